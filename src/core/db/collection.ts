@@ -1,0 +1,242 @@
+import type Database from "better-sqlite3";
+
+/** A property copied into its own column so that SQLite can index, filter and sort by it. */
+export interface ColumnDef {
+  name: string;
+  type: "TEXT" | "INTEGER" | "REAL";
+  unique?: boolean;
+  nocase?: boolean;
+  index?: boolean;
+}
+
+export interface CollectionDef<T> {
+  table: string;
+  columns: ColumnDef[];
+  /** true: a record with id 0 gets the next free id on insert; false: the id is the caller's. */
+  assignIds: boolean;
+  /** Properties kept as compact binary lists of integers instead of JSON. */
+  intLists?: (keyof T & string)[];
+}
+
+type Row = { id: number; data: string } & Record<string, unknown>;
+
+const sqlValue = (v: unknown): unknown => (typeof v === "boolean" ? (v ? 1 : 0) : (v ?? null));
+
+function packInts(list: number[]): Buffer {
+  const arr = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) arr[i] = list[i]!;
+  return Buffer.from(arr.buffer, arr.byteOffset, arr.byteLength);
+}
+
+function unpackInts(buf: Buffer | null): number[] {
+  if (!buf || buf.length === 0) return [];
+  const copy = new Float64Array(buf.length / 8);
+  new Uint8Array(copy.buffer).set(buf);
+  return Array.from(copy);
+}
+
+/** One collection of records in one table: `id` is the primary key, `data` the record as JSON. */
+export class Collection<T extends { id: number }> {
+  readonly def: CollectionDef<T>;
+  private readonly db: Database.Database;
+  private readonly listCols: string[];
+  private readonly stmts: {
+    get: Database.Statement;
+    all: Database.Statement;
+    put: Database.Statement;
+    del: Database.Statement;
+    count: Database.Statement;
+    clear: Database.Statement;
+  };
+
+  constructor(db: Database.Database, def: CollectionDef<T>) {
+    this.db = db;
+    this.def = def;
+    this.listCols = (def.intLists ?? []).map((n) => `l_${n}`);
+    const cols = def.columns.map((c) => {
+      const coll = c.nocase ? " COLLATE NOCASE" : "";
+      return `"${c.name}" ${c.type}${coll}${c.unique ? " UNIQUE ON CONFLICT REPLACE" : ""}`;
+    });
+    const lists = this.listCols.map((c) => `"${c}" BLOB`);
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS "${def.table}" (id INTEGER PRIMARY KEY, ${[...cols, ...lists, "data TEXT NOT NULL"].join(", ")})`,
+    );
+    for (const c of def.columns) {
+      if (c.index && !c.unique) {
+        db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
+      }
+    }
+    const names = ["id", ...def.columns.map((c) => `"${c.name}"`), ...this.listCols.map((c) => `"${c}"`), "data"];
+    this.stmts = {
+      get: db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`),
+      all: db.prepare(`SELECT * FROM "${def.table}" ORDER BY id`),
+      put: db.prepare(
+        `INSERT OR REPLACE INTO "${def.table}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+      ),
+      del: db.prepare(`DELETE FROM "${def.table}" WHERE id = ?`),
+      count: db.prepare(`SELECT COUNT(*) AS n FROM "${def.table}"`),
+      clear: db.prepare(`DELETE FROM "${def.table}"`),
+    };
+  }
+
+  /** Turns a row back into a record (fields in declared order come from the JSON as written). */
+  decode(row: Row): T {
+    const rec = JSON.parse(row.data) as Record<string, unknown>;
+    rec.id = row.id;
+    for (const name of this.def.intLists ?? []) rec[name] = unpackInts(row[`l_${name}`] as Buffer | null);
+    return rec as T;
+  }
+
+  private encode(rec: T): unknown[] {
+    const copy: Record<string, unknown> = {};
+    const lists = new Set<string>(this.def.intLists ?? []);
+    for (const [k, v] of Object.entries(rec)) {
+      if (k === "id" || lists.has(k) || v === undefined) continue;
+      copy[k] = v;
+    }
+    const r = rec as unknown as Record<string, unknown>;
+    const id = this.def.assignIds && !rec.id ? null : rec.id;
+    return [
+      id,
+      ...this.def.columns.map((c) => sqlValue(r[c.name])),
+      ...(this.def.intLists ?? []).map((n) => packInts((r[n] as number[] | undefined) ?? [])),
+      JSON.stringify(copy),
+    ];
+  }
+
+  get(id: number): T | null {
+    const row = this.stmts.get.get(id) as Row | undefined;
+    return row ? this.decode(row) : null;
+  }
+
+  /** One answer per id asked, in that order; null where a record is missing. */
+  getMany(ids: readonly number[]): (T | null)[] {
+    if (ids.length === 0) return [];
+    const found = new Map<number, T>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const chunk = unique.slice(i, i + 500);
+      const rows = this.db
+        .prepare(`SELECT * FROM "${this.def.table}" WHERE id IN (${chunk.map(() => "?").join(",")})`)
+        .all(...chunk) as Row[];
+      for (const row of rows) found.set(row.id, this.decode(row));
+    }
+    return ids.map((id) => found.get(id) ?? null);
+  }
+
+  all(): T[] {
+    return (this.stmts.all.all() as Row[]).map((r) => this.decode(r));
+  }
+
+  count(): number {
+    return (this.stmts.count.get() as { n: number }).n;
+  }
+
+  /** Stores one record; a record without an id gets one (written back into it). Answers the id. */
+  put(rec: T): number {
+    const info = this.stmts.put.run(...this.encode(rec));
+    if (this.def.assignIds && !rec.id) rec.id = Number(info.lastInsertRowid);
+    return rec.id;
+  }
+
+  putMany(recs: readonly T[]): number[] {
+    return this.db.transaction(() => recs.map((r) => this.put(r)))();
+  }
+
+  delete(id: number): boolean {
+    return this.stmts.del.run(id).changes > 0;
+  }
+
+  deleteMany(ids: readonly number[]): number {
+    return this.db.transaction(() => ids.reduce((n, id) => n + (this.delete(id) ? 1 : 0), 0))();
+  }
+
+  clear(): void {
+    this.stmts.clear.run();
+  }
+
+  /** Runs a SELECT over this collection's table with the given tail (WHERE / ORDER BY …). */
+  select(tail: string, params: unknown[]): T[] {
+    const rows = this.db.prepare(`SELECT * FROM "${this.def.table}" ${tail}`).all(...params) as Row[];
+    return rows.map((r) => this.decode(r));
+  }
+
+  countWhere(tail: string, params: unknown[]): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(...params) as { n: number })
+      .n;
+  }
+}
+
+/**
+ * A filter-and-sort query over one collection's indexed columns. Stages add SQL with bound parameters only;
+ * column names come from the collection's own definition, never from callers' data.
+ */
+export class Query<T extends { id: number }> {
+  protected readonly wheres: string[] = [];
+  protected readonly params: unknown[] = [];
+  protected readonly orders: string[] = [];
+  private lim: number | null = null;
+  private off = 0;
+
+  constructor(protected readonly coll: Collection<T>) {}
+
+  protected col(name: string): string {
+    if (!this.coll.def.columns.some((c) => c.name === name)) throw new Error(`Sin índice: ${name}`);
+    return `"${name}"`;
+  }
+
+  /** Keeps records whose indexed property equals the value (text compared as the index compares it). */
+  equalTo(field: keyof T & string, value: string | number | boolean | null): this {
+    if (value === null) this.wheres.push(`${this.col(field)} IS NULL`);
+    else {
+      this.wheres.push(`${this.col(field)} = ?`);
+      this.params.push(sqlValue(value));
+    }
+    return this;
+  }
+
+  greaterThan(field: keyof T & string, value: number): this {
+    this.wheres.push(`${this.col(field)} IS NOT NULL AND ${this.col(field)} > ?`);
+    this.params.push(value);
+    return this;
+  }
+
+  sortBy(field: keyof T & string, desc = false): this {
+    this.orders.push(`${this.col(field)} ${desc ? "DESC" : "ASC"}`);
+    return this;
+  }
+
+  limit(n: number): this {
+    this.lim = n;
+    return this;
+  }
+
+  offset(n: number): this {
+    this.off = n;
+    return this;
+  }
+
+  private tail(): string {
+    const where = this.wheres.length ? `WHERE ${this.wheres.join(" AND ")}` : "";
+    const order = `ORDER BY ${[...this.orders, "id ASC"].join(", ")}`;
+    const lim = this.lim !== null || this.off ? ` LIMIT ${this.lim ?? -1} OFFSET ${this.off}` : "";
+    return `${where} ${order}${lim}`;
+  }
+
+  findAll(): T[] {
+    return this.coll.select(this.tail(), this.params);
+  }
+
+  findFirst(): T | null {
+    const saved = this.lim;
+    this.lim = 1;
+    const r = this.coll.select(this.tail(), this.params)[0] ?? null;
+    this.lim = saved;
+    return r;
+  }
+
+  count(): number {
+    const where = this.wheres.length ? `WHERE ${this.wheres.join(" AND ")}` : "";
+    return this.coll.countWhere(where, this.params);
+  }
+}

@@ -1,0 +1,190 @@
+// The seven kinds of record the store keeps. Fields are declared in the records' own order; date-times are
+// microseconds since the epoch (see time.ts). Identifiers are plain numbers (exact below 2^53).
+
+export interface Track {
+  id: number;
+  path: string;
+  hash: string;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  albumArtist: string | null;
+  year: number | null;
+  genre: string | null;
+  trackNo: number | null;
+  discNo: number | null;
+  lyrics: string;
+  bitrate: number;
+  sampleRate: number;
+  channels: number | null;
+  durationMs: number;
+  fileSize: number;
+  ext: string;
+  codec: string;
+  lossless: boolean;
+  hasCover: boolean;
+  isCorrupt: boolean;
+  isUnidentified: boolean;
+  needsFingerprint: boolean;
+  isMissing: boolean;
+  replayGainDb: number | null;
+  fingerprint: number[];
+  isDuplicateOf: number | null;
+  playCount: number;
+  skipCount: number;
+  lastPlayed: number | null;
+  dateAdded: number | null;
+  rating: number;
+  bpm: number;
+}
+
+/** The four Track properties without a default: a Track cannot be built without them. */
+export type TrackRequired = Pick<Track, "path" | "hash" | "fileSize" | "ext">;
+
+/** A new Track with the defaults; id 0 means "not yet stored" (the store assigns the next free one). */
+export function newTrack(init: TrackRequired & Partial<Track>): Track {
+  return {
+    id: 0,
+    title: null,
+    artist: null,
+    album: null,
+    albumArtist: null,
+    year: null,
+    genre: null,
+    trackNo: null,
+    discNo: null,
+    lyrics: "",
+    bitrate: 0,
+    sampleRate: 0,
+    channels: null,
+    durationMs: 0,
+    codec: "",
+    lossless: false,
+    hasCover: false,
+    isCorrupt: false,
+    isUnidentified: false,
+    needsFingerprint: false,
+    isMissing: false,
+    replayGainDb: null,
+    fingerprint: [],
+    isDuplicateOf: null,
+    playCount: 0,
+    skipCount: 0,
+    lastPlayed: null,
+    dateAdded: null,
+    rating: 0,
+    bpm: 0,
+    ...init,
+  };
+}
+
+export interface Playlist {
+  id: number;
+  name: string;
+  trackIds: number[];
+  isSmart: boolean;
+  smartQuery: string | null;
+  dateCreated: number;
+}
+
+export function newPlaylist(init: Pick<Playlist, "name" | "dateCreated"> & Partial<Playlist>): Playlist {
+  return { id: 0, trackIds: [], isSmart: false, smartQuery: null, ...init };
+}
+
+/** Saved state of one play queue; its id is chosen by the queue system, not by the store. */
+export interface QueueState {
+  id: number;
+  name: string;
+  trackIds: number[];
+  currentIndex: number;
+}
+
+export function newQueueState(init: Pick<QueueState, "name"> & Partial<QueueState>): QueueState {
+  return { id: 0, trackIds: [], currentIndex: 0, ...init };
+}
+
+export interface TagEdit {
+  id: number;
+  batchId: number;
+  trackId: number;
+  field: string;
+  oldValue: string | null;
+  newValue: string | null;
+  undone: boolean;
+}
+
+export function newTagEdit(init: Pick<TagEdit, "batchId" | "trackId" | "field"> & Partial<TagEdit>): TagEdit {
+  return { id: 0, oldValue: null, newValue: null, undone: false, ...init };
+}
+
+export interface AppSettings {
+  id: number;
+  neverModifyOriginal: boolean;
+  replayGainEnabled: boolean;
+  trimSilence: boolean;
+  autoplayNeverStop: boolean;
+  mainMusicFolder: string | null;
+  themeMode: string;
+  eqBands: number[];
+  preampDb: number;
+  eqEnabled: boolean;
+  eqPreset: string;
+  volume: number;
+  trashDays: number;
+  trashMaxMB: number;
+  lastTrackId: number | null;
+  lastPosMs: number;
+}
+
+export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
+  return {
+    id: 0,
+    neverModifyOriginal: true,
+    replayGainEnabled: true,
+    trimSilence: false,
+    autoplayNeverStop: true,
+    mainMusicFolder: null,
+    themeMode: "auto",
+    eqBands: Array.from({ length: 10 }, () => 0.0),
+    preampDb: 3.0,
+    eqEnabled: false,
+    eqPreset: "Plano",
+    volume: 0.5,
+    trashDays: 30,
+    trashMaxMB: 1024,
+    lastTrackId: null,
+    lastPosMs: 0,
+    ...init,
+  };
+}
+
+export interface TrashEntry {
+  id: number;
+  trashedPath: string;
+  originalPath: string;
+  size: number;
+  trackId: number | null;
+  deletedAt: number;
+}
+
+export function newTrashEntry(
+  init: Pick<TrashEntry, "trashedPath" | "originalPath" | "deletedAt"> & Partial<TrashEntry>,
+): TrashEntry {
+  return { id: 0, size: 0, trackId: null, ...init };
+}
+
+export type MoveTool = "ordenar" | "limpiar-numeros";
+
+export interface FileMove {
+  id: number;
+  batchId: number;
+  trackId: number;
+  fromPath: string;
+  toPath: string;
+  at: number;
+  tool: string;
+}
+
+export function newFileMove(init: Omit<FileMove, "id"> & Partial<FileMove>): FileMove {
+  return { id: 0, ...init };
+}

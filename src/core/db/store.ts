@@ -1,0 +1,240 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Collection, Query } from "./collection.ts";
+import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
+
+export const STORE_NAME = "tavorin";
+export const STORE_FILE = `${STORE_NAME}.db`;
+const SCHEMA_VERSION = 1;
+
+/** The store cannot be opened: a damaged file, another program's database, or one from a newer version. */
+export class StoreError extends Error {
+  override name = "StoreError";
+}
+
+export class TrackQuery extends Query<Track> {
+  /** Tracks rated strictly above the value. */
+  ratingGreaterThan(value: number): this {
+    return this.greaterThan("rating", value);
+  }
+  /** Tracks with a `lastPlayed` strictly later than the date (microseconds). */
+  lastPlayedGreaterThan(date: number): this {
+    return this.greaterThan("lastPlayed", date);
+  }
+  /** Ascending by artist, case-insensitive; tracks without an artist first. */
+  sortByArtist(): this {
+    return this.sortBy("artist");
+  }
+  sortByTitle(): this {
+    return this.sortBy("title");
+  }
+}
+
+export class PlaylistQuery extends Query<Playlist> {
+  sortByName(): this {
+    return this.sortBy("name");
+  }
+}
+
+export class TagEditQuery extends Query<TagEdit> {
+  undoneEqualTo(value: boolean): this {
+    return this.equalTo("undone", value);
+  }
+  batchIdEqualTo(value: number): this {
+    return this.equalTo("batchId", value);
+  }
+}
+
+export class TrashQuery extends Query<TrashEntry> {
+  sortByDeletedAt(): this {
+    return this.sortBy("deletedAt");
+  }
+  sortByDeletedAtDesc(): this {
+    return this.sortBy("deletedAt", true);
+  }
+}
+
+export class FileMoveQuery extends Query<FileMove> {
+  sortByBatchIdDesc(): this {
+    return this.sortBy("batchId", true);
+  }
+  batchIdEqualTo(value: number): this {
+    return this.equalTo("batchId", value);
+  }
+}
+
+class Tracks extends Collection<Track> {
+  query(): TrackQuery {
+    return new TrackQuery(this);
+  }
+  /** The track stored with this exact path, if any. */
+  byPath(p: string): Track | null {
+    return this.select(`WHERE "path" = ?`, [p])[0] ?? null;
+  }
+  byHash(hash: string): Track[] {
+    return this.select(`WHERE "hash" = ? ORDER BY id`, [hash]);
+  }
+}
+class Playlists extends Collection<Playlist> {
+  query(): PlaylistQuery {
+    return new PlaylistQuery(this);
+  }
+}
+class QueueStates extends Collection<QueueState> {
+  query(): Query<QueueState> {
+    return new Query(this);
+  }
+}
+class TagEdits extends Collection<TagEdit> {
+  query(): TagEditQuery {
+    return new TagEditQuery(this);
+  }
+}
+class SettingsRecords extends Collection<AppSettings> {
+  query(): Query<AppSettings> {
+    return new Query(this);
+  }
+}
+class TrashEntries extends Collection<TrashEntry> {
+  query(): TrashQuery {
+    return new TrashQuery(this);
+  }
+  byTrashedPath(p: string): TrashEntry | null {
+    return this.select(`WHERE "trashedPath" = ?`, [p])[0] ?? null;
+  }
+}
+class FileMoves extends Collection<FileMove> {
+  query(): FileMoveQuery {
+    return new FileMoveQuery(this);
+  }
+}
+
+/** The open store: seven collections in one SQLite file. Opened once at start-up, never closed while running. */
+export class TavorinDb {
+  readonly db: Database.Database;
+  readonly file: string;
+  readonly tracks: Tracks;
+  readonly playlists: Playlists;
+  readonly queueStates: QueueStates;
+  readonly tagEdits: TagEdits;
+  readonly appSettings: SettingsRecords;
+  readonly trashEntries: TrashEntries;
+  readonly fileMoves: FileMoves;
+
+  constructor(db: Database.Database, file: string) {
+    this.db = db;
+    this.file = file;
+    this.tracks = new Tracks(db, {
+      table: "Track",
+      assignIds: true,
+      intLists: ["fingerprint"],
+      columns: [
+        { name: "path", type: "TEXT", unique: true },
+        { name: "hash", type: "TEXT", index: true },
+        { name: "artist", type: "TEXT", nocase: true, index: true },
+        { name: "genre", type: "TEXT", nocase: true, index: true },
+        { name: "playCount", type: "INTEGER", index: true },
+        { name: "dateAdded", type: "INTEGER", index: true },
+        { name: "title", type: "TEXT", nocase: true },
+        { name: "rating", type: "INTEGER" },
+        { name: "lastPlayed", type: "INTEGER" },
+      ],
+    });
+    this.playlists = new Playlists(db, {
+      table: "Playlist",
+      assignIds: true,
+      intLists: ["trackIds"],
+      columns: [{ name: "name", type: "TEXT", nocase: true, index: true }],
+    });
+    this.queueStates = new QueueStates(db, {
+      table: "QueueState",
+      assignIds: false,
+      intLists: ["trackIds"],
+      columns: [],
+    });
+    this.tagEdits = new TagEdits(db, {
+      table: "TagEdit",
+      assignIds: true,
+      columns: [
+        { name: "batchId", type: "INTEGER", index: true },
+        { name: "undone", type: "INTEGER", index: true },
+      ],
+    });
+    this.appSettings = new SettingsRecords(db, { table: "AppSettings", assignIds: false, columns: [] });
+    this.trashEntries = new TrashEntries(db, {
+      table: "TrashEntry",
+      assignIds: true,
+      columns: [
+        { name: "trashedPath", type: "TEXT", unique: true },
+        { name: "deletedAt", type: "INTEGER", index: true },
+      ],
+    });
+    this.fileMoves = new FileMoves(db, {
+      table: "FileMove",
+      assignIds: true,
+      columns: [{ name: "batchId", type: "INTEGER", index: true }],
+    });
+  }
+
+  /** Runs `fn` as one write transaction (nested calls join the outer one). */
+  writeTxn<R>(fn: () => R): R {
+    return this.db.transaction(fn)();
+  }
+
+  /** Only tests and tools close the store; the running app keeps it open. */
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Opens (creating when absent) the store "tavorin" in the directory. */
+export async function openTavorinDb(directory: string): Promise<TavorinDb> {
+  fs.mkdirSync(directory, { recursive: true });
+  const file = path.join(directory, STORE_FILE);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    throw new StoreError(`No se pudo abrir el almacén ${file}: ${(e as Error).message}`);
+  }
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = OFF");
+    checkIdentity(db, file);
+    const store = new TavorinDb(db, file);
+    return store;
+  } catch (e) {
+    db.close();
+    if (e instanceof StoreError) throw e;
+    throw new StoreError(`El almacén ${file} está dañado o no es de Tavorin Music: ${(e as Error).message}`);
+  }
+}
+
+function checkIdentity(db: Database.Database, file: string): void {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+    (t) => t.name,
+  );
+  if (tables.length === 0) {
+    db.exec("CREATE TABLE tavorin_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    db.prepare("INSERT INTO tavorin_meta VALUES ('name', ?), ('schema', ?)").run(STORE_NAME, String(SCHEMA_VERSION));
+    return;
+  }
+  if (!tables.includes("tavorin_meta")) {
+    throw new StoreError(`El archivo ${file} es una base de datos de otro programa, no un almacén de Tavorin Music.`);
+  }
+  const meta = new Map(
+    (db.prepare("SELECT key, value FROM tavorin_meta").all() as { key: string; value: string }[]).map((r) => [
+      r.key,
+      r.value,
+    ]),
+  );
+  if (meta.get("name") !== STORE_NAME) {
+    throw new StoreError(`El archivo ${file} no es un almacén de Tavorin Music.`);
+  }
+  const version = Number(meta.get("schema"));
+  if (!(version <= SCHEMA_VERSION)) {
+    throw new StoreError(`El almacén ${file} es de una versión más nueva de Tavorin Music.`);
+  }
+}
