@@ -1,0 +1,184 @@
+// ID3v2.3 tag building: pure functions from values to bytes. The tag always holds exactly the frames for
+// the values given, in a fixed order, text as UTF-16 with a byte-order mark, no padding, no extended header.
+
+import { Id3Error } from "./errors.ts";
+
+/** What the writer puts into a tag. An absent value writes no frame. */
+export interface Id3Fields {
+  title?: string | null;
+  artist?: string | null;
+  albumArtist?: string | null;
+  album?: string | null;
+  genre?: string | null;
+  lyrics?: string | null;
+  year?: number | null;
+  trackNo?: number | null;
+  discNo?: number | null;
+  /** Encoded image bytes, written as the front cover. */
+  cover?: Uint8Array | null;
+  /** MIME type of `cover`; "image/jpeg" when absent. */
+  coverMime?: string | null;
+}
+
+export const DEFAULT_COVER_MIME = "image/jpeg";
+
+/** The header's size field has 28 bits: the frames block must stay below this. */
+export const MAX_FRAMES_BLOCK = 0x1000_0000;
+
+const FRAME_HEADER = 10;
+export const TAG_HEADER = 10;
+
+/** Four bytes of seven bits each, most significant group first. */
+export function _syncsafe(n: number): Uint8Array {
+  if (!Number.isInteger(n) || n < 0 || n >= MAX_FRAMES_BLOCK) {
+    throw new Id3Error(`El tamaño ${n} no cabe en los 28 bits de una etiqueta ID3.`);
+  }
+  return Uint8Array.of((n >>> 21) & 0x7f, (n >>> 14) & 0x7f, (n >>> 7) & 0x7f, n & 0x7f);
+}
+
+/** Four bytes, plain big-endian. */
+export function _size32(n: number): Uint8Array {
+  if (!Number.isInteger(n) || n < 0 || n > 0xffff_ffff) {
+    throw new Id3Error(`El tamaño ${n} no cabe en un marco ID3.`);
+  }
+  return Uint8Array.of((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function ascii(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) throw new Id3Error(`«${text}» no es un identificador ASCII.`);
+    out[i] = c;
+  }
+  return out;
+}
+
+function latin1(text: string, what: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) throw new Id3Error(`${what} «${text}» no se puede escribir en ISO-8859-1.`);
+    out[i] = c;
+  }
+  return out;
+}
+
+/** Byte-order mark FF FE, then every UTF-16 code unit low byte first (surrogates as they are). */
+export function _utf16(text: string): Uint8Array {
+  const out = new Uint8Array(2 + text.length * 2);
+  out[0] = 0xff;
+  out[1] = 0xfe;
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    out[2 + i * 2] = u & 0xff;
+    out[3 + i * 2] = u >>> 8;
+  }
+  return out;
+}
+
+/** Frame header (ID, body size, no flags) followed by the body. */
+export function _frame(id: string, body: Uint8Array): Uint8Array {
+  if (!/^[A-Z0-9]{4}$/.test(id)) throw new Id3Error(`«${id}» no es un identificador de marco ID3v2.3.`);
+  const out = new Uint8Array(FRAME_HEADER + body.length);
+  out.set(ascii(id), 0);
+  out.set(_size32(body.length), 4);
+  out.set(body, FRAME_HEADER);
+  return out;
+}
+
+const UTF16_BOM_ENCODING = Uint8Array.of(0x01);
+const UTF16_TERMINATOR = Uint8Array.of(0x00, 0x00);
+
+export function _textFrame(id: string, text: string): Uint8Array {
+  return _frame(id, concat([UTF16_BOM_ENCODING, _utf16(text), UTF16_TERMINATOR]));
+}
+
+/** Lyrics in "spa" with an empty descriptor; the text runs to the end of the frame, unterminated. */
+export function _usltFrame(lyrics: string): Uint8Array {
+  return _frame(
+    "USLT",
+    concat([UTF16_BOM_ENCODING, ascii("spa"), _utf16(""), UTF16_TERMINATOR, _utf16(lyrics)]),
+  );
+}
+
+/** A front cover with an empty description; the MIME type in ISO-8859-1. */
+export function _apicFrame(bytes: Uint8Array, mime: string): Uint8Array {
+  const head = concat([Uint8Array.of(0x00), latin1(mime, "El tipo MIME"), Uint8Array.of(0x00, 0x03, 0x00)]);
+  return _frame("APIC", concat([head, bytes]));
+}
+
+const present = (t: string | null | undefined): t is string => typeof t === "string" && t.length > 0;
+const isNumber = (n: number | null | undefined): n is number => typeof n === "number";
+
+function numberText(n: number, what: string): string {
+  if (!Number.isSafeInteger(n)) throw new Id3Error(`${what} ${n} no es un número entero.`);
+  return String(n);
+}
+
+/** Size of the frames block the fields give, computed without building it. */
+function framesBlockSize(f: Id3Fields): number {
+  const text = (t: string) => FRAME_HEADER + 1 + 2 + t.length * 2 + 2;
+  let n = 0;
+  for (const t of [f.title, f.artist, f.albumArtist, f.album, f.genre]) if (present(t)) n += text(t);
+  for (const v of [f.year, f.trackNo, f.discNo]) if (isNumber(v)) n += text(String(v));
+  if (present(f.lyrics)) n += FRAME_HEADER + 1 + 3 + 4 + 2 + f.lyrics.length * 2;
+  if (f.cover && f.cover.length > 0)
+    n += FRAME_HEADER + 1 + (f.coverMime ?? DEFAULT_COVER_MIME).length + 3 + f.cover.length;
+  return n;
+}
+
+/** The frames in their fixed order: TIT2 TPE1 TPE2 TALB TCON TYER TRCK TPOS USLT APIC. */
+export function buildFramesBlock(f: Id3Fields): Uint8Array {
+  const size = framesBlockSize(f);
+  if (size >= MAX_FRAMES_BLOCK) {
+    const mb = (size / (1024 * 1024)).toFixed(1);
+    throw new Id3Error(
+      `La etiqueta ocuparía ${mb} MB y una etiqueta ID3v2.3 no puede pasar de 256 MB: usa una carátula más pequeña.`,
+    );
+  }
+  const frames: Uint8Array[] = [];
+  const texts: [string, string | null | undefined][] = [
+    ["TIT2", f.title],
+    ["TPE1", f.artist],
+    ["TPE2", f.albumArtist],
+    ["TALB", f.album],
+    ["TCON", f.genre],
+  ];
+  for (const [id, t] of texts) if (present(t)) frames.push(_textFrame(id, t));
+  const numbers: [string, number | null | undefined, string][] = [
+    ["TYER", f.year, "El año"],
+    ["TRCK", f.trackNo, "El número de pista"],
+    ["TPOS", f.discNo, "El número de disco"],
+  ];
+  for (const [id, n, what] of numbers) if (isNumber(n)) frames.push(_textFrame(id, numberText(n, what)));
+  if (present(f.lyrics)) frames.push(_usltFrame(f.lyrics));
+  if (f.cover && f.cover.length > 0) frames.push(_apicFrame(f.cover, f.coverMime ?? DEFAULT_COVER_MIME));
+  return concat(frames);
+}
+
+/** Header "ID3" 3.0, no flags, syncsafe size of the frames block. */
+export function buildTagHeader(framesBlockLength: number): Uint8Array {
+  const out = new Uint8Array(TAG_HEADER);
+  out.set([0x49, 0x44, 0x33, 0x03, 0x00, 0x00], 0);
+  out.set(_syncsafe(framesBlockLength), 6);
+  return out;
+}
+
+/** The whole tag: header plus frames block. */
+export function buildTag(f: Id3Fields): Uint8Array {
+  const block = buildFramesBlock(f);
+  return concat([buildTagHeader(block.length), block]);
+}
