@@ -154,7 +154,13 @@ describe("writeMp3Tag on failure", () => {
   it("a tag too large for 28 bits is refused before the file is opened", async () => {
     const file = await put("h.mp3", original);
     const opened: string[] = [];
-    const io: WriterFs = { ...failingWrites(Infinity), open: async (f) => (opened.push(f), fs.open(f, "r")) };
+    const io: WriterFs = {
+      ...failingWrites(Infinity),
+      open: async (f) => {
+        opened.push(f);
+        return fs.open(f, "r");
+      },
+    };
     const huge = { length: 0x10000000 } as unknown as Uint8Array;
     await expect(writeMp3Tag(file, { cover: huge }, io)).rejects.toThrow(Id3Error);
     expect(opened).toEqual([]);
