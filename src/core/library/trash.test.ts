@@ -1,0 +1,341 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack, newTrashEntry, type Track } from "../db/records.ts";
+import { openTavorinDb, type TavorinDb } from "../db/store.ts";
+import { lock } from "./test_fs_faults.ts";
+import {
+  emptyTrash,
+  pruneEmptyDirs,
+  purgeTrash,
+  restoreTrash,
+  TRASH_DIR,
+  trashTrack,
+  uniquePath,
+} from "./trash.ts";
+
+let tmp: string;
+let root: string;
+let store: TavorinDb;
+
+beforeEach(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tav-trash-"));
+  root = path.join(tmp, "Musica");
+  fs.mkdirSync(root);
+  store = await openTavorinDb(path.join(tmp, "data"));
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function writeFile(p: string, content = "audio"): string {
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+function addTrack(p: string, content = "audio"): Track {
+  writeFile(p, content);
+  const t = newTrack({ path: p, hash: "", fileSize: content.length, ext: path.extname(p).slice(1) });
+  store.tracks.put(t);
+  return t;
+}
+
+const trashDir = () => path.join(root, TRASH_DIR);
+const DAY_US = 86_400_000_000;
+
+describe("uniquePath", () => {
+  it("answers a free path unchanged", () => {
+    expect(uniquePath(path.join(root, "song.mp3"))).toBe(path.join(root, "song.mp3"));
+  });
+
+  it("counts up from (2) before the extension", () => {
+    writeFile(path.join(root, "song.mp3"));
+    expect(uniquePath(path.join(root, "song.mp3"))).toBe(path.join(root, "song (2).mp3"));
+    writeFile(path.join(root, "song (2).mp3"));
+    expect(uniquePath(path.join(root, "song.mp3"))).toBe(path.join(root, "song (3).mp3"));
+  });
+
+  it("works on names without an extension", () => {
+    writeFile(path.join(root, "LEEME"));
+    expect(uniquePath(path.join(root, "LEEME"))).toBe(path.join(root, "LEEME (2)"));
+  });
+
+  it("does not count a folder as a taken name", () => {
+    fs.mkdirSync(path.join(root, "song.mp3"));
+    expect(uniquePath(path.join(root, "song.mp3"))).toBe(path.join(root, "song.mp3"));
+  });
+});
+
+describe("pruneEmptyDirs", () => {
+  it("removes empty folders up to, not including, the root", async () => {
+    const album = path.join(root, "Artista", "Album");
+    fs.mkdirSync(album, { recursive: true });
+    await pruneEmptyDirs(album, root);
+    expect(fs.existsSync(path.join(root, "Artista"))).toBe(false);
+    expect(fs.existsSync(root)).toBe(true);
+  });
+
+  it("stops at the first folder that still holds something", async () => {
+    const album = path.join(root, "Artista", "Album");
+    fs.mkdirSync(album, { recursive: true });
+    writeFile(path.join(root, "Artista", "cover.jpg"));
+    await pruneEmptyDirs(album, root);
+    expect(fs.existsSync(album)).toBe(false);
+    expect(fs.existsSync(path.join(root, "Artista"))).toBe(true);
+  });
+
+  it("never removes the trash folder, even when empty", async () => {
+    fs.mkdirSync(trashDir());
+    await pruneEmptyDirs(trashDir(), root);
+    expect(fs.existsSync(trashDir())).toBe(true);
+  });
+
+  it("leaves folders outside the root and does nothing without a root", async () => {
+    const outside = path.join(tmp, "fuera", "vacia");
+    fs.mkdirSync(outside, { recursive: true });
+    await pruneEmptyDirs(outside, root);
+    expect(fs.existsSync(outside)).toBe(true);
+    const inside = path.join(root, "vacia");
+    fs.mkdirSync(inside);
+    await pruneEmptyDirs(inside, "");
+    await pruneEmptyDirs(inside, null);
+    expect(fs.existsSync(inside)).toBe(true);
+  });
+
+  it("does not take a sibling whose name starts like the root for the inside", async () => {
+    const sibling = path.join(tmp, "Musica-otra", "vacia");
+    fs.mkdirSync(sibling, { recursive: true });
+    await pruneEmptyDirs(sibling, root);
+    expect(fs.existsSync(sibling)).toBe(true);
+  });
+});
+
+describe("trashTrack", () => {
+  it("moves the file into the trash, records where it came from and drops the Track", async () => {
+    const t = addTrack(path.join(root, "Artista", "Album", "x.mp3"), "12345");
+    const entry = await trashTrack(store, t, root);
+    expect(entry).not.toBeNull();
+    expect(entry!.trashedPath).toBe(path.join(trashDir(), "x.mp3"));
+    expect(entry!.originalPath).toBe(t.path);
+    expect(entry!.size).toBe(5);
+    expect(entry!.trackId).toBe(t.id);
+    expect(fs.readFileSync(entry!.trashedPath, "utf8")).toBe("12345");
+    expect(fs.existsSync(t.path)).toBe(false);
+    expect(store.tracks.get(t.id)).toBeNull();
+    expect(store.trashEntries.all()).toEqual([entry]);
+  });
+
+  it("keeps both when the name is already in the trash: x (2).mp3", async () => {
+    const a = addTrack(path.join(root, "a", "x.mp3"), "primero");
+    const b = addTrack(path.join(root, "b", "x.mp3"), "segundo");
+    await trashTrack(store, a, root);
+    const second = await trashTrack(store, b, root);
+    expect(second!.trashedPath).toBe(path.join(trashDir(), "x (2).mp3"));
+    expect(fs.readFileSync(path.join(trashDir(), "x.mp3"), "utf8")).toBe("primero");
+    expect(fs.readFileSync(second!.trashedPath, "utf8")).toBe("segundo");
+  });
+
+  it("does not reuse the trashed path of an entry whose file was removed by hand", async () => {
+    const a = addTrack(path.join(root, "a", "x.mp3"));
+    const first = await trashTrack(store, a, root);
+    fs.unlinkSync(first!.trashedPath);
+    const b = addTrack(path.join(root, "b", "x.mp3"));
+    const second = await trashTrack(store, b, root);
+    expect(second!.trashedPath).toBe(path.join(trashDir(), "x (2).mp3"));
+    expect(store.trashEntries.count()).toBe(2);
+  });
+
+  it("removes the Album and Artist folders left empty, never the root", async () => {
+    const t = addTrack(path.join(root, "Artista", "Album", "x.mp3"));
+    await trashTrack(store, t, root);
+    expect(fs.existsSync(path.join(root, "Artista"))).toBe(false);
+    expect(fs.readdirSync(root)).toEqual([TRASH_DIR]);
+  });
+
+  it("answers nothing and leaves the store alone when the file is gone", async () => {
+    const t = addTrack(path.join(root, "x.mp3"));
+    fs.unlinkSync(t.path);
+    expect(await trashTrack(store, t, root)).toBeNull();
+    expect(store.tracks.get(t.id)).not.toBeNull();
+    expect(store.trashEntries.count()).toBe(0);
+  });
+
+  it("puts the file back when the store cannot record the entry", async () => {
+    const t = addTrack(path.join(root, "Artista", "x.mp3"));
+    store.db.exec(
+      "CREATE TEMP TRIGGER no_trash BEFORE INSERT ON TrashEntry BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    await expect(trashTrack(store, t, root)).rejects.toThrow("disco lleno");
+    expect(fs.existsSync(t.path)).toBe(true);
+    expect(store.tracks.get(t.id)?.path).toBe(t.path);
+    expect(store.trashEntries.count()).toBe(0);
+    expect(fs.readdirSync(trashDir())).toEqual([]);
+  });
+
+  const shm = "/dev/shm";
+  const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
+
+  it.skipIf(!crossDevice)("copies and deletes when the file lives on another file system", async () => {
+    const other = fs.mkdtempSync(path.join(shm, "tav-trash-"));
+    try {
+      const t = addTrack(path.join(other, "lejos.flac"), "bytes de otro disco");
+      const mtime = new Date("2020-05-01T10:00:00Z");
+      fs.utimesSync(t.path, mtime, mtime);
+      const entry = await trashTrack(store, t, root);
+      expect(fs.existsSync(t.path)).toBe(false);
+      expect(fs.readFileSync(entry!.trashedPath, "utf8")).toBe("bytes de otro disco");
+      expect(fs.statSync(entry!.trashedPath).mtime.getTime()).toBe(mtime.getTime());
+      expect(await restoreTrash(store, entry!)).toBe(true);
+      expect(fs.readFileSync(t.path, "utf8")).toBe("bytes de otro disco");
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("restoreTrash", () => {
+  it("puts the file back into its folder, recreating it", async () => {
+    const t = addTrack(path.join(root, "Artista", "Album", "x.mp3"), "canción");
+    const entry = await trashTrack(store, t, root);
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    expect(fs.readFileSync(t.path, "utf8")).toBe("canción");
+    expect(store.trashEntries.count()).toBe(0);
+    // The file returns to the library with the next scan, not here.
+    expect(store.tracks.count()).toBe(0);
+  });
+
+  it("lands on x (2).mp3 when another file took the old name meanwhile", async () => {
+    const t = addTrack(path.join(root, "x.mp3"), "viejo");
+    const entry = await trashTrack(store, t, root);
+    writeFile(t.path, "nuevo");
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    expect(fs.readFileSync(t.path, "utf8")).toBe("nuevo");
+    expect(fs.readFileSync(path.join(root, "x (2).mp3"), "utf8")).toBe("viejo");
+  });
+
+  it("drops the entry and answers false when the trashed file is gone", async () => {
+    const t = addTrack(path.join(root, "x.mp3"));
+    const entry = await trashTrack(store, t, root);
+    fs.unlinkSync(entry!.trashedPath);
+    expect(await restoreTrash(store, entry!)).toBe(false);
+    expect(store.trashEntries.count()).toBe(0);
+    expect(fs.existsSync(t.path)).toBe(false);
+  });
+});
+
+describe("purgeTrash", () => {
+  const now = 1_700_000_000_000_000;
+
+  /** Entries with real files in the trash folder, oldest first as given (ages in days). */
+  function seed(items: { ageDays: number; size: number }[]) {
+    return items.map(({ ageDays, size }, i) => {
+      const trashed = writeFile(path.join(trashDir(), `f${i}.mp3`), "x".repeat(16));
+      const e = newTrashEntry({
+        trashedPath: trashed,
+        originalPath: path.join(root, `f${i}.mp3`),
+        size,
+        deletedAt: now - ageDays * DAY_US,
+      });
+      store.trashEntries.put(e);
+      return e;
+    });
+  }
+
+  const left = () =>
+    store.trashEntries
+      .query()
+      .sortByDeletedAt()
+      .findAll()
+      .map((e) => path.basename(e.trashedPath));
+
+  it("with no limits removes nothing and touches nothing", async () => {
+    seed([
+      { ageDays: 400, size: 10_000_000 },
+      { ageDays: 1, size: 10 },
+    ]);
+    expect(await purgeTrash(store, 0, 0, now)).toEqual({ files: 0, bytes: 0, byAge: 0 });
+    expect(left()).toEqual(["f0.mp3", "f1.mp3"]);
+    expect(fs.readdirSync(trashDir()).sort()).toEqual(["f0.mp3", "f1.mp3"]);
+  });
+
+  it("by age: 30 days takes the entries of 40 and 35 days, keeps the one of 10", async () => {
+    seed([
+      { ageDays: 40, size: 100 },
+      { ageDays: 35, size: 200 },
+      { ageDays: 10, size: 300 },
+    ]);
+    expect(await purgeTrash(store, 30, 0, now)).toEqual({ files: 2, bytes: 300, byAge: 2 });
+    expect(left()).toEqual(["f2.mp3"]);
+    expect(fs.readdirSync(trashDir())).toEqual(["f2.mp3"]);
+  });
+
+  it("by size: 1 MB with three entries of 614,400 bytes takes the two oldest", async () => {
+    seed([
+      { ageDays: 3, size: 614_400 },
+      { ageDays: 2, size: 614_400 },
+      { ageDays: 1, size: 614_400 },
+    ]);
+    expect(await purgeTrash(store, 0, 1_048_576, now)).toEqual({ files: 2, bytes: 1_228_800, byAge: 0 });
+    expect(left()).toEqual(["f2.mp3"]);
+  });
+
+  it("by age and size together: the size rule counts only what the age rule left", async () => {
+    seed([
+      { ageDays: 40, size: 500 },
+      { ageDays: 20, size: 500 },
+      { ageDays: 10, size: 500 },
+      { ageDays: 5, size: 500 },
+    ]);
+    expect(await purgeTrash(store, 30, 1000, now)).toEqual({ files: 2, bytes: 1000, byAge: 1 });
+    expect(left()).toEqual(["f2.mp3", "f3.mp3"]);
+  });
+
+  it("counts an entry whose file was removed by hand as purged, with its recorded size", async () => {
+    const [gone] = seed([
+      { ageDays: 40, size: 1234 },
+      { ageDays: 1, size: 1 },
+    ]);
+    fs.unlinkSync(gone!.trashedPath);
+    expect(await purgeTrash(store, 30, 0, now)).toEqual({ files: 1, bytes: 1234, byAge: 1 });
+    expect(left()).toEqual(["f1.mp3"]);
+  });
+
+  it("an entry whose file cannot be deleted is not counted, but its entry goes", async (ctx) => {
+    seed([
+      { ageDays: 40, size: 99 },
+      { ageDays: 1, size: 1 },
+    ]);
+    const unlock = lock(trashDir(), "dir");
+    if (!unlock) return ctx.skip();
+    try {
+      expect(await purgeTrash(store, 30, 0, now)).toEqual({ files: 0, bytes: 0, byAge: 1 });
+    } finally {
+      unlock();
+    }
+    expect(left()).toEqual(["f1.mp3"]);
+    expect(fs.existsSync(path.join(trashDir(), "f0.mp3"))).toBe(true);
+  });
+
+  it("an entry exactly at the cut-off is not older than the limit", async () => {
+    seed([{ ageDays: 30, size: 1 }]);
+    expect(await purgeTrash(store, 30, 0, now)).toEqual({ files: 0, bytes: 0, byAge: 0 });
+  });
+});
+
+describe("emptyTrash", () => {
+  it("deletes the files of every entry, leaves files without an entry and the folder", async () => {
+    const a = addTrack(path.join(root, "a.mp3"));
+    const b = addTrack(path.join(root, "b.mp3"));
+    const ea = await trashTrack(store, a, root);
+    await trashTrack(store, b, root);
+    fs.unlinkSync(ea!.trashedPath);
+    writeFile(path.join(trashDir(), "ajeno.txt"));
+    expect(await emptyTrash(store)).toBe(2);
+    expect(store.trashEntries.count()).toBe(0);
+    expect(fs.readdirSync(trashDir())).toEqual(["ajeno.txt"]);
+  });
+});

@@ -1,0 +1,316 @@
+// The private trash inside the music root, and the file helpers every file tool shares.
+//
+//   uniquePath(path, taken?)            -> a path at which no file exists ("x (2).mp3", "x (3).mp3", …)
+//   pruneEmptyDirs(dir, root)           -> removes dir and its empty ancestors, never root nor the trash folder
+//   trashTrack(store, track, root)      -> TrashEntry | null (null: the track's file does not exist)
+//   restoreTrash(store, entry)          -> true when the file was put back
+//   purgeTrash(store, days, maxBytes, nowUs?) -> PurgeResult
+//   emptyTrash(store)                   -> entries whose file was deleted or already gone
+//   moveFile(src, dst)                  -> rename, or copy and delete when the rename crosses file systems
+//
+// A file is either in the library (Track record) or in the trash (TrashEntry), never both nor neither: the
+// store is written only after the file has moved, and a failed store write moves the file back.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Track, TrashEntry } from "../db/records.ts";
+import { newTrashEntry } from "../db/records.ts";
+import type { TavorinDb } from "../db/store.ts";
+import { nowMicros } from "../db/time.ts";
+
+export const TRASH_DIR = ".tavorin-papelera";
+
+const DAY_US = 24 * 60 * 60 * 1_000_000;
+
+/** What a purge removed: entries whose file is gone now, their recorded bytes, and how many the age rule took. */
+export interface PurgeResult {
+  files: number;
+  bytes: number;
+  byAge: number;
+}
+
+/** A file operation that failed, with a Spanish text the screens show as it is. */
+export class FileOpError extends Error {
+  override name = "FileOpError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+const REASONS: Record<string, string> = {
+  EACCES: "permiso denegado",
+  EPERM: "operación no permitida",
+  ENOSPC: "no queda espacio en el disco",
+  EDQUOT: "no queda espacio en el disco",
+  EROFS: "el disco es de solo lectura",
+  EBUSY: "el archivo está en uso",
+  ENOENT: "no existe",
+  EEXIST: "ya existe",
+  ENOTDIR: "una parte de la ruta no es una carpeta",
+  EISDIR: "es una carpeta",
+  ENAMETOOLONG: "el nombre es demasiado largo",
+  EIO: "error de lectura o escritura del disco",
+  EMFILE: "hay demasiados archivos abiertos",
+  EINVAL: "nombre o ruta no válidos",
+  ENOTEMPTY: "la carpeta no está vacía",
+};
+
+/** A short Spanish reason for a file-system error ("permiso denegado"), or the error's own text. */
+export function describeFsError(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code && REASONS[code]) return REASONS[code];
+  return e instanceof Error ? e.message : String(e);
+}
+
+function errCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+/** True when something other than a folder sits at the path (a file, or a link of any kind). */
+export function fileTaken(p: string): boolean {
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  return st !== undefined && !st.isDirectory();
+}
+
+/** True when a regular file (possibly through a link) exists at the path. */
+export function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `path` when nothing is there, otherwise the first free "base (n).ext" for n = 2, 3, … Only files count:
+ * a folder of that name does not make a name taken. `taken` lets callers also refuse names that the store
+ * already gives to another record.
+ */
+export function uniquePath(p: string, taken: (candidate: string) => boolean = fileTaken): string {
+  if (!taken(p)) return p;
+  const dir = path.dirname(p);
+  const ext = path.extname(p);
+  const base = path.basename(p, ext);
+  for (let n = 2; ; n++) {
+    const candidate = path.join(dir, `${base} (${n})${ext}`);
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+/** Same place once both are resolved and normalised. */
+export function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}
+
+/** True when `p` lies strictly inside `root`. */
+export function isInside(p: string, root: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(p));
+  return rel !== "" && !rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel);
+}
+
+/** Removes `dir` and then its ancestors while they are empty; never `root`, never the trash folder. */
+export async function pruneEmptyDirs(dir: string, root: string | null | undefined): Promise<void> {
+  if (!root) return;
+  const top = path.resolve(root);
+  let cur = path.resolve(dir);
+  try {
+    for (;;) {
+      if (cur === top || !isInside(cur, top)) return;
+      if (path.basename(cur) === TRASH_DIR) return;
+      const st = await fsp.lstat(cur).catch(() => null);
+      if (!st?.isDirectory()) return;
+      if ((await fsp.readdir(cur)).length > 0) return;
+      await fsp.rmdir(cur);
+      cur = path.dirname(cur);
+    }
+  } catch {
+    // A folder we cannot list or remove simply stays.
+  }
+}
+
+async function copyThenDelete(src: string, dst: string): Promise<void> {
+  try {
+    await fsp.copyFile(src, dst, fs.constants.COPYFILE_EXCL);
+  } catch (e) {
+    if (errCode(e) !== "EEXIST") await fsp.rm(dst, { force: true }).catch(() => {});
+    throw new FileOpError(`No se pudo copiar ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
+  }
+  try {
+    const st = await fsp.stat(src);
+    await fsp.utimes(dst, st.atime, st.mtime);
+  } catch {
+    // Keeping the dates is a courtesy; the copy itself is what matters.
+  }
+  try {
+    await fsp.unlink(src);
+  } catch (e) {
+    // Never leave the file in two places: the copy goes, the original stays.
+    await fsp.rm(dst, { force: true }).catch(() => {});
+    throw new FileOpError(`No se pudo quitar ${src} tras copiarlo: ${describeFsError(e)}`, errCode(e));
+  }
+}
+
+/**
+ * Moves a file: a rename, or a copy and a delete when the rename crosses file systems. The destination
+ * must be free (callers pick it with `uniquePath`); the copy never overwrites.
+ */
+export async function moveFile(src: string, dst: string): Promise<void> {
+  try {
+    await fsp.rename(src, dst);
+  } catch (e) {
+    if (errCode(e) !== "EXDEV") {
+      throw new FileOpError(`No se pudo mover ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
+    }
+    await copyThenDelete(src, dst);
+  }
+}
+
+/** Creates a folder with its parents, with a Spanish error. */
+export async function makeDir(dir: string): Promise<void> {
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+  } catch (e) {
+    throw new FileOpError(`No se pudo crear la carpeta ${dir}: ${describeFsError(e)}`, errCode(e));
+  }
+}
+
+/** Runs a store write after a file move; if the write fails, the file goes back and the error goes on. */
+export async function commitOrMoveBack<R>(moved: { from: string; to: string }, write: () => R): Promise<R> {
+  try {
+    return write();
+  } catch (e) {
+    try {
+      await moveFile(moved.to, moved.from);
+    } catch (back) {
+      const why = e instanceof Error ? e.message : String(e);
+      throw new FileOpError(
+        `No se pudo guardar el cambio (${why}) ni devolver ${moved.to} a ${moved.from}: ${(back as Error).message}`,
+      );
+    }
+    throw e;
+  }
+}
+
+/** Moves the track's file into the trash folder and replaces its Track record by a TrashEntry. */
+export async function trashTrack(store: TavorinDb, track: Track, root: string): Promise<TrashEntry | null> {
+  const from = track.path;
+  if (!isFile(from)) return null;
+  if (!root) throw new FileOpError("No hay carpeta de música elegida.");
+  const trashDir = path.join(root, TRASH_DIR);
+  await makeDir(trashDir);
+  // A stale entry may still name a free path; reusing it would replace that entry in the store.
+  const dest = uniquePath(
+    path.join(trashDir, path.basename(from)),
+    (c) => fileTaken(c) || store.trashEntries.byTrashedPath(c) !== null,
+  );
+  let size = 0;
+  try {
+    size = (await fsp.stat(from)).size;
+  } catch {
+    size = 0;
+  }
+  await moveFile(from, dest);
+  const entry = newTrashEntry({
+    originalPath: from,
+    trashedPath: dest,
+    size,
+    trackId: track.id,
+    deletedAt: nowMicros(),
+  });
+  await commitOrMoveBack({ from, to: dest }, () =>
+    store.writeTxn(() => {
+      store.trashEntries.put(entry);
+      store.tracks.delete(track.id);
+    }),
+  );
+  await pruneEmptyDirs(path.dirname(from), root);
+  return entry;
+}
+
+/** Puts a trashed file back where it was (or beside it, as " (2)", when that name is now taken). */
+export async function restoreTrash(store: TavorinDb, entry: TrashEntry): Promise<boolean> {
+  if (!isFile(entry.trashedPath)) {
+    store.writeTxn(() => store.trashEntries.delete(entry.id));
+    return false;
+  }
+  const target = uniquePath(entry.originalPath);
+  await makeDir(path.dirname(target));
+  await moveFile(entry.trashedPath, target);
+  await commitOrMoveBack({ from: entry.trashedPath, to: target }, () =>
+    store.writeTxn(() => store.trashEntries.delete(entry.id)),
+  );
+  return true;
+}
+
+async function deleteIfPresent(p: string): Promise<void> {
+  if (fileTaken(p)) await fsp.unlink(p);
+}
+
+/**
+ * Deletes the oldest part of the trash: entries older than `days` (when ≥ 1), then the next oldest until the
+ * recorded sizes fit in `maxBytes` (when > 0). `nowUs` is the clock, in microseconds.
+ */
+export async function purgeTrash(
+  store: TavorinDb,
+  days: number,
+  maxBytes: number,
+  nowUs: number = nowMicros(),
+): Promise<PurgeResult> {
+  const entries = store.trashEntries.query().sortByDeletedAt().findAll();
+  const selected = new Set<number>();
+  let byAge = 0;
+  if (days >= 1) {
+    const cutoff = nowUs - days * DAY_US;
+    for (const e of entries) {
+      if (e.deletedAt < cutoff) {
+        selected.add(e.id);
+        byAge++;
+      }
+    }
+  }
+  if (maxBytes > 0) {
+    let remaining = 0;
+    for (const e of entries) if (!selected.has(e.id)) remaining += e.size;
+    for (const e of entries) {
+      if (remaining <= maxBytes) break;
+      if (selected.has(e.id)) continue;
+      selected.add(e.id);
+      remaining -= e.size;
+    }
+  }
+  if (selected.size === 0) return { files: 0, bytes: 0, byAge: 0 };
+  let files = 0;
+  let bytes = 0;
+  const chosen = entries.filter((e) => selected.has(e.id));
+  for (const e of chosen) {
+    try {
+      await deleteIfPresent(e.trashedPath);
+      files++;
+      bytes += e.size;
+    } catch {
+      // Counted as not purged; the entry goes all the same.
+    }
+  }
+  store.writeTxn(() => store.trashEntries.deleteMany(chosen.map((e) => e.id)));
+  return { files, bytes, byAge };
+}
+
+/** Deletes every trashed file that has an entry, and every entry. Other files in the folder stay. */
+export async function emptyTrash(store: TavorinDb): Promise<number> {
+  const entries = store.trashEntries.all();
+  let count = 0;
+  for (const e of entries) {
+    try {
+      await deleteIfPresent(e.trashedPath);
+      count++;
+    } catch {
+      // Not counted; its entry is removed below anyway.
+    }
+  }
+  // Only the listed entries: one trashed meanwhile keeps its record along with its file.
+  store.writeTxn(() => store.trashEntries.deleteMany(entries.map((e) => e.id)));
+  return count;
+}
