@@ -1,0 +1,710 @@
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import {
+  _big,
+  _choose,
+  _fetchCover,
+  _groupKey,
+  _nameMatch,
+  _search,
+  _tokens,
+  _yearOf,
+  type CatalogueEndpoint,
+  type EnrichOptions,
+  enrichOne,
+  enrichTracks,
+  ItunesCatalogue,
+  RATE_PAUSE_MS,
+  RateLimitError,
+  type WriteTagsFn,
+} from "./enrich.ts";
+import type { TagValues } from "./tag_jobs.ts";
+
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(import.meta.dirname, "enrich_fixtures", name), "utf8");
+
+// ---------------------------------------------------------------------------------------------------------
+// A stand-in for the catalogue: searches are answered from a queue of replies, covers from /art/<kind>/…
+
+type Reply = { status: number; fixture?: string; body?: string } | "hang";
+
+let replies: Reply[] = [];
+const searches: string[] = [];
+const downloads: string[] = [];
+const userAgents: string[] = [];
+let server: http.Server;
+let base = "";
+let BIG_JPEG: Buffer;
+let SMALL_JPEG: Buffer;
+let PNG: Buffer;
+
+beforeAll(async () => {
+  const img = (w: number, rgb: [number, number, number]) =>
+    sharp({ create: { width: w, height: w, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } });
+  BIG_JPEG = await img(24, [200, 40, 40]).jpeg().toBuffer();
+  SMALL_JPEG = await img(4, [40, 200, 40]).jpeg().toBuffer();
+  PNG = await img(8, [40, 40, 200]).png().toBuffer();
+  server = http.createServer((req, res) => {
+    const url = req.url ?? "";
+    userAgents.push(String(req.headers["user-agent"]));
+    if (url.startsWith("/search")) {
+      searches.push(url);
+      const r = replies.shift() ?? { status: 200, fixture: "itunes-no-results.json" };
+      if (r === "hang") return;
+      res.writeHead(r.status, { "Content-Type": "text/javascript; charset=utf-8" });
+      res.end((r.fixture ? fixture(r.fixture) : (r.body ?? "")).replaceAll("{{base}}", base));
+      return;
+    }
+    downloads.push(url);
+    const files: Record<string, [string, Buffer | string]> = {
+      "/art/ok/600x600bb.jpg": ["image/jpeg", BIG_JPEG],
+      "/art/ok/100x100bb.jpg": ["image/jpeg", SMALL_JPEG],
+      "/art/png/600x600bb.png": ["image/png", PNG],
+      "/art/html/600x600bb.jpg": ["text/html", "<html>portal cautivo</html>"],
+    };
+    const file = files[url];
+    res.writeHead(file ? 200 : 404, { "Content-Type": file?.[0] ?? "text/plain" });
+    res.end(file?.[1] ?? "no");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+const endpoint = (timeoutMs = 5000): CatalogueEndpoint => ({
+  baseUrl: base,
+  userAgent: "TavorinMusic/1.0.0",
+  timeoutMs,
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// A store with tracks, and a writer that records what enrichment asks to write.
+
+let dir: string;
+let store: TavorinDb;
+let writes: { id: number; changes: TagValues }[];
+const recorder: WriteTagsFn = async (_s, track, changes) => {
+  writes.push({ id: track.id, changes });
+  return true;
+};
+
+beforeEach(async () => {
+  replies = [];
+  searches.length = 0;
+  downloads.length = 0;
+  userAgents.length = 0;
+  writes = [];
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-enrich-"));
+  store = await openTavorinDb(dir);
+  return () => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+});
+
+let n = 0;
+function track(over: Partial<Track> = {}): Track {
+  n += 1;
+  const t = newTrack({
+    path: path.join(os.tmpdir(), `no-such-${n}.mp3`),
+    hash: `h${n}`,
+    fileSize: 1,
+    ext: "mp3",
+  });
+  Object.assign(t, over);
+  store.writeTxn(() => store.tracks.put(t));
+  return t;
+}
+
+const searchTerm = (url: string) => new URL(url, base).searchParams.get("term");
+
+// ---------------------------------------------------------------------------------------------------------
+
+describe("the small rules", () => {
+  it.each([
+    [
+      "https://is1.mzstatic.com/image/thumb/a/b/100x100bb.jpg",
+      "https://is1.mzstatic.com/image/thumb/a/b/600x600bb.jpg",
+    ],
+    ["https://x/30x30bb.png?x=/60x60bb.jpg", "https://x/600x600bb.png?x=/600x600bb.jpg"],
+    ["https://x/100x100.jpg", "https://x/100x100.jpg"],
+    [null, ""],
+  ])("_big(%j) = %j", (url, big) => {
+    expect(_big(url)).toBe(big);
+  });
+
+  it.each([
+    ["1997-05-01", 1997],
+    ["2011-06-27T07:00:00Z", 2011],
+    ["199", null],
+    ["", null],
+    ["19a7-01-01", null],
+    ["abcd", null],
+    [null, null],
+  ])("_yearOf(%j) = %j", (text, year) => {
+    expect(_yearOf(text)).toBe(year);
+  });
+
+  it.each([
+    ["Los Viajeros", ["los", "viajeros"]],
+    ["  AC/DC  ", ["ac", "dc"]],
+    ["Ñandú & Cía.", ["nandu", "cia"]],
+    ["¡!", []],
+  ])("_tokens(%j) = %j", (text, tokens) => {
+    expect(_tokens(text)).toEqual(tokens);
+  });
+
+  it.each([
+    ["Amanecer (Remasterizado 2009)", "Amanecer", true],
+    ["amanecer", "AMANECER", true],
+    ["Canción", "cancion", true],
+    ["Atardecer", "Amanecer", false],
+    ["Amanecer", "", false],
+    ["¿?", "¿?", false],
+  ])("_nameMatch(%j, %j) = %j", (a, b, match) => {
+    expect(_nameMatch(a, b)).toBe(match);
+    expect(_nameMatch(b, a)).toBe(match);
+  });
+
+  it("group keys: artists that differ in case and accents share one; no album means one per track", () => {
+    expect(
+      _groupKey(
+        newTrack({ path: "a", hash: "", fileSize: 0, ext: "mp3", artist: "Canción Azul", album: "Él" }),
+      ),
+    ).toBe("a:cancion azul|el");
+    const a = newTrack({ path: "a", hash: "", fileSize: 0, ext: "mp3", id: 7, artist: "JOSÉ", album: "Mar" });
+    const b = newTrack({
+      path: "b",
+      hash: "",
+      fileSize: 0,
+      ext: "mp3",
+      id: 8,
+      artist: "josé",
+      album: "mar!",
+    });
+    expect(_groupKey(a)).toBe(_groupKey(b));
+    expect(
+      _groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 9, artist: "José", album: "" })),
+    ).toBe("s:9");
+    expect(_groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 10, album: "Mar" }))).toBe(
+      "a:|mar",
+    );
+  });
+
+  it.each<[string, string | null, Record<string, unknown>[], number | null]>([
+    ["the artist shares a word", "Los Viajeros", [{ trackName: "Amanecer", artistName: "Viajeros" }], 0],
+    [
+      "no word in common, then the next result",
+      "Los Viajeros",
+      [
+        { trackName: "Amanecer", artistName: "Orquesta" },
+        { trackName: "Amanecer", artistName: "Viajeros Del Sur" },
+      ],
+      1,
+    ],
+    ["no word in common at all", "Los Viajeros", [{ trackName: "Amanecer", artistName: "Orquesta" }], null],
+    ["the track has no artist", null, [{ trackName: "Amanecer", artistName: "Orquesta" }], 0],
+    ["the result has no artistName", "Los Viajeros", [{ trackName: "Amanecer" }], 0],
+    [
+      "the name does not match",
+      "Los Viajeros",
+      [{ trackName: "Atardecer", artistName: "Los Viajeros" }],
+      null,
+    ],
+    [
+      "an album search reads collectionName",
+      "Los Viajeros",
+      [{ trackName: "Caminos", collectionName: "Otro" }],
+      null,
+    ],
+  ])("choosing a song: %s", (_n, artist, results, index) => {
+    const chosen = _choose(results, "song", "Amanecer", artist);
+    expect(chosen).toBe(index === null ? null : results[index]);
+  });
+
+  it("choosing an album reads collectionName", () => {
+    const results = [
+      { trackName: "Caminos", collectionName: "Otro" },
+      { collectionName: "Caminos (Deluxe)" },
+    ];
+    expect(_choose(results, "album", "Caminos", "Los Viajeros")).toBe(results[1]);
+  });
+});
+
+describe("_search", () => {
+  it("asks /search with the query keys in order and the term as a URI component", async () => {
+    await _search("Los Viajeros ¿Sí? & No #2", "album", endpoint());
+    expect(searches).toEqual([
+      "/search?media=music&entity=album&limit=5&term=Los%20Viajeros%20%C2%BFS%C3%AD%3F%20%26%20No%20%232",
+    ]);
+    const q = new URL(searches[0]!, base).searchParams;
+    expect([...q.keys()]).toEqual(["media", "entity", "limit", "term"]);
+    expect(userAgents[0]).toBe("TavorinMusic/1.0.0");
+  });
+
+  it.each<[string, Reply, number]>([
+    ["a result list", { status: 200, fixture: "itunes-song-artist-mismatch-first.json" }, 2],
+    ["no results", { status: 200, fixture: "itunes-no-results.json" }, 0],
+    ["no results key", { status: 200, body: '{"errorMessage":"Invalid value(s) for key(s): [entity]"}' }, 0],
+    ["entries that are not objects", { status: 200, fixture: "itunes-odd-results.json" }, 1],
+    ["another status", { status: 500, body: "oops" }, 0],
+    ["a not-found status", { status: 404, body: "{}" }, 0],
+  ])("answers %s", async (_n, reply, count) => {
+    replies = [reply];
+    expect(await _search("x", "song", endpoint())).toHaveLength(count);
+  });
+
+  it.each([403, 429])("a %i is a refusal for going too fast", async (status) => {
+    replies = [{ status, body: "" }];
+    await expect(_search("x", "song", endpoint())).rejects.toBeInstanceOf(RateLimitError);
+  });
+
+  it.each<[string, Reply]>([
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+    ["a JSON list", { status: 200, body: "[]" }],
+  ])("fails on %s", async (_n, reply) => {
+    replies = [reply];
+    await expect(_search("x", "song", endpoint())).rejects.toThrow(Error);
+  });
+
+  it("gives up on a service that never answers", async () => {
+    replies = ["hang"];
+    await expect(_search("x", "song", endpoint(200))).rejects.toThrow();
+  });
+});
+
+describe("_fetchCover", () => {
+  it("a JPEG comes back as it was sent", async () => {
+    expect(Buffer.from((await _fetchCover(`${base}/art/ok/600x600bb.jpg`, endpoint()))!)).toEqual(BIG_JPEG);
+  });
+
+  it.each([
+    ["a missing image", "/art/missing/600x600bb.jpg"],
+    ["an HTML page sent with status 200", "/art/html/600x600bb.jpg"],
+  ])("%s is no cover", async (_n, p) => {
+    expect(await _fetchCover(base + p, endpoint())).toBeNull();
+  });
+
+  it("re-encodes another image format as JPEG", async () => {
+    const got = await _fetchCover(`${base}/art/png/600x600bb.png`, endpoint());
+    expect((await sharp(got!).metadata()).format).toBe("jpeg");
+  });
+
+  it.each(["not an address", "file:///etc/passwd", ""])("refuses %j without a request", async (url) => {
+    expect(await _fetchCover(url, endpoint())).toBeNull();
+    expect(downloads).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+
+describe("enrichOne", () => {
+  const one = (t: Track) =>
+    enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()), writeTags: recorder });
+
+  it("a track with genre, year and cover is not written, whatever the catalogue has", async () => {
+    const t = track({ title: "Amanecer", artist: "Los Viajeros", genre: "Jazz", year: 1990, hasCover: true });
+    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await one(t)).toBe(false);
+    expect(writes).toEqual([]);
+    expect(downloads).toEqual([]);
+  });
+
+  it("searches artist and title for a song and writes genre, year and the 600-pixel cover", async () => {
+    const t = track({ title: "Amanecer", artist: "Los Viajeros" });
+    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await one(t)).toBe(true);
+    expect(searches.map(searchTerm)).toEqual(["Los Viajeros Amanecer"]);
+    expect(new URL(searches[0]!, base).searchParams.get("entity")).toBe("song");
+    expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.id).toBe(t.id);
+    const { cover, ...rest } = writes[0]!.changes;
+    expect(rest).toEqual({ coverMime: "image/jpeg", genre: "Rock", year: 1997 });
+    expect(Buffer.from(cover!)).toEqual(BIG_JPEG);
+  });
+
+  it.each<[string, Partial<Track>, string, Partial<TagValues> | null]>([
+    [
+      "a track without artist matches on its title",
+      { title: "Amanecer" },
+      "itunes-song-artist-mismatch-first.json",
+      { genre: "Clásica", year: 1980 },
+    ],
+    [
+      "a result without artistName matches on the name",
+      { title: "Amanecer", artist: "Los Viajeros" },
+      "itunes-song-no-artistname.json",
+      { genre: "Folk", year: 1997 },
+    ],
+    [
+      "the first result's artist shares no word: the next is taken",
+      { title: "Amanecer", artist: "Los Viajeros" },
+      "itunes-song-artist-mismatch-first.json",
+      { genre: "Rock", year: 1997 },
+    ],
+    [
+      "a wanted title against another title",
+      { title: "Amanecer", artist: "Los Viajeros" },
+      "itunes-song-other-title.json",
+      null,
+    ],
+    [
+      "a three-character release date gives no year",
+      { title: "Amanecer", artist: "Los Viajeros" },
+      "itunes-song-short-date.json",
+      { genre: "Rock" },
+    ],
+    [
+      "a present genre and year are kept",
+      { title: "Amanecer", genre: "Jazz", year: 2000 },
+      "itunes-song-no-artistname.json",
+      {},
+    ],
+    [
+      "a failed cover download still writes the rest",
+      { title: "Amanecer", genre: "Jazz", hasCover: false },
+      "itunes-song-no-genre-broken-art.json",
+      { year: 1997 },
+    ],
+    ["nothing found", { title: "Amanecer" }, "itunes-no-results.json", null],
+  ])("%s", async (_n, over, file, expected) => {
+    const t = track({ hasCover: true, ...over });
+    replies = [{ status: 200, fixture: file }];
+    const changed = await one(t);
+    const want = expected && Object.keys(expected).length > 0 ? expected : null;
+    expect(changed).toBe(want !== null);
+    expect(writes.map((w) => w.changes)).toEqual(want ? [{ coverMime: "image/jpeg", ...want }] : []);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refusal", { status: 429, body: "" }],
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+  ])("gives up at once on %s", async (_n, reply) => {
+    replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await one(track({ title: "Amanecer" }))).toBe(false);
+    expect(searches).toHaveLength(1);
+    expect(writes).toEqual([]);
+  });
+
+  it("a track without a title costs no request", async () => {
+    expect(await one(track({ artist: "Los Viajeros" }))).toBe(false);
+    expect(searches).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+
+describe("enrichTracks", () => {
+  const slept: number[] = [];
+  const progress: [number, number][] = [];
+  beforeEach(() => {
+    slept.length = 0;
+    progress.length = 0;
+  });
+  const run = (tracks: Track[], opts: EnrichOptions = {}) =>
+    enrichTracks(store, tracks, {
+      catalogue: new ItunesCatalogue(endpoint()),
+      writeTags: recorder,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+      onProgress: (done, total) => progress.push([done, total]),
+      ...opts,
+    });
+  const album = (title: string, over: Partial<Track> = {}) =>
+    track({ title, artist: "Los Viajeros", album: "Caminos", ...over });
+
+  it("one album search and one cover download serve the whole group; counters count tracks", async () => {
+    const tracks = [
+      album("Uno"),
+      album("Dos", { artist: "LOS VIAJÉROS", genre: "Jazz" }),
+      album("Tres", { hasCover: true, year: 1999 }),
+    ];
+    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await run(tracks);
+    expect(result).toEqual({ genres: 2, covers: 2, stopped: false });
+    expect(searches.map(searchTerm)).toEqual(["Los Viajeros Caminos"]);
+    expect(new URL(searches[0]!, base).searchParams.get("entity")).toBe("album");
+    expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
+    expect(writes.map((w) => [w.id, Object.keys(w.changes).sort()])).toEqual([
+      [tracks[0]!.id, ["cover", "coverMime", "genre", "year"]],
+      [tracks[1]!.id, ["cover", "coverMime", "year"]],
+      [tracks[2]!.id, ["coverMime", "genre"]],
+    ]);
+    expect(writes[0]!.changes).toMatchObject({ genre: "Pop", year: 2011 });
+    expect(progress).toEqual([[1, 1]]);
+  });
+
+  it("a track with an empty album is its own song search, apart from its artist's album", async () => {
+    const tracks = [
+      album("Uno"),
+      track({ title: "Amanecer", artist: "Los Viajeros", album: "" }),
+      album("Dos"),
+    ];
+    replies = [
+      { status: 200, fixture: "itunes-album-caminos.json" },
+      { status: 200, fixture: "itunes-song-remastered-title.json" },
+    ];
+    const result = await run(tracks);
+    expect(searches.map(searchTerm)).toEqual(["Los Viajeros Caminos", "Los Viajeros Amanecer"]);
+    expect(result).toEqual({ genres: 3, covers: 3, stopped: false });
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  it("with only genre on, a track with a genre but no cover is not touched and no cover is fetched", async () => {
+    const tracks = [album("Uno", { genre: "Jazz" }), album("Dos", { hasCover: true })];
+    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await run(tracks, { cover: false });
+    expect(result).toEqual({ genres: 1, covers: 0, stopped: false });
+    expect(downloads).toEqual([]);
+    expect(writes.map((w) => w.id)).toEqual([tracks[1]!.id]);
+    expect(writes[0]!.changes).toEqual({ coverMime: "image/jpeg", genre: "Pop", year: 2011 });
+  });
+
+  it("with only cover on, a track with a cover is not a candidate even without a year", async () => {
+    const tracks = [album("Uno", { hasCover: true }), album("Dos", { genre: "Jazz" })];
+    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await run(tracks, { genre: false });
+    expect(result).toEqual({ genres: 0, covers: 1, stopped: false });
+    expect(writes.map((w) => w.id)).toEqual([tracks[1]!.id]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["a PNG cover is stored as JPEG", "itunes-album-png-art.json", true],
+    ["an HTML page is no cover", "itunes-album-html-art.json", false],
+  ])("%s", async (_n, file, hasCover) => {
+    replies = [{ status: 200, fixture: file }];
+    const result = await run([album("Uno")]);
+    expect(result.covers).toBe(hasCover ? 1 : 0);
+    const cover = writes[0]!.changes.cover;
+    if (hasCover) expect((await sharp(cover!).metadata()).format).toBe("jpeg");
+    else expect(cover).toBeUndefined();
+  });
+
+  it("one refusal, a 5-second pause, then success: the run goes on", async () => {
+    const tracks = [album("Uno"), track({ title: "Amanecer", artist: "Viajeros" })];
+    replies = [
+      { status: 429, body: "" },
+      { status: 200, fixture: "itunes-album-caminos.json" },
+      { status: 200, fixture: "itunes-song-remastered-title.json" },
+    ];
+    const result = await run(tracks);
+    expect(slept).toEqual([RATE_PAUSE_MS]);
+    expect(RATE_PAUSE_MS).toBe(5000);
+    expect(searches.map(searchTerm)).toEqual([
+      "Los Viajeros Caminos",
+      "Los Viajeros Caminos",
+      "Viajeros Amanecer",
+    ]);
+    expect(result).toEqual({ genres: 2, covers: 2, stopped: false });
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  it("two refusals in a row end the run with what was done, not stopped, and no progress for that group", async () => {
+    const tracks = [
+      track({ title: "Amanecer", artist: "Viajeros" }),
+      album("Uno"),
+      track({ title: "Otra", artist: "Nadie" }),
+    ];
+    replies = [
+      { status: 200, fixture: "itunes-song-remastered-title.json" },
+      { status: 429, body: "" },
+      { status: 403, body: "" },
+    ];
+    const result = await run(tracks);
+    expect(result).toEqual({ genres: 1, covers: 1, stopped: false });
+    expect(searches).toHaveLength(3);
+    expect(slept).toEqual([RATE_PAUSE_MS]);
+    expect(progress).toEqual([[1, 3]]);
+    expect(writes.map((w) => w.id)).toEqual([tracks[0]!.id]);
+  });
+
+  it("a refusal followed by another failure also ends the run", async () => {
+    replies = [
+      { status: 429, body: "" },
+      { status: 200, body: "<html>" },
+    ];
+    const result = await run([album("Uno"), track({ title: "Otra" })]);
+    expect(result).toEqual({ genres: 0, covers: 0, stopped: false });
+    expect(searches).toHaveLength(2);
+    expect(progress).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+    ["a service that never answers", "hang"],
+  ])("after %s the group counts as handled and the run goes on", async (_n, reply) => {
+    replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
+    const tracks = [album("Uno"), track({ title: "Amanecer", artist: "Viajeros" })];
+    const result = await enrichTracks(store, tracks, {
+      catalogue: new ItunesCatalogue(endpoint(300)),
+      writeTags: recorder,
+      sleep: async () => {},
+      onProgress: (d, t) => progress.push([d, t]),
+    });
+    expect(result).toEqual({ genres: 1, covers: 1, stopped: false });
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
+  it("a stop request between groups ends the run with the counts so far", async () => {
+    const tracks = [album("Uno"), album("Dos"), track({ title: "Amanecer" }), track({ title: "Otra" })];
+    replies = [
+      { status: 200, fixture: "itunes-album-caminos.json" },
+      { status: 200, fixture: "itunes-song-remastered-title.json" },
+    ];
+    const result = await run(tracks, { shouldStop: () => progress.length >= 2 });
+    expect(result).toEqual({ genres: 3, covers: 3, stopped: true });
+    expect(searches).toHaveLength(2);
+    expect(progress).toEqual([
+      [1, 3],
+      [2, 3],
+    ]);
+  });
+
+  it("a stop before the first group searches nothing", async () => {
+    const result = await run([album("Uno")], { shouldStop: () => true });
+    expect(result).toEqual({ genres: 0, covers: 0, stopped: true });
+    expect(searches).toEqual([]);
+  });
+
+  it("tracks that lack nothing make an empty run", async () => {
+    const result = await run([album("Uno", { genre: "Rock", hasCover: true })]);
+    expect(result).toEqual({ genres: 0, covers: 0, stopped: false });
+    expect(searches).toEqual([]);
+    expect(progress).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Through the real tag writer, into real files, read back by an independent reader.
+
+const tools = ["/usr/bin/lame", "/usr/bin/flac", "/usr/bin/python3"].every((p) => fs.existsSync(p));
+
+function wav(file: string): void {
+  const rate = 22050;
+  const samples = Math.round(rate * 0.4);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  const h = Buffer.alloc(44);
+  h.write("RIFF", 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write("WAVEfmt ", 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write("data", 36);
+  h.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([h, data]));
+}
+
+const READ_TAGS = `
+import sys, json, hashlib
+from mutagen.id3 import ID3
+from mutagen.flac import FLAC
+p = sys.argv[1]
+if p.endswith(".mp3"):
+    t = ID3(p)
+    year = t.get("TYER") or t.get("TDRC")
+    out = {"genre": str(t["TCON"]) if "TCON" in t else None, "year": str(year) if year else None,
+           "pictures": [[f.mime, hashlib.sha256(f.data).hexdigest()] for f in t.getall("APIC")]}
+else:
+    f = FLAC(p)
+    out = {"genre": (f.get("genre") or [None])[0], "year": (f.get("date") or [None])[0],
+           "pictures": [[pic.mime, hashlib.sha256(pic.data).hexdigest()] for pic in f.pictures]}
+print(json.dumps(out))
+`;
+
+function readTags(file: string): { genre: string | null; year: string | null; pictures: [string, string][] } {
+  return JSON.parse(execFileSync("/usr/bin/python3", ["-c", READ_TAGS, file], { encoding: "utf8" }));
+}
+
+const sha = (b: Uint8Array) => crypto.createHash("sha256").update(b).digest("hex");
+
+describe.skipIf(!tools)("enrichment into real files", () => {
+  let mp3: string;
+  let flacFile: string;
+  beforeEach(() => {
+    const w = path.join(dir, "tono.wav");
+    wav(w);
+    mp3 = path.join(dir, "uno.mp3");
+    flacFile = path.join(dir, "dos.flac");
+    execFileSync("/usr/bin/lame", ["--quiet", "-b", "64", w, mp3]);
+    execFileSync("/usr/bin/flac", ["--silent", "-o", flacFile, w]);
+  });
+
+  const realTrack = (file: string, over: Partial<Track>) =>
+    track({ path: file, ext: path.extname(file).slice(1), fileSize: fs.statSync(file).size, ...over });
+
+  it("an album run writes genre, year and cover into an MP3 and a FLAC, and the store follows", async () => {
+    const a = realTrack(mp3, { title: "Uno", artist: "Los Viajeros", album: "Caminos" });
+    const b = realTrack(flacFile, { title: "Dos", artist: "Los Viajeros", album: "Caminos" });
+    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await enrichTracks(store, [a, b], { catalogue: new ItunesCatalogue(endpoint()) });
+    expect(result).toEqual({ genres: 2, covers: 2, stopped: false });
+    for (const [t, file] of [
+      [a, mp3],
+      [b, flacFile],
+    ] as const) {
+      const tags = readTags(file);
+      expect(tags.genre).toBe("Pop");
+      expect(tags.year).toMatch(/^2011/);
+      expect(tags.pictures).toEqual([["image/jpeg", sha(BIG_JPEG)]]);
+      expect(store.tracks.get(t.id)).toMatchObject({ genre: "Pop", year: 2011, hasCover: true });
+    }
+  });
+
+  it("enrichOne writes into an MP3, and a track that has all three is never written", async () => {
+    const t = realTrack(mp3, { title: "Amanecer", artist: "Los Viajeros" });
+    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(true);
+    expect(readTags(mp3)).toEqual({
+      genre: "Rock",
+      year: expect.stringMatching(/^1997/),
+      pictures: [["image/jpeg", sha(BIG_JPEG)]],
+    });
+
+    const full = store.tracks.get(t.id)!;
+    expect(full).toMatchObject({ genre: "Rock", year: 1997, hasCover: true });
+    const before = fs.readFileSync(mp3);
+    const mtime = fs.statSync(mp3).mtimeMs;
+    replies = [
+      { status: 200, fixture: "itunes-song-no-artistname.json" },
+      { status: 200, fixture: "itunes-song-no-artistname.json" },
+    ];
+    expect(await enrichOne(store, full, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(false);
+    expect(await enrichTracks(store, [full], { catalogue: new ItunesCatalogue(endpoint()) })).toEqual({
+      genres: 0,
+      covers: 0,
+      stopped: false,
+    });
+    expect(fs.readFileSync(mp3).equals(before)).toBe(true);
+    expect(fs.statSync(mp3).mtimeMs).toBe(mtime);
+    expect(store.tracks.get(t.id)).toMatchObject({ genre: "Rock", year: 1997 });
+  });
+});
