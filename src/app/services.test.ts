@@ -211,6 +211,25 @@ describe("request", () => {
     expect(util.inspect(err)).not.toContain(TOKEN);
   });
 
+  it("a redirect is not followed, so the credentials go nowhere else", async () => {
+    const elsewhere = await standIn((_req, res) => res.end("{}"));
+    const s = await standIn((_req, res) => {
+      res.writeHead(307, { Location: `${elsewhere.url}/v2/lookup` });
+      res.end();
+    });
+    close = () => {
+      s.close();
+      elsewhere.close();
+    };
+    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 2000 };
+    const init = { method: "POST", body: `client=${KEY}` };
+    await expect(request(ep, "AcoustID", `${s.url}/v2/lookup`, init, [])).rejects.toThrow(
+      "AcoustID respondió con una redirección (307); revisa su dirección.",
+    );
+    expect(s.seen).toHaveLength(1);
+    expect(elsewhere.seen).toHaveLength(0);
+  });
+
   it("a closed port is a connection failure", async () => {
     const s = await standIn(() => {});
     s.close();

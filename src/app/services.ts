@@ -237,8 +237,15 @@ export async function request(
       headers: { "User-Agent": endpoint.userAgent, ...init.headers },
       body: init.body,
       signal,
-      redirect: "follow",
+      // A redirect would carry the form (and its key) or the token to wherever it points.
+      redirect: "manual",
     });
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel().catch(() => {});
+      throw new ServiceError(
+        `${service} respondió con una redirección (${res.status}); revisa su dirección.`,
+      );
+    }
     const body = await readText(res, MAX_ANSWER_BYTES);
     if (body === null) throw new ServiceError(`${service} envió una respuesta demasiado grande.`);
     return { status: res.status, body };
