@@ -1,0 +1,313 @@
+// Organising files into folders built from their tags, stripping track numbers from file names, and taking
+// back the last batch of either.
+//
+//   safeName(text)                        -> text without \ / : * ? " < > |, spaces collapsed, trimmed
+//   folderTemplates                       -> the five FolderTemplate, the first one the default
+//   fileNameFromTags(track)               -> "03 - Título.mp3"
+//   moveOrRename(store, track, target, musicRoot?) -> new path | unchanged path | null (file missing)
+//   organizeTracks(store, tracks, templateId, root, onProgress?, shouldStop?, clock?) -> MoveResult
+//   cleanNumbers(store, tracks, onProgress?, shouldStop?, clock?) -> MoveResult
+//   stripLeadingNumber(name), cleanFileName(path) -> text
+//   _logMove(store, batchId, track, fromPath, toPath, tool)
+//   lastMoveBatch(store)                  -> newest batch id | null
+//   undoMoves(store, batchId, root)       -> MoveResult
+//
+// Every move writes the Track's new path and its FileMove in one transaction after the file has moved; when
+// that write fails the file goes back. So a file is either at its old place with its old record, or at its
+// new place with its new record and a FileMove, and an interrupted run leaves an undoable log.
+import path from "node:path";
+import { type FileMove, type MoveTool, newFileMove, type Track } from "../db/records.ts";
+import type { TavorinDb } from "../db/store.ts";
+import { nowMicros } from "../db/time.ts";
+import {
+  commitOrMoveBack,
+  FileOpError,
+  fileTaken,
+  isFile,
+  isInside,
+  makeDir,
+  moveFile,
+  pruneEmptyDirs,
+  samePath,
+  uniquePath,
+} from "./trash.ts";
+
+export interface MoveResult {
+  batchId: number;
+  moved: number;
+  failed: number;
+  stopped: boolean;
+  firstError?: string;
+}
+
+export interface FolderTemplate {
+  id: string;
+  label: string;
+  /** The folder part, relative, with "/" separators. */
+  build: (track: Track) => string;
+}
+
+export type ProgressFn = (done: number, total: number) => void;
+export type StopFn = () => boolean;
+
+const _bad = /[\\/:*?"<>|]+/g;
+
+/** A text made fit for one file or folder name. */
+export function safeName(text: string | null | undefined): string {
+  return (text ?? "").replace(_bad, "-").replace(/\s+/g, " ").trim();
+}
+
+/** `safeName` of the text, or the fallback when that is empty or would mean "this folder" or "the parent". */
+function _segment(text: string | null | undefined, fallback: string): string {
+  const s = safeName(text);
+  return s === "" || s === "." || s === ".." ? fallback : s;
+}
+
+const hasText = (t: string | null | undefined): t is string => t != null && t.trim() !== "";
+
+function _art(t: Track): string {
+  return _segment(hasText(t.albumArtist) ? t.albumArtist : t.artist, "Artista desconocido");
+}
+
+function _alb(t: Track): string {
+  return _segment(t.album, "Álbum desconocido");
+}
+
+const _year = (t: Track): string | null => (t.year == null ? null : String(Math.trunc(t.year)));
+
+export const folderTemplates: readonly FolderTemplate[] = [
+  { id: "art-alb", label: "Artista / Álbum", build: (t) => `${_art(t)}/${_alb(t)}` },
+  { id: "art", label: "Artista", build: (t) => _art(t) },
+  { id: "gen-art", label: "Género / Artista", build: (t) => `${_segment(t.genre, "Sin género")}/${_art(t)}` },
+  { id: "year-alb", label: "Año / Álbum", build: (t) => `${_year(t) ?? "Sin año"}/${_alb(t)}` },
+  {
+    id: "art-year-alb",
+    label: "Artista / Año - Álbum",
+    build: (t) => {
+      const y = _year(t);
+      return `${_art(t)}/${y == null ? "" : `${y} - `}${_alb(t)}`;
+    },
+  },
+];
+
+/** "NN - Title.ext" from the tags; "Sin título" stands in for a missing title. */
+export function fileNameFromTags(track: Track): string {
+  const no = track.trackNo == null ? "" : `${String(Math.trunc(track.trackNo)).padStart(2, "0")} - `;
+  return `${no}${_segment(track.title, "Sin título")}.${safeName(track.ext)}`;
+}
+
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+interface MoveLog {
+  batchId: number;
+  tool: MoveTool;
+}
+
+/**
+ * The move primitive. With `log`, the FileMove is written in the same transaction as the Track, and only
+ * when the file really moved.
+ */
+async function _move(
+  store: TavorinDb,
+  track: Track,
+  target: string,
+  musicRoot: string | null | undefined,
+  log?: MoveLog,
+): Promise<string | null> {
+  const from = track.path;
+  if (!isFile(from)) return null;
+  if (samePath(from, target)) return from;
+  const targetDir = path.dirname(target);
+  await makeDir(targetDir);
+  // The file's own name is not "taken" by itself, so a second run does not shuffle "x (2)" to "x (3)"; a
+  // name the store gives to another track is, since the store keeps one record per path.
+  const taken = (c: string) => {
+    if (samePath(c, from)) return false;
+    if (fileTaken(c)) return true;
+    const other = store.tracks.byPath(c);
+    return other !== null && other.id !== track.id;
+  };
+  const dest = uniquePath(target, taken);
+  if (samePath(dest, from)) {
+    await pruneEmptyDirs(targetDir, musicRoot);
+    return from;
+  }
+  try {
+    await moveFile(from, dest);
+  } catch (e) {
+    await pruneEmptyDirs(targetDir, musicRoot);
+    throw e;
+  }
+  await commitOrMoveBack({ from, to: dest }, () =>
+    store.writeTxn(() => {
+      const updated = { ...track, path: dest };
+      store.tracks.put(updated);
+      if (log) _logMove(store, log.batchId, track, from, dest, log.tool);
+    }),
+  );
+  track.path = dest;
+  if (path.dirname(path.resolve(from)) !== path.dirname(path.resolve(dest))) {
+    await pruneEmptyDirs(path.dirname(from), musicRoot);
+  }
+  return dest;
+}
+
+/**
+ * Moves or renames the track's file to `target` (or a free " (n)" variant of it) and keeps its record in
+ * step. Answers the new path, the unchanged path when it is already there, or null when its file is missing.
+ */
+export function moveOrRename(
+  store: TavorinDb,
+  track: Track,
+  target: string,
+  musicRoot?: string | null,
+): Promise<string | null> {
+  return _move(store, track, target, musicRoot);
+}
+
+/** Stores one FileMove in its own write transaction (joining the caller's when there is one). */
+export function _logMove(
+  store: TavorinDb,
+  batchId: number,
+  track: Track,
+  fromPath: string,
+  toPath: string,
+  tool: MoveTool | string,
+): FileMove {
+  const move = newFileMove({ batchId, trackId: track.id, fromPath, toPath, at: nowMicros(), tool });
+  store.writeTxn(() => store.fileMoves.put(move));
+  return move;
+}
+
+/** The newest batch of the move log, of either tool; null when the log is empty. */
+export function lastMoveBatch(store: TavorinDb): number | null {
+  return store.fileMoves.query().sortByBatchIdDesc().findFirst()?.batchId ?? null;
+}
+
+/** Milliseconds now, but always after the newest batch so that "latest" stays latest if the clock steps back. */
+function _newBatchId(store: TavorinDb, clock: () => number): number {
+  const last = lastMoveBatch(store);
+  const now = Math.trunc(clock());
+  return last !== null && now <= last ? last + 1 : now;
+}
+
+function _fail(result: MoveResult, e: unknown): void {
+  result.failed++;
+  if (result.firstError === undefined) result.firstError = errorText(e);
+}
+
+/** Moves every track into `root` / template folders / name from tags. */
+export async function organizeTracks(
+  store: TavorinDb,
+  tracks: readonly Track[],
+  templateId: string,
+  root: string,
+  onProgress: ProgressFn = () => {},
+  shouldStop: StopFn = () => false,
+  clock: () => number = Date.now,
+): Promise<MoveResult> {
+  if (!root) throw new FileOpError("No hay carpeta de música elegida.");
+  const template = folderTemplates.find((t) => t.id === templateId) ?? folderTemplates[0]!;
+  const result: MoveResult = { batchId: _newBatchId(store, clock), moved: 0, failed: 0, stopped: false };
+  const log: MoveLog = { batchId: result.batchId, tool: "ordenar" };
+  for (let i = 0; i < tracks.length; i++) {
+    if (shouldStop()) {
+      result.stopped = true;
+      break;
+    }
+    const track = tracks[i]!;
+    try {
+      const segments = template
+        .build(track)
+        .split("/")
+        .filter((s) => s !== "");
+      const target = path.join(root, ...segments, fileNameFromTags(track));
+      if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
+      const before = track.path;
+      const got = await _move(store, track, target, root, log);
+      if (got !== null && got !== before) result.moved++;
+    } catch (e) {
+      _fail(result, e);
+    }
+    onProgress(i + 1, tracks.length);
+    await yieldLoop();
+  }
+  return result;
+}
+
+const _trackword =
+  /^\s*(?:audio\s*)?(?:track|pista|tema|canci[oó]n|cancion|song|audiotrack)\b[\s._)\]-]*\d{1,3}[\s._)\]-]*(?=\S|$)/i;
+const _numprefix = /^\s*\d{1,3}[\s.)\]_-]+(?=\S)/;
+const _alnum = /[\p{L}\p{N}]/u;
+
+/** "03 - Intro" → "Intro", "Track 07 Hola" → "Hola"; a name that would keep no letter or digit stays. */
+export function stripLeadingNumber(name: string): string {
+  const out = name.replace(_trackword, "").replace(_numprefix, "").trim();
+  return _alnum.test(out) ? out : name;
+}
+
+/** The file name of `p` without its leading track number, extension kept. */
+export function cleanFileName(p: string): string {
+  const ext = path.extname(p);
+  return stripLeadingNumber(path.basename(p, ext)) + ext;
+}
+
+/** Renames each track's file in place without its leading track number. */
+export async function cleanNumbers(
+  store: TavorinDb,
+  tracks: readonly Track[],
+  onProgress: ProgressFn = () => {},
+  shouldStop: StopFn = () => false,
+  clock: () => number = Date.now,
+): Promise<MoveResult> {
+  const result: MoveResult = { batchId: _newBatchId(store, clock), moved: 0, failed: 0, stopped: false };
+  const log: MoveLog = { batchId: result.batchId, tool: "limpiar-numeros" };
+  for (let i = 0; i < tracks.length; i++) {
+    if (shouldStop()) {
+      result.stopped = true;
+      break;
+    }
+    const track = tracks[i]!;
+    try {
+      const before = track.path;
+      const name = cleanFileName(before);
+      if (name !== path.basename(before)) {
+        const got = await _move(store, track, path.join(path.dirname(before), name), null, log);
+        if (got !== null && got !== before) result.moved++;
+      }
+    } catch (e) {
+      _fail(result, e);
+    }
+    onProgress(i + 1, tracks.length);
+    await yieldLoop();
+  }
+  return result;
+}
+
+/** Moves every file of a batch back, newest move first, and removes the batch from the log. */
+export async function undoMoves(
+  store: TavorinDb,
+  batchId: number,
+  root: string | null | undefined,
+): Promise<MoveResult> {
+  const result: MoveResult = { batchId, moved: 0, failed: 0, stopped: false };
+  const moves = store.fileMoves.query().batchIdEqualTo(batchId).findAll();
+  for (const move of [...moves].reverse()) {
+    const track = store.tracks.get(move.trackId);
+    if (!track || !isFile(move.toPath)) {
+      result.failed++;
+      continue;
+    }
+    try {
+      const got = await _move(store, track, move.fromPath, root);
+      if (got !== null) result.moved++;
+    } catch (e) {
+      _fail(result, e);
+    }
+    await yieldLoop();
+  }
+  store.writeTxn(() => store.fileMoves.deleteMany(moves.map((m) => m.id)));
+  return result;
+}
