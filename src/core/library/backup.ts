@@ -1,0 +1,385 @@
+// The library backup: the personal data that the audio files cannot carry (statistics, stars, lyrics,
+// playlists, sound and trash settings), as one JSON file kept beside the music.
+//
+//   exportLibrary(store, file)                -> BackupResult (raises on write failures)
+//   importLibrary(store, file, prefs)         -> RestoreResult (never raises for a bad file: `error` says why)
+//   nombreCopia(date?)                        -> "tavorin-copia-2024-03-09.json"
+//
+// `prefs` is the running settings holder (anything with the in-memory `settings` record and `save()`): the
+// restored values are assigned into that very record and saved through it, so that the next save of the
+// resume point writes them again instead of the old ones.
+//
+// The import never lowers or deletes anything, and a value of the wrong JSON kind counts as absent.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { type AppSettings, newPlaylist, type Playlist, type Track } from "../db/records.ts";
+import type { TavorinDb } from "../db/store.ts";
+import { localIso, nowMicros, parseLocalIso } from "../db/time.ts";
+import { norm } from "./norm.ts";
+import { describeFsError, FileOpError } from "./trash.ts";
+
+export const BACKUP_APP = "Tavorin Music";
+export const BACKUP_VERSION = 1;
+
+export const ERROR_UNREADABLE = (why: string) => `El archivo no se pudo leer (${why}).`;
+export const ERROR_FOREIGN = "Ese archivo no es una copia de Tavorin Music.";
+export const ERROR_NEWER = "La copia es de una versión más nueva de la app.";
+
+export interface BackupResult {
+  path: string;
+  tracks: number;
+  playlists: number;
+}
+
+export interface RestoreResult {
+  updated: number;
+  notFound: number;
+  playlists: number;
+  settings: boolean;
+  error: string | null;
+}
+
+/** The running settings holder, as the import needs it. */
+export interface SettingsHolder {
+  settings: AppSettings;
+  save(): Promise<void>;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The backup's file name for the day: two copies on one day share it, so the second replaces the first. */
+export function nombreCopia(date: Date = new Date()): string {
+  return `tavorin-copia-${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}.json`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Export
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function qualifies(t: Track): boolean {
+  return (
+    t.rating > 0 ||
+    t.playCount > 0 ||
+    t.skipCount > 0 ||
+    t.lastPlayed != null ||
+    t.replayGainDb != null ||
+    (t.lyrics ?? "") !== "" ||
+    t.bpm > 0
+  );
+}
+
+function minimalEntry(t: Track): { [key: string]: Json } {
+  return {
+    p: t.path,
+    h: t.hash ?? "",
+    s: t.fileSize,
+    d: t.durationMs,
+    ar: t.artist ?? null,
+    ti: t.title ?? null,
+  };
+}
+
+function fullEntry(t: Track): { [key: string]: Json } {
+  const e = minimalEntry(t);
+  if (t.rating > 0) e.r = t.rating;
+  if (t.playCount > 0) e.pc = t.playCount;
+  if (t.skipCount > 0) e.sc = t.skipCount;
+  if (t.lastPlayed != null) e.lp = localIso(t.lastPlayed);
+  if (t.dateAdded != null) e.da = localIso(t.dateAdded);
+  if (t.replayGainDb != null) e.rg = t.replayGainDb;
+  if ((t.lyrics ?? "") !== "") e.ly = t.lyrics;
+  if (t.bpm > 0) e.bpm = t.bpm;
+  return e;
+}
+
+function settingsObject(s: AppSettings): { [key: string]: Json } {
+  return {
+    eqBands: [...s.eqBands],
+    eqEnabled: s.eqEnabled,
+    eqPreset: s.eqPreset,
+    preampDb: s.preampDb,
+    volume: s.volume,
+    replayGainEnabled: s.replayGainEnabled,
+    trimSilence: s.trimSilence,
+    autoplayNeverStop: s.autoplayNeverStop,
+    themeMode: s.themeMode,
+    trashDays: s.trashDays,
+    trashMaxMB: s.trashMaxMB,
+  };
+}
+
+/** The backup document, members in the file's order. */
+export function buildBackup(
+  tracks: readonly Track[],
+  playlists: readonly Playlist[],
+  settings: AppSettings | null,
+  nowUs: number = nowMicros(),
+): { [key: string]: Json } {
+  const byId = new Map(tracks.map((t) => [t.id, t]));
+  const index = new Map<number, number>();
+  const entries: Json[] = [];
+  for (const t of tracks) {
+    if (!qualifies(t)) continue;
+    index.set(t.id, entries.length);
+    entries.push(fullEntry(t));
+  }
+  const posDe = (id: number): number => {
+    const known = index.get(id);
+    if (known !== undefined) return known;
+    const t = byId.get(id);
+    if (!t?.path) return -1;
+    index.set(id, entries.length);
+    entries.push(minimalEntry(t));
+    return entries.length - 1;
+  };
+  const lists: Json[] = playlists.map((pl) => {
+    const e: { [key: string]: Json } = { n: pl.name, sm: pl.isSmart };
+    if (pl.smartQuery != null) e.q = pl.smartQuery;
+    e.t = pl.isSmart ? [] : pl.trackIds.map(posDe).filter((p) => p >= 0);
+    return e;
+  });
+  const doc: { [key: string]: Json } = {
+    app: BACKUP_APP,
+    version: BACKUP_VERSION,
+    date: localIso(nowUs),
+    tracks: entries,
+    playlists: lists,
+  };
+  if (settings) doc.settings = settingsObject(settings);
+  return doc;
+}
+
+/**
+ * Writes the backup to `file` (parent folders created, an older file of that name replaced). The text goes to
+ * a temporary file first, so a failing write (no space) leaves the previous copy of the day intact.
+ */
+export async function exportLibrary(store: TavorinDb, file: string): Promise<BackupResult> {
+  const tracks = store.tracks.all();
+  const playlists = store.playlists.all();
+  const settings = store.appSettings.get(0);
+  const doc = buildBackup(tracks, playlists, settings);
+  const text = JSON.stringify(doc, null, 2);
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+  } catch (e) {
+    throw new FileOpError(`la carpeta ${dir} no se pudo crear (${describeFsError(e)})`, errCode(e));
+  }
+  try {
+    const fh = await fsp.open(tmp, "w");
+    try {
+      await fh.writeFile(text, "utf8");
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw new FileOpError(`${file}: ${describeFsError(e)}`, errCode(e));
+  }
+  return { path: file, tracks: (doc.tracks as Json[]).length, playlists: playlists.length };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Import
+
+type Obj = Record<string, unknown>;
+
+const errCode = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
+
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+const int = (v: unknown): number | undefined => {
+  const n = num(v);
+  return n === undefined ? undefined : Math.trunc(n);
+};
+const bool = (v: unknown): boolean | undefined => (typeof v === "boolean" ? v : undefined);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** Halves away from zero, as the file's rounded seconds are defined. */
+const roundSeconds = (ms: number): number => Math.sign(ms) * Math.round(Math.abs(ms) / 1000);
+
+const pathKey = (p: string): string => path.normalize(p);
+const contentKey = (hash: string, size: number): string => `${hash}:${size}`;
+const tagsKey = (artist: string, title: string, ms: number): string =>
+  `${norm(artist)}|${norm(title)}|${roundSeconds(ms)}`;
+
+const MAX_RATING = 5;
+
+/** Merges one backup entry into a library track; true when anything changed. Never lowers a value. */
+function mergeEntry(t: Track, e: Obj): boolean {
+  let changed = false;
+  const r = int(e.r);
+  if (r !== undefined && r > t.rating && t.rating < MAX_RATING) {
+    t.rating = Math.min(r, MAX_RATING);
+    changed = true;
+  }
+  const pc = int(e.pc);
+  if (pc !== undefined && pc > t.playCount) {
+    t.playCount = pc;
+    changed = true;
+  }
+  const sc = int(e.sc);
+  if (sc !== undefined && sc > t.skipCount) {
+    t.skipCount = sc;
+    changed = true;
+  }
+  const bpm = int(e.bpm);
+  if (bpm !== undefined && bpm >= 1 && t.bpm === 0) {
+    t.bpm = bpm;
+    changed = true;
+  }
+  const rg = num(e.rg);
+  if (rg !== undefined && t.replayGainDb == null) {
+    t.replayGainDb = rg;
+    changed = true;
+  }
+  const ly = str(e.ly);
+  if (ly && !t.lyrics) {
+    t.lyrics = ly;
+    changed = true;
+  }
+  const lpText = str(e.lp);
+  const lp = lpText === undefined ? null : parseLocalIso(lpText);
+  if (lp !== null && (t.lastPlayed == null || t.lastPlayed < lp)) {
+    t.lastPlayed = lp;
+    changed = true;
+  }
+  const daText = str(e.da);
+  const da = daText === undefined ? null : parseLocalIso(daText);
+  if (da !== null && (t.dateAdded == null || t.dateAdded > da)) {
+    t.dateAdded = da;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Assigns the settings present (and of the right kind) in the file into the record. */
+function applySettings(s: AppSettings, o: Obj): void {
+  const bands = o.eqBands;
+  if (Array.isArray(bands) && bands.length === 10 && bands.every((b) => num(b) !== undefined)) {
+    s.eqBands = bands.map((b) => Number(b));
+  }
+  for (const key of ["eqEnabled", "replayGainEnabled", "trimSilence", "autoplayNeverStop"] as const) {
+    const v = bool(o[key]);
+    if (v !== undefined) s[key] = v;
+  }
+  for (const key of ["eqPreset", "themeMode"] as const) {
+    const v = str(o[key]);
+    if (v !== undefined) s[key] = v;
+  }
+  for (const key of ["preampDb", "volume"] as const) {
+    const v = num(o[key]);
+    if (v !== undefined) s[key] = v;
+  }
+  for (const key of ["trashDays", "trashMaxMB"] as const) {
+    const v = int(o[key]);
+    if (v !== undefined) s[key] = v;
+  }
+}
+
+const failed = (error: string): RestoreResult => ({
+  updated: 0,
+  notFound: 0,
+  playlists: 0,
+  settings: false,
+  error,
+});
+
+async function readDocument(file: string): Promise<Obj | string> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (e) {
+    return ERROR_UNREADABLE(describeFsError(e));
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (text.trim() === "") return ERROR_UNREADABLE("está vacío");
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return ERROR_UNREADABLE("no es un texto JSON válido");
+  }
+  if (!isObj(doc)) return ERROR_UNREADABLE("no contiene un objeto JSON");
+  return doc;
+}
+
+/** Merges a backup file into the library and the running settings. */
+export async function importLibrary(
+  store: TavorinDb,
+  file: string,
+  prefs: SettingsHolder,
+): Promise<RestoreResult> {
+  const doc = await readDocument(file);
+  if (typeof doc === "string") return failed(doc);
+  if (doc.app !== BACKUP_APP) return failed(ERROR_FOREIGN);
+  const version = int(doc.version);
+  if (version !== undefined && version > BACKUP_VERSION) return failed(ERROR_NEWER);
+
+  const library = store.tracks.all();
+  const byPath = new Map<string, Track>();
+  const byContent = new Map<string, Track>();
+  const byTags = new Map<string, Track>();
+  for (const t of library) {
+    byPath.set(pathKey(t.path), t);
+    if (t.hash) byContent.set(contentKey(t.hash, t.fileSize), t);
+    byTags.set(tagsKey(t.artist ?? "", t.title ?? "", t.durationMs), t);
+  }
+
+  const matched = new Map<number, number>();
+  const changed = new Map<number, Track>();
+  let notFound = 0;
+  list(doc.tracks).forEach((raw, i) => {
+    if (!isObj(raw)) {
+      notFound++;
+      return;
+    }
+    const p = str(raw.p) ?? "";
+    const t =
+      (p ? byPath.get(pathKey(p)) : undefined) ??
+      byContent.get(contentKey(str(raw.h) ?? "", int(raw.s) ?? 0)) ??
+      byTags.get(tagsKey(str(raw.ar) ?? "", str(raw.ti) ?? "", num(raw.d) ?? 0));
+    if (!t) {
+      notFound++;
+      return;
+    }
+    matched.set(i, t.id);
+    if (mergeEntry(t, raw)) changed.set(t.id, t);
+  });
+  if (changed.size > 0) store.writeTxn(() => store.tracks.putMany([...changed.values()]));
+
+  const existing = new Set(store.playlists.all().map((pl) => pl.name));
+  const created: Playlist[] = [];
+  for (const raw of list(doc.playlists)) {
+    if (!isObj(raw)) continue;
+    const name = str(raw.n) ?? "";
+    if (name === "" || existing.has(name)) continue;
+    const ids: number[] = [];
+    for (const pos of list(raw.t)) {
+      const i = int(pos);
+      const id = i === undefined ? undefined : matched.get(i);
+      if (id !== undefined) ids.push(id);
+    }
+    const isSmart = bool(raw.sm) ?? false;
+    if (!isSmart && ids.length === 0) continue;
+    created.push(
+      newPlaylist({ name, isSmart, smartQuery: str(raw.q) ?? null, trackIds: ids, dateCreated: nowMicros() }),
+    );
+  }
+  if (created.length > 0) store.writeTxn(() => store.playlists.putMany(created));
+
+  let settings = false;
+  if (isObj(doc.settings)) {
+    applySettings(prefs.settings, doc.settings);
+    prefs.settings.id = 0;
+    await prefs.save();
+    settings = true;
+  }
+
+  return { updated: changed.size, notFound, playlists: created.length, settings, error: null };
+}
