@@ -1,0 +1,185 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newPlaylist, newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { ContextViews, PlaylistManager, RECENT_WINDOW_US } from "./playlists.ts";
+
+const DAY_US = 86_400_000_000;
+const NOW = 1_750_000_000_000_000;
+
+let dir: string;
+let store: TavorinDb;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-playlists-"));
+  store = await openTavorinDb(dir);
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function addTracks(inits: Partial<Track>[]): Track[] {
+  const tracks = inits.map((init, i) =>
+    newTrack({ path: `/m/${i}-${Math.random()}.mp3`, hash: "", fileSize: 1, ext: "mp3", ...init }),
+  );
+  store.tracks.putMany(tracks);
+  return tracks;
+}
+
+describe("PlaylistManager", () => {
+  it("creates empty, non-smart playlists stamped with the clock; names may repeat", async () => {
+    const pm = new PlaylistManager(store, () => NOW);
+    const a = await pm.create("Viaje");
+    const b = await pm.create("Viaje");
+    expect(a.id).toBeGreaterThan(0);
+    expect(b.id).not.toBe(a.id);
+    expect(store.playlists.get(a.id)).toEqual({
+      id: a.id,
+      name: "Viaje",
+      trackIds: [],
+      isSmart: false,
+      smartQuery: null,
+      dateCreated: NOW,
+    });
+    expect(store.playlists.count()).toBe(2);
+  });
+
+  it("lists playlists by name", async () => {
+    const pm = new PlaylistManager(store);
+    for (const name of ["Verano", "Aeropuerto", "gimnasio"]) await pm.create(name);
+    expect((await pm.all()).map((p) => p.name)).toEqual(["Aeropuerto", "gimnasio", "Verano"]);
+  });
+
+  it.each([
+    [
+      [7, 9],
+      [5, 7, 5],
+      [7, 9, 5],
+    ],
+    [[], [3, 1, 2], [3, 1, 2]],
+    [[1, 2], [], [1, 2]],
+    [
+      [4, 4],
+      [4, 6],
+      [4, 4, 6],
+    ],
+  ])("addTracks on %j with %j gives %j", async (start, added, result) => {
+    const pm = new PlaylistManager(store);
+    const p = await pm.create("Lista");
+    await pm._mut(p.id, (x) => {
+      x.trackIds = start;
+    });
+    await pm.addTracks(p.id, added);
+    expect(store.playlists.get(p.id)!.trackIds).toEqual(result);
+  });
+
+  it("keeps both additions when two addTracks run together", async () => {
+    const pm = new PlaylistManager(store);
+    const p = await pm.create("Lista");
+    await Promise.all([pm.addTracks(p.id, [1, 2]), pm.addTracks(p.id, [3, 1]), pm.rename(p.id, "Fiesta")]);
+    expect(store.playlists.get(p.id)).toMatchObject({ name: "Fiesta", trackIds: [1, 2, 3] });
+  });
+
+  it("leaves deleted or unknown playlists alone", async () => {
+    const pm = new PlaylistManager(store);
+    const p = await pm.create("Lista");
+    await pm.delete(p.id);
+    await pm.delete(p.id);
+    await pm.delete(12345);
+    await pm.rename(p.id, "Otra");
+    await pm.addTracks(p.id, [1]);
+    expect(store.playlists.count()).toBe(0);
+  });
+
+  it("deletes a playlist without touching its tracks", async () => {
+    const pm = new PlaylistManager(store);
+    const tracks = addTracks([{ title: "a" }, { title: "b" }]);
+    const p = await pm.create("Lista");
+    await pm.addTracks(
+      p.id,
+      tracks.map((t) => t.id),
+    );
+    await pm.delete(p.id);
+    expect(store.playlists.get(p.id)).toBeNull();
+    expect(store.tracks.count()).toBe(2);
+  });
+
+  it("writes nothing and passes the error on when a change fails", async () => {
+    const pm = new PlaylistManager(store);
+    const p = await pm.create("Lista");
+    await pm.addTracks(p.id, [1]);
+    const boom = new Error("falló");
+    await expect(
+      pm._mut(p.id, (x) => {
+        x.trackIds.push(2);
+        x.name = "Cambiada";
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(store.playlists.get(p.id)).toMatchObject({ name: "Lista", trackIds: [1] });
+  });
+
+  it("resolves a playlist to the tracks that still exist, in its order, keeping the stale ids", async () => {
+    const pm = new PlaylistManager(store);
+    const [a, b, c] = addTracks([{ title: "a" }, { title: "b" }, { title: "c" }]);
+    const p = await pm.create("Lista");
+    await pm.addTracks(p.id, [c!.id, a!.id, b!.id]);
+    store.tracks.delete(a!.id);
+    const stored = store.playlists.get(p.id)!;
+    expect((await pm.tracksOf(stored)).map((t) => t.title)).toEqual(["c", "b"]);
+    expect(store.playlists.get(p.id)!.trackIds).toEqual([c!.id, a!.id, b!.id]);
+  });
+
+  it("keeps repeated ids of a playlist as often as they occur", async () => {
+    const pm = new PlaylistManager(store);
+    const [a, b] = addTracks([{ title: "a" }, { title: "b" }]);
+    const imported = newPlaylist({ name: "Importada", dateCreated: NOW, trackIds: [b!.id, a!.id, b!.id] });
+    expect((await pm.tracksOf(imported)).map((t) => t.title)).toEqual(["b", "a", "b"]);
+  });
+
+  it("resolves a smart playlist through its query, the whole library when it has none", async () => {
+    const pm = new PlaylistManager(store);
+    const tracks = addTracks([
+      { title: "Uno", genre: "Jazz", rating: 5 },
+      { title: "Dos", genre: "Rock" },
+      { title: "Tres", genre: "jazz" },
+    ]);
+    const smart = newPlaylist({ name: "Jazz", dateCreated: NOW, isSmart: true, smartQuery: "genre:jazz" });
+    smart.trackIds = [tracks[1]!.id];
+    expect((await pm.tracksOf(smart)).map((t) => t.title)).toEqual(["Uno", "Tres"]);
+    smart.smartQuery = null;
+    expect((await pm.tracksOf(smart)).map((t) => t.title)).toEqual(["Uno", "Dos", "Tres"]);
+    smart.smartQuery = "   ";
+    expect(await pm.tracksOf(smart)).toHaveLength(3);
+  });
+
+  it("answers tracks rated above 3, by rating then play count", async () => {
+    const pm = new PlaylistManager(store);
+    addTracks([
+      { title: "tres", rating: 3, playCount: 99 },
+      { title: "cinco", rating: 5, playCount: 0 },
+      { title: "cuatro-2", rating: 4, playCount: 2 },
+      { title: "cuatro-10", rating: 4, playCount: 10 },
+      { title: "cero", rating: 0 },
+    ]);
+    expect((await pm.favorites()).map((t) => t.title)).toEqual(["cinco", "cuatro-10", "cuatro-2"]);
+  });
+});
+
+describe("ContextViews.recent", () => {
+  it("answers what was played in the last 60 days, most recent first", async () => {
+    addTracks([
+      { title: "hace 61 días", lastPlayed: NOW - 61 * DAY_US },
+      { title: "hace 59 días", lastPlayed: NOW - 59 * DAY_US },
+      { title: "nunca", lastPlayed: null },
+      { title: "hoy", lastPlayed: NOW - 1 },
+      { title: "justo 60 días", lastPlayed: NOW - RECENT_WINDOW_US },
+      { title: "ayer", lastPlayed: NOW - DAY_US },
+    ]);
+    const views = new ContextViews(store, () => NOW);
+    expect((await views.recent()).map((t) => t.title)).toEqual(["hoy", "ayer", "hace 59 días"]);
+  });
+});

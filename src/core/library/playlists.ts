@@ -1,0 +1,95 @@
+// The user's playlists, the favourites and the recently played view: thin objects over the open store.
+// Every write is one transaction, so a failing one leaves nothing half-written.
+
+import type { TavorinDb } from "../db/index.ts";
+import { newPlaylist, type Playlist, type Track } from "../db/records.ts";
+import { nowMicros } from "../db/time.ts";
+import { queryTracks } from "./query.ts";
+
+/** 60 days in microseconds: how far back "recently played" reaches. */
+export const RECENT_WINDOW_US = 5_184_000_000_000;
+
+export class PlaylistManager {
+  constructor(
+    readonly store: TavorinDb,
+    private readonly now: () => number = nowMicros,
+  ) {}
+
+  /** All playlists by name. */
+  async all(): Promise<Playlist[]> {
+    return this.store.playlists.query().sortByName().findAll();
+  }
+
+  /** Tracks rated 4 or 5, best first; equal ratings by play count, most played first. */
+  async favorites(): Promise<Track[]> {
+    const tracks = this.store.tracks.query().ratingGreaterThan(3).findAll();
+    return tracks.sort((a, b) => b.rating - a.rating || b.playCount - a.playCount);
+  }
+
+  /** A new empty playlist with the name as given (callers trim it and refuse empty names). */
+  async create(name: string): Promise<Playlist> {
+    const p = newPlaylist({ name, dateCreated: this.now() });
+    this.store.writeTxn(() => this.store.playlists.put(p));
+    return p;
+  }
+
+  /** Deletes the playlist; an unknown id is no error and the tracks are not touched. */
+  async delete(id: number): Promise<void> {
+    this.store.writeTxn(() => this.store.playlists.delete(id));
+  }
+
+  async rename(id: number, name: string): Promise<void> {
+    await this._mut(id, (p) => {
+      p.name = name;
+    });
+  }
+
+  /** Appends the ids not yet in the playlist, in the given order; nothing is removed or reordered. */
+  async addTracks(id: number, ids: readonly number[]): Promise<void> {
+    await this._mut(id, (p) => {
+      const present = new Set(p.trackIds);
+      for (const t of ids) {
+        if (!present.has(t)) {
+          present.add(t);
+          p.trackIds.push(t);
+        }
+      }
+    });
+  }
+
+  /** The playlist's tracks: a smart one's query result, else its ids that still have a track, in order. */
+  async tracksOf(playlist: Playlist): Promise<Track[]> {
+    if (playlist.isSmart) return queryTracks(this.store, playlist.smartQuery ?? "");
+    const out: Track[] = [];
+    for (const t of this.store.tracks.getMany(playlist.trackIds)) if (t !== null) out.push(t);
+    return out;
+  }
+
+  /** Reads, changes and writes the playlist inside one write transaction; a missing one is left alone. */
+  async _mut(id: number, change: (p: Playlist) => void): Promise<void> {
+    this.store.writeTxn(() => {
+      const p = this.store.playlists.get(id);
+      if (p === null) return;
+      change(p);
+      p.id = id;
+      this.store.playlists.put(p);
+    });
+  }
+}
+
+export class ContextViews {
+  constructor(
+    readonly store: TavorinDb,
+    private readonly now: () => number = nowMicros,
+  ) {}
+
+  /** Tracks played within the last 60 days, most recent first. */
+  async recent(): Promise<Track[]> {
+    const tracks = this.store.tracks
+      .query()
+      .lastPlayedGreaterThan(this.now() - RECENT_WINDOW_US)
+      .findAll();
+    const at = (t: Track) => t.lastPlayed ?? Number.NEGATIVE_INFINITY;
+    return tracks.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  }
+}
