@@ -264,6 +264,18 @@ describe("organizeTracks", () => {
     expect(fs.readdirSync(tmp).sort()).toEqual(["R", "data"]);
   });
 
+  it("leaves files in the trash folder where they are, with their trash entries", async () => {
+    const trashed = addTrack(".tavorin-papelera/03 - Borrada.mp3", { artist: "A", title: "Borrada" });
+    const kept = addTrack("x.mp3", { artist: "A", title: "Viva" });
+    const progress: number[] = [];
+    const r = await organizeTracks(store, [trashed, kept], "art", root, (d) => progress.push(d));
+    expect(r).toMatchObject({ moved: 1, failed: 0 });
+    expect(progress).toEqual([1, 2]);
+    const cleaned = await cleanNumbers(store, [trashed]);
+    expect(cleaned).toMatchObject({ moved: 0, failed: 0 });
+    expect(filesUnder()).toEqual([".tavorin-papelera/03 - Borrada.mp3", "A/Viva.mp3"]);
+  });
+
   it("two tracks with one target keep both files, the second as (2)", async () => {
     const a = addTrack("a.mp3", { artist: "A", album: "B", title: "T" }, "uno");
     const b = addTrack("b.mp3", { artist: "A", album: "B", title: "T" }, "dos");

@@ -15,6 +15,8 @@
 // Every move writes the Track's new path and its FileMove in one transaction after the file has moved; when
 // that write fails the file goes back. So a file is either at its old place with its old record, or at its
 // new place with its new record and a FileMove, and an interrupted run leaves an undoable log.
+// Files in the trash folder (a full scan indexes them too) are left where they are: moving them would bring
+// deleted songs back and leave their trash entries pointing at nothing.
 import path from "node:path";
 import { type FileMove, type MoveTool, newFileMove, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
@@ -23,6 +25,7 @@ import {
   commitOrMoveBack,
   FileOpError,
   fileTaken,
+  inTrashFolder,
   isFile,
   isInside,
   makeDir,
@@ -219,15 +222,17 @@ export async function organizeTracks(
     }
     const track = tracks[i]!;
     try {
-      const segments = template
-        .build(track)
-        .split("/")
-        .filter((s) => s !== "");
-      const target = path.join(root, ...segments, fileNameFromTags(track));
-      if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
-      const before = track.path;
-      const got = await _move(store, track, target, root, log);
-      if (got !== null && got !== before) result.moved++;
+      if (!inTrashFolder(track.path)) {
+        const segments = template
+          .build(track)
+          .split("/")
+          .filter((s) => s !== "");
+        const target = path.join(root, ...segments, fileNameFromTags(track));
+        if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
+        const before = track.path;
+        const got = await _move(store, track, target, root, log);
+        if (got !== null && got !== before) result.moved++;
+      }
     } catch (e) {
       _fail(result, e);
     }
@@ -273,7 +278,7 @@ export async function cleanNumbers(
     try {
       const before = track.path;
       const name = cleanFileName(before);
-      if (name !== path.basename(before)) {
+      if (name !== path.basename(before) && !inTrashFolder(before)) {
         const got = await _move(store, track, path.join(path.dirname(before), name), null, log);
         if (got !== null && got !== before) result.moved++;
       }

@@ -111,6 +111,11 @@ export function isInside(p: string, root: string): boolean {
   return rel !== "" && !rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel);
 }
 
+/** True when the file lies in a trash folder (the trash is flat, so its parent folder carries the name). */
+export function inTrashFolder(p: string): boolean {
+  return path.basename(path.dirname(path.resolve(p))) === TRASH_DIR;
+}
+
 /** Removes `dir` and then its ancestors while they are empty; never `root`, never the trash folder. */
 export async function pruneEmptyDirs(dir: string, root: string | null | undefined): Promise<void> {
   if (!root) return;
