@@ -1,0 +1,169 @@
+// Scan speed on 10 000 small tagged files (8 000 MP3 with ID3v2.3, 2 000 FLAC with Vorbis comments, in
+// 700 artist folders): files per second for a first scan and a rescan, and the store's share of the time.
+//
+//   npx tsx bench/scan.bench.ts [files]
+//
+// The library is generated once into the temporary folder and reused by later runs.
+
+import { execFileSync } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { parseFile } from "music-metadata";
+import { openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
+import { scanLibrary } from "../src/core/indexer/scan.ts";
+import { buildTag } from "../src/core/library/id3/frames.ts";
+import { toneWav } from "../src/test/audio_fixtures.ts";
+
+const TOTAL = Number(process.argv[2] ?? 10_000);
+const FOLDERS = 700;
+const base = path.join(os.tmpdir(), `tavorin-bench-scan-${TOTAL}`);
+const lib = path.join(base, "music");
+
+/** Replaces the Vorbis comment block of a FLAC file. */
+function withComments(flac: Buffer, comments: Record<string, string>): Buffer {
+  const blocks: Buffer[] = [];
+  let at = 4;
+  for (;;) {
+    const last = (flac[at]! & 0x80) !== 0;
+    const type = flac[at]! & 0x7f;
+    const len = flac.readUIntBE(at + 1, 3);
+    if (type !== 4) blocks.push(Buffer.from(flac.subarray(at, at + 4 + len)));
+    at += 4 + len;
+    if (last) break;
+  }
+  const vendor = Buffer.from("bench");
+  const entries = Object.entries(comments).map(([k, v]) => Buffer.from(`${k}=${v}`, "utf8"));
+  const parts = [u32le(vendor.length), vendor, u32le(entries.length)];
+  for (const e of entries) parts.push(u32le(e.length), e);
+  const body = Buffer.concat(parts);
+  const head = Buffer.from([4, 0, 0, 0]);
+  head.writeUIntBE(body.length, 1, 3);
+  const all = [...blocks, Buffer.concat([head, body])];
+  all.forEach((b, i) => {
+    b[0] = (b[0]! & 0x7f) | (i === all.length - 1 ? 0x80 : 0);
+  });
+  return Buffer.concat([flac.subarray(0, 4), ...all, flac.subarray(at)]);
+}
+
+function u32le(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+}
+
+async function generate(): Promise<void> {
+  const marker = path.join(base, "complete");
+  if (await fs.stat(marker).catch(() => null)) return;
+  await fs.rm(base, { recursive: true, force: true });
+  await fs.mkdir(lib, { recursive: true });
+  const wav = path.join(base, "tone.wav");
+  await fs.writeFile(wav, toneWav({ seconds: 2, sampleRate: 44100, channels: 2 }));
+  execFileSync("lame", ["--silent", "-b", "64", "--resample", "44.1", wav, path.join(base, "tone.mp3")]);
+  await fs.writeFile(path.join(base, "short.wav"), toneWav({ seconds: 0.5, sampleRate: 22050, channels: 1 }));
+  execFileSync("flac", ["--silent", "-f", "-o", path.join(base, "tone.flac"), path.join(base, "short.wav")]);
+  const mp3 = await fs.readFile(path.join(base, "tone.mp3"));
+  const flac = await fs.readFile(path.join(base, "tone.flac"));
+  const mp3Count = Math.round(TOTAL * 0.8);
+  const made = new Set<string>();
+  for (let i = 0; i < TOTAL; i++) {
+    const folder = path.join(lib, `Artista ${i % FOLDERS}`, `Álbum ${(i >> 3) % 3}`);
+    if (!made.has(folder)) {
+      await fs.mkdir(folder, { recursive: true });
+      made.add(folder);
+    }
+    const title = `Canción número ${i}`;
+    const artist = `Artista ${i % FOLDERS}`;
+    if (i < mp3Count) {
+      const tag = buildTag({
+        title,
+        artist,
+        album: `Álbum ${(i >> 3) % 3}`,
+        genre: "Rock",
+        year: 1990 + (i % 30),
+      });
+      await fs.writeFile(
+        path.join(folder, `${String(i).padStart(5, "0")} - ${title}.mp3`),
+        Buffer.concat([tag, mp3]),
+      );
+    } else {
+      const data = withComments(flac, {
+        TITLE: title,
+        ARTIST: artist,
+        ALBUM: "Álbum",
+        DATE: "2001",
+        GENRE: "Jazz",
+      });
+      await fs.writeFile(path.join(folder, `${String(i).padStart(5, "0")} - ${title}.flac`), data);
+    }
+  }
+  await fs.writeFile(marker, "");
+}
+
+/** Times every write transaction and full load of the store. */
+function instrument(store: TavorinDb): () => number {
+  let spent = 0;
+  const txn = store.writeTxn.bind(store);
+  store.writeTxn = <R>(fn: () => R): R => {
+    const t = performance.now();
+    try {
+      return txn(fn);
+    } finally {
+      spent += performance.now() - t;
+    }
+  };
+  const all = store.tracks.all.bind(store.tracks);
+  store.tracks.all = () => {
+    const t = performance.now();
+    try {
+      return all();
+    } finally {
+      spent += performance.now() - t;
+    }
+  };
+  return () => spent;
+}
+
+async function timedScan(label: string, store: TavorinDb, inFlight?: number): Promise<void> {
+  const storeTime = instrument(store);
+  const t = performance.now();
+  const r = await scanLibrary(lib, store, null, { inFlight });
+  const ms = performance.now() - t;
+  const files = r.added + r.updated;
+  console.log(
+    `${label.padEnd(34)} ${files} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(files / (ms / 1000))} files/s;` +
+      ` store ${Math.round(storeTime())} ms (${Math.round((storeTime() / ms) * 100)} %)  ${r}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const g = performance.now();
+  await generate();
+  console.log(`library: ${TOTAL} files under ${lib} (ready in ${Math.round(performance.now() - g)} ms)`);
+
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
+  try {
+    const store = await openTavorinDb(dataDir);
+    await timedScan("first scan (all added)", store);
+    await timedScan("rescan (all updated)", store);
+    await timedScan("rescan, one file at a time", store, 1);
+    store.close();
+
+    // Reference: the tag reader's own file access, one file after another, without hashing or storing.
+    const sample: string[] = [];
+    for await (const d of await fs.opendir(lib, { recursive: true })) {
+      if (d.isFile()) sample.push(path.join(d.parentPath, d.name));
+      if (sample.length >= 2000) break;
+    }
+    const t = performance.now();
+    for (const f of sample) await parseFile(f, { skipCovers: true, duration: false });
+    const ms = performance.now() - t;
+    console.log(
+      `${"reference: parseFile, sequential".padEnd(34)} ${sample.length} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(sample.length / (ms / 1000))} files/s (tags only)`,
+    );
+  } finally {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,93 @@
+// One open file serves both the content hash and the tag reader: the first 64 KiB are read once, for the
+// hash, and the tag reader's many small reads are answered from that window and a few more like it, so a
+// typical file costs one open, one stat, one or two reads and one close.
+
+import { createHash } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import {
+  AbstractRandomAccessTokenizer,
+  EndOfStreamError,
+  type INormalizedReadChunkOptions,
+  type IRandomAccessFileInfo,
+} from "strtok3";
+
+export const HASH_WINDOW = 65_536;
+const WINDOW = 65_536;
+const MAX_WINDOWS = 4;
+
+/** SHA-256 over the head bytes followed by the file length in decimal ASCII, as 64 hex digits. */
+export function contentHash(head: Uint8Array, length: number): string {
+  return createHash("sha256").update(head).update(String(length), "latin1").digest("hex");
+}
+
+/** Reads up to `buf.length` bytes at `position`, fewer only at the end of the file. */
+export async function readAtMost(h: FileHandle, buf: Uint8Array, position: number): Promise<number> {
+  let got = 0;
+  while (got < buf.length) {
+    const { bytesRead } = await h.read(buf, got, buf.length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+interface Window {
+  start: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * A tokenizer over an open file that keeps a few 64 KiB windows. Reads near the end are served by a window
+ * aligned to the end, so the ID3v1, APE and Lyrics3 probes share one read. Large reads (pictures, big
+ * blocks) go straight to the file. The caller owns the file handle.
+ */
+export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
+  readonly fileInfo: IRandomAccessFileInfo;
+  private readonly windows: Window[] = [];
+
+  constructor(
+    private readonly handle: FileHandle,
+    info: { size: number; path: string },
+    head?: Uint8Array,
+  ) {
+    super();
+    this.fileInfo = { size: info.size, path: info.path };
+    if (head && head.length > 0) this.windows.push({ start: 0, bytes: head });
+  }
+
+  protected async readAt(target: Uint8Array, o: INormalizedReadChunkOptions): Promise<number> {
+    const size = this.fileInfo.size;
+    const end = Math.min(o.position + o.length, size);
+    const want = Math.max(0, end - o.position);
+    if (want < o.length && !o.mayBeLess) throw new EndOfStreamError();
+    if (want === 0) return 0;
+    let got: number;
+    if (want >= WINDOW) {
+      got = await readAtMost(this.handle, target.subarray(0, want), o.position);
+    } else {
+      const w = this.windowFor(o.position, end) ?? (await this.load(o.position));
+      got = Math.max(0, Math.min(want, w.start + w.bytes.length - o.position));
+      target.set(w.bytes.subarray(o.position - w.start, o.position - w.start + got), 0);
+    }
+    // The file may have shrunk since it was measured.
+    if (got < o.length && !o.mayBeLess) throw new EndOfStreamError();
+    return got;
+  }
+
+  private windowFor(from: number, to: number): Window | null {
+    for (const w of this.windows) if (from >= w.start && to <= w.start + w.bytes.length) return w;
+    return null;
+  }
+
+  private async load(position: number): Promise<Window> {
+    const size = this.fileInfo.size;
+    const start = position + WINDOW > size ? Math.max(0, size - WINDOW) : position;
+    const bytes = new Uint8Array(Math.min(WINDOW, size - start));
+    const got = await readAtMost(this.handle, bytes, start);
+    const w = { start, bytes: bytes.subarray(0, got) };
+    // The head window stays: parsers come back to the start of the file.
+    if (this.windows.length >= MAX_WINDOWS) this.windows.splice(1, 1);
+    this.windows.push(w);
+    return w;
+  }
+}

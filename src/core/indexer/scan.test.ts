@@ -1,0 +1,462 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeImage, tools, writeFlac, writeMp3, writeWav } from "../../test/audio_fixtures.ts";
+import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { contentHash } from "./file_source.ts";
+import { _carryStats, _indexFile, _markDuplicates, ScanResult, scanLibrary } from "./scan.ts";
+
+const CORPUS = path.resolve(import.meta.dirname, "../../../../shared/corpus/real-world");
+const sha = (s: string | Buffer) => createHash("sha256").update(s).digest("hex");
+
+let tmp: string;
+let music: string;
+let store: TavorinDb;
+
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), "tav-scan-"));
+  music = path.join(tmp, "music");
+  await fs.mkdir(music);
+  store = await openTavorinDb(path.join(tmp, "data"));
+});
+afterEach(async () => {
+  store.close();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function put(rel: string, content: string | Buffer = "x"): Promise<string> {
+  const p = path.join(music, rel);
+  await fs.mkdir(path.dirname(p), { recursive: true });
+  await fs.writeFile(p, content);
+  return p;
+}
+
+const byPath = () => new Map(store.tracks.all().map((t) => [t.path, t]));
+const only = (p: string): Track => {
+  const t = store.tracks.byPath(p);
+  if (!t) throw new Error(`sin registro para ${p}`);
+  return t;
+};
+
+describe("ScanResult", () => {
+  it("has the text form of the tools tab", () => {
+    expect(String(new ScanResult(3, 120, 0, 2, 1, 5321))).toBe(
+      "ScanResult(added:3, updated:120, removed:0, duplicates:2, corrupt:1, 5321ms)",
+    );
+  });
+});
+
+describe("content hash", () => {
+  it.each([
+    ["abc", 3, sha("abc3")],
+    ["", 0, sha("0")],
+  ])("%j of length %i", (bytes, len, want) => {
+    expect(contentHash(Buffer.from(bytes), len)).toBe(want);
+  });
+
+  it("covers the first 64 KiB and the length only", async () => {
+    const a = Buffer.alloc(100_000, 1);
+    const b = Buffer.from(a);
+    b[90_000] = 2;
+    const pa = await put("a.mp3", a);
+    const pb = await put("b.mp3", b);
+    const pc = await put("c.mp3", a.subarray(0, 99_999));
+    await scanLibrary(music, store);
+    expect(only(pa).hash).toBe(only(pb).hash);
+    expect(only(pa).hash).toBe(sha(Buffer.concat([a.subarray(0, 65_536), Buffer.from("100000")])));
+    expect(only(pc).hash).not.toBe(only(pa).hash);
+  });
+});
+
+describe.skipIf(!tools.lame || !tools.flac || !tools.mutagen)("scanning generated files", () => {
+  it("reads tags and technical data of MP3 (ID3v2.3 and v2.4), FLAC with pictures and WAV", async () => {
+    const cover = await makeImage();
+    const v23 = await writeMp3(path.join(music, "a", "v23.mp3"), {
+      id3: "2.3",
+      bitrate: 128,
+      seconds: 1,
+      tags: {
+        title: "  Canción  ",
+        artist: "Grupo",
+        album: "Disco",
+        date: "1999",
+        genre: "Rock",
+        trackNo: 4,
+      },
+      pictures: [{ data: cover }],
+    });
+    const v24 = await writeMp3(path.join(music, "a", "v24.mp3"), {
+      id3: "2.4",
+      tags: { title: "Título ñ", artist: "  ", album: "", date: "2004-05-06", genre: "Jazz" },
+    });
+    const flac = await writeFlac(path.join(music, "b", "c.flac"), {
+      seconds: 0.5,
+      tags: { title: "Flac", artist: "Otro", album: "Sin pérdida", date: "2010-01-02", genre: "Clásica" },
+      pictures: [
+        { data: cover, type: 3 },
+        { data: cover, type: 4 },
+      ],
+    });
+    const wav = await writeWav(path.join(music, "d.wav"), {
+      seconds: 0.25,
+      sampleRate: 22050,
+      channels: 1,
+      tags: { title: "Onda", artist: "Riff" },
+    });
+    const bare = await writeWav(path.join(music, "05 - Sin Tags - Pista.wav"), { seconds: 0.1 });
+
+    const r = await scanLibrary(music, store, null, { now: () => 1_700_000_000_000_000 });
+    expect(r).toMatchObject({ added: 5, updated: 0, removed: 0, corrupt: 0, duplicates: 0 });
+
+    expect(only(v23)).toMatchObject({
+      title: "Canción",
+      artist: "Grupo",
+      album: "Disco",
+      year: 1999,
+      genre: "Rock",
+      bitrate: 128,
+      sampleRate: 44100,
+      ext: "mp3",
+      codec: "MP3",
+      lossless: false,
+      isUnidentified: false,
+      isCorrupt: false,
+      // Tag fields the scan does not read, and the cover flag, stay at their defaults.
+      trackNo: null,
+      hasCover: false,
+      dateAdded: 1_700_000_000_000_000,
+    });
+    expect(only(v23).durationMs).toBeGreaterThan(1000);
+    expect(only(v23).durationMs).toBeLessThan(1100);
+    expect(only(v24)).toMatchObject({
+      title: "Título ñ",
+      artist: null,
+      album: null,
+      year: 2004,
+      genre: "Jazz",
+    });
+    expect(only(v24).isUnidentified).toBe(true);
+    expect(only(flac)).toMatchObject({
+      title: "Flac",
+      artist: "Otro",
+      album: "Sin pérdida",
+      year: 2010,
+      genre: "Clásica",
+      sampleRate: 44100,
+      durationMs: 500,
+      codec: "FLAC",
+      lossless: true,
+      hasCover: false,
+    });
+    expect(only(wav)).toMatchObject({
+      title: "Onda",
+      artist: "Riff",
+      sampleRate: 22050,
+      bitrate: 353,
+      durationMs: 250,
+      codec: "WAV",
+      lossless: true,
+    });
+    expect(only(bare)).toMatchObject({ title: "Pista", artist: "Sin Tags", isUnidentified: false });
+    for (const p of [v23, v24, flac, wav, bare]) {
+      const bytes = await fs.readFile(p);
+      expect(only(p)).toMatchObject({
+        fileSize: bytes.length,
+        hash: contentHash(bytes.subarray(0, 65_536), bytes.length),
+      });
+    }
+  });
+
+  it("zero-byte and truncated files are indexed; only the empty one is corrupt", async () => {
+    const full = await fs.readFile(await writeMp3(path.join(tmp, "full.mp3"), { tags: { title: "Entera" } }));
+    const fullFlac = await fs.readFile(
+      await writeFlac(path.join(tmp, "full.flac"), { tags: { title: "Entera" } }),
+    );
+    const empty = await put("vacía.mp3", "");
+    const inTag = await put("01 - Corte - En la etiqueta.mp3", full.subarray(0, 30));
+    const inAudio = await put("Corte en el audio.mp3", full.subarray(0, full.length - 2000));
+    const flacCut = await put("Grupo - Flac cortado.flac", fullFlac.subarray(0, 60));
+    const garbage = await put("basura.ogg", Buffer.alloc(5000, 0x5a));
+    const r = await scanLibrary(music, store);
+    expect(r).toMatchObject({ added: 5, corrupt: 1 });
+    expect(only(empty)).toMatchObject({ isCorrupt: true, fileSize: 0, hash: sha("0"), title: "vacía" });
+    expect(only(inTag)).toMatchObject({
+      isCorrupt: false,
+      artist: "Corte",
+      title: "En la etiqueta",
+      codec: "MP3",
+    });
+    expect(only(inAudio)).toMatchObject({ isCorrupt: false, title: "Entera" });
+    expect(only(flacCut)).toMatchObject({
+      isCorrupt: false,
+      artist: "Grupo",
+      title: "Flac cortado",
+      codec: "FLAC",
+    });
+    expect(only(garbage)).toMatchObject({
+      isCorrupt: false,
+      title: "basura",
+      codec: "OGG",
+      isUnidentified: true,
+    });
+  });
+});
+
+describe("which files are indexed", () => {
+  it("takes the 15 audio extensions in any case, nothing else, and no links", async () => {
+    const names = ["CANCIÓN.MP3", "a.flac", "a.wav", "a.m4a", "a.aac", "a.ogg", "a.oga", "a.opus", "a.wma"];
+    names.push("a.aiff", "a.aif", "a.alac", "a.ape", "a.mka", "a.webm", "..b.mp3");
+    for (const n of names) await put(n);
+    for (const n of [".mp3", "notas.txt", "a.mp3.bak", "a.mp4", "sin extensión"]) await put(n);
+    await fs.symlink(path.join(music, "a.flac"), path.join(music, "enlace.mp3"));
+    await fs.mkdir(path.join(tmp, "fuera"));
+    await fs.writeFile(path.join(tmp, "fuera", "lejos.mp3"), "x");
+    await fs.symlink(path.join(tmp, "fuera"), path.join(music, "carpeta-enlazada"));
+    await fs.mkdir(path.join(music, "carpeta.mp3"));
+
+    const seen: number[] = [];
+    const r = await scanLibrary(music, store, (n) => seen.push(n));
+    expect(r.added).toBe(names.length);
+    expect([...byPath().keys()].map((p) => path.basename(p)).sort()).toEqual([...names].sort());
+    expect(seen).toEqual(names.map((_, i) => i + 1));
+    expect(only(path.join(music, "CANCIÓN.MP3"))).toMatchObject({ ext: "mp3", codec: "MP3" });
+    expect(only(path.join(music, "a.aif"))).toMatchObject({ ext: "aif", lossless: true });
+    expect(only(path.join(music, "a.webm"))).toMatchObject({ ext: "webm", lossless: false });
+  });
+
+  it("walks hidden folders but not the trash folder", async () => {
+    const hidden = await put(".oculta/x.mp3");
+    await put(".tavorin-papelera/borrada.mp3");
+    await put("a/.tavorin-papelera/otra.mp3");
+    await scanLibrary(music, store);
+    expect([...byPath().keys()]).toEqual([hidden]);
+  });
+
+  it("stores normalised absolute paths", async () => {
+    const p = await put("sub/x.mp3");
+    await scanLibrary(`${music}//sub/.././/`, store);
+    expect([...byPath().keys()]).toEqual([p]);
+  });
+});
+
+describe("rescans", () => {
+  it("keep the record id, carry the eight statistics and rebuild everything else", async () => {
+    const p = await put("07 - Grupo - Tema.mp3");
+    await scanLibrary(music, store, null, { now: () => 111 });
+    const first = only(p);
+    Object.assign(first, {
+      playCount: 9,
+      skipCount: 2,
+      lastPlayed: 555,
+      rating: 4,
+      bpm: 120,
+      replayGainDb: -3.5,
+      fingerprint: [1, 2, 3],
+      lyrics: "letra",
+      albumArtist: "Varios",
+      trackNo: 7,
+      discNo: 1,
+      hasCover: true,
+      needsFingerprint: true,
+      isMissing: true,
+      title: "Editado",
+    });
+    store.tracks.put(first);
+    const playlistRef = first.id;
+
+    const r = await scanLibrary(music, store, null, { now: () => 999 });
+    expect(r).toMatchObject({ added: 0, updated: 1, removed: 0 });
+    const again = only(p);
+    expect(again.id).toBe(playlistRef);
+    expect(again).toMatchObject({
+      playCount: 9,
+      skipCount: 2,
+      lastPlayed: 555,
+      dateAdded: 111,
+      rating: 4,
+      bpm: 120,
+      replayGainDb: -3.5,
+      fingerprint: [1, 2, 3],
+      lyrics: "",
+      albumArtist: null,
+      trackNo: null,
+      discNo: null,
+      hasCover: false,
+      needsFingerprint: false,
+      isMissing: false,
+      title: "Tema",
+      artist: "Grupo",
+    });
+    expect(store.tracks.count()).toBe(1);
+  });
+
+  it("_carryStats copies exactly the eight properties", () => {
+    const stored = newTrack({ path: "/a", hash: "h", fileSize: 1, ext: "mp3" });
+    Object.assign(stored, {
+      id: 5,
+      playCount: 1,
+      skipCount: 2,
+      lastPlayed: 3,
+      dateAdded: 4,
+      rating: 5,
+      bpm: 6,
+    });
+    Object.assign(stored, { replayGainDb: 7, fingerprint: [8], lyrics: "x", title: "t", isDuplicateOf: 1 });
+    const fresh = newTrack({ path: "/a", hash: "g", fileSize: 2, ext: "mp3" });
+    _carryStats(stored, fresh);
+    expect(fresh).toEqual({
+      ...newTrack({ path: "/a", hash: "g", fileSize: 2, ext: "mp3" }),
+      playCount: 1,
+      skipCount: 2,
+      lastPlayed: 3,
+      dateAdded: 4,
+      rating: 5,
+      bpm: 6,
+      replayGainDb: 7,
+      fingerprint: [8],
+    });
+  });
+
+  it("a moved file is one removal and one addition, without its statistics", async () => {
+    const from = await put("a/x.mp3", "contenido");
+    await scanLibrary(music, store);
+    store.tracks.put({ ...only(from), playCount: 5 });
+    const to = path.join(music, "b", "x.mp3");
+    await fs.mkdir(path.dirname(to));
+    await fs.rename(from, to);
+    const r = await scanLibrary(music, store);
+    expect(r).toMatchObject({ added: 1, updated: 0, removed: 1 });
+    expect(only(to).playCount).toBe(0);
+    expect(store.tracks.byPath(from)).toBeNull();
+  });
+
+  it("deletes only records strictly inside the scanned folder", async () => {
+    const inSub = await put("sub/x.mp3");
+    const outside = await put("other/y.mp3");
+    await scanLibrary(music, store);
+    const sub = path.join(music, "sub");
+    const extra = [sub, `${sub}2/z.mp3`, path.join(tmp, "elsewhere.mp3"), `${sub}/gone.mp3`];
+    for (const p of extra) store.tracks.put(newTrack({ path: p, hash: "", fileSize: 0, ext: "mp3" }));
+    const r = await scanLibrary(sub, store);
+    expect(r).toMatchObject({ updated: 1, removed: 1 });
+    expect([...byPath().keys()].sort()).toEqual([inSub, outside, ...extra.slice(0, 3)].sort());
+  });
+});
+
+describe("duplicates", () => {
+  it("marks the copy with the higher id, and clears the mark once the other is gone", async () => {
+    const a = await put("a.mp3", "mismo contenido");
+    const b = await put("b.mp3", "mismo contenido");
+    await put("c.mp3", "otro");
+    const r = await scanLibrary(music, store);
+    expect(r.duplicates).toBe(1);
+    const [first, second] = [only(a), only(b)].sort((x, y) => x.id - y.id);
+    expect(first!.isDuplicateOf).toBeNull();
+    expect(second!.isDuplicateOf).toBe(first!.id);
+
+    await fs.rm(first!.path);
+    const r2 = await scanLibrary(music, store);
+    expect(r2).toMatchObject({ removed: 1, duplicates: 0 });
+    expect(only(second!.path).isDuplicateOf).toBeNull();
+  });
+
+  it("two empty files share one hash: the later one is a copy", async () => {
+    await put("x.mp3", "");
+    await put("y.mp3", "");
+    const r = await scanLibrary(music, store);
+    expect(r).toMatchObject({ duplicates: 1, corrupt: 2 });
+    const [kept, copy] = store.tracks.all();
+    expect(copy!.isDuplicateOf).toBe(kept!.id);
+  });
+
+  it("groups the whole library, leaves unreadable files alone and writes only changed marks", async () => {
+    const mk = (p: string, hash: string, isDuplicateOf: number | null = null) =>
+      newTrack({ path: p, hash, fileSize: 1, ext: "mp3", isDuplicateOf });
+    const [t1, t2, t3, t4, t5, t6] = [
+      mk("/x/1", "h1"),
+      mk("/y/2", "h1", 99),
+      mk("/z/3", "h1"),
+      mk("/x/4", "", 1),
+      mk("/x/5", "h5", 2),
+      mk("/x/6", "h6"),
+    ];
+    store.tracks.putMany([t1!, t2!, t3!, t4!, t5!, t6!]);
+    expect(await _markDuplicates(store)).toBe(2);
+    const marks = store.tracks.all().map((t) => t.isDuplicateOf);
+    expect(marks).toEqual([null, t1!.id, t1!.id, 1, null, null]);
+    let writes = 0;
+    const put = store.tracks.put.bind(store.tracks);
+    store.tracks.put = (t) => {
+      writes++;
+      return put(t);
+    };
+    expect(await _markDuplicates(store)).toBe(2);
+    expect(writes).toBe(0);
+  });
+});
+
+describe("failures", () => {
+  it("an unreadable file is stored as corrupt with a name-derived title", async () => {
+    const { track, corrupt } = await _indexFile(path.join(music, "Grupo - Se fue.mp3"), ".mp3");
+    expect(corrupt).toBe(true);
+    expect(track).toMatchObject({ fileSize: 0, hash: "", isCorrupt: true, artist: "Grupo", title: "Se fue" });
+  });
+
+  it("a folder that cannot be walked fails the scan and deletes nothing", async () => {
+    store.tracks.put(
+      newTrack({ path: path.join(music, "nope", "a.mp3"), hash: "", fileSize: 0, ext: "mp3" }),
+    );
+    await expect(scanLibrary(path.join(music, "nope"), store)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(store.tracks.count()).toBe(1);
+  });
+
+  it("a failing progress callback ends the scan; full batches stay stored, nothing is deleted", async () => {
+    for (let i = 0; i < 1100; i++) await put(`f${String(i).padStart(4, "0")}.mp3`, `c${i}`);
+    const keep = newTrack({ path: path.join(music, "gone.mp3"), hash: "", fileSize: 0, ext: "mp3" });
+    store.tracks.put(keep);
+    const boom = new Error("pantalla cerrada");
+    const p = scanLibrary(music, store, (n) => {
+      if (n === 1050) throw boom;
+    });
+    await expect(p).rejects.toBe(boom);
+    expect(store.tracks.count()).toBe(1000 + 1);
+    expect(store.tracks.get(keep.id)).not.toBeNull();
+  });
+
+  it("measures elapsed time with the given clock", async () => {
+    await put("a.mp3");
+    let t = 1000;
+    const r = await scanLibrary(music, store, null, { clock: () => (t += 7) });
+    expect(r.elapsedMs).toBe(7);
+  });
+});
+
+const AUDIO = ".mp3 .flac .wav .m4a .aac .ogg .oga .opus .wma .aiff .aif .alac .ape .mka .webm".split(" ");
+
+describe("the real-world corpus", () => {
+  it("is scanned without an error escaping, each audio file indexed once", async () => {
+    // find(1) as an independent walker.
+    const expected = execFileSync("find", [CORPUS, "-type", "f", "-print0"], { encoding: "utf8" })
+      .split("\0")
+      .filter((p) => AUDIO.includes(/(?<!^)\.[^.]*$/.exec(path.basename(p))?.[0].toLowerCase() ?? ""));
+    const r = await scanLibrary(CORPUS, store);
+    const tracks = store.tracks.all();
+    expect(r.added).toBe(expected.length);
+    expect(tracks.map((t) => t.path).sort()).toEqual(expected.sort());
+    const t = only(path.join(CORPUS, "MusicBrainz - Beth Hart - Sinner's Prayer.flac"));
+    expect(t).toMatchObject({
+      title: "Sinner's Prayer",
+      artist: "Beth Hart & Joe Bonamassa",
+      codec: "FLAC",
+      lossless: true,
+    });
+    expect(t.sampleRate).toBeGreaterThan(0);
+    expect(t.durationMs).toBeGreaterThan(0);
+    for (const tr of tracks) expect(tr.codec).toBe(tr.ext.toUpperCase());
+    const again = await scanLibrary(CORPUS, store);
+    expect(again).toMatchObject({ added: 0, updated: expected.length, removed: 0 });
+  });
+});
