@@ -1,0 +1,120 @@
+// The app's handle on a codec web view: the strip that some page shows. The fingerprinter and the converter
+// only see this interface, so tests can put a stand-in page behind it.
+import {
+  isJobId,
+  isValidRun,
+  WEBVIEW_MSG_MAX,
+  type WebViewCallName,
+  type WebViewName,
+} from "../protocol/webview.ts";
+import type { Hub, PageClient } from "../server/hub.ts";
+
+export interface WebViewMessage {
+  /** The page's text: "ready", "done", "p:0.5", "err:…", or "err:net:<code> <description>". */
+  data: string;
+  /** The job the message belongs to; null outside a job. */
+  job: number | null;
+}
+
+export interface WebViewHost {
+  /** Shows the page at this address. */
+  load(url: string): void;
+  /** Runs `call(...args)` in the page as job `job`. */
+  run(call: WebViewCallName, args: (boolean | number)[], job: number): void;
+  /** Listens to the page's messages; answers the function that stops listening. */
+  onMessage(fn: (msg: WebViewMessage) => void): () => void;
+  /** The page's server is gone: the view shows nothing more. */
+  close(): void;
+}
+
+let lastJob = 0;
+/** Job ids are unique in the process, so two hosts of one view never share one. */
+export function nextJobId(): number {
+  lastJob += 1;
+  return lastJob;
+}
+
+/**
+ * A web view shown by a page connected to the hub. The page whose strip attached the view last shows it and
+ * runs its calls; messages are taken from any page that shows the view, but only when they come from the
+ * page this host loaded (same origin), so two hosts of one view do not hear each other.
+ */
+export class HubWebViewHost implements WebViewHost {
+  private readonly showing: PageClient[] = [];
+  private url: string | null = null;
+  private origin: string | null = null;
+  /** A run asked for while no page showed the view; sent to the first page that attaches. */
+  private pendingRun: { call: WebViewCallName; args: (boolean | number)[]; job: number } | null = null;
+  private readonly listeners = new Set<(msg: WebViewMessage) => void>();
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    hub: Hub,
+    readonly view: WebViewName,
+  ) {
+    this.offs.push(
+      hub.on("webview_attach", (m, from) => {
+        if (m.view !== this.view) return;
+        this.forget(from);
+        this.showing.push(from);
+        if (this.url) from.send({ t: "webview_load", view: this.view, url: this.url });
+        if (this.pendingRun) {
+          from.send({ t: "webview_run", view: this.view, ...this.pendingRun });
+          this.pendingRun = null;
+        }
+      }),
+      hub.on("webview_detach", (m, from) => {
+        if (m.view === this.view) this.forget(from);
+      }),
+      hub.onDisconnect((c) => this.forget(c)),
+      hub.on("webview_msg", (m, from) => {
+        if (m.view !== this.view || !this.showing.includes(from)) return;
+        if (this.origin === null || m.origin !== this.origin) return;
+        if (typeof m.data !== "string" || m.data.length > WEBVIEW_MSG_MAX) return;
+        const job = m.job === null ? null : isJobId(m.job) ? m.job : undefined;
+        if (job === undefined) return;
+        for (const fn of [...this.listeners]) fn({ data: m.data, job });
+      }),
+    );
+  }
+
+  private get shower(): PageClient | null {
+    return this.showing.at(-1) ?? null;
+  }
+
+  private forget(c: PageClient): void {
+    const i = this.showing.indexOf(c);
+    if (i >= 0) this.showing.splice(i, 1);
+  }
+
+  load(url: string): void {
+    this.url = url;
+    this.origin = new URL(url).origin;
+    this.shower?.send({ t: "webview_load", view: this.view, url });
+  }
+
+  run(call: WebViewCallName, args: (boolean | number)[], job: number): void {
+    if (!isValidRun(this.view, call, args, job)) throw new Error(`Llamada no admitida en el motor: ${call}`);
+    const shower = this.shower;
+    if (shower) {
+      this.pendingRun = null;
+      shower.send({ t: "webview_run", view: this.view, call, args, job });
+    } else {
+      this.pendingRun = { call, args, job };
+    }
+  }
+
+  onMessage(fn: (msg: WebViewMessage) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  close(): void {
+    const origin = this.origin;
+    if (origin) for (const c of this.showing) c.send({ t: "webview_close", view: this.view, origin });
+    this.url = null;
+    this.pendingRun = null;
+    for (const off of this.offs.splice(0)) off();
+    this.listeners.clear();
+  }
+}
