@@ -24,6 +24,11 @@ export interface EngineStatus {
   positionMs: number;
   /** Milliseconds of decoded audio waiting for output. */
   bufferMs: number;
+  /**
+   * Optional: `seq` of the last call the host had applied when it took this reading. Lets the app tell a
+   * reading taken before an `ae_reset` from one taken after it.
+   */
+  applied?: number;
 }
 
 /** Event codes of the engine callback (code, a, b). */
@@ -34,7 +39,10 @@ export const EngineCode = {
   openFailed: 4,
 } as const;
 
-/** app -> engine host page. `seq` pairs a call with its answer (`ae_ret`). */
+/**
+ * app -> engine host page. `seq` pairs a call with its answer (`ae_ret`). The host answers every call once it
+ * has applied it (value 0 for calls without a result; `ae_init` answers 1 when ready), then reports its status.
+ */
 export type EngineServerMsg =
   | { t: "ae"; seq: number; call: AeCall }
   /** Tells a page whether it is now the engine host. */
