@@ -29,8 +29,10 @@ export type StartupState =
   /** The error's text, a blank line and the stack. */
   | { phase: "failed"; error: string };
 
-export type ServerMsg = CoreServerMsg | EngineServerMsg | PlaybackServerMsg | MediaServerMsg | WebViewServerMsg;
-export type ClientMsg = CoreClientMsg | EngineClientMsg | PlaybackClientMsg | MediaClientMsg | WebViewClientMsg;
+export type ServerMsg =
+  CoreServerMsg | EngineServerMsg | PlaybackServerMsg | MediaServerMsg | WebViewServerMsg;
+export type ClientMsg =
+  CoreClientMsg | EngineClientMsg | PlaybackClientMsg | MediaClientMsg | WebViewClientMsg;
 
 export type ServerMsgOf<T extends ServerMsg["t"]> = Extract<ServerMsg, { t: T }>;
 export type ClientMsgOf<T extends ClientMsg["t"]> = Extract<ClientMsg, { t: T }>;

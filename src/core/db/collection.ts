@@ -66,7 +66,12 @@ export class Collection<T extends { id: number }> {
         db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
       }
     }
-    const names = ["id", ...def.columns.map((c) => `"${c.name}"`), ...this.listCols.map((c) => `"${c}"`), "data"];
+    const names = [
+      "id",
+      ...def.columns.map((c) => `"${c.name}"`),
+      ...this.listCols.map((c) => `"${c}"`),
+      "data",
+    ];
     this.stmts = {
       get: db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`),
       all: db.prepare(`SELECT * FROM "${def.table}" ORDER BY id`),
@@ -162,8 +167,9 @@ export class Collection<T extends { id: number }> {
   }
 
   countWhere(tail: string, params: unknown[]): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(...params) as { n: number })
-      .n;
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(...params) as { n: number }
+    ).n;
   }
 }
 

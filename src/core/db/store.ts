@@ -213,16 +213,21 @@ export async function openTavorinDb(directory: string): Promise<TavorinDb> {
 }
 
 function checkIdentity(db: Database.Database, file: string): void {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-    (t) => t.name,
-  );
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+  ).map((t) => t.name);
   if (tables.length === 0) {
     db.exec("CREATE TABLE tavorin_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
-    db.prepare("INSERT INTO tavorin_meta VALUES ('name', ?), ('schema', ?)").run(STORE_NAME, String(SCHEMA_VERSION));
+    db.prepare("INSERT INTO tavorin_meta VALUES ('name', ?), ('schema', ?)").run(
+      STORE_NAME,
+      String(SCHEMA_VERSION),
+    );
     return;
   }
   if (!tables.includes("tavorin_meta")) {
-    throw new StoreError(`El archivo ${file} es una base de datos de otro programa, no un almacén de Tavorin Music.`);
+    throw new StoreError(
+      `El archivo ${file} es una base de datos de otro programa, no un almacén de Tavorin Music.`,
+    );
   }
   const meta = new Map(
     (db.prepare("SELECT key, value FROM tavorin_meta").all() as { key: string; value: string }[]).map((r) => [

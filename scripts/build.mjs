@@ -1,0 +1,22 @@
+// Builds what the app serves: the codec assets copied from their packages, then the page (Vite).
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+const codecAssets = path.join(root, "scripts", "copy_codec_assets.mjs");
+if (fs.existsSync(codecAssets)) run(process.execPath, [codecAssets]);
+if (fs.existsSync(path.join(root, "vite.config.ts"))) {
+  run(process.execPath, [
+    path.join(root, "node_modules", "vite", "bin", "vite.js"),
+    "build",
+    "--logLevel",
+    "warn",
+  ]);
+}

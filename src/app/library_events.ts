@@ -1,0 +1,31 @@
+// The library-changed signal: a process-wide revision counter that only grows.
+
+type Listener = (revision: number) => void;
+
+class LibraryRevision {
+  private _value = 0;
+  private readonly listeners = new Set<Listener>();
+
+  get value(): number {
+    return this._value;
+  }
+
+  addListener(fn: Listener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Adds one, notifies synchronously, and answers the value it had before. */
+  bump(): number {
+    const before = this._value;
+    this._value = before + 1;
+    for (const fn of [...this.listeners]) fn(this._value);
+    return before;
+  }
+}
+
+export const libraryRevision = new LibraryRevision();
+
+export function libraryChanged(): number {
+  return libraryRevision.bump();
+}

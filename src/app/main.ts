@@ -1,0 +1,194 @@
+// Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { newAppSettings } from "../core/db/records.ts";
+import { openTavorinDb } from "../core/db/store.ts";
+import { purgeTrash } from "../core/library/trash.ts";
+import { AppContext } from "./context.ts";
+import { CrashLog, stackOf } from "./crash_log.ts";
+import { JobManager } from "./jobs.ts";
+import { libraryRevision } from "./library_events.ts";
+import { registrarLicencias } from "./licences.ts";
+import { AppPrefs } from "./prefs.ts";
+import { api } from "./protocol/api/index.ts";
+import type { ServerMsg, StartupState } from "./protocol/channel.ts";
+import { Hub } from "./server/hub.ts";
+import { handlers, rawRoutes } from "./server/routes/index.ts";
+import { loadOrCreateToken } from "./server/security.ts";
+import { type RunningServer, startServer } from "./server/server.ts";
+import { APP_VERSION } from "./version.ts";
+
+export interface MainOptions {
+  dataDir: string;
+  host: string;
+  port: number;
+  open: boolean;
+  /** Built page; defaults to dist/page of this checkout. */
+  pageDir?: string;
+  /** Where the address is printed. */
+  log?: (line: string) => void;
+}
+
+export interface RunningApp {
+  ctx: AppContext;
+  server: RunningServer;
+  /** Resolves when the start-up sequence has finished (or failed). */
+  ready: Promise<StartupState>;
+  stop(): Promise<void>;
+}
+
+/** A start-up problem the command line reports in one line (exit status 2). */
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function ensureWritableDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch {
+    throw new StartError(`No se puede escribir en la carpeta de datos ${dir}.`);
+  }
+}
+
+/** Asks a page for a folder through the in-app folder dialog; null when no page answers or it is cancelled. */
+function folderPickerOver(hub: Hub): () => Promise<string | null> {
+  let nextReq = 1;
+  return () =>
+    new Promise((resolve) => {
+      const page = hub.pages.find((p) => p.visible) ?? hub.pages[0];
+      if (!page) return resolve(null);
+      const reqId = nextReq++;
+      const done = (value: string | null) => {
+        offResult();
+        offGone();
+        resolve(value);
+      };
+      const offResult = hub.on("pickFolderResult", (msg) => {
+        if (msg.reqId === reqId) done(typeof msg.path === "string" && msg.path ? msg.path : null);
+      });
+      const offGone = hub.onDisconnect((c) => {
+        if (c === page) done(null);
+      });
+      page.send({ t: "pickFolder", reqId, title: "Elige tu carpeta de música" });
+    });
+}
+
+/** The start-up sequence; each step awaits the one before. */
+async function _init(ctx: AppContext): Promise<void> {
+  ctx.store = await openTavorinDb(ctx.dataDir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+  ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
+  ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
+  const { trashDays, trashMaxMB } = ctx.prefs.settings;
+  ctx.set("startupPurge", await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576));
+}
+
+function openBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === "darwin"
+      ? ["open", [url]]
+      : process.platform === "win32"
+        ? ["cmd", ["/c", "start", "", url]]
+        : ["xdg-open", [url]];
+  try {
+    const child = spawn(cmd, args as string[], { stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // no browser to open: the address is printed anyway
+  }
+}
+
+export async function main(opts: MainOptions): Promise<RunningApp> {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  ensureWritableDir(opts.dataDir);
+  await CrashLog.init(opts.dataDir);
+  CrashLog.hook();
+  registrarLicencias();
+
+  const tmpDir = path.join(os.tmpdir(), `tavorin-${process.pid}`);
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const hub = new Hub();
+  const ctx = new AppContext(opts.dataDir, tmpDir, hub, new JobManager(hub));
+  let startup: StartupState = { phase: "starting" };
+
+  hub.on("uiError", (msg) => {
+    void CrashLog.write(String(msg.error ?? ""), msg.stack ?? null, "interfaz");
+  });
+  hub.on("lifecycle", (msg, from) => {
+    from.visible = msg.state === "resumed";
+  });
+  libraryRevision.addListener((revision) => hub.broadcast({ t: "library", revision }));
+
+  const hello = (): ServerMsg => ({
+    t: "hello",
+    version: APP_VERSION,
+    revision: libraryRevision.value,
+    settings: ctx.hasStore ? safeSettings(ctx) : newAppSettings(),
+    startup,
+  });
+
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: opts.host,
+      port: opts.port,
+      token: loadOrCreateToken(opts.dataDir),
+      pageDir: opts.pageDir ?? path.join(repoRoot, "dist", "page"),
+      ctx,
+      api,
+      handlers,
+      rawRoutes,
+      hello,
+    });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new StartError(`El puerto ${opts.port} ya está en uso.`);
+    if (code === "EACCES") throw new StartError(`No hay permiso para usar el puerto ${opts.port}.`);
+    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+      throw new StartError(`No se puede escuchar en la dirección ${opts.host}.`);
+    }
+    throw new StartError(`No se pudo arrancar el servidor: ${(e as Error).message}`);
+  }
+  log(`Tavorin Music está en ${server.url}`);
+  if (opts.open) openBrowser(server.url);
+
+  const ready = (async (): Promise<StartupState> => {
+    try {
+      await _init(ctx);
+      startup = { phase: "ready" };
+    } catch (e) {
+      const stack = stackOf(e) ?? "";
+      const text = e instanceof Error ? e.message : String(e);
+      startup = { phase: "failed", error: `${text}\n\n${stack}` };
+      void CrashLog.write(e, stackOf(e), "zona");
+    }
+    hub.broadcast({ t: "startup", startup });
+    if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
+    return startup;
+  })();
+
+  return {
+    ctx,
+    server,
+    ready,
+    stop: async () => {
+      await server.close();
+      if (ctx.hasStore) ctx.store.close();
+    },
+  };
+}
+
+function safeSettings(ctx: AppContext) {
+  try {
+    return ctx.prefs.settings;
+  } catch {
+    return newAppSettings();
+  }
+}
