@@ -118,8 +118,8 @@ export async function _search(
   entity: Entity,
   endpoint: CatalogueEndpoint = DEFAULT_CATALOGUE,
 ): Promise<CatalogueItem[]> {
-  const url =
-    `${endpoint.baseUrl}/search?media=music&entity=${entity}` + `&limit=5&term=${encodeURIComponent(term)}`;
+  const query = `media=music&entity=${entity}&limit=5&term=${encodeURIComponent(term)}`;
+  const url = `${endpoint.baseUrl}/search?${query}`;
   const res = await get(url, endpoint);
   if (res.status === 403 || res.status === 429) {
     await res.body?.cancel();
