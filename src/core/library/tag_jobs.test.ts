@@ -1,0 +1,345 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  audioPayload,
+  ffprobeTags,
+  makeImage,
+  mutagenRead,
+  tools,
+  writeFlac,
+  writeM4a,
+  writeMp3,
+} from "../../test/audio_fixtures.ts";
+import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { scanLibrary } from "../indexer/scan.ts";
+import { _writeFile, type TagValues, writeTags } from "./tag_jobs.ts";
+
+const ready = tools.lame && tools.flac && tools.ffmpeg && tools.ffprobe && tools.mutagen;
+
+let dir: string;
+let store: TavorinDb;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "tav-tags-"));
+  store = await openTavorinDb(path.join(dir, "data"));
+});
+afterEach(async () => {
+  store.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A stored record for a file, with the given tag values. */
+function record(file: string, values: Partial<Track> = {}): Track {
+  const ext = path.extname(file).slice(1);
+  const t = newTrack({ path: file, hash: "", fileSize: 0, ext, ...values });
+  store.tracks.put(t);
+  return t;
+}
+
+const ALL: TagValues = {
+  title: "Canción nueva 🎵",
+  artist: "Grupo Ñandú",
+  albumArtist: "Varios",
+  album: "Álbum",
+  genre: "Cumbia",
+  lyrics: "Primera línea\nsegunda línea",
+  year: 1987,
+  trackNo: 4,
+  discNo: 2,
+};
+
+const kinds = { mp3: "mp3", flac: "flac", m4a: "m4a" } as const;
+
+describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
+  it("a full change set: mutagen and ffprobe read exactly the values, the audio is untouched", async () => {
+    const cover = await makeImage({ format: "png" });
+    const f = await writeMp3(path.join(dir, "a.mp3"), {
+      id3: "2.4",
+      tags: { title: "Vieja", artist: "X", comment: "se va", date: "2000" },
+    });
+    const audio = audioPayload(await fs.readFile(f), kinds.mp3);
+    const t = record(f, { title: "Vieja", artist: "X" });
+
+    expect(await writeTags(store, t, { ...ALL, cover, coverMime: "image/png" })).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.kind).toBe("ID3v2.3");
+    expect(m.tags).toEqual({
+      TIT2: [ALL.title],
+      TPE1: [ALL.artist],
+      TPE2: [ALL.albumArtist],
+      TALB: [ALL.album],
+      TCON: [ALL.genre],
+      TYER: ["1987"],
+      TRCK: ["4"],
+      TPOS: ["2"],
+      USLT: [ALL.lyrics],
+      "USLT:lang": ["spa"],
+    });
+    expect(m.pictures).toHaveLength(1);
+    expect(m.pictures[0]).toMatchObject({ mime: "image/png", type: 3 });
+    expect(m.pictures[0]!.data.equals(cover)).toBe(true);
+
+    const p = await ffprobeTags(f);
+    expect(p.tags).toMatchObject({
+      title: ALL.title,
+      artist: ALL.artist,
+      album_artist: ALL.albumArtist,
+      album: ALL.album,
+      genre: ALL.genre,
+      date: "1987",
+      track: "4",
+      disc: "2",
+    });
+    expect(audioPayload(await fs.readFile(f), kinds.mp3).equals(audio)).toBe(true);
+    expect(store.tracks.get(t.id)).toMatchObject({ ...ALL, hasCover: true, isUnidentified: false });
+  });
+
+  it("only lyrics: the stored values and the file's own cover make up the new tag", async () => {
+    const cover = await makeImage({ format: "png", color: "#123" });
+    const f = await writeMp3(path.join(dir, "b.mp3"), {
+      tags: { title: "En el archivo", artist: "Archivo", comment: "un comentario" },
+      pictures: [
+        { data: Buffer.from(await makeImage({ width: 2, height: 2 })), type: 1, mime: "image/jpeg" },
+        { data: cover, type: 3, mime: "image/png" },
+      ],
+    });
+    const audio = audioPayload(await fs.readFile(f), kinds.mp3);
+    const t = record(f, {
+      title: "Del almacén",
+      artist: "Almacén",
+      albumArtist: "AA",
+      album: "Disco",
+      genre: "Pop",
+      year: 2011,
+      trackNo: 9,
+      discNo: 1,
+    });
+
+    expect(await writeTags(store, t, { lyrics: "la la la" })).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.tags).toEqual({
+      TIT2: ["Del almacén"],
+      TPE1: ["Almacén"],
+      TPE2: ["AA"],
+      TALB: ["Disco"],
+      TCON: ["Pop"],
+      TYER: ["2011"],
+      TRCK: ["9"],
+      TPOS: ["1"],
+      USLT: ["la la la"],
+      "USLT:lang": ["spa"],
+    });
+    // Only the best picture survives, with its own MIME type.
+    expect(m.pictures.map((p) => [p.mime, p.type, p.data.equals(cover)])).toEqual([["image/png", 3, true]]);
+    expect(audioPayload(await fs.readFile(f), kinds.mp3).equals(audio)).toBe(true);
+    expect(store.tracks.get(t.id)).toMatchObject({
+      lyrics: "la la la",
+      hasCover: false,
+      title: "Del almacén",
+    });
+  });
+
+  it("an empty text clears the field: no frame, and the track becomes unidentified", async () => {
+    const f = await writeMp3(path.join(dir, "c.mp3"), { tags: { title: "T", artist: "A" } });
+    const t = record(f, { title: "T", artist: "A", lyrics: "vieja letra" });
+    expect(await writeTags(store, t, { artist: "", lyrics: "" })).toBe(true);
+    expect((await mutagenRead(f)).tags).toEqual({ TIT2: ["T"] });
+    expect(store.tracks.get(t.id)).toMatchObject({ artist: "", lyrics: "", isUnidentified: true });
+  });
+
+  it("an extension in capitals takes the MP3 route", async () => {
+    const f = await writeMp3(path.join(dir, "GRANDE.MP3"), {
+      id3: "2.4",
+      tags: { title: "T", comment: "se va" },
+    });
+    const t = record(f, { title: "T" });
+    expect(t.ext).toBe("MP3");
+    expect(await writeTags(store, t, { album: "Nuevo" })).toBe(true);
+    const m = await mutagenRead(f);
+    expect(m.kind).toBe("ID3v2.3");
+    expect(m.tags).toEqual({ TIT2: ["T"], TALB: ["Nuevo"] });
+  });
+});
+
+describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
+  it("FLAC, only a cover: the new picture is the only one, everything else stays", async () => {
+    const old = await makeImage({ color: "#0a0" });
+    const cover = await makeImage({ color: "#fa0", width: 24, height: 24 });
+    const f = await writeFlac(path.join(dir, "a.flac"), {
+      tags: { title: "Flac", artist: "Grupo", albumArtist: "Todos", comment: "se queda", date: "1999-02-03" },
+      pictures: [
+        { data: old, type: 3 },
+        { data: old, type: 4 },
+      ],
+    });
+    const before = await mutagenRead(f);
+    const audio = audioPayload(await fs.readFile(f), kinds.flac);
+    const t = record(f, { title: "Flac", artist: "Grupo" });
+
+    expect(await writeTags(store, t, { cover })).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.tags).toEqual(before.tags);
+    expect(m.pictures.map((p) => [p.mime, p.type])).toEqual([["image/jpeg", 3]]);
+    expect(m.pictures[0]!.data.equals(cover)).toBe(true);
+    expect(m.strayId3).toBe(false);
+    expect(audioPayload(await fs.readFile(f), kinds.flac).equals(audio)).toBe(true);
+    expect(store.tracks.get(t.id)!.hasCover).toBe(true);
+  });
+
+  it("FLAC, every field: mutagen and ffprobe see the values; the album artist stays in the store", async () => {
+    const f = await writeFlac(path.join(dir, "b.flac"), {
+      tags: { title: "Vieja", albumArtist: "Del archivo", comment: "se queda" },
+    });
+    const audio = audioPayload(await fs.readFile(f), kinds.flac);
+    const t = record(f, { title: "Vieja" });
+
+    expect(await writeTags(store, t, ALL)).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.tags).toMatchObject({
+      TITLE: [ALL.title],
+      ARTIST: [ALL.artist],
+      ALBUM: [ALL.album],
+      GENRE: [ALL.genre],
+      DATE: ["1987"],
+      LYRICS: [ALL.lyrics],
+      ALBUMARTIST: ["Del archivo"],
+      COMMENT: ["se queda"],
+    });
+    expect(Number(m.tags.TRACKNUMBER![0])).toBe(4);
+    expect(Number(m.tags.DISCNUMBER![0])).toBe(2);
+    expect(m.strayId3).toBe(false);
+    const p = await ffprobeTags(f);
+    expect(p.tags).toMatchObject({
+      title: ALL.title,
+      artist: ALL.artist,
+      album: ALL.album,
+      genre: ALL.genre,
+    });
+    expect(p.tags.date).toBe("1987");
+    expect(audioPayload(await fs.readFile(f), kinds.flac).equals(audio)).toBe(true);
+    expect(store.tracks.get(t.id)).toMatchObject({ albumArtist: "Varios", title: ALL.title });
+  });
+
+  it("M4A, only a cover: one cover, the other tags stay, the audio is untouched", async () => {
+    const old = await makeImage({ color: "#00a" });
+    const cover = await makeImage({ color: "#a0a", format: "png" });
+    const f = await writeM4a(path.join(dir, "a.m4a"), {
+      tags: { title: "Mp4", artist: "Grupo", comment: "se queda" },
+      pictures: [{ data: old }, { data: old }],
+    });
+    const before = await mutagenRead(f);
+    const audio = audioPayload(await fs.readFile(f), kinds.m4a);
+    const t = record(f, { title: "Mp4", artist: "Grupo" });
+
+    expect(await writeTags(store, t, { cover, coverMime: "image/png" })).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.tags).toEqual(before.tags);
+    expect(m.pictures).toHaveLength(1);
+    expect(m.pictures[0]!.data.equals(cover)).toBe(true);
+    expect(audioPayload(await fs.readFile(f), kinds.m4a).equals(audio)).toBe(true);
+  });
+
+  it("M4A, every field: mutagen and ffprobe see the values", async () => {
+    const f = await writeM4a(path.join(dir, "b.m4a"), { tags: { title: "Vieja" } });
+    const audio = audioPayload(await fs.readFile(f), kinds.m4a);
+    const t = record(f, { title: "Vieja" });
+
+    expect(await writeTags(store, t, ALL)).toBe(true);
+
+    const m = await mutagenRead(f);
+    expect(m.tags).toMatchObject({
+      "©nam": [ALL.title],
+      "©ART": [ALL.artist],
+      "©alb": [ALL.album],
+      "©gen": [ALL.genre],
+      "©day": ["1987"],
+      "©lyr": [ALL.lyrics],
+      trkn: ["4/0"],
+      disk: ["2/0"],
+    });
+    expect(m.tags.aART).toBeUndefined();
+    const p = await ffprobeTags(f);
+    expect(p.tags).toMatchObject({
+      title: ALL.title,
+      artist: ALL.artist,
+      album: ALL.album,
+      genre: ALL.genre,
+      date: "1987",
+      track: "4",
+      disc: "2",
+    });
+    expect(audioPayload(await fs.readFile(f), kinds.m4a).equals(audio)).toBe(true);
+  });
+
+  it("a rescan reads back what was written", async () => {
+    const f = await writeFlac(path.join(dir, "music", "c.flac"), { tags: { title: "Vieja" } });
+    await scanLibrary(path.join(dir, "music"), store);
+    const t = store.tracks.byPath(f)!;
+    await writeTags(store, t, {
+      title: "Nueva",
+      artist: "Alguien",
+      album: "Disco",
+      genre: "Son",
+      year: 1950,
+    });
+    await scanLibrary(path.join(dir, "music"), store);
+    expect(store.tracks.byPath(f)).toMatchObject({
+      id: t.id,
+      title: "Nueva",
+      artist: "Alguien",
+      album: "Disco",
+      genre: "Son",
+      year: 1950,
+    });
+  });
+});
+
+describe.skipIf(!ready)("when the file cannot be written", () => {
+  it.each([
+    ["a read-only MP3", "ro.mp3"],
+    ["a read-only FLAC", "ro.flac"],
+    ["a missing MP3", "missing.mp3"],
+    ["a missing M4A", "missing.m4a"],
+    ["a file of an unknown format", "x.xyz"],
+  ])("%s: false, the file unchanged, the record saved with the new values", async (_name, name) => {
+    const f = path.join(dir, name);
+    if (name.startsWith("ro.")) {
+      await (name.endsWith(".mp3") ? writeMp3 : writeFlac)(f, { tags: { title: "Fijo" } });
+      await fs.chmod(f, 0o444);
+    }
+    if (name.endsWith(".xyz")) await fs.writeFile(f, "no es audio");
+    const before = await fs.readFile(f).catch(() => null);
+    const t = record(f, { title: "Fijo", artist: "A" });
+
+    expect(await writeTags(store, t, { title: "Nuevo", artist: "", cover: Uint8Array.of(1, 2) })).toBe(false);
+
+    expect(await fs.readFile(f).catch(() => null)).toEqual(before);
+    expect(store.tracks.get(t.id)).toMatchObject({
+      title: "Nuevo",
+      artist: "",
+      isUnidentified: true,
+      hasCover: true,
+    });
+    expect((await fs.readdir(dir)).filter((n) => n.endsWith(".tavtmp"))).toEqual([]);
+  });
+
+  it("_writeFile answers false instead of throwing", async () => {
+    const job = { path: path.join(dir, "nada.ogg"), ext: "ogg", changes: { title: "x" }, stored: {} };
+    expect(await _writeFile(job)).toBe(false);
+  });
+
+  it("an error of the store reaches the caller", async () => {
+    const f = await writeMp3(path.join(dir, "s.mp3"), { tags: { title: "T" } });
+    const t = record(f, { title: "T" });
+    store.close();
+    await expect(writeTags(store, t, { title: "Nuevo" })).rejects.toThrow();
+    store = await openTavorinDb(path.join(dir, "data"));
+    expect(store.tracks.get(t.id)!.title).toBe("T");
+  });
+});
