@@ -394,7 +394,9 @@ describe("soundGroups", () => {
       }
     }
     const expected = new Map<number, number[]>();
-    tracks.forEach((t, i) => expected.set(root(i), [...(expected.get(root(i)) ?? []), t.id]));
+    tracks.forEach((t, i) => {
+      expected.set(root(i), [...(expected.get(root(i)) ?? []), t.id]);
+    });
     const want = [...expected.values()].filter((g) => g.length > 1).map((g) => g.sort((x, y) => x - y));
     const got = soundGroups(tracks).map((g) => ids(g.tracks).sort((x, y) => x - y));
     expect(got.sort((x, y) => x[0]! - y[0]!)).toEqual(want.sort((x, y) => x[0]! - y[0]!));

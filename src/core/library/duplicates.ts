@@ -203,8 +203,8 @@ function _distance(a: ArrayLike<number>, b: ArrayLike<number>, bound: number): n
   // others stop sooner. The minimum does not depend on the order.
   for (let step = 0; step <= 2 * MAX_SHIFT; step++) {
     const d = step & 1 ? (step + 1) >> 1 : -(step >> 1);
-    const sa = d > 0 ? d : 0;
-    const sb = d < 0 ? -d : 0;
+    const sa = Math.max(d, 0);
+    const sb = Math.max(-d, 0);
     const n = Math.min(la - sa, lb - sb);
     if (n < MIN_FP) continue;
     // Past this many wrong bits the rate is surely above min(best, bound) (one bit of margin for rounding).
