@@ -202,6 +202,8 @@ export async function openTavorinDb(directory: string): Promise<TavorinDb> {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = OFF");
+    db.pragma("cache_size = -65536");
+    db.pragma("temp_store = MEMORY");
     checkIdentity(db, file);
     const store = new TavorinDb(db, file);
     return store;

@@ -1,0 +1,182 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { main, type RunningApp } from "../main.ts";
+import type { ServerMsg } from "../protocol/channel.ts";
+
+let dir: string;
+let app: RunningApp;
+let port: number;
+let token: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-server-"));
+  const pageDir = path.join(dir, "page");
+  fs.mkdirSync(path.join(pageDir, "assets"), { recursive: true });
+  fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><title>página</title>");
+  fs.writeFileSync(path.join(pageDir, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dir, "secreto.txt"), "no");
+  app = await main({
+    dataDir: path.join(dir, "data"),
+    host: "127.0.0.1",
+    port: 0,
+    open: false,
+    pageDir,
+    log: () => {},
+  });
+  await app.ready;
+  port = app.server.port;
+  token = new URL(app.server.url).searchParams.get("token")!;
+});
+afterAll(async () => {
+  await app.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so that Host and Origin can be anything. */
+function request(
+  pathname: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path: pathname, method: opts.method ?? "GET", headers: opts.headers },
+      (res) => {
+        let body = "";
+        res.on("data", (d) => {
+          body += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+const auth = () => ({ "x-tavorin-token": token });
+const apiCall = (name: string, body: unknown, headers: Record<string, string> = auth()) =>
+  request(`/api/${name}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+
+describe("refusals", () => {
+  it.each([
+    ["no token", "/", {}, 401],
+    ["a wrong token", "/", { "x-tavorin-token": "x".repeat(32) }, 401],
+    ["a wrong token in the query", "/?token=nope", {}, 401],
+    ["a foreign Host (DNS rebinding)", "/", { host: "evil.example:80" }, 421],
+    ["a foreign Origin", "/", { origin: "http://evil.example" }, 403],
+  ])("refuses a request with %s", async (_name, pathname, headers, status) => {
+    const h = { ...headers } as Record<string, string>;
+    if (!("x-tavorin-token" in h) && status !== 401) h["x-tavorin-token"] = token;
+    const res = await request(pathname, { headers: h });
+    expect(res.status).toBe(status);
+  });
+
+  it("refuses an API call without the token, with a Spanish JSON error", async () => {
+    const res = await apiCall("settings.get", {}, {});
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: "Falta el código de acceso." });
+  });
+
+  it("refuses the channel without the token, from a foreign origin, or without an origin", async () => {
+    const tries = [
+      { origin: `http://127.0.0.1:${port}` },
+      { origin: "http://evil.example", cookie: `tavorin_token=${token}` },
+      { cookie: `tavorin_token=${token}` },
+    ];
+    for (const headers of tries) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { headers });
+      const code = await new Promise<number>((resolve) => {
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("open", () => resolve(101));
+        ws.on("error", () => resolve(-1));
+      });
+      expect(code).toBe(403);
+    }
+  });
+
+  it("does not serve files outside the page folder", async () => {
+    for (const p of ["/../secreto.txt", "/%2e%2e/secreto.txt", "/assets/..%2f..%2fsecreto.txt"]) {
+      const res = await request(p, { headers: auth() });
+      expect(res.body).not.toBe("no");
+      expect([400, 404]).toContain(res.status);
+    }
+  });
+});
+
+describe("with the token", () => {
+  it("the first visit with ?token= sets a cookie and drops the token from the address", async () => {
+    const res = await request(`/?token=${token}`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe("/");
+    const cookie = String(res.headers["set-cookie"]);
+    expect(cookie).toContain("HttpOnly");
+    expect(cookie).toContain("SameSite=Strict");
+    const page = await request("/", { headers: { cookie: cookie.split(";")[0]! } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("página");
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(page.headers["content-security-policy"]).not.toMatch(/[^-]'unsafe-eval'/);
+  });
+
+  it("serves the page for the page's own routes and 404 for missing assets", async () => {
+    expect((await request("/biblioteca/albumes", { headers: auth() })).body).toContain("página");
+    expect((await request("/assets/nada.js", { headers: auth() })).status).toBe(404);
+    const asset = await request("/assets/app.js", { headers: auth() });
+    expect(asset.headers["content-type"]).toContain("text/javascript");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+  });
+
+  it("answers typed calls and validates their input", async () => {
+    const ok = await apiCall("settings.get", {});
+    expect(JSON.parse(ok.body).value.eqPreset).toBe("Plano");
+    const bad = await apiCall("settings.set", { themeMode: "violeta" });
+    expect(bad.status).toBe(400);
+    expect(JSON.parse(bad.body).error).toMatch(/^Datos no válidos \(themeMode\)/);
+    const unknown = await apiCall("nada.de.nada", {});
+    expect(unknown.status).toBe(404);
+    const notJson = await request("/api/settings.get", { method: "POST", headers: auth(), body: "x" });
+    expect(notJson.status).toBe(415);
+  });
+
+  it("the channel greets with the start-up state and pushes settings changes to every page", async () => {
+    const open = () =>
+      new Promise<{ ws: WebSocket; msgs: ServerMsg[] }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
+          headers: { origin: `http://127.0.0.1:${port}`, cookie: `tavorin_token=${token}` },
+        });
+        const msgs: ServerMsg[] = [];
+        ws.on("message", (d) => msgs.push(JSON.parse(String(d))));
+        ws.on("open", () => resolve({ ws, msgs }));
+        ws.on("error", reject);
+      });
+    const a = await open();
+    const b = await open();
+    const until = async (msgs: ServerMsg[], t: string) => {
+      for (let i = 0; i < 100 && !msgs.some((m) => m.t === t); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      return msgs.find((m) => m.t === t);
+    };
+    const hello = await until(a.msgs, "hello");
+    expect(hello).toMatchObject({ t: "hello", version: "1.0.0+17", startup: { phase: "ready" } });
+    const res = await apiCall("settings.set", { themeMode: "dark" });
+    expect(res.status).toBe(200);
+    const pushed = await until(b.msgs, "settings");
+    expect(pushed).toMatchObject({ t: "settings", settings: { themeMode: "dark" } });
+    a.ws.close();
+    b.ws.close();
+  });
+});
