@@ -91,7 +91,8 @@ function median(xs: number[]): number {
   for (let r = 0; r < rounds; r++) sink += fpDistance(a[r % a.length]!, a[(r * 7 + 1) % a.length]!);
   const us = ((performance.now() - t0) * 1000) / rounds;
   console.log(
-    `fpDistance of unrelated fingerprints (all 41 offsets): ${us.toFixed(2)} µs per pair (${sink > 0})`,
+    `fpDistance of unrelated fingerprints (all 41 offsets): ${us.toFixed(2)} µs per pair ` +
+      `(mean distance ${(sink / rounds).toFixed(3)})`,
   );
 }
 

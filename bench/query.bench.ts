@@ -81,23 +81,32 @@ try {
     );
   }
 
-  console.log("\nqueryTracks(store, …):");
+  console.log(
+    "\nqueryTracks(store, …)  [hits, first / repeated; of which fetching the hits from the store]:",
+  );
   const [, coldMs] = await timeAsync(() => queryTracks(store, "zzz-nada"));
-  console.log(`  first call (builds the in-memory view)   ${coldMs.toFixed(0)} ms`);
+  console.log(`  first call (loads the in-memory view)  ${coldMs.toFixed(0)} ms`);
   for (const q of queries) {
     const [r1, first] = await timeAsync(() => queryTracks(store, q));
     const [, again] = await timeAsync(() => queryTracks(store, q));
+    const [, fetchMs] = time(() => store.tracks.getMany(r1.map((t) => t.id)));
     console.log(
-      `  ${q.padEnd(36)} ${String(r1.length).padStart(6)} hits  ${first.toFixed(1)} / ${again.toFixed(1)} ms`,
+      `  ${q.padEnd(36)} ${String(r1.length).padStart(6)} hits  ${first.toFixed(1)} / ${again.toFixed(1)} ms` +
+        `  [fetch ${fetchMs.toFixed(1)} ms]`,
     );
   }
   const t = store.tracks.get(1)!;
   t.rating = 5;
   store.tracks.put(t);
-  const [, afterWrite] = await timeAsync(() => queryTracks(store, "amor"));
-  console.log(`  "amor" right after a write (view reloaded) ${afterWrite.toFixed(0)} ms`);
+  const [, afterWrite] = await timeAsync(() => queryTracks(store, "artista 2999"));
+  console.log(`  "artista 2999" right after a track write  ${afterWrite.toFixed(1)} ms`);
   const [, selective] = await timeAsync(() => queryTracks(store, "artista 2999"));
-  console.log(`  "artista 2999" warm                        ${selective.toFixed(1)} ms`);
+  console.log(`  "artista 2999" again                      ${selective.toFixed(1)} ms`);
+  const other = await openTavorinDb(dir);
+  other.tracks.put({ ...t, rating: 4 });
+  other.close();
+  const [, afterOther] = await timeAsync(() => queryTracks(store, "artista 2999"));
+  console.log(`  after a write by another connection       ${afterOther.toFixed(0)} ms (view reloaded)`);
   store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
