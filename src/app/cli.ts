@@ -3,6 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import { runBackupCommand } from "./cli_backup.ts";
+import { runScanCommand } from "./cli_scan.ts";
 import { main, StartError } from "./main.ts";
 
 export class UsageError extends Error {
@@ -115,6 +116,8 @@ export type Subcommand = (args: string[], io: CliIO) => Promise<number | null>;
 
 export const subcommands: Record<string, Subcommand> = {
   serve,
+  scan: (args, io) =>
+    runScanCommand(args, { out: io.out, err: io.err, isTTY: io.isTTY, dataDir: defaultDataDir(io.env) }),
   backup: (args, io) => runBackupCommand(args, { out: io.out, err: io.err, dataDir: defaultDataDir(io.env) }),
 };
 
