@@ -126,6 +126,9 @@ const CASES: [string, number[]][] = [
   ["bach OR hola OR yesterday", [1, 8, 9]],
   ["genre:rock AND", []],
   ["rating>=", []],
+  ["constructor:5", []],
+  ["__proto__:rock", []],
+  ["toString>0", []],
   ["año:2000", []],
 ];
 

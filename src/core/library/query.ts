@@ -22,23 +22,23 @@ const NUMBER_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 type NumField = "year" | "rating" | "playCount" | "skipCount" | "bpm" | "bitrate";
 type TextField = "title" | "artist" | "album" | "genre";
 
-const NUMERIC: Readonly<Record<string, NumField>> = {
-  year: "year",
-  rating: "rating",
-  playcount: "playCount",
-  plays: "playCount",
-  skipcount: "skipCount",
-  skips: "skipCount",
-  bpm: "bpm",
-  bitrate: "bitrate",
-};
+const NUMERIC: ReadonlyMap<string, NumField> = new Map([
+  ["year", "year"],
+  ["rating", "rating"],
+  ["playcount", "playCount"],
+  ["plays", "playCount"],
+  ["skipcount", "skipCount"],
+  ["skips", "skipCount"],
+  ["bpm", "bpm"],
+  ["bitrate", "bitrate"],
+]);
 
-const TEXT: Readonly<Record<string, TextField>> = {
-  genre: "genre",
-  artist: "artist",
-  album: "album",
-  title: "title",
-};
+const TEXT: ReadonlyMap<string, TextField> = new Map([
+  ["genre", "genre"],
+  ["artist", "artist"],
+  ["album", "album"],
+  ["title", "title"],
+]);
 
 const matchAll: TrackTest = () => true;
 const matchNone: TrackTest = () => false;
@@ -129,10 +129,10 @@ export function _term(text: string): TrackTest {
     const name = m[1]!.toLowerCase();
     const op = m[2]!;
     const value = m[3]!.trim();
-    const num = NUMERIC[name];
+    const num = NUMERIC.get(name);
     if (num !== undefined && NUMBER_RE.test(value)) return numericTest(num, op, Number(value));
     // Text fields ignore the operator; a numeric field with a non-number, or an unknown field, has no text.
-    const field = TEXT[name];
+    const field = TEXT.get(name);
     if (field === undefined) return matchNone;
     const needle = norm(value);
     return (t) => {
