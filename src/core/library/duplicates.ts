@@ -94,7 +94,7 @@ function collect<K>(tracks: readonly Track[], keyOf: (t: Track) => K | null): Tr
 
 // --- Exact mode ------------------------------------------------------------------------------------
 
-const PART = 524_288; // 512 KiB from each end
+const SPAN = 524_288; // 512 KiB from each end
 const BOTH_ENDS_ABOVE = 1_048_576; // files up to 1 MiB are compared on their start only
 
 /** The tracks whose file size is shared with at least one other track, in input order. */
@@ -124,11 +124,11 @@ export async function fastHash(path: string): Promise<string | null> {
     const { size } = await fh.stat();
     const hash = createHash("sha256");
     hash.update(String(size), "utf8");
-    const buf = Buffer.allocUnsafe(Math.min(size, PART));
+    const buf = Buffer.allocUnsafe(Math.min(size, SPAN));
     await readFully(fh, buf, 0);
     hash.update(buf);
     if (size > BOTH_ENDS_ABOVE) {
-      await readFully(fh, buf, size - PART);
+      await readFully(fh, buf, size - SPAN);
       hash.update(buf);
     }
     return hash.digest("hex");
