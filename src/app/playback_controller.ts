@@ -627,16 +627,22 @@ export class PlaybackController extends ChangeNotifier {
     return q.tracks.findIndex((t) => t.id === id);
   }
 
-  /** Runs work without waiting for it. An engine that cannot start becomes the message shown to the user. */
+  /** Runs work without waiting for it. */
   private _spawn(work: Promise<unknown>): void {
-    work.catch((e: unknown) => {
-      if (e instanceof EngineStateError) {
-        this._engineError = e.message;
-        this.engineErrorSeq++;
-        this.notify();
-        return;
-      }
-      this.onError(e);
-    });
+    work.catch((e: unknown) => this.reportFailure(e));
+  }
+
+  /**
+   * A failure nobody waits for: an engine that cannot start becomes the message shown to the user; anything
+   * else goes to the crash log.
+   */
+  reportFailure(e: unknown): void {
+    if (e instanceof EngineStateError) {
+      this._engineError = e.message;
+      this.engineErrorSeq++;
+      this.notify();
+      return;
+    }
+    this.onError(e);
   }
 }
