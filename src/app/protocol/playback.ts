@@ -38,7 +38,7 @@ export interface QueueSummary {
 
 /** What the screens draw from; pushed on every controller notification. */
 export interface PlaybackState {
-  /** The track shown as current, or null. */
+  /** The track shown as current (its `fingerprint` left empty: no screen shows it), or null. */
   current: Track | null;
   playing: boolean;
   positionMs: number;
