@@ -30,9 +30,15 @@ function packInts(list: number[]): Buffer {
 
 function unpackInts(buf: Buffer | null): number[] {
   if (!buf || buf.length === 0) return [];
-  const copy = new Float64Array(buf.length / 8);
-  new Uint8Array(copy.buffer).set(buf);
-  return Array.from(copy);
+  const n = buf.length >> 3;
+  // A view needs 8-byte alignment; copy only when the driver's buffer is not aligned.
+  const f64 =
+    buf.byteOffset % 8 === 0
+      ? new Float64Array(buf.buffer, buf.byteOffset, n)
+      : new Float64Array(new Uint8Array(buf).buffer, 0, n);
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) out[i] = f64[i]!;
+  return out;
 }
 
 /** One collection of records in one table: `id` is the primary key, `data` the record as JSON. */
