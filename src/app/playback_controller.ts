@@ -43,6 +43,8 @@ export interface PlaybackTimers {
 export const realPlaybackTimers: PlaybackTimers = {
   every(ms, fn) {
     const h = setInterval(fn, ms);
+    // The poll alone never keeps the process alive.
+    h.unref();
     return () => clearInterval(h);
   },
 };

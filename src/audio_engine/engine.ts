@@ -20,6 +20,7 @@ export interface LinkTimers {
 export const realLinkTimers: LinkTimers = {
   after(ms, fn) {
     const h = setTimeout(fn, ms);
+    h.unref();
     return () => clearTimeout(h);
   },
 };
