@@ -12,6 +12,7 @@ import { CrashLog, stackOf } from "./crash_log.ts";
 import { JobManager } from "./jobs.ts";
 import { libraryRevision } from "./library_events.ts";
 import { registrarLicencias } from "./licences.ts";
+import { startPlayback } from "./playback_wiring.ts";
 import { AppPrefs } from "./prefs.ts";
 import { api } from "./protocol/api/index.ts";
 import type { ServerMsg, StartupState } from "./protocol/channel.ts";
@@ -85,6 +86,7 @@ async function _init(ctx: AppContext): Promise<void> {
   ctx.prefs = await AppPrefs.load(ctx.store);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
+  await startPlayback(ctx);
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
   ctx.set("startupPurge", await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576));
 }

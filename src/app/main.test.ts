@@ -1,0 +1,47 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { STORE_FILE } from "../core/db/store.ts";
+import { main, type RunningApp } from "./main.ts";
+
+let dir: string;
+let app: RunningApp | null = null;
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const start = (dataDir: string) =>
+  main({ dataDir, host: "127.0.0.1", port: 0, open: false, pageDir: path.join(dir, "page"), log: () => {} });
+
+describe("start-up", () => {
+  it("a first run on an empty folder creates the store and the settings holder and gets ready", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-main-"));
+    const data = path.join(dir, "datos nuevos");
+    app = await start(data);
+    expect(await app.ready).toEqual({ phase: "ready" });
+    expect(fs.existsSync(path.join(data, STORE_FILE))).toBe(true);
+    expect(app.ctx.prefs.settings.themeMode).toBe("auto");
+    expect(app.ctx.get("playback")).toBeTruthy();
+    expect(app.ctx.get("startupPurge")).toMatchObject({ files: 0 });
+  });
+
+  it("a damaged store fails start-up with the error text, a blank line and the stack, and logs it", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-main-"));
+    fs.writeFileSync(path.join(dir, STORE_FILE), Buffer.alloc(8192, 1));
+    app = await start(dir);
+    const state = await app.ready;
+    expect(state.phase).toBe("failed");
+    const text = state.phase === "failed" ? state.error : "";
+    const [message, stack] = text.split("\n\n");
+    expect(message).toMatch(/dañado o no es de Tavorin Music/);
+    expect(stack).toMatch(/^\s+at /);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(path.join(dir, "tavorin-fallos.txt"), "utf8")).toContain(
+      "· zona =====\nStoreError:",
+    );
+  });
+});
