@@ -22,7 +22,10 @@ export interface EngineStatus {
   playingTrack: number;
   /** Milliseconds from the start of the file that sounds. */
   positionMs: number;
-  /** Milliseconds of decoded audio waiting for output. */
+  /**
+   * Milliseconds of decoded audio waiting for output. While a file is still being fetched or decoded at its
+   * start, the host reports at least 50 here: below 50 with a still position is how the app sees the end.
+   */
   bufferMs: number;
   /**
    * Optional: `seq` of the last call the host had applied when it took this reading. Lets the app tell a
