@@ -1,8 +1,16 @@
 // All typed calls of the app, one map per area. Add an area by importing its map here.
 import { coreApi } from "./core.ts";
+import { editorApi } from "./editor.ts";
+import { libraryApi } from "./library.ts";
+import { playbackApi } from "./playback.ts";
+import { toolsApi } from "./tools.ts";
 
 export const api = {
   ...coreApi,
+  ...libraryApi,
+  ...playbackApi,
+  ...toolsApi,
+  ...editorApi,
 };
 
 export type Api = typeof api;

@@ -1,0 +1,233 @@
+// The library screens' calls: one snapshot of the playable library, searches, track rows, playlists, the
+// album actions (trash, catalogue look-up), and the covers as pictures scaled for the page.
+import fs from "node:fs";
+import type http from "node:http";
+import sharp from "sharp";
+import type { Playlist, Track } from "../../../core/db/records.ts";
+import type { TavorinDb } from "../../../core/db/store.ts";
+import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
+import { enrichTracks, ItunesCatalogue } from "../../../core/library/enrich.ts";
+import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
+import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
+import { queryTracks } from "../../../core/library/query.ts";
+import { trashTrack } from "../../../core/library/trash.ts";
+import type { AppContext } from "../../context.ts";
+import { libraryChanged, libraryRevision } from "../../library_events.ts";
+import {
+  type AlbumTuple,
+  type ArtistTuple,
+  type libraryApi,
+  type PlaylistSummary,
+  packTrack,
+  type TrackRow,
+  type TrackTuple,
+} from "../../protocol/api/library.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../services.ts";
+import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
+
+/** The part of the playback controller the album actions use. */
+interface QueueHolder {
+  removeFromQueue(ids: Set<number>): Promise<boolean>;
+}
+
+export function rowOf(t: Track): TrackRow {
+  return {
+    id: t.id,
+    title: t.title,
+    artist: t.artist,
+    album: t.album,
+    albumArtist: t.albumArtist,
+    year: t.year,
+    genre: t.genre,
+    trackNo: t.trackNo,
+    discNo: t.discNo,
+    durationMs: t.durationMs,
+    rating: t.rating,
+    playCount: t.playCount,
+    dateAdded: t.dateAdded === null ? 0 : Math.floor(t.dateAdded / 1000),
+    ext: t.ext,
+    hasCover: t.hasCover,
+  };
+}
+
+const pack = (t: Track): TrackTuple => packTrack(rowOf(t));
+
+function summary(p: Playlist): PlaylistSummary {
+  return { id: p.id, name: p.name, isSmart: p.isSmart, smartQuery: p.smartQuery, size: p.trackIds.length };
+}
+
+function existing(store: TavorinDb, ids: readonly number[]): Track[] {
+  const out: Track[] = [];
+  for (const t of store.tracks.getMany([...ids])) if (t) out.push(t);
+  return out;
+}
+
+function playlistOr404(store: TavorinDb, id: number): Playlist {
+  const p = store.playlists.get(id);
+  if (!p) throw new UserError("Esa lista ya no existe.", 404);
+  return p;
+}
+
+function cleanName(name: string): string {
+  const n = name.trim();
+  if (!n) throw new UserError("La lista necesita un nombre.");
+  return n;
+}
+
+export const libraryHandlers: Handlers<typeof libraryApi> = {
+  "library.snapshot": (_input, ctx) => {
+    const revision = libraryRevision.value;
+    const all = ctx.store.tracks.query().sortByArtist().findAll().filter(isPlayable);
+    const albums: AlbumTuple[] = albumsOf(all).map((a) => [a.title, a.artist, a.year, a.trackIds]);
+    const artists: ArtistTuple[] = artistsOf(all).map((a) => [a.name, a.albumCount, a.trackIds]);
+    return { revision, tracks: all.map(pack), albums, artists };
+  },
+
+  "library.search": async (input, ctx) => {
+    const found = await queryTracks(ctx.store, input.query);
+    return found.filter(isPlayable).map((t) => t.id);
+  },
+
+  "library.tracks": (input, ctx) => existing(ctx.store, input.ids).map(pack),
+
+  "library.home": async (_input, ctx) => {
+    const recent = await new ContextViews(ctx.store).recent();
+    const lists = new PlaylistManager(ctx.store);
+    return {
+      recentIds: recent.map((t) => t.id),
+      listCount: ctx.store.playlists.count(),
+      favCount: (await lists.favorites()).length,
+    };
+  },
+
+  "library.musicRoot": (_input, ctx) => ctx.prefs.ensureMusicRoot(),
+
+  "library.trashTracks": async (input, ctx) => {
+    const root = ctx.prefs.settings.mainMusicFolder;
+    if (!root) throw new UserError("Primero elige tu carpeta de música.");
+    const movedIds: number[] = [];
+    let failure: unknown = null;
+    for (const track of existing(ctx.store, input.ids)) {
+      try {
+        if (await trashTrack(ctx.store, track, root)) movedIds.push(track.id);
+      } catch (e) {
+        failure = e;
+        break;
+      }
+    }
+    // What was moved before a failure stays moved: the queue and the pages hear about it either way.
+    if (movedIds.length > 0) {
+      await ctx.maybe<QueueHolder>("playback")?.removeFromQueue(new Set(movedIds));
+      libraryChanged();
+    }
+    if (failure) throw failure;
+    return { moved: movedIds.length, movedIds };
+  },
+
+  "library.enrich": async (input, ctx) => {
+    const tracks = existing(ctx.store, input.ids);
+    const catalogue = new ItunesCatalogue(catalogueEndpoint(loadServiceConfig(ctx.dataDir)));
+    const r = await enrichTracks(ctx.store, tracks, { catalogue });
+    if (r.covers > 0 || r.genres > 0) libraryChanged();
+    return { covers: r.covers, genres: r.genres };
+  },
+
+  "playlists.overview": async (_input, ctx) => {
+    const m = new PlaylistManager(ctx.store);
+    return { lists: (await m.all()).map(summary), favCount: (await m.favorites()).length };
+  },
+
+  "playlists.favorites": async (_input, ctx) =>
+    (await new PlaylistManager(ctx.store).favorites()).map((t) => t.id),
+
+  "playlists.tracksOf": async (input, ctx) => {
+    const p = playlistOr404(ctx.store, input.id);
+    return (await new PlaylistManager(ctx.store).tracksOf(p)).map((t) => t.id);
+  },
+
+  "playlists.create": async (input, ctx) =>
+    summary(await new PlaylistManager(ctx.store).create(cleanName(input.name))),
+
+  "playlists.rename": async (input, ctx) => {
+    await new PlaylistManager(ctx.store).rename(input.id, cleanName(input.name));
+    return null;
+  },
+
+  "playlists.delete": async (input, ctx) => {
+    await new PlaylistManager(ctx.store).delete(input.id);
+    return null;
+  },
+
+  "playlists.addTracks": async (input, ctx) => {
+    await new PlaylistManager(ctx.store).addTracks(input.id, input.ids);
+    return null;
+  },
+};
+
+// ------------------------------------------------------------------------------------------ covers
+
+/** Changes whenever the app restarts, so that a new way of reading covers is never hidden by a cache. */
+const BOOT = Date.now().toString(36);
+
+function clampSize(raw: string | null): number {
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) return 256;
+  return Math.max(16, Math.min(2048, Math.round(n)));
+}
+
+async function scaled(bytes: Uint8Array, size: number): Promise<Buffer | null> {
+  try {
+    return await sharp(bytes, { failOn: "none" })
+      .rotate()
+      .resize({ width: size, height: size, fit: "cover", withoutEnlargement: true })
+      .jpeg({ quality: 84, mozjpeg: false })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+function notFound(res: http.ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.end("Sin carátula.");
+}
+
+/** GET /cover/<trackId>?s=<px>: the track's best embedded picture as a JPEG of at most px × px. */
+async function serveCover(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  match: RegExpExecArray,
+  ctx: AppContext,
+): Promise<void> {
+  const id = Number(match[1]);
+  const url = new URL(req.url ?? "/", "http://localhost");
+  const size = clampSize(url.searchParams.get("s"));
+  const track = Number.isSafeInteger(id) ? ctx.store.tracks.get(id) : null;
+  if (!track) return notFound(res);
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(track.path);
+  } catch {
+    return notFound(res);
+  }
+  const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}-${size}-${BOOT}"`;
+  res.setHeader("Cache-Control", "private, no-cache");
+  res.setHeader("ETag", etag);
+  if (req.headers["if-none-match"] === etag) {
+    res.statusCode = 304;
+    return void res.end();
+  }
+  const bytes = await readCoverBytesInWorker(track.path);
+  if (!bytes) return notFound(res);
+  const jpeg = await scaled(bytes, size);
+  if (!jpeg) return notFound(res);
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "image/jpeg");
+  res.setHeader("Content-Length", jpeg.length);
+  if (req.method === "HEAD") return void res.end();
+  res.end(jpeg);
+}
+
+export const libraryRawRoutes: RawRoute[] = [{ method: "GET", path: /^\/cover\/(\d+)$/, handle: serveCover }];

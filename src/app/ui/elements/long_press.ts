@@ -1,0 +1,67 @@
+// A long press on touch (held still for a moment), or a right click with a mouse.
+import { type PointerEvent, useRef } from "react";
+
+const HOLD_MS = 500;
+const SLOP_PX = 10;
+
+export interface LongPressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onContextMenu(e: { preventDefault(): void }): void;
+  /** Wraps the tap handler so that the click ending a long press does not also tap. */
+  onClickCapture(e: { stopPropagation(): void; preventDefault(): void }): void;
+}
+
+export function useLongPress(
+  onLongPress: (() => void) | undefined,
+): LongPressHandlers | Record<string, never> {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  if (!onLongPress) return {};
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  return {
+    onPointerDown(e) {
+      if (e.pointerType === "mouse") return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        timer.current = null;
+        navigator.vibrate?.(10);
+        onLongPress();
+      }, HOLD_MS);
+    },
+    onPointerMove(e) {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu(e) {
+      e.preventDefault();
+      if (fired.current) return;
+      cancel();
+      fired.current = true;
+      onLongPress();
+      setTimeout(() => {
+        fired.current = false;
+      }, 0);
+    },
+    onClickCapture(e) {
+      if (fired.current) {
+        fired.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+  };
+}

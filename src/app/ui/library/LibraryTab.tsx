@@ -1,0 +1,267 @@
+// The second tab: one search box over four views (songs, albums, artists, lists).
+import Close from "@mui/icons-material/Close";
+import Search from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import TextField from "@mui/material/TextField";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { norm } from "../../../core/library/norm.ts";
+import { call } from "../../protocol/client.ts";
+import type { TrackRow } from "../../protocol/library_rows.ts";
+import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
+import { showSnack } from "../elements/snack.ts";
+import { openTrackList, showEditor } from "../routes.tsx";
+import { VIEW_ALBUMS, VIEW_ARTISTS, VIEW_LISTS, VIEW_SONGS } from "../shell/shell_state.ts";
+import { type Album, library, lookUp } from "../state/library.ts";
+import { useObservable } from "../state/observable.ts";
+import { useLibrary } from "../state/use_library.ts";
+import { AlbumsView, albumSubtitle } from "./AlbumsView.tsx";
+import { ArtistsView } from "./ArtistsView.tsx";
+import { albumMenu } from "./album_actions.tsx";
+import { ListsView } from "./ListsView.tsx";
+import { SongsView } from "./SongsView.tsx";
+
+const CHIPS = ["Canciones", "Álbumes", "Artistas", "Listas"];
+
+/** `_match`: true for an empty query, else when the normalised text contains the normalised query. */
+export function makeMatch(query: string): (text: string) => boolean {
+  const q = norm(query);
+  if (query.trim() === "") return () => true;
+  return (text) => norm(text).includes(q);
+}
+
+function ViewPane({ active, children }: { active: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={!active}
+      inert={!active}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: active ? "visible" : "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function LibraryTab({
+  view,
+  onView,
+}: {
+  view: number;
+  onView: (view: number) => void;
+  visible?: boolean;
+}) {
+  const { lib, error } = useLibrary();
+  const reloading = useObservable(library.loading);
+  const [text, setText] = useState("");
+  const [query, setQuery] = useState("");
+  const [found, setFound] = useState<{ query: string; revision: number; ids: number[] } | null>(null);
+  const [searching, setSearching] = useState(false);
+  // Views are built the first time they are chosen and then kept, with their scroll positions.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([view]));
+  if (!visited.has(view)) setVisited(new Set([...visited, view]));
+
+  const revision = lib?.revision ?? -1;
+
+  // The songs view's search runs again when the library changes.
+  useEffect(() => {
+    if (!query || revision < 0) return;
+    let alive = true;
+    setSearching(true);
+    call("library.search", { query })
+      .then((ids) => {
+        if (alive) setFound({ query, revision, ids });
+      })
+      .catch((e: unknown) => {
+        if (alive) showSnack(e instanceof Error ? e.message : String(e));
+      })
+      .finally(() => {
+        if (alive) setSearching(false);
+      });
+    return () => {
+      alive = false;
+    };
+  }, [query, revision]);
+
+  const _search = (q: string) => {
+    const trimmed = q.trim();
+    setQuery(trimmed);
+    if (!trimmed) setFound(null);
+  };
+
+  const load = useCallback(() => library.load(), []);
+
+  const shown: readonly TrackRow[] = useMemo(() => {
+    if (!lib) return [];
+    if (!query) return lib.all;
+    if (!found || found.query !== query) return [];
+    return lookUp(found.ids, lib.byId);
+  }, [lib, query, found]);
+
+  const match = useMemo(() => makeMatch(query), [query]);
+  const albums = useMemo(
+    () => (lib ? lib.albums.filter((a) => match(`${a.title} ${a.artist}`)) : []),
+    [lib, match],
+  );
+  const artists = useMemo(() => (lib ? lib.artists.filter((a) => match(a.name)) : []), [lib, match]);
+
+  const _rep = useCallback(
+    (ids: number[]) => (lib && ids.length > 0 ? (lib.byId.get(ids[0]!) ?? null) : null),
+    [lib],
+  );
+
+  const onEdit = useCallback(
+    async (trackId: number) => {
+      if (await showEditor(trackId)) await load();
+    },
+    [load],
+  );
+
+  const openAlbum = useCallback(
+    (a: Album) => void openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds }),
+    [],
+  );
+  const onAlbumMenu = useCallback(
+    (a: Album) => {
+      if (!lib) return;
+      void albumMenu(a, lookUp(a.trackIds, lib.byId), load);
+    },
+    [lib, load],
+  );
+
+  const searchPending = !!query && (searching || !found || found.query !== query);
+  const firstLoad = !lib;
+
+  return (
+    <Box data-testid="library-tab" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          _search(text);
+        }}
+        sx={{ px: 2, pt: 0.5 }}
+      >
+        <TextField
+          fullWidth
+          variant="filled"
+          hiddenLabel
+          size="small"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Buscar · canción, álbum, artista…"
+          slotProps={{
+            htmlInput: {
+              "data-testid": "search-input",
+              enterKeyHint: "search",
+              type: "search",
+              autoComplete: "off",
+              spellCheck: false,
+              "aria-label": "Buscar",
+            },
+            input: {
+              disableUnderline: true,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search sx={{ color: "text.secondary" }} />
+                </InputAdornment>
+              ),
+              endAdornment: query ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Borrar búsqueda"
+                    data-testid="search-clear"
+                    edge="end"
+                    onClick={() => {
+                      setText("");
+                      _search("");
+                    }}
+                  >
+                    <Close />
+                  </IconButton>
+                </InputAdornment>
+              ) : null,
+              sx: {
+                height: 48,
+                "& input::-webkit-search-cancel-button": { display: "none" },
+              },
+            },
+          }}
+        />
+      </Box>
+      <Box
+        role="tablist"
+        aria-label="Vistas"
+        sx={{
+          display: "flex",
+          gap: 1,
+          px: 2,
+          py: 1.25,
+          overflowX: "auto",
+          scrollbarWidth: "none",
+          flexShrink: 0,
+        }}
+      >
+        {CHIPS.map((label, i) => (
+          <Chip
+            key={label}
+            role="tab"
+            aria-selected={view === i}
+            data-testid={`chip-${i}`}
+            label={label}
+            color={view === i ? "primary" : "default"}
+            onClick={() => onView(i)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ height: 2, flexShrink: 0 }}>
+        {reloading && !firstLoad ? <LinearProgress sx={{ height: 2 }} /> : null}
+      </Box>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {firstLoad ? (
+          error ? (
+            <CenteredText text={error} />
+          ) : (
+            <CenteredSpinner />
+          )
+        ) : (
+          <>
+            {visited.has(VIEW_SONGS) ? (
+              <ViewPane active={view === VIEW_SONGS}>
+                {searchPending ? (
+                  <CenteredSpinner />
+                ) : (
+                  <SongsView all={lib.all} shown={shown} onEdit={(id) => void onEdit(id)} />
+                )}
+              </ViewPane>
+            ) : null}
+            {visited.has(VIEW_ALBUMS) ? (
+              <ViewPane active={view === VIEW_ALBUMS}>
+                <AlbumsView albums={albums} rep={_rep} onOpen={openAlbum} onMenu={onAlbumMenu} />
+              </ViewPane>
+            ) : null}
+            {visited.has(VIEW_ARTISTS) ? (
+              <ViewPane active={view === VIEW_ARTISTS}>
+                <ArtistsView artists={artists} rep={_rep} />
+              </ViewPane>
+            ) : null}
+            {visited.has(VIEW_LISTS) ? (
+              <ViewPane active={view === VIEW_LISTS}>
+                <ListsView active={view === VIEW_LISTS} />
+              </ViewPane>
+            ) : null}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

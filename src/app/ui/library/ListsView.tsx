@@ -1,0 +1,163 @@
+// The lists view: the favourites, the user's playlists and a button for a new one.
+import Add from "@mui/icons-material/Add";
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import DeleteOutline from "@mui/icons-material/DeleteOutline";
+import Edit from "@mui/icons-material/Edit";
+import Favorite from "@mui/icons-material/Favorite";
+import MoreVert from "@mui/icons-material/MoreVert";
+import QueueMusic from "@mui/icons-material/QueueMusic";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
+import { call } from "../../protocol/client.ts";
+import { Sheet } from "../elements/Sheet.tsx";
+import { showSnack } from "../elements/snack.ts";
+import { openSheet } from "../nav/nav.ts";
+import { openTrackList } from "../routes.tsx";
+import { askName } from "./askName.tsx";
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function ListsView({ active }: { active: boolean }) {
+  const [data, setData] = useState<ListsOverview>({ lists: [], favCount: 0 });
+  const alive = useRef(true);
+
+  const _load = useCallback(async () => {
+    try {
+      const d = await call("playlists.overview", {});
+      if (alive.current) setData(d);
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Loaded each time the view is shown.
+  useEffect(() => {
+    if (active) void _load();
+  }, [active, _load]);
+
+  const _openFavorites = async () => {
+    const ids = await call("playlists.favorites", {});
+    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+  };
+
+  const _openList = async (p: PlaylistSummary) => {
+    const ids = await call("playlists.tracksOf", { id: p.id });
+    await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
+    await _load();
+  };
+
+  const _create = async () => {
+    const name = (await askName())?.trim();
+    if (!name) return;
+    try {
+      await call("playlists.create", { name });
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+    await _load();
+  };
+
+  const _listMenu = async (p: PlaylistSummary) => {
+    const choice = await openSheet<"rename" | "delete">((ctl) => (
+      <Sheet ctl={ctl} testId="list-menu">
+        <List sx={{ pb: 1.5 }}>
+          <ListItemButton onClick={() => ctl.close("rename")}>
+            <ListItemIcon>
+              <Edit />
+            </ListItemIcon>
+            <ListItemText primary="Renombrar" />
+          </ListItemButton>
+          <ListItemButton onClick={() => ctl.close("delete")}>
+            <ListItemIcon>
+              <DeleteOutline />
+            </ListItemIcon>
+            <ListItemText primary="Eliminar" />
+          </ListItemButton>
+        </List>
+      </Sheet>
+    ));
+    try {
+      if (choice === "rename") {
+        const name = (await askName(p.name))?.trim();
+        if (!name) return;
+        await call("playlists.rename", { id: p.id, name });
+        await _load();
+      } else if (choice === "delete") {
+        await call("playlists.delete", { id: p.id });
+        await _load();
+      }
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+  };
+
+  return (
+    <Box data-testid="lists-view" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 2 }}>
+      <List disablePadding>
+        <ListItemButton onClick={() => void _openFavorites()} data-testid="favorites-row" sx={{ py: 1.25 }}>
+          <ListItemIcon>
+            <Favorite sx={{ color: "primary.main" }} />
+          </ListItemIcon>
+          <ListItemText
+            primary="Favoritas"
+            secondary={`${data.favCount} canciones · 4-5 estrellas`}
+            slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+          />
+          <ChevronRight sx={{ color: "text.secondary" }} />
+        </ListItemButton>
+        <Divider />
+        {data.lists.map((p) => (
+          <ListItem
+            key={p.id}
+            disablePadding
+            data-testid="list-row"
+            secondaryAction={
+              <IconButton aria-label="Más acciones" data-testid="list-more" onClick={() => void _listMenu(p)}>
+                <MoreVert />
+              </IconButton>
+            }
+          >
+            <ListItemButton onClick={() => void _openList(p)} sx={{ py: 1 }}>
+              <ListItemIcon>
+                {p.isSmart ? (
+                  <AutoAwesome sx={{ color: "text.secondary" }} />
+                ) : (
+                  <QueueMusic sx={{ color: "text.secondary" }} />
+                )}
+              </ListItemIcon>
+              <ListItemText
+                primary={p.name}
+                secondary={p.isSmart ? "Lista inteligente" : `${p.size} canciones`}
+                slotProps={{
+                  primary: { noWrap: true, sx: { fontWeight: 600 }, "data-testid": "list-name" } as object,
+                }}
+              />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Button variant="outlined" startIcon={<Add />} onClick={() => void _create()} data-testid="new-list">
+          Nueva lista
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+// The page's one navigator, on the window's history.
+import type { ReactNode } from "react";
+import { type EntryControl, Navigator } from "./navigator.ts";
+
+export const nav = new Navigator(window.history, () => {
+  try {
+    window.close();
+  } catch {
+    // A tab the script did not open cannot be closed: the navigator shows the closed frame.
+  }
+});
+
+export function openPage(render: (ctl: EntryControl<never>) => ReactNode): Promise<undefined> {
+  return nav.page(render);
+}
+
+export function openSheet<R = void>(render: (ctl: EntryControl<R>) => ReactNode): Promise<R | undefined> {
+  return nav.open<R>("sheet", render);
+}
+
+export function openDialog<R = void>(render: (ctl: EntryControl<R>) => ReactNode): Promise<R | undefined> {
+  return nav.open<R>("dialog", render);
+}

@@ -1,0 +1,56 @@
+// Every page that opens over the root shell, by name. Screens open one another only through here, and each
+// screen's module is loaded when it is first opened.
+
+import type { TrackListProps } from "./lists/TrackListScreen.tsx";
+import { openPage } from "./nav/nav.ts";
+
+/** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */
+export async function openTrackList(props: TrackListProps): Promise<void> {
+  const { TrackListScreen } = await import("./lists/TrackListScreen.tsx");
+  await openPage((ctl) => <TrackListScreen ctl={ctl} {...props} />);
+}
+
+/** `GenreScreen`: play several genres interleaved. */
+export async function openGenreScreen(): Promise<void> {
+  const { GenreScreen } = await import("./lists/GenreScreen.tsx");
+  await openPage((ctl) => <GenreScreen ctl={ctl} />);
+}
+
+/** `NowPlaying`, opened from the mini player. */
+export async function openNowPlaying(): Promise<void> {
+  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
+  await openPage((ctl) => <PendingScreen ctl={ctl} title="Reproduciendo" />);
+}
+
+/** The tag editor for one track; answers true when something changed (the opener reloads). */
+export async function showEditor(trackId: number): Promise<boolean> {
+  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
+  await openPage((ctl) => <PendingScreen ctl={ctl} title="Editar etiquetas" detail={`Pista ${trackId}`} />);
+  return false;
+}
+
+/** The identify screen for these tracks ("¿Qué canción es?"). Resolves when it is closed. */
+export async function openIdentify(trackIds: readonly number[]): Promise<void> {
+  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
+  await openPage((ctl) => (
+    <PendingScreen ctl={ctl} title="¿Qué canción es?" detail={`${trackIds.length} pistas`} />
+  ));
+}
+
+/** Names of the tool screens the tools tab opens. */
+export type ToolScreen =
+  | "organize"
+  | "cleanNames"
+  | "duplicates"
+  | "enrich"
+  | "identify"
+  | "convert"
+  | "folders"
+  | "trash"
+  | "backup"
+  | "about";
+
+export async function openTool(name: ToolScreen, title: string): Promise<void> {
+  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
+  await openPage((ctl) => <PendingScreen ctl={ctl} title={title} detail={name} />);
+}

@@ -1,0 +1,176 @@
+// The home page of the app: three tabs under a title bar, the mini player and the tab bar at the bottom,
+// the pages opened over it, the back button's rules and the engine's error messages.
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect } from "react";
+import { COLUMN_MAX_WIDTH, MINI_PLAYER_HEIGHT, TAB_BAR_HEIGHT } from "../elements/layout.ts";
+import { SnackHost } from "../elements/SnackHost.tsx";
+import { showSnack } from "../elements/snack.ts";
+import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
+import { HomeTab } from "../home/HomeTab.tsx";
+import { LibraryTab } from "../library/LibraryTab.tsx";
+import { NavHost, usePageOnTop } from "../nav/NavHost.tsx";
+import { nav, openDialog } from "../nav/nav.ts";
+import { MiniPlayer } from "../player/MiniPlayer.tsx";
+import { openNowPlaying } from "../routes.tsx";
+import { useObservable } from "../state/observable.ts";
+import { player, usePlayback } from "../state/player.ts";
+import { session } from "../state/session.ts";
+import { ToolsTab } from "../tools/ToolsTab.tsx";
+import { FolderDialog } from "./FolderDialog.tsx";
+import { installPlayerKeys } from "./keys.ts";
+import { alSalir } from "./leave.tsx";
+import { libraryView, openLibrary, TAB_HOME, TAB_LIBRARY, TAB_TOOLS, tab } from "./shell_state.ts";
+import { TabBar } from "./TabBar.tsx";
+
+const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
+
+function TabPane({ active, children, name }: { active: boolean; children: ReactNode; name: string }) {
+  // Hidden tabs stay laid out (not display:none) so that their scroll positions and lists survive.
+  return (
+    <Box
+      role="tabpanel"
+      data-testid={`pane-${name}`}
+      aria-hidden={!active}
+      inert={!active}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: active ? "visible" : "hidden",
+        pointerEvents: active ? "auto" : "none",
+      }}
+    >
+      <ErrorBoundary where={name}>{children}</ErrorBoundary>
+    </Box>
+  );
+}
+
+/** `_avisoDelMotor`: every new engine error, taken from the controller, shown once for 5 seconds. */
+function useEngineErrors() {
+  useEffect(() => {
+    const p = player();
+    let seen = -1;
+    const check = () => {
+      const s = p.state.value;
+      if (!s || s.engineError === null || s.engineErrorSeq === seen) return;
+      seen = s.engineErrorSeq;
+      p.takeEngineError()
+        .then((msg) => {
+          if (msg) showSnack(msg, 5000);
+        })
+        .catch(() => {});
+    };
+    check();
+    return p.state.subscribe(check);
+  }, []);
+}
+
+/** Folders the app process asks this page to pick go through the folder dialog. */
+function useFolderRequests() {
+  useEffect(() => {
+    const s = session();
+    return s.folderRequest.subscribe(() => {
+      const req = s.folderRequest.value;
+      if (!req) return;
+      void openDialog<string>((ctl) => <FolderDialog ctl={ctl} title={req.title} />).then((picked) =>
+        s.answerFolder(req.reqId, picked ?? null),
+      );
+    });
+  }, []);
+}
+
+function useThemeColorMeta() {
+  const theme = useTheme();
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.appendChild(meta);
+    }
+    meta.content = theme.palette.background.default;
+  }, [theme]);
+}
+
+export function RootShell() {
+  const current = useObservable(tab);
+  const view = useObservable(libraryView);
+  const pageOnTop = usePageOnTop();
+  const state = usePlayback();
+  const miniShown = !!state && (state.current !== null || state.queue.length > 0);
+
+  useEffect(() => {
+    nav.setRootBack(alSalir);
+    return installPlayerKeys();
+  }, []);
+  useEngineErrors();
+  useFolderRequests();
+  useThemeColorMeta();
+
+  return (
+    <Box
+      sx={(theme) => ({
+        minHeight: "100dvh",
+        bgcolor: theme.palette.mode === "dark" ? "#0B0A09" : "#E9E4DA",
+        transition: "background-color 200ms ease",
+      })}
+    >
+      <Box
+        data-testid="app-column"
+        sx={(theme) => ({
+          position: "relative",
+          mx: "auto",
+          maxWidth: COLUMN_MAX_WIDTH,
+          height: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
+          bgcolor: "background.default",
+          transition: "background-color 200ms ease",
+          [`@media (min-width:${COLUMN_MAX_WIDTH + 1}px)`]: {
+            borderLeft: `1px solid ${theme.palette.divider}`,
+            borderRight: `1px solid ${theme.palette.divider}`,
+          },
+        })}
+      >
+        <Box
+          inert={pageOnTop}
+          aria-hidden={pageOnTop}
+          sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <AppBar>
+            <Toolbar>
+              <Typography
+                component="h1"
+                data-testid="shell-title"
+                sx={{ fontSize: 22, fontWeight: 800, letterSpacing: -0.3 }}
+              >
+                {TITLES[current]}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+            <TabPane active={current === TAB_HOME} name="home">
+              <HomeTab openLibrary={openLibrary} />
+            </TabPane>
+            <TabPane active={current === TAB_LIBRARY} name="library">
+              <LibraryTab view={view} onView={(v) => libraryView.set(v)} visible={current === TAB_LIBRARY} />
+            </TabPane>
+            <TabPane active={current === TAB_TOOLS} name="tools">
+              <ToolsTab />
+            </TabPane>
+          </Box>
+          <MiniPlayer onTap={() => void openNowPlaying()} />
+          <TabBar value={current} onChange={(t) => tab.set(t)} />
+        </Box>
+        <NavHost />
+        <SnackHost bottomOffset={pageOnTop ? 0 : TAB_BAR_HEIGHT + (miniShown ? MINI_PLAYER_HEIGHT + 4 : 0)} />
+      </Box>
+    </Box>
+  );
+}

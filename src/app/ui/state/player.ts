@@ -1,0 +1,105 @@
+// The playback controller as the page sees it: the state it pushes, and its commands sent over the channel
+// (with an answer when the caller needs to wait for the command to have run).
+import type { PlaybackCommand, PlaybackState } from "../../protocol/playback.ts";
+import type { PageChannel } from "../platform/channel.ts";
+import { Observable, useObservable } from "./observable.ts";
+
+export interface QueueList {
+  revision: number;
+  name: string;
+  trackIds: number[];
+  currentIndex: number;
+}
+
+export class PlayerError extends Error {
+  override name = "PlayerError";
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class Player {
+  readonly state = new Observable<PlaybackState | null>(null);
+  readonly queue = new Observable<QueueList | null>(null);
+  private nextReq = 1;
+  private readonly waiting = new Map<number, (a: Answer) => void>();
+
+  constructor(private readonly channel: PageChannel) {
+    channel.on("playback", (m) => this.state.set(m.state));
+    channel.on("playback_queue", (m) =>
+      this.queue.set({
+        revision: m.revision,
+        name: m.name,
+        trackIds: m.trackIds,
+        currentIndex: m.currentIndex,
+      }),
+    );
+    channel.on("playback_ret", (m) => {
+      const fn = this.waiting.get(m.reqId);
+      if (!fn) return;
+      this.waiting.delete(m.reqId);
+      fn(m.ok ? { ok: true, value: m.value } : { ok: false, error: m.error });
+    });
+  }
+
+  /** Sends a command without waiting. */
+  send(cmd: PlaybackCommand): void {
+    this.channel.send({ t: "playback_cmd", ...cmd });
+  }
+
+  /** Sends a command and resolves once the controller has run it (rejects with its Spanish error text). */
+  run<T = unknown>(cmd: PlaybackCommand): Promise<T> {
+    const reqId = this.nextReq++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(reqId, (a) => (a.ok ? resolve(a.value as T) : reject(new PlayerError(a.error))));
+      this.channel.send({ t: "playback_cmd", reqId, ...cmd });
+    });
+  }
+
+  get playing(): boolean {
+    return this.state.value?.playing ?? false;
+  }
+
+  playList(trackIds: readonly number[], index: number): Promise<unknown> {
+    return this.run({ cmd: "playList", trackIds: [...trackIds], index });
+  }
+  enqueue(trackIds: readonly number[]): Promise<unknown> {
+    return this.run({ cmd: "enqueue", trackIds: [...trackIds] });
+  }
+  toggle(): void {
+    this.send({ cmd: "toggle" });
+  }
+  next(): void {
+    this.send({ cmd: "next" });
+  }
+  prev(): void {
+    this.send({ cmd: "prev" });
+  }
+  seek(ms: number): void {
+    this.send({ cmd: "seek", ms: Math.max(0, Math.round(ms)) });
+  }
+  shuffle(): Promise<unknown> {
+    return this.run({ cmd: "shuffle" });
+  }
+  stop(): Promise<unknown> {
+    return this.run({ cmd: "stop" });
+  }
+  takeEngineError(): Promise<string | null> {
+    return this.run<string | null>({ cmd: "takeEngineError" });
+  }
+}
+
+let current: Player | null = null;
+
+export function initPlayer(channel: PageChannel): Player {
+  current = new Player(channel);
+  return current;
+}
+
+export function player(): Player {
+  if (!current) throw new Error("El reproductor de la página aún no existe.");
+  return current;
+}
+
+export function usePlayback(): PlaybackState | null {
+  return useObservable(player().state);
+}
