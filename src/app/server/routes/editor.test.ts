@@ -1,0 +1,256 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack } from "../../../core/db/records.ts";
+import { openTavorinDb } from "../../../core/db/store.ts";
+import { scanLibrary } from "../../../core/indexer/scan.ts";
+import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { AppContext } from "../../context.ts";
+import { JobManager } from "../../jobs.ts";
+import { libraryRevision } from "../../library_events.ts";
+import type { PlaybackController } from "../../playback_controller.ts";
+import { startPlayback } from "../../playback_wiring.ts";
+import { AppPrefs } from "../../prefs.ts";
+import { uploadCover } from "../../protocol/api/editor.ts";
+import { FakeClock, FakeEngineHost, flush } from "../../test_engine_host.ts";
+import { Hub } from "../hub.ts";
+import { _loadOptions, editorHandlers, editorRawRoutes, tagValuesOf } from "./editor.ts";
+
+let dir: string;
+let music: string;
+let ctx: AppContext;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-editor-"));
+  music = path.join(dir, "music");
+  fs.mkdirSync(music);
+  const hub = new Hub();
+  ctx = new AppContext(path.join(dir, "data"), path.join(dir, "tmp"), hub, new JobManager(hub));
+  ctx.store = await openTavorinDb(ctx.dataDir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+});
+afterEach(() => {
+  ctx.store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Writes MP3s with these tags into the music folder and scans them in; answers the records in that order. */
+async function library(
+  specs: { name: string; title?: string; artist?: string; date?: string; lyrics?: string }[],
+) {
+  for (const s of specs) {
+    await writeMp3(path.join(music, s.name), {
+      seconds: 0.3,
+      tags: { title: s.title, artist: s.artist, date: s.date, lyrics: s.lyrics },
+    });
+  }
+  await scanLibrary(music, ctx.store);
+  return specs.map((s) => {
+    const t = ctx.store.tracks.byPath(path.join(music, s.name));
+    if (!t) throw new Error(`no track for ${s.name}`);
+    return t;
+  });
+}
+
+const h = editorHandlers;
+
+describe.skipIf(!tools.lame || !tools.mutagen)("saving from the editor", () => {
+  it("an empty artist clears it, a blank year leaves the stored one, lyrics keep their leading blank lines", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "Viejo", artist: "Rosa", date: "1999" }]);
+    const before = libraryRevision.value;
+    const written = await h["editor.save"](
+      { id: t!.id, values: { title: "Nuevo", artist: "", year: null, lyrics: "\n\nprimera línea" } },
+      ctx,
+    );
+    expect(written).toBe(true);
+    const stored = ctx.store.tracks.get(t!.id)!;
+    expect([stored.title, stored.artist, stored.year, stored.lyrics]).toEqual([
+      "Nuevo",
+      "",
+      1999,
+      "\n\nprimera línea",
+    ]);
+    expect(stored.isUnidentified).toBe(true);
+    expect(libraryRevision.value).toBe(before + 1);
+    const file = await mutagenRead(t!.path);
+    expect(file.tags.TIT2).toEqual(["Nuevo"]);
+    expect(file.tags.TPE1 ?? []).toEqual([]);
+    expect(file.tags.TYER ?? file.tags.TDRC).toEqual(["1999"]);
+    expect(file.tags.USLT).toEqual(["\n\nprimera línea"]);
+  });
+
+  it("the lyrics sheet writes only the lyrics and does not raise the library signal", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "Canción", artist: "Rosa" }]);
+    const before = libraryRevision.value;
+    expect(await h["editor.lyrics"]({ id: t!.id, lyrics: "la la la" }, ctx)).toBe(true);
+    expect(libraryRevision.value).toBe(before);
+    const file = await mutagenRead(t!.path);
+    expect(file.tags.USLT).toEqual(["la la la"]);
+    expect(file.tags.TIT2).toEqual(["Canción"]);
+  });
+
+  it("a track that is gone is refused with a Spanish text", async () => {
+    await expect(h["editor.save"]({ id: 4242, values: { title: "x" } }, ctx)).rejects.toThrow(
+      "Esa canción ya no está en la biblioteca.",
+    );
+  });
+});
+
+describe("tagValuesOf", () => {
+  it("drops absent and null fields, keeps empty texts", () => {
+    expect(tagValuesOf({ title: "", artist: null, year: null, trackNo: 3, lyrics: "  " })).toEqual({
+      title: "",
+      trackNo: 3,
+      lyrics: "  ",
+    });
+  });
+});
+
+describe("_loadOptions", () => {
+  const t = (artist: string | null, albumArtist: string | null, album: string | null, genre: string | null) =>
+    newTrack({ path: "/x", hash: "", fileSize: 0, ext: "mp3", artist, albumArtist, album, genre });
+
+  it("joins artists and album artists, trims, drops empties and sorts by character code", () => {
+    const o = _loadOptions([
+      t(" rosa ", "Álvaro", "Zeta", "Rock"),
+      t("Rosa", "rosa", "  ", "rock"),
+      t("Pedro", null, "alba", ""),
+      t("", "Zoe", null, null),
+    ]);
+    expect(o.artists).toEqual(["Pedro", "Rosa", "Zoe", "rosa", "Álvaro"]);
+    expect(o.albums).toEqual(["Zeta", "alba"]);
+    expect(o.genres).toEqual(["Rock", "rock"]);
+  });
+});
+
+/** A bare loopback server that hands every request to the editor's raw routes. */
+async function rawServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    for (const r of editorRawRoutes) {
+      const m = r.method === req.method ? r.path.exec(url.pathname) : null;
+      if (m) return void r.handle(req, res, m, ctx);
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+describe.skipIf(!tools.lame || !tools.mutagen)("changing the cover", () => {
+  let srv: Awaited<ReturnType<typeof rawServer>>;
+  beforeEach(async () => {
+    srv = await rawServer();
+  });
+  afterEach(() => srv.close());
+  const upload = (id: number, bytes: Uint8Array) =>
+    uploadCover(id, bytes, (input, init) => fetch(`${srv.origin}${input as string}`, init));
+
+  it.each([
+    {
+      name: "a 4000 × 3000 photo becomes a 600 × 450 JPEG",
+      w: 4000,
+      h: 3000,
+      fmt: "jpeg" as const,
+      out: [600, 450],
+    },
+    {
+      name: "a 500 × 500 PNG becomes a 500 × 500 JPEG",
+      w: 500,
+      h: 500,
+      fmt: "png" as const,
+      out: [500, 500],
+    },
+  ])("$name", async ({ w, h: height, fmt, out }) => {
+    const [t] = await library([{ name: "a.mp3", title: "Con carátula" }]);
+    const picked = await makeImage({ width: w, height, format: fmt });
+    expect(await upload(t!.id, picked)).toBe(true);
+    const pics = (await mutagenRead(t!.path)).pictures;
+    expect(pics).toHaveLength(1);
+    expect(pics[0]!.mime).toBe("image/jpeg");
+    const m = await sharp(pics[0]!.data).metadata();
+    expect([m.format, m.width, m.height]).toEqual(["jpeg", ...out]);
+    expect(ctx.store.tracks.get(t!.id)!.hasCover).toBe(true);
+  });
+
+  it("a file that is not a picture is stored as it came, typed by its first bytes", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "Rara" }]);
+    const odd = new Uint8Array([137, 80, 1, 2, 3, 4, 5, 6, 7]);
+    await upload(t!.id, odd);
+    const pics = (await mutagenRead(t!.path)).pictures;
+    expect(pics.map((p) => [p.mime, [...p.data]])).toEqual([["image/png", [...odd]]]);
+  });
+
+  it("refuses an empty upload and an unknown track", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "x" }]);
+    await expect(upload(t!.id, new Uint8Array(0))).rejects.toThrow("No llegó ninguna imagen.");
+    await expect(upload(9999, new Uint8Array([1, 2, 3]))).rejects.toThrow(
+      "Esa canción ya no está en la biblioteca.",
+    );
+  });
+});
+
+describe.skipIf(!tools.lame)("deleting from the editor", () => {
+  it("refuses without a music root, and moves the file to the trash with one", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "Adiós" }]);
+    await expect(h["editor.delete"]({ id: t!.id }, ctx)).rejects.toThrow(
+      "Primero elige tu carpeta de música.",
+    );
+    ctx.prefs.settings.mainMusicFolder = music;
+    const before = libraryRevision.value;
+    expect(await h["editor.delete"]({ id: t!.id }, ctx)).toEqual({ trashed: true, playing: false });
+    expect(fs.existsSync(t!.path)).toBe(false);
+    expect(fs.existsSync(path.join(music, ".tavorin-papelera", "a.mp3"))).toBe(true);
+    expect(ctx.store.tracks.get(t!.id)).toBeNull();
+    expect(libraryRevision.value).toBe(before + 1);
+  });
+
+  it("a file already gone is reported as not deleted, and the record stays", async () => {
+    const [t] = await library([{ name: "a.mp3", title: "Fantasma" }]);
+    ctx.prefs.settings.mainMusicFolder = music;
+    fs.rmSync(t!.path);
+    expect(await h["editor.delete"]({ id: t!.id }, ctx)).toEqual({ trashed: false, playing: false });
+    expect(ctx.store.tracks.get(t!.id)).not.toBeNull();
+  });
+});
+
+describe.skipIf(!tools.lame)("with the playback controller", () => {
+  let pc: PlaybackController;
+  let host: FakeEngineHost;
+  beforeEach(async () => {
+    await startPlayback(ctx, { timers: new FakeClock(), readCover: async () => null, onError: () => {} });
+    pc = ctx.get<PlaybackController>("playback");
+    host = new FakeEngineHost(ctx.hub, () => 60_000);
+    ctx.hub.attach(host);
+  });
+
+  it("deleting the playing track with more after it keeps playing the next one", async () => {
+    const ts = await library([
+      { name: "1.mp3", title: "Uno" },
+      { name: "2.mp3", title: "Dos" },
+      { name: "3.mp3", title: "Tres" },
+    ]);
+    ctx.prefs.settings.mainMusicFolder = music;
+    ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: ts.map((t) => t.id), index: 1 }, host);
+    for (let i = 0; i < 50 && pc.current?.title !== "Dos"; i++) await flush(2);
+    expect(pc.playing).toBe(true);
+    expect(await h["editor.delete"]({ id: ts[1]!.id }, ctx)).toEqual({ trashed: true, playing: true });
+    expect(pc.current?.title).toBe("Tres");
+  });
+
+  it("a save shows at once in the controller's copy of the queued track", async () => {
+    const ts = await library([{ name: "1.mp3", title: "Uno" }]);
+    ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: [ts[0]!.id], index: 0 }, host);
+    for (let i = 0; i < 50 && !pc.current; i++) await flush(2);
+    await h["editor.save"]({ id: ts[0]!.id, values: { title: "Uno (editada)" } }, ctx);
+    expect(pc.current?.title).toBe("Uno (editada)");
+    const pushed = host.received.filter((m) => m.t === "playback").at(-1);
+    expect(pushed && pushed.t === "playback" ? pushed.state.current?.title : null).toBe("Uno (editada)");
+  });
+});

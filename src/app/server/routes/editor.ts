@@ -1,0 +1,188 @@
+// The tag editor's calls (and the lyrics sheet's): one track's values into its file and record, the cover
+// upload, the catalogue look-up, and sending the track to the trash.
+import type http from "node:http";
+import type { Track } from "../../../core/db/records.ts";
+import type { TavorinDb } from "../../../core/db/store.ts";
+import { enrichOne, ItunesCatalogue } from "../../../core/library/enrich.ts";
+import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
+import { trashTrack } from "../../../core/library/trash.ts";
+import type { AppContext } from "../../context.ts";
+import { _mimeOf, shrinkCoverInWorker } from "../../cover_shrink.ts";
+import { CrashLog, stackOf } from "../../crash_log.ts";
+import { libraryChanged } from "../../library_events.ts";
+import {
+  COVER_UPLOAD_MAX_BYTES,
+  type EditorOptions,
+  type EditorTrack,
+  type EditorValues,
+  type editorApi,
+} from "../../protocol/api/editor.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../services.ts";
+import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
+import { readBody } from "../server.ts";
+
+/** The part of the playback controller the editor touches. */
+interface PlaybackHolder {
+  current: Track | null;
+  activeQueue(): { tracks: Track[] };
+  removeFromQueue(ids: ReadonlySet<number>): Promise<boolean>;
+  notify(): void;
+}
+
+const GONE = "Esa canción ya no está en la biblioteca.";
+
+function trackOr404(store: TavorinDb, id: number): Track {
+  const t = store.tracks.get(id);
+  if (!t) throw new UserError(GONE, 404);
+  return t;
+}
+
+const forPage = (t: Track): EditorTrack => ({ ...t, fingerprint: [] });
+
+/**
+ * The controller holds its own copies of queued tracks: after a write they take the stored values, so the
+ * player screens show the new tags at once.
+ */
+export function syncPlayback(ctx: AppContext, track: Track): void {
+  const pc = ctx.maybe<PlaybackHolder>("playback");
+  if (!pc) return;
+  let touched = false;
+  const take = (t: Track | null) => {
+    if (!t || t === track || t.id !== track.id) return;
+    Object.assign(t, track);
+    touched = true;
+  };
+  for (const t of pc.activeQueue().tracks) take(t);
+  take(pc.current);
+  if (touched || pc.current?.id === track.id) pc.notify();
+}
+
+/** `_loadOptions`: artists with album artists, albums and genres, trimmed, non-empty, in code-unit order. */
+export function _loadOptions(tracks: Iterable<Track>): EditorOptions {
+  const artists = new Set<string>();
+  const albums = new Set<string>();
+  const genres = new Set<string>();
+  const add = (set: Set<string>, v: string | null) => {
+    const s = v?.trim();
+    if (s) set.add(s);
+  };
+  for (const t of tracks) {
+    add(artists, t.artist);
+    add(artists, t.albumArtist);
+    add(albums, t.album);
+    add(genres, t.genre);
+  }
+  // The default sort compares UTF-16 code units: upper case before lower, accented letters after z.
+  return { artists: [...artists].sort(), albums: [...albums].sort(), genres: [...genres].sort() };
+}
+
+/** The editor's values as tag changes (absent fields stay as they are). */
+export function tagValuesOf(v: EditorValues): TagValues {
+  const out: TagValues = {};
+  for (const key of ["title", "artist", "albumArtist", "album", "genre", "lyrics"] as const) {
+    const x = v[key];
+    if (x !== undefined && x !== null) out[key] = x;
+  }
+  for (const key of ["year", "trackNo", "discNo"] as const) {
+    const x = v[key];
+    if (x !== undefined && x !== null) out[key] = x;
+  }
+  return out;
+}
+
+export const editorHandlers: Handlers<typeof editorApi> = {
+  "editor.track": (input, ctx) => {
+    const t = ctx.store.tracks.get(input.id);
+    return t ? forPage(t) : null;
+  },
+
+  "editor.options": (_input, ctx) => _loadOptions(ctx.store.tracks.all()),
+
+  "editor.save": async (input, ctx) => {
+    const track = trackOr404(ctx.store, input.id);
+    const written = await writeTags(ctx.store, track, tagValuesOf(input.values));
+    syncPlayback(ctx, track);
+    libraryChanged();
+    return written;
+  },
+
+  "editor.lyrics": async (input, ctx) => {
+    const track = trackOr404(ctx.store, input.id);
+    const written = await writeTags(ctx.store, track, { lyrics: input.lyrics });
+    syncPlayback(ctx, track);
+    return written;
+  },
+
+  "editor.delete": async (input, ctx) => {
+    const track = trackOr404(ctx.store, input.id);
+    const root = ctx.prefs.settings.mainMusicFolder;
+    if (!root) throw new UserError("Primero elige tu carpeta de música.");
+    let trashed = false;
+    try {
+      trashed = (await trashTrack(ctx.store, track, root)) !== null;
+    } catch {
+      trashed = false;
+    }
+    let playing = false;
+    if (trashed) {
+      const pc = ctx.maybe<PlaybackHolder>("playback");
+      playing = pc ? await pc.removeFromQueue(new Set([track.id])) : false;
+    }
+    libraryChanged();
+    return { trashed, playing };
+  },
+
+  "editor.enrich": async (input, ctx) => {
+    const track = trackOr404(ctx.store, input.id);
+    const catalogue = new ItunesCatalogue(catalogueEndpoint(loadServiceConfig(ctx.dataDir)));
+    let found = false;
+    try {
+      found = await enrichOne(ctx.store, track, { catalogue });
+    } catch {
+      found = false;
+    }
+    const after = ctx.store.tracks.get(track.id);
+    if (after) syncPlayback(ctx, after);
+    return { found, track: after ? forPage(after) : null };
+  },
+};
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.end(text);
+}
+
+/** POST /editor/cover/<trackId> with the picked picture's bytes: shrunk on a worker, written into the file. */
+async function changeCover(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  match: RegExpExecArray,
+  ctx: AppContext,
+): Promise<void> {
+  try {
+    const id = Number(match[1]);
+    const track = Number.isSafeInteger(id) ? ctx.store.tracks.get(id) : null;
+    if (!track) throw new UserError(GONE, 404);
+    const bytes = new Uint8Array(await readBody(req, COVER_UPLOAD_MAX_BYTES));
+    if (bytes.length === 0) throw new UserError("No llegó ninguna imagen.");
+    const shrunk = await shrinkCoverInWorker(bytes);
+    const changes: TagValues = shrunk
+      ? { cover: shrunk, coverMime: "image/jpeg" }
+      : { cover: bytes, coverMime: _mimeOf(bytes) };
+    const written = await writeTags(ctx.store, track, changes);
+    syncPlayback(ctx, track);
+    sendJson(res, 200, { ok: true, value: written });
+  } catch (e) {
+    if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
+    void CrashLog.write(e, stackOf(e), "zona");
+    sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+export const editorRawRoutes: RawRoute[] = [
+  { method: "POST", path: /^\/editor\/cover\/(\d+)$/, handle: changeCover },
+];

@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack } from "../../../core/db/records.ts";
+import { openTavorinDb } from "../../../core/db/store.ts";
+import { tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { AppContext } from "../../context.ts";
+import { JobManager } from "../../jobs.ts";
+import { libraryRevision } from "../../library_events.ts";
+import { AppPrefs } from "../../prefs.ts";
+import type { ServerMsg } from "../../protocol/channel.ts";
+import type { JobStatus } from "../../protocol/jobs.ts";
+import { Hub, type PageClient } from "../hub.ts";
+import { toolsHandlers as h, runScan } from "./tools.ts";
+
+let dir: string;
+let music: string;
+let ctx: AppContext;
+let received: ServerMsg[];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-tools-"));
+  music = path.join(dir, "music");
+  fs.mkdirSync(music);
+  const hub = new Hub();
+  received = [];
+  const page: PageClient = { id: 1, visible: true, send: (m) => received.push(m) };
+  hub.attach(page);
+  ctx = new AppContext(path.join(dir, "data"), path.join(dir, "tmp"), hub, new JobManager(hub));
+  ctx.store = await openTavorinDb(ctx.dataDir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+});
+afterEach(() => {
+  ctx.store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const jobMsgs = (id: number) =>
+  received
+    .filter((m): m is Extract<ServerMsg, { t: "job" }> => m.t === "job" && m.job.id === id)
+    .map((m) => m.job);
+
+describe.skipIf(!tools.lame)("the scan job", () => {
+  it("reports the handled count as it goes and the summary at the end, then raises the library signal", async () => {
+    for (const n of ["a", "b", "c"])
+      await writeMp3(path.join(music, `${n}.mp3`), { seconds: 0.2, tags: { title: n } });
+    fs.writeFileSync(path.join(music, "roto.mp3"), "no es audio");
+    const before = libraryRevision.value;
+    const job = await h["tools.scan"]({ path: music }, ctx);
+    expect([job.kind, job.state]).toEqual(["scan", "running"]);
+    const done = await ctx.jobs.wait(job.id);
+    expect(done.state).toBe("done");
+    expect(done.result).toMatchObject({ added: 4, updated: 0, removed: 0 });
+    expect(typeof (done.result as { elapsedMs: number }).elapsedMs).toBe("number");
+    expect(libraryRevision.value).toBe(before + 1);
+    expect(await h["tools.count"]({}, ctx)).toBe(4);
+    // Progress texts are counts of handled files, growing.
+    const counts = jobMsgs(job.id)
+      .filter((j) => j.state === "running" && j.text !== "")
+      .map((j) => Number(j.text));
+    for (const c of counts) expect(Number.isInteger(c) && c >= 1 && c <= 4).toBe(true);
+    expect(counts).toEqual([...counts].sort((x, y) => x - y));
+    expect(jobMsgs(job.id).at(-1)?.state).toBe("done");
+  });
+
+  it("a second scan knows the files and counts the removed ones", async () => {
+    for (const n of ["a", "b"]) await writeMp3(path.join(music, `${n}.mp3`), { seconds: 0.2 });
+    await ctx.jobs.wait((await h["tools.scan"]({ path: music }, ctx)).id);
+    fs.rmSync(path.join(music, "b.mp3"));
+    const done = await ctx.jobs.wait((await h["tools.scan"]({ path: music }, ctx)).id);
+    expect(done.result).toMatchObject({ added: 0, updated: 1, removed: 1, corrupt: 0 });
+  });
+
+  it("refuses a folder that does not exist", async () => {
+    await expect(h["tools.scan"]({ path: path.join(dir, "nada") }, ctx)).rejects.toThrow(
+      `No se puede abrir la carpeta ${path.join(dir, "nada")}.`,
+    );
+  });
+
+  it("refuses a second library run while one is going, and stops between files when asked", async () => {
+    for (const n of ["a", "b", "c"]) await writeMp3(path.join(music, `${n}.mp3`), { seconds: 0.2 });
+    const job = await h["tools.scan"]({ path: music }, ctx);
+    expect(() => h["tools.autoFix"]({}, ctx)).toThrow("Ya hay un escaneo o una corrección en marcha.");
+    await expect(h["tools.scan"]({ path: music }, ctx)).rejects.toThrow("Ya hay un escaneo");
+    expect(ctx.jobs.stop(job.id)).toBe(true);
+    const done = await ctx.jobs.wait(job.id);
+    expect(done.state).toBe("stopped");
+    expect(ctx.store.tracks.count()).toBeLessThan(3);
+  });
+
+  it("a failing scan still raises the library signal", async () => {
+    const before = libraryRevision.value;
+    let status: JobStatus | null = null;
+    const id = ctx.jobs.start("scan", (ctl) => runScan(ctx, path.join(dir, "desaparecida"), ctl)).id;
+    status = await ctx.jobs.wait(id);
+    expect(status.state).toBe("failed");
+    expect(status.error).toBeTruthy();
+    expect(libraryRevision.value).toBe(before + 1);
+  });
+});
+
+describe("the auto-fix job", () => {
+  it("answers how many tracks it changed out of how many it was given", async () => {
+    ctx.store.tracks.putMany([
+      newTrack({ path: "/m/1.mp3", hash: "1", fileSize: 1, ext: "mp3", title: "01 - Hola", artist: "Rosa" }),
+      newTrack({ path: "/m/2.mp3", hash: "2", fileSize: 1, ext: "mp3", title: "Limpio", artist: "Rosa" }),
+      newTrack({
+        path: "/m/3.mp3",
+        hash: "3",
+        fileSize: 1,
+        ext: "mp3",
+        title: "Pedro - Canción",
+        artist: null,
+      }),
+    ]);
+    const before = libraryRevision.value;
+    const done = await ctx.jobs.wait((await h["tools.autoFix"]({}, ctx)).id);
+    expect(done.state).toBe("done");
+    const { changed, total } = done.result as { changed: number; total: number };
+    expect(total).toBe(3);
+    expect(changed).toBeGreaterThanOrEqual(1);
+    expect(changed).toBeLessThan(3);
+    expect(ctx.store.tracks.all().find((t) => t.path === "/m/1.mp3")?.title).toBe("Hola");
+    expect(libraryRevision.value).toBe(before + 1);
+  });
+});

@@ -1,0 +1,96 @@
+// The tools tab's calls: the library's size, the folder scan and the auto-fix as jobs, the about pages.
+import fs from "node:fs";
+import path from "node:path";
+import { scanLibrary } from "../../../core/indexer/scan.ts";
+import { BatchEditor } from "../../../core/tagger/batch_editor.ts";
+import type { AppContext } from "../../context.ts";
+import type { JobControl } from "../../jobs.ts";
+import { libraryChanged } from "../../library_events.ts";
+import {
+  AUTOFIX_JOB,
+  type AutoFixSummary,
+  SCAN_JOB,
+  type ScanSummary,
+  type toolsApi,
+} from "../../protocol/api/tools.ts";
+import { type Handlers, UserError } from "../handlers.ts";
+
+/** Where the full privacy policy is published; a setting of the build. */
+export const PRIVACY_POLICY_URL = "https://tavorin.app/privacidad";
+
+/** Thrown from the scan's progress callback to end it between files when a stop was asked. */
+class ScanStopped extends Error {}
+
+function libraryJobRunning(ctx: AppContext): boolean {
+  return ctx.jobs
+    .list()
+    .some((j) => j.state === "running" && (j.kind === SCAN_JOB || j.kind === AUTOFIX_JOB));
+}
+
+function refuseWhileBusy(ctx: AppContext): void {
+  if (libraryJobRunning(ctx)) throw new UserError("Ya hay un escaneo o una corrección en marcha.", 409);
+}
+
+async function folderOrRefuse(p: string): Promise<string> {
+  const dir = path.resolve(p);
+  let isDir = false;
+  try {
+    isDir = (await fs.promises.stat(dir)).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) throw new UserError(`No se puede abrir la carpeta ${dir}.`);
+  return dir;
+}
+
+/** The scan of one folder; raises the library-changed signal when it ends, whether it worked or not. */
+export async function runScan(ctx: AppContext, dir: string, ctl: JobControl): Promise<ScanSummary | null> {
+  try {
+    const r = await scanLibrary(dir, ctx.store, (handled) => {
+      if (ctl.shouldStop()) throw new ScanStopped();
+      ctl.progress(null, String(handled));
+    });
+    return {
+      added: r.added,
+      updated: r.updated,
+      removed: r.removed,
+      duplicates: r.duplicates,
+      corrupt: r.corrupt,
+      elapsedMs: r.elapsedMs,
+    };
+  } catch (e) {
+    if (e instanceof ScanStopped) return null;
+    throw e;
+  } finally {
+    libraryChanged();
+  }
+}
+
+export async function runAutoFix(ctx: AppContext): Promise<AutoFixSummary> {
+  const ids = ctx.store.tracks.all().map((t) => t.id);
+  try {
+    const changed = await new BatchEditor(ctx.store).autoFix(ids);
+    return { changed, total: ids.length };
+  } finally {
+    libraryChanged();
+  }
+}
+
+export const toolsHandlers: Handlers<typeof toolsApi> = {
+  "tools.count": (_input, ctx) => ctx.store.tracks.count(),
+
+  "tools.scan": async (input, ctx) => {
+    refuseWhileBusy(ctx);
+    const dir = await folderOrRefuse(input.path);
+    // Checked again: another scan may have started while the folder was looked at.
+    refuseWhileBusy(ctx);
+    return ctx.jobs.start(SCAN_JOB, (ctl) => runScan(ctx, dir, ctl));
+  },
+
+  "tools.autoFix": (_input, ctx) => {
+    refuseWhileBusy(ctx);
+    return ctx.jobs.start(AUTOFIX_JOB, () => runAutoFix(ctx));
+  },
+
+  "tools.about": () => ({ privacyUrl: PRIVACY_POLICY_URL }),
+};
