@@ -3,6 +3,7 @@
 import os from "node:os";
 import path from "node:path";
 import { runBackupCommand } from "./cli_backup.ts";
+import { runDuplicatesCommand } from "./cli_duplicates.ts";
 import { runScanCommand } from "./cli_scan.ts";
 import { main, StartError } from "./main.ts";
 
@@ -89,7 +90,8 @@ const USAGE = `Uso: tavorin <orden> [opciones]
 Órdenes:
   serve [--port 4747] [--data CARPETA] [--host 127.0.0.1] [--no-open]   arranca la aplicación
   scan CARPETA [--data CARPETA]                                         indexa una carpeta de música
-  backup export ARCHIVO | backup import ARCHIVO [--data CARPETA]        copia de seguridad de tus datos`;
+  backup export ARCHIVO | backup import ARCHIVO [--data CARPETA]        copia de seguridad de tus datos
+  duplicates [--modo exacto|etiquetas|sonido] [--data CARPETA]          lista las copias repetidas`;
 
 async function serve(args: string[], io: CliIO): Promise<number | null> {
   const { flags, rest } = parseFlags(args, {
@@ -118,6 +120,8 @@ export const subcommands: Record<string, Subcommand> = {
   serve,
   scan: (args, io) =>
     runScanCommand(args, { out: io.out, err: io.err, isTTY: io.isTTY, dataDir: defaultDataDir(io.env) }),
+  duplicates: (args, io) =>
+    runDuplicatesCommand(args, { out: io.out, err: io.err, dataDir: defaultDataDir(io.env) }),
   backup: (args, io) => runBackupCommand(args, { out: io.out, err: io.err, dataDir: defaultDataDir(io.env) }),
 };
 
