@@ -3,7 +3,7 @@
 // typical file costs one open, one stat, one or two reads and one close.
 
 import { createHash } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
+import fs from "node:fs";
 import {
   AbstractRandomAccessTokenizer,
   EndOfStreamError,
@@ -20,13 +20,49 @@ export function contentHash(head: Uint8Array, length: number): string {
   return createHash("sha256").update(head).update(String(length), "latin1").digest("hex");
 }
 
+/**
+ * The file operations of indexing, on plain descriptors. On the scan's own thread they go through the
+ * callback API (file handles cost more than twice as much per operation); a pool worker blocks instead,
+ * since it has nothing else to do and the process-wide I/O threads would otherwise be shared by all.
+ */
+export interface FdIo {
+  open(p: string): Promise<number>;
+  size(fd: number): Promise<number>;
+  read(fd: number, buf: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  close(fd: number): Promise<void>;
+}
+
+export const asyncIo: FdIo = {
+  open: (p) => new Promise((resolve, reject) => fs.open(p, "r", (e, fd) => (e ? reject(e) : resolve(fd)))),
+  size: (fd) => new Promise((resolve, reject) => fs.fstat(fd, (e, st) => (e ? reject(e) : resolve(st.size)))),
+  read: (fd, buf, offset, length, position) =>
+    new Promise((resolve, reject) =>
+      fs.read(fd, buf, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+    ),
+  close: (fd) => new Promise((resolve) => fs.close(fd, () => resolve())),
+};
+
+/** Blocking variant, for worker threads only. */
+export const blockingIo: FdIo = {
+  open: async (p) => fs.openSync(p, "r"),
+  size: async (fd) => fs.fstatSync(fd).size,
+  read: async (fd, buf, offset, length, position) => fs.readSync(fd, buf, offset, length, position),
+  close: async (fd) => {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Nothing to do about a failed close of a file only read.
+    }
+  },
+};
+
 /** Reads up to `buf.length` bytes at `position`, fewer only at the end of the file. */
-export async function readAtMost(h: FileHandle, buf: Uint8Array, position: number): Promise<number> {
+export async function readAtMost(io: FdIo, fd: number, buf: Uint8Array, position: number): Promise<number> {
   let got = 0;
   while (got < buf.length) {
-    const { bytesRead } = await h.read(buf, got, buf.length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
+    const n = await io.read(fd, buf, got, buf.length - got, position + got);
+    if (n === 0) break;
+    got += n;
   }
   return got;
 }
@@ -39,14 +75,15 @@ interface Window {
 /**
  * A tokenizer over an open file that keeps a few 64 KiB windows. Reads near the end are served by a window
  * aligned to the end, so the ID3v1, APE and Lyrics3 probes share one read. Large reads (pictures, big
- * blocks) go straight to the file. The caller owns the file handle.
+ * blocks) go straight to the file. The caller owns the descriptor.
  */
 export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
   private readonly windows: Window[] = [];
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly io: FdIo,
+    private readonly fd: number,
     info: { size: number; path: string },
     head?: Uint8Array,
   ) {
@@ -63,7 +100,7 @@ export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
     if (want === 0) return 0;
     let got: number;
     if (want >= WINDOW) {
-      got = await readAtMost(this.handle, target.subarray(0, want), o.position);
+      got = await readAtMost(this.io, this.fd, target.subarray(0, want), o.position);
     } else {
       const w = this.windowFor(o.position, end) ?? (await this.load(o.position));
       got = Math.max(0, Math.min(want, w.start + w.bytes.length - o.position));
@@ -83,7 +120,7 @@ export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
     const size = this.fileInfo.size;
     const start = position + WINDOW > size ? Math.max(0, size - WINDOW) : position;
     const bytes = new Uint8Array(Math.min(WINDOW, size - start));
-    const got = await readAtMost(this.handle, bytes, start);
+    const got = await readAtMost(this.io, this.fd, bytes, start);
     const w = { start, bytes: bytes.subarray(0, got) };
     // The head window stays: parsers come back to the start of the file.
     if (this.windows.length >= MAX_WINDOWS) this.windows.splice(1, 1);

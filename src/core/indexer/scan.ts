@@ -5,28 +5,27 @@
 // 500 per transaction; (3) delete the records of files under the folder that are gone; (4) mark
 // byte-identical copies across the whole library.
 
-import fs, { type FileHandle } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { newTrack, type Track } from "../db/records.ts";
+import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
-import { contentHash, HASH_WINDOW, readAtMost } from "./file_source.ts";
-import { _readTags, type OpenAudioFile } from "./tags.ts";
-import {
-  AUDIO_EXTENSIONS,
-  extensionOf,
-  isStrictlyInside,
-  LOSSLESS_EXTENSIONS,
-  normalizeRoot,
-  walkFiles,
-} from "./walk.ts";
+import { _indexFile, type Indexed } from "./index_file.ts";
+import { IndexPool } from "./pool.ts";
+import { AUDIO_EXTENSIONS, extensionOf, isStrictlyInside, normalizeRoot, walkFiles } from "./walk.ts";
 
+export { _indexFile } from "./index_file.ts";
 export { _clean, _fromName, _readTags } from "./tags.ts";
 
 export const BATCH_SIZE = 500;
 
 /** Files indexed at once; their records still reach the store in walk order. */
-const DEFAULT_IN_FLIGHT = 16;
+const DEFAULT_IN_FLIGHT = 64;
+
+/** A scan that meets more audio files than this starts its worker pool; small scans never pay for it. */
+const POOL_AFTER = 200;
+
+const defaultWorkers = () => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 /** What a scan did. Its text form is the one the tools tab and the command line show. */
 export class ScanResult {
@@ -52,8 +51,12 @@ export interface ScanOptions {
   clock?: () => number;
   /** Wall-clock microseconds for `dateAdded` (default: now). */
   now?: () => number;
-  /** How many files are read at once (default 16). */
+  /** How many files are read at once (default 64). */
   inFlight?: number;
+  /** Background workers that index files (default: up to 4, one core left free; 0: none). */
+  workers?: number;
+  /** Audio files met before the workers are started (default 200). */
+  poolAfter?: number;
 }
 
 /** The listening history and the user's own values, carried from the stored record to the rebuilt one. */
@@ -66,49 +69,6 @@ export function _carryStats(stored: Track, fresh: Track): void {
   fresh.bpm = stored.bpm;
   fresh.replayGainDb = stored.replayGainDb;
   fresh.fingerprint = stored.fingerprint;
-}
-
-interface Indexed {
-  track: Track;
-  corrupt: boolean;
-}
-
-/** Builds the fresh record of one audio file. Never throws: an unreadable file is a corrupt record. */
-export async function _indexFile(p: string, ext: string): Promise<Indexed> {
-  const track = newTrack({
-    path: p,
-    hash: "",
-    fileSize: 0,
-    ext: ext.slice(1),
-    lossless: LOSSLESS_EXTENSIONS.has(ext),
-  });
-  let corrupt = false;
-  let handle: FileHandle | null = null;
-  let opened: OpenAudioFile | null = null;
-  try {
-    handle = await fs.open(p, "r");
-    const { size } = await handle.stat();
-    const head = new Uint8Array(Math.min(size, HASH_WINDOW));
-    const got = await readAtMost(handle, head, 0);
-    track.fileSize = size;
-    track.hash = contentHash(head.subarray(0, got), size);
-    if (size === 0) {
-      track.isCorrupt = true;
-      corrupt = true;
-    }
-    opened = { path: p, handle, size, head: head.subarray(0, got) };
-  } catch {
-    track.fileSize = 0;
-    track.hash = "";
-    track.isCorrupt = true;
-    corrupt = true;
-  }
-  try {
-    await _readTags(track, opened ?? p);
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-  return { track, corrupt };
 }
 
 /**
@@ -166,6 +126,8 @@ export async function scanLibrary(
   const clock = options.clock ?? (() => performance.now());
   const now = options.now ?? nowMicros;
   const inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
+  const workers = Math.max(0, options.workers ?? defaultWorkers());
+  const poolAfter = options.poolAfter ?? POOL_AFTER;
   const started = clock();
   root = normalizeRoot(root);
 
@@ -189,6 +151,8 @@ export async function scanLibrary(
   };
 
   const pending: Promise<Indexed>[] = [];
+  let pool: IndexPool | null = null;
+  let met = 0;
   const files = walkFiles(root);
   let walkDone = false;
   try {
@@ -203,7 +167,8 @@ export async function scanLibrary(
         const ext = extensionOf(path.basename(p));
         if (!AUDIO_EXTENSIONS.has(ext)) continue;
         seen.add(p);
-        pending.push(_indexFile(p, ext));
+        if (!pool && workers > 0 && met++ >= poolAfter) pool = new IndexPool(workers);
+        pending.push(pool ? pool.index(p, ext) : _indexFile(p, ext));
       }
       const head = pending.shift();
       if (!head) break;
@@ -230,6 +195,7 @@ export async function scanLibrary(
     throw e;
   } finally {
     await files.return(undefined);
+    await pool?.close();
   }
 
   const gone: number[] = [];

@@ -1,8 +1,8 @@
-import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { newTrack } from "../db/records.ts";
-import { HASH_WINDOW, readAtMost } from "./file_source.ts";
+import { asyncIo, HASH_WINDOW, readAtMost } from "./file_source.ts";
+import { _indexFile } from "./index_file.ts";
 import { _clean, _fromName, _readTags } from "./tags.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
@@ -81,15 +81,24 @@ describe("windowed reading matches the reader's own file access", () => {
     const byPath = track(f);
     await _readTags(byPath, f);
     const windowed = track(f);
-    const handle = await fs.open(f, "r");
+    const fd = await asyncIo.open(f);
     try {
-      const { size } = await handle.stat();
+      const size = await asyncIo.size(fd);
       const head = new Uint8Array(Math.min(size, HASH_WINDOW));
-      const got = await readAtMost(handle, head, 0);
-      await _readTags(windowed, { path: f, handle, size, head: head.subarray(0, got) });
+      const got = await readAtMost(asyncIo, fd, head, 0);
+      await _readTags(windowed, { path: f, fd, io: asyncIo, size, head: head.subarray(0, got) });
     } finally {
-      await handle.close();
+      await asyncIo.close(fd);
     }
     expect(windowed).toEqual(byPath);
+  });
+});
+
+describe("files read at once", () => {
+  it("keep their own tags: the same records as one after another", async () => {
+    const one: unknown[] = [];
+    for (const f of corpusFiles) one.push(await _indexFile(f, extensionOf(path.basename(f))));
+    const all = await Promise.all(corpusFiles.map((f) => _indexFile(f, extensionOf(path.basename(f)))));
+    expect(all).toEqual(one);
   });
 });

@@ -1,22 +1,24 @@
 // What a scan learns from a file besides its hash: the tags and technical data (music-metadata, pictures
 // skipped), and a title and artist from the file name when the tags give no title.
 
-import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { type IAudioMetadata, parseFile, parseFromTokenizer } from "music-metadata";
 import type { Track } from "../db/records.ts";
-import { WindowedFileTokenizer } from "./file_source.ts";
+import { type FdIo, WindowedFileTokenizer } from "./file_source.ts";
 import { baseNameWithoutExtension } from "./walk.ts";
 
 /** An audio file already opened and measured by the scan, with its first bytes read. */
 export interface OpenAudioFile {
   path: string;
-  handle: FileHandle;
+  fd: number;
+  io: FdIo;
   size: number;
   head: Uint8Array;
 }
 
-const READ_OPTIONS = { skipCovers: true, duration: false } as const;
+// A fresh object for every parse: the reader writes what it found at the end of a file (the APE tag's
+// place) into the options it is given, and a shared object would hand one file's tags to another.
+const readOptions = () => ({ skipCovers: true, duration: false });
 
 /** None for a missing or blank text, else the text trimmed at both ends. */
 export function _clean(text: string | null | undefined): string | null {
@@ -52,10 +54,15 @@ const whole = (n: number | undefined): number =>
   typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0;
 
 async function parse(file: string | OpenAudioFile): Promise<IAudioMetadata> {
-  if (typeof file === "string") return parseFile(file, READ_OPTIONS);
-  const tokenizer = new WindowedFileTokenizer(file.handle, { size: file.size, path: file.path }, file.head);
+  if (typeof file === "string") return parseFile(file, readOptions());
+  const tokenizer = new WindowedFileTokenizer(
+    file.io,
+    file.fd,
+    { size: file.size, path: file.path },
+    file.head,
+  );
   try {
-    return await parseFromTokenizer(tokenizer, READ_OPTIONS);
+    return await parseFromTokenizer(tokenizer, readOptions());
   } finally {
     await tokenizer.close();
   }

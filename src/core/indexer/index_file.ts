@@ -1,0 +1,50 @@
+// One audio file's fresh record: the hash of its first 64 KiB plus its length, then its tags, all from
+// one open descriptor. Runs on the scan's own thread or on its worker pool.
+
+import { newTrack, type Track } from "../db/records.ts";
+import { asyncIo, contentHash, type FdIo, HASH_WINDOW, readAtMost } from "./file_source.ts";
+import { _readTags, type OpenAudioFile } from "./tags.ts";
+import { LOSSLESS_EXTENSIONS } from "./walk.ts";
+
+export interface Indexed {
+  track: Track;
+  corrupt: boolean;
+}
+
+/** Builds the fresh record of one audio file. Never throws: an unreadable file is a corrupt record. */
+export async function _indexFile(p: string, ext: string, io: FdIo = asyncIo): Promise<Indexed> {
+  const track = newTrack({
+    path: p,
+    hash: "",
+    fileSize: 0,
+    ext: ext.slice(1),
+    lossless: LOSSLESS_EXTENSIONS.has(ext),
+  });
+  let corrupt = false;
+  let fd: number | null = null;
+  let opened: OpenAudioFile | null = null;
+  try {
+    fd = await io.open(p);
+    const size = await io.size(fd);
+    const head = new Uint8Array(Math.min(size, HASH_WINDOW));
+    const got = await readAtMost(io, fd, head, 0);
+    track.fileSize = size;
+    track.hash = contentHash(head.subarray(0, got), size);
+    if (size === 0) {
+      track.isCorrupt = true;
+      corrupt = true;
+    }
+    opened = { path: p, fd, io, size, head: head.subarray(0, got) };
+  } catch {
+    track.fileSize = 0;
+    track.hash = "";
+    track.isCorrupt = true;
+    corrupt = true;
+  }
+  try {
+    await _readTags(track, opened ?? p);
+  } finally {
+    if (fd !== null) await io.close(fd);
+  }
+  return { track, corrupt };
+}
