@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseFile } from "music-metadata";
 import { openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
-import { scanLibrary } from "../src/core/indexer/scan.ts";
+import { type ScanOptions, scanLibrary } from "../src/core/indexer/scan.ts";
 import { buildTag } from "../src/core/library/id3/frames.ts";
 import { toneWav } from "../src/test/audio_fixtures.ts";
 
@@ -100,8 +100,8 @@ async function generate(): Promise<void> {
   await fs.writeFile(marker, "");
 }
 
-/** Times every write transaction and full load of the store. */
-function instrument(store: TavorinDb): () => number {
+/** Times every write transaction and full load of the store; `batches` gets each transaction's time. */
+function instrument(store: TavorinDb, batches: number[] = []): () => number {
   let spent = 0;
   const txn = store.writeTxn.bind(store);
   store.writeTxn = <R>(fn: () => R): R => {
@@ -109,7 +109,9 @@ function instrument(store: TavorinDb): () => number {
     try {
       return txn(fn);
     } finally {
-      spent += performance.now() - t;
+      const d = performance.now() - t;
+      batches.push(d);
+      spent += d;
     }
   };
   const all = store.tracks.all.bind(store.tracks);
@@ -124,16 +126,18 @@ function instrument(store: TavorinDb): () => number {
   return () => spent;
 }
 
-async function timedScan(label: string, store: TavorinDb, inFlight?: number): Promise<void> {
-  const storeTime = instrument(store);
+async function timedScan(label: string, store: TavorinDb, options: ScanOptions = {}): Promise<number[]> {
+  const batches: number[] = [];
+  const storeTime = instrument(store, batches);
   const t = performance.now();
-  const r = await scanLibrary(lib, store, null, { inFlight });
+  const r = await scanLibrary(lib, store, null, options);
   const ms = performance.now() - t;
   const files = r.added + r.updated;
   console.log(
-    `${label.padEnd(34)} ${files} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(files / (ms / 1000))} files/s;` +
+    `${label.padEnd(36)} ${files} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(files / (ms / 1000))} files/s;` +
       ` store ${Math.round(storeTime())} ms (${Math.round((storeTime() / ms) * 100)} %)  ${r}`,
   );
+  return batches;
 }
 
 async function main(): Promise<void> {
@@ -144,9 +148,16 @@ async function main(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
   try {
     const store = await openTavorinDb(dataDir);
-    await timedScan("first scan (all added)", store);
+    const batches = await timedScan("first scan (all added)", store);
+    // The 500-record transactions of the walk, leaving out the removal and the duplicate marking.
+    const walk = batches.slice(0, Math.ceil(TOTAL / 500));
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
+    console.log(
+      `  store write per 500-record batch, first: ${fmt(walk.slice(0, 3))} ms; last: ${fmt(walk.slice(-3))} ms`,
+    );
     await timedScan("rescan (all updated)", store);
-    await timedScan("rescan, one file at a time", store, 1);
+    await timedScan("rescan, no worker pool", store, { workers: 0 });
+    await timedScan("rescan, no pool, one file at a time", store, { workers: 0, inFlight: 1 });
     store.close();
 
     // Reference: the tag reader's own file access, one file after another, without hashing or storing.
@@ -159,7 +170,7 @@ async function main(): Promise<void> {
     for (const f of sample) await parseFile(f, { skipCovers: true, duration: false });
     const ms = performance.now() - t;
     console.log(
-      `${"reference: parseFile, sequential".padEnd(34)} ${sample.length} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(sample.length / (ms / 1000))} files/s (tags only)`,
+      `${"reference: parseFile, sequential".padEnd(36)} ${sample.length} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(sample.length / (ms / 1000))} files/s (tags only)`,
     );
   } finally {
     await fs.rm(dataDir, { recursive: true, force: true });
