@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   audioPayload,
   ffprobeTags,
@@ -18,23 +18,31 @@ import { _writeFile, type TagValues, writeTags } from "./tag_jobs.ts";
 
 const ready = tools.lame && tools.flac && tools.ffmpeg && tools.ffprobe && tools.mutagen;
 
-let dir: string;
-let store: TavorinDb;
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), "tav-tags-"));
-  store = await openTavorinDb(path.join(dir, "data"));
-});
-afterEach(async () => {
-  store.close();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+// Each test has its own folder and store, so that the tests, which mostly wait for their workers, run
+// at the same time.
+interface Ctx {
+  dir: string;
+  store: TavorinDb;
+  /** A stored record for a file, with the given tag values. */
+  record(file: string, values?: Partial<Track>): Track;
+}
 
-/** A stored record for a file, with the given tag values. */
-function record(file: string, values: Partial<Track> = {}): Track {
-  const ext = path.extname(file).slice(1);
-  const t = newTrack({ path: file, hash: "", fileSize: 0, ext, ...values });
-  store.tracks.put(t);
-  return t;
+async function setup(): Promise<Ctx> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tav-tags-"));
+  const ctx: Ctx = {
+    dir,
+    store: await openTavorinDb(path.join(dir, "data")),
+    record(file, values = {}) {
+      const t = newTrack({ path: file, hash: "", fileSize: 0, ext: path.extname(file).slice(1), ...values });
+      ctx.store.tracks.put(t);
+      return t;
+    },
+  };
+  onTestFinished(async () => {
+    ctx.store.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  return ctx;
 }
 
 const ALL: TagValues = {
@@ -51,8 +59,9 @@ const ALL: TagValues = {
 
 const kinds = { mp3: "mp3", flac: "flac", m4a: "m4a" } as const;
 
-describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
+describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, () => {
   it("a full change set: mutagen and ffprobe read exactly the values, the audio is untouched", async () => {
+    const { dir, store, record } = await setup();
     const cover = await makeImage({ format: "png" });
     const f = await writeMp3(path.join(dir, "a.mp3"), {
       id3: "2.4",
@@ -97,6 +106,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
   });
 
   it("only lyrics: the stored values and the file's own cover make up the new tag", async () => {
+    const { dir, store, record } = await setup();
     const cover = await makeImage({ format: "png", color: "#123" });
     const f = await writeMp3(path.join(dir, "b.mp3"), {
       tags: { title: "En el archivo", artist: "Archivo", comment: "un comentario" },
@@ -143,6 +153,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
   });
 
   it("an empty text clears the field: no frame, and the track becomes unidentified", async () => {
+    const { dir, store, record } = await setup();
     const f = await writeMp3(path.join(dir, "c.mp3"), { tags: { title: "T", artist: "A" } });
     const t = record(f, { title: "T", artist: "A", lyrics: "vieja letra" });
     expect(await writeTags(store, t, { artist: "", lyrics: "" })).toBe(true);
@@ -151,6 +162,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
   });
 
   it("an extension in capitals takes the MP3 route", async () => {
+    const { dir, store, record } = await setup();
     const f = await writeMp3(path.join(dir, "GRANDE.MP3"), {
       id3: "2.4",
       tags: { title: "T", comment: "se va" },
@@ -164,8 +176,9 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", () => {
   });
 });
 
-describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
+describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent: true }, () => {
   it("FLAC, only a cover: the new picture is the only one, everything else stays", async () => {
+    const { dir, store, record } = await setup();
     const old = await makeImage({ color: "#0a0" });
     const cover = await makeImage({ color: "#fa0", width: 24, height: 24 });
     const f = await writeFlac(path.join(dir, "a.flac"), {
@@ -191,6 +204,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
   });
 
   it("FLAC, every field: mutagen and ffprobe see the values; the album artist stays in the store", async () => {
+    const { dir, store, record } = await setup();
     const f = await writeFlac(path.join(dir, "b.flac"), {
       tags: { title: "Vieja", albumArtist: "Del archivo", comment: "se queda" },
     });
@@ -226,6 +240,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
   });
 
   it("M4A, only a cover: one cover, the other tags stay, the audio is untouched", async () => {
+    const { dir, store, record } = await setup();
     const old = await makeImage({ color: "#00a" });
     const cover = await makeImage({ color: "#a0a", format: "png" });
     const f = await writeM4a(path.join(dir, "a.m4a"), {
@@ -246,6 +261,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
   });
 
   it("M4A, every field: mutagen and ffprobe see the values", async () => {
+    const { dir, store, record } = await setup();
     const f = await writeM4a(path.join(dir, "b.m4a"), { tags: { title: "Vieja" } });
     const audio = audioPayload(await fs.readFile(f), kinds.m4a);
     const t = record(f, { title: "Vieja" });
@@ -278,6 +294,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
   });
 
   it("a rescan reads back what was written", async () => {
+    const { dir, store } = await setup();
     const f = await writeFlac(path.join(dir, "music", "c.flac"), { tags: { title: "Vieja" } });
     await scanLibrary(path.join(dir, "music"), store);
     const t = store.tracks.byPath(f)!;
@@ -300,7 +317,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", () => {
   });
 });
 
-describe.skipIf(!ready)("when the file cannot be written", () => {
+describe.skipIf(!ready)("when the file cannot be written", { concurrent: true }, () => {
   it.each([
     ["a read-only MP3", "ro.mp3"],
     ["a read-only FLAC", "ro.flac"],
@@ -308,6 +325,7 @@ describe.skipIf(!ready)("when the file cannot be written", () => {
     ["a missing M4A", "missing.m4a"],
     ["a file of an unknown format", "x.xyz"],
   ])("%s: false, the file unchanged, the record saved with the new values", async (_name, name) => {
+    const { dir, store, record } = await setup();
     const f = path.join(dir, name);
     if (name.startsWith("ro.")) {
       await (name.endsWith(".mp3") ? writeMp3 : writeFlac)(f, { tags: { title: "Fijo" } });
@@ -330,16 +348,19 @@ describe.skipIf(!ready)("when the file cannot be written", () => {
   });
 
   it("_writeFile answers false instead of throwing", async () => {
+    const { dir } = await setup();
     const job = { path: path.join(dir, "nada.ogg"), ext: "ogg", changes: { title: "x" }, stored: {} };
     expect(await _writeFile(job)).toBe(false);
   });
 
   it("an error of the store reaches the caller", async () => {
+    const { dir, store, record } = await setup();
     const f = await writeMp3(path.join(dir, "s.mp3"), { tags: { title: "T" } });
     const t = record(f, { title: "T" });
     store.close();
     await expect(writeTags(store, t, { title: "Nuevo" })).rejects.toThrow();
-    store = await openTavorinDb(path.join(dir, "data"));
-    expect(store.tracks.get(t.id)!.title).toBe("T");
+    const reopened = await openTavorinDb(path.join(dir, "data"));
+    expect(reopened.tracks.get(t.id)!.title).toBe("T");
+    reopened.close();
   });
 });
