@@ -79,7 +79,7 @@ export function unpackTrack(r: TrackTuple): TrackRow {
   };
 }
 
-/** Address of a track's cover picture, scaled to fit `px` square (the app answers 404 without a cover). */
+/** Address of a track's cover picture, scaled to fit `px` square (204 when the file has none). */
 export function coverUrl(trackId: number, px: number): string {
   return `/cover/${trackId}?s=${Math.max(16, Math.min(2048, Math.round(px)))}`;
 }

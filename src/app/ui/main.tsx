@@ -1,5 +1,6 @@
 // The page's bootstrap: the channel, the session and player views of the app process, the error hooks that
 // send what goes wrong to the crash log, the history-driven navigation, and the first frame.
+import "@fontsource-variable/inter";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./frames/App.tsx";

@@ -191,10 +191,20 @@ function notFound(res: http.ServerResponse): void {
   res.statusCode = 404;
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  res.end("Sin carátula.");
+  res.end("No existe esa pista.");
 }
 
-/** GET /cover/<trackId>?s=<px>: the track's best embedded picture as a JPEG of at most px × px. */
+/** The track exists but its file holds no usable picture. */
+function noPicture(res: http.ServerResponse): void {
+  res.statusCode = 204;
+  res.setHeader("Cache-Control", "no-store");
+  res.end();
+}
+
+/**
+ * GET /cover/<trackId>?s=<px>: the track's best embedded picture as a JPEG of at most px × px; 204 when the
+ * file has none (or is gone), 404 for a track the store does not know.
+ */
 async function serveCover(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -210,7 +220,7 @@ async function serveCover(
   try {
     st = await fs.promises.stat(track.path);
   } catch {
-    return notFound(res);
+    return noPicture(res);
   }
   const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}-${size}-${BOOT}"`;
   res.setHeader("Cache-Control", "private, no-cache");
@@ -220,9 +230,9 @@ async function serveCover(
     return void res.end();
   }
   const bytes = await readCoverBytesInWorker(track.path);
-  if (!bytes) return notFound(res);
+  if (!bytes) return noPicture(res);
   const jpeg = await scaled(bytes, size);
-  if (!jpeg) return notFound(res);
+  if (!jpeg) return noPicture(res);
   res.statusCode = 200;
   res.setHeader("Content-Type", "image/jpeg");
   res.setHeader("Content-Length", jpeg.length);

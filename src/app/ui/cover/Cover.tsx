@@ -9,7 +9,7 @@ import { CoverCache, type CoverPicture } from "./cover_cache.ts";
 async function fetchCover(trackId: number, px: number): Promise<CoverPicture | null> {
   try {
     const res = await fetch(coverUrl(trackId, px), { credentials: "same-origin" });
-    if (!res.ok) return null;
+    if (!res.ok || res.status === 204) return null;
     const blob = await res.blob();
     if (blob.size === 0) return null;
     return { url: URL.createObjectURL(blob), px };
@@ -35,8 +35,6 @@ export interface CoverProps {
   /** Logical pixels; Infinity fills the parent's width as a square. */
   size: number;
   radius: number;
-  /** The store knows the file has no picture: skip the read. */
-  hasCover?: boolean;
 }
 
 export function coverKey(p: Pick<CoverProps, "cacheKey" | "trackId" | "text">): string {
@@ -48,7 +46,7 @@ function cached(key: string): CoverPicture | null {
   return coverCache.peek(key) ?? null;
 }
 
-export function Cover({ text, trackId, cacheKey, size, radius, hasCover }: CoverProps) {
+export function Cover({ text, trackId, cacheKey, size, radius }: CoverProps) {
   const key = coverKey({ cacheKey: cacheKey ?? null, trackId, text });
   const box = useRef<HTMLDivElement>(null);
   const finite = Number.isFinite(size);
@@ -88,13 +86,13 @@ export function Cover({ text, trackId, cacheKey, size, radius, hasCover }: Cover
       setPic(coverCache.peek(key) ?? null);
       return;
     }
-    coverCache.load(key, trackId, px, hasCover === false).then((result) => {
+    coverCache.load(key, trackId, px).then((result) => {
       if (alive) setPic(result);
     });
     return () => {
       alive = false;
     };
-  }, [key, trackId, px, finite, measured, hasCover, clears]);
+  }, [key, trackId, px, finite, measured, clears]);
 
   return (
     <Box

@@ -53,13 +53,6 @@ describe("CoverCache", () => {
     expect(cache.has("trk:7")).toBe(true);
   });
 
-  it("answers none without reading when the store knows there is no picture", async () => {
-    const r = recorder();
-    const cache = new CoverCache(r.fetcher);
-    expect(await cache.load("trk:3", 3, 48, true)).toBeNull();
-    expect(r.reads).toHaveLength(0);
-  });
-
   it("with 151 entries, the next new key empties the cache and stays as its only entry", async () => {
     const r = recorder();
     const released: string[] = [];

@@ -58,17 +58,14 @@ export class CoverCache {
     return v === null || (v !== undefined && v.px >= pxStep(px));
   }
 
-  /**
-   * Looks `key` up at `px` (one read per key at a time), stores and answers the result. `knownEmpty` says the
-   * store already knows the file has no picture: the answer is "none" without a read.
-   */
-  async load(key: string, trackId: number, px: number, knownEmpty = false): Promise<CoverPicture | null> {
+  /** Looks `key` up at `px` (one read per key at a time), stores and answers the result. */
+  async load(key: string, trackId: number, px: number): Promise<CoverPicture | null> {
     const want = pxStep(px);
     if (this.satisfies(key, want)) return this.cache.get(key) ?? null;
     const pending = this.inflight.get(key);
     if (pending && pending.px >= want) return pending.promise;
     const gen = this.generation;
-    const promise = knownEmpty ? Promise.resolve(null) : this.fetcher(trackId, want);
+    const promise = this.fetcher(trackId, want);
     this.inflight.set(key, { px: want, promise });
     let result: CoverPicture | null;
     try {

@@ -169,9 +169,7 @@ function HomeBody({
           {_greeting()}
         </Typography>
         <Hero recent={recent} onPlay={_playHero} />
-        <Typography variant="h6" component="h3" sx={{ mt: 3, mb: 1.5 }}>
-          Explorar
-        </Typography>
+        <SectionTitle>Explorar</SectionTitle>
         <Box data-testid="quick-tiles" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
           <QuickTile
             icon={Shuffle}
@@ -214,9 +212,7 @@ function HomeBody({
         </Box>
         {recent.length > 1 ? (
           <>
-            <Typography variant="h6" component="h3" sx={{ mt: 3, mb: 1.5 }}>
-              Escuchadas hace poco
-            </Typography>
+            <SectionTitle>Escuchadas hace poco</SectionTitle>
             <Shelf testId="shelf-recent">
               {recent.slice(0, 12).map((t) => (
                 <Tile
@@ -231,7 +227,6 @@ function HomeBody({
                       cacheKey={coverKeyOf(t)}
                       size={120}
                       radius={8}
-                      hasCover={t.hasCover}
                     />
                   }
                 />
@@ -239,11 +234,22 @@ function HomeBody({
             </Shelf>
           </>
         ) : null}
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 3, mb: 1 }}>
-          <Typography variant="h6" component="h3">
-            Agregadas recientemente
-          </Typography>
-          <Button variant="text" onClick={() => openLibrary(VIEW_ALBUMS)} sx={{ minWidth: 0 }}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 1,
+            mt: 3,
+            mb: 1,
+          }}
+        >
+          <SectionTitle inline>Agregadas recientemente</SectionTitle>
+          <Button
+            variant="text"
+            onClick={() => openLibrary(VIEW_ALBUMS)}
+            sx={{ minWidth: 0, flexShrink: 0, whiteSpace: "nowrap", mr: -1 }}
+          >
             Ver todo
           </Button>
         </Box>
@@ -263,7 +269,6 @@ function HomeBody({
                     cacheKey={`alb:${a.title}`}
                     size={120}
                     radius={8}
-                    hasCover={rep?.hasCover}
                   />
                 }
               />
@@ -272,6 +277,23 @@ function HomeBody({
         </Shelf>
       </Box>
     </PullToRefresh>
+  );
+}
+
+function SectionTitle({ children, inline }: { children: ReactNode; inline?: boolean }) {
+  return (
+    <Typography
+      component="h3"
+      sx={{
+        fontSize: 20,
+        fontWeight: 800,
+        letterSpacing: -0.3,
+        lineHeight: 1.25,
+        ...(inline ? {} : { mt: 3, mb: 1.5 }),
+      }}
+    >
+      {children}
+    </Typography>
   );
 }
 
@@ -297,14 +319,7 @@ function Hero({ recent, onPlay }: { recent: TrackRow[]; onPlay: (t: HeroTrack) =
       })}
     >
       <Box sx={{ display: "flex", gap: 2, alignItems: "center" }}>
-        <Cover
-          text={coverTextOf(hero)}
-          trackId={hero.id}
-          cacheKey={coverKeyOf(hero)}
-          size={88}
-          radius={10}
-          hasCover={hero.hasCover}
-        />
+        <Cover text={coverTextOf(hero)} trackId={hero.id} cacheKey={coverKeyOf(hero)} size={88} radius={10} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.5, color: "text.secondary" }}>
             CONTINUAR ESCUCHANDO
@@ -375,7 +390,8 @@ function QuickTile({
         flexDirection: "column",
         alignItems: "flex-start",
         gap: 0.75,
-        p: 1.5,
+        px: 1.25,
+        py: 1.5,
         borderRadius: "10px",
         bgcolor: "background.paper",
         border: 1,

@@ -79,7 +79,6 @@ const AlbumCell = memo(function AlbumCell({
           cacheKey={`alb:${album.title}`}
           size={Number.POSITIVE_INFINITY}
           radius={8}
-          hasCover={first?.hasCover}
         />
       </Box>
       <Typography noWrap data-testid="album-title" sx={{ fontWeight: 600, fontSize: 14, mt: 0.75 }}>

@@ -35,7 +35,6 @@ export function ArtistsView({
                 cacheKey={`art:${a.name}`}
                 size={48}
                 radius={8}
-                hasCover={first?.hasCover}
               />
             }
             title={a.name}

@@ -33,9 +33,11 @@ export function makeMatch(query: string): (text: string) => boolean {
   return (text) => norm(text).includes(q);
 }
 
-function ViewPane({ active, children }: { active: boolean; children: ReactNode }) {
+function ViewPane({ active, children, view }: { active: boolean; children: ReactNode; view: number }) {
   return (
     <Box
+      data-testid={`view-${view}`}
+      data-active={active ? "1" : "0"}
       aria-hidden={!active}
       inert={!active}
       sx={{
@@ -43,7 +45,7 @@ function ViewPane({ active, children }: { active: boolean; children: ReactNode }
         inset: 0,
         display: "flex",
         flexDirection: "column",
-        visibility: active ? "visible" : "hidden",
+        visibility: active ? "inherit" : "hidden",
       }}
     >
       {children}
@@ -236,7 +238,7 @@ export function LibraryTab({
         ) : (
           <>
             {visited.has(VIEW_SONGS) ? (
-              <ViewPane active={view === VIEW_SONGS}>
+              <ViewPane view={VIEW_SONGS} active={view === VIEW_SONGS}>
                 {searchPending ? (
                   <CenteredSpinner />
                 ) : (
@@ -245,17 +247,17 @@ export function LibraryTab({
               </ViewPane>
             ) : null}
             {visited.has(VIEW_ALBUMS) ? (
-              <ViewPane active={view === VIEW_ALBUMS}>
+              <ViewPane view={VIEW_ALBUMS} active={view === VIEW_ALBUMS}>
                 <AlbumsView albums={albums} rep={_rep} onOpen={openAlbum} onMenu={onAlbumMenu} />
               </ViewPane>
             ) : null}
             {visited.has(VIEW_ARTISTS) ? (
-              <ViewPane active={view === VIEW_ARTISTS}>
+              <ViewPane view={VIEW_ARTISTS} active={view === VIEW_ARTISTS}>
                 <ArtistsView artists={artists} rep={_rep} />
               </ViewPane>
             ) : null}
             {visited.has(VIEW_LISTS) ? (
-              <ViewPane active={view === VIEW_LISTS}>
+              <ViewPane view={VIEW_LISTS} active={view === VIEW_LISTS}>
                 <ListsView active={view === VIEW_LISTS} />
               </ViewPane>
             ) : null}

@@ -63,7 +63,6 @@ export function SongsView({
                 cacheKey={t.album ? `alb:${t.album}` : null}
                 size={48}
                 radius={8}
-                hasCover={t.hasCover}
               />
             }
             title={t.title || "(sin título)"}

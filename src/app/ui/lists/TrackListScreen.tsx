@@ -116,7 +116,6 @@ export function TrackListScreen({
           cacheKey={`alb:${title}`}
           size={84}
           radius={14}
-          hasCover={first?.hasCover}
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography

@@ -70,7 +70,6 @@ export function MiniPlayer({ onTap }: { onTap: () => void }) {
             cacheKey={t ? (t.album ? `alb:${t.album}` : null) : null}
             size={44}
             radius={8}
-            hasCover={t?.hasCover}
           />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography

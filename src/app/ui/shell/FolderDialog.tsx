@@ -14,6 +14,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { FolderListing } from "../../protocol/api/core.ts";
@@ -24,13 +25,16 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
   const [path, setPath] = useState<string | null>(null);
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [typed, setTyped] = useState("");
 
   useEffect(() => {
     let alive = true;
     setError(null);
     call("fs.list", { path })
       .then((l) => {
-        if (alive) setListing(l);
+        if (!alive) return;
+        setListing(l);
+        setTyped(l.path);
       })
       .catch((e: unknown) => {
         if (alive) setError(e instanceof Error ? e.message : String(e));
@@ -60,13 +64,23 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
                 <Chip key={r.path} label={r.label} onClick={() => setPath(r.path)} size="small" />
               ))}
             </Box>
-            <Typography
-              data-testid="folder-path"
-              variant="body2"
-              sx={{ fontWeight: 600, wordBreak: "break-all", mb: 1, userSelect: "text" }}
-            >
-              {listing.path}
-            </Typography>
+            <TextField
+              fullWidth
+              size="small"
+              variant="outlined"
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  if (typed.trim()) setPath(typed.trim());
+                }
+              }}
+              slotProps={{
+                htmlInput: { "data-testid": "folder-path", spellCheck: false, "aria-label": "Carpeta" },
+              }}
+              sx={{ mb: 1, "& input": { fontWeight: 600, fontSize: 14 } }}
+            />
             {error ? (
               <Typography variant="body2" color="error" sx={{ mb: 1 }}>
                 {error}

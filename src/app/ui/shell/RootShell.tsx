@@ -41,7 +41,7 @@ function TabPane({ active, children, name }: { active: boolean; children: ReactN
         inset: 0,
         display: "flex",
         flexDirection: "column",
-        visibility: active ? "visible" : "hidden",
+        visibility: active ? "inherit" : "hidden",
         pointerEvents: active ? "auto" : "none",
       }}
     >

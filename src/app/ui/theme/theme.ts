@@ -16,6 +16,7 @@ export const THEME_CHANGE_MS = 200;
 const fade = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease`;
 
 export const FONT_STACK = [
+  '"Inter Variable"',
   '"Inter"',
   '"Roboto"',
   "system-ui",
@@ -122,7 +123,12 @@ export function tavorinTheme(brightness: Brightness): Theme {
             borderColor: c.accent,
             "&:hover": { backgroundColor: c.accent },
           },
-          clickable: { "&:hover": { backgroundColor: alpha(c.text, 0.06) } },
+          clickable: {
+            "&:hover": { backgroundColor: alpha(c.text, 0.06) },
+            "&.MuiChip-colorPrimary:hover, &.MuiChip-colorPrimary.Mui-focusVisible": {
+              backgroundColor: c.accent,
+            },
+          },
         },
       },
       MuiButton: {

@@ -1,0 +1,105 @@
+// A codec web view on screen: the strip in which the fingerprinter's or the converter's page shows its status.
+// The app process tells it what to load and what to run; the strip relays the page's messages back.
+import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
+import type { WebViewName } from "../../../protocol/webview.ts";
+import { type StripChannel, StripRelay, type StripWindow } from "./strip_relay.ts";
+
+/** The platform channel the strips use, provided once by the app shell. */
+export const WebViewChannelContext = createContext<StripChannel | null>(null);
+
+const TITLES: Record<WebViewName, string> = { fp: "Analizador de sonido", mp3: "Convertidor a MP3" };
+
+export interface WebViewStripProps {
+  view: WebViewName;
+  /** Defaults to the one in WebViewChannelContext. */
+  channel?: StripChannel;
+  /** Height of the strip (the screens make it taller while the codec works). */
+  height?: number | string;
+  /** Dark theme for the codec page's own status. */
+  dark?: boolean;
+  /** Shown until the app process says which page to load. */
+  placeholder?: string;
+  style?: CSSProperties;
+}
+
+const browserWindow: StripWindow = {
+  addEventListener: (t, fn) => window.addEventListener(t, fn),
+  removeEventListener: (t, fn) => window.removeEventListener(t, fn),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  fetch: (url, init) => window.fetch(url, init),
+};
+
+export function WebViewStrip({
+  view,
+  channel,
+  height = 56,
+  dark = false,
+  placeholder = "Iniciando motor…",
+  style,
+}: WebViewStripProps) {
+  const fromContext = useContext(WebViewChannelContext);
+  const ch = channel ?? fromContext;
+  const frame = useRef<HTMLIFrameElement>(null);
+  const relay = useRef<StripRelay | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!ch) return;
+    const r = new StripRelay(view, ch, browserWindow, () => frame.current?.contentWindow ?? null, setUrl);
+    relay.current = r;
+    r.start();
+    return () => {
+      r.stop();
+      relay.current = null;
+      setUrl(null);
+    };
+  }, [ch, view]);
+
+  // The page's origin and theme travel in the fragment: they never reach a server, and a theme change does not
+  // reload the page.
+  const src =
+    url === null
+      ? null
+      : `${url}#${new URLSearchParams({ o: window.location.origin, tema: dark ? "oscuro" : "claro" })}`;
+
+  return (
+    <div
+      data-testid={`webview-${view}`}
+      style={{ height, width: "100%", overflow: "hidden", position: "relative", ...style }}
+    >
+      {src === null ? (
+        <div
+          style={{
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: 13,
+            opacity: 0.7,
+          }}
+        >
+          {placeholder}
+        </div>
+      ) : (
+        <iframe
+          key={url ?? ""}
+          ref={frame}
+          src={src}
+          title={TITLES[view]}
+          sandbox="allow-scripts allow-same-origin"
+          referrerPolicy="no-referrer"
+          allow=""
+          onLoad={() => relay.current?.frameLoaded()}
+          style={{
+            border: 0,
+            width: "100%",
+            height: "100%",
+            display: "block",
+            colorScheme: dark ? "dark" : "light",
+          }}
+        />
+      )}
+    </div>
+  );
+}
