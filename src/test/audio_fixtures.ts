@@ -91,6 +91,8 @@ export function run(cmd: string, args: string[], input?: string | Buffer): Promi
     child.stdout.on("data", (d: Buffer) => out.push(d));
     child.stderr.on("data", (d: Buffer) => err.push(d));
     child.on("error", reject);
+    // A program that exits without reading all its input must not turn into an unhandled EPIPE.
+    child.stdin.on("error", () => {});
     child.on("close", (code) => {
       if (code === 0) resolve(Buffer.concat(out));
       else reject(new Error(`${cmd} ${args.join(" ")} salió con ${code}: ${Buffer.concat(err).toString()}`));

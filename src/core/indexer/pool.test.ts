@@ -2,13 +2,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { CORPUS_DIR } from "../../test/corpus.ts";
 import { openTavorinDb } from "../db/index.ts";
 import { _indexFile } from "./index_file.ts";
 import { IndexPool } from "./pool.ts";
 import { scanLibrary } from "./scan.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
-const CORPUS = path.resolve(import.meta.dirname, "../../../../shared/corpus/real-world");
+const CORPUS = CORPUS_DIR ?? "/nonexistent-corpus";
 
 async function corpusFiles(): Promise<string[]> {
   const out: string[] = [];
@@ -19,7 +20,7 @@ async function corpusFiles(): Promise<string[]> {
 
 const waitReady = () => new Promise((r) => setTimeout(r, 1500));
 
-describe("the scan's worker pool", () => {
+describe.skipIf(!CORPUS_DIR)("the scan's worker pool", () => {
   it("gives the records the scan's own thread gives, in walk order", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tav-pool-"));
     try {

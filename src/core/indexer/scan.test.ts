@@ -5,11 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeImage, tools, writeFlac, writeMp3, writeWav } from "../../test/audio_fixtures.ts";
+import { CORPUS_DIR } from "../../test/corpus.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import { contentHash } from "./file_source.ts";
 import { _carryStats, _indexFile, _markDuplicates, ScanResult, scanLibrary } from "./scan.ts";
 
-const CORPUS = path.resolve(import.meta.dirname, "../../../../shared/corpus/real-world");
+const CORPUS = CORPUS_DIR ?? "/nonexistent-corpus";
 const sha = (s: string | Buffer) => createHash("sha256").update(s).digest("hex");
 
 let tmp: string;
@@ -436,7 +437,7 @@ describe("failures", () => {
 
 const AUDIO = ".mp3 .flac .wav .m4a .aac .ogg .oga .opus .wma .aiff .aif .alac .ape .mka .webm".split(" ");
 
-describe("the real-world corpus", () => {
+describe.skipIf(!CORPUS_DIR)("the real-world corpus", () => {
   it("is scanned without an error escaping, each audio file indexed once", async () => {
     // find(1) as an independent walker.
     const expected = execFileSync("find", [CORPUS, "-type", "f", "-print0"], { encoding: "utf8" })

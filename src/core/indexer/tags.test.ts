@@ -1,12 +1,14 @@
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { CORPUS_DIR } from "../../test/corpus.ts";
 import { newTrack } from "../db/records.ts";
 import { asyncIo, HASH_WINDOW, readAtMost } from "./file_source.ts";
 import { _indexFile } from "./index_file.ts";
 import { _clean, _fromName, _readTags } from "./tags.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
-const CORPUS = path.resolve(import.meta.dirname, "../../../../shared/corpus/real-world");
+const CORPUS = CORPUS_DIR ?? "/nonexistent-corpus";
 
 const track = (p: string, init: Parameters<typeof newTrack>[0] extends infer T ? Partial<T> : never = {}) =>
   newTrack({ path: p, hash: "", fileSize: 0, ext: extensionOf(path.basename(p)).slice(1), ...init });
@@ -55,7 +57,7 @@ describe("_fromName", () => {
 describe("_readTags on files it cannot read", () => {
   it.each([
     ["a missing file", "/nonexistent/03 - Grupo - Tema.mp3", "Grupo", "Tema"],
-    ["a folder", CORPUS, null, "real-world"],
+    ["a folder", path.join(os.tmpdir()), null, path.basename(os.tmpdir())],
   ])("%s keeps the name-derived fields and gets a codec", async (_n, p, artist, title) => {
     const t = track(p, { ext: "mp3" });
     await _readTags(t, p);
@@ -72,11 +74,12 @@ describe("_readTags on files it cannot read", () => {
 // The scan reads tags through one open file and a few windows of it; that must see what the tag reader
 // sees when it opens the file itself, on every file of the real-world corpus.
 const corpusFiles: string[] = [];
-for await (const f of walkFiles(CORPUS)) {
-  if (AUDIO_EXTENSIONS.has(extensionOf(path.basename(f)))) corpusFiles.push(f);
-}
+if (CORPUS_DIR)
+  for await (const f of walkFiles(CORPUS)) {
+    if (AUDIO_EXTENSIONS.has(extensionOf(path.basename(f)))) corpusFiles.push(f);
+  }
 
-describe("windowed reading matches the reader's own file access", () => {
+describe.skipIf(!CORPUS_DIR)("windowed reading matches the reader's own file access", () => {
   it.each(corpusFiles.map((f) => [path.relative(CORPUS, f), f]))("%s", async (_rel, f) => {
     const byPath = track(f);
     await _readTags(byPath, f);
