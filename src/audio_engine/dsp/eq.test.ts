@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EQ_BANDS_HZ } from "../../app/protocol/engine.ts";
 import { magnitudeAt } from "./biquad.ts";
 import { Equalizer, peakingCoefs } from "./eq.ts";
-import { signal, sine, toneAmplitude } from "./test_audio.ts";
+import { firstDiff, signal, sine, toneAmplitude } from "./test_audio.ts";
 
 const db = (x: number) => 20 * Math.log10(x);
 
@@ -75,12 +75,12 @@ describe("Equalizer", () => {
   it("is exactly transparent when flat, and again after a band goes back to 0 dB", () => {
     const eq = new Equalizer(rate, EQ_BANDS_HZ);
     const x = signal(rate, 2, (i) => 0.3 * Math.sin(i / 13) + 0.1 * Math.sin(i / 3));
-    expect(run(eq, x)[0]).toEqual(x[0]);
+    expect(firstDiff(run(eq, x)[0]!, x[0]!)).toBe(-1);
     eq.setBand(2, 6);
     run(eq, x);
     eq.setBand(2, 0);
     run(eq, x); // lets the band's memory settle
-    expect(run(eq, x)[0]).toEqual(x[0]);
+    expect(firstDiff(run(eq, x)[0]!, x[0]!)).toBe(-1);
   });
 
   it("survives a NaN without staying silent", () => {

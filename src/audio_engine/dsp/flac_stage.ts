@@ -8,6 +8,15 @@ import { cutRun, DecodeError, type DecodeStage, FEED_BYTES, type PcmBlock } from
 
 const PROBE_BYTES = 64 * 1024;
 
+/**
+ * The decoder divides by 2^(bits-1) - 1; full scale is 2^(bits-1) (what every other decoder and the encoder
+ * assume), so a 16-bit -32768 comes out as exactly -1.
+ */
+function rescale(ch: Float32Array[], bits: number): void {
+  const k = (2 ** (bits - 1) - 1) / 2 ** (bits - 1);
+  for (const c of ch) for (let i = 0; i < c.length; i++) c[i]! *= k;
+}
+
 export class FlacStage implements DecodeStage {
   readonly sampleRate: number;
   readonly channelCount: number;
@@ -122,6 +131,7 @@ export class FlacStage implements DecodeStage {
       if (this.decPos >= this.end) this.flushed = true;
       if (!kept) continue;
       this.producedAny = true;
+      rescale(kept, this.info.bitsPerSample);
       return { channels: kept, start: Math.max(runStart, this.keepFrom) };
     }
     if (!this.producedAny && this.keepFrom === 0)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Resampler } from "./resampler.ts";
-import { concatPlanar, signal, sine, toneAmplitude } from "./test_audio.ts";
+import { concatPlanar, firstDiff, signal, sine, toneAmplitude } from "./test_audio.ts";
 
 function convert(inRate: number, outRate: number, x: Float32Array[], chunk = 1000): Float32Array[] {
   const rs = new Resampler(inRate, outRate, x.length);
@@ -60,8 +60,8 @@ describe("resampler", () => {
     const x = signal(30000, 2, (i, c) => Math.sin(i / (7 + c)) * 0.4);
     const whole = convert(44100, 48000, x, 30000);
     const bits = convert(44100, 48000, x, 77);
-    expect(bits[0]).toEqual(whole[0]);
-    expect(bits[1]).toEqual(whole[1]);
+    expect(firstDiff(bits[0]!, whole[0]!)).toBe(-1);
+    expect(firstDiff(bits[1]!, whole[1]!)).toBe(-1);
   });
 
   it("counts the output frames that belong before an input position", () => {

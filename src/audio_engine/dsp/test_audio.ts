@@ -202,3 +202,10 @@ export async function serveTracks(
     },
   };
 }
+
+/** Index of the first frame where two sample arrays differ (lengths included), or -1 when identical. */
+export function firstDiff(a: Float32Array, b: Float32Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
