@@ -138,7 +138,7 @@ function ToolCard(props: {
           <IconC sx={{ fontSize: 24 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 15.5 }}>{props.title}</Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary">
               {props.subtitle}
             </Typography>
           </Box>
