@@ -18,15 +18,14 @@ export async function openGenreScreen(): Promise<void> {
 
 /** `NowPlaying`, opened from the mini player. */
 export async function openNowPlaying(): Promise<void> {
-  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
-  await openPage((ctl) => <PendingScreen ctl={ctl} title="Reproduciendo" />);
+  const { NowPlaying } = await import("./nowplaying/NowPlaying.tsx");
+  await openPage((ctl) => <NowPlaying ctl={ctl} />);
 }
 
 /** The tag editor for one track; answers true when something changed (the opener reloads). */
 export async function showEditor(trackId: number): Promise<boolean> {
-  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
-  await openPage((ctl) => <PendingScreen ctl={ctl} title="Editar etiquetas" detail={`Pista ${trackId}`} />);
-  return false;
+  const editor = await import("./editor/editor.tsx");
+  return editor.showEditor(trackId);
 }
 
 /** The identify screen for these tracks ("¿Qué canción es?"). Resolves when it is closed. */
