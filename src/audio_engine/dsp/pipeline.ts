@@ -184,9 +184,9 @@ export class Pipeline {
   }
 
   /** Empties the list; everything already handed over belongs to an old epoch. */
-  reset(): number {
+  reset(epoch?: number): number {
     this.entries.length = 0;
-    this.newEpoch();
+    this.newEpoch(epoch);
     this.cursor = 0;
     this.pendingSeek = null;
     this.epochHead = -1;
@@ -195,9 +195,9 @@ export class Pipeline {
   }
 
   /** Restarts decoding at `ms` into entry `entry` (-1: the entry this epoch started with). */
-  seek(entry: number, ms: number): number {
+  seek(entry: number, ms: number, epoch?: number): number {
     const e = entry >= 0 ? entry : this.epochHead >= 0 ? this.epochHead : this.cursor;
-    this.newEpoch();
+    this.newEpoch(epoch);
     if (e < this.entries.length) {
       this.pendingSeek = { entry: e, ms: Math.max(0, ms) };
       this.cursor = e;
@@ -219,8 +219,9 @@ export class Pipeline {
     this.kick();
   }
 
-  private newEpoch(): void {
-    this.epoch++;
+  /** The host numbers epochs itself (so the player can tell them apart before the decoder answers). */
+  private newEpoch(epoch?: number): void {
+    this.epoch = epoch != null && epoch > this.epoch ? epoch : this.epoch + 1;
     this.dropStage();
     this.stream = null;
     this.sent = 0;

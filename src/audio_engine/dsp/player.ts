@@ -1,0 +1,214 @@
+// The playing end of the engine (it runs in the audio thread): a queue of decoded spans from the pipeline,
+// played one after another without a gap, with short fades only where the sound is cut on purpose (pause,
+// resume, seek, reset). It knows which track and position sound, how much is buffered, and when a track
+// that was measured has played through.
+import type { SpanKind } from "./silence.ts";
+
+export interface PcmItem {
+  t: "pcm";
+  epoch: number;
+  entry: number;
+  trackId: number;
+  kind: SpanKind;
+  posMs: number;
+  left: Float32Array;
+  right: Float32Array;
+  gainDb: number | null;
+}
+
+export type PlayerInput =
+  | PcmItem
+  | { t: "trackEnd"; epoch: number; entry: number; trackId: number; measuredGainDb: number | null }
+  | { t: "end"; epoch: number };
+
+export type PlayerEvent =
+  { type: "track"; trackId: number; entry: number } | { type: "gain"; trackId: number; gainDb: number };
+
+const FADE_MS = 5;
+
+export class Player {
+  epoch = 0;
+  private queue: PlayerInput[] = [];
+  private head = 0;
+  private offset = 0; // frames of the head item already played
+  private draining: { items: PlayerInput[]; head: number; offset: number } | null = null;
+  private env = 0;
+  private readonly fadeStep: number;
+  private wantPlaying = false;
+  trim = false;
+  /** Readings: what sounds now. */
+  playingTrack = 0;
+  playingEntry = -1;
+  positionMs = 0;
+  ended = false;
+  private lastItem: PcmItem | null = null;
+  /** Frames played or skipped in the current epoch and not yet reported. */
+  consumed = 0;
+  readonly events: PlayerEvent[] = [];
+  underruns = 0;
+
+  constructor(readonly rate: number) {
+    this.fadeStep = 1000 / (FADE_MS * rate);
+  }
+
+  get playing(): boolean {
+    return this.wantPlaying;
+  }
+
+  setPlaying(on: boolean): void {
+    this.wantPlaying = on;
+  }
+
+  /** Starts a new epoch (seek or reset): what is queued is faded out and dropped. */
+  flush(epoch: number, positionMs: number, keepTrack: boolean): void {
+    if (epoch <= this.epoch) return;
+    const audible = this.env > 0 && this.head < this.queue.length;
+    this.draining = audible ? { items: this.queue, head: this.head, offset: this.offset } : null;
+    if (!audible) this.env = 0;
+    this.epoch = epoch;
+    this.queue = [];
+    this.head = 0;
+    this.offset = 0;
+    this.ended = false;
+    this.consumed = 0;
+    this.positionMs = positionMs;
+    this.lastItem = null;
+    if (!keepTrack) {
+      this.playingTrack = 0;
+      this.playingEntry = -1;
+    }
+  }
+
+  push(item: PlayerInput): void {
+    if (item.epoch < this.epoch) return;
+    if (item.epoch > this.epoch) {
+      // The decoder's answer to a seek can overtake the host's own notice of it.
+      this.flush(item.epoch, item.t === "pcm" ? item.posMs : this.positionMs, true);
+    }
+    this.queue.push(item);
+    if (this.head > 256) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private skippable(it: PcmItem): boolean {
+    return this.trim && it.kind !== "body";
+  }
+
+  /** Frames waiting to be played, in ms (silence that would be skipped does not count). */
+  get bufferMs(): number {
+    let n = 0;
+    for (let i = this.head; i < this.queue.length; i++) {
+      const it = this.queue[i]!;
+      if (it.t !== "pcm" || this.skippable(it)) continue;
+      n += it.left.length - (i === this.head ? this.offset : 0);
+    }
+    return (n * 1000) / this.rate;
+  }
+
+  /**
+   * Renders `n` frames into `left`/`right` (raw decoded audio, faded where needed) and the track gain of
+   * each frame into `gain` (as `trackGain` maps a track's dB).
+   */
+  render(
+    left: Float32Array,
+    right: Float32Array,
+    gain: Float32Array,
+    n: number,
+    trackGain: (gainDb: number | null) => number,
+  ): void {
+    let i = 0;
+    // First the fade-out of what a seek or reset replaced.
+    if (this.draining) {
+      const d = this.draining;
+      while (i < n && this.env > 0) {
+        const it = d.items[d.head];
+        if (!it) break;
+        if (it.t !== "pcm") {
+          d.head++;
+          continue;
+        }
+        if (d.offset >= it.left.length) {
+          d.head++;
+          d.offset = 0;
+          continue;
+        }
+        this.env = Math.max(0, this.env - this.fadeStep);
+        left[i] = it.left[d.offset]! * this.env;
+        right[i] = it.right[d.offset]! * this.env;
+        gain[i] = trackGain(it.gainDb);
+        d.offset++;
+        i++;
+      }
+      if (this.env <= 0 || !d.items[d.head]) {
+        this.draining = null;
+        this.env = 0;
+      }
+    }
+    while (i < n) {
+      if (!this.wantPlaying && this.env <= 0) break;
+      const it = this.queue[this.head];
+      if (!it) {
+        if (this.wantPlaying && !this.ended) this.underruns++;
+        // Whatever comes next starts from silence with a fade-in.
+        this.env = 0;
+        break;
+      }
+      if (it.t === "trackEnd") {
+        this.head++;
+        if (it.measuredGainDb != null)
+          this.events.push({ type: "gain", trackId: it.trackId, gainDb: it.measuredGainDb });
+        continue;
+      }
+      if (it.t === "end") {
+        this.head++;
+        this.ended = true;
+        continue;
+      }
+      if (this.offset >= it.left.length || this.skippable(it)) {
+        if (this.offset < it.left.length) this.consumed += it.left.length - this.offset;
+        this.head++;
+        this.offset = 0;
+        this.enter(it);
+        this.positionMs = it.posMs + (it.left.length * 1000) / this.rate;
+        continue;
+      }
+      this.enter(it);
+      const g = trackGain(it.gainDb);
+      const take = Math.min(n - i, it.left.length - this.offset);
+      const target = this.wantPlaying ? 1 : 0;
+      let k = 0;
+      for (; k < take; k++) {
+        if (this.env !== target) {
+          this.env =
+            target > this.env ? Math.min(1, this.env + this.fadeStep) : Math.max(0, this.env - this.fadeStep);
+          if (this.env <= 0 && !this.wantPlaying) break;
+        }
+        left[i + k] = it.left[this.offset + k]! * this.env;
+        right[i + k] = it.right[this.offset + k]! * this.env;
+        gain[i + k] = g;
+      }
+      this.offset += k;
+      this.consumed += k;
+      i += k;
+      this.positionMs = it.posMs + (this.offset * 1000) / this.rate;
+      if (k < take) break; // faded out for a pause
+    }
+    for (; i < n; i++) {
+      left[i] = 0;
+      right[i] = 0;
+      gain[i] = 1;
+    }
+  }
+
+  private enter(it: PcmItem): void {
+    if (this.lastItem === it) return;
+    this.lastItem = it;
+    if (it.trackId !== this.playingTrack || it.entry !== this.playingEntry) {
+      this.playingTrack = it.trackId;
+      this.playingEntry = it.entry;
+      this.events.push({ type: "track", trackId: it.trackId, entry: it.entry });
+    }
+  }
+}
