@@ -71,8 +71,8 @@ export class SoundPath {
       // The limiter already holds the peaks under -1 dBFS; the clamp only guards against rounding.
       const a = left[i]! * v;
       const b = right[i]! * v;
-      left[i] = a > 1 ? 1 : a < -1 ? -1 : a;
-      right[i] = b > 1 ? 1 : b < -1 ? -1 : b;
+      left[i] = Math.min(1, Math.max(-1, a));
+      right[i] = Math.min(1, Math.max(-1, b));
     }
     this.volNow = v;
   }
