@@ -158,6 +158,8 @@ export async function sendFile(
   }
   const length = limit === null ? size : Math.min(size, Math.max(0, Math.floor(limit)));
   res.setHeader("Content-Length", length);
+  // Tells the page whether it got the whole file, so that it may trust sizes it derives from the bytes.
+  res.setHeader("X-File-Size", size);
   if (length === 0) {
     res.end();
     return;
