@@ -98,6 +98,7 @@ function BandSlider({ band, stored, enabled }: { band: number; stored: number; e
       <Slider
         data-testid={`eq-band-${band}`}
         orientation="vertical"
+        track={false}
         min={-EQ_RANGE_DB}
         max={EQ_RANGE_DB}
         step={0.1}
