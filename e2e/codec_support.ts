@@ -13,6 +13,7 @@ import { Mp3Converter } from "../src/app/convert.ts";
 import { Fingerprinter } from "../src/app/fingerprinter.ts";
 import type { ClientMsg } from "../src/app/protocol/channel.ts";
 import { Hub, type PageClient } from "../src/app/server/hub.ts";
+import { CONTENT_SECURITY_POLICY } from "../src/app/server/security.ts";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -129,7 +130,8 @@ export interface CodecApp {
 
 /**
  * The app side of the codec web views, as the app process holds it: the hub behind a WebSocket channel, one
- * fingerprinter and one converter, each with its web-view host. The page at `url` shows both strips.
+ * fingerprinter and one converter, each with its web-view host. The page at `url` shows both strips, under the
+ * app page's content policy.
  */
 export async function startCodecApp(): Promise<CodecApp> {
   ensureCodecAssets();
@@ -148,6 +150,8 @@ export async function startCodecApp(): Promise<CodecApp> {
     '<!doctype html><meta charset="utf-8"><title>strips</title><div id="root"></div>' +
     '<script type="module" src="/harness.js"></script>';
   const server = http.createServer((req, res) => {
+    // The app page's own content policy, so the strips are tried under the rules they live by.
+    res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     if (req.url === "/") {
       res.setHeader("Content-Type", "text/html");
       res.end(html);

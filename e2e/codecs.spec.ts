@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { NET_NOT_LOADED, NET_UNREACHABLE } from "../src/app/ui/platform/webview/strip_relay.ts";
+import { NET_NOT_LOADED } from "../src/app/ui/platform/webview/strip_relay.ts";
 import { fpDistance } from "../src/core/library/duplicates.ts";
 import {
   type CodecApp,
@@ -149,12 +149,13 @@ test("a file the browser cannot decode is refused as formato, leaving no output"
 test("a strip whose main frame cannot load reports err:net with a code and a description", async () => {
   const heard: string[] = [];
   const off = app.fpHost.onMessage((m) => heard.push(m.data));
-  // A port nobody listens on, then the right server with a wrong token.
+  // The app page's content policy keeps the strip from asking the loopback server itself, so a port nobody
+  // listens on and a wrong token are reported alike.
   const dead = app.fp.server!.port === 9 ? 10 : 9;
   app.fpHost.load(`http://127.0.0.1:${dead}/fp.html?t=x`);
-  await expect.poll(() => heard).toContain(NET_UNREACHABLE);
+  await expect.poll(() => heard).toEqual([NET_NOT_LOADED]);
   app.fpHost.load(`http://127.0.0.1:${app.fp.server!.port}/fp.html?t=wrong`);
-  await expect.poll(() => heard).toContain(NET_NOT_LOADED);
+  await expect.poll(() => heard).toEqual([NET_NOT_LOADED, NET_NOT_LOADED]);
   off();
-  expect(NET_UNREACHABLE).toMatch(/^err:net:-?\d+ \S/);
+  expect(NET_NOT_LOADED).toMatch(/^err:net:-?\d+ \S/);
 });

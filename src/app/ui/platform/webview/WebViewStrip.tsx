@@ -27,7 +27,25 @@ const browserWindow: StripWindow = {
   removeEventListener: (t, fn) => window.removeEventListener(t, fn),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
-  fetch: (url, init) => window.fetch(url, init),
+  probe: (url) =>
+    new Promise((resolve) => {
+      // Under a content policy that keeps the page from reaching the loopback server, a failed request says
+      // nothing about the server.
+      let blocked = false;
+      const onViolation = (e: SecurityPolicyViolationEvent) => {
+        if (e.effectiveDirective === "connect-src" && url.startsWith(e.blockedURI)) blocked = true;
+      };
+      document.addEventListener("securitypolicyviolation", onViolation);
+      const settle = (r: "up" | "down") =>
+        window.setTimeout(() => {
+          document.removeEventListener("securitypolicyviolation", onViolation);
+          resolve(r === "down" && blocked ? "unknown" : r);
+        }, 0);
+      window.fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
+        () => settle("up"),
+        () => settle("down"),
+      );
+    }),
 };
 
 export function WebViewStrip({

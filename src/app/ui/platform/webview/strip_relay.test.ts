@@ -13,7 +13,7 @@ const URL_FP = "http://127.0.0.1:41234/fp.html?t=abcdefabcdef";
 const ORIGIN = "http://127.0.0.1:41234";
 
 /** A channel and a window the test drives by hand. */
-function setup(view: "fp" | "mp3" = "fp", fetchOk = true) {
+function setup(view: "fp" | "mp3" = "fp", reach: "up" | "down" | "unknown" = "up") {
   const sent: ClientMsg[] = [];
   const handlers = new Map<string, ((m: ServerMsg) => void)[]>();
   const opens: (() => void)[] = [];
@@ -39,7 +39,7 @@ function setup(view: "fp" | "mp3" = "fp", fetchOk = true) {
     removeEventListener: (_t: "message", fn: (ev: MessageEvent) => void) => listeners.delete(fn),
     setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
     clearTimeout: () => {},
-    fetch: () => (fetchOk ? Promise.resolve({}) : Promise.reject(new TypeError("Failed to fetch"))),
+    probe: () => Promise.resolve(reach),
   };
   const posted: { msg: unknown; target: string }[] = [];
   const frame = { postMessage: (msg: unknown, target: string) => posted.push({ msg, target }) };
@@ -146,10 +146,11 @@ describe("StripRelay", () => {
   });
 
   it.each([
-    ["the server does not answer", false, NET_UNREACHABLE],
-    ["the server answers something else than the page", true, NET_NOT_LOADED],
-  ])("reports a silent main frame as err:net when %s", async (_n, fetchOk, expected) => {
-    const s = setup("fp", fetchOk);
+    ["the server does not answer", "down", NET_UNREACHABLE],
+    ["the server answers something else than the page", "up", NET_NOT_LOADED],
+    ["the page may not ask the server", "unknown", NET_NOT_LOADED],
+  ] as const)("reports a silent main frame as err:net when %s", async (_n, reach, expected) => {
+    const s = setup("fp", reach);
     s.server({ t: "webview_load", view: "fp", url: URL_FP });
     s.relay.frameLoaded();
     expect(s.timers.map((t) => t.ms)).toEqual([LOAD_GRACE_MS]);
@@ -162,7 +163,7 @@ describe("StripRelay", () => {
   });
 
   it("does not report a page that spoke, even just after its load event", async () => {
-    const s = setup("fp", false);
+    const s = setup("fp", "down");
     s.server({ t: "webview_load", view: "fp", url: URL_FP });
     s.relay.frameLoaded();
     s.fromPage({ ch: CODEC_CHANNEL, data: "loading", job: null });

@@ -27,7 +27,11 @@ export interface StripWindow {
   removeEventListener(type: "message", fn: (ev: MessageEvent) => void): void;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
-  fetch(url: string, init: RequestInit): Promise<unknown>;
+  /**
+   * Whether the server at that address answers at all: "up", "down", or "unknown" when the page may not ask
+   * (its content policy does not let it reach the loopback server).
+   */
+  probe(url: string): Promise<"up" | "down" | "unknown">;
 }
 
 /** How long after the frame's load event the page's first message may still arrive. */
@@ -137,10 +141,7 @@ export class StripRelay {
         if (this.url === url && !this.heard)
           this.channel.send({ t: "webview_msg", view: this.view, origin, data, job: null });
       };
-      this.win.fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
-        () => report(NET_NOT_LOADED),
-        () => report(NET_UNREACHABLE),
-      );
+      void this.win.probe(url).then((r) => report(r === "down" ? NET_UNREACHABLE : NET_NOT_LOADED));
     }, LOAD_GRACE_MS);
   }
 }
