@@ -130,7 +130,7 @@ export class Fingerprinter {
     this.jobLimit = maxBytes ?? null;
     this.pending = null;
     this.job = job;
-    controller.run("fingerprint", [raw], id);
+    controller.run("fingerprint", [raw === true], id);
     const w = await waitFor(job, FP_JOB_MS, this.timers);
     if (this.job === job) this.endJob();
     return w.timedOut ? null : w.value;
