@@ -164,6 +164,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   const ready = (async (): Promise<StartupState> => {
     try {
       await _init(ctx);
+      ctx.set("ready", true);
       startup = { phase: "ready" };
     } catch (e) {
       const stack = stackOf(e) ?? "";

@@ -42,6 +42,8 @@ beforeEach(async () => {
   clock = new FakeClock();
   errors = [];
   await startPlayback(ctx, { timers: clock, readCover: async () => null, onError: (e) => errors.push(e) });
+  // Start-up has run its remaining steps and shows the application.
+  ctx.set("ready", true);
 });
 afterEach(() => {
   ctx.store.close();
@@ -264,6 +266,20 @@ describe("the lifecycle listener", () => {
     hub.receive({ t: "lifecycle", state: "resumed" }, a);
     await flush();
     expect(ctx.store.appSettings.get(0)).toBeNull();
+  });
+
+  it("does nothing while start-up has not reached the application", async () => {
+    ctx.set("ready", false);
+    const a = page();
+    await playedTo(a);
+    hub.receive({ t: "lifecycle", state: "paused" }, a);
+    hub.detach(page());
+    await flush();
+    expect(ctx.store.appSettings.get(0)?.lastTrackId ?? null).toBeNull();
+    ctx.set("ready", true);
+    hub.receive({ t: "lifecycle", state: "paused" }, a);
+    await flush();
+    expect(ctx.store.appSettings.get(0)?.lastTrackId).toBe(tracks[0]!.id);
   });
 
   it("a page that closes saves it too", async () => {

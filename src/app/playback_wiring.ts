@@ -336,7 +336,9 @@ export async function startPlayback(ctx: AppContext, opts: PlaybackStartOptions 
   ctx.set("audioHandler", handler);
   ctx.set("playbackChannel", new PlaybackChannel(hub, controller, handler, link, onError));
 
+  // Only once start-up shows the application (the "ready" flag): before that nothing is saved.
   const save = () => {
+    if (ctx.maybe<boolean>("ready") !== true) return;
     controller.savePosition({ force: true }).catch(onError);
   };
   hub.on("lifecycle", (msg) => {
