@@ -84,9 +84,42 @@ test("the player follows the controller: position, next and previous, pause, see
   const seeks = (await aeCalls(page)).filter((c) => c.fn === "ae_seek");
   expect(Math.abs((seeks.at(-1)?.ms as number) - 15_000)).toBeLessThan(2_000);
 
-  // The down arrow closes the player; stopping playback while it is open closes it too.
+  // The down arrow closes the player.
   await page.getByTestId("np-close").click();
   await expect(page.getByTestId("now-playing")).toHaveCount(0);
+
+  // Playback stopped from elsewhere while the player is open: it closes itself.
+  await page.getByRole("button", { name: "Abrir reproductor" }).click();
+  await expect(page.getByTestId("np-title")).toBeVisible();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/channel`);
+        ws.onopen = () => {
+          ws.send(JSON.stringify({ t: "playback_cmd", cmd: "stop" }));
+          setTimeout(() => {
+            ws.close();
+            resolve();
+          }, 300);
+        };
+      }),
+  );
+  await expect(page.getByTestId("now-playing")).toHaveCount(0);
+  // Opened with nothing current, it shows nothing and closes at once.
+  await expect(page.getByTestId("mini-title")).toHaveText("Toca para reproducir");
+  await page.evaluate(() => {
+    const w = window as unknown as { __npSeen: boolean };
+    w.__npSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="np-empty"]')) w.__npSeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByRole("button", { name: "Abrir reproductor" }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __npSeen: boolean }).__npSeen))
+    .toBe(true);
+  await expect(page.getByTestId("now-playing")).toHaveCount(0);
+  await expect(page.getByTestId("mini-player")).toBeVisible();
 });
 
 test("the stars: a tap rates, a second tap on the same star clears", async ({ page }) => {
