@@ -88,6 +88,19 @@ describe.skipIf(!tools.lame || !tools.flac || !tools.ffmpeg || !tools.mutagen)("
     expect(Buffer.from((await readCoverBytes(f))!).equals(other)).toBe(true);
   });
 
+  it.each([
+    ["ID3", writeMp3, 21],
+    ["FLAC", writeFlac, 200],
+  ])("an %s picture of a type beyond the known ones ranks below 'other'", async (kind, write, type) => {
+    const f = await write(path.join(dir, `unknown-type.${kind === "ID3" ? "mp3" : "flac"}`), {
+      pictures: [
+        { data: other, type, mime: "image/png" },
+        { data: front, type: 0 },
+      ],
+    });
+    expect(Buffer.from((await readCoverBytes(f))!).equals(front)).toBe(true);
+  });
+
   it("takes an MP4 cover, which has no picture type", async () => {
     const f = await writeM4a(path.join(dir, "a.m4a"), { pictures: [{ data: front }] });
     expect(Buffer.from((await readCoverBytes(f))!).equals(front)).toBe(true);

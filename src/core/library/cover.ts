@@ -42,10 +42,14 @@ const PICTURE_TYPES: ReadonlyMap<string, number> = new Map(
   ].map((name, i) => [name.toLowerCase(), i]),
 );
 
-/** The picture-type number of the reader's type text; unknown texts rank with "every other type". */
-function pictureType(text: string | undefined): number | null {
-  if (text === undefined || text === "") return null;
-  return PICTURE_TYPES.get(text.toLowerCase()) ?? 255;
+/**
+ * The picture-type number of a picture as the reader gives it. Containers without types (MP4 "covr") give
+ * pictures no `type` key at all; ID3 and FLAC pictures always have one, left undefined for a number beyond
+ * the known ones, which ranks with "every other type".
+ */
+function pictureType(p: { type?: string }): number | null {
+  if (!("type" in p)) return null;
+  return PICTURE_TYPES.get((p.type ?? "").toLowerCase()) ?? 255;
 }
 
 /** 3 for a front cover, 2 for "other", 0 for the two file icons, 1 for every other type. */
@@ -73,7 +77,7 @@ export async function readCover(path: string): Promise<{ data: Uint8Array; mime:
     const meta = await parseFile(path, { duration: false });
     const pictures: EmbeddedPicture[] = (meta.common.picture ?? [])
       .filter((p) => p.data && p.data.length > 0)
-      .map((p) => ({ data: p.data, mime: p.format, type: pictureType(p.type) }));
+      .map((p) => ({ data: p.data, mime: p.format, type: pictureType(p) }));
     if (pictures.length === 0) return null;
     const b = best(pictures);
     return { data: b.data, mime: b.mime };
