@@ -254,3 +254,44 @@ describe.skipIf(!tools.lame)("with the playback controller", () => {
     expect(pushed && pushed.t === "playback" ? pushed.state.current?.title : null).toBe("Uno (editada)");
   });
 });
+
+describe.skipIf(!tools.lame)("looking the track up from the editor", () => {
+  let server: http.Server;
+  let base = "";
+  let answer = "";
+  beforeEach(async () => {
+    const jpeg = await makeImage({ width: 32, height: 32 });
+    server = http.createServer((req, res) => {
+      if ((req.url ?? "").startsWith("/search")) {
+        res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
+        return void res.end(answer.replaceAll("{{base}}", base));
+      }
+      res.writeHead(req.url === "/art/ok/600x600bb.jpg" ? 200 : 404, { "Content-Type": "image/jpeg" });
+      res.end(req.url === "/art/ok/600x600bb.jpg" ? jpeg : undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    fs.writeFileSync(path.join(ctx.dataDir, "servicios.json"), JSON.stringify({ itunesUrl: base }));
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  const fixture = (name: string) =>
+    fs.readFileSync(path.join(import.meta.dirname, "../../../core/library/enrich_fixtures", name), "utf8");
+
+  it("answers what it found and the track as stored afterwards", async () => {
+    answer = fixture("itunes-song-remastered-title.json");
+    const [t] = await library([{ name: "a.mp3", title: "Amanecer", artist: "Viajeros" }]);
+    const r = await h["editor.enrich"]({ id: t!.id }, ctx);
+    expect(r.found).toBe(true);
+    expect([r.track?.genre, r.track?.year, r.track?.hasCover]).toEqual(["Rock", 1997, true]);
+    expect(r.track?.fingerprint).toEqual([]);
+  });
+
+  it("nothing found leaves the track as it was", async () => {
+    answer = fixture("itunes-no-results.json");
+    const [t] = await library([{ name: "a.mp3", title: "Amanecer", artist: "Viajeros" }]);
+    const r = await h["editor.enrich"]({ id: t!.id }, ctx);
+    expect(r.found).toBe(false);
+    expect([r.track?.genre, r.track?.year]).toEqual([null, null]);
+  });
+});
