@@ -38,6 +38,7 @@ function run(cmd: string, args: string[]): void {
 
 export interface Tune {
   wav: string;
+  aiff: string;
   mp3: string;
   flac: string;
   seconds: number;
@@ -45,7 +46,7 @@ export interface Tune {
 
 /**
  * A stereo tune at 44.1 kHz: two voices stepping through a scale at different paces, so that its fingerprint
- * changes along the whole length. Written as WAV, then encoded with lame and flac.
+ * changes along the whole length. Written as WAV, then encoded with lame and flac, and copied as AIFF.
  */
 export function makeTune(dir: string, seconds: number, name = "tonada"): Tune {
   fs.mkdirSync(dir, { recursive: true });
@@ -66,7 +67,9 @@ export function makeTune(dir: string, seconds: number, name = "tonada"): Tune {
   run("lame", ["--quiet", "-b", "192", wav, mp3]);
   const flac = path.join(dir, `${name}.flac`);
   run("flac", ["--silent", "-f", "-o", flac, wav]);
-  return { wav, mp3, flac, seconds };
+  const aiff = path.join(dir, `${name}.aiff`);
+  run("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", "pcm_s16be", aiff]);
+  return { wav, aiff, mp3, flac, seconds };
 }
 
 export interface FpcalcResult {

@@ -81,6 +81,15 @@ test("the duplicates screen's byte limit still gives the fingerprint of the begi
   expect(fpDistance(raw ?? [], rawOf(long.mp3))).toBeLessThanOrEqual(0.05);
 });
 
+test("an AIFF, which the browser does not decode, gives the reference tool's fingerprint", async () => {
+  const ref = fpcalc(tune.aiff);
+  expect(await app.fp.fingerprint(tune.aiff)).toEqual({
+    fp: ref.fingerprint,
+    duration: ref.duration,
+    raw: [],
+  });
+});
+
 test("a file that is not audio ends the job with nothing and leaves the fingerprinter usable", async () => {
   const junk = path.join(dir, "ruido.mp3");
   fs.writeFileSync(junk, Buffer.alloc(20_000, 0x41));
@@ -105,7 +114,7 @@ test("a FLAC converted at 192k is an MP3 of the same duration that ffprobe reads
   expect(fpDistance(rawOf(out ?? ""), rawOf(tune.flac))).toBeLessThanOrEqual(0.1);
 });
 
-for (const kind of ["flac", "wav"] as const) {
+for (const kind of ["flac", "wav", "aiff"] as const) {
   test(`a long ${kind.toUpperCase()} converts whole, at the rate asked, sounding like its source`, async () => {
     const out = await app.mp3.convert(long[kind], 320);
     const mp3 = ffprobe(out ?? "");

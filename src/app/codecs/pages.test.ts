@@ -28,6 +28,9 @@ interface Info {
   dataStart: number | null;
   bytesFor(seconds: number): number | null;
 }
+interface PcmInfo extends Info {
+  pcm: { bits: number; float: boolean; bigEndian: boolean; align: number; dataSize: number } | null;
+}
 interface Piece {
   bytes: Uint8Array;
   drop: number;
@@ -37,11 +40,17 @@ interface Probe {
   flacPieces(b: Uint8Array, info: Info, n: number): Piece[] | null;
   flacFrameAt(b: Uint8Array, p: number): boolean;
   mp3Frame(b: Uint8Array, o: number): { length: number } | null;
+  pcmReadable(info: Info): boolean;
+  pcmChannel(b: Uint8Array, info: Info, c: number, off: number, n: number): Float32Array;
+  pcmFrames(b: Uint8Array, info: Info): number;
 }
 
 const probeText = scripts(pages[0]!).find((s) => s.id === "tavorin-probe")?.text ?? "";
 const ctx = vm.createContext({});
-vm.runInContext(`${probeText}\nthis.api = { probeAudio, flacPieces, flacFrameAt, mp3Frame };`, ctx);
+vm.runInContext(
+  `${probeText}\nthis.api = { probeAudio, flacPieces, flacFrameAt, mp3Frame, pcmReadable, pcmChannel, pcmFrames };`,
+  ctx,
+);
 const api = ctx.api as Probe;
 
 const tools = ["ffmpeg", "lame", "flac"].every((t) => spawnSync(t, ["--version"]).status !== null);
@@ -64,6 +73,10 @@ beforeAll(() => {
   };
   files.wav16 = tone("s16.wav", 44100, 2, 6);
   files.wav24 = tone("s24.wav", 48000, 1, 3, ["-c:a", "pcm_s24le"]);
+  files.wavFloat = tone("f32.wav", 44100, 2, 2, ["-c:a", "pcm_f32le"]);
+  files.aiff = tone("be.aiff", 44100, 2, 6);
+  files.aiff24 = tone("be24.aiff", 48000, 1, 3, ["-c:a", "pcm_s24be"]);
+  files.aifc = tone("le.aifc", 44100, 2, 2, ["-f", "aiff", "-c:a", "pcm_s16le"]);
   files.flac = tone("a.flac", 44100, 2, 40);
   files.flacMono = tone("m.flac", 48000, 1, 5);
   const mp3 = (name: string, args: string[], wav = files.wav16!) => {
@@ -98,6 +111,10 @@ describe.skipIf(!tools)("probeAudio", () => {
   it.each([
     ["wav16", "wav", 44100, 2, 6],
     ["wav24", "wav", 48000, 1, 3],
+    ["wavFloat", "wav", 44100, 2, 2],
+    ["aiff", "aiff", 44100, 2, 6],
+    ["aiff24", "aiff", 48000, 1, 3],
+    ["aifc", "aiff", 44100, 2, 2],
     ["flac", "flac", 44100, 2, 40],
     ["flacMono", "flac", 48000, 1, 5],
     ["cbr", "mp3", 44100, 2, 6.05],
@@ -113,6 +130,34 @@ describe.skipIf(!tools)("probeAudio", () => {
     if (kind === "mp3") expect(api.mp3Frame(b, at)).not.toBeNull();
     if (kind === "flac") expect(api.flacFrameAt(b, at)).toBe(true);
     if (kind === "wav") expect(Buffer.from(b.subarray(at - 8, at - 4)).toString("latin1")).toBe("data");
+    if (kind === "wav" || kind === "aiff") expect(api.pcmReadable(info)).toBe(true);
+  });
+
+  it.each([
+    ["16-bit big-endian AIFF", "aiff"],
+    ["little-endian AIFF-C", "aifc"],
+    ["32-bit float WAV", "wavFloat"],
+  ])("reads the samples of a %s as those of the 16-bit WAV of the same sound", (_n, name) => {
+    const ref = read("wav16");
+    const refInfo = api.probeAudio(ref, ref.length);
+    const b = read(name);
+    const info = api.probeAudio(b, b.length) as PcmInfo;
+    expect(api.pcmFrames(b, info)).toBe(Math.round((info.duration ?? 0) * 44100));
+    for (const c of [0, 1]) {
+      const a = api.pcmChannel(ref, refInfo, c, 1000, 500);
+      const x = api.pcmChannel(b, info, c, 1000, 500);
+      for (let i = 0; i < 500; i++) expect(Math.abs(x[i]! - a[i]!)).toBeLessThan(1 / 32768 + 1e-9);
+    }
+  });
+
+  it("leaves compressed WAV to the browser", () => {
+    const info = api.probeAudio(read("wav16"), null) as PcmInfo;
+    expect(info.pcm?.bits).toBe(16);
+    const adpcm = path.join(dir, "adpcm.wav");
+    run("ffmpeg", ["-v", "error", "-y", "-i", files.wav16!, "-c:a", "adpcm_ms", adpcm]);
+    const b = new Uint8Array(fs.readFileSync(adpcm));
+    const i2 = api.probeAudio(b, b.length);
+    expect([i2.kind, api.pcmReadable(i2)]).toEqual(["wav", false]);
   });
 
   it("skips the ID3v2 tag in front of the frames", () => {
