@@ -3,6 +3,7 @@
 import "@fontsource-variable/inter";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startEngineHost } from "../../audio_engine/host/engine_host.ts";
 import { App } from "./frames/App.tsx";
 import { reportUiError } from "./frames/report.ts";
 import { nav } from "./nav/nav.ts";
@@ -13,6 +14,10 @@ import { initSession } from "./state/session.ts";
 const channel = new PageChannel();
 const session = initSession(channel);
 initPlayer(channel);
+// The audio engine plays in this page; the first tap or key press lets the browser start its sound.
+const engine = startEngineHost(channel);
+for (const ev of ["pointerdown", "keydown"])
+  window.addEventListener(ev, () => engine.unlock(), { capture: true });
 
 window.addEventListener("error", (e) => {
   const err: unknown = e.error ?? e.message;
