@@ -10,6 +10,7 @@ describe("norm", () => {
     ["  ÁÉÍÓÚ ÀÈÌÒÙ ÄËÏÖÜ Ñ  ", "aeiou aeiou aeiou n"],
     ["São Paulo — Ñandú", "s o paulo nandu"],
     ["", ""],
+    ["Cancio\u0301n Nin\u0303a", "cancion nina"],
   ])("%j → %j", (input, expected) => {
     expect(norm(input)).toBe(expected);
   });

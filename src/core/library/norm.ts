@@ -24,7 +24,9 @@ const NON_ALNUM = /[^a-z0-9]+/g;
 
 /** Lower case, the Spanish accents and "ñ" folded, every other run of non a–z/0–9 made one space, trimmed. */
 export function norm(text: string): string {
+  // Compose first: names copied from some file systems store "ó" as "o" plus a combining accent.
   return text
+    .normalize("NFC")
     .toLowerCase()
     .replace(FOLD_RE, (c) => FOLD[c]!)
     .replace(NON_ALNUM, " ")
