@@ -69,7 +69,7 @@ test("first start: the folder scan from the tools tab ends with its result line"
   expect(rows.map((r) => r[1]).sort()).toEqual(["Hola", "Limpio"]);
 });
 
-test("a folder that cannot be read ends with an error line and a usable tab", async ({ page, app }) => {
+test("the scan refuses a folder that does not exist, with a Spanish text", async ({ page, app }) => {
   await openApp(page, app);
   await toolsTab(page);
   const gone = path.join(os.tmpdir(), "tavorin-no-existe-nunca");
