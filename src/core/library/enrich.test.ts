@@ -484,6 +484,18 @@ describe("enrichTracks", () => {
     expect(writes.map((w) => w.id)).toEqual([tracks[1]!.id]);
   });
 
+  it("with the cover option on, the group's cover is fetched even when every track already has one", async () => {
+    const tracks = [album("Uno", { hasCover: true }), album("Dos", { hasCover: true })];
+    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await run(tracks);
+    expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
+    expect(result).toEqual({ genres: 2, covers: 0, stopped: false });
+    expect(writes.map((w) => Object.keys(w.changes).sort())).toEqual([
+      ["coverMime", "genre", "year"],
+      ["coverMime", "genre", "year"],
+    ]);
+  });
+
   it.each<[string, string, boolean]>([
     ["a PNG cover is stored as JPEG", "itunes-album-png-art.json", true],
     ["an HTML page is no cover", "itunes-album-html-art.json", false],

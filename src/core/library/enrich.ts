@@ -355,8 +355,8 @@ export async function enrichTracks(
     if (chosen) {
       const found = valuesOf(chosen);
       let cover: Uint8Array | null = null;
-      // One download serves the whole group; none when every track of it already has a cover.
-      if (wantCover && found.coverUrl !== "" && group.some((t) => !t.hasCover)) {
+      // One download serves the whole group.
+      if (wantCover && found.coverUrl !== "") {
         cover = await catalogue.cover(found.coverUrl);
       }
       for (const t of group) {
