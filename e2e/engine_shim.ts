@@ -70,7 +70,10 @@ function shim(opts: SimOptions): void {
       if (m.t !== "ae" || !m.call || typeof m.seq !== "number") return;
       window.__aeCalls.push(m.call);
       if (window.__aeSim === "real") return;
-      if (window.__aeSim === "sim") return this.answer(m.seq, m.call);
+      if (window.__aeSim === "sim") {
+        this.answer(m.seq, m.call);
+        return;
+      }
       this.held.push({ seq: m.seq, call: m.call });
       if (m.call.fn === "ae_init") {
         setTimeout(() => {
