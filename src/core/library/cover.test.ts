@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeImage, tools, writeFlac, writeM4a, writeMp3 } from "../../test/audio_fixtures.ts";
 import {
+  _retireIdleCoverWorkers,
   type EmbeddedPicture,
   mejorCaratula,
   rango,
@@ -128,5 +129,13 @@ describe.skipIf(!tools.lame || !tools.flac || !tools.ffmpeg || !tools.mutagen)("
     });
     const answers = await Promise.all([1, 2, 3].map(() => readCoverBytesInWorker(f)));
     for (const a of answers) expect(Buffer.from(a!).equals(other)).toBe(true);
+  });
+
+  it("a request made while idle workers are being retired still gets the cover", async () => {
+    const f = await writeMp3(path.join(dir, "idle.mp3"), { pictures: [{ data: front, type: 3 }] });
+    expect(await readCoverBytesInWorker(f)).not.toBeNull();
+    _retireIdleCoverWorkers();
+    const again = await readCoverBytesInWorker(f);
+    expect(again && Buffer.from(again).equals(front)).toBe(true);
   });
 });

@@ -148,10 +148,19 @@ function pump(): void {
     slot.worker.postMessage(job.path);
   }
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    for (const s of slots.filter((x) => x.busy === null)) void s.worker.terminate();
-  }, IDLE_MS);
+  idleTimer = setTimeout(_retireIdleCoverWorkers, IDLE_MS);
   idleTimer.unref();
+}
+
+/**
+ * Ends the workers that have nothing to do (run by the idle timer; tests call it directly). They leave the
+ * pool first: a request that came while one was ending would get its exit, not the cover.
+ */
+export function _retireIdleCoverWorkers(): void {
+  for (const s of slots.filter((x) => x.busy === null)) {
+    slots.splice(slots.indexOf(s), 1);
+    void s.worker.terminate();
+  }
 }
 
 /** `readCoverBytes` on a background worker. Never throws. */
