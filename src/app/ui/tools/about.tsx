@@ -23,11 +23,16 @@ import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openPage } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
+import { session } from "../state/session.ts";
 import { copyText } from "./clipboard.ts";
 import { PRIVACY_PARAGRAPHS, PRIVACY_POLICY_LEAD } from "./privacy_text.ts";
 
 export const PRODUCT = "Tavorin Music";
-export const VERSION = "1.0.0+17";
+
+/** The app process's version, as its first message gave it. */
+function version(): string {
+  return session().version.value || "1.0.0+17";
+}
 
 type Ctl = EntryControl<never>;
 
@@ -58,7 +63,7 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
             {PRODUCT}
           </Typography>
           <Typography data-testid="about-version" color="text.secondary" sx={{ mt: 0.5 }}>
-            Versión {VERSION}
+            Versión {version()}
           </Typography>
         </Box>
         <LinkCard
@@ -196,7 +201,7 @@ export function Licencias({ ctl }: { ctl: Ctl }) {
         <Typography variant="h5" component="p">
           {PRODUCT}
         </Typography>
-        <Typography color="text.secondary">{VERSION}</Typography>
+        <Typography color="text.secondary">{version()}</Typography>
       </Box>
       {!info || !packages ? (
         <CenteredSpinner />
@@ -252,7 +257,7 @@ export function Fallos({ ctl }: { ctl: Ctl }) {
   const empty = text !== null && text.trim() === "";
   const copy = async () => {
     if (text === null) return;
-    if (await copyText(`${PRODUCT} ${VERSION}\n${text}`))
+    if (await copyText(`${PRODUCT} ${version()}\n${text}`))
       showSnack("Copiado: pégalo en un mensaje para soporte", 4000);
     else showSnack("No se pudo copiar al portapapeles.");
   };
