@@ -102,9 +102,6 @@ export function tavorinTheme(brightness: Brightness): Theme {
       MuiListItemIcon: {
         styleOverrides: { root: { color: c.text, minWidth: 44 } },
       },
-      MuiListItemText: {
-        styleOverrides: { primary: { color: c.text }, secondary: { color: c.secondaryText } },
-      },
       MuiChip: {
         styleOverrides: {
           root: {
