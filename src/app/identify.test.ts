@@ -269,6 +269,20 @@ describe("fillGeniusDetails", () => {
     ],
     ["values of the wrong kind", 200, "genius-song-wrong-kinds.json", {}, { album: "", year: undefined }],
     [
+      "an album name of the wrong kind keeps what the guess had",
+      200,
+      "genius-song-wrong-kinds.json",
+      { album: "Antes", year: 1990 },
+      { album: "Antes", year: 1990 },
+    ],
+    [
+      "a year of the wrong kind keeps the year it had, after taking the album",
+      200,
+      "genius-song-year-wrong-kind.json",
+      { album: "Antes", year: 1990 },
+      { album: "Disco Cuatro", year: 1990 },
+    ],
+    [
       "a refused request",
       500,
       "genius-401.json",

@@ -142,15 +142,29 @@ export async function searchLyrics(text: string, endpoint: GeniusEndpoint): Prom
 export async function fillGeniusDetails(guess: Guess, endpoint: GeniusEndpoint): Promise<void> {
   if (guess.id === undefined || !endpoint.token) return;
   try {
-    const song = obj(obj(await _genius(`/songs/${guess.id}`, endpoint))?.song);
-    const album = str(obj(song?.album)?.name);
-    const year = obj(song?.release_date_components)?.year;
-    guess.album = album;
-    if (typeof year === "number" && Number.isSafeInteger(year)) guess.year = year;
-    else delete guess.year;
+    const payload = kind(await _genius(`/songs/${guess.id}`, endpoint), obj);
+    const song = absent(payload.song) ? null : kind(payload.song, obj);
+    const album = absent(song?.album) ? null : kind(song?.album, obj);
+    const name = absent(album?.name) ? "" : kind(album?.name, text);
+    guess.album = name;
+    const dates = absent(song?.release_date_components) ? null : kind(song?.release_date_components, obj);
+    const year = absent(dates?.year) ? undefined : kind(dates?.year, whole);
+    if (year === undefined) delete guess.year;
+    else guess.year = year;
   } catch {
-    // The guess keeps what it had.
+    // Whatever was set before the failure stays.
   }
+}
+
+const absent = (v: unknown): boolean => v === undefined || v === null;
+const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const whole = (v: unknown): number | null => (typeof v === "number" && Number.isSafeInteger(v) ? v : null);
+
+/** The value as the kind `as` reads it; a value of another kind is a failure. */
+function kind<T>(v: unknown, as: (v: unknown) => T | null): T {
+  const got = as(v);
+  if (got === null) throw new TypeError("unexpected kind");
+  return got;
 }
 
 /** Identification by sound, as the identify screen sees it. */
