@@ -22,7 +22,9 @@ type Row = { id: number; data: string } & Record<string, unknown>;
 
 const sqlValue = (v: unknown): unknown => (typeof v === "boolean" ? (v ? 1 : 0) : (v ?? null));
 
-function packInts(list: number[]): Buffer {
+function packInts(list: number[]): Buffer | null {
+  // Most lists are empty (tracks never fingerprinted): NULL costs nothing to read back.
+  if (list.length === 0) return null;
   const arr = new Float64Array(list.length);
   for (let i = 0; i < list.length; i++) arr[i] = list[i]!;
   return Buffer.from(arr.buffer, arr.byteOffset, arr.byteLength);
@@ -46,6 +48,8 @@ export class Collection<T extends { id: number }> {
   readonly def: CollectionDef<T>;
   private readonly db: Database.Database;
   private readonly listCols: string[];
+  /** What reads select: the index columns only repeat what the JSON holds. */
+  private readonly cols: string;
   private readonly stmts: {
     get: Database.Statement;
     all: Database.Statement;
@@ -72,6 +76,7 @@ export class Collection<T extends { id: number }> {
         db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
       }
     }
+    this.cols = ["id", ...this.listCols.map((c) => `"${c}"`), "data"].join(", ");
     const names = [
       "id",
       ...def.columns.map((c) => `"${c.name}"`),
@@ -79,8 +84,8 @@ export class Collection<T extends { id: number }> {
       "data",
     ];
     this.stmts = {
-      get: db.prepare(`SELECT * FROM "${def.table}" WHERE id = ?`),
-      all: db.prepare(`SELECT * FROM "${def.table}" ORDER BY id`),
+      get: db.prepare(`SELECT ${this.cols} FROM "${def.table}" WHERE id = ?`),
+      all: db.prepare(`SELECT ${this.cols} FROM "${def.table}" ORDER BY id`),
       put: db.prepare(
         `INSERT OR REPLACE INTO "${def.table}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
       ),
@@ -128,7 +133,9 @@ export class Collection<T extends { id: number }> {
     for (let i = 0; i < unique.length; i += 500) {
       const chunk = unique.slice(i, i + 500);
       const rows = this.db
-        .prepare(`SELECT * FROM "${this.def.table}" WHERE id IN (${chunk.map(() => "?").join(",")})`)
+        .prepare(
+          `SELECT ${this.cols} FROM "${this.def.table}" WHERE id IN (${chunk.map(() => "?").join(",")})`,
+        )
         .all(...chunk) as Row[];
       for (const row of rows) found.set(row.id, this.decode(row));
     }
@@ -168,7 +175,9 @@ export class Collection<T extends { id: number }> {
 
   /** Runs a SELECT over this collection's table with the given tail (WHERE / ORDER BY …). */
   select(tail: string, params: unknown[]): T[] {
-    const rows = this.db.prepare(`SELECT * FROM "${this.def.table}" ${tail}`).all(...params) as Row[];
+    const rows = this.db
+      .prepare(`SELECT ${this.cols} FROM "${this.def.table}" ${tail}`)
+      .all(...params) as Row[];
     return rows.map((r) => this.decode(r));
   }
 
