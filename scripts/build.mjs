@@ -12,6 +12,8 @@ const run = (cmd, args) => {
 
 const codecAssets = path.join(root, "scripts", "copy_codec_assets.mjs");
 if (fs.existsSync(codecAssets)) run(process.execPath, [codecAssets]);
+const licences = path.join(root, "scripts", "licences.mjs");
+if (fs.existsSync(licences)) run(process.execPath, [licences]);
 if (fs.existsSync(path.join(root, "vite.config.ts"))) {
   run(process.execPath, [
     path.join(root, "node_modules", "vite", "bin", "vite.js"),
