@@ -10,7 +10,8 @@ export function registrarLicencias(): LicenceEntry[] {
     {
       label: "LAME (convertir a MP3)",
       text:
-        "Esta aplicación usa LAME para codificar MP3.\n" +
+        "Esta aplicación usa LAME 3.100 para codificar MP3, en la compilación a WebAssembly de\n" +
+        "wasm-media-encoders 0.7 (licencia MIT).\n" +
         "LAME se distribuye bajo la licencia LGPL.\n" +
         "Es un componente separado (assets/mp3/lamejs.js) que puede sustituirse por otra compilación.\n" +
         "La decodificación del archivo de origen la hace el propio navegador.",
