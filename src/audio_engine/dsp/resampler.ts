@@ -74,7 +74,7 @@ export class Resampler {
   readonly M: number;
   readonly half: number;
   private readonly taps: number;
-  private readonly table: Float32Array;
+  private readonly table: Float64Array;
   private buf: Float32Array[];
   private base: number; // absolute input index of buf[c][0]
   private len = 0;
@@ -102,16 +102,16 @@ export class Resampler {
     this.len = this.half - 1;
   }
 
-  private static cache = new Map<string, Float32Array>();
+  private static cache = new Map<string, Float64Array>();
 
-  private static buildTable(d: ResamplerDesign): Float32Array {
+  private static buildTable(d: ResamplerDesign): Float64Array {
     const key = `${d.L}/${d.M}/${d.half}/${d.cutoff}`;
     const hit = Resampler.cache.get(key);
     if (hit) return hit;
     const T = 2 * d.half;
     const beta = 0.1102 * (STOPBAND_DB - 8.7);
     const i0b = besselI0(beta);
-    const table = new Float32Array(d.L * T);
+    const table = new Float64Array(d.L * T);
     const row = new Float64Array(T);
     for (let p = 0; p < d.L; p++) {
       let sum = 0;
@@ -194,10 +194,33 @@ export class Resampler {
       }
     }
     const out = this.buf.map(() => new Float32Array(count));
+    const stereo = this.channels === 2;
+    const b0 = this.buf[0]!;
+    const b1 = stereo ? this.buf[1]! : b0;
+    const o0 = out[0]!;
+    const o1 = stereo ? out[1]! : o0;
     for (let k = 0; k < count; k++) {
       const start = this.i - this.half + 1 - this.base;
       const row = this.p * taps;
-      for (let c = 0; c < this.channels; c++) {
+      // Both channels in one pass: each coefficient is read once.
+      let acc0 = 0;
+      let acc1 = 0;
+      let acc2 = 0;
+      let acc3 = 0;
+      // Taps come in pairs (2 * half), so two at a time with two accumulators per channel.
+      for (let m = 0, t = row, x = start; m < taps; m += 2, t += 2, x += 2) {
+        const c = table[t]!;
+        const d = table[t + 1]!;
+        acc0 += c * b0[x]!;
+        acc2 += d * b0[x + 1]!;
+        acc1 += c * b1[x]!;
+        acc3 += d * b1[x + 1]!;
+      }
+      acc0 += acc2;
+      acc1 += acc3;
+      o0[k] = acc0;
+      if (stereo) o1[k] = acc1;
+      for (let c = 2; c < this.channels; c++) {
         const b = this.buf[c]!;
         let acc = 0;
         for (let m = 0; m < taps; m++) acc += table[row + m]! * b[start + m]!;

@@ -1,0 +1,149 @@
+// The engine's cost while playing a 60-minute FLAC: CPU per second of audio (decoding through the media
+// route, resampling 44.1 -> 48 kHz, loudness metering, silence marking, then the player and the whole sound
+// path with the equaliser on), and peak memory. Run: npx tsx bench/engine.bench.ts [minutes]
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { openStage } from "../src/audio_engine/dsp/open.ts";
+import { Pipeline } from "../src/audio_engine/dsp/pipeline.ts";
+import { Player } from "../src/audio_engine/dsp/player.ts";
+import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
+import { HttpSource } from "../src/audio_engine/dsp/source.ts";
+import { serveTracks, signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
+
+const MINUTES = Number(process.argv[2] ?? 60);
+const IN_RATE = 44100;
+const OUT_RATE = 48000;
+const QUANTUM = 128;
+
+function makeFlac(dir: string): string {
+  // One minute of tones over soft noise (so FLAC has work to do), looped by ffmpeg to the full length.
+  let seed = 1;
+  const rnd = () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 4294967296 - 0.5;
+  };
+  const minute = signal(IN_RATE * 60, 2, (i, c) => {
+    const t = i / IN_RATE;
+    return (
+      0.25 * Math.sin(2 * Math.PI * (220 + 40 * c) * t) +
+      0.1 * Math.sin(2 * Math.PI * 3100 * t) * Math.sin(t) +
+      0.05 * rnd()
+    );
+  });
+  const wav = path.join(dir, "minute.wav");
+  writeWav(wav, minute, IN_RATE);
+  const out = path.join(dir, "long.flac");
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    "-stream_loop",
+    "-1",
+    "-i",
+    wav,
+    "-t",
+    String(MINUTES * 60),
+    "-c:a",
+    "flac",
+    out,
+  ]);
+  fs.rmSync(wav);
+  return out;
+}
+
+async function main(): Promise<void> {
+  const dir = tempDir("tavorin-engine-bench-");
+  const t0 = Date.now();
+  const file = makeFlac(dir);
+  console.log(
+    `fixture: ${MINUTES} min FLAC, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB, made in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  const server = await serveTracks([file]);
+  const player = new Player(OUT_RATE);
+  const sound = new SoundPath(OUT_RATE);
+  const rock = [4, 3, 1, -1, -2, 0, 2, 3, 4, 4];
+  rock.forEach((db, band) => sound.setEq(band, db));
+  sound.setPreamp(3);
+  sound.replayGain = true;
+  player.trim = true;
+  let measured: number | null = null;
+  let pipelineDone = false;
+  let maxAhead = 0;
+  const pipeline = new Pipeline({
+    outRate: OUT_RATE,
+    openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.path),
+    emit: (m) => {
+      if (m.t === "failed") throw new Error(m.reason);
+      if (m.t === "trackEnd") measured = m.measuredGainDb;
+      if (m.t === "end") pipelineDone = true;
+      player.push(m);
+    },
+  });
+  pipeline.enqueue({ trackId: server.ids[0]!, gainDb: null, path: file });
+  void pipeline.run();
+  player.setPlaying(true);
+
+  const l = new Float32Array(QUANTUM);
+  const r = new Float32Array(QUANTUM);
+  const g = new Float32Array(QUANTUM);
+  const trackGain = (db: number | null) => sound.trackGain(db);
+  let frames = 0;
+  let dspMs = 0;
+  let peakRss = 0;
+  let peakHeap = 0;
+  let peakExternal = 0;
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
+  while (!player.ended) {
+    // Play only what has been decoded (as the audio thread would find it), so the figures are the cost of
+    // the work and not of waiting.
+    if (player.bufferMs < 150 && !pipelineDone) {
+      pipeline.consumed(player.epoch, player.consumed);
+      player.consumed = 0;
+      await new Promise((res) => setImmediate(res));
+      continue;
+    }
+    const d0 = performance.now();
+    // A tenth of a second of output per turn, then the decoder gets the event loop.
+    for (let q = 0; q < OUT_RATE / 10 / QUANTUM && !player.ended; q++) {
+      player.render(l, r, g, QUANTUM, trackGain);
+      sound.process(l, r, g, QUANTUM);
+      frames += QUANTUM;
+    }
+    dspMs += performance.now() - d0;
+    maxAhead = Math.max(maxAhead, pipeline.ahead);
+    pipeline.consumed(player.epoch, player.consumed);
+    player.consumed = 0;
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+    peakExternal = Math.max(peakExternal, m.external);
+    await new Promise((res) => setImmediate(res));
+  }
+  const wallS = (performance.now() - wall0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const cpuS = (cpu.user + cpu.system) / 1e6;
+  const audioS = frames / OUT_RATE;
+  pipeline.close();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  console.log(
+    `audio played: ${(audioS / 60).toFixed(1)} min in ${wallS.toFixed(1)} s (${(audioS / wallS).toFixed(0)}x real time)`,
+  );
+  console.log(
+    `CPU per second of audio: ${((cpuS / audioS) * 1000).toFixed(2)} ms (whole process, includes the media server)`,
+  );
+  console.log(`  of which player + sound path: ${(dspMs / audioS).toFixed(2)} ms`);
+  console.log(`  of which decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`);
+  console.log(
+    `peak memory: rss ${(peakRss / 1e6).toFixed(0)} MB, JS heap ${(peakHeap / 1e6).toFixed(0)} MB, outside the heap (wasm memories, audio buffers) ${(peakExternal / 1e6).toFixed(0)} MB`,
+  );
+  console.log(`most audio decoded ahead of the player: ${((maxAhead / OUT_RATE) * 1000).toFixed(0)} ms`);
+  console.log(
+    `underruns: ${player.underruns}; measured ReplayGain: ${measured == null ? "none" : `${(measured as number).toFixed(2)} dB`}`,
+  );
+}
+
+await main();
