@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   audioPayload,
   ffprobeTags,
@@ -38,12 +38,19 @@ async function setup(): Promise<Ctx> {
       return t;
     },
   };
-  onTestFinished(async () => {
-    ctx.store.close();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  opened.push(ctx);
   return ctx;
 }
+
+// Cleaned up once the file is done: a test-finished hook of a concurrent test may run when another test
+// finishes, closing a store that is still in use.
+const opened: Ctx[] = [];
+afterAll(async () => {
+  for (const ctx of opened) {
+    ctx.store.close();
+    await fs.rm(ctx.dir, { recursive: true, force: true });
+  }
+});
 
 const ALL: TagValues = {
   title: "Canción nueva 🎵",
@@ -256,6 +263,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
     const m = await mutagenRead(f);
     expect(m.tags).toEqual(before.tags);
     expect(m.pictures).toHaveLength(1);
+    expect(m.pictures[0]!.mime).toBe("image/png");
     expect(m.pictures[0]!.data.equals(cover)).toBe(true);
     expect(audioPayload(await fs.readFile(f), kinds.m4a).equals(audio)).toBe(true);
   });
