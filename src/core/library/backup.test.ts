@@ -319,6 +319,22 @@ describe("importLibrary", () => {
     expect(r.updated).toBe(changed ? 1 : 0);
   });
 
+  it("counts every entry that changed its track, also when two entries find the same track", async () => {
+    const dst = await newStore("d");
+    const t = add(dst, { path: "/m/a.mp3", hash: "hh", fileSize: 10 });
+    const file = writeJson("c.json", {
+      app: "Tavorin Music",
+      tracks: [
+        { p: "/otro/a.mp3", h: "hh", s: 10, d: 0, ar: null, ti: null, pc: 3 },
+        { p: "/otro/copia de a.mp3", h: "hh", s: 10, d: 0, ar: null, ti: null, pc: 5 },
+        { p: "/otro/tercera.mp3", h: "hh", s: 10, d: 0, ar: null, ti: null, pc: 4 },
+      ],
+    });
+    const r = await importLibrary(dst, file, holderOf(dst));
+    expect(r).toMatchObject({ updated: 2, notFound: 0, error: null });
+    expect(dst.tracks.get(t.id)!.playCount).toBe(5);
+  });
+
   it("playlists: names taken are skipped, a smart one is made without tracks, an empty ordinary one is not", async () => {
     const dst = await newStore("d");
     const a = add(dst, { path: "/m/a.mp3" });

@@ -333,6 +333,7 @@ export async function importLibrary(
 
   const matched = new Map<number, number>();
   const changed = new Map<number, Track>();
+  let updated = 0;
   let notFound = 0;
   list(doc.tracks).forEach((raw, i) => {
     if (!isObj(raw)) {
@@ -349,7 +350,11 @@ export async function importLibrary(
       return;
     }
     matched.set(i, t.id);
-    if (mergeEntry(t, raw)) changed.set(t.id, t);
+    if (mergeEntry(t, raw)) {
+      // Counted per entry; a track found by two entries is saved once.
+      updated++;
+      changed.set(t.id, t);
+    }
   });
   if (changed.size > 0) store.writeTxn(() => store.tracks.putMany([...changed.values()]));
 
@@ -381,5 +386,5 @@ export async function importLibrary(
     settings = true;
   }
 
-  return { updated: changed.size, notFound, playlists: created.length, settings, error: null };
+  return { updated, notFound, playlists: created.length, settings, error: null };
 }
