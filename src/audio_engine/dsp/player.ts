@@ -86,6 +86,8 @@ export class Player {
       this.flush(item.epoch, item.t === "pcm" ? item.posMs : this.positionMs, true);
     }
     this.queue.push(item);
+    // Files enqueued after the list had run out play on.
+    if (item.t === "pcm") this.ended = false;
     if (this.head > 256) {
       this.queue = this.queue.slice(this.head);
       this.head = 0;

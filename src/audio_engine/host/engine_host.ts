@@ -83,6 +83,7 @@ class Host implements EngineHost {
   private isHost = false;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private latencySent = -1;
+  private lastStatusAt = 0;
   private suspendTimer: ReturnType<typeof setTimeout> | null = null;
   private _blocked = false;
   private readonly blockedFns = new Set<(b: boolean) => void>();
@@ -249,6 +250,7 @@ class Host implements EngineHost {
   }
 
   private sendStatus(): void {
+    this.lastStatusAt = performance.now();
     this.channel.send({ t: "ae_status", ...this.reading() });
   }
 
@@ -386,6 +388,8 @@ class Host implements EngineHost {
         this.pinnedMs = null;
         this.pinnedTrack = null;
       }
+      // Timers of a page in the background may be slowed down; the audio thread's reports are not.
+      if (this.statusTimer && performance.now() - this.lastStatusAt >= STATUS_MS) this.sendStatus();
     } else if (m.t === "event") {
       const e = m.event;
       if (!this.isHost) return;
