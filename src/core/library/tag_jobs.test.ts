@@ -240,8 +240,11 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       artist: ALL.artist,
       album: ALL.album,
       genre: ALL.genre,
+      lyrics: ALL.lyrics,
+      album_artist: "Del archivo",
     });
     expect(p.tags.date).toBe("1987");
+    expect([Number(p.tags.track), Number(p.tags.disc)]).toEqual([4, 2]);
     expect(audioPayload(await fs.readFile(f), kinds.flac).equals(audio)).toBe(true);
     expect(store.tracks.get(t.id)).toMatchObject({ albumArtist: "Varios", title: ALL.title });
   });
