@@ -107,6 +107,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, 
       date: "1987",
       track: "4",
       disc: "2",
+      "lyrics-spa": ALL.lyrics,
     });
     expect(audioPayload(await fs.readFile(f), kinds.mp3).equals(audio)).toBe(true);
     expect(store.tracks.get(t.id)).toMatchObject({ ...ALL, hasCover: true, isUnidentified: false });
@@ -300,7 +301,9 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       date: "1987",
       track: "4",
       disc: "2",
+      lyrics: ALL.lyrics,
     });
+    expect(p.tags.album_artist).toBeUndefined();
     expect(audioPayload(await fs.readFile(f), kinds.m4a).equals(audio)).toBe(true);
   });
 
