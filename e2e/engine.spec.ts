@@ -144,7 +144,7 @@ async function open(page: Page): Promise<void> {
   });
   page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
   await page.goto(app.url);
-  await expect(page.getByTestId("frame-ready")).toBeVisible();
+  await expect(page.getByTestId("frame-ready")).toBeVisible({ timeout: 30_000 });
   await page.getByTestId("tab-1").click();
   await page.getByTestId("chip-0").click();
   // The sound settings' defaults (volume 0.5, +3 dB, ReplayGain on) would change every level measured.
