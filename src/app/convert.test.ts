@@ -266,6 +266,18 @@ describe("dispose", () => {
     expect(await job).toBeNull();
     await expect(page.request("/convert.html")).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it.each([
+    ["while init is still reading its assets", "during"],
+    ["before init", "before"],
+  ])("leaves no server behind and loads no page when it comes %s", async (_name, when) => {
+    const starting = when === "during" ? conv.init() : null;
+    await conv.dispose();
+    await starting;
+    await conv.init();
+    expect([page.url, conv.server, conv.controller]).toEqual([null, null, null]);
+    expect(await conv.convert(wav, 128)).toBeNull();
+  });
 });
 
 describe("parseProgress", () => {

@@ -65,6 +65,8 @@ export class Mp3Converter {
   private script: Buffer | null = null;
   private offMessages: (() => void) | null = null;
   private initStarted = false;
+  /** The hosting screen has closed: nothing may start any more. */
+  private disposed = false;
 
   constructor(opts: Mp3ConverterOptions) {
     this.host = opts.host;
@@ -84,15 +86,20 @@ export class Mp3Converter {
   }
 
   async init(): Promise<void> {
-    if (this.initStarted) return;
+    if (this.initStarted || this.disposed) return;
     this.initStarted = true;
     const [script, page] = await Promise.all(
       ["lamejs.js", "convert.html"].map((f) => readAsset(this.assetsDir, f, "convertidor")),
     );
+    if (this.disposed) return;
     this.script = script;
     this.page = page;
     const server = new LoopbackServer();
     await server.start((req, res, url) => this.handle(req, res, url));
+    if (this.disposed) {
+      await server.close();
+      return;
+    }
     this.server = server;
     this.offMessages = this.host.onMessage((m) => this.relay(m));
     this.host.load(server.url("/convert.html"));
@@ -143,6 +150,7 @@ export class Mp3Converter {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.offMessages?.();
     this.offMessages = null;
     this.cur?.done.complete(false);

@@ -356,4 +356,16 @@ describe("dispose", () => {
     await expect(page.request("/fp.html")).rejects.toThrow(/ECONNREFUSED/);
     expect(port).toBeGreaterThan(0);
   });
+
+  it.each([
+    ["while init is still reading its assets", "during"],
+    ["before init", "before"],
+  ])("leaves no server behind and loads no page when it comes %s", async (_name, when) => {
+    const starting = when === "during" ? fpr.init() : null;
+    await fpr.dispose();
+    await starting;
+    await fpr.init();
+    expect([page.url, fpr.server, fpr.controller]).toEqual([null, null, null]);
+    expect(await fpr.fingerprint(audio)).toBeNull();
+  });
 });

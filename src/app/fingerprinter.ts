@@ -83,6 +83,8 @@ export class Fingerprinter {
   private wasm: Buffer | null = null;
   private offMessages: (() => void) | null = null;
   private initStarted = false;
+  /** The hosting screen has closed: nothing may start any more. */
+  private disposed = false;
 
   constructor(opts: FingerprinterOptions) {
     this.host = opts.host;
@@ -91,15 +93,20 @@ export class Fingerprinter {
   }
 
   async init(): Promise<void> {
-    if (this.initStarted) return;
+    if (this.initStarted || this.disposed) return;
     this.initStarted = true;
     const [page, moduleText, wasm] = await Promise.all(
       ["fp.html", "chromaprint.js", "chromaprint.wasm"].map((f) =>
         readAsset(this.assetsDir, f, "analizador"),
       ),
     );
+    if (this.disposed) return;
     const server = new LoopbackServer();
     const port = await server.start((req, res, url) => this.handle(req, res, url));
+    if (this.disposed) {
+      await server.close();
+      return;
+    }
     this.server = server;
     this.page = page;
     this.module = Buffer.from(rewriteModule(moduleText.toString("utf8"), port), "utf8");
@@ -144,6 +151,7 @@ export class Fingerprinter {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.offMessages?.();
     this.offMessages = null;
     this.job?.complete(null);
