@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { NET_NOT_LOADED } from "../src/app/ui/platform/webview/strip_relay.ts";
 import { fpDistance } from "../src/core/library/duplicates.ts";
 import {
@@ -26,14 +26,15 @@ let dir: string;
 let tune: Tune;
 let long: Tune;
 let app: CodecApp;
+let shell: Page;
 
 test.beforeAll(async ({ browser }) => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-codecs-e2e-"));
   tune = makeTune(dir, 30);
   long = makeTune(dir, 150, "larga");
   app = await startCodecApp();
-  const page = await browser.newPage();
-  await page.goto(app.url);
+  shell = await browser.newPage();
+  await shell.goto(app.url);
   expect(await app.fp.whenReady()).toBe(true);
   expect(await app.mp3.whenReady()).toBe(true);
 });
@@ -145,6 +146,18 @@ test("a source longer than 80 minutes is refused as largo before it is decoded",
   expect(await app.mp3.convert(hours, 128)).toBeNull();
   expect(app.mp3.lastError).toBe("largo");
   expect(fs.existsSync(path.join(dir, "sesion.mp3"))).toBe(false);
+});
+
+test("a refusal as largo shows the length in minutes and whole seconds, and the limit", async () => {
+  // 80 min 59.7 s: the seconds round up into the next minute.
+  const almost = path.join(dir, "casi.flac");
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", "4859.7", almost];
+  expect(spawnSync("ffmpeg", args).status).toBe(0);
+  expect(await app.mp3.convert(almost, 128)).toBeNull();
+  expect(app.mp3.lastError).toBe("largo");
+  await expect(shell.frameLocator('iframe[title="Convertidor a MP3"]').locator("#detalle")).toHaveText(
+    "Dura 81:00; aquí se convierten archivos de hasta 80 minutos.",
+  );
 });
 
 test("a file the browser cannot decode is refused as formato, leaving no output", async () => {
