@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -189,6 +190,30 @@ describe("a conversion", () => {
     const out = await conv.convert(wav, 128);
     expect(fs.readFileSync(out ?? "", "utf8")).toBe("new");
     expect(conv.lastError).toBeNull();
+  });
+
+  it("writes nothing of an MP3 whose upload was cut off halfway", async () => {
+    await ready();
+    let afterCut: string[] = [];
+    page.onRun = async (r) => {
+      // Announces 1000 bytes, sends 10, then the connection drops.
+      await new Promise<void>((resolve) => {
+        const s = net.connect(page.port, "127.0.0.1", () => {
+          s.write(
+            `POST /out?t=${page.token}&j=${r.job} HTTP/1.1\r\nHost: 127.0.0.1:${page.port}\r\n` +
+              "Content-Length: 1000\r\n\r\n0123456789",
+            () => setTimeout(() => s.destroy(), 20),
+          );
+        });
+        s.on("close", () => resolve());
+        s.on("error", () => {});
+      });
+      await new Promise((res) => setTimeout(res, 20));
+      afterCut = listing();
+      page.say("err:no se pudo guardar el MP3", r.job);
+    };
+    expect(await conv.convert(wav, 128)).toBeNull();
+    expect(afterCut).toEqual(["assets", "x.wav"]);
   });
 
   it("keeps a file that someone else put at the output name during the conversion", async () => {
