@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const player = new Player(OUT_RATE);
   const sound = new SoundPath(OUT_RATE);
   const rock = [4, 3, 1, -1, -2, 0, 2, 3, 4, 4];
-  rock.forEach((db, band) => sound.setEq(band, db));
+  for (const [band, db] of rock.entries()) sound.setEq(band, db);
   sound.setPreamp(3);
   sound.replayGain = true;
   player.trim = true;

@@ -62,7 +62,7 @@ export class JobManager {
 
   stop(id: number): boolean {
     const job = this.jobs.get(id);
-    if (!job || job.status.state !== "running") return false;
+    if (job?.status.state !== "running") return false;
     job.stop = true;
     return true;
   }
