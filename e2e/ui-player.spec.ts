@@ -9,6 +9,7 @@ import {
   back,
   libraryTab,
   openApp,
+  shotPath,
   startWithLibrary,
   stopAndClean,
   type UiApp,
@@ -144,6 +145,19 @@ test("the hero card continues the current song and shows where it stopped", asyn
   await expect(hero.getByTestId("hero-progress")).toHaveText(/^Te quedaste en 0:0\d de 0:30$/);
   await hero.getByTestId("hero-button").click();
   await expect(hero.getByTestId("hero-button")).toHaveText("Pausar");
+
+  // How the home tab and the library look with something playing.
+  for (const theme of ["light", "dark"] as const) {
+    await apiCall(page, "settings.set", { themeMode: theme });
+    await expect(page.getByTestId("frame-ready")).toHaveAttribute("data-theme", theme);
+    await page.getByTestId("tab-0").click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath(`15-home-playing-${theme}`) });
+    await libraryTab(page, 0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath(`16-library-playing-${theme}`) });
+  }
+  await apiCall(page, "settings.set", { themeMode: "auto" });
 });
 
 test("back while playing asks; keep playing, cancel, or stop and leave", async ({ page }) => {

@@ -1,9 +1,10 @@
-// The albums view: a two-column grid of covers; covers are read only for the cells on screen.
+// The albums view: a two-column grid of covers, virtualised by rows; covers are read only for the cells on
+// screen.
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { forwardRef, type HTMLAttributes, memo } from "react";
-import { VirtuosoGrid } from "react-virtuoso";
+import { memo } from "react";
+import { Virtuoso } from "react-virtuoso";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
@@ -11,32 +12,9 @@ import { useLongPress } from "../elements/long_press.ts";
 import type { Album } from "../state/library.ts";
 
 const GAP = 12;
+const COLUMNS = 2;
 
-const GridList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridList(
-  { style, children, ...rest },
-  ref,
-) {
-  return (
-    <div
-      ref={ref}
-      {...rest}
-      style={{
-        ...style,
-        display: "grid",
-        gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
-        gap: GAP,
-        padding: GAP,
-      }}
-    >
-      {children}
-    </div>
-  );
-});
-
-const GridItem = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function GridItem(props, ref) {
-  // Cells are taller than wide: width = 0.78 × height.
-  return <div ref={ref} {...props} style={{ ...props.style, aspectRatio: "0.78 / 1", minWidth: 0 }} />;
-});
+const GridEdge = () => <div style={{ height: GAP }} />;
 
 export function albumSubtitle(a: Album): string {
   return a.year !== null
@@ -103,15 +81,31 @@ export function AlbumsView({
   onMenu: (a: Album) => void;
 }) {
   if (albums.length === 0) return <CenteredText text="Sin álbumes." />;
+  // Rows of two cells in a plain virtual list: every row is measured as it is drawn.
+  const rows = Math.ceil(albums.length / COLUMNS);
   return (
-    <VirtuosoGrid
+    <Virtuoso
       data-testid="albums-grid"
       style={{ flex: 1 }}
-      data={albums}
-      components={{ List: GridList, Item: GridItem }}
+      totalCount={rows}
       increaseViewportBy={{ top: 200, bottom: 300 }}
-      computeItemKey={(_i, a) => `${a.title}|${a.artist}|${a.trackIds[0]}`}
-      itemContent={(_i, a) => <AlbumCell album={a} first={rep(a.trackIds)} onOpen={onOpen} onMenu={onMenu} />}
+      components={{ Header: GridEdge, Footer: GridEdge }}
+      computeItemKey={(row) => {
+        const a = albums[row * COLUMNS]!;
+        return `${a.title}|${a.artist}|${a.trackIds[0]}`;
+      }}
+      itemContent={(row) => (
+        <Box sx={{ display: "flex", gap: `${GAP}px`, px: `${GAP}px`, pb: `${GAP}px` }}>
+          {["left", "right"].map((side, c) => {
+            const a = albums[row * COLUMNS + c];
+            return (
+              <Box key={side} sx={{ flex: 1, minWidth: 0, aspectRatio: "0.78 / 1" }}>
+                {a ? <AlbumCell album={a} first={rep(a.trackIds)} onOpen={onOpen} onMenu={onMenu} /> : null}
+              </Box>
+            );
+          })}
+        </Box>
+      )}
     />
   );
 }

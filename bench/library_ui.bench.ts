@@ -1,0 +1,208 @@
+// The library tab on 20 000 tracks in the real browser: the snapshot call, the time from opening the page to
+// the first song rows on screen, and a full scroll of the songs, albums and artists lists (time and long
+// frames). The store is filled directly (no audio files: every cover is the placeholder).
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { openTavorinDb } from "../src/core/db/index.ts";
+import { newTrack, type Track } from "../src/core/db/records.ts";
+import { nowMicros } from "../src/core/db/time.ts";
+
+const TRACKS = Number(process.env.TRACKS ?? 20_000);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const GENRES = [
+  "Rock",
+  "Pop",
+  "Jazz",
+  "Folk",
+  "Electrónica",
+  "Clásica",
+  "Hip hop",
+  "Salsa",
+  "Cumbia",
+  "Blues",
+];
+
+function fill(dataDir: string): Promise<void> {
+  return openTavorinDb(dataDir).then((store) => {
+    const now = nowMicros();
+    const batch: Track[] = [];
+    const flush = () => {
+      store.writeTxn(() => store.tracks.putMany(batch.splice(0)));
+    };
+    for (let i = 0; i < TRACKS; i++) {
+      // Albums of ten tracks, each album by one of 600 artists.
+      const albumNo = Math.floor(i / 10);
+      const artist = `Artista ${String(albumNo % 600).padStart(3, "0")}`;
+      const album = `Disco ${albumNo}`;
+      batch.push(
+        newTrack({
+          path: path.join(dataDir, "music", artist, album, `${i}.mp3`),
+          hash: `h${i}`,
+          fileSize: 3_000_000,
+          ext: i % 7 === 0 ? "flac" : "mp3",
+          title: `Canción número ${i}`,
+          artist,
+          album,
+          year: 1960 + (i % 60),
+          genre: GENRES[i % GENRES.length]!,
+          trackNo: (i % 10) + 1,
+          durationMs: 180_000 + (i % 120) * 1000,
+          dateAdded: now - i * 1_000_000,
+        }),
+      );
+      if (batch.length === 1000) flush();
+    }
+    flush();
+    store.close();
+  });
+}
+
+async function serve(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(
+    process.execPath,
+    [path.join(root, "bin", "tavorin.js"), "serve", "--no-open", "--port", "0", "--data", dataDir],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`la app no arrancó:\n${out}`)), 60_000);
+    proc.stdout!.on("data", (d) => {
+      out += String(d);
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]!);
+      }
+    });
+    proc.stderr!.on("data", (d) => {
+      out += String(d);
+    });
+  });
+  return { url, proc };
+}
+
+/** Flings a list to its end: a big step per frame, as a fast scroll does. Answers ms and long frames. */
+async function scrollToEnd(page: Page, scroller: string, rowSel: string, lastText: string) {
+  return page.evaluate(
+    async ([sel, row, last]) => {
+      const el = document.querySelector<HTMLElement>(sel);
+      if (!el) throw new Error(`no hay ${sel}`);
+      const frames: number[] = [];
+      const t0 = performance.now();
+      let prev = t0;
+      await new Promise<void>((done) => {
+        const step = () => {
+          const now = performance.now();
+          frames.push(now - prev);
+          prev = now;
+          el.scrollTop += el.clientHeight * 1.5;
+          const rows = [...el.querySelectorAll<HTMLElement>(row)];
+          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+          if (atEnd && rows.some((r) => (r.textContent ?? "").includes(last))) done();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      return {
+        ms: performance.now() - t0,
+        frames: frames.length,
+        longFrames: frames.filter((f) => f > 50).length,
+        worstFrameMs: Math.max(...frames),
+      };
+    },
+    [scroller, rowSel, lastText] as const,
+  );
+}
+
+const fmt = (n: number) => `${n.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-ui-"));
+  const t0 = performance.now();
+  await fill(dataDir);
+  console.log(`store with ${TRACKS} tracks: ${fmt(performance.now() - t0)}`);
+  const { url, proc } = await serve(dataDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    // The token becomes a cookie on the first visit; measure on a second, clean load.
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="frame-ready"]');
+
+    const snap = await page.evaluate(async () => {
+      const t = performance.now();
+      const res = await fetch("/api/library.snapshot", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      const text = await res.text();
+      const parsed = performance.now();
+      JSON.parse(text);
+      return { ms: performance.now() - t, bytes: text.length, parseMs: performance.now() - parsed };
+    });
+    console.log(
+      `library.snapshot: ${fmt(snap.ms)} (${(snap.bytes / 1048576).toFixed(1)} MB, JSON.parse ${fmt(snap.parseMs)})`,
+    );
+
+    for (let run = 1; run <= 3; run++) {
+      await page.goto(new URL("/", url).href);
+      await page.waitForSelector('[data-testid="frame-ready"]');
+      const ready = await page.evaluate(() => performance.now());
+      await page.click('[data-testid="tab-1"]');
+      await page.waitForSelector('[data-testid="pane-library"] [data-testid="song-row"]');
+      const rows = await page.evaluate(() => performance.now());
+      console.log(`load ${run}: ready frame ${fmt(ready)}, first song rows ${fmt(rows)} after navigation`);
+    }
+
+    const songs = await scrollToEnd(
+      page,
+      '[data-testid="songs-list"]',
+      '[data-testid="song-row"]',
+      // The last songs in artist order are the highest artist's.
+      "Artista 599",
+    );
+    console.log(
+      `songs: full scroll ${fmt(songs.ms)} over ${songs.frames} frames, ${songs.longFrames} over 50 ms (worst ${fmt(songs.worstFrameMs)})`,
+    );
+
+    await page.click('[data-testid="chip-1"]');
+    await page.waitForSelector('[data-testid="album-cell"]');
+    const albums = await scrollToEnd(
+      page,
+      '[data-testid="albums-grid"]',
+      '[data-testid="album-cell"]',
+      "Disco",
+    );
+    console.log(
+      `albums (${Math.ceil(TRACKS / 10)}): full scroll ${fmt(albums.ms)} over ${albums.frames} frames, ${albums.longFrames} over 50 ms (worst ${fmt(albums.worstFrameMs)})`,
+    );
+
+    await page.click('[data-testid="chip-2"]');
+    await page.waitForSelector('[data-testid="artist-row"]');
+    const artists = await scrollToEnd(
+      page,
+      '[data-testid="artists-list"]',
+      '[data-testid="artist-row"]',
+      "Artista 599",
+    );
+    console.log(
+      `artists (600): full scroll ${fmt(artists.ms)} over ${artists.frames} frames, ${artists.longFrames} over 50 ms (worst ${fmt(artists.worstFrameMs)})`,
+    );
+  } finally {
+    await browser.close();
+    proc.kill("SIGTERM");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
