@@ -156,3 +156,30 @@ test("an empty library says where to add music", async ({ page }) => {
     await empty.stop();
   }
 });
+
+test("errors of the page reach the crash log as coming from the interface", async ({ page }) => {
+  await openApp(page, app);
+  await apiCall(page, "crash.clear");
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error("fallo de prueba en la página");
+    }, 0);
+  });
+  await expect
+    .poll(() => apiCall<string>(page, "crash.read"))
+    .toMatch(/interfaz[\s\S]*fallo de prueba en la página/);
+});
+
+test("a lost connection to the app process shows a banner", async ({ page }) => {
+  const own = await startWithLibrary({ seconds: 1, tracks: [] });
+  try {
+    await openApp(page, own);
+    await expect(page.getByTestId("offline-banner")).toHaveCount(0);
+    await own.stop();
+    await expect(page.getByTestId("offline-banner")).toHaveText(
+      "Sin conexión con la aplicación. Reintentando…",
+    );
+  } finally {
+    await stopAndClean(own);
+  }
+});

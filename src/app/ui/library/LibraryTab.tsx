@@ -8,7 +8,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { norm } from "../../../core/library/norm.ts";
 import { call } from "../../protocol/client.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
@@ -22,16 +21,10 @@ import { AlbumsView, albumSubtitle } from "./AlbumsView.tsx";
 import { ArtistsView } from "./ArtistsView.tsx";
 import { albumMenu } from "./album_actions.tsx";
 import { ListsView } from "./ListsView.tsx";
+import { makeMatch } from "./match.ts";
 import { SongsView } from "./SongsView.tsx";
 
 const CHIPS = ["Canciones", "Álbumes", "Artistas", "Listas"];
-
-/** `_match`: true for an empty query, else when the normalised text contains the normalised query. */
-export function makeMatch(query: string): (text: string) => boolean {
-  const q = norm(query);
-  if (query.trim() === "") return () => true;
-  return (text) => norm(text).includes(q);
-}
 
 function ViewPane({ active, children, view }: { active: boolean; children: ReactNode; view: number }) {
   return (

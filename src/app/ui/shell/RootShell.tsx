@@ -50,6 +50,28 @@ function TabPane({ active, children, name }: { active: boolean; children: ReactN
   );
 }
 
+/** Shown while the page has lost its connection to the app process (it reconnects by itself). */
+function ConnectionBanner() {
+  const connected = useObservable(session().connected);
+  if (connected) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{
+        bgcolor: "error.main",
+        color: "error.contrastText",
+        px: 2,
+        py: 0.75,
+        fontSize: 13,
+        fontWeight: 600,
+      }}
+    >
+      Sin conexión con la aplicación. Reintentando…
+    </Box>
+  );
+}
+
 /** `_avisoDelMotor`: every new engine error, taken from the controller, shown once for 5 seconds. */
 function useEngineErrors() {
   useEffect(() => {
@@ -143,6 +165,7 @@ export function RootShell() {
           aria-hidden={pageOnTop}
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
+          <ConnectionBanner />
           <AppBar>
             <Toolbar>
               <Typography

@@ -50,6 +50,10 @@ export class Session {
   }
 
   start(): void {
+    // The channel reconnects by itself; the page only shows whether it is connected now.
+    setInterval(() => {
+      if (this.startup.value) this.connected.set(this.channel.connected);
+    }, 1000);
     document.addEventListener("visibilitychange", () => {
       this.sendLifecycle();
       if (document.visibilityState === "visible") void this.applyWakeLock();

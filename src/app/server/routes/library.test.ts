@@ -1,0 +1,174 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack, type Track } from "../../../core/db/records.ts";
+import { openTavorinDb } from "../../../core/db/store.ts";
+import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { AppContext } from "../../context.ts";
+import { JobManager } from "../../jobs.ts";
+import { libraryRevision } from "../../library_events.ts";
+import { AppPrefs } from "../../prefs.ts";
+import { unpackTrack } from "../../protocol/library_rows.ts";
+import { Hub } from "../hub.ts";
+import { libraryHandlers as h, libraryRawRoutes } from "./library.ts";
+
+let dir: string;
+let ctx: AppContext;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-library-"));
+  const hub = new Hub();
+  ctx = new AppContext(path.join(dir, "data"), path.join(dir, "tmp"), hub, new JobManager(hub));
+  ctx.store = await openTavorinDb(ctx.dataDir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+});
+afterEach(() => {
+  ctx.store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function put(init: Partial<Track> & { path: string }): Track {
+  const t = newTrack({ hash: init.path, fileSize: 1, ext: path.extname(init.path).slice(1), ...init });
+  ctx.store.writeTxn(() => ctx.store.tracks.put(t));
+  return t;
+}
+
+describe("library.snapshot", () => {
+  it("holds the playable tracks by artist, with their albums and artists, as compact rows", async () => {
+    put({ path: "/m/b.mp3", title: "Beta", artist: "zeta", album: "Uno", dateAdded: 1_700_000_000_123_456 });
+    put({ path: "/m/a.FLAC", title: "Alfa", artist: "Ana", album: "Uno", albumArtist: "Ana", trackNo: 2 });
+    put({ path: "/m/c.wav", title: "Onda", artist: "Ana" });
+    put({ path: "/m/d.m4a", title: "Eme", artist: "Ana" });
+    const snap = await h["library.snapshot"]({}, ctx);
+    const rows = snap.tracks.map(unpackTrack);
+    expect(rows.map((r) => r.title)).toEqual(["Alfa", "Beta"]);
+    expect(rows[1]).toMatchObject({ artist: "zeta", album: "Uno", dateAdded: 1_700_000_000_123 });
+    expect(rows[0]).toMatchObject({ trackNo: 2, dateAdded: 0, ext: "FLAC" });
+    // Same album title, different album artists: two albums.
+    expect(snap.albums.map(([title, artist]) => [title, artist])).toEqual([
+      ["Uno", "Ana"],
+      ["Uno", "zeta"],
+    ]);
+    expect(snap.artists.map(([name, albums, ids]) => [name, albums, ids.length])).toEqual([
+      ["Ana", 1, 1],
+      ["zeta", 1, 1],
+    ]);
+    expect(snap.revision).toBe(libraryRevision.value);
+  });
+});
+
+describe("library.search and library.tracks", () => {
+  it("answers the playable matches in store order, and rows for the ids that still exist in the order asked", async () => {
+    const a = put({ path: "/m/1.mp3", title: "Rock uno", genre: "Rock", rating: 5 });
+    put({ path: "/m/2.wav", title: "Rock wav", genre: "Rock", rating: 5 });
+    const c = put({ path: "/m/3.mp3", title: "Jazz", genre: "Jazz", rating: 4 });
+    expect(await h["library.search"]({ query: "rating>=4" }, ctx)).toEqual([a.id, c.id]);
+    expect(await h["library.search"]({ query: "genre:rock" }, ctx)).toEqual([a.id]);
+    const rows = (await h["library.tracks"]({ ids: [c.id, 999, a.id] }, ctx)).map(unpackTrack);
+    expect(rows.map((r) => r.id)).toEqual([c.id, a.id]);
+  });
+});
+
+describe("playlists", () => {
+  it("creates with a trimmed name, refuses a blank one, renames, fills and deletes", async () => {
+    const p = await h["playlists.create"]({ name: "  Para correr " }, ctx);
+    expect(p).toMatchObject({ name: "Para correr", size: 0, isSmart: false });
+    await expect(h["playlists.create"]({ name: "   " }, ctx)).rejects.toThrow("La lista necesita un nombre.");
+    await expect(h["playlists.rename"]({ id: p.id, name: " " }, ctx)).rejects.toThrow();
+    await h["playlists.rename"]({ id: p.id, name: " Rock " }, ctx);
+    const t = put({ path: "/m/1.mp3", rating: 4 });
+    await h["playlists.addTracks"]({ id: p.id, ids: [t.id, t.id] }, ctx);
+    const over = await h["playlists.overview"]({}, ctx);
+    expect(over.lists).toEqual([expect.objectContaining({ name: "Rock", size: 1 })]);
+    expect(over.favCount).toBe(1);
+    expect(await h["playlists.tracksOf"]({ id: p.id }, ctx)).toEqual([t.id]);
+    await h["playlists.delete"]({ id: p.id }, ctx);
+    await expect(h["playlists.tracksOf"]({ id: p.id }, ctx)).rejects.toThrow("Esa lista ya no existe.");
+  });
+});
+
+describe("library.trashTracks", () => {
+  it("needs the music folder, moves the files that exist, counts only those and signals the change", async () => {
+    const music = path.join(dir, "music");
+    fs.mkdirSync(music);
+    const here = path.join(music, "a.mp3");
+    fs.writeFileSync(here, "audio");
+    const a = put({ path: here });
+    const gone = put({ path: path.join(music, "gone.mp3") });
+    await expect(h["library.trashTracks"]({ ids: [a.id] }, ctx)).rejects.toThrow(
+      "Primero elige tu carpeta de música.",
+    );
+    ctx.prefs.settings.mainMusicFolder = music;
+    const removed: number[][] = [];
+    ctx.set("playback", {
+      removeFromQueue: async (ids: Set<number>) => {
+        removed.push([...ids]);
+        return true;
+      },
+    });
+    const before = libraryRevision.value;
+    const r = await h["library.trashTracks"]({ ids: [a.id, gone.id, 12345] }, ctx);
+    expect(r).toEqual({ moved: 1, movedIds: [a.id] });
+    expect(fs.existsSync(here)).toBe(false);
+    expect(removed).toEqual([[a.id]]);
+    expect(libraryRevision.value).toBe(before + 1);
+  });
+});
+
+describe.skipIf(!tools.lame)("GET /cover/<trackId>", () => {
+  let server: http.Server;
+  let base: string;
+
+  beforeEach(async () => {
+    server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      for (const r of libraryRawRoutes) {
+        const m = r.path.exec(url.pathname);
+        if (m && (r.method === req.method || (r.method === "GET" && req.method === "HEAD"))) {
+          void r.handle(req, res, m, ctx);
+          return;
+        }
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it("answers the picture scaled to the size asked, 204 without one, 404 for an unknown track, 304 when unchanged", async () => {
+    const withCover = path.join(dir, "cover.mp3");
+    const picture = await makeImage({ width: 600, height: 400, color: "#1d4e89" });
+    await writeMp3(withCover, { seconds: 0.2, pictures: [{ data: picture, type: 3 }] });
+    const plain = path.join(dir, "plain.mp3");
+    await writeMp3(plain, { seconds: 0.2, tags: { title: "x" } });
+    const a = put({ path: withCover });
+    const b = put({ path: plain });
+    const gone = put({ path: path.join(dir, "gone.mp3") });
+
+    const res = await fetch(`${base}/cover/${a.id}?s=128`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/jpeg");
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([128, 128]);
+    const etag = res.headers.get("etag");
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${base}/cover/${a.id}?s=128`, { headers: { "If-None-Match": etag! } });
+    expect(again.status).toBe(304);
+    // Another size is another picture.
+    const big = await fetch(`${base}/cover/${a.id}?s=256`, { headers: { "If-None-Match": etag! } });
+    expect(big.status).toBe(200);
+    expect((await sharp(Buffer.from(await big.arrayBuffer())).metadata()).width).toBe(256);
+
+    expect((await fetch(`${base}/cover/${b.id}?s=128`)).status).toBe(204);
+    expect((await fetch(`${base}/cover/${gone.id}?s=128`)).status).toBe(204);
+    expect((await fetch(`${base}/cover/987654?s=128`)).status).toBe(404);
+  });
+});
