@@ -46,14 +46,7 @@ function ViewPane({ active, children, view }: { active: boolean; children: React
   );
 }
 
-export function LibraryTab({
-  view,
-  onView,
-}: {
-  view: number;
-  onView: (view: number) => void;
-  visible?: boolean;
-}) {
+export function LibraryTab({ view, onView }: { view: number; onView: (view: number) => void }) {
   const { lib, error } = useLibrary();
   const reloading = useObservable(library.loading);
   const [text, setText] = useState("");

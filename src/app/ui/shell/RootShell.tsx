@@ -182,7 +182,7 @@ export function RootShell() {
               <HomeTab openLibrary={openLibrary} />
             </TabPane>
             <TabPane active={current === TAB_LIBRARY} name="library">
-              <LibraryTab view={view} onView={(v) => libraryView.set(v)} visible={current === TAB_LIBRARY} />
+              <LibraryTab view={view} onView={(v) => libraryView.set(v)} />
             </TabPane>
             <TabPane active={current === TAB_TOOLS} name="tools">
               <ToolsTab />
