@@ -142,7 +142,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       host: opts.host,
       port: opts.port,
       token: loadOrCreateToken(opts.dataDir),
-      pageDir: opts.pageDir ?? path.join(repoRoot, "dist", "page"),
+      // A separate build of the page can be served for development and tests.
+      pageDir: opts.pageDir ?? process.env.TAVORIN_PAGE_DIR ?? path.join(repoRoot, "dist", "page"),
       ctx,
       api,
       handlers,
