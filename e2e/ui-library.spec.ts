@@ -81,6 +81,16 @@ test("albums and artists filter their names with the same search box", async ({ 
     "Rarezas",
     "Álbum desconocido",
   ]);
+  // Placeholder letters are extra bold; the grid keeps 12 px round it, below the last row as well.
+  await expect(view(page).getByTestId("artbox").first()).toHaveCSS("font-weight", "800");
+  const below = await view(page)
+    .getByTestId("albums-grid")
+    .evaluate((el) => {
+      const cells = el.querySelectorAll('[data-testid="album-cell"]');
+      const last = cells[cells.length - 1]!.getBoundingClientRect().bottom;
+      return el.scrollHeight - (last - el.getBoundingClientRect().top + el.scrollTop);
+    });
+  expect(Math.round(below)).toBe(12);
 
   await search(page, "blue");
   await expect(albumTitles).toHaveText(["Kind of Blue"]);

@@ -27,7 +27,7 @@ export function ArtBox({ text, size, radius }: ArtBoxProps) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        fontWeight: 900,
+        fontWeight: 800,
         fontSize: finite ? size * 0.4 : 25.6,
         lineHeight: 1,
         userSelect: "none",

@@ -14,6 +14,7 @@ import type { Album } from "../state/library.ts";
 const GAP = 12;
 const COLUMNS = 2;
 
+// The top edge; below the last row its own bottom gap is the edge.
 const GridEdge = () => <div style={{ height: GAP }} />;
 
 export function albumSubtitle(a: Album): string {
@@ -89,7 +90,7 @@ export function AlbumsView({
       style={{ flex: 1 }}
       totalCount={rows}
       increaseViewportBy={{ top: 200, bottom: 300 }}
-      components={{ Header: GridEdge, Footer: GridEdge }}
+      components={{ Header: GridEdge }}
       computeItemKey={(row) => {
         const a = albums[row * COLUMNS]!;
         return `${a.title}|${a.artist}|${a.trackIds[0]}`;
