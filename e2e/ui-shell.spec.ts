@@ -1,5 +1,7 @@
 // The root shell in the browser: titles and tabs, the back button's rules, pages and sheets on the history,
 // tabs that keep their place, the home tab's shortcuts, and the theme following the setting live.
+import fs from "node:fs";
+import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startApp } from "./fixtures.ts";
 import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./ui_helpers.ts";
@@ -14,6 +16,12 @@ test.afterAll(async () => {
 });
 
 const title = (page: Page) => page.getByTestId("shell-title");
+
+/** The path of a Material icon as the page draws it (production builds carry no icon names). */
+function iconPath(name: string): string {
+  const src = fs.readFileSync(path.join("node_modules/@mui/icons-material/esm", `${name}.js`), "utf8");
+  return /\bd: "([^"]+)"/.exec(src)![1]!;
+}
 
 test("back returns to the home tab first, then leaves the app when nothing plays", async ({ page }) => {
   await page.goto("about:blank");
@@ -87,6 +95,11 @@ test("the home tab counts the library and its shortcuts open the library views",
   await expect(page.getByTestId("quick-Álbumes-detail")).toHaveText("5");
   await expect(page.getByTestId("quick-Artistas-detail")).toHaveText("5");
   await expect(page.getByTestId("quick-Listas-detail")).toHaveText("0");
+  // The lists' music-list icon, not the library tab's.
+  await expect(page.getByTestId("quick-Listas").locator("svg path")).toHaveAttribute(
+    "d",
+    iconPath("QueueMusic"),
+  );
   await expect(page.getByTestId("quick-Favoritas-detail")).toHaveText("0");
   // Jazz, Folk and Rock (" Rock ", "Rock" and "rock" count once).
   await expect(page.getByTestId("quick-Por género-detail")).toHaveText("3");

@@ -2,10 +2,10 @@
 import Album from "@mui/icons-material/Album";
 import Category from "@mui/icons-material/Category";
 import Favorite from "@mui/icons-material/Favorite";
-import LibraryMusic from "@mui/icons-material/LibraryMusic";
 import Pause from "@mui/icons-material/Pause";
 import Person from "@mui/icons-material/Person";
 import PlayArrow from "@mui/icons-material/PlayArrow";
+import QueueMusic from "@mui/icons-material/QueueMusic";
 import Shuffle from "@mui/icons-material/Shuffle";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -190,7 +190,7 @@ function HomeBody({
             onTap={() => openLibrary(VIEW_ARTISTS)}
           />
           <QuickTile
-            icon={LibraryMusic}
+            icon={QueueMusic}
             label="Listas"
             detail={String(state.listCount)}
             onTap={() => openLibrary(VIEW_LISTS)}
