@@ -244,6 +244,25 @@ describe.skipIf(!tools.lame)("with the playback controller", () => {
     expect(pc.current?.title).toBe("Tres");
   });
 
+  it("with the engine's page gone, deleting the current track still reports the trash and signals the change", async () => {
+    const ts = await library([
+      { name: "1.mp3", title: "Uno" },
+      { name: "2.mp3", title: "Dos" },
+    ]);
+    ctx.prefs.settings.mainMusicFolder = music;
+    ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: ts.map((t) => t.id), index: 0 }, host);
+    for (let i = 0; i < 50 && !pc.playing; i++) await flush(2);
+    ctx.hub.detach(host);
+    await flush();
+    expect(pc.current?.title).toBe("Uno");
+    const before = libraryRevision.value;
+    expect(await h["editor.delete"]({ id: ts[0]!.id }, ctx)).toEqual({ trashed: true, playing: false });
+    expect(fs.existsSync(path.join(music, ".tavorin-papelera", "1.mp3"))).toBe(true);
+    expect(libraryRevision.value).toBe(before + 1);
+    // Why the next track does not sound is the player's message to show.
+    expect(pc._engineError).toMatch(/motor de audio/);
+  });
+
   it("a save shows at once in the controller's copy of the queued track", async () => {
     const ts = await library([{ name: "1.mp3", title: "Uno" }]);
     ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: [ts[0]!.id], index: 0 }, host);

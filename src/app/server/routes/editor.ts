@@ -27,6 +27,7 @@ interface PlaybackHolder {
   activeQueue(): { tracks: Track[] };
   removeFromQueue(ids: ReadonlySet<number>): Promise<boolean>;
   notify(): void;
+  reportFailure(e: unknown): void;
 }
 
 const GONE = "Esa canción ya no está en la biblioteca.";
@@ -126,7 +127,14 @@ export const editorHandlers: Handlers<typeof editorApi> = {
     let playing = false;
     if (trashed) {
       const pc = ctx.maybe<PlaybackHolder>("playback");
-      playing = pc ? await pc.removeFromQueue(new Set([track.id])) : false;
+      try {
+        playing = pc ? await pc.removeFromQueue(new Set([track.id])) : false;
+      } catch (e) {
+        // The file is in the trash already: that is what the screen reports. An engine that could not
+        // start for the next track is the controller's message to show.
+        pc?.reportFailure(e);
+        playing = false;
+      }
     }
     libraryChanged();
     return { trashed, playing };
