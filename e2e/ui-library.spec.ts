@@ -58,6 +58,14 @@ test("the songs view lists the playable songs by artist and searches with the qu
   await search(page, "cancion");
   await expect(songTitles(page)).toHaveText(["Canción Animal", "De Música Ligera"]);
 
+  // A search that cannot reach the app says so, and submitting the same text again retries it.
+  await page.route("**/api/library.search", (r) => r.abort());
+  await search(page, "genre:folk");
+  await expect(pane.getByTestId("empty")).toHaveText("No se pudo contactar con la aplicación.");
+  await page.unroute("**/api/library.search");
+  await page.getByTestId("search-input").press("Enter");
+  await expect(pane.getByTestId("songs-count")).toHaveText("2 canciones");
+
   await search(page, "rating>=4");
   await expect(pane.getByTestId("empty")).toHaveText("Sin resultados.");
 

@@ -11,7 +11,6 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react
 import { call } from "../../protocol/client.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
-import { showSnack } from "../elements/snack.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
 import { VIEW_ALBUMS, VIEW_ARTISTS, VIEW_LISTS, VIEW_SONGS } from "../shell/shell_state.ts";
 import { type Album, library, lookUp } from "../state/library.ts";
@@ -51,8 +50,15 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
   const reloading = useObservable(library.loading);
   const [text, setText] = useState("");
   const [query, setQuery] = useState("");
-  const [found, setFound] = useState<{ query: string; revision: number; ids: number[] } | null>(null);
+  const [found, setFound] = useState<{
+    query: string;
+    revision: number;
+    ids: number[];
+    error?: string;
+  } | null>(null);
   const [searching, setSearching] = useState(false);
+  // Every submit searches again, also with the same text (a failed search can be retried).
+  const [submits, setSubmits] = useState(0);
   // Views are built the first time they are chosen and then kept, with their scroll positions.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([view]));
   if (!visited.has(view)) setVisited(new Set([...visited, view]));
@@ -60,6 +66,7 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
   const revision = lib?.revision ?? -1;
 
   // The songs view's search runs again when the library changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `submits` runs the search again on every submit
   useEffect(() => {
     if (!query || revision < 0) return;
     let alive = true;
@@ -69,7 +76,7 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
         if (alive) setFound({ query, revision, ids });
       })
       .catch((e: unknown) => {
-        if (alive) showSnack(e instanceof Error ? e.message : String(e));
+        if (alive) setFound({ query, revision, ids: [], error: e instanceof Error ? e.message : String(e) });
       })
       .finally(() => {
         if (alive) setSearching(false);
@@ -77,11 +84,12 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
     return () => {
       alive = false;
     };
-  }, [query, revision]);
+  }, [query, revision, submits]);
 
   const _search = (q: string) => {
     const trimmed = q.trim();
     setQuery(trimmed);
+    setSubmits((n) => n + 1);
     if (!trimmed) setFound(null);
   };
 
@@ -227,6 +235,8 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
               <ViewPane view={VIEW_SONGS} active={view === VIEW_SONGS}>
                 {searchPending ? (
                   <CenteredSpinner />
+                ) : query && found?.error ? (
+                  <CenteredText text={found.error} />
                 ) : (
                   <SongsView all={lib.all} shown={shown} onEdit={(id) => void onEdit(id)} />
                 )}
