@@ -32,6 +32,8 @@ export interface EngineHost {
 const STATUS_MS = 100;
 const READ_AHEAD_MS = 3000;
 const START_WAIT_MS = 600;
+/** What the buffer reads at least while the list has not ended (see `reading`). */
+const LOADING_BUFFER_MS = 50;
 /** A context paused this long is suspended, so an idle page costs no audio thread. */
 const SUSPEND_AFTER_MS = 30_000;
 
@@ -245,7 +247,12 @@ class Host implements EngineHost {
     return {
       playingTrack: !caughtUp && this.pinnedTrack != null ? this.pinnedTrack : this.st.playingTrack,
       positionMs: !caughtUp && this.pinnedMs != null ? this.pinnedMs : this.st.positionMs,
-      bufferMs: caughtUp ? this.st.bufferMs : 0,
+      // Until the list's end has sounded, a dry buffer means the next audio is still being fetched or
+      // decoded: the app reads a still position with less than 50 ms waiting as the end, and would skip on.
+      bufferMs:
+        caughtUp && this.st.ended
+          ? this.st.bufferMs
+          : Math.max(caughtUp ? this.st.bufferMs : 0, LOADING_BUFFER_MS),
     };
   }
 
