@@ -17,7 +17,8 @@ interface RunningJob {
 }
 
 export class JobManager {
-  private nextId = 1;
+  // Ids stay unique across restarts of the app, so a page that kept an old job list never mistakes one.
+  private nextId = Date.now();
   private readonly jobs = new Map<number, RunningJob>();
 
   constructor(private readonly hub: Hub) {}
