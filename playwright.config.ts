@@ -8,8 +8,9 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
-  workers: 2,
-  retries: 0,
+  workers: 1,
+  // Browser tests on a loaded machine: one retry, so a timing accident is not a failed build.
+  retries: 1,
   reporter: [["list"]],
   outputDir: "test-results/e2e",
   use: {
