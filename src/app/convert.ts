@@ -6,7 +6,15 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { uniquePath } from "../core/library/trash.ts";
-import { answer, collectBody, LoopbackServer, readAsset, requestJob, sendFile } from "./codecs/loopback.ts";
+import {
+  answer,
+  collectBody,
+  LoopbackServer,
+  readAsset,
+  readPage,
+  requestJob,
+  sendFile,
+} from "./codecs/loopback.ts";
 import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
 import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
 import { MP3_BITRATES } from "./protocol/webview.ts";
@@ -88,9 +96,10 @@ export class Mp3Converter {
   async init(): Promise<void> {
     if (this.initStarted || this.disposed) return;
     this.initStarted = true;
-    const [script, page] = await Promise.all(
-      ["lamejs.js", "convert.html"].map((f) => readAsset(this.assetsDir, f, "convertidor")),
-    );
+    const [script, page] = await Promise.all([
+      readAsset(this.assetsDir, "lamejs.js", "convertidor"),
+      readPage(this.assetsDir, "convert.html", "convertidor"),
+    ]);
     if (this.disposed) return;
     this.script = script;
     this.page = page;

@@ -3,7 +3,15 @@
 // takes the result back over its own loopback server.
 import type http from "node:http";
 import { fileURLToPath } from "node:url";
-import { answer, collectBody, LoopbackServer, readAsset, requestJob, sendFile } from "./codecs/loopback.ts";
+import {
+  answer,
+  collectBody,
+  LoopbackServer,
+  readAsset,
+  readPage,
+  requestJob,
+  sendFile,
+} from "./codecs/loopback.ts";
 import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
 import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
 
@@ -95,11 +103,11 @@ export class Fingerprinter {
   async init(): Promise<void> {
     if (this.initStarted || this.disposed) return;
     this.initStarted = true;
-    const [page, moduleText, wasm] = await Promise.all(
-      ["fp.html", "chromaprint.js", "chromaprint.wasm"].map((f) =>
-        readAsset(this.assetsDir, f, "analizador"),
-      ),
-    );
+    const [page, moduleText, wasm] = await Promise.all([
+      readPage(this.assetsDir, "fp.html", "analizador"),
+      readAsset(this.assetsDir, "chromaprint.js", "analizador"),
+      readAsset(this.assetsDir, "chromaprint.wasm", "analizador"),
+    ]);
     if (this.disposed) return;
     const server = new LoopbackServer();
     const port = await server.start((req, res, url) => this.handle(req, res, url));

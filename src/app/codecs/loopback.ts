@@ -7,6 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
 
 export type LoopbackHandler = (
   req: http.IncomingMessage,
@@ -185,4 +186,23 @@ export async function readAsset(dir: string, name: string, what: string): Promis
       `Falta un archivo del ${what} (${name}). Hay que compilar la aplicación con «npm run build».`,
     );
   }
+}
+
+/** The header reader both codec pages share, kept in one file. */
+export const PROBE_SCRIPT = fileURLToPath(new URL("../../../assets/codec_probe.js", import.meta.url));
+/** Where a page leaves room for it. */
+export const PROBE_SLOT = '<script id="tavorin-probe"></script>';
+
+/** A codec page as it is served: its asset with the shared header reader inlined into its slot. */
+export async function readPage(dir: string, name: string, what: string): Promise<Buffer> {
+  const page = await readAsset(dir, name, what);
+  const html = page.toString("utf8");
+  const at = html.indexOf(PROBE_SLOT);
+  if (at < 0) return page;
+  const probe = await readAsset(path.dirname(PROBE_SCRIPT), path.basename(PROBE_SCRIPT), what);
+  const open = PROBE_SLOT.slice(0, PROBE_SLOT.indexOf("</script>"));
+  return Buffer.from(
+    `${html.slice(0, at)}${open}\n${probe.toString("utf8")}</script>${html.slice(at + PROBE_SLOT.length)}`,
+    "utf8",
+  );
 }

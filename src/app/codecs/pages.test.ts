@@ -1,15 +1,17 @@
-// The codec pages' own script, checked in Node: both pages carry the same header reader, and it tells the
-// kind, rate, channels, duration and layout of files made by the reference encoders.
+// The codec pages' own script, checked in Node: both pages, as served, carry the shared header reader, and it
+// tells the kind, rate, channels, duration and layout of files made by the reference encoders.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROBE_SCRIPT, PROBE_SLOT, readPage } from "./loopback.ts";
 
 const root = path.join(import.meta.dirname, "../../..");
-const pages = ["assets/chromaprint/fp.html", "assets/mp3/convert.html"].map((p) =>
-  fs.readFileSync(path.join(root, p), "utf8"),
+const sources = ["assets/chromaprint/fp.html", "assets/mp3/convert.html"].map((p) => path.join(root, p));
+const pages = await Promise.all(
+  sources.map(async (p) => (await readPage(path.dirname(p), path.basename(p), "test")).toString("utf8")),
 );
 
 function scripts(html: string): { id: string; type: string; text: string }[] {
@@ -96,10 +98,12 @@ afterAll(() => {
 const read = (f: string) => new Uint8Array(fs.readFileSync(files[f]!));
 
 describe("the pages", () => {
-  it("carry the same header reader", () => {
-    const other = scripts(pages[1]!).find((s) => s.id === "tavorin-probe")?.text;
-    expect(probeText.length).toBeGreaterThan(1000);
-    expect(other).toBe(probeText);
+  it.each(sources)("%s leaves one slot for the header reader, filled when served", (file) => {
+    expect(fs.readFileSync(file, "utf8").split(PROBE_SLOT).length).toBe(2);
+    const served = pages[sources.indexOf(file)]!;
+    expect(served).not.toContain(PROBE_SLOT);
+    const probe = scripts(served).filter((s) => s.id === "tavorin-probe");
+    expect(probe.map((s) => s.text.trim())).toEqual([fs.readFileSync(PROBE_SCRIPT, "utf8").trim()]);
   });
 
   it.each(pages.map((html, i) => [i, html] as const))("page %i has scripts that parse", (_i, html) => {
