@@ -3,7 +3,7 @@
 // and neither may reach a log, the crash log, the page or an error text.
 import fs from "node:fs";
 import path from "node:path";
-import { APP_USER_AGENT, type CatalogueEndpoint, ITUNES_URL } from "../core/library/enrich.ts";
+import { APP_USER_AGENT, type CatalogueEndpoint, ITUNES_URL, readBytes } from "../core/library/enrich.ts";
 
 export { APP_USER_AGENT, ITUNES_URL };
 export const ACOUSTID_URL = "https://api.acoustid.org";
@@ -246,9 +246,9 @@ export async function request(
         `${service} respondió con una redirección (${res.status}); revisa su dirección.`,
       );
     }
-    const body = await readText(res, MAX_ANSWER_BYTES);
-    if (body === null) throw new ServiceError(`${service} envió una respuesta demasiado grande.`);
-    return { status: res.status, body };
+    const bytes = await readBytes(res, MAX_ANSWER_BYTES);
+    if (bytes === null) throw new ServiceError(`${service} envió una respuesta demasiado grande.`);
+    return { status: res.status, body: Buffer.from(bytes).toString("utf8") };
   } catch (e) {
     if (e instanceof ServiceError) throw e;
     if (signal.aborted) {
@@ -258,22 +258,4 @@ export async function request(
     const code = typeof cause?.code === "string" ? ` (${cause.code})` : "";
     throw new ServiceError(redact(`No se pudo conectar con ${service}${code}.`, secrets));
   }
-}
-
-async function readText(res: Response, max: number): Promise<string | null> {
-  if (!res.body) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

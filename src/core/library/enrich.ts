@@ -94,7 +94,7 @@ function get(url: string, endpoint: CatalogueEndpoint): Promise<Response> {
 }
 
 /** The whole body, or null when it is larger than `max`. */
-async function readBytes(res: Response, max: number): Promise<Uint8Array | null> {
+export async function readBytes(res: Response, max: number): Promise<Uint8Array | null> {
   if (!res.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
