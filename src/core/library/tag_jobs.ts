@@ -10,24 +10,10 @@ import { assertWritable, writeMp3Tag } from "./id3/writer.ts";
 import { startWorker, workerEntry } from "./workers.ts";
 
 /**
- * A set of tag changes. An absent (or null) field is left as it is; an empty text is a value that clears
- * the field.
+ * A set of tag changes, with the fields a tag is written from. An absent (or null) field is left as it is;
+ * an empty text is a value that clears the field; `cover` is a new image, already encoded.
  */
-export interface TagValues {
-  title?: string | null;
-  artist?: string | null;
-  albumArtist?: string | null;
-  album?: string | null;
-  genre?: string | null;
-  lyrics?: string | null;
-  year?: number | null;
-  trackNo?: number | null;
-  discNo?: number | null;
-  /** New cover image, already encoded. */
-  cover?: Uint8Array | null;
-  /** MIME type of `cover`; "image/jpeg" when absent. */
-  coverMime?: string | null;
-}
+export type TagValues = Id3Fields;
 
 /** The unit of work handed, copied whole, to the background worker. */
 export interface _FileJob {
