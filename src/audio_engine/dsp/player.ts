@@ -2,24 +2,11 @@
 // played one after another without a gap, with short fades only where the sound is cut on purpose (pause,
 // resume, seek, reset). It knows which track and position sound, how much is buffered, and when a track
 // that was measured has played through.
-import type { SpanKind } from "./silence.ts";
+import type { PipelineOut } from "./pipeline.ts";
 
-export interface PcmItem {
-  t: "pcm";
-  epoch: number;
-  entry: number;
-  trackId: number;
-  kind: SpanKind;
-  posMs: number;
-  left: Float32Array;
-  right: Float32Array;
-  gainDb: number | null;
-}
-
-export type PlayerInput =
-  | PcmItem
-  | { t: "trackEnd"; epoch: number; entry: number; trackId: number; measuredGainDb: number | null }
-  | { t: "end"; epoch: number };
+/** What reaches the player from the pipeline: everything but failures, which the worker reports to the page. */
+export type PlayerInput = Exclude<PipelineOut, { t: "failed" }>;
+export type PcmItem = Extract<PipelineOut, { t: "pcm" }>;
 
 export type PlayerEvent =
   { type: "track"; trackId: number; entry: number } | { type: "gain"; trackId: number; gainDb: number };
