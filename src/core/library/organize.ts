@@ -213,8 +213,33 @@ export async function organizeTracks(
 ): Promise<MoveResult> {
   if (!root) throw new FileOpError("No hay carpeta de música elegida.");
   const template = folderTemplates.find((t) => t.id === templateId) ?? folderTemplates[0]!;
+  return moveBatch(store, tracks, "ordenar", onProgress, shouldStop, clock, (track) => {
+    if (inTrashFolder(track.path)) return null;
+    const segments = template
+      .build(track)
+      .split("/")
+      .filter((s) => s !== "");
+    const target = path.join(root, ...segments, fileNameFromTags(track));
+    if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
+    return { target, root };
+  });
+}
+
+/**
+ * One logged batch: each track in turn goes where `destination` says (nowhere when it answers null), until
+ * the list ends or `shouldStop` says so. A failure is counted and the batch goes on.
+ */
+async function moveBatch(
+  store: TavorinDb,
+  tracks: readonly Track[],
+  tool: MoveTool,
+  onProgress: ProgressFn,
+  shouldStop: StopFn,
+  clock: () => number,
+  destination: (track: Track) => { target: string; root: string | null } | null,
+): Promise<MoveResult> {
   const result: MoveResult = { batchId: _newBatchId(store, clock), moved: 0, failed: 0, stopped: false };
-  const log: MoveLog = { batchId: result.batchId, tool: "ordenar" };
+  const log: MoveLog = { batchId: result.batchId, tool };
   for (let i = 0; i < tracks.length; i++) {
     if (shouldStop()) {
       result.stopped = true;
@@ -222,15 +247,10 @@ export async function organizeTracks(
     }
     const track = tracks[i]!;
     try {
-      if (!inTrashFolder(track.path)) {
-        const segments = template
-          .build(track)
-          .split("/")
-          .filter((s) => s !== "");
-        const target = path.join(root, ...segments, fileNameFromTags(track));
-        if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
-        const before = track.path;
-        const got = await _move(store, track, target, root, log);
+      const before = track.path;
+      const to = destination(track);
+      if (to !== null) {
+        const got = await _move(store, track, to.target, to.root, log);
         if (got !== null && got !== before) result.moved++;
       }
     } catch (e) {
@@ -267,28 +287,11 @@ export async function cleanNumbers(
   shouldStop: StopFn = () => false,
   clock: () => number = Date.now,
 ): Promise<MoveResult> {
-  const result: MoveResult = { batchId: _newBatchId(store, clock), moved: 0, failed: 0, stopped: false };
-  const log: MoveLog = { batchId: result.batchId, tool: "limpiar-numeros" };
-  for (let i = 0; i < tracks.length; i++) {
-    if (shouldStop()) {
-      result.stopped = true;
-      break;
-    }
-    const track = tracks[i]!;
-    try {
-      const before = track.path;
-      const name = cleanFileName(before);
-      if (name !== path.basename(before) && !inTrashFolder(before)) {
-        const got = await _move(store, track, path.join(path.dirname(before), name), null, log);
-        if (got !== null && got !== before) result.moved++;
-      }
-    } catch (e) {
-      _fail(result, e);
-    }
-    onProgress(i + 1, tracks.length);
-    await yieldLoop();
-  }
-  return result;
+  return moveBatch(store, tracks, "limpiar-numeros", onProgress, shouldStop, clock, (track) => {
+    const name = cleanFileName(track.path);
+    if (name === path.basename(track.path) || inTrashFolder(track.path)) return null;
+    return { target: path.join(path.dirname(track.path), name), root: null };
+  });
 }
 
 /** Moves every file of a batch back, newest move first, and removes the batch from the log. */
