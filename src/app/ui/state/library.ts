@@ -1,22 +1,12 @@
 // The library as the page's lists see it: one snapshot of the playable tracks, albums and artists, loaded
 // from the app process when a tab asks and again whenever the library revision moves.
+import type { Album, Artist } from "../../../core/library/grouping.ts";
 import type { LibrarySnapshot } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import { Observable } from "./observable.ts";
 
-export interface Album {
-  title: string;
-  artist: string;
-  year: number | null;
-  trackIds: number[];
-}
-
-export interface Artist {
-  name: string;
-  albumCount: number;
-  trackIds: number[];
-}
+export type { Album, Artist };
 
 export interface Library {
   revision: number;
