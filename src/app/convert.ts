@@ -6,15 +6,8 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { uniquePath } from "../core/library/trash.ts";
-import {
-  answer,
-  collectBody,
-  LoopbackServer,
-  readAsset,
-  readPage,
-  requestJob,
-  sendFile,
-} from "./codecs/loopback.ts";
+import { CodecPage } from "./codecs/codec_page.ts";
+import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./codecs/loopback.ts";
 import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
 import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
 import { MP3_BITRATES } from "./protocol/webview.ts";
@@ -56,9 +49,7 @@ export function parseProgress(text: string): number {
   return Math.min(1, Math.max(0, Number(s)));
 }
 
-export class Mp3Converter {
-  server: LoopbackServer | null = null;
-  controller: WebViewHost | null = null;
+export class Mp3Converter extends CodecPage {
   readonly ready = new OneShot<void>();
   loadError: string | null = null;
   lastError: string | null = null;
@@ -66,20 +57,11 @@ export class Mp3Converter {
   onProgress: ((fraction: number) => void) | null = null;
 
   private cur: ConvJob | null = null;
-  private readonly host: WebViewHost;
-  private readonly assetsDir: string;
-  private readonly timers: Timers;
   private page: Buffer | null = null;
   private script: Buffer | null = null;
-  private offMessages: (() => void) | null = null;
-  private initStarted = false;
-  /** The hosting screen has closed: nothing may start any more. */
-  private disposed = false;
 
   constructor(opts: Mp3ConverterOptions) {
-    this.host = opts.host;
-    this.assetsDir = opts.assetsDir ?? MP3_ASSETS;
-    this.timers = opts.timers ?? realTimers;
+    super(opts.host, opts.assetsDir ?? MP3_ASSETS, opts.timers ?? realTimers, "/convert.html");
   }
 
   /** The conversion in progress. */
@@ -93,26 +75,13 @@ export class Mp3Converter {
     return this.cur?.outPath ?? null;
   }
 
-  async init(): Promise<void> {
-    if (this.initStarted || this.disposed) return;
-    this.initStarted = true;
+  protected override async readAssets(): Promise<void> {
     const [script, page] = await Promise.all([
       readAsset(this.assetsDir, "lamejs.js", "convertidor"),
       readPage(this.assetsDir, "convert.html", "convertidor"),
     ]);
-    if (this.disposed) return;
     this.script = script;
     this.page = page;
-    const server = new LoopbackServer();
-    await server.start((req, res, url) => this.handle(req, res, url));
-    if (this.disposed) {
-      await server.close();
-      return;
-    }
-    this.server = server;
-    this.offMessages = this.host.onMessage((m) => this.relay(m));
-    this.host.load(server.url("/convert.html"));
-    this.controller = this.host;
   }
 
   async whenReady(): Promise<boolean> {
@@ -158,17 +127,9 @@ export class Mp3Converter {
     return null;
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    this.offMessages?.();
-    this.offMessages = null;
+  protected override abandonJob(): void {
     this.cur?.done.complete(false);
     this.cur = null;
-    this.controller?.close();
-    this.controller = null;
-    const server = this.server;
-    this.server = null;
-    await server?.close();
   }
 
   /** One message of the page (or a load error of its main frame, as "err:net:<code> <description>"). */
@@ -201,7 +162,7 @@ export class Mp3Converter {
   }
 
   /** A message tagged with another job than the running one is a late one of an abandoned job. */
-  private relay(m: WebViewMessage): void {
+  protected override relay(m: WebViewMessage): void {
     if (m.job !== null && (this.cur === null || m.job !== this.cur.id)) return;
     this._onMsg(m.data);
   }
@@ -211,7 +172,11 @@ export class Mp3Converter {
     return cur !== null && requestJob(url) === cur.id ? cur : null;
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  protected override async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+  ): Promise<void> {
     switch (url.pathname) {
       case "/out": {
         if (req.method !== "POST") break;

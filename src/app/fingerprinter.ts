@@ -3,15 +3,8 @@
 // takes the result back over its own loopback server.
 import type http from "node:http";
 import { fileURLToPath } from "node:url";
-import {
-  answer,
-  collectBody,
-  LoopbackServer,
-  readAsset,
-  readPage,
-  requestJob,
-  sendFile,
-} from "./codecs/loopback.ts";
+import { CodecPage } from "./codecs/codec_page.ts";
+import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./codecs/loopback.ts";
 import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
 import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
 
@@ -69,10 +62,7 @@ export function parseFpResult(body: unknown): FpResult {
   return { fp, duration: Math.round(o.duration), raw };
 }
 
-export class Fingerprinter {
-  server: LoopbackServer | null = null;
-  /** The web view, once `init` has asked it to load the page. */
-  controller: WebViewHost | null = null;
+export class Fingerprinter extends CodecPage {
   /** Error text; null while everything is fine. */
   message: string | null = null;
 
@@ -83,45 +73,29 @@ export class Fingerprinter {
   private jobLimit: number | null = null;
   private pending: FpResult | null = null;
 
-  private readonly host: WebViewHost;
-  private readonly assetsDir: string;
-  private readonly timers: Timers;
   private page: Buffer | null = null;
+  private moduleText = "";
   private module: Buffer | null = null;
   private wasm: Buffer | null = null;
-  private offMessages: (() => void) | null = null;
-  private initStarted = false;
-  /** The hosting screen has closed: nothing may start any more. */
-  private disposed = false;
 
   constructor(opts: FingerprinterOptions) {
-    this.host = opts.host;
-    this.assetsDir = opts.assetsDir ?? CHROMAPRINT_ASSETS;
-    this.timers = opts.timers ?? realTimers;
+    super(opts.host, opts.assetsDir ?? CHROMAPRINT_ASSETS, opts.timers ?? realTimers, "/fp.html");
   }
 
-  async init(): Promise<void> {
-    if (this.initStarted || this.disposed) return;
-    this.initStarted = true;
+  protected override async readAssets(): Promise<void> {
     const [page, moduleText, wasm] = await Promise.all([
       readPage(this.assetsDir, "fp.html", "analizador"),
       readAsset(this.assetsDir, "chromaprint.js", "analizador"),
       readAsset(this.assetsDir, "chromaprint.wasm", "analizador"),
     ]);
-    if (this.disposed) return;
-    const server = new LoopbackServer();
-    const port = await server.start((req, res, url) => this.handle(req, res, url));
-    if (this.disposed) {
-      await server.close();
-      return;
-    }
-    this.server = server;
     this.page = page;
-    this.module = Buffer.from(rewriteModule(moduleText.toString("utf8"), port), "utf8");
+    this.moduleText = moduleText.toString("utf8");
     this.wasm = wasm;
-    this.offMessages = this.host.onMessage((m) => this.relay(m));
-    this.controller = this.host;
-    this.host.load(server.url("/fp.html"));
+  }
+
+  /** The module names its own address, which holds the port. */
+  protected override serving(port: number): void {
+    this.module = Buffer.from(rewriteModule(this.moduleText, port), "utf8");
   }
 
   async whenReady(): Promise<boolean> {
@@ -158,17 +132,9 @@ export class Fingerprinter {
     return r !== null && r.raw.length > 0 ? r.raw : null;
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    this.offMessages?.();
-    this.offMessages = null;
+  protected override abandonJob(): void {
     this.job?.complete(null);
     this.endJob();
-    this.controller?.close();
-    this.controller = null;
-    const server = this.server;
-    this.server = null;
-    await server?.close();
   }
 
   /** One message of the page. */
@@ -191,7 +157,7 @@ export class Fingerprinter {
   }
 
   /** A message tagged with another job than the running one is a late one of an abandoned job. */
-  private relay(m: WebViewMessage): void {
+  protected override relay(m: WebViewMessage): void {
     if (m.job !== null && (this.job === null || m.job !== this.jobId)) return;
     this._onMsg(m.data);
   }
@@ -207,7 +173,11 @@ export class Fingerprinter {
     return this.job !== null && requestJob(url) === this.jobId;
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  protected override async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+  ): Promise<void> {
     switch (url.pathname) {
       case "/fp": {
         if (req.method !== "POST") break;
