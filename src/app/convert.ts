@@ -6,10 +6,10 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { uniquePath } from "../core/library/trash.ts";
-import { CodecPage } from "./codecs/codec_page.ts";
+import { CodecPage, type CodecPageOptions } from "./codecs/codec_page.ts";
 import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./codecs/loopback.ts";
-import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
-import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
+import { OneShot, waitFor } from "./codecs/signal.ts";
+import { nextJobId, type WebViewMessage } from "./codecs/webview_host.ts";
 import { MP3_BITRATES } from "./protocol/webview.ts";
 
 export const MP3_READY_MS = 60_000;
@@ -22,14 +22,10 @@ export const MP3_NO_OUTPUT_ERROR = "err:la conversión terminó sin entregar el 
 /** Far above the longest file the page accepts (80 minutes at 320 kbit/s is about 190 MB). */
 const OUT_LIMIT = 512 * 1024 * 1024;
 
+/** Where convert.html and lamejs.js are. */
 export const MP3_ASSETS = fileURLToPath(new URL("../../assets/mp3/", import.meta.url));
 
-export interface Mp3ConverterOptions {
-  host: WebViewHost;
-  /** Where convert.html and lamejs.js are. */
-  assetsDir?: string;
-  timers?: Timers;
-}
+export type Mp3ConverterOptions = CodecPageOptions;
 
 interface ConvJob {
   id: number;
@@ -61,7 +57,7 @@ export class Mp3Converter extends CodecPage {
   private script: Buffer | null = null;
 
   constructor(opts: Mp3ConverterOptions) {
-    super(opts.host, opts.assetsDir ?? MP3_ASSETS, opts.timers ?? realTimers, "/convert.html");
+    super(opts, MP3_ASSETS, "/convert.html");
   }
 
   /** The conversion in progress. */

@@ -3,10 +3,10 @@
 // takes the result back over its own loopback server.
 import type http from "node:http";
 import { fileURLToPath } from "node:url";
-import { CodecPage } from "./codecs/codec_page.ts";
+import { CodecPage, type CodecPageOptions } from "./codecs/codec_page.ts";
 import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./codecs/loopback.ts";
-import { OneShot, realTimers, type Timers, waitFor } from "./codecs/signal.ts";
-import { nextJobId, type WebViewHost, type WebViewMessage } from "./codecs/webview_host.ts";
+import { OneShot, waitFor } from "./codecs/signal.ts";
+import { nextJobId, type WebViewMessage } from "./codecs/webview_host.ts";
 
 /** The answer of one job. */
 export interface FpResult {
@@ -24,15 +24,10 @@ export const FP_TIMEOUT_MESSAGE = "No se pudo cargar el analizador (tiempo agota
 /** A result is a few kilobytes; anything far bigger is not one. */
 const FP_BODY_LIMIT = 4 * 1024 * 1024;
 
+/** Where fp.html, chromaprint.js and chromaprint.wasm are. */
 export const CHROMAPRINT_ASSETS = fileURLToPath(new URL("../../assets/chromaprint/", import.meta.url));
 
-export interface FingerprinterOptions {
-  /** The web view that shows the page. */
-  host: WebViewHost;
-  /** Where fp.html, chromaprint.js and chromaprint.wasm are. */
-  assetsDir?: string;
-  timers?: Timers;
-}
+export type FingerprinterOptions = CodecPageOptions;
 
 /** The module as /chromaprint.js serves it: it finds its wasm beside its own address and loads as a plain script. */
 export function rewriteModule(text: string, port: number): string {
@@ -79,7 +74,7 @@ export class Fingerprinter extends CodecPage {
   private wasm: Buffer | null = null;
 
   constructor(opts: FingerprinterOptions) {
-    super(opts.host, opts.assetsDir ?? CHROMAPRINT_ASSETS, opts.timers ?? realTimers, "/fp.html");
+    super(opts, CHROMAPRINT_ASSETS, "/fp.html");
   }
 
   protected override async readAssets(): Promise<void> {

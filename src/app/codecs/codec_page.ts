@@ -2,8 +2,16 @@
 // assets from a loopback server of its own, both kept until the hosting screen closes.
 import type http from "node:http";
 import { LoopbackServer } from "./loopback.ts";
-import type { Timers } from "./signal.ts";
+import { realTimers, type Timers } from "./signal.ts";
 import type { WebViewHost, WebViewMessage } from "./webview_host.ts";
+
+export interface CodecPageOptions {
+  /** The web view that shows the page. */
+  host: WebViewHost;
+  /** Where the page and its assets are, when not in the app's own assets folder. */
+  assetsDir?: string;
+  timers?: Timers;
+}
 
 export abstract class CodecPage {
   server: LoopbackServer | null = null;
@@ -19,10 +27,10 @@ export abstract class CodecPage {
   /** The hosting screen has closed: nothing may start any more. */
   protected disposed = false;
 
-  constructor(host: WebViewHost, assetsDir: string, timers: Timers, pagePath: string) {
-    this.host = host;
-    this.assetsDir = assetsDir;
-    this.timers = timers;
+  constructor(opts: CodecPageOptions, assetsDir: string, pagePath: string) {
+    this.host = opts.host;
+    this.assetsDir = opts.assetsDir ?? assetsDir;
+    this.timers = opts.timers ?? realTimers;
     this.pagePath = pagePath;
   }
 
