@@ -2,24 +2,15 @@
 // look-up, the identify screen and the trash. It tells its opener whether something changed.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteOutline from "@mui/icons-material/DeleteOutline";
-import HelpOutline from "@mui/icons-material/HelpOutline";
-import ImageIcon from "@mui/icons-material/Image";
-import ImageSearch from "@mui/icons-material/ImageSearch";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
-import Paper from "@mui/material/Paper";
-import Popper from "@mui/material/Popper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { type EditorOptions, type EditorTrack, uploadCover } from "../../protocol/api/editor.ts";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { type EditorTrack, uploadCover } from "../../protocol/api/editor.ts";
 import { call } from "../../protocol/client.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
@@ -29,142 +20,12 @@ import { showSnack } from "../elements/snack.ts";
 import { nav, openDialog } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openIdentify } from "../routes.tsx";
-import {
-  afterEnrich,
-  deleteMessage,
-  deleteQuestion,
-  digitsOnly,
-  type EditorFields,
-  fieldsOf,
-  saveMessage,
-  saveValues,
-  suggestionsFor,
-} from "./editor_rules.ts";
+import { CoverField } from "./CoverField.tsx";
+import { deleteMessage, deleteQuestion, saveMessage } from "./editor_rules.ts";
+import { AutoField, Field } from "./fields.tsx";
+import { useEditorTrack } from "./useEditorTrack.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-// ------------------------------------------------------------------------------------------ fields
-
-/** `_field`: a plain, number or multi-line field with its label. */
-function Field(props: {
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  lines?: number;
-  number?: boolean;
-  testId: string;
-}) {
-  const { lines = 1, number = false } = props;
-  return (
-    <TextField
-      label={props.label}
-      value={props.value}
-      fullWidth
-      multiline={lines >= 2}
-      minRows={lines >= 2 ? lines : undefined}
-      maxRows={lines >= 2 ? lines : undefined}
-      onChange={(e) => props.onChange(number ? digitsOnly(e.target.value) : e.target.value)}
-      slotProps={{
-        htmlInput: {
-          "data-testid": props.testId,
-          inputMode: number ? "numeric" : lines >= 2 ? "text" : undefined,
-          pattern: number ? "[0-9]*" : undefined,
-          enterKeyHint: lines >= 2 ? "enter" : "done",
-        },
-      }}
-    />
-  );
-}
-
-/**
- * `_autoField`: a field with suggestions from `options` under it while the user types (at most eight,
- * never the exact text); a tap puts one in, the keyboard's done key takes the first.
- */
-function AutoField(props: {
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  options: readonly string[];
-  testId: string;
-}) {
-  const anchor = useRef<HTMLDivElement>(null);
-  const [focused, setFocused] = useState(false);
-  const [typed, setTyped] = useState(false);
-  const suggestions = focused && typed ? suggestionsFor(props.options, props.value) : [];
-  const take = (v: string) => {
-    props.onChange(v);
-    setTyped(false);
-  };
-  return (
-    <Box ref={anchor}>
-      <TextField
-        label={props.label}
-        value={props.value}
-        fullWidth
-        autoComplete="off"
-        onChange={(e) => {
-          props.onChange(e.target.value);
-          setTyped(true);
-        }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => {
-          setFocused(false);
-          setTyped(false);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            const first = suggestions[0];
-            if (first !== undefined) take(first);
-          } else if (e.key === "Escape" && suggestions.length > 0) {
-            e.stopPropagation();
-            setTyped(false);
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            "data-testid": props.testId,
-            enterKeyHint: "done",
-            role: "combobox",
-            "aria-expanded": suggestions.length > 0,
-            "aria-autocomplete": "list",
-          },
-        }}
-      />
-      <Popper
-        open={suggestions.length > 0}
-        anchorEl={anchor.current}
-        placement="bottom-start"
-        sx={{ zIndex: 1300 }}
-        modifiers={[{ name: "flip", enabled: false }]}
-      >
-        <Paper
-          elevation={4}
-          data-testid="suggestions"
-          sx={{ maxWidth: 400, maxHeight: 220, overflowY: "auto", mt: 0.5, bgcolor: "tavorin.raised" }}
-          style={{ width: anchor.current ? Math.min(400, anchor.current.clientWidth) : undefined }}
-        >
-          <List dense role="listbox">
-            {suggestions.map((s) => (
-              <ListItemButton
-                key={s}
-                role="option"
-                data-testid="suggestion"
-                // Keeps the focus in the field, so the tap is not lost to its blur.
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => take(s)}
-              >
-                <ListItemText primary={s} slotProps={{ primary: { noWrap: true } }} />
-              </ListItemButton>
-            ))}
-          </List>
-        </Paper>
-      </Popper>
-    </Box>
-  );
-}
-
-// ------------------------------------------------------------------------------------------ the screen
 
 export interface EditorScreenProps {
   ctl: EntryControl<boolean>;
@@ -173,16 +34,7 @@ export interface EditorScreenProps {
   changedRef: RefObject<boolean>;
 }
 
-const NO_OPTIONS: EditorOptions = { artists: [], albums: [], genres: [] };
-
 export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
-  const [track, setTrack] = useState<EditorTrack | null | undefined>(undefined);
-  const [f, setF] = useState<EditorFields | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [coverVersion, setCoverVersion] = useState(0);
-  const [options, setOptions] = useState<EditorOptions>(NO_OPTIONS);
-  const picker = useRef<HTMLInputElement>(null);
-
   // Every step after an await checks that the screen is still shown.
   const shown = useRef(true);
   shown.current = ctl.open;
@@ -192,48 +44,31 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     },
     [],
   );
-  const fieldsRef = useRef<EditorFields | null>(null);
-  fieldsRef.current = f;
+  const {
+    track,
+    fields: f,
+    options,
+    latest,
+    setField,
+    write,
+    reread,
+    takeEnriched,
+  } = useEditorTrack(trackId, shown);
+  const [busy, setBusy] = useState(false);
+  const [coverVersion, setCoverVersion] = useState(0);
 
   const changed = () => {
     changedRef.current = true;
   };
 
-  /** `_loadOptions`. */
-  const loadOptions = useCallback(() => {
-    call("editor.options", {})
-      .then((o) => {
-        if (shown.current) setOptions(o);
-      })
-      .catch(() => {});
-  }, []);
-
-  useEffect(() => {
-    call("editor.track", { id: trackId })
-      .then((t) => {
-        if (!shown.current) return;
-        setTrack(t);
-        if (t) setF(fieldsOf(t));
-      })
-      .catch((e: unknown) => {
-        if (!shown.current) return;
-        setTrack(null);
-        showSnack(errorText(e));
-      });
-    loadOptions();
-  }, [trackId, loadOptions]);
-
-  const set = (key: keyof EditorFields) => (v: string) =>
-    setF((prev) => (prev ? { ...prev, [key]: v } : prev));
-
-  /** `_save`: writes every field; closes the screen with true (busy stays set: the screen goes away). */
+  /** Writes every field; closes the screen with true (busy stays set: the screen goes away). */
   const save = async () => {
-    const fields = fieldsRef.current;
+    const fields = latest();
     if (!fields || !track) return;
     setBusy(true);
     let written: boolean;
     try {
-      written = await call("editor.save", { id: track.id, values: saveValues(fields) });
+      written = await write(track.id, fields);
     } catch (e) {
       if (shown.current) {
         showSnack(errorText(e));
@@ -248,9 +83,9 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     ctl.close(true);
   };
 
-  /** `_delete`: to the trash after asking; closes the screen with true, also after a failure. */
+  /** To the trash after asking; closes the screen with true, also after a failure. */
   const remove = async () => {
-    const fields = fieldsRef.current;
+    const fields = latest();
     if (!fields || !track) return;
     let root: string | null;
     try {
@@ -299,31 +134,22 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     ctl.close(true);
   };
 
-  /** `_reload`: the fields again from the store (after the identify screen may have changed them). */
+  /** The fields again from the store (after the identify screen may have changed them). */
   const reload = async () => {
-    let t: EditorTrack | null;
-    try {
-      t = await call("editor.track", { id: trackId });
-    } catch {
-      return;
-    }
-    if (!t || !shown.current) return;
-    setTrack(t);
-    setF(fieldsOf(t));
+    if (!(await reread())) return;
     Cover.clearCache();
     changed();
     setCoverVersion((v) => v + 1);
-    loadOptions();
   };
 
-  /** `_identify`. */
+  /** The identify screen for this track, then the fields again. */
   const identify = async () => {
     if (!track) return;
     await openIdentify([track.id]);
     await reload();
   };
 
-  /** `_enrich`: cover, genre and year from the catalogue; unsaved edits stay. */
+  /** Cover, genre and year from the catalogue; unsaved edits stay. */
   const enrich = async () => {
     if (!track) return;
     setBusy(true);
@@ -337,11 +163,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     } catch (e) {
       failure = errorText(e);
     }
-    if (after && shown.current) {
-      const stored = after;
-      setF((prev) => (prev ? afterEnrich(prev, stored) : prev));
-      setTrack(stored);
-    }
+    if (after && shown.current) takeEnriched(after);
     Cover.clearCache();
     if (found) changed();
     if (!shown.current) return;
@@ -350,7 +172,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     showSnack(failure ?? (found ? "Encontrado en internet" : "No se encontró nada"));
   };
 
-  /** `_changeCover`: the picked picture goes to the app process, which shrinks it and writes it. */
+  /** The picked picture goes to the app process, which shrinks it and writes it. */
   const changeCover = async (file: File | undefined) => {
     if (!file || !track) return;
     let bytes: Uint8Array;
@@ -414,102 +236,59 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
         <CenteredText text="Esa canción ya no está en la biblioteca." />
       ) : (
         <Box component="form" onSubmit={(e) => e.preventDefault()} sx={{ px: 2, pb: 4 }}>
-          <Box sx={{ display: "flex", gap: 2, alignItems: "center", py: 1.5 }}>
-            <Box data-testid="editor-cover" data-version={coverVersion}>
-              <Cover
-                key={coverVersion}
-                text={f.artist || f.title || "♪"}
-                trackId={track.id}
-                cacheKey={`edit:${track.path}:${coverVersion}`}
-                size={72}
-                radius={8}
-              />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.75 }}>
-              {[
-                {
-                  label: "Cambiar carátula",
-                  icon: <ImageIcon sx={{ fontSize: 18 }} />,
-                  run: () => picker.current?.click(),
-                  id: "change-cover",
-                },
-                {
-                  label: "Buscar carátula y género",
-                  icon: <ImageSearch sx={{ fontSize: 18 }} />,
-                  run: () => void enrich(),
-                  id: "enrich",
-                },
-                {
-                  label: "¿Qué canción es?",
-                  icon: <HelpOutline sx={{ fontSize: 18 }} />,
-                  run: () => void identify(),
-                  id: "identify",
-                },
-              ].map((b) => (
-                <Button
-                  key={b.id}
-                  data-testid={`editor-${b.id}`}
-                  variant="outlined"
-                  size="small"
-                  startIcon={b.icon}
-                  disabled={busy}
-                  onClick={b.run}
-                  sx={{ justifyContent: "flex-start", minHeight: 36, fontSize: 13.5 }}
-                >
-                  {b.label}
-                </Button>
-              ))}
-              <input
-                ref={picker}
-                type="file"
-                accept="image/*"
-                hidden
-                data-testid="cover-picker"
-                onChange={(e) => {
-                  const file = e.target.files?.[0];
-                  e.target.value = "";
-                  void changeCover(file);
-                }}
-              />
-            </Box>
-          </Box>
+          <CoverField
+            trackId={track.id}
+            path={track.path}
+            text={f.artist || f.title || "♪"}
+            version={coverVersion}
+            busy={busy}
+            onPicked={(file) => void changeCover(file)}
+            onEnrich={() => void enrich()}
+            onIdentify={() => void identify()}
+          />
           <Divider sx={{ mb: 2 }} />
           <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-            <Field label="Título" value={f.title} onChange={set("title")} testId="f-title" />
+            <Field label="Título" value={f.title} onChange={setField("title")} testId="f-title" />
             <AutoField
               label="Artista"
               value={f.artist}
-              onChange={set("artist")}
+              onChange={setField("artist")}
               options={options.artists}
               testId="f-artist"
             />
             <AutoField
               label="Artista del álbum"
               value={f.albumArtist}
-              onChange={set("albumArtist")}
+              onChange={setField("albumArtist")}
               options={options.artists}
               testId="f-albumArtist"
             />
             <AutoField
               label="Álbum"
               value={f.album}
-              onChange={set("album")}
+              onChange={setField("album")}
               options={options.albums}
               testId="f-album"
             />
             <AutoField
               label="Género"
               value={f.genre}
-              onChange={set("genre")}
+              onChange={setField("genre")}
               options={options.genres}
               testId="f-genre"
             />
             <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1.5 }}>
-              <Field label="Año" value={f.year} onChange={set("year")} number testId="f-year" />
-              <Field label="Nº pista" value={f.trackNo} onChange={set("trackNo")} number testId="f-trackNo" />
-              <Field label="Disco" value={f.discNo} onChange={set("discNo")} number testId="f-discNo" />
+              <Field label="Año" value={f.year} onChange={setField("year")} number testId="f-year" />
+              <Field
+                label="Nº pista"
+                value={f.trackNo}
+                onChange={setField("trackNo")}
+                number
+                testId="f-trackNo"
+              />
+              <Field label="Disco" value={f.discNo} onChange={setField("discNo")} number testId="f-discNo" />
             </Box>
-            <Field label="Letra" value={f.lyrics} onChange={set("lyrics")} lines={6} testId="f-lyrics" />
+            <Field label="Letra" value={f.lyrics} onChange={setField("lyrics")} lines={6} testId="f-lyrics" />
           </Box>
           <Divider sx={{ my: 2.5 }} />
           <Button

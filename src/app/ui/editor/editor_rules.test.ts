@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
-  _n,
   afterEnrich,
   deleteMessage,
   deleteQuestion,
   digitsOnly,
   type EditorFields,
   fieldsOf,
+  numberOf,
   saveValues,
   suggestionsFor,
 } from "./editor_rules.ts";
@@ -30,7 +30,7 @@ describe("suggestionsFor", () => {
   });
 });
 
-describe("_n", () => {
+describe("numberOf", () => {
   it.each([
     ["1999", 1999],
     [" 7 ", 7],
@@ -40,7 +40,7 @@ describe("_n", () => {
     ["3.5", null],
     ["123456789012345678901234", null],
   ])("«%s» → %s", (text, n) => {
-    expect(_n(text)).toBe(n);
+    expect(numberOf(text)).toBe(n);
   });
 });
 

@@ -23,16 +23,16 @@ export function suggestionsFor(list: readonly string[], typed: string): string[]
   return out;
 }
 
-/** `_n`: the trimmed text as a whole decimal number; null when blank or not one. */
-export function _n(text: string): number | null {
+/** The trimmed text as a whole decimal number; null when blank or not one. */
+export function numberOf(text: string): number | null {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** `_s`: the trimmed text (empty when blank). */
-export function _s(text: string): string {
+/** The trimmed text (empty when blank). */
+export function textOf(text: string): string {
   return text.trim();
 }
 
@@ -71,19 +71,19 @@ export function fieldsOf(t: FieldSource): EditorFields {
 }
 
 /**
- * What `_save` writes: the texts trimmed (empty clears the tag), the numbers only when they read as one
+ * What a save writes: the texts trimmed (empty clears the tag), the numbers only when they read as one
  * (blank keeps the stored number), the lyrics exactly as typed.
  */
 export function saveValues(f: EditorFields): EditorValues {
   return {
-    title: _s(f.title),
-    artist: _s(f.artist),
-    albumArtist: _s(f.albumArtist),
-    album: _s(f.album),
-    genre: _s(f.genre),
-    year: _n(f.year),
-    trackNo: _n(f.trackNo),
-    discNo: _n(f.discNo),
+    title: textOf(f.title),
+    artist: textOf(f.artist),
+    albumArtist: textOf(f.albumArtist),
+    album: textOf(f.album),
+    genre: textOf(f.genre),
+    year: numberOf(f.year),
+    trackNo: numberOf(f.trackNo),
+    discNo: numberOf(f.discNo),
     lyrics: f.lyrics,
   };
 }
