@@ -21,25 +21,23 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
-import { showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { showAddToList } from "./AddToListSheet.tsx";
+import { showDetailsSheet } from "./DetailsSheet.tsx";
 import { coverKeyOf, coverText, seekMax, seekValue, timeText } from "./format.ts";
+import { showLyricsSheet } from "./LyricsSheet.tsx";
+import { showQueueSheet } from "./QueueSheet.tsx";
+import { showSoundSheet } from "./SoundSheet.tsx";
 import { Stars } from "./Stars.tsx";
-import {
-  showAddToList,
-  showDetailsSheet,
-  showLyricsSheet,
-  showQueueSheet,
-  showSoundSheet,
-} from "./sheets.tsx";
+import { failed } from "./sheet_parts.tsx";
 
 /** The play/pause disc's colour: the light accent in both variants. */
 const DISC = "#FFC21A";
 const ON_DISC = "#171412";
 
-/** `_Close`: the down arrow that closes the player. */
+/** The down arrow that closes the player. */
 function Close({ onClose }: { onClose: () => void }) {
   return (
     <IconButton aria-label="Cerrar" data-testid="np-close" onClick={onClose} edge="start" sx={{ ml: 0.5 }}>
@@ -47,8 +45,6 @@ function Close({ onClose }: { onClose: () => void }) {
     </IconButton>
   );
 }
-
-const failed = (e: unknown) => showSnack(e instanceof Error ? e.message : String(e));
 
 function SeekBar({ positionMs, max }: { positionMs: number; max: number }) {
   const [drag, setDrag] = useState<number | null>(null);

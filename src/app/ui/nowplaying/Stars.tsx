@@ -1,4 +1,4 @@
-// `_Stars`: five stars; a tap sets the rating, a second tap on the same star clears it.
+// The rating control: five stars; a tap sets the rating, a second tap on the same star clears it.
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import Box from "@mui/material/Box";

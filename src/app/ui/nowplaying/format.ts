@@ -71,7 +71,7 @@ export function roundGain(db: number): number {
   return Math.round(db * 10) / 10;
 }
 
-/** `_Stars`: a tap on star i clears the rating when it already is i, else sets it to i. */
+/** The rating control: a tap on star i clears the rating when it already is i, else sets it to i. */
 export function tappedRating(current: number, star: number): number {
   return star === current ? 0 : star;
 }
