@@ -30,7 +30,7 @@ test("first start: the folder scan from the tools tab ends with its result line"
   await toolsTab(page);
   const tab = page.getByTestId("tools-tab");
   await expect(page.getByTestId("tools-count")).toHaveText("0");
-  await expect(tab.getByText("canciones · motor de audio nativo (Oboe)")).toBeVisible();
+  await expect(tab.getByText("canciones · motor de audio Web Audio")).toBeVisible();
   // An empty library: the auto-fix and the tools wait; the scan does not.
   await expect(page.getByTestId("tools-scan")).toBeEnabled();
   await expect(page.getByTestId("tools-autofix")).toBeDisabled();
@@ -124,7 +124,7 @@ test("about, privacy and licences", async ({ page, app }) => {
   const entries = page.getByTestId("licence-entry");
   await expect(entries).toHaveCount(6);
   await expect(entries.first()).toContainText("LAME (convertir a MP3)");
-  await expect(entries.nth(5)).toContainText("dr_flac (decodificador FLAC)");
+  await expect(entries.nth(5)).toContainText("libFLAC (decodificador FLAC)");
   const react = page.getByTestId("licence-package").filter({ hasText: /^react\d/ });
   await expect(react.first()).toBeVisible();
   await themeShots(page, "licences");

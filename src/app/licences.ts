@@ -22,12 +22,27 @@ export function registrarLicencias(): LicenceEntry[] {
         "Chromaprint se distribuye bajo la licencia LGPL 2.1 o posterior.\n" +
         "Es un componente separado que puede sustituirse por otra compilación.",
     },
-    { label: "Oboe (motor de audio, Google)", text: "Apache License 2.0" },
     {
       label: "SQLite (base de datos)",
       text: "SQLite está dedicado al dominio público.\nSe usa a través de better-sqlite3 (licencia MIT).",
     },
-    { label: "minimp3 (decodificador MP3)", text: "Dedicado al dominio público (CC0 1.0)." },
-    { label: "dr_flac (decodificador FLAC)", text: "Dominio público o MIT-0, a elección del usuario." },
+    {
+      label: "mpg123 (decodificador MP3)",
+      text:
+        "mpg123 se distribuye bajo la licencia LGPL 2.1.\n" +
+        "El motor de audio lo usa compilado a WebAssembly en mpg123-decoder 1.0 (licencia MIT).",
+    },
+    {
+      label: "codec-parser (lectura de tramas FLAC)",
+      text:
+        "codec-parser 2.5 se distribuye bajo la licencia LGPL 3.0 o posterior.\n" +
+        "Lo usa @wasm-audio-decoders/flac para separar las tramas del archivo antes de decodificarlas.",
+    },
+    {
+      label: "libFLAC (decodificador FLAC)",
+      text:
+        "libFLAC, de la Xiph.Org Foundation, se distribuye bajo la licencia BSD de tres cláusulas.\n" +
+        "El motor de audio lo usa compilado a WebAssembly en @wasm-audio-decoders/flac 0.2 (licencia MIT).",
+    },
   ];
 }

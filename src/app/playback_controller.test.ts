@@ -165,7 +165,7 @@ describe("engine start", () => {
   it("without an engine host fails with the engine's message, and tries again next time", async () => {
     const r = await rig({ withHost: false });
     await expect(r.pc.playList([r.tracks[0]!], 0)).rejects.toThrow(
-      "No se pudo inicializar el motor de audio (Oboe).",
+      "No se pudo inicializar el motor de audio (Web Audio).",
     );
     expect(r.pc.engine).toBeNull();
     expect(r.pc.playing).toBe(false);
@@ -180,14 +180,14 @@ describe("engine start", () => {
     r.host.initAnswer = 0;
     await expect(r.pc.play()).resolves.toBeUndefined(); // empty queue, nothing current: nothing to start
     await expect(r.pc.playList([r.tracks[0]!], 0)).rejects.toThrow(
-      "No se pudo inicializar el motor de audio (Oboe).",
+      "No se pudo inicializar el motor de audio (Web Audio).",
     );
     r.host.initAnswer = 1;
     r.host.answers = false;
     const pending = r.pc.playQueue(0);
     await flush();
     r.clock.advance(5000);
-    await expect(pending).rejects.toThrow("No se pudo inicializar el motor de audio (Oboe).");
+    await expect(pending).rejects.toThrow("No se pudo inicializar el motor de audio (Web Audio).");
   });
 });
 

@@ -123,7 +123,7 @@ describe("commands over the channel", () => {
     const a = page();
     a.initAnswer = 0;
     const ret = await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
-    expect(ret).toMatchObject({ ok: false, error: "No se pudo inicializar el motor de audio (Oboe)." });
+    expect(ret).toMatchObject({ ok: false, error: "No se pudo inicializar el motor de audio (Web Audio)." });
     expect(errors).toEqual([]);
   });
 
@@ -132,9 +132,11 @@ describe("commands over the channel", () => {
     a.initAnswer = 0;
     hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: [tracks[0]!.id], index: 0 }, a);
     await flush();
-    expect(last(a, "playback")!.state.engineError).toBe("No se pudo inicializar el motor de audio (Oboe).");
+    expect(last(a, "playback")!.state.engineError).toBe(
+      "No se pudo inicializar el motor de audio (Web Audio).",
+    );
     const ret = await cmd(a, { cmd: "takeEngineError" });
-    expect(ret.ok && ret.value).toBe("No se pudo inicializar el motor de audio (Oboe).");
+    expect(ret.ok && ret.value).toBe("No se pudo inicializar el motor de audio (Web Audio).");
     expect(last(a, "playback")!.state.engineError).toBeNull();
   });
 

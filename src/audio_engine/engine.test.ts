@@ -109,7 +109,7 @@ describe("the wrapper over the channel", () => {
     hub.detach(other);
     expect(link.host).toBeNull();
     await expect(AudioEngine.create(link)).rejects.toThrow(
-      "No se pudo inicializar el motor de audio (Oboe).",
+      "No se pudo inicializar el motor de audio (Web Audio).",
     );
   });
 });

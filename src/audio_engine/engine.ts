@@ -5,7 +5,7 @@ import type { AeCall, EngineStatus } from "../app/protocol/engine.ts";
 import { EngineCode } from "../app/protocol/engine.ts";
 import type { Hub, PageClient } from "../app/server/hub.ts";
 
-export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Oboe).";
+export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Web Audio).";
 
 /** The engine could not be brought up. */
 export class EngineStateError extends Error {

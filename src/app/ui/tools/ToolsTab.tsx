@@ -331,7 +331,7 @@ export function ToolsTab() {
             {count}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            canciones · motor de audio nativo (Oboe)
+            canciones · motor de audio Web Audio
           </Typography>
         </Box>
       </Card>
