@@ -116,7 +116,7 @@ describe("equaliser", () => {
   });
 });
 
-describe("_Stars", () => {
+describe("tappedRating", () => {
   it("a second tap on the same star clears, another tap sets it again", () => {
     expect(tappedRating(3, 3)).toBe(0);
     expect(tappedRating(0, 3)).toBe(3);

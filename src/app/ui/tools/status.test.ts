@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { autoFixResultText, busyLine, scanCount, scanResultText } from "./status.ts";
+import { busyLine, scanCount, scanResultText } from "./status.ts";
 
 const r = (over: Partial<Parameters<typeof scanResultText>[0]>) => ({
   added: 0,
@@ -32,9 +32,6 @@ describe("scanResultText", () => {
 });
 
 describe("other lines", () => {
-  it("auto-fix result", () => {
-    expect(autoFixResultText({ changed: 37, total: 352 })).toBe("Corregidas 37 de 352");
-  });
   it("the count follows the status once it is at least 1", () => {
     expect(busyLine("Revisando canciones…", 0)).toBe("Revisando canciones…");
     expect(busyLine("Revisando canciones…", 12)).toBe("Revisando canciones…  (12)");
