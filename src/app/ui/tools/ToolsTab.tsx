@@ -1,4 +1,4 @@
-// `ToolsTab`: the library's size, the folder scan and the auto-fix with their progress and result, the
+// The tools tab: the library's size, the folder scan and the auto-fix with their progress and result, the
 // library tools, the appearance setting and the about pages.
 import AutoFixHigh from "@mui/icons-material/AutoFixHigh";
 import Backup from "@mui/icons-material/Backup";
@@ -114,7 +114,7 @@ const TOOLS: ToolEntry[] = [
 /** Tool screens that exist so far; the cards of the others stay disabled until theirs arrives. */
 const READY_TOOLS: ReadonlySet<ToolScreen> = new Set<ToolScreen>([]);
 
-/** `_tool`: one tool's card. */
+/** One tool's card. */
 function ToolCard(props: {
   icon: Icon;
   title: string;
@@ -173,7 +173,7 @@ export function ToolsTab() {
   const progressRef = useRef(0);
   const alive = useRef(true);
 
-  /** `_refresh`: the number of tracks in the store. */
+  /** Reads the number of tracks in the store again. */
   const refresh = useCallback(async () => {
     try {
       const n = await call("tools.count", {});
@@ -271,7 +271,7 @@ export function ToolsTab() {
     };
   }, [refresh, adopt, onJob]);
 
-  /** `_scan`. */
+  /** Asks for a folder, then starts its scan and follows it. */
   const scan = async () => {
     const folder = await openDialog<string>((ctl) => (
       <FolderDialog ctl={ctl} title="Elige la carpeta con tu música" />
@@ -291,7 +291,7 @@ export function ToolsTab() {
     }
   };
 
-  /** `_autoFix`. */
+  /** Starts the auto-fix over every track and follows it. */
   const autoFix = async () => {
     setBusy(true);
     setStatus(AUTOFIX_RUNNING);

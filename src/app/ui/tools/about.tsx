@@ -1,5 +1,4 @@
-// `AboutScreen` and the pages it leads to: the privacy text `_Privacidad`, the licences, and the crash-log
-// viewer `_Fallos`.
+// The about screen and the pages it leads to: the privacy text, the licences and the crash-log viewer.
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import DeleteOutline from "@mui/icons-material/DeleteOutline";
@@ -70,19 +69,19 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
           testId="about-privacy"
           title="Privacidad"
           subtitle="Qué sale de tu teléfono y qué no"
-          onClick={() => void openPage((c) => <Privacidad ctl={c} />)}
+          onClick={() => void openPage((c) => <PrivacyPage ctl={c} />)}
         />
         <LinkCard
           testId="about-licences"
           title="Licencias"
           subtitle="Componentes de terceros que usa la app"
-          onClick={() => void openPage((c) => <Licencias ctl={c} />)}
+          onClick={() => void openPage((c) => <LicencesPage ctl={c} />)}
         />
         <LinkCard
           testId="about-crashes"
           title="Informe de fallos"
           subtitle="Si algo falló, aquí queda apuntado"
-          onClick={() => void openPage((c) => <Fallos ctl={c} />)}
+          onClick={() => void openPage((c) => <CrashLogPage ctl={c} />)}
         />
       </Box>
     </Page>
@@ -91,7 +90,7 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
 
 // ------------------------------------------------------------------------------------------ privacy
 
-export function Privacidad({ ctl }: { ctl: Ctl }) {
+export function PrivacyPage({ ctl }: { ctl: Ctl }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
@@ -172,7 +171,7 @@ function LicenceText({ ctl, title, texts }: { ctl: Ctl; title: string; texts: st
 }
 
 /** The licence page: the app's name and version, its six notices, then every npm package it runs on. */
-export function Licencias({ ctl }: { ctl: Ctl }) {
+export function LicencesPage({ ctl }: { ctl: Ctl }) {
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [packages, setPackages] = useState<PackageLicence[] | null>(null);
   useEffect(() => {
@@ -235,8 +234,8 @@ export function Licencias({ ctl }: { ctl: Ctl }) {
 
 // ------------------------------------------------------------------------------------------ crash log
 
-/** `_Fallos`: the crash log, with copy (product and version first) and clear. */
-export function Fallos({ ctl }: { ctl: Ctl }) {
+/** The crash log, with copy (product and version first) and clear. */
+export function CrashLogPage({ ctl }: { ctl: Ctl }) {
   const [text, setText] = useState<string | null>(null);
   const shown = useRef(true);
   shown.current = ctl.open;
