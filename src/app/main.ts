@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
+import { settleMoves } from "../core/library/move_journal.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import { AppContext } from "./context.ts";
 import { CrashLog, stackOf } from "./crash_log.ts";
@@ -84,6 +85,7 @@ function folderPickerOver(hub: Hub): () => Promise<string | null> {
 async function _init(ctx: AppContext): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
   ctx.prefs = await AppPrefs.load(ctx.store);
+  await settleMoves(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
   await startPlayback(ctx);

@@ -7,6 +7,11 @@ export interface ColumnDef {
   unique?: boolean;
   nocase?: boolean;
   index?: boolean;
+  /**
+   * A record with a value in this column is kept out of `all`, `count` and queries until the value is
+   * cleared; `hidden()` lists such records.
+   */
+  hides?: boolean;
 }
 
 export interface CollectionDef<T> {
@@ -43,6 +48,22 @@ function unpackInts(buf: Buffer | null): number[] {
   return out;
 }
 
+/**
+ * A store written before a column was declared lacks it: the column is added and filled from the records'
+ * JSON, so an absent property reads as NULL. Unique columns cannot be added to a table that has rows.
+ */
+function addMissingColumns<T>(db: Database.Database, def: CollectionDef<T>): void {
+  const have = new Set(
+    (db.prepare(`PRAGMA table_info("${def.table}")`).all() as { name: string }[]).map((c) => c.name),
+  );
+  for (const c of def.columns) {
+    if (have.has(c.name) || c.unique) continue;
+    const coll = c.nocase ? " COLLATE NOCASE" : "";
+    db.exec(`ALTER TABLE "${def.table}" ADD COLUMN "${c.name}" ${c.type}${coll}`);
+    db.exec(`UPDATE "${def.table}" SET "${c.name}" = json_extract(data, '$.${c.name}')`);
+  }
+}
+
 /** One collection of records in one table: `id` is the primary key, `data` the record as JSON. */
 export class Collection<T extends { id: number }> {
   readonly def: CollectionDef<T>;
@@ -50,6 +71,8 @@ export class Collection<T extends { id: number }> {
   private readonly listCols: string[];
   /** What reads select: the index columns only repeat what the JSON holds. */
   private readonly cols: string;
+  /** SQL that keeps the records no `hides` column holds back ("" when the collection hides none). */
+  readonly visibleWhere: string;
   private readonly stmts: {
     get: Database.Statement;
     all: Database.Statement;
@@ -71,12 +94,18 @@ export class Collection<T extends { id: number }> {
     db.exec(
       `CREATE TABLE IF NOT EXISTS "${def.table}" (id INTEGER PRIMARY KEY, ${[...cols, ...lists, "data TEXT NOT NULL"].join(", ")})`,
     );
+    addMissingColumns(db, def);
     for (const c of def.columns) {
       if (c.index && !c.unique) {
         db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
       }
     }
     this.cols = ["id", ...this.listCols.map((c) => `"${c}"`), "data"].join(", ");
+    this.visibleWhere = def.columns
+      .filter((c) => c.hides)
+      .map((c) => `"${c.name}" IS NULL`)
+      .join(" AND ");
+    const visible = this.visibleWhere ? `WHERE ${this.visibleWhere}` : "";
     const names = [
       "id",
       ...def.columns.map((c) => `"${c.name}"`),
@@ -85,12 +114,12 @@ export class Collection<T extends { id: number }> {
     ];
     this.stmts = {
       get: db.prepare(`SELECT ${this.cols} FROM "${def.table}" WHERE id = ?`),
-      all: db.prepare(`SELECT ${this.cols} FROM "${def.table}" ORDER BY id`),
+      all: db.prepare(`SELECT ${this.cols} FROM "${def.table}" ${visible} ORDER BY id`),
       put: db.prepare(
         `INSERT OR REPLACE INTO "${def.table}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
       ),
       del: db.prepare(`DELETE FROM "${def.table}" WHERE id = ?`),
-      count: db.prepare(`SELECT COUNT(*) AS n FROM "${def.table}"`),
+      count: db.prepare(`SELECT COUNT(*) AS n FROM "${def.table}" ${visible}`),
       clear: db.prepare(`DELETE FROM "${def.table}"`),
     };
   }
@@ -142,8 +171,15 @@ export class Collection<T extends { id: number }> {
     return ids.map((id) => found.get(id) ?? null);
   }
 
+  /** Every record in id order, less those a `hides` column holds back. */
   all(): T[] {
     return (this.stmts.all.all() as Row[]).map((r) => this.decode(r));
+  }
+
+  /** The records a `hides` column holds back, in id order. */
+  hidden(): T[] {
+    if (!this.visibleWhere) return [];
+    return this.select(`WHERE NOT (${this.visibleWhere}) ORDER BY id`, []);
   }
 
   count(): number {
@@ -199,7 +235,9 @@ export class Query<T extends { id: number }> {
   private lim: number | null = null;
   private off = 0;
 
-  constructor(protected readonly coll: Collection<T>) {}
+  constructor(protected readonly coll: Collection<T>) {
+    if (coll.visibleWhere) this.wheres.push(coll.visibleWhere);
+  }
 
   protected col(name: string): string {
     if (!this.coll.def.columns.some((c) => c.name === name)) throw new Error(`Sin índice: ${name}`);

@@ -158,6 +158,12 @@ export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
   };
 }
 
+/**
+ * A move into or out of the trash whose file may not have moved yet: "trash" while the file goes from
+ * `originalPath` to `trashedPath`, "restore" while it goes from `trashedPath` to `restoreTo`.
+ */
+export type TrashPending = "trash" | "restore";
+
 export interface TrashEntry {
   id: number;
   trashedPath: string;
@@ -165,6 +171,10 @@ export interface TrashEntry {
   size: number;
   trackId: number | null;
   deletedAt: number;
+  /** Absent on an entry that is done (and on every entry of stores written before moves were journalled). */
+  pending?: TrashPending;
+  /** Where a pending restore puts the file. */
+  restoreTo?: string;
 }
 
 export function newTrashEntry(
@@ -175,6 +185,12 @@ export function newTrashEntry(
 
 export type MoveTool = "ordenar" | "limpiar-numeros";
 
+/**
+ * A move from `fromPath` to `toPath` whose file may not have moved yet. "logged" becomes a log entry when
+ * done; "undo" takes back the move `undoes` and then goes with it; "unlogged" is dropped when done.
+ */
+export type MovePending = "logged" | "unlogged" | "undo";
+
 export interface FileMove {
   id: number;
   batchId: number;
@@ -183,6 +199,10 @@ export interface FileMove {
   toPath: string;
   at: number;
   tool: string;
+  /** Absent on a move that is done (and on every move of stores written before moves were journalled). */
+  pending?: MovePending;
+  /** The move that a pending "undo" takes back. */
+  undoes?: number;
 }
 
 export function newFileMove(init: Omit<FileMove, "id"> & Partial<FileMove>): FileMove {

@@ -168,12 +168,16 @@ export class TavorinDb {
       columns: [
         { name: "trashedPath", type: "TEXT", unique: true },
         { name: "deletedAt", type: "INTEGER", index: true },
+        { name: "pending", type: "TEXT", index: true, hides: true },
       ],
     });
     this.fileMoves = new FileMoves(db, {
       table: "FileMove",
       assignIds: true,
-      columns: [{ name: "batchId", type: "INTEGER", index: true }],
+      columns: [
+        { name: "batchId", type: "INTEGER", index: true },
+        { name: "pending", type: "TEXT", index: true, hides: true },
+      ],
     });
   }
 

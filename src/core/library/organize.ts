@@ -12,24 +12,27 @@
 //   lastMoveBatch(store)                  -> newest batch id | null
 //   undoMoves(store, batchId, root)       -> MoveResult
 //
-// Every move writes the Track's new path and its FileMove in one transaction after the file has moved; when
-// that write fails the file goes back. So a file is either at its old place with its old record, or at its
+// Every move is journalled: a FileMove marked pending, with both paths, is stored before the file moves;
+// once it has moved, the Track's new path and the done FileMove are written in one transaction (when that
+// write fails the file goes back). Pending moves are invisible to the log until done, and start-up settles
+// those a crash left (move_journal.ts). So a file is either at its old place with its old record, or at its
 // new place with its new record and a FileMove, and an interrupted run leaves an undoable log.
 // Files in the trash folder (a full scan indexes them too) are left where they are: moving them would bring
 // deleted songs back and leave their trash entries pointing at nothing.
 import path from "node:path";
-import { type FileMove, type MoveTool, newFileMove, type Track } from "../db/records.ts";
+import { type FileMove, type MovePending, type MoveTool, newFileMove, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 import {
-  commitOrMoveBack,
+  doneFileMove,
   FileOpError,
   fileTaken,
   inTrashFolder,
   isFile,
   isInside,
+  journalledMove,
   makeDir,
-  moveFile,
+  pendingTarget,
   pruneEmptyDirs,
   samePath,
   uniquePath,
@@ -103,21 +106,51 @@ const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-interface MoveLog {
-  batchId: number;
-  tool: MoveTool;
+/** What a move leaves in the log: a new entry of a batch, nothing, or the removal of the move it undoes. */
+type MoveLog =
+  { kind: "logged"; batchId: number; tool: MoveTool } | { kind: "unlogged" } | { kind: "undo"; of: FileMove };
+
+/** The pending FileMove that journals one move of `log`'s kind. */
+function _intent(log: MoveLog, track: Track, fromPath: string, toPath: string): FileMove {
+  const at = nowMicros();
+  const kind: MovePending = log.kind;
+  switch (log.kind) {
+    case "logged":
+      return newFileMove({
+        batchId: log.batchId,
+        trackId: track.id,
+        fromPath,
+        toPath,
+        at,
+        tool: log.tool,
+        pending: kind,
+      });
+    case "undo":
+      return newFileMove({
+        batchId: log.of.batchId,
+        trackId: track.id,
+        fromPath,
+        toPath,
+        at,
+        tool: log.of.tool,
+        pending: kind,
+        undoes: log.of.id,
+      });
+    case "unlogged":
+      return newFileMove({ batchId: 0, trackId: track.id, fromPath, toPath, at, tool: "", pending: kind });
+  }
 }
 
 /**
- * The move primitive. With `log`, the FileMove is written in the same transaction as the Track, and only
- * when the file really moved.
+ * The move primitive. The FileMove of a logged move becomes done in the same transaction as the Track, and
+ * only when the file really moved; an undo removes the move it takes back in that transaction.
  */
 async function _move(
   store: TavorinDb,
   track: Track,
   target: string,
   musicRoot: string | null | undefined,
-  log?: MoveLog,
+  log: MoveLog,
 ): Promise<string | null> {
   const from = track.path;
   if (!isFile(from)) return null;
@@ -128,7 +161,7 @@ async function _move(
   // name the store gives to another track is, since the store keeps one record per path.
   const taken = (c: string) => {
     if (samePath(c, from)) return false;
-    if (fileTaken(c)) return true;
+    if (fileTaken(c) || pendingTarget(store, c)) return true;
     const other = store.tracks.byPath(c);
     return other !== null && other.id !== track.id;
   };
@@ -137,19 +170,22 @@ async function _move(
     await pruneEmptyDirs(targetDir, musicRoot);
     return from;
   }
+  const intent = _intent(log, track, from, dest);
   try {
-    await moveFile(from, dest);
+    await journalledMove(store, from, dest, {
+      intent: () => store.fileMoves.put(intent),
+      commit: () => {
+        store.tracks.put({ ...track, path: dest });
+        if (log.kind === "logged") store.fileMoves.put(doneFileMove(intent));
+        else store.fileMoves.delete(intent.id);
+        if (log.kind === "undo") store.fileMoves.delete(log.of.id);
+      },
+      abandon: () => store.fileMoves.delete(intent.id),
+    });
   } catch (e) {
     await pruneEmptyDirs(targetDir, musicRoot);
     throw e;
   }
-  await commitOrMoveBack({ from, to: dest }, () =>
-    store.writeTxn(() => {
-      const updated = { ...track, path: dest };
-      store.tracks.put(updated);
-      if (log) _logMove(store, log.batchId, track, from, dest, log.tool);
-    }),
-  );
   track.path = dest;
   if (path.dirname(path.resolve(from)) !== path.dirname(path.resolve(dest))) {
     await pruneEmptyDirs(path.dirname(from), musicRoot);
@@ -167,7 +203,7 @@ export function moveOrRename(
   target: string,
   musicRoot?: string | null,
 ): Promise<string | null> {
-  return _move(store, track, target, musicRoot);
+  return _move(store, track, target, musicRoot, { kind: "unlogged" });
 }
 
 /** Stores one FileMove in its own write transaction (joining the caller's when there is one). */
@@ -184,7 +220,7 @@ export function _logMove(
   return move;
 }
 
-/** The newest batch of the move log, of either tool; null when the log is empty. */
+/** The newest batch of the move log, of either tool; null when the log is empty. Pending moves do not count. */
 export function lastMoveBatch(store: TavorinDb): number | null {
   return store.fileMoves.query().sortByBatchIdDesc().findFirst()?.batchId ?? null;
 }
@@ -239,7 +275,7 @@ async function moveBatch(
   destination: (track: Track) => { target: string; root: string | null } | null,
 ): Promise<MoveResult> {
   const result: MoveResult = { batchId: _newBatchId(store, clock), moved: 0, failed: 0, stopped: false };
-  const log: MoveLog = { batchId: result.batchId, tool };
+  const log: MoveLog = { kind: "logged", batchId: result.batchId, tool };
   for (let i = 0; i < tracks.length; i++) {
     if (shouldStop()) {
       result.stopped = true;
@@ -294,7 +330,10 @@ export async function cleanNumbers(
   });
 }
 
-/** Moves every file of a batch back, newest move first, and removes the batch from the log. */
+/**
+ * Moves every file of a batch back, newest move first, and removes the batch from the log. Each move leaves
+ * the log as its file comes back, so an undo cut short leaves the rest of the batch to undo.
+ */
 export async function undoMoves(
   store: TavorinDb,
   batchId: number,
@@ -309,7 +348,7 @@ export async function undoMoves(
       continue;
     }
     try {
-      const got = await _move(store, track, move.fromPath, root);
+      const got = await _move(store, track, move.fromPath, root, { kind: "undo", of: move });
       if (got !== null) result.moved++;
     } catch (e) {
       _fail(result, e);

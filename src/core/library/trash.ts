@@ -7,13 +7,16 @@
 //   purgeTrash(store, days, maxBytes, nowUs?) -> PurgeResult
 //   emptyTrash(store)                   -> entries whose file was deleted or already gone
 //   moveFile(src, dst)                  -> rename, or copy and delete when the rename crosses file systems
+//   journalledMove(store, from, to, steps) -> a file move with its intent stored before and its result after
 //
-// A file is either in the library (Track record) or in the trash (TrashEntry), never both nor neither: the
-// store is written only after the file has moved, and a failed store write moves the file back.
+// A file is either in the library (Track record) or in the trash (TrashEntry), never both nor neither. Every
+// move is journalled: the entry is stored marked pending before the file moves and made done after (the
+// Track goes in the same transaction), so a crash at any instant leaves a pending entry that start-up
+// settles from where the file is (move_journal.ts). A failed store write moves the file back.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Track, TrashEntry } from "../db/records.ts";
+import type { FileMove, Track, TrashEntry } from "../db/records.ts";
 import { newTrashEntry } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
@@ -136,18 +139,47 @@ export async function pruneEmptyDirs(dir: string, root: string | null | undefine
   }
 }
 
-async function copyThenDelete(src: string, dst: string): Promise<void> {
+/**
+ * Where a copy across file systems is built before it takes its name. Only `moveFile` writes such a name, so
+ * one found at start-up is a copy cut short, and its original is still in place.
+ */
+export function copyTempPath(dst: string): string {
+  return `${dst}.tavcopia`;
+}
+
+/** Flushes a file or a folder to storage; a folder that cannot be opened for it (some systems) is let be. */
+async function flush(p: string, folder: boolean): Promise<void> {
+  let fh: fsp.FileHandle | null = null;
   try {
-    await fsp.copyFile(src, dst, fs.constants.COPYFILE_EXCL);
+    fh = await fsp.open(p, "r");
+    await fh.sync();
   } catch (e) {
-    if (errCode(e) !== "EEXIST") await fsp.rm(dst, { force: true }).catch(() => {});
-    throw new FileOpError(`No se pudo copiar ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
+    if (!folder) throw e;
+  } finally {
+    await fh?.close().catch(() => {});
   }
+}
+
+// The copy is complete and on storage under its own name before the original goes: a crash leaves the
+// original alone, or both (the copy then has the original's bytes), or the copy alone.
+async function copyThenDelete(src: string, dst: string): Promise<void> {
+  const tmp = copyTempPath(dst);
   try {
-    const st = await fsp.stat(src);
-    await fsp.utimes(dst, st.atime, st.mtime);
-  } catch {
-    // Keeping the dates is a courtesy; the copy itself is what matters.
+    await fsp.rm(tmp, { force: true });
+    await fsp.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
+    try {
+      const st = await fsp.stat(src);
+      await fsp.utimes(tmp, st.atime, st.mtime);
+    } catch {
+      // Keeping the dates is a courtesy; the copy itself is what matters.
+    }
+    await flush(tmp, false);
+    if (fileTaken(dst)) throw Object.assign(new Error("ya existe"), { code: "EEXIST" });
+    await fsp.rename(tmp, dst);
+    await flush(path.dirname(dst), true);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw new FileOpError(`No se pudo copiar ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
   }
   try {
     await fsp.unlink(src);
@@ -182,21 +214,77 @@ export async function makeDir(dir: string): Promise<void> {
   }
 }
 
-/** Runs a store write after a file move; if the write fails, the file goes back and the error goes on. */
-export async function commitOrMoveBack<R>(moved: { from: string; to: string }, write: () => R): Promise<R> {
+/** The store writes around one journalled file move, each run as its own write transaction. */
+export interface MoveSteps {
+  /** Stores the entry marked pending, with both paths; runs before the file moves. */
+  intent: () => void;
+  /** Makes the entry done and brings the Track in line; runs once the file is at its new place. */
+  commit: () => void;
+  /** Removes the pending entry (or puts back what it replaced); runs when the file stayed where it was. */
+  abandon: () => void;
+}
+
+/**
+ * Moves a file between the store writes of `steps`. When the file cannot be moved, or the commit cannot be
+ * written and the file goes back, the intent is abandoned and the error goes on. When it is unclear where
+ * the file is (a copy whose original could not be removed, a file that could not be moved back), the
+ * intent stays pending: start-up settles it from where the file is.
+ */
+export async function journalledMove(
+  store: TavorinDb,
+  from: string,
+  to: string,
+  steps: MoveSteps,
+): Promise<void> {
+  store.writeTxn(steps.intent);
+  const abandonIfBack = () => {
+    if (!isFile(from) || fileTaken(to)) return;
+    try {
+      store.writeTxn(steps.abandon);
+    } catch {
+      // Still pending: start-up finds the file at its old place and drops the entry.
+    }
+  };
   try {
-    return write();
+    await moveFile(from, to);
+  } catch (e) {
+    abandonIfBack();
+    throw e;
+  }
+  try {
+    store.writeTxn(steps.commit);
   } catch (e) {
     try {
-      await moveFile(moved.to, moved.from);
+      await moveFile(to, from);
     } catch (back) {
       const why = e instanceof Error ? e.message : String(e);
       throw new FileOpError(
-        `No se pudo guardar el cambio (${why}) ni devolver ${moved.to} a ${moved.from}: ${(back as Error).message}`,
+        `No se pudo guardar el cambio (${why}) ni devolver ${to} a ${from}: ${(back as Error).message}`,
       );
     }
+    abandonIfBack();
     throw e;
   }
+}
+
+/** True when a pending move or restore is about to put a file at `p`: the name is not free for another. */
+export function pendingTarget(store: TavorinDb, p: string): boolean {
+  return (
+    store.fileMoves.hidden().some((m) => samePath(m.toPath, p)) ||
+    store.trashEntries.hidden().some((e) => samePath(e.restoreTo ?? e.trashedPath, p))
+  );
+}
+
+/** The entry as it stands once its move is done: no pending marker, no restore target. */
+export function doneTrashEntry(e: TrashEntry): TrashEntry {
+  const { pending: _p, restoreTo: _r, ...done } = e;
+  return done;
+}
+
+/** The move as it stands in the log once its file has moved. */
+export function doneFileMove(m: FileMove): FileMove {
+  const { pending: _p, undoes: _u, ...done } = m;
+  return done;
 }
 
 /** Moves the track's file into the trash folder and replaces its Track record by a TrashEntry. */
@@ -209,7 +297,7 @@ export async function trashTrack(store: TavorinDb, track: Track, root: string): 
   // A stale entry may still name a free path; reusing it would replace that entry in the store.
   const dest = uniquePath(
     path.join(trashDir, path.basename(from)),
-    (c) => fileTaken(c) || store.trashEntries.byTrashedPath(c) !== null,
+    (c) => fileTaken(c) || store.trashEntries.byTrashedPath(c) !== null || pendingTarget(store, c),
   );
   let size = 0;
   try {
@@ -217,22 +305,24 @@ export async function trashTrack(store: TavorinDb, track: Track, root: string): 
   } catch {
     size = 0;
   }
-  await moveFile(from, dest);
-  const entry = newTrashEntry({
+  const pending = newTrashEntry({
     originalPath: from,
     trashedPath: dest,
     size,
     trackId: track.id,
     deletedAt: nowMicros(),
+    pending: "trash",
   });
-  await commitOrMoveBack({ from, to: dest }, () =>
-    store.writeTxn(() => {
-      store.trashEntries.put(entry);
+  await journalledMove(store, from, dest, {
+    intent: () => store.trashEntries.put(pending),
+    commit: () => {
+      store.trashEntries.put(doneTrashEntry(pending));
       store.tracks.delete(track.id);
-    }),
-  );
+    },
+    abandon: () => store.trashEntries.delete(pending.id),
+  });
   await pruneEmptyDirs(path.dirname(from), root);
-  return entry;
+  return doneTrashEntry(pending);
 }
 
 /** Puts a trashed file back where it was (or beside it, as " (2)", when that name is now taken). */
@@ -241,12 +331,15 @@ export async function restoreTrash(store: TavorinDb, entry: TrashEntry): Promise
     store.writeTxn(() => store.trashEntries.delete(entry.id));
     return false;
   }
-  const target = uniquePath(entry.originalPath);
+  const target = uniquePath(entry.originalPath, (c) => fileTaken(c) || pendingTarget(store, c));
   await makeDir(path.dirname(target));
-  await moveFile(entry.trashedPath, target);
-  await commitOrMoveBack({ from: entry.trashedPath, to: target }, () =>
-    store.writeTxn(() => store.trashEntries.delete(entry.id)),
-  );
+  const done = doneTrashEntry(entry);
+  const pending: TrashEntry = { ...done, pending: "restore", restoreTo: target };
+  await journalledMove(store, entry.trashedPath, target, {
+    intent: () => store.trashEntries.put(pending),
+    commit: () => store.trashEntries.delete(pending.id),
+    abandon: () => store.trashEntries.put({ ...done, id: pending.id }),
+  });
   return true;
 }
 
