@@ -133,7 +133,9 @@ export async function settleMoves(store: TavorinDb, root?: string | null): Promi
   for (const e of store.trashEntries.hidden()) {
     try {
       const [from, to] =
-        e.pending === "restore" ? [e.trashedPath, e.restoreTo ?? e.originalPath] : [e.originalPath, e.trashedPath];
+        e.pending === "restore"
+          ? [e.trashedPath, e.restoreTo ?? e.originalPath]
+          : [e.originalPath, e.trashedPath];
       const landed = await _landed(from, to, result);
       _settleTrash(store, e, landed);
       count(landed);
