@@ -168,7 +168,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     try {
       await _init(ctx);
       ctx.set("ready", true);
-      startup = { phase: "ready" };
+      startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
       const stack = stackOf(e) ?? "";
       const text = e instanceof Error ? e.message : String(e);

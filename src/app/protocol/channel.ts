@@ -25,7 +25,8 @@ export type CoreClientMsg =
 
 export type StartupState =
   | { phase: "starting" }
-  | { phase: "ready" }
+  /** `notice`: something start-up had to do that the person should hear about once (a new library begun). */
+  | { phase: "ready"; notice?: string }
   /** The error's text, a blank line and the stack. */
   | { phase: "failed"; error: string };
 

@@ -36,7 +36,13 @@ export function cookieValue(req: http.IncomingMessage, name: string): string | n
   for (const part of header.split(";")) {
     const i = part.indexOf("=");
     if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+    if (part.slice(0, i).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(i + 1).trim());
+    } catch {
+      // A badly encoded value is no token; the request is refused like any other without one.
+      return null;
+    }
   }
   return null;
 }

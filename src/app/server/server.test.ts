@@ -108,6 +108,51 @@ describe("refusals", () => {
     }
   });
 
+  it.each([
+    ["a badly encoded token cookie", "/", { cookie: "tavorin_token=%E0%A4%A" }, 401],
+    ["a badly encoded token cookie on a call", "/api/settings.get", { cookie: "tavorin_token=%E0%A4%A" }, 401],
+    ["a request target that is no address", "//[", { "x-tavorin-token": "" }, 400],
+  ])("answers %s without an error of its own, and logs nothing", async (_name, pathname, headers, status) => {
+    const log = path.join(dir, "data", "tavorin-fallos.txt");
+    const before = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
+    const h = { ...headers } as Record<string, string>;
+    if (h["x-tavorin-token"] === "") h["x-tavorin-token"] = token;
+    const res = await request(pathname, { method: pathname.startsWith("/api/") ? "POST" : "GET", headers: h });
+    expect(res.status).toBe(status);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "").toBe(before);
+  });
+
+  it("refuses the channel with a badly encoded cookie or a target that is no address", async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    for (const [target, cookie] of [
+      ["/channel", "tavorin_token=%E0%A4%A"],
+      ["//[", `tavorin_token=${token}`],
+    ] as const) {
+      const code = await new Promise<number>((resolve) => {
+        const req = http.request({
+          host: "127.0.0.1",
+          port,
+          path: target,
+          headers: {
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-version": "13",
+            "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+            origin,
+            cookie,
+          },
+        });
+        req.on("upgrade", () => resolve(101));
+        req.on("response", (res) => resolve(res.statusCode ?? 0));
+        req.on("error", () => resolve(-1));
+        setTimeout(() => resolve(-2), 3000);
+        req.end();
+      });
+      expect(code).toBe(403);
+    }
+  });
+
   it("does not serve files outside the page folder", async () => {
     for (const p of ["/../secreto.txt", "/%2e%2e/secreto.txt", "/assets/..%2f..%2fsecreto.txt"]) {
       const res = await request(p, { headers: auth() });
@@ -178,5 +223,35 @@ describe("with the token", () => {
     expect(pushed).toMatchObject({ t: "settings", settings: { themeMode: "dark" } });
     a.ws.close();
     b.ws.close();
+  });
+});
+
+describe("a data folder whose store file is empty", () => {
+  it("starts a new library and tells the page so in the start-up state", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-server-empty-"));
+    const data = path.join(other, "data");
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, "tavorin.db"), "");
+    const started = await main({ dataDir: data, host: "127.0.0.1", port: 0, open: false, log: () => {} });
+    try {
+      const notice = "El archivo de la biblioteca estaba vacío; se ha empezado una biblioteca nueva.";
+      expect(await started.ready).toEqual({ phase: "ready", notice });
+      expect(fs.readdirSync(data).filter((f) => f.startsWith("tavorin.db.vacio-"))).toHaveLength(1);
+      const t = new URL(started.server.url).searchParams.get("token")!;
+      const greeting = await new Promise<ServerMsg>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${started.server.port}/channel`, {
+          headers: { origin: `http://127.0.0.1:${started.server.port}`, cookie: `tavorin_token=${t}` },
+        });
+        ws.on("message", (d) => {
+          resolve(JSON.parse(String(d)));
+          ws.close();
+        });
+        ws.on("error", reject);
+      });
+      expect(greeting).toMatchObject({ t: "hello", startup: { phase: "ready", notice } });
+    } finally {
+      await started.stop();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 });

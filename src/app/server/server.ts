@@ -75,6 +75,15 @@ function sendJson(res: http.ServerResponse, status: number, body: ApiAnswer<unkn
   send(res, status, JSON.stringify(body), "application/json; charset=utf-8");
 }
 
+/** The request's address, or null when its target does not parse (`//[` and the like). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
 export async function readBody(req: http.IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -176,7 +185,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const g = gate!;
       if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
       if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
-      const url = new URL(req.url ?? "/", "http://localhost");
+      const url = requestUrl(req);
+      if (!url) return send(res, 400, "Dirección no válida.");
       const tok = g.tokenOf(req, url);
       if (!tok.ok) {
         return url.pathname.startsWith("/api/")
@@ -212,8 +222,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let nextClient = 1;
   server.on("upgrade", (req, socket, head) => {
     const g = gate!;
-    const url = new URL(req.url ?? "/", "http://localhost");
-    if (url.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true) || !g.tokenOf(req, url).ok) {
+    const url = requestUrl(req);
+    if (url?.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true) || !g.tokenOf(req, url).ok) {
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();
       return;

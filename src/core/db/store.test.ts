@@ -12,7 +12,7 @@ import {
   newTrashEntry,
   type Track,
 } from "./records.ts";
-import { openTavorinDb, STORE_FILE, StoreError, type TavorinDb } from "./store.ts";
+import { EMPTY_STORE_NOTICE, openTavorinDb, STORE_FILE, StoreError, type TavorinDb } from "./store.ts";
 import { localIso, parseLocalIso } from "./time.ts";
 
 let dir: string;
@@ -245,6 +245,60 @@ describe("opening", () => {
     make(path.join(other, STORE_FILE));
     await expect(openTavorinDb(other)).rejects.toThrow(StoreError);
     await expect(openTavorinDb(other)).rejects.toThrow(message);
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
+  it("refuses another program's database without writing to it: same bytes, same journal mode", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-foreign-"));
+    const file = path.join(other, STORE_FILE);
+    const foreign = new Database(file);
+    foreign.exec("CREATE TABLE clientes (id INTEGER, nombre TEXT)");
+    foreign.prepare("INSERT INTO clientes VALUES (1, 'Ana')").run();
+    foreign.close();
+    const before = fs.readFileSync(file);
+    expect([before[18], before[19]]).toEqual([1, 1]); // rollback journal, as the other program left it
+    await expect(openTavorinDb(other)).rejects.toThrow(/otro programa/);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(other)).toEqual([STORE_FILE]);
+    const again = new Database(file, { readonly: true });
+    expect(again.pragma("journal_mode", { simple: true })).toBe("delete");
+    again.close();
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
+  it("a first run starts a store without a notice", () => {
+    expect(store.notice).toBeNull();
+    expect(fs.readdirSync(dir).filter((f) => f.includes("vacio"))).toEqual([]);
+  });
+
+  it("keeps a zero-byte store file aside under a dated name and starts a new library with a notice", async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-empty-"));
+    const file = path.join(other, STORE_FILE);
+    const day = new Date(2025, 2, 7, 21, 4, 5);
+    fs.writeFileSync(file, "");
+    const first = await openTavorinDb(other, day);
+    expect(first.notice).toBe(EMPTY_STORE_NOTICE);
+    first.tracks.put(track("/m/a.mp3"));
+    first.close();
+    expect(fs.statSync(path.join(other, `${STORE_FILE}.vacio-2025-03-07`)).size).toBe(0);
+
+    // Reopening the new store is an ordinary start; a second empty file the same day gets its own name.
+    const reopened = await openTavorinDb(other, day);
+    expect(reopened.notice).toBeNull();
+    expect(reopened.tracks.count()).toBe(1);
+    reopened.close();
+    for (const suffix of ["-wal", "-shm"]) fs.rmSync(file + suffix, { force: true });
+    fs.writeFileSync(file, "");
+    const second = await openTavorinDb(other, day);
+    expect(second.notice).toBe(EMPTY_STORE_NOTICE);
+    expect(second.tracks.count()).toBe(0);
+    second.close();
+    expect(
+      fs
+        .readdirSync(other)
+        .filter((n) => n.includes(".vacio-"))
+        .sort(),
+    ).toEqual([`${STORE_FILE}.vacio-2025-03-07`, `${STORE_FILE}.vacio-2025-03-07-2`]);
     fs.rmSync(other, { recursive: true, force: true });
   });
 });

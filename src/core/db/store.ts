@@ -121,6 +121,8 @@ export class TavorinDb {
   readonly appSettings: SettingsRecords;
   readonly trashEntries: TrashEntries;
   readonly fileMoves: FileMoves;
+  /** Set when opening had to begin a new library; start-up passes it on to the page. */
+  notice: string | null = null;
 
   constructor(db: Database.Database, file: string) {
     this.db = db;
@@ -192,10 +194,45 @@ export class TavorinDb {
   }
 }
 
+/** What the page is told when start-up found the store file empty and began a new library. */
+export const EMPTY_STORE_NOTICE =
+  "El archivo de la biblioteca estaba vacío; se ha empezado una biblioteca nueva.";
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A zero-byte store file is a lost library, not a first run: it is kept aside under a free name
+ * (`tavorin.db.vacio-<date>`, with its journal files beside it) so that nothing is overwritten, and the caller
+ * starts a new store. Answers the name it was kept under, or null when the file is absent or not empty.
+ */
+function setAsideEmpty(file: string, now: Date): string | null {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+  if (size !== 0) return null;
+  const day = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  let aside = `${file}.vacio-${day}`;
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.vacio-${day}-${n}`;
+  fs.renameSync(file, aside);
+  for (const suffix of ["-wal", "-shm"]) {
+    if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+  }
+  return aside;
+}
+
 /** Opens (creating when absent) the store "tavorin" in the directory. */
-export async function openTavorinDb(directory: string): Promise<TavorinDb> {
+export async function openTavorinDb(directory: string, now: Date = new Date()): Promise<TavorinDb> {
   fs.mkdirSync(directory, { recursive: true });
   const file = path.join(directory, STORE_FILE);
+  let setAside: string | null;
+  try {
+    setAside = setAsideEmpty(file, now);
+  } catch (e) {
+    throw new StoreError(`El almacén ${file} está vacío y no se pudo apartar: ${(e as Error).message}`);
+  }
   let db: Database.Database;
   try {
     db = new Database(file);
@@ -203,13 +240,15 @@ export async function openTavorinDb(directory: string): Promise<TavorinDb> {
     throw new StoreError(`No se pudo abrir el almacén ${file}: ${(e as Error).message}`);
   }
   try {
+    // The identity check only reads a file that is not ours; the journal switch below would write its header.
+    checkIdentity(db, file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = OFF");
     db.pragma("cache_size = -65536");
     db.pragma("temp_store = MEMORY");
-    checkIdentity(db, file);
     const store = new TavorinDb(db, file);
+    if (setAside) store.notice = EMPTY_STORE_NOTICE;
     return store;
   } catch (e) {
     db.close();

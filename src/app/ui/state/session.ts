@@ -3,6 +3,7 @@
 import type { AppSettings } from "../../../core/db/records.ts";
 import type { StartupState } from "../../protocol/channel.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { showSnack } from "../elements/snack.ts";
 import type { PageChannel } from "../platform/channel.ts";
 import { Observable } from "./observable.ts";
 
@@ -22,6 +23,7 @@ export class Session {
   readonly folderRequest = new Observable<FolderRequest | null>(null);
   readonly connected = new Observable<boolean>(false);
 
+  private noticeShown = false;
   private wakeLock: { release(): Promise<void> } | null = null;
   private wantWakeLock = false;
 
@@ -30,10 +32,10 @@ export class Session {
       this.version.set(m.version);
       this.settings.set(m.settings);
       this.revision.set(m.revision);
-      this.startup.set(m.startup);
+      this.setStartup(m.startup);
       this.connected.set(true);
     });
-    channel.on("startup", (m) => this.startup.set(m.startup));
+    channel.on("startup", (m) => this.setStartup(m.startup));
     channel.on("settings", (m) => this.settings.set(m.settings));
     channel.on("library", (m) => this.revision.set(m.revision));
     channel.on("job", (m) => {
@@ -60,6 +62,15 @@ export class Session {
     });
     window.addEventListener("pagehide", () => this.channel.send({ t: "lifecycle", state: "paused" }));
     this.channel.connect();
+  }
+
+  /** A start-up notice is shown once per page, however often the channel reconnects. */
+  private setStartup(startup: StartupState): void {
+    this.startup.set(startup);
+    if (startup.phase === "ready" && startup.notice && !this.noticeShown) {
+      this.noticeShown = true;
+      showSnack(startup.notice, 10000);
+    }
   }
 
   answerFolder(reqId: number, path: string | null): void {
