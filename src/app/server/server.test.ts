@@ -110,14 +110,22 @@ describe("refusals", () => {
 
   it.each([
     ["a badly encoded token cookie", "/", { cookie: "tavorin_token=%E0%A4%A" }, 401],
-    ["a badly encoded token cookie on a call", "/api/settings.get", { cookie: "tavorin_token=%E0%A4%A" }, 401],
+    [
+      "a badly encoded token cookie on a call",
+      "/api/settings.get",
+      { cookie: "tavorin_token=%E0%A4%A" },
+      401,
+    ],
     ["a request target that is no address", "//[", { "x-tavorin-token": "" }, 400],
   ])("answers %s without an error of its own, and logs nothing", async (_name, pathname, headers, status) => {
     const log = path.join(dir, "data", "tavorin-fallos.txt");
     const before = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
     const h = { ...headers } as Record<string, string>;
     if (h["x-tavorin-token"] === "") h["x-tavorin-token"] = token;
-    const res = await request(pathname, { method: pathname.startsWith("/api/") ? "POST" : "GET", headers: h });
+    const res = await request(pathname, {
+      method: pathname.startsWith("/api/") ? "POST" : "GET",
+      headers: h,
+    });
     expect(res.status).toBe(status);
     await new Promise((r) => setTimeout(r, 50));
     expect(fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "").toBe(before);
