@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { CrashLog } from "../crash_log.ts";
 import { main, type RunningApp } from "../main.ts";
 import type { ServerMsg } from "../protocol/channel.ts";
 
@@ -231,6 +232,35 @@ describe("with the token", () => {
     expect(pushed).toMatchObject({ t: "settings", settings: { themeMode: "dark" } });
     a.ws.close();
     b.ws.close();
+  });
+});
+
+describe("the crash log from outside", () => {
+  it("a page sending the same error a hundred times leaves one record and one count", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, {
+      headers: { origin: `http://127.0.0.1:${port}`, cookie: `tavorin_token=${token}` },
+    });
+    await new Promise((resolve, reject) => {
+      ws.on("open", resolve);
+      ws.on("error", reject);
+    });
+    const msg = JSON.stringify({
+      t: "uiError",
+      error: "Error: bucle de la página",
+      stack: "at x (p.js:1:1)",
+    });
+    for (let i = 0; i < 100; i++) ws.send(msg);
+    await new Promise<void>((resolve) => {
+      ws.send(JSON.stringify({ t: "lifecycle", state: "resumed" }), () => resolve());
+    });
+    ws.close();
+    await new Promise((r) => setTimeout(r, 200));
+    await CrashLog.flush();
+    const log = fs.readFileSync(path.join(dir, "data", "tavorin-fallos.txt"), "utf8");
+    expect(log.split("Error: bucle de la página\nat x (p.js:1:1)\n").length - 1).toBe(1);
+    expect(log).toContain(
+      "· interfaz =====\nEl error anterior se repitió 99 veces más: Error: bucle de la página\n\n",
+    );
   });
 });
 
