@@ -99,11 +99,12 @@ describe("repeats", () => {
     );
   });
 
-  it.each([
+  type Call = [error: unknown, stack: string, origin: string];
+  it.each<[string, Call, Call]>([
     ["another text", [new Error("a"), "s", "zona"], [new Error("b"), "s", "zona"]],
     ["another stack", [new Error("a"), "s1", "zona"], [new Error("a"), "s2", "zona"]],
     ["another origin", [new Error("a"), "s", "zona"], [new Error("a"), "s", "interfaz"]],
-  ] as const)("an error with %s is a record of its own", async (_name, a, b) => {
+  ])("an error with %s is a record of its own", async (_name, a, b) => {
     await CrashLog.init(dir);
     await CrashLog.write(...a);
     await CrashLog.write(...b);
