@@ -321,6 +321,19 @@ describe("organizeTracks", () => {
     expect(dirsUnder()).toEqual([]);
   });
 
+  it("keeps what the store learnt about a track after the list was loaded (plays, rating)", async () => {
+    const t = addTrack("x.mp3", { artist: "A", title: "T", playCount: 1 });
+    store.tracks.put({ ...t, playCount: 5, rating: 4 });
+    await organizeTracks(store, [t], "art", root);
+    expect(store.tracks.get(t.id)).toMatchObject({
+      path: path.join(root, "A", "T.mp3"),
+      playCount: 5,
+      rating: 4,
+    });
+    await undoMoves(store, lastMoveBatch(store)!, root);
+    expect(store.tracks.get(t.id)).toMatchObject({ path: path.join(root, "x.mp3"), playCount: 5, rating: 4 });
+  });
+
   it("counts a failing file, keeps the first error and goes on", async () => {
     const ok = addTrack("ok.mp3", { artist: "A", title: "Bien" });
     const bad = addTrack("bad.mp3", { artist: "Bloqueado", title: "Mal" });

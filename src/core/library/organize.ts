@@ -20,7 +20,7 @@
 // Files in the trash folder (a full scan indexes them too) are left where they are: moving them would bring
 // deleted songs back and leave their trash entries pointing at nothing.
 import path from "node:path";
-import { type FileMove, type MovePending, type MoveTool, newFileMove, type Track } from "../db/records.ts";
+import { type FileMove, type MoveTool, newFileMove, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 import {
@@ -112,32 +112,14 @@ type MoveLog =
 
 /** The pending FileMove that journals one move of `log`'s kind. */
 function _intent(log: MoveLog, track: Track, fromPath: string, toPath: string): FileMove {
-  const at = nowMicros();
-  const kind: MovePending = log.kind;
+  const base = { trackId: track.id, fromPath, toPath, at: nowMicros(), pending: log.kind };
   switch (log.kind) {
     case "logged":
-      return newFileMove({
-        batchId: log.batchId,
-        trackId: track.id,
-        fromPath,
-        toPath,
-        at,
-        tool: log.tool,
-        pending: kind,
-      });
+      return newFileMove({ ...base, batchId: log.batchId, tool: log.tool });
     case "undo":
-      return newFileMove({
-        batchId: log.of.batchId,
-        trackId: track.id,
-        fromPath,
-        toPath,
-        at,
-        tool: log.of.tool,
-        pending: kind,
-        undoes: log.of.id,
-      });
+      return newFileMove({ ...base, batchId: log.of.batchId, tool: log.of.tool, undoes: log.of.id });
     case "unlogged":
-      return newFileMove({ batchId: 0, trackId: track.id, fromPath, toPath, at, tool: "", pending: kind });
+      return newFileMove({ ...base, batchId: 0, tool: "" });
   }
 }
 
@@ -175,7 +157,9 @@ async function _move(
     await journalledMove(store, from, dest, {
       intent: () => store.fileMoves.put(intent),
       commit: () => {
-        store.tracks.put({ ...track, path: dest });
+        // The stored record, not the caller's copy: plays counted while a long run went on must stay.
+        const stored = store.tracks.get(track.id);
+        if (stored) store.tracks.put({ ...stored, path: dest });
         if (log.kind === "logged") store.fileMoves.put(doneFileMove(intent));
         else store.fileMoves.delete(intent.id);
         if (log.kind === "undo") store.fileMoves.delete(log.of.id);
