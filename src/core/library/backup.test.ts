@@ -436,6 +436,21 @@ describe("importLibrary", () => {
         '{"app": "Tavorin Music", "version": 2.5}',
         "La copia es de una versión más nueva de la app.",
       ],
+      [
+        "a newer version written as a text",
+        '{"app": "Tavorin Music", "version": "99"}',
+        "La copia es de una versión más nueva de la app.",
+      ],
+      [
+        "a newer version as a text with blanks",
+        '{"app": "Tavorin Music", "version": " 2 "}',
+        "La copia es de una versión más nueva de la app.",
+      ],
+      [
+        "a version too large for a number",
+        '{"app": "Tavorin Music", "version": 1e400}',
+        "La copia es de una versión más nueva de la app.",
+      ],
     ])("%s", async (_, content, error) => {
       const dst = await newStore("d");
       const t = add(dst, { path: "/m/a.mp3" });
@@ -451,6 +466,69 @@ describe("importLibrary", () => {
       expect((await importLibrary(dst, tmp, holderOf(dst))).error).toBe(
         "El archivo no se pudo leer (es una carpeta).",
       );
+    });
+  });
+
+  it("accepts version 1 written as a text", async () => {
+    const dst = await newStore("d");
+    const t = add(dst, { path: "/m/a.mp3" });
+    const file = writeJson("c.json", {
+      app: "Tavorin Music",
+      version: "1",
+      tracks: [{ p: "/m/a.mp3", r: 2 }],
+    });
+    expect(await importLibrary(dst, file, holderOf(dst))).toMatchObject({ updated: 1, error: null });
+    expect(dst.tracks.get(t.id)!.rating).toBe(2);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<AppSettings>]>([
+    ["a volume far above full", { volume: 1e308 }, { volume: 1 }],
+    ["a negative volume", { volume: -3 }, { volume: 0 }],
+    ["a pre-amplification above 12 dB", { preampDb: 1e308 }, { preampDb: 12 }],
+    ["a negative pre-amplification", { preampDb: -6 }, { preampDb: 0 }],
+    ["bands far outside ±12 dB", { eqBands: Array(10).fill(1e308) }, { eqBands: Array(10).fill(12) }],
+    [
+      "bands partly outside ±12 dB",
+      { eqBands: [-50, -12, -3.5, 0, 0, 0, 0, 0, 12, 13] },
+      { eqBands: [-12, -12, -3.5, 0, 0, 0, 0, 0, 12, 12] },
+    ],
+    ["a theme the app does not have", { themeMode: "<script>alert(1)</script>" }, { themeMode: "auto" }],
+    ["a theme it has", { themeMode: "light" }, { themeMode: "light" }],
+    ["negative trash days", { trashDays: -5 }, { trashDays: 0 }],
+    ["trash days beyond the dialog's 180", { trashDays: 1e9 }, { trashDays: 180 }],
+    ["a negative trash size", { trashMaxMB: -1 }, { trashMaxMB: 0 }],
+    ["a trash size beyond the dialog's 8192 MB", { trashMaxMB: 1e12 }, { trashMaxMB: 8192 }],
+  ])("settings: %s is stored as the screens would allow", async (_name, given, expected) => {
+    const dst = await newStore("d");
+    const prefs = holderOf(dst);
+    const file = writeJson("c.json", { app: "Tavorin Music", settings: given });
+    expect((await importLibrary(dst, file, prefs)).settings).toBe(true);
+    expect(prefs.settings).toMatchObject(expected);
+    expect(dst.appSettings.get(0)).toMatchObject(expected);
+  });
+
+  it("track values outside what a record can hold are not taken; the others of the same entry are", async () => {
+    const dst = await newStore("d");
+    const a = add(dst, { path: "/m/a.mp3", playCount: 2, lastPlayed: T0 });
+    const b = add(dst, { path: "/m/b.mp3", skipCount: 1, dateAdded: T0 });
+    const c = add(dst, { path: "/m/c.mp3" });
+    const file = writeJson("c.json", {
+      app: "Tavorin Music",
+      tracks: [
+        { p: "/m/a.mp3", pc: 1e300, sc: -3, bpm: 1e300, lp: "275760-01-01T00:00:00.000000", r: 4 },
+        { p: "/m/b.mp3", sc: 2 ** 60, lp: "2999-01-01T00:00:00.000000", da: "1900-01-01T00:00:00.000000" },
+        { p: "/m/c.mp3", pc: 8, sc: 2, bpm: 120, lp: localIso(T0), da: localIso(T0 - HOUR) },
+      ],
+    });
+    expect(await importLibrary(dst, file, holderOf(dst))).toMatchObject({ updated: 2, error: null });
+    expect(dst.tracks.get(a.id)).toEqual({ ...a, rating: 4 });
+    expect(dst.tracks.get(b.id)).toEqual(b);
+    expect(dst.tracks.get(c.id)).toMatchObject({
+      playCount: 8,
+      skipCount: 2,
+      bpm: 120,
+      lastPlayed: T0,
+      dateAdded: T0 - HOUR,
     });
   });
 
@@ -470,7 +548,7 @@ describe("importLibrary", () => {
     const settingsBefore: AppSettings = { ...prefs.settings, eqBands: [...prefs.settings.eqBands] };
     const doc = {
       app: "Tavorin Music",
-      version: "2",
+      version: true,
       tracks: [
         "no soy un objeto",
         null,

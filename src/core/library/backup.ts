@@ -209,6 +209,22 @@ const tagsKey = (artist: string, title: string, ms: number): string =>
   `${norm(artist)}|${norm(title)}|${roundSeconds(ms)}`;
 
 const MAX_RATING = 5;
+/** A backup written on a phone in another time zone may read up to a day ahead; more is no real time. */
+const FUTURE_SLACK_US = 2 * 24 * 3_600_000_000;
+
+/** A count or tempo as the record holds it: a whole number from 0 up, exact as a double. */
+const count = (v: unknown): number | undefined => {
+  const n = int(v);
+  return n !== undefined && n >= 0 && Number.isSafeInteger(n) ? n : undefined;
+};
+
+/** A date-time of the file that can be a real moment of this library: not before 1970, not in the future. */
+function moment(v: unknown): number | null {
+  const text = str(v);
+  const us = text === undefined ? null : parseLocalIso(text);
+  if (us === null || !Number.isSafeInteger(us) || us < 0 || us > nowMicros() + FUTURE_SLACK_US) return null;
+  return us;
+}
 
 /** Merges one backup entry into a library track; true when anything changed. Never lowers a value. */
 function mergeEntry(t: Track, e: Obj): boolean {
@@ -218,17 +234,17 @@ function mergeEntry(t: Track, e: Obj): boolean {
     t.rating = Math.min(r, MAX_RATING);
     changed = true;
   }
-  const pc = int(e.pc);
+  const pc = count(e.pc);
   if (pc !== undefined && pc > t.playCount) {
     t.playCount = pc;
     changed = true;
   }
-  const sc = int(e.sc);
+  const sc = count(e.sc);
   if (sc !== undefined && sc > t.skipCount) {
     t.skipCount = sc;
     changed = true;
   }
-  const bpm = int(e.bpm);
+  const bpm = count(e.bpm);
   if (bpm !== undefined && bpm >= 1 && t.bpm === 0) {
     t.bpm = bpm;
     changed = true;
@@ -243,14 +259,12 @@ function mergeEntry(t: Track, e: Obj): boolean {
     t.lyrics = ly;
     changed = true;
   }
-  const lpText = str(e.lp);
-  const lp = lpText === undefined ? null : parseLocalIso(lpText);
+  const lp = moment(e.lp);
   if (lp !== null && (t.lastPlayed == null || t.lastPlayed < lp)) {
     t.lastPlayed = lp;
     changed = true;
   }
-  const daText = str(e.da);
-  const da = daText === undefined ? null : parseLocalIso(daText);
+  const da = moment(e.da);
   if (da !== null && (t.dateAdded == null || t.dateAdded > da)) {
     t.dateAdded = da;
     changed = true;
@@ -258,28 +272,54 @@ function mergeEntry(t: Track, e: Obj): boolean {
   return changed;
 }
 
-/** Assigns the settings present (and of the right kind) in the file into the record. */
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/** The ranges the sound sheet and the trash limits dialog offer. */
+export const SETTINGS_RANGES = {
+  volume: [0, 1],
+  preampDb: [0, 12],
+  eqBand: [-12, 12],
+  trashDays: [0, 180],
+  trashMaxMB: [0, 8192],
+} as const;
+const THEME_MODES: readonly string[] = ["auto", "light", "dark"];
+
+/**
+ * Assigns the settings present in the file into the record, each in a form the settings screens can give:
+ * numbers are brought into their sliders' ranges (as the controller's own setters do with volume and
+ * pre-amplification), and a theme the app does not have is ignored.
+ */
 function applySettings(s: AppSettings, o: Obj): void {
   const bands = o.eqBands;
   if (Array.isArray(bands) && bands.length === 10 && bands.every((b) => num(b) !== undefined)) {
-    s.eqBands = bands.map((b) => Number(b));
+    s.eqBands = bands.map((b) => clamp(Number(b), ...SETTINGS_RANGES.eqBand));
   }
   for (const key of ["eqEnabled", "replayGainEnabled", "trimSilence", "autoplayNeverStop"] as const) {
     const v = bool(o[key]);
     if (v !== undefined) s[key] = v;
   }
-  for (const key of ["eqPreset", "themeMode"] as const) {
-    const v = str(o[key]);
-    if (v !== undefined) s[key] = v;
-  }
+  const theme = str(o.themeMode);
+  if (theme !== undefined && THEME_MODES.includes(theme)) s.themeMode = theme;
+  const preset = str(o.eqPreset);
+  if (preset !== undefined) s.eqPreset = preset;
   for (const key of ["preampDb", "volume"] as const) {
     const v = num(o[key]);
-    if (v !== undefined) s[key] = v;
+    if (v !== undefined) s[key] = clamp(v, ...SETTINGS_RANGES[key]);
   }
   for (const key of ["trashDays", "trashMaxMB"] as const) {
     const v = int(o[key]);
-    if (v !== undefined) s[key] = v;
+    if (v !== undefined) s[key] = clamp(v, ...SETTINGS_RANGES[key]);
   }
+}
+
+/** The file's format version as a number, also when written as a text ("2"); undefined when unreadable. */
+function versionOf(v: unknown): number | undefined {
+  if (typeof v === "number" && !Number.isNaN(v)) return Math.trunc(v);
+  if (typeof v === "string" && v.trim() !== "") {
+    const n = Number(v.trim());
+    return Number.isNaN(n) ? undefined : Math.trunc(n);
+  }
+  return undefined;
 }
 
 const failed = (error: string): RestoreResult => ({
@@ -318,7 +358,7 @@ export async function importLibrary(
   const doc = await readDocument(file);
   if (typeof doc === "string") return failed(doc);
   if (doc.app !== BACKUP_APP) return failed(ERROR_FOREIGN);
-  const version = int(doc.version);
+  const version = versionOf(doc.version);
   if (version !== undefined && version > BACKUP_VERSION) return failed(ERROR_NEWER);
 
   const library = store.tracks.all();
