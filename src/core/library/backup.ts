@@ -275,13 +275,16 @@ function mergeEntry(t: Track, e: Obj): boolean {
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 /** The ranges the sound sheet and the trash limits dialog offer. */
-export const SETTINGS_RANGES = {
+export const SETTINGS_RANGES: Record<
+  "volume" | "preampDb" | "eqBand" | "trashDays" | "trashMaxMB",
+  readonly [number, number]
+> = {
   volume: [0, 1],
   preampDb: [0, 12],
   eqBand: [-12, 12],
   trashDays: [0, 180],
   trashMaxMB: [0, 8192],
-} as const;
+};
 const THEME_MODES: readonly string[] = ["auto", "light", "dark"];
 
 /**
