@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { APP_USER_AGENT, type CatalogueEndpoint, ITUNES_URL, readBytes } from "../core/library/enrich.ts";
+import { UserError } from "./server/handlers.ts";
 
 export { APP_USER_AGENT, ITUNES_URL };
 export const ACOUSTID_URL = "https://api.acoustid.org";
@@ -69,9 +70,15 @@ export interface ServiceConfig {
   userAgent: string;
 }
 
-/** servicios.json or an environment variable holds something unusable. The text never repeats a value. */
-export class ServiceConfigError extends Error {
+/**
+ * servicios.json or an environment variable holds something unusable. The text never repeats a value; it is
+ * the person's to fix, so a call that needs the settings answers it as it stands, not as a failure of ours.
+ */
+export class ServiceConfigError extends UserError {
   override name = "ServiceConfigError";
+  constructor(message: string) {
+    super(message, 400);
+  }
 }
 
 const FILE_KEYS = ["itunesUrl", "acoustidUrl", "geniusUrl", "acoustidKey", "geniusToken", "timeoutSeconds"];

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writeFlac, writeMp3 } from "../../test/audio_fixtures.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import {
   _big,
@@ -21,6 +22,7 @@ import {
   type EnrichOptions,
   enrichOne,
   enrichTracks,
+  fileHoldsPicture,
   ItunesCatalogue,
   RATE_PAUSE_MS,
   RateLimitError,
@@ -34,7 +36,7 @@ const fixture = (name: string) =>
 // ---------------------------------------------------------------------------------------------------------
 // A stand-in for the catalogue: searches are answered from a queue of replies, covers from /art/<kind>/…
 
-type Reply = { status: number; fixture?: string; body?: string } | "hang";
+type Reply = { status: number; fixture?: string; body?: string; location?: string } | "hang";
 
 let replies: Reply[] = [];
 const searches: string[] = [];
@@ -59,11 +61,17 @@ beforeAll(async () => {
       searches.push(url);
       const r = replies.shift() ?? { status: 200, fixture: "itunes-no-results.json" };
       if (r === "hang") return;
-      res.writeHead(r.status, { "Content-Type": "text/javascript; charset=utf-8" });
+      const headers: Record<string, string> = { "Content-Type": "text/javascript; charset=utf-8" };
+      if (r.location) headers.Location = r.location.replaceAll("{{base}}", base);
+      res.writeHead(r.status, headers);
       res.end((r.fixture ? fixture(r.fixture) : (r.body ?? "")).replaceAll("{{base}}", base));
       return;
     }
     downloads.push(url);
+    if (url.startsWith("/art/moved/")) {
+      res.writeHead(302, { Location: `${base}/art/ok/600x600bb.jpg` });
+      return void res.end();
+    }
     const files: Record<string, [string, Buffer | string]> = {
       "/art/ok/600x600bb.jpg": ["image/jpeg", BIG_JPEG],
       "/art/ok/100x100bb.jpg": ["image/jpeg", SMALL_JPEG],
@@ -278,6 +286,17 @@ describe("_search", () => {
     await expect(_search("x", "song", endpoint())).rejects.toThrow(Error);
   });
 
+  it.each([301, 302, 307, 308])(
+    "refuses a %i redirect with a Spanish error, without following it",
+    async (status) => {
+      replies = [{ status, location: "{{base}}/search/elsewhere?term=x" }];
+      await expect(_search("x", "song", endpoint())).rejects.toThrow(
+        `El catálogo respondió con una redirección (${status}); revisa su dirección.`,
+      );
+      expect(searches).toHaveLength(1);
+    },
+  );
+
   it("gives up on a service that never answers", async () => {
     replies = ["hang"];
     await expect(_search("x", "song", endpoint(200))).rejects.toThrow();
@@ -294,6 +313,11 @@ describe("_fetchCover", () => {
     ["an HTML page sent with status 200", "/art/html/600x600bb.jpg"],
   ])("%s is no cover", async (_n, p) => {
     expect(await _fetchCover(base + p, endpoint())).toBeNull();
+  });
+
+  it("a cover address that redirects is no cover, and the target is not fetched", async () => {
+    expect(await _fetchCover(`${base}/art/moved/600x600bb.jpg`, endpoint())).toBeNull();
+    expect(downloads).toEqual(["/art/moved/600x600bb.jpg"]);
   });
 
   it("re-encodes another image format as JPEG", async () => {
@@ -718,5 +742,54 @@ describe.skipIf(!tools)("enrichment into real files", () => {
     expect(fs.readFileSync(mp3).equals(before)).toBe(true);
     expect(fs.statSync(mp3).mtimeMs).toBe(mtime);
     expect(store.tracks.get(t.id)).toMatchObject({ genre: "Rock", year: 1997 });
+  });
+
+  describe("a file that holds a picture its record does not know of", () => {
+    let own: Buffer;
+    let withPicture: { mp3: string; flac: string };
+    beforeEach(async () => {
+      own = await sharp({ create: { width: 12, height: 12, channels: 3, background: "#0a6" } })
+        .png()
+        .toBuffer();
+      const pictures = [{ data: own, mime: "image/png", type: 3 }];
+      withPicture = {
+        mp3: await writeMp3(path.join(dir, "con-foto.mp3"), { seconds: 0.3, pictures }),
+        flac: await writeFlac(path.join(dir, "con-foto.flac"), { seconds: 0.3, pictures }),
+      };
+    });
+
+    it("fileHoldsPicture reads the file: a picture, none, a file that is gone, one that cannot be read", async () => {
+      expect(await fileHoldsPicture(withPicture.mp3)).toBe(true);
+      expect(await fileHoldsPicture(withPicture.flac)).toBe(true);
+      expect(await fileHoldsPicture(mp3)).toBe(false);
+      expect(await fileHoldsPicture(path.join(dir, "no-existe.mp3"))).toBe(false);
+      expect(await fileHoldsPicture(dir)).toBe(true);
+    });
+
+    it("enrichOne writes the genre and year and keeps the file's own picture", async () => {
+      const t = realTrack(withPicture.mp3, { title: "Amanecer", artist: "Los Viajeros", hasCover: false });
+      replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+      expect(await enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(true);
+      expect(downloads).toEqual([]);
+      expect(readTags(withPicture.mp3)).toEqual({
+        genre: "Rock",
+        year: expect.stringMatching(/^1997/),
+        pictures: [["image/png", sha(own)]],
+      });
+      expect(store.tracks.get(t.id)).toMatchObject({ genre: "Rock", year: 1997, hasCover: false });
+    });
+
+    it("an album run gives the catalogue cover only to the file without a picture", async () => {
+      const a = realTrack(withPicture.mp3, { title: "Uno", artist: "Los Viajeros", album: "Caminos" });
+      const b = realTrack(withPicture.flac, { title: "Dos", artist: "Los Viajeros", album: "Caminos" });
+      const c = realTrack(mp3, { title: "Tres", artist: "Los Viajeros", album: "Caminos" });
+      replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+      const result = await enrichTracks(store, [a, b, c], { catalogue: new ItunesCatalogue(endpoint()) });
+      expect(result).toEqual({ genres: 3, covers: 1, stopped: false });
+      for (const file of [withPicture.mp3, withPicture.flac]) {
+        expect(readTags(file)).toMatchObject({ genre: "Pop", pictures: [["image/png", sha(own)]] });
+      }
+      expect(readTags(mp3)).toMatchObject({ genre: "Pop", pictures: [["image/jpeg", sha(BIG_JPEG)]] });
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Fills what tracks lack (genre, year, cover) from the online music catalogue. Nothing the track already has
 // is replaced, and every change goes through writeTags so that the file and the store change together.
 
+import { parseFile } from "music-metadata";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { norm } from "./norm.ts";
@@ -66,9 +67,13 @@ async function defaultWriter(): Promise<WriteTagsFn> {
   return (await import("./tag_jobs.ts")).writeTags;
 }
 
+/** Whether the audio file already holds a picture; enrichment never writes a cover over one. */
+export type HoldsPictureFn = (path: string) => Promise<boolean>;
+
 export interface EnrichDeps {
   catalogue?: Catalogue;
   writeTags?: WriteTagsFn;
+  holdsPicture?: HoldsPictureFn;
 }
 
 export interface EnrichOptions extends EnrichDeps {
@@ -90,7 +95,25 @@ function get(url: string, endpoint: CatalogueEndpoint): Promise<Response> {
   return fetch(url, {
     headers: { "User-Agent": endpoint.userAgent },
     signal: AbortSignal.timeout(endpoint.timeoutMs),
+    // Like the other two services: an answer elsewhere than the configured address is not taken.
+    redirect: "manual",
   });
+}
+
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
+/**
+ * Reads the file's own tags: a record may say `hasCover` false for a file that holds a picture (one scanned
+ * before pictures were read, or given one by another program). A file that is gone holds none; a file that
+ * cannot be read counts as holding one, since then nothing can tell that a cover would not replace one.
+ */
+export async function fileHoldsPicture(path: string): Promise<boolean> {
+  try {
+    const meta = await parseFile(path, { duration: false });
+    return (meta.common.picture ?? []).some((p) => p.data && p.data.length > 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== "ENOENT";
+  }
 }
 
 /** The whole body, or null when it is larger than `max`. */
@@ -121,6 +144,10 @@ export async function _search(
   const query = `media=music&entity=${entity}&limit=5&term=${encodeURIComponent(term)}`;
   const url = `${endpoint.baseUrl}/search?${query}`;
   const res = await get(url, endpoint);
+  if (isRedirect(res.status)) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`El catálogo respondió con una redirección (${res.status}); revisa su dirección.`);
+  }
   if (res.status === 403 || res.status === 429) {
     await res.body?.cancel();
     throw new RateLimitError();
@@ -254,6 +281,7 @@ function lacksGenre(t: Track): boolean {
 export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps = {}): Promise<boolean> {
   const catalogue = deps.catalogue ?? new ItunesCatalogue();
   const write = deps.writeTags ?? (await defaultWriter());
+  const holdsPicture = deps.holdsPicture ?? fileHoldsPicture;
   const title = track.title ?? "";
   // No result can pass the name test for an empty title, so there is nothing to ask.
   if (norm(title) === "") return false;
@@ -276,7 +304,7 @@ export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps
     changes.year = found.year;
     changed = true;
   }
-  if (track.hasCover !== true && found.coverUrl !== "") {
+  if (track.hasCover !== true && found.coverUrl !== "" && !(await holdsPicture(track.path))) {
     const bytes = await catalogue.cover(found.coverUrl);
     if (bytes) {
       changes.cover = bytes;
@@ -308,6 +336,7 @@ export async function enrichTracks(
   const wantGenre = opts.genre ?? true;
   const catalogue = opts.catalogue ?? new ItunesCatalogue();
   const write = opts.writeTags ?? (await defaultWriter());
+  const holdsPicture = opts.holdsPicture ?? fileHoldsPicture;
   const sleep = opts.sleep ?? realSleep;
 
   const groups = new Map<string, Track[]>();
@@ -371,7 +400,7 @@ export async function enrichTracks(
           changes.year = found.year;
           changed = true;
         }
-        if (wantCover && !t.hasCover && cover) {
+        if (wantCover && !t.hasCover && cover && !(await holdsPicture(t.path))) {
           changes.cover = cover;
           changed = true;
           result.covers += 1;
