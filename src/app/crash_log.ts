@@ -1,4 +1,5 @@
 // The crash log: a plain-text file of the unexpected errors, readable in the app's crash-log viewer.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { localIso } from "../core/db/time.ts";
@@ -45,12 +46,14 @@ const MAX_REMEMBERED = 256;
 
 /** The line that stands for repeats of a record already in the log: same layout, the count as its text. */
 export function repeatRecord(text: string, origin: string, times: number, when = localIso()): string {
-  const first = text.split("\n", 1)[0]!.slice(0, 300);
   const veces = times === 1 ? "1 vez" : `${times} veces`;
-  return crashRecord(`El error anterior se repitió ${veces} más: ${first}`, null, origin, when);
+  return crashRecord(`El error anterior se repitió ${veces} más: ${firstLine(text)}`, null, origin, when);
 }
 
+const firstLine = (text: string) => text.split("\n", 1)[0]!.slice(0, 300);
+
 interface Seen {
+  /** The first line of the error's text, all a repeat record shows. */
   text: string;
   origin: string;
   /** Repeats not yet written. */
@@ -182,7 +185,11 @@ export const CrashLog = {
     } catch {
       text = "(error sin texto)";
     }
-    const key = `${origin}\u0000${text}\u0000${stackTrace ?? ""}`;
+    // A digest, so that remembering a page's very long error text costs no memory.
+    const key = crypto
+      .createHash("sha256")
+      .update(`${origin}\u0000${text}\u0000${stackTrace ?? ""}`)
+      .digest("base64");
     const now = Date.now();
     const known = seen.get(key);
     if (known && now - known.last <= REPEAT_WINDOW_MS) {
@@ -198,7 +205,7 @@ export const CrashLog = {
       return Promise.resolve();
     }
     if (known) forget(key);
-    seen.set(key, { text, origin, pending: 0, last: now, timer: null });
+    seen.set(key, { text: firstLine(text), origin, pending: 0, last: now, timer: null });
     for (const old of seen.keys()) {
       if (seen.size <= MAX_REMEMBERED) break;
       forget(old);
