@@ -1,14 +1,35 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeImage, tools, writeFlac, writeMp3, writeWav } from "../../test/audio_fixtures.ts";
+import {
+  makeImage,
+  mutagenRead,
+  PYTHON,
+  run,
+  tools,
+  writeFlac,
+  writeMp3,
+  writeWav,
+} from "../../test/audio_fixtures.ts";
 import { CORPUS_DIR } from "../../test/corpus.ts";
-import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { newTagEdit, newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { albumsOf } from "../library/grouping.ts";
+import { BatchEditor } from "../tagger/batch_editor.ts";
 import { contentHash } from "./file_source.ts";
-import { _carryStats, _indexFile, _markDuplicates, ScanResult, scanLibrary } from "./scan.ts";
+import {
+  _carryStats,
+  _indexFile,
+  _loggedEdits,
+  _markDuplicates,
+  _reapplyEdits,
+  ScanResult,
+  scanLibrary,
+} from "./scan.ts";
+import { fsWalkIo, type WalkIo } from "./walk.ts";
 
 const CORPUS = CORPUS_DIR ?? "/nonexistent-corpus";
 const sha = (s: string | Buffer) => createHash("sha256").update(s).digest("hex");
@@ -125,9 +146,8 @@ describe.skipIf(!tools.lame || !tools.flac || !tools.mutagen)("scanning generate
       lossless: false,
       isUnidentified: false,
       isCorrupt: false,
-      // Tag fields the scan does not read, and the cover flag, stay at their defaults.
-      trackNo: null,
-      hasCover: false,
+      trackNo: 4,
+      hasCover: true,
       dateAdded: 1_700_000_000_000_000,
     });
     expect(only(v23).durationMs).toBeGreaterThan(1000);
@@ -150,7 +170,7 @@ describe.skipIf(!tools.lame || !tools.flac || !tools.mutagen)("scanning generate
       durationMs: 500,
       codec: "FLAC",
       lossless: true,
-      hasCover: false,
+      hasCover: true,
     });
     expect(only(wav)).toMatchObject({
       title: "Onda",
@@ -459,5 +479,199 @@ describe.skipIf(!CORPUS_DIR)("the real-world corpus", () => {
     for (const tr of tracks) expect(tr.codec).toBe(tr.ext.toUpperCase());
     const again = await scanLibrary(CORPUS, store);
     expect(again).toMatchObject({ added: 0, updated: expected.length, removed: 0 });
+  });
+});
+
+describe.skipIf(!tools.lame || !tools.mutagen)("what a rescan keeps", () => {
+  /** Sets ID3 text frames of an MP3 with mutagen, as another program would. */
+  const retag = (file: string, frames: Record<string, string>) =>
+    run(PYTHON, [
+      "-c",
+      `import sys, json
+from mutagen import id3
+t = id3.ID3(sys.argv[1])
+for k, v in json.loads(sys.argv[2]).items():
+    t.add(getattr(id3, k)(encoding=3, desc=v.split("=")[0], text=[v.split("=")[1]]) if k == "TXXX" else getattr(id3, k)(encoding=3, text=[v]))
+t.save(sys.argv[1], v2_version=3)`,
+      file,
+      JSON.stringify(frames),
+    ]);
+
+  it("the file's ReplayGain tag fills the gain; a stored gain wins over it", async () => {
+    const f = await writeMp3(path.join(music, "g.mp3"), { tags: { title: "G", artist: "A" } });
+    await retag(f, { TXXX: "REPLAYGAIN_TRACK_GAIN=-6.20 dB" });
+    await scanLibrary(music, store);
+    expect(only(f).replayGainDb).toBe(-6.2);
+    // What the engine measured is kept by a rescan.
+    store.tracks.put({ ...only(f), replayGainDb: -3.25 });
+    await scanLibrary(music, store);
+    expect(only(f).replayGainDb).toBe(-3.25);
+    store.tracks.put({ ...only(f), replayGainDb: null });
+    await scanLibrary(music, store);
+    expect(only(f).replayGainDb).toBe(-6.2);
+  });
+
+  it("albums follow track and disc numbers, and a compilation is one album under its album artist", async () => {
+    // Walk order (a, b, c, d) is not track order.
+    const make = (name: string, artist: string, trackNo: string, discNo: string) =>
+      writeMp3(path.join(music, "comp", name), {
+        tags: { title: name, artist, album: "Éxitos", albumArtist: "Varios", trackNo, discNo },
+      });
+    const d2t1 = await make("a.mp3", "Uno", "1/2", "2/2");
+    const d1t2 = await make("b.mp3", "Dos", "2/2", "1/2");
+    const d2t2 = await make("c.mp3", "Tres", "2/2", "2/2");
+    const d1t1 = await make("d.mp3", "Cuatro", "01/2", "1");
+    await scanLibrary(music, store);
+    const albums = albumsOf(store.tracks.all());
+    expect(albums).toHaveLength(1);
+    expect(albums[0]).toMatchObject({ title: "Éxitos", artist: "Varios" });
+    expect(albums[0]!.trackIds).toEqual([d1t1, d1t2, d2t1, d2t2].map((p) => only(p).id));
+  });
+
+  it("auto-fix corrections survive a rescan while the file still holds the old values", async () => {
+    const f = await writeMp3(path.join(music, "x.mp3"), {
+      tags: { title: "03 - la bamba HD", artist: "los lobos www.musica.com" },
+    });
+    await scanLibrary(music, store);
+    const id = only(f).id;
+    expect(await new BatchEditor(store, () => 1000).autoFix([id])).toBe(1);
+    const fixed = { title: "La Bamba", artist: "Los Lobos" };
+    expect(only(f)).toMatchObject(fixed);
+
+    // Store only: the file still says what it said.
+    expect((await mutagenRead(f)).tags.TIT2).toEqual(["03 - la bamba HD"]);
+    await scanLibrary(music, store);
+    expect(only(f)).toMatchObject({ ...fixed, id, isUnidentified: false });
+
+    // Once another program rewrites the title, the file's title wins; the artist's correction stays.
+    await retag(f, { TIT2: "Otra Canción" });
+    await scanLibrary(music, store);
+    expect(only(f)).toMatchObject({ title: "Otra Canción", artist: "Los Lobos" });
+
+    // An undone edit is not brought back.
+    const edits = store.tagEdits.query().findAll();
+    store.tagEdits.putMany(edits.map((e) => ({ ...e, undone: e.field === "artist" })));
+    await scanLibrary(music, store);
+    expect(only(f)).toMatchObject({ title: "Otra Canción", artist: "los lobos www.musica.com" });
+  });
+
+  it("a track's logged edits replay in order from what the file holds", () => {
+    const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "a", artist: null });
+    const e = (
+      batchId: number,
+      id: number,
+      field: string,
+      oldValue: string | null,
+      newValue: string | null,
+    ) => newTagEdit({ id, batchId, trackId: 1, field, oldValue, newValue });
+    // Logged out of order on purpose: batch 2 before batch 1.
+    _reapplyEdits(t, [
+      e(1, 1, "title", "a", "b"),
+      e(2, 3, "title", "b", "c"),
+      e(3, 4, "title", "x", "y"),
+      e(1, 2, "artist", null, "Grupo"),
+    ]);
+    expect(t).toMatchObject({ title: "c", artist: "Grupo", isUnidentified: false });
+  });
+
+  it("_loggedEdits leaves out undone edits and fields that are not text tags, oldest first", () => {
+    const e = (batchId: number, field: string, undone = false) =>
+      newTagEdit({ batchId, trackId: 7, field, oldValue: "o", newValue: "n", undone });
+    store.tagEdits.putMany([e(5, "title"), e(2, "artist"), e(3, "title", true), e(1, "path"), e(4, "genre")]);
+    const byTrack = _loggedEdits(store);
+    expect(byTrack.get(7)!.map((x) => [x.batchId, x.field])).toEqual([
+      [2, "artist"],
+      [4, "genre"],
+      [5, "title"],
+    ]);
+  });
+});
+
+describe("folders and names the walk cannot take in", () => {
+  const eacces = (p: string) =>
+    Object.assign(new Error(`EACCES: permission denied, scandir '${p}'`), { code: "EACCES" });
+
+  it("a subfolder that cannot be listed is counted and skipped; what the store had of it stays", async () => {
+    const open = await put("abierta/a.mp3", "a");
+    const hidden = await put("privada/b.mp3", "b");
+    await put("privada/sub/c.mp3", "c");
+    await scanLibrary(music, store);
+    store.tracks.put({ ...only(hidden), playCount: 7 });
+    const goneFile = await put("abierta/borrada.mp3", "d");
+    await scanLibrary(music, store);
+    await fs.rm(goneFile);
+
+    const privada = path.join(music, "privada");
+    const walkIo: WalkIo = {
+      readdir: (dir) => (String(dir) === privada ? Promise.reject(eacces(privada)) : fsWalkIo.readdir(dir)),
+    };
+    const r = await scanLibrary(music, store, null, { walkIo });
+    expect(r).toMatchObject({
+      updated: 1,
+      removed: 1,
+      unreadableFolders: 1,
+      unreadableNames: 0,
+      firstUnreadableFolder: privada,
+    });
+    expect(only(open).isCorrupt).toBe(false);
+    expect(only(hidden).playCount).toBe(7);
+    expect(store.tracks.byPath(path.join(privada, "sub", "c.mp3"))).not.toBeNull();
+    expect(String(r)).toMatch(
+      /^ScanResult\(added:0, updated:1, removed:1, duplicates:0, corrupt:0, \d+ms\)$/,
+    );
+  });
+
+  const root = process.getuid?.() === 0;
+  it("as a user who may not list a folder, the scan goes on without it", async () => {
+    await put("abierta/a.mp3", "a");
+    await put("cerrada/b.mp3", "b");
+    const data = path.join(tmp, "child-data");
+    await fs.mkdir(data);
+    await fs.chmod(tmp, 0o755);
+    // Root lists every folder whatever its mode: the child runs as "nobody" then.
+    const nobody = { uid: 65534, gid: 65534 };
+    if (root) await fs.chown(data, nobody.uid, nobody.gid);
+    await fs.chmod(path.join(music, "cerrada"), 0o000);
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+          { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
+        );
+        let stdout = "";
+        let stderr = "";
+        child.stdout.on("data", (d) => (stdout += d));
+        child.stderr.on("data", (d) => (stderr += d));
+        child.on("error", reject);
+        child.on("close", (code) => (code === 0 ? resolve(stdout) : reject(new Error(`${code}: ${stderr}`))));
+      });
+      const { result, paths } = JSON.parse(out) as { result: Record<string, unknown>; paths: string[] };
+      expect(result).toMatchObject({
+        added: 1,
+        unreadableFolders: 1,
+        firstUnreadableFolder: path.join(music, "cerrada"),
+      });
+      expect(paths).toEqual([path.join(music, "abierta", "a.mp3")]);
+    } finally {
+      await fs.chmod(path.join(music, "cerrada"), 0o755);
+    }
+  }, 30_000);
+
+  it("a file name that is not UTF-8 never becomes a record of a path that does not exist", async () => {
+    const raw = (s: string) => Buffer.from(s, "latin1");
+    const base = Buffer.from(`${music}/`);
+    // "café.mp3" and "cafè.mp3" in Latin-1, and a Latin-1 folder name with a file in it.
+    await fs.writeFile(Buffer.concat([base, raw("caf\xe9.mp3")]), "uno");
+    await fs.writeFile(Buffer.concat([base, raw("caf\xe8.mp3")]), "dos");
+    await fs.mkdir(Buffer.concat([base, raw("m\xfasica")]));
+    await fs.writeFile(Buffer.concat([base, raw("m\xfasica/tema.flac")]), "tres");
+    await fs.writeFile(Buffer.concat([base, raw("notas \xe9.txt")]), "no es audio");
+    const good = await put("bien-ñ.mp3", "cuatro");
+    const r = await scanLibrary(music, store);
+    expect(r).toMatchObject({ added: 1, unreadableNames: 3, unreadableFolders: 0 });
+    expect(r.firstUnreadableName).toMatch(new RegExp(`^${music}/caf\uFFFD\\.mp3$`));
+    expect(store.tracks.all().map((t) => t.path)).toEqual([good]);
+    for (const t of store.tracks.all()) expect(existsSync(t.path)).toBe(true);
   });
 });

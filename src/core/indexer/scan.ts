@@ -1,18 +1,26 @@
 // The library scan: brings the store in line with the audio files under one folder.
 //
-// Phases: (1) load the known records by path; (2) walk the folder and index each audio file (hash of the
-// first 64 KiB plus the length, tags), several files in flight but records handled in walk order, stored
-// 500 per transaction; (3) delete the records of files under the folder that are gone; (4) mark
-// byte-identical copies across the whole library.
+// Phases: (1) load the known records by path, and the logged tag edits; (2) walk the folder and index each
+// audio file (hash of the first 64 KiB plus the length, tags), several files in flight but records handled
+// in walk order, stored 500 per transaction; (3) delete the records of files under the folder that are gone,
+// except under folders the walk could not read; (4) mark byte-identical copies across the whole library.
 
 import os from "node:os";
 import path from "node:path";
-import type { Track } from "../db/records.ts";
+import type { TagEdit, Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 import { _indexFile, type Indexed } from "./index_file.ts";
 import { IndexPool } from "./pool.ts";
-import { AUDIO_EXTENSIONS, extensionOf, isStrictlyInside, normalizeRoot, walkFiles } from "./walk.ts";
+import {
+  AUDIO_EXTENSIONS,
+  extensionOf,
+  fsWalkIo,
+  isStrictlyInside,
+  normalizeRoot,
+  type WalkIo,
+  walkFiles,
+} from "./walk.ts";
 
 export { _indexFile } from "./index_file.ts";
 export { _clean, _fromName, _readTags } from "./tags.ts";
@@ -27,7 +35,10 @@ const POOL_AFTER = 200;
 
 const defaultWorkers = () => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
-/** What a scan did. Its text form is the one the tools tab and the command line show. */
+/**
+ * What a scan did. Its text form is the one the tools tab and the command line show. The two counts of
+ * what the walk could not take in stay out of it; the first of each is kept for the person to look at.
+ */
 export class ScanResult {
   constructor(
     readonly added: number,
@@ -36,6 +47,13 @@ export class ScanResult {
     readonly duplicates: number,
     readonly corrupt: number,
     readonly elapsedMs: number,
+    /** Folders below the scanned one that could not be listed; what the store had of them is kept. */
+    readonly unreadableFolders: number = 0,
+    /** Audio files not indexed because their name (or a folder's on their way) is not valid UTF-8. */
+    readonly unreadableNames: number = 0,
+    readonly firstUnreadableFolder: string | null = null,
+    /** The first such name, its invalid bytes shown as U+FFFD. */
+    readonly firstUnreadableName: string | null = null,
   ) {}
 
   toString(): string {
@@ -57,9 +75,14 @@ export interface ScanOptions {
   workers?: number;
   /** Audio files met before the workers are started (default 200). */
   poolAfter?: number;
+  /** How folders are listed (default: the file system). */
+  walkIo?: WalkIo;
 }
 
-/** The listening history and the user's own values, carried from the stored record to the rebuilt one. */
+/**
+ * The listening history and the user's own values, carried from the stored record to the rebuilt one. A
+ * stored gain (measured by the engine, or read before) wins over the file's ReplayGain tag.
+ */
 export function _carryStats(stored: Track, fresh: Track): void {
   fresh.playCount = stored.playCount;
   fresh.skipCount = stored.skipCount;
@@ -67,8 +90,53 @@ export function _carryStats(stored: Track, fresh: Track): void {
   fresh.dateAdded = stored.dateAdded;
   fresh.rating = stored.rating;
   fresh.bpm = stored.bpm;
-  fresh.replayGainDb = stored.replayGainDb;
+  fresh.replayGainDb = stored.replayGainDb ?? fresh.replayGainDb;
   fresh.fingerprint = stored.fingerprint;
+}
+
+/** Text fields a logged tag edit may have changed in the store only. */
+const EDITABLE = ["title", "artist", "album", "albumArtist", "genre"] as const;
+type Editable = (typeof EDITABLE)[number];
+const isEditable = (f: string): f is Editable => (EDITABLE as readonly string[]).includes(f);
+
+/** The edits not undone, per track, oldest first. */
+export function _loggedEdits(store: TavorinDb): Map<number, TagEdit[]> {
+  const byTrack = new Map<number, TagEdit[]>();
+  for (const e of store.tagEdits.query().undoneEqualTo(false).findAll()) {
+    if (!isEditable(e.field) || e.newValue === null) continue;
+    const list = byTrack.get(e.trackId);
+    if (list) list.push(e);
+    else byTrack.set(e.trackId, [e]);
+  }
+  for (const list of byTrack.values()) list.sort((a, b) => a.batchId - b.batchId || a.id - b.id);
+  return byTrack;
+}
+
+/**
+ * Brings back onto a rebuilt record the edits that were made in the store only (auto-fix does not rewrite
+ * files): replaying the log from the value the file holds, each edit whose old value is the value reached
+ * so far takes its new one. A field the file now holds differently (rewritten since) keeps the file's value.
+ */
+export function _reapplyEdits(track: Track, edits: readonly TagEdit[] | undefined): void {
+  if (!edits) return;
+  let changed = false;
+  for (const e of edits) {
+    const field = e.field as Editable;
+    if (track[field] === e.oldValue) {
+      track[field] = e.newValue;
+      changed = true;
+    }
+  }
+  if (changed) track.isUnidentified = !track.title || !track.artist;
+}
+
+/** True when `p` lies inside one of `folders`, looked up by its parent folders up to `root`. */
+function insideAny(p: string, folders: ReadonlySet<string>, root: string): boolean {
+  if (folders.size === 0) return false;
+  for (let dir = path.dirname(p); dir.length > root.length; dir = path.dirname(dir)) {
+    if (folders.has(dir)) return true;
+  }
+  return false;
 }
 
 /**
@@ -113,9 +181,11 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Walks `root` and rebuilds the record of every audio file under it, keeping the id and carrying the
- * statistics of a path already stored; deletes the records of files under `root` that are gone; marks
- * copies. `onProgress` gets the number of audio files handled so far, once per file. An error of the
- * walk, of `onProgress` or of the store ends the scan with that error; batches already stored stay.
+ * statistics of a path already stored and the store-only tag edits the file does not contradict; deletes
+ * the records of files under `root` that are gone; marks copies. `onProgress` gets the number of audio
+ * files handled so far, once per file. A folder below `root` that cannot be listed is counted and
+ * skipped. An error listing `root`, of `onProgress` or of the store ends the scan with that error;
+ * batches already stored stay.
  */
 export async function scanLibrary(
   root: string,
@@ -133,7 +203,13 @@ export async function scanLibrary(
 
   const known = new Map<string, Track>();
   for (const t of store.tracks.all()) known.set(t.path, t);
+  const edits = _loggedEdits(store);
   const seen = new Set<string>();
+  const unreadable = new Set<string>();
+  let unreadableFolders = 0;
+  let unreadableNames = 0;
+  let firstUnreadableFolder: string | null = null;
+  let firstUnreadableName: string | null = null;
   let batch: Track[] = [];
   let added = 0;
   let updated = 0;
@@ -153,7 +229,21 @@ export async function scanLibrary(
   const pending: Promise<Indexed>[] = [];
   let pool: IndexPool | null = null;
   let met = 0;
-  const files = walkFiles(root);
+  const files = walkFiles(
+    root,
+    {
+      unreadableFolder: (dir) => {
+        unreadableFolders++;
+        firstUnreadableFolder ??= dir;
+        if (dir !== null) unreadable.add(dir);
+      },
+      unreadableName: (raw) => {
+        unreadableNames++;
+        firstUnreadableName ??= raw.toString("utf8");
+      },
+    },
+    options.walkIo ?? fsWalkIo,
+  );
   let walkDone = false;
   try {
     for (;;) {
@@ -178,6 +268,7 @@ export async function scanLibrary(
         _carryStats(stored, track);
         // The id stays: playlists, queues, logs, the trash and the resume point refer to it.
         track.id = stored.id;
+        _reapplyEdits(track, edits.get(track.id));
         updated++;
       } else {
         track.dateAdded = now();
@@ -200,11 +291,24 @@ export async function scanLibrary(
 
   const gone: number[] = [];
   for (const t of known.values()) {
-    if (!seen.has(t.path) && isStrictlyInside(t.path, root)) gone.push(t.id);
+    // A file under a folder that could not be listed is not known to be gone.
+    if (!seen.has(t.path) && isStrictlyInside(t.path, root) && !insideAny(t.path, unreadable, root))
+      gone.push(t.id);
   }
   if (gone.length > 0) store.writeTxn(() => store.tracks.deleteMany(gone));
 
   const duplicates = await _markDuplicates(store);
   const elapsedMs = Math.round(clock() - started);
-  return new ScanResult(added, updated, gone.length, duplicates, corrupt, elapsedMs);
+  return new ScanResult(
+    added,
+    updated,
+    gone.length,
+    duplicates,
+    corrupt,
+    elapsedMs,
+    unreadableFolders,
+    unreadableNames,
+    firstUnreadableFolder,
+    firstUnreadableName,
+  );
 }

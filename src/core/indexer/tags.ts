@@ -1,10 +1,22 @@
-// What a scan learns from a file besides its hash: the tags and technical data (music-metadata, pictures
-// skipped), and a title and artist from the file name when the tags give no title.
+// What a scan learns from a file besides its hash: the tags and technical data, and a title and artist from
+// the file name when the tags give no title. The tag reader's parser is chosen by the file's bytes, so a
+// file with a misleading extension is read for what it is.
 
 import path from "node:path";
-import { type IAudioMetadata, parseFile, parseFromTokenizer } from "music-metadata";
+import { type IAudioMetadata, type IOptions, parseFromTokenizer } from "music-metadata";
+import type { AbstractRandomAccessTokenizer } from "strtok3";
+import * as strtok3 from "strtok3";
 import type { Track } from "../db/records.ts";
 import { type FdIo, WindowedFileTokenizer } from "./file_source.ts";
+import {
+  codecOf,
+  type Family,
+  flacHasPicture,
+  oggHasPicture,
+  type Peek,
+  type Sniffed,
+  sniff,
+} from "./sniff.ts";
 import { baseNameWithoutExtension } from "./walk.ts";
 
 /** An audio file already opened and measured by the scan, with its first bytes read. */
@@ -15,10 +27,6 @@ export interface OpenAudioFile {
   size: number;
   head: Uint8Array;
 }
-
-// A fresh object for every parse: the reader writes what it found at the end of a file (the APE tag's
-// place) into the options it is given, and a shared object would hand one file's tags to another.
-const readOptions = () => ({ skipCovers: true, duration: false });
 
 /** None for a missing or blank text, else the text trimmed at both ends. */
 export function _clean(text: string | null | undefined): string | null {
@@ -53,19 +61,96 @@ function yearOf(meta: IAudioMetadata): number | null {
 const whole = (n: number | undefined): number =>
   typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0;
 
-async function parse(file: string | OpenAudioFile): Promise<IAudioMetadata> {
-  if (typeof file === "string") return parseFile(file, readOptions());
-  const tokenizer = new WindowedFileTokenizer(
-    file.io,
-    file.fd,
-    { size: file.size, path: file.path },
-    file.head,
-  );
-  try {
-    return await parseFromTokenizer(tokenizer, readOptions());
-  } finally {
-    await tokenizer.close();
+/** A track or disc number: the first number of "3/12"; none for 0 or no number. */
+const ordinal = (n: number | null | undefined): number | null =>
+  typeof n === "number" && Number.isInteger(n) && n > 0 ? n : null;
+
+// Native tag types in the order the reader itself prefers them for its common fields.
+const TAG_PRIORITY = [
+  "matroska",
+  "APEv2",
+  "vorbis",
+  "ID3v2.4",
+  "ID3v2.3",
+  "ID3v2.2",
+  "asf",
+  "iTunes",
+  "AIFF",
+];
+
+function* nativeTags(meta: IAudioMetadata): Generator<{ id: string; value: unknown }> {
+  const types = Object.keys(meta.native).sort((a, b) => rank(a) - rank(b));
+  for (const t of types) yield* meta.native[t]!;
+}
+const rank = (type: string) => {
+  const i = TAG_PRIORITY.indexOf(type);
+  return i < 0 ? TAG_PRIORITY.length : i;
+};
+
+// Unsynchronised lyrics: ID3 USLT (ULT in v2.2), Vorbis LYRICS / UNSYNCEDLYRICS, APE Lyrics, MP4 ©lyr,
+// ASF WM/Lyrics. Read from the native tags, since the common field rewrites lyrics that look timed.
+const LYRICS_IDS = new Set(["uslt", "ult", "lyrics", "unsyncedlyrics", "©lyr", "wm/lyrics"]);
+
+/** The first non-blank unsynchronised lyrics, exactly as the file holds them; "" when there are none. */
+export function lyricsOf(meta: IAudioMetadata): string {
+  for (const { id, value } of nativeTags(meta)) {
+    if (!LYRICS_IDS.has(id.toLowerCase())) continue;
+    const text =
+      typeof value === "string"
+        ? value
+        : value && typeof value === "object" && typeof (value as { text?: unknown }).text === "string"
+          ? (value as { text: string }).text
+          : "";
+    if (text.trim() !== "") return text;
   }
+  return "";
+}
+
+const GAIN_IDS = new Set([
+  "txxx:replaygain_track_gain",
+  "replaygain_track_gain",
+  "----:com.apple.itunes:replaygain_track_gain",
+]);
+const GAIN = /^\s*([+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+))\s*(?:db)?\s*$/i;
+/** Beyond this a gain text is taken for garbage, not for a loudness correction. */
+const MAX_GAIN_DB = 60;
+
+/** A gain text such as "-6.20 dB", "+0.54 dB", "-10.42" or "-6,2 dB" in dB; none when it is not one. */
+export function parseGainDb(value: unknown): number | null {
+  const m = typeof value === "string" ? GAIN.exec(value) : null;
+  const v = typeof value === "number" ? value : m ? Number(m[1]!.replace(",", ".")) : Number.NaN;
+  return Number.isFinite(v) && Math.abs(v) <= MAX_GAIN_DB ? v : null;
+}
+
+/** The ReplayGain track gain tag in dB, or none. */
+export function trackGainOf(meta: IAudioMetadata): number | null {
+  for (const { id, value } of nativeTags(meta)) {
+    if (!GAIN_IDS.has(id.toLowerCase())) continue;
+    const g = parseGainDb(value);
+    if (g !== null) return g;
+  }
+  return null;
+}
+
+/**
+ * Whether the reader must skip pictures for this file, and the presence test then used instead. FLAC
+ * blocks and Ogg comments are walked by their headers; in every other container the reader reads the
+ * tag holding the pictures whole anyway, so letting it hand them over costs next to nothing.
+ */
+function ownPictureTest(s: Sniffed | null): ((peek: Peek, size: number) => Promise<boolean>) | null {
+  if (s?.family === "ogg") return oggHasPicture;
+  // A FLAC file with an ID3 tag in front: that tag may hold the picture, so the reader looks.
+  if (s?.family === "flac" && !s.id3Prefix) return (peek, size) => flacHasPicture(peek, s.start, size);
+  return null;
+}
+
+// The reader's own file access, on Node; the type declarations seen here are those of the portable build.
+const fromFile = (strtok3 as unknown as { fromFile(p: string): Promise<AbstractRandomAccessTokenizer> })
+  .fromFile;
+
+async function openTokenizer(file: string | OpenAudioFile): Promise<AbstractRandomAccessTokenizer> {
+  if (typeof file === "string") return fromFile(file);
+  return new WindowedFileTokenizer(file.io, file.fd, { size: file.size, path: file.path }, file.head);
 }
 
 /**
@@ -73,22 +158,55 @@ async function parse(file: string | OpenAudioFile): Promise<IAudioMetadata> {
  * its codec; it is not marked corrupt for that. Without a title the file name gives one.
  */
 export async function _readTags(track: Track, file: string | OpenAudioFile): Promise<void> {
+  let family: Family | null = null;
+  let readerCodec: string | undefined;
+  let tokenizer: AbstractRandomAccessTokenizer | null = null;
   try {
-    const meta = await parse(file);
+    tokenizer = await openTokenizer(file);
+    const tk = tokenizer;
+    const size = tk.fileInfo.size;
+    const peek: Peek = async (position, length) => {
+      const buf = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+      if (buf.length === 0) return buf;
+      const n = await tk.peekBuffer(buf, { position, length: buf.length, mayBeLess: true });
+      return buf.subarray(0, n);
+    };
+    const sniffed = await sniff(peek, size).catch(() => null);
+    family = sniffed?.family ?? null;
+    // The parser goes by the MIME type before the path; with no family known the extension decides.
+    if (sniffed) tk.fileInfo.mimeType = sniffed.mime;
+    const pictureTest = ownPictureTest(sniffed);
+    // A fresh object for every parse: the reader writes what it found at the end of a file (the APE
+    // tag's place) into the options it is given, and a shared object would hand one file's tags to another.
+    const options: IOptions = { skipCovers: pictureTest !== null, duration: false };
+    const meta = await parseFromTokenizer(tk, options);
     const c = meta.common;
     const f = meta.format;
+    readerCodec = f.codec;
     track.title = _clean(c.title);
     track.artist = _clean(c.artist);
     track.album = _clean(c.album);
+    track.albumArtist = _clean(c.albumartist);
     track.year = yearOf(meta);
     track.genre = c.genre && c.genre.length > 0 ? _clean(c.genre[0]) : null;
+    track.trackNo = ordinal(c.track?.no);
+    track.discNo = ordinal(c.disk?.no);
+    track.lyrics = lyricsOf(meta);
+    track.replayGainDb = trackGainOf(meta);
     track.bitrate = Math.round(whole(f.bitrate) / 1000);
     track.sampleRate = Math.round(whole(f.sampleRate));
     track.durationMs = Math.floor(Math.round(whole(f.duration) * 1e6) / 1000);
-    track.codec = track.ext.toUpperCase();
+    track.hasCover = pictureTest
+      ? await pictureTest(peek, size).catch(() => false)
+      : (c.picture ?? []).some((p) => p.data.length > 0);
   } catch {
-    track.codec = track.ext.toUpperCase();
+    // What was read stays; the codec below is still set.
+  } finally {
+    await tokenizer?.close().catch(() => {});
   }
+  const kind = codecOf(track.ext, family, readerCodec, track.lossless);
+  track.codec = kind.codec;
+  track.lossless = kind.lossless;
   if (track.title === null || track.title === "") _fromName(track);
   track.isUnidentified = !track.title || !track.artist;
 }

@@ -1,5 +1,6 @@
 // The folder walk of a scan and the path rules it shares with the rest of the indexer.
 
+import { isUtf8 } from "node:buffer";
 import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -56,20 +57,70 @@ export function isStrictlyInside(p: string, folder: string): boolean {
   return p.length > prefix.length && p.startsWith(prefix);
 }
 
+/** How the walk lists a folder; tests put a failing one in. Names come as bytes, as the system keeps them. */
+export interface WalkIo {
+  readdir(dir: string | Buffer): Promise<Dirent<Buffer>[]>;
+}
+
+export const fsWalkIo: WalkIo = {
+  readdir: (dir) => fs.readdir(dir, { withFileTypes: true, encoding: "buffer" }),
+};
+
+/** What the walk could not take in; it goes on after each. */
+export interface WalkReport {
+  /** A folder below the root that could not be listed. `dir` is null when its own name is not UTF-8. */
+  unreadableFolder(dir: string | null, error: unknown): void;
+  /**
+   * An audio file whose name, or the name of a folder on its way, is not valid UTF-8. Paths are text in
+   * the store and are opened as UTF-8, so no stored path could ever open such a file.
+   */
+  unreadableName(raw: Buffer): void;
+}
+
+const quietReport: WalkReport = { unreadableFolder: () => {}, unreadableName: () => {} };
+const SEP = Buffer.from(path.sep);
+
 /**
  * Regular files under `root`, depth first, each folder in the order the file system lists it. Links are
  * neither followed nor answered. Trash folders are not entered: walking them would bring trashed songs
  * back as new tracks, and the trash purge would later delete files that the library shows. An error
- * listing a folder ends the walk with that error.
+ * listing `root` itself ends the walk with that error; a folder below it that cannot be listed, and an
+ * audio file whose name is not UTF-8, go to `report` and the walk goes on.
  */
-export async function* walkFiles(root: string): AsyncGenerator<string> {
-  const entries: Dirent[] = await fs.readdir(root, { withFileTypes: true });
+export async function* walkFiles(
+  root: string,
+  report: WalkReport = quietReport,
+  io: WalkIo = fsWalkIo,
+): AsyncGenerator<string> {
+  const entries = await io.readdir(root);
+  yield* walkEntries(root, Buffer.from(root), entries, report, io);
+}
+
+async function* walkEntries(
+  dir: string | null,
+  raw: Buffer,
+  entries: Dirent<Buffer>[],
+  report: WalkReport,
+  io: WalkIo,
+): AsyncGenerator<string> {
   for (const e of entries) {
-    const full = path.join(root, e.name);
+    const name = dir !== null && isUtf8(e.name) ? e.name.toString("utf8") : null;
+    const full = name !== null ? path.join(dir!, name) : null;
     if (e.isDirectory()) {
-      if (e.name !== TRASH_FOLDER) yield* walkFiles(full);
+      if (name === TRASH_FOLDER) continue;
+      const fullRaw = Buffer.concat([raw, SEP, e.name]);
+      let children: Dirent<Buffer>[];
+      try {
+        children = await io.readdir(full ?? fullRaw);
+      } catch (error) {
+        report.unreadableFolder(full, error);
+        continue;
+      }
+      yield* walkEntries(full, fullRaw, children, report, io);
     } else if (e.isFile()) {
-      yield full;
+      if (full !== null) yield full;
+      else if (AUDIO_EXTENSIONS.has(extensionOf(e.name.toString("latin1"))))
+        report.unreadableName(Buffer.concat([raw, SEP, e.name]));
     }
   }
 }
