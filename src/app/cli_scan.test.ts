@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTavorinDb } from "../core/db/store.ts";
-import { runScanCommand, type ScanCliIo } from "./cli_scan.ts";
+import { runScanCommand, type ScanCliIo, scanNotes } from "./cli_scan.ts";
 
 let tmp: string;
 let music: string;
@@ -101,5 +101,51 @@ describe("tavorin scan", () => {
     expect(await runScanCommand([music, "--data", data], c.io)).toBe(1);
     expect(c.err).toHaveLength(1);
     expect(c.err[0]).toMatch(/tavorin\.db/);
+  });
+
+  it("tells on stderr, in Spanish, about files whose names it could not index", async () => {
+    const latin1 = (s: string) => Buffer.concat([Buffer.from(`${music}/`), Buffer.from(s, "latin1")]);
+    await fs.writeFile(latin1("caf\xe9.mp3"), "uno");
+    await fs.writeFile(latin1("ni\xf1o.flac"), "dos");
+    const c = capture({ dataDir: path.join(tmp, "d") });
+    expect(await runScanCommand([music], c.io)).toBe(0);
+    expect(c.out[0]).toMatch(/^ScanResult\(added:3, /);
+    expect(c.err).toHaveLength(1);
+    expect(c.err[0]).toMatch(
+      /^2 archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado \(el primero, .*\/(caf|ni)\uFFFD.*\); cámbiales el nombre para incluirlos\.$/,
+    );
+  });
+});
+
+describe("scanNotes", () => {
+  const none = {
+    unreadableFolders: 0,
+    unreadableNames: 0,
+    firstUnreadableFolder: null,
+    firstUnreadableName: null,
+  };
+  it.each([
+    [{}, []],
+    [
+      { unreadableFolders: 1, firstUnreadableFolder: "/m/privada" },
+      [
+        "No se pudo leer 1 carpeta (/m/privada); se ha saltado y sus canciones siguen en la biblioteca como estaban.",
+      ],
+    ],
+    [
+      { unreadableFolders: 3, firstUnreadableFolder: "/m/a" },
+      [
+        "No se pudieron leer 3 carpetas (la primera, /m/a); se han saltado y sus canciones siguen en la biblioteca como estaban.",
+      ],
+    ],
+    [
+      { unreadableFolders: 1, unreadableNames: 1, firstUnreadableName: "/m/caf\uFFFD.mp3" },
+      [
+        "No se pudo leer 1 carpeta; se ha saltado y sus canciones siguen en la biblioteca como estaban.",
+        "1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado (/m/caf\uFFFD.mp3); cámbiale el nombre para incluirlo.",
+      ],
+    ],
+  ])("%j", (counts, want) => {
+    expect(scanNotes({ ...none, ...counts })).toEqual(want);
   });
 });

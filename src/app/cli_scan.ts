@@ -5,10 +5,12 @@
 //
 // `args` are the words after "scan". `io.out` / `io.err` print one line each; `io.dataDir` is the data
 // folder used when no --data is given. On a terminal (`io.isTTY`) a progress line is drawn on stderr.
+// Folders the scan could not list and files it could not index for their names are told on stderr after
+// the result; they do not change the exit status.
 import fs from "node:fs";
 import path from "node:path";
 import { openTavorinDb, type TavorinDb } from "../core/db/store.ts";
-import { scanLibrary } from "../core/indexer/scan.ts";
+import { type ScanResult, scanLibrary } from "../core/indexer/scan.ts";
 
 export interface ScanCliIo {
   out(line: string): void;
@@ -62,6 +64,35 @@ function parseArgs(args: readonly string[]): Parsed | string {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The lines that tell what the scan had to leave out, none when it took in everything. */
+export function scanNotes(
+  r: Pick<
+    ScanResult,
+    "unreadableFolders" | "unreadableNames" | "firstUnreadableFolder" | "firstUnreadableName"
+  >,
+): string[] {
+  const notes: string[] = [];
+  const folders = r.unreadableFolders;
+  if (folders > 0) {
+    const where = r.firstUnreadableFolder;
+    notes.push(
+      folders === 1
+        ? `No se pudo leer 1 carpeta${where ? ` (${where})` : ""}; se ha saltado y sus canciones siguen en la biblioteca como estaban.`
+        : `No se pudieron leer ${folders} carpetas${where ? ` (la primera, ${where})` : ""}; se han saltado y sus canciones siguen en la biblioteca como estaban.`,
+    );
+  }
+  const names = r.unreadableNames;
+  if (names > 0) {
+    const which = r.firstUnreadableName;
+    notes.push(
+      names === 1
+        ? `1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado${which ? ` (${which})` : ""}; cámbiale el nombre para incluirlo.`
+        : `${names} archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado${which ? ` (el primero, ${which})` : ""}; cámbiales el nombre para incluirlos.`,
+    );
+  }
+  return notes;
+}
+
 export async function runScanCommand(args: string[], io: ScanCliIo): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === "string") {
@@ -111,6 +142,7 @@ export async function runScanCommand(args: string[], io: ScanCliIo): Promise<num
     const result = await scanLibrary(folder, store, onProgress);
     if (drawn) draw?.("\r\x1b[K");
     io.out(String(result));
+    for (const note of scanNotes(result)) io.err(note);
     return 0;
   } catch (e) {
     if (drawn) draw?.("\r\x1b[K");
