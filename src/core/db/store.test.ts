@@ -276,11 +276,14 @@ describe("opening", () => {
     const file = path.join(other, STORE_FILE);
     const day = new Date(2025, 2, 7, 21, 4, 5);
     fs.writeFileSync(file, "");
+    fs.writeFileSync(`${file}-wal`, "registro viejo");
     const first = await openTavorinDb(other, day);
     expect(first.notice).toBe(EMPTY_STORE_NOTICE);
     first.tracks.put(track("/m/a.mp3"));
     first.close();
     expect(fs.statSync(path.join(other, `${STORE_FILE}.vacio-2025-03-07`)).size).toBe(0);
+    const oldLog = path.join(other, `${STORE_FILE}.vacio-2025-03-07-wal`);
+    expect(fs.readFileSync(oldLog, "utf8")).toBe("registro viejo");
 
     // Reopening the new store is an ordinary start; a second empty file the same day gets its own name.
     const reopened = await openTavorinDb(other, day);
@@ -298,7 +301,11 @@ describe("opening", () => {
         .readdirSync(other)
         .filter((n) => n.includes(".vacio-"))
         .sort(),
-    ).toEqual([`${STORE_FILE}.vacio-2025-03-07`, `${STORE_FILE}.vacio-2025-03-07-2`]);
+    ).toEqual([
+      `${STORE_FILE}.vacio-2025-03-07`,
+      `${STORE_FILE}.vacio-2025-03-07-2`,
+      `${STORE_FILE}.vacio-2025-03-07-wal`,
+    ]);
     fs.rmSync(other, { recursive: true, force: true });
   });
 });

@@ -216,10 +216,11 @@ function setAsideEmpty(file: string, now: Date): string | null {
   const day = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
   let aside = `${file}.vacio-${day}`;
   for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.vacio-${day}-${n}`;
-  fs.renameSync(file, aside);
+  // The journal files go first: a new store must never start beside an old store's write-ahead log.
   for (const suffix of ["-wal", "-shm"]) {
     if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
   }
+  fs.renameSync(file, aside);
   return aside;
 }
 
