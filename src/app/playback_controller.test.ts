@@ -25,7 +25,9 @@ interface Rig {
 }
 
 const rigs: Rig[] = [];
+const cleanups: Array<() => void> = [];
 afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
   for (const r of rigs.splice(0)) {
     r.link.dispose();
     r.store.close();
@@ -122,6 +124,12 @@ const ids = (ts: readonly Track[]) => ts.map((t) => t.id);
 const queueIds = (r: Rig) => ids(r.pc.activeQueue().tracks);
 const fresh = (r: Rig, t: Track) => r.store.tracks.get(t.id)!;
 const enqueued = (r: Rig) => r.host.calls.flatMap((c) => (c.fn === "ae_enqueue" ? [c.trackId] : []));
+/** The calls that opened the host's current list, from its last reset on (a seek with its target). */
+const opening = (h: FakeEngineHost) =>
+  h.calls
+    .slice(h.calls.findLastIndex((c) => c.fn === "ae_reset"))
+    .filter((c) => !c.fn.startsWith("ae_set_"))
+    .map((c) => (c.fn === "ae_seek" ? `ae_seek ${c.ms}` : c.fn));
 
 async function playing(r: Rig, idx: number[], at = 0): Promise<void> {
   await r.pc.playList(
@@ -677,7 +685,8 @@ describe("the engine host page going away", () => {
     expect(next.calls.flatMap((c) => (c.fn === "ae_enqueue" ? [c.trackId] : []))).toEqual(
       ids(r.tracks.slice(1, 3)),
     );
-    expect(next.calls.at(-1)).toEqual({ fn: "ae_seek", ms: pos });
+    expect(opening(next)).toEqual(["ae_reset", "ae_enqueue", "ae_enqueue", `ae_seek ${pos}`, "ae_play"]);
+    expect(next.sounded).toEqual([[r.tracks[1]!.id, pos]]);
     expect(r.pc.playing).toBe(true);
     r.host = next;
     await step(r, 3);
@@ -710,6 +719,97 @@ describe("the engine host page going away", () => {
     await flush();
     expect(r.pc.playing).toBe(false);
     expect(other.calls).toEqual([]);
+  });
+});
+
+describe("resuming where the listener was", () => {
+  /** A new process on the same store: its own hub, clock and engine host; the old one saves nothing more. */
+  async function restarted(r: Rig): Promise<Rig> {
+    const prefs = await AppPrefs.load(r.store);
+    const hub = new Hub();
+    const clock = new FakeClock();
+    const link = new EngineHostLink(hub, { timers: clock });
+    const byId = new Map(r.tracks.map((t) => [t.id, t.durationMs]));
+    const host = new FakeEngineHost(hub, (id) => byId.get(id) ?? 0);
+    hub.attach(host);
+    link.claim(host);
+    const pc = new PlaybackController(r.store, prefs, {
+      createEngine: () => AudioEngine.create(link),
+      timers: clock,
+      random: seeded(),
+      now: () => 1_700_000_000_000_000,
+    });
+    await pc.init();
+    cleanups.push(() => link.dispose());
+    return { ...r, prefs, hub, clock, link, host, pc, notifications: 0 };
+  }
+
+  it.each([
+    { way: "engine page closed", queue: [0, 1, 2, 3], at: 1 },
+    { way: "engine page closed", queue: [2], at: 0 },
+    { way: "process restarted", queue: [0, 1, 2, 3], at: 1 },
+    { way: "process restarted", queue: [2], at: 0 },
+  ])(
+    "$way, a queue of $queue.length: the saved track sounds from the saved point and nothing moves on",
+    async ({ way, queue, at }) => {
+      const r0 = await rig({ n: 6, durationMs: 60_000, settings: { autoplayNeverStop: true } });
+      await playing(r0, queue, at);
+      await step(r0, 24); // 7.2 s in; the last periodic save was near 5 s
+      let r = r0;
+      if (way === "engine page closed") {
+        r0.hub.detach(r0.host);
+        await flush();
+        r.host = new FakeEngineHost(r.hub, () => 60_000);
+        r.hub.attach(r.host);
+        r.link.claim(r.host);
+      } else {
+        r = await restarted(r0);
+      }
+      const saved = r.store.appSettings.get(0)!;
+      const track = r0.tracks[queue[at]!]!;
+      expect(saved.lastTrackId).toBe(track.id);
+      expect(saved.lastPosMs).toBeGreaterThan(1000);
+      expect([r.pc.current?.id, r.pc.positionMs, r.pc.playing]).toEqual([track.id, saved.lastPosMs, false]);
+
+      const shown: number[] = [];
+      r.pc.addListener(() => shown.push(r.pc.positionMs));
+      await r.pc.play();
+      await flush();
+      // The position goes to the engine with the list, before it plays; nothing of the track's start sounds
+      // and the screens never see 0.
+      expect(opening(r.host)).toEqual([
+        "ae_reset",
+        ...queue.slice(at).map(() => "ae_enqueue"),
+        `ae_seek ${saved.lastPosMs}`,
+        "ae_play",
+      ]);
+      expect(r.host.sounded).toEqual([[track.id, saved.lastPosMs]]);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.every((p) => p === saved.lastPosMs)).toBe(true);
+
+      await step(r, 10);
+      expect(r.host.sounded).toEqual([[track.id, saved.lastPosMs]]);
+      expect(r.pc.current?.id).toBe(track.id);
+      expect(queueIds(r)).toEqual(queue.map((i) => r0.tracks[i]!.id));
+      expect(r.pc.activeQueue().currentIndex).toBe(at);
+      expect(r.pc.playing).toBe(true);
+      expect(Math.abs(r.pc.positionMs - (saved.lastPosMs + 3000))).toBeLessThanOrEqual(300);
+      for (const t of r0.tracks) expect(fresh(r, t).skipCount).toBe(0);
+    },
+  );
+
+  it("a track the engine cannot play is not started inside: the engine begins the next one from its start", async () => {
+    const r = await rig({
+      n: 3,
+      durationMs: 60_000,
+      shape: (t, i) => {
+        if (i === 0) t.ext = "m4a";
+      },
+    });
+    await r.pc.playList(r.tracks, 0, 20_000);
+    await flush();
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_enqueue", "ae_play"]);
+    expect(r.host.sounded).toEqual([[r.tracks[1]!.id, 0]]);
   });
 });
 

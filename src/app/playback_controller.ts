@@ -160,15 +160,18 @@ export class PlaybackController extends ChangeNotifier {
     this.notify();
   }
 
-  /** Plays the restored (or kept) track from the shown position. */
+  /**
+   * Plays the restored (or kept) track from the shown position. The position goes to the engine with the
+   * list, before it plays: a seek sent once it plays would race the engine's opening of that list.
+   */
   async resumeLast(): Promise<void> {
     const cur = this.current;
     if (!cur) return;
     const p = this.positionMs;
+    const at = p > 1000 ? p : 0;
     const i = this._indexOf(this.activeQueue(), cur.id);
-    if (i < 0) await this.playList([cur], 0);
-    else await this.playQueue(i);
-    if (p > 1000) this.seek(p);
+    if (i < 0) await this.playList([cur], 0, at);
+    else await this.playQueue(i, at);
   }
 
   async _initSession(): Promise<void> {
@@ -356,18 +359,31 @@ export class PlaybackController extends ChangeNotifier {
     return this.queues.byId(0);
   }
 
-  async playQueue(index: number): Promise<void> {
+  /**
+   * Plays the active queue from `index`; `startMs` starts inside that track (when it is the engine's first
+   * file: a track it cannot play is skipped from its start).
+   */
+  async playQueue(index: number, startMs = 0): Promise<void> {
     const q = this.activeQueue();
     if (!Number.isInteger(index) || index < 0 || index >= q.tracks.length) return;
     if (this._session) await this._session.setActive(true);
     const e = await this._ensure();
     // The queue may have changed while the engine came up.
     if (index >= q.tracks.length) return;
-    e.setQueue(q.tracks.slice(index).filter(isPlayable).map(entryOf));
+    const list = q.tracks.slice(index).filter(isPlayable).map(entryOf);
+    const at =
+      Number.isFinite(startMs) && startMs > 0 && list[0]?.trackId === q.tracks[index]!.id
+        ? Math.trunc(startMs)
+        : 0;
+    e.setQueue(list);
+    if (at > 0) e.seek(at);
     await this.queues.setCurrentIndex(index);
     this._lastEngineTrack = -1;
-    this._seekTargetMs = -1;
-    this.positionMs = 0;
+    this._seekTargetMs = at > 0 ? at : -1;
+    this._seekTicks = 0;
+    this._stallRefMs = at;
+    this._stallTicks = 0;
+    this.positionMs = at;
     this.current = q.tracks[index]!;
     this.durationMs = this.current.durationMs;
     if (this.engine === e) {
@@ -380,9 +396,9 @@ export class PlaybackController extends ChangeNotifier {
     this.notify();
   }
 
-  async playList(tracks: readonly Track[], index: number): Promise<void> {
+  async playList(tracks: readonly Track[], index: number, startMs = 0): Promise<void> {
     await this.queues.replace(tracks, index);
-    await this.playQueue(index);
+    await this.playQueue(index, startMs);
   }
 
   /** Appends to the queue; plays the list when nothing is current. The engine's list is not extended. */

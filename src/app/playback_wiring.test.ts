@@ -163,7 +163,16 @@ describe("commands over the channel", () => {
       tracks[0]!.id,
       tracks[1]!.id,
     ]);
-    expect(b.calls.at(-1)).toEqual({ fn: "ae_seek", ms: pos });
+    // The position goes with the list, before it plays: the new host's first sound is there.
+    const from = b.calls.findLastIndex((c) => c.fn === "ae_reset");
+    expect(b.calls.slice(from).map((c) => c.fn)).toEqual([
+      "ae_reset",
+      "ae_enqueue",
+      "ae_enqueue",
+      "ae_seek",
+      "ae_play",
+    ]);
+    expect(b.sounded).toEqual([[tracks[0]!.id, pos]]);
     expect(controller().playing).toBe(true);
   });
 

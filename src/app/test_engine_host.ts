@@ -100,6 +100,10 @@ export class FakeEngineHost implements PageClient {
   list: Entry[] = [];
   idx = -1;
   pos = 0;
+  /** Where the list's first file starts: a seek that came before anything of the list sounded. */
+  private startMs = 0;
+  /** Where each file began to sound, in order: (track id, position ms). */
+  readonly sounded: Array<[number, number]> = [];
   playing = false;
   volume = 1;
   readonly eq = Array.from({ length: 10 }, () => 0);
@@ -192,7 +196,9 @@ export class FakeEngineHost implements PageClient {
       return;
     }
     this.idx = k;
-    this.pos = 0;
+    this.pos = k === 0 ? this.startMs : 0;
+    this.startMs = 0;
+    this.sounded.push([this.list[k]!.trackId, this.pos]);
     this.event(EngineCode.trackChange, this.list[k]!.trackId);
   }
 
@@ -204,6 +210,7 @@ export class FakeEngineHost implements PageClient {
         this.list = [];
         this.idx = -1;
         this.pos = 0;
+        this.startMs = 0;
         return 0;
       case "ae_enqueue":
         this.list.push({ path: call.path, trackId: call.trackId, gainDb: call.gainDb });
@@ -216,7 +223,13 @@ export class FakeEngineHost implements PageClient {
         this.playing = false;
         return 0;
       case "ae_seek":
-        if (!this.ignoreSeeks) this.pos = call.ms;
+        if (this.ignoreSeeks) return 0;
+        // Before the list sounds, a seek moves where its first file will start.
+        if (this.idx < 0) this.startMs = call.ms;
+        else {
+          this.pos = call.ms;
+          this.sounded.push([this.list[this.idx]!.trackId, call.ms]);
+        }
         return 0;
       case "ae_set_volume":
         this.volume = call.value;

@@ -8,6 +8,19 @@ import { cutRun, DecodeError, type DecodeStage, FEED_BYTES, type PcmBlock } from
 
 const PROBE_BYTES = 64 * 1024;
 
+const freed = new WeakSet<FLACDecoder>();
+
+/** Frees a decoder once; one that has not finished starting cannot be freed yet and stays unmarked. */
+function release(d: FLACDecoder): void {
+  if (freed.has(d)) return;
+  try {
+    d.free();
+    freed.add(d);
+  } catch {
+    // not started yet
+  }
+}
+
 /**
  * The decoder divides by 2^(bits-1) - 1; full scale is 2^(bits-1) (what every other decoder and the encoder
  * assume), so a 16-bit -32768 comes out as exactly -1.
@@ -29,6 +42,8 @@ export class FlacStage implements DecodeStage {
   private keepFrom = 0;
   private flushed = false;
   private producedAny = false;
+  /** Set by `close`, which can come while `next` or `seek` waits: the freed decoder is not used again. */
+  private closed = false;
 
   private constructor(
     private readonly src: ByteSource,
@@ -62,9 +77,15 @@ export class FlacStage implements DecodeStage {
   async seek(frame: number): Promise<void> {
     const target = Math.max(0, Math.floor(frame));
     const { offset, sample } = await this.locate(target);
-    this.decoder.free();
-    this.decoder = new FLACDecoder();
-    await this.decoder.ready;
+    if (this.closed) return;
+    release(this.decoder);
+    const decoder = new FLACDecoder();
+    this.decoder = decoder;
+    await decoder.ready;
+    if (this.closed) {
+      release(decoder);
+      return;
+    }
     this.reader = new SequentialReader(this.src, offset, this.src.size);
     this.chunk = null;
     this.chunkPos = 0;
@@ -110,10 +131,11 @@ export class FlacStage implements DecodeStage {
   }
 
   async next(): Promise<PcmBlock | null> {
-    while (!this.flushed) {
+    while (!this.flushed && !this.closed) {
       if (!this.chunk || this.chunkPos >= this.chunk.length) {
         this.chunk = await this.reader.next();
         this.chunkPos = 0;
+        if (this.closed) return null;
       }
       let r: Awaited<ReturnType<FLACDecoder["decode"]>>;
       if (!this.chunk) {
@@ -124,6 +146,7 @@ export class FlacStage implements DecodeStage {
         this.chunkPos += feed.length;
         r = await this.decoder.decode(feed);
       }
+      if (this.closed) return null;
       if (!r.samplesDecoded) continue;
       const runStart = this.decPos;
       this.decPos += r.samplesDecoded;
@@ -134,16 +157,14 @@ export class FlacStage implements DecodeStage {
       rescale(kept, this.info.bitsPerSample);
       return { channels: kept, start: Math.max(runStart, this.keepFrom) };
     }
-    if (!this.producedAny && this.keepFrom === 0)
+    if (!this.closed && !this.producedAny && this.keepFrom === 0)
       throw new DecodeError("el FLAC no tiene audio que se pueda leer");
     return null;
   }
 
   close(): void {
-    try {
-      this.decoder.free();
-    } catch {
-      // already freed
-    }
+    if (this.closed) return;
+    this.closed = true;
+    release(this.decoder);
   }
 }

@@ -24,6 +24,19 @@ const INDEX_EVERY = 64;
 /** Furthest a seek reads ahead (header walking only) to find an exact frame position. */
 const SCAN_LIMIT_BYTES = 8 * 1024 * 1024;
 
+const freed = new WeakSet<MPEGDecoder>();
+
+/** Frees a decoder once; one that has not finished starting cannot be freed yet and stays unmarked. */
+function release(d: MPEGDecoder): void {
+  if (freed.has(d)) return;
+  try {
+    d.free();
+    freed.add(d);
+  } catch {
+    // not started yet
+  }
+}
+
 export class Mp3Stage implements DecodeStage {
   readonly sampleRate: number;
   readonly channelCount = 2;
@@ -44,6 +57,12 @@ export class Mp3Stage implements DecodeStage {
   private readonly index: number[] = []; // byte offset of frame k * INDEX_EVERY
   private carry = new Uint8Array(0);
   private errors = 0;
+  /**
+   * Set by `close`. The pipeline closes a stage whenever a seek or reset starts a new epoch, also while a
+   * `next` or `seek` of it waits for bytes; the freed decoder must not be used afterwards (mpg123 answers
+   * MPG123_ERR forever and its package loops on that answer, which hangs the worker).
+   */
+  private closed = false;
 
   private constructor(
     private readonly src: ByteSource,
@@ -94,9 +113,15 @@ export class Mp3Stage implements DecodeStage {
     const target = Math.max(0, Math.floor(frame)) + this.offsetFrames;
     const startFrame = Math.max(0, Math.floor(target / spf) - PREROLL_FRAMES);
     const { offset, frameIndex, exact } = await this.locate(startFrame);
-    this.decoder.free();
-    this.decoder = new MPEGDecoder({ enableGapless: false });
-    await this.decoder.ready;
+    if (this.closed) return;
+    release(this.decoder);
+    const decoder = new MPEGDecoder({ enableGapless: false });
+    this.decoder = decoder;
+    await decoder.ready;
+    if (this.closed) {
+      release(decoder);
+      return;
+    }
     this.reader = new SequentialReader(this.src, offset, this.info.audioEnd);
     this.chunk = null;
     this.chunkPos = 0;
@@ -196,11 +221,12 @@ export class Mp3Stage implements DecodeStage {
   }
 
   async next(): Promise<PcmBlock | null> {
-    while (!this.done) {
+    while (!this.done && !this.closed) {
       if (!this.chunk || this.chunkPos >= this.chunk.length) {
         const start = this.reader.offset;
         this.chunk = await this.reader.next();
         this.chunkPos = 0;
+        if (this.closed) return null;
         if (!this.chunk) {
           this.done = true;
           break;
@@ -220,15 +246,14 @@ export class Mp3Stage implements DecodeStage {
       this.producedAny = true;
       return { channels: kept, start: Math.max(runStart, this.keepFrom) - this.offsetFrames };
     }
-    if (!this.producedAny && this.errors > 0) throw new DecodeError("el MP3 no se pudo decodificar");
+    if (!this.closed && !this.producedAny && this.errors > 0)
+      throw new DecodeError("el MP3 no se pudo decodificar");
     return null;
   }
 
   close(): void {
-    try {
-      this.decoder.free();
-    } catch {
-      // already freed
-    }
+    if (this.closed) return;
+    this.closed = true;
+    release(this.decoder);
   }
 }

@@ -226,6 +226,63 @@ describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () =>
     p.close();
   });
 
+  it.each([
+    { name: "two FLAC files", list: ["aFlac", "bFlac"] },
+    { name: "one FLAC file", list: ["aFlac"] },
+    { name: "two MP3 files", list: ["aMp3", "bMp3"] },
+    { name: "one MP3 file", list: ["aMp3"] },
+  ])(
+    "a seek that comes while the list's first file is still opening starts inside it ($name)",
+    async ({ list }) => {
+      // A resume: reset, enqueue, then the start position while the first file's stage is being opened.
+      let opening!: () => void;
+      const isOpening = new Promise<void>((r) => {
+        opening = r;
+      });
+      let go!: () => void;
+      const gate = new Promise<void>((r) => {
+        go = r;
+      });
+      let first = true;
+      const msgs: PipelineOut[] = [];
+      let ended!: () => void;
+      const end = new Promise<void>((r) => {
+        ended = r;
+      });
+      const p: Pipeline = new Pipeline({
+        outRate: r44,
+        openStage: async (e) => {
+          if (first) {
+            first = false;
+            opening();
+            await gate;
+          }
+          return openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.path);
+        },
+        emit: (m) => {
+          msgs.push(m);
+          if (m.t === "pcm") queueMicrotask(() => p.consumed(m.epoch, m.left.length));
+          if (m.t === "end" && m.epoch === p.currentEpoch) ended();
+        },
+      });
+      p.reset(1);
+      for (const name of list) p.enqueue(spec(name));
+      void p.run();
+      await isOpening;
+      const sought = p.seek(-1, 1500, 2);
+      go();
+      await end;
+      p.close();
+      const first1500 = pcmOf(msgs, sought)[0];
+      expect(first1500 && [first1500.entry, first1500.trackId, first1500.posMs]).toEqual([
+        0,
+        ids[list[0]!],
+        1500,
+      ]);
+      expect(pcmOf(msgs, 1)).toEqual([]);
+    },
+  );
+
   it("seeks within a track: a new epoch starting exactly at the target", async () => {
     let sought = -1;
     const { msgs } = await play(server.base, [spec("aFlac", null), spec("bFlac")], r44, {

@@ -156,7 +156,11 @@ export class Pipeline {
   private consumedFrames = 0;
   private endSent = false;
   private pendingSeek: { entry: number; ms: number } | null = null;
-  private epochHead = -1;
+  /**
+   * The entry the current epoch began with: 0 after a reset, the target after a seek. Not the cursor, which
+   * already points past an entry that is still being opened.
+   */
+  private epochStart = 0;
   private wake: (() => void) | null = null;
   private closed = false;
   private running = false;
@@ -189,15 +193,16 @@ export class Pipeline {
     this.newEpoch(epoch);
     this.cursor = 0;
     this.pendingSeek = null;
-    this.epochHead = -1;
+    this.epochStart = 0;
     this.kick();
     return this.epoch;
   }
 
   /** Restarts decoding at `ms` into entry `entry` (-1: the entry this epoch started with). */
   seek(entry: number, ms: number, epoch?: number): number {
-    const e = entry >= 0 ? entry : this.epochHead >= 0 ? this.epochHead : this.cursor;
+    const e = entry >= 0 ? entry : this.epochStart;
     this.newEpoch(epoch);
+    this.epochStart = e;
     if (e < this.entries.length) {
       this.pendingSeek = { entry: e, ms: Math.max(0, ms) };
       this.cursor = e;
@@ -227,7 +232,6 @@ export class Pipeline {
     this.sent = 0;
     this.consumedFrames = 0;
     this.endSent = false;
-    this.epochHead = -1;
   }
 
   private dropStage(): void {
@@ -376,7 +380,6 @@ export class Pipeline {
       measuredGainDb: null,
     };
     st.segments.push(seg);
-    if (this.epochHead < 0) this.epochHead = entry;
     this.stage = stage;
     this.stageSeg = seg;
   }

@@ -16,6 +16,7 @@ import type { EntrySpec } from "../dsp/pipeline.ts";
 import { AudioSessionWatch } from "./audio_session.ts";
 import workerUrl from "./decoder.worker.ts?worker&url";
 import workletUrl from "./engine.worklet.ts?worker&url";
+import { EngineEpochs } from "./epochs.ts";
 import { KeepAlive } from "./keepalive.ts";
 import { MediaSessionBridge } from "./media_session.ts";
 import type { FromWorker, FromWorklet, ToWorker, ToWorklet, WorkletStatus } from "./messages.ts";
@@ -60,7 +61,7 @@ class Host implements EngineHost {
   private worker: Worker | null = null;
   private setup: Promise<boolean> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  private epoch = 0;
+  private readonly epochs = new EngineEpochs();
   private wantPlaying = false;
   private st: WorkletStatus = {
     playingTrack: 0,
@@ -242,6 +243,10 @@ class Host implements EngineHost {
     this.statusTimer = null;
   }
 
+  private get epoch(): number {
+    return this.epochs.epoch;
+  }
+
   private reading(): EngineStatus {
     const caughtUp = this.st.epoch >= this.epoch;
     return {
@@ -279,14 +284,15 @@ class Host implements EngineHost {
       case "ae_init":
         this.isHost = true;
         return (await this.ensure()) ? 1 : 0;
-      case "ae_reset":
+      case "ae_reset": {
         await this.ensure();
-        this.epoch++;
-        this.toWorker({ t: "reset", epoch: this.epoch });
-        this.toWorklet({ t: "flush", epoch: this.epoch, positionMs: 0, keepTrack: false });
+        const epoch = this.epochs.reset();
+        this.toWorker({ t: "reset", epoch });
+        this.toWorklet({ t: "flush", epoch, positionMs: 0, keepTrack: false });
         this.pinnedMs = 0;
         this.pinnedTrack = 0;
         return 0;
+      }
       case "ae_enqueue": {
         await this.ensure();
         const entry: EntrySpec = {
@@ -314,12 +320,13 @@ class Host implements EngineHost {
       case "ae_seek": {
         await this.ensure();
         const ms = Math.max(0, Math.trunc(call.ms));
-        const entry = this.st.epoch === this.epoch ? this.st.playingEntry : -1;
-        this.epoch++;
-        this.toWorker({ t: "seek", entry, ms, epoch: this.epoch });
-        this.toWorklet({ t: "flush", epoch: this.epoch, positionMs: ms, keepTrack: true });
+        // A seek right after a reset (starting a list inside its first file) means the new list's first
+        // entry, whatever the worklet still reports of the old one.
+        const { epoch, entry, keepsTrack } = this.epochs.seek(this.st);
+        this.toWorker({ t: "seek", entry, ms, epoch });
+        this.toWorklet({ t: "flush", epoch, positionMs: ms, keepTrack: true });
         this.pinnedMs = ms;
-        this.pinnedTrack = null;
+        this.pinnedTrack = keepsTrack ? null : 0;
         return 0;
       }
       case "ae_set_volume":
@@ -434,6 +441,8 @@ class Host implements EngineHost {
       tapStop: () => {
         const t = this.tap ?? { rate: 0, blocks: [] };
         this.tap = null;
+        // The capture may have begun before the audio context existed.
+        if (this.ctx) t.rate = this.ctx.sampleRate;
         this.toWorklet({ t: "tap", on: false });
         const left: number[] = [];
         const right: number[] = [];
