@@ -197,6 +197,29 @@ describe("trashTrack", () => {
   });
 });
 
+describe("a move across file systems that fails", () => {
+  const shm = "/dev/shm";
+  const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
+
+  it.skipIf(!crossDevice)("leaves the original, no partial copy and no entry", async (ctx) => {
+    const other = fs.mkdtempSync(path.join(shm, "tav-trash-"));
+    fs.mkdirSync(trashDir());
+    const unlock = lock(trashDir(), "dir");
+    try {
+      if (!unlock) return ctx.skip();
+      const t = addTrack(path.join(other, "lejos.flac"), "bytes de otro disco");
+      await expect(trashTrack(store, t, root)).rejects.toThrow(/^No se pudo copiar /);
+      expect(fs.readFileSync(t.path, "utf8")).toBe("bytes de otro disco");
+      expect(store.tracks.get(t.id)?.path).toBe(t.path);
+      expect(store.trashEntries.count() + store.trashEntries.hidden().length).toBe(0);
+    } finally {
+      unlock?.();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+    expect(fs.readdirSync(trashDir())).toEqual([]);
+  });
+});
+
 describe("restoreTrash", () => {
   it("puts the file back into its folder, recreating it", async () => {
     const t = addTrack(path.join(root, "Artista", "Album", "x.mp3"), "canción");
