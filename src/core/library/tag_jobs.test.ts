@@ -14,7 +14,10 @@ import {
 } from "../../test/audio_fixtures.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import { scanLibrary } from "../indexer/scan.ts";
+import { PENDING_DIR } from "./atomic_file.ts";
 import { _writeFile, type TagValues, writeTags } from "./tag_jobs.ts";
+import { KILL_KINDS, killFixture } from "./testing/kill_fixtures.ts";
+import { audioMd5, dumpTags } from "./testing/tag_dump.ts";
 
 const ready = tools.lame && tools.flac && tools.ffmpeg && tools.ffprobe && tools.mutagen;
 
@@ -67,7 +70,7 @@ const ALL: TagValues = {
 const kinds = { mp3: "mp3", flac: "flac", m4a: "m4a" } as const;
 
 describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, () => {
-  it("a full change set: mutagen and ffprobe read exactly the values, the audio is untouched", async () => {
+  it("a full change set: mutagen and ffprobe read the values, the comment stays, the audio is untouched", async () => {
     const { dir, store, record } = await setup();
     const cover = await makeImage({ format: "png" });
     const f = await writeMp3(path.join(dir, "a.mp3"), {
@@ -92,6 +95,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, 
       TPOS: ["2"],
       USLT: [ALL.lyrics],
       "USLT:lang": ["spa"],
+      COMM: ["se va"],
     });
     expect(m.pictures).toHaveLength(1);
     expect(m.pictures[0]).toMatchObject({ mime: "image/png", type: 3 });
@@ -113,7 +117,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, 
     expect(store.tracks.get(t.id)).toMatchObject({ ...ALL, hasCover: true, isUnidentified: false });
   });
 
-  it("only lyrics: the stored values and the file's own cover make up the new tag", async () => {
+  it("only lyrics: stored values that differ from the file are written; the comment and both pictures stay", async () => {
     const { dir, store, record } = await setup();
     const cover = await makeImage({ format: "png", color: "#123" });
     const f = await writeMp3(path.join(dir, "b.mp3"), {
@@ -149,9 +153,15 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, 
       TPOS: ["1"],
       USLT: ["la la la"],
       "USLT:lang": ["spa"],
+      COMM: ["un comentario"],
     });
-    // Only the best picture survives, with its own MIME type.
-    expect(m.pictures.map((p) => [p.mime, p.type, p.data.equals(cover)])).toEqual([["image/png", 3, true]]);
+    // The file's own pictures stay as they were.
+    const pictures = [...m.pictures].sort((a, b) => (a.type ?? 0) - (b.type ?? 0));
+    expect(pictures.map((p) => [p.mime, p.type])).toEqual([
+      ["image/jpeg", 1],
+      ["image/png", 3],
+    ]);
+    expect(pictures[1]!.data.equals(cover)).toBe(true);
     expect(audioPayload(await fs.readFile(f), kinds.mp3).equals(audio)).toBe(true);
     expect(store.tracks.get(t.id)).toMatchObject({
       lyrics: "la la la",
@@ -180,7 +190,7 @@ describe.skipIf(!ready)("MP3 through the ID3v2.3 writer", { concurrent: true }, 
     expect(await writeTags(store, t, { album: "Nuevo" })).toBe(true);
     const m = await mutagenRead(f);
     expect(m.kind).toBe("ID3v2.3");
-    expect(m.tags).toEqual({ TIT2: ["T"], TALB: ["Nuevo"] });
+    expect(m.tags).toEqual({ TIT2: ["T"], TALB: ["Nuevo"], COMM: ["se va"] });
   });
 });
 
@@ -211,7 +221,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
     expect(store.tracks.get(t.id)!.hasCover).toBe(true);
   });
 
-  it("FLAC, every field: mutagen and ffprobe see the values; the album artist stays in the store", async () => {
+  it("FLAC, every field: mutagen and ffprobe see the values, the album artist included", async () => {
     const { dir, store, record } = await setup();
     const f = await writeFlac(path.join(dir, "b.flac"), {
       tags: { title: "Vieja", albumArtist: "Del archivo", comment: "se queda" },
@@ -229,7 +239,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       GENRE: [ALL.genre],
       DATE: ["1987"],
       LYRICS: [ALL.lyrics],
-      ALBUMARTIST: ["Del archivo"],
+      ALBUMARTIST: [ALL.albumArtist],
       COMMENT: ["se queda"],
     });
     expect(Number(m.tags.TRACKNUMBER![0])).toBe(4);
@@ -242,7 +252,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       album: ALL.album,
       genre: ALL.genre,
       lyrics: ALL.lyrics,
-      album_artist: "Del archivo",
+      album_artist: ALL.albumArtist,
     });
     expect(p.tags.date).toBe("1987");
     expect([Number(p.tags.track), Number(p.tags.disc)]).toEqual([4, 2]);
@@ -291,7 +301,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       trkn: ["4/0"],
       disk: ["2/0"],
     });
-    expect(m.tags.aART).toBeUndefined();
+    expect(m.tags.aART).toEqual([ALL.albumArtist]);
     const p = await ffprobeTags(f);
     expect(p.tags).toMatchObject({
       title: ALL.title,
@@ -303,7 +313,7 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       disc: "2",
       lyrics: ALL.lyrics,
     });
-    expect(p.tags.album_artist).toBeUndefined();
+    expect(p.tags.album_artist).toBe(ALL.albumArtist);
     expect(audioPayload(await fs.readFile(f), kinds.m4a).equals(audio)).toBe(true);
   });
 
@@ -328,6 +338,55 @@ describe.skipIf(!ready)("FLAC and M4A through the platform writer", { concurrent
       genre: "Son",
       year: 1950,
     });
+  });
+});
+
+/** The key under which mutagen shows each format's title. */
+const TITLE_KEY = { mp3: "TIT2", flac: "TITLE", ogg: "TITLE", m4a: "©nam" } as const;
+const titleAs = (kind: keyof typeof TITLE_KEY, t: string) => (kind === "mp3" ? { text: [t] } : [t]);
+
+describe.skipIf(!ready)("a write changes only what it was given", { concurrent: true }, () => {
+  // Rich files: ReplayGain, comments, identifiers, tempo, totals, album artist, lyrics, two pictures.
+  it.each(KILL_KINDS)(
+    "%s: a record that knows only title and artist; a new title leaves every other field as it was",
+    async (kind) => {
+      const { dir, store, record } = await setup();
+      const f = await killFixture(kind, path.join(dir, `a.${kind}`), { seconds: 0.5 });
+      const before = (await dumpTags([f]))[f]!.tags;
+      const md5 = await audioMd5(f);
+      // The scan did not read album artist, numbers or lyrics: the record holds none.
+      const t = record(f, { title: "Título viejo", artist: "Artista" });
+
+      expect(await writeTags(store, t, { title: "Nuevo" })).toBe(true);
+
+      const { [TITLE_KEY[kind]]: title, ...rest } = (await dumpTags([f]))[f]!.tags;
+      const { [TITLE_KEY[kind]]: _old, ...restBefore } = before;
+      expect(title).toEqual(titleAs(kind, "Nuevo"));
+      expect(rest).toEqual(restBefore);
+      expect(await audioMd5(f)).toBe(md5);
+      expect(await fs.readdir(path.join(dir, "data", PENDING_DIR))).toEqual([]);
+      expect((await fs.readdir(dir)).sort()).toEqual(["a." + kind, "data"].sort());
+    },
+  );
+
+  it.each(KILL_KINDS)("%s: after a real scan, new lyrics change the lyrics and nothing else", async (kind) => {
+    const { dir, store } = await setup();
+    const music = path.join(dir, "music");
+    const f = await killFixture(kind, path.join(music, `a.${kind}`), { seconds: 0.5 });
+    const before = (await dumpTags([f]))[f]!.tags;
+    await scanLibrary(music, store);
+    const t = store.tracks.byPath(f)!;
+
+    expect(await writeTags(store, t, { lyrics: "Otra letra" })).toBe(true);
+
+    const after = (await dumpTags([f]))[f]!.tags;
+    const lyricsKey = (tags: Record<string, unknown>) =>
+      Object.keys(tags).filter((k) => k.startsWith("USLT") || k === "LYRICS" || k === "©lyr");
+    const strip = (tags: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(tags).filter(([k]) => !lyricsKey(tags).includes(k)));
+    expect(strip(after)).toEqual(strip(before));
+    const lyrics = lyricsKey(after).map((k) => after[k]);
+    expect(lyrics).toEqual([kind === "mp3" ? { lang: "spa", desc: "", text: "Otra letra" } : ["Otra letra"]]);
   });
 });
 

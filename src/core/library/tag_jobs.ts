@@ -1,12 +1,15 @@
 // The one way the system changes a track's tags: the file is rewritten on a fresh background worker
-// (MP3 through our own ID3v2.3 writer, every other format through node-taglib-sharp), then the record is
-// updated and saved whatever became of the file, so the library shows the change either way.
+// (MP3 through our own ID3v2.3 writer, every other format through node-taglib-sharp), each time through a
+// temporary file that replaces the original only when complete; then the record is updated and saved
+// whatever became of the file, so the library shows the change either way.
 
+import path from "node:path";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
-import { readCover } from "./cover.ts";
+import { type FileOps, withPendingRecord } from "./atomic_file.ts";
 import { DEFAULT_COVER_MIME, type Id3Fields } from "./id3/frames.ts";
-import { assertWritable, writeMp3Tag } from "./id3/writer.ts";
+import { writeMp3Tag } from "./id3/writer.ts";
+import { writeOtherTags } from "./taglib_writer.ts";
 import { startWorker, workerEntry } from "./workers.ts";
 
 /**
@@ -46,70 +49,38 @@ function storedValues(t: Track): TagValues {
   return v;
 }
 
-function pick<K extends keyof TagValues>(job: _FileJob, key: K): TagValues[K] {
-  return has(job.changes[key]) ? job.changes[key] : job.stored[key];
-}
+const FIELDS = [
+  "title",
+  "artist",
+  "albumArtist",
+  "album",
+  "genre",
+  "year",
+  "trackNo",
+  "discNo",
+  "lyrics",
+] as const satisfies readonly (keyof TagValues)[];
 
-async function writeMp3(job: _FileJob): Promise<void> {
-  const fields: Id3Fields = {
-    title: pick(job, "title"),
-    artist: pick(job, "artist"),
-    albumArtist: pick(job, "albumArtist"),
-    album: pick(job, "album"),
-    genre: pick(job, "genre"),
-    year: pick(job, "year"),
-    trackNo: pick(job, "trackNo"),
-    discNo: pick(job, "discNo"),
-    lyrics: pick(job, "lyrics"),
-  };
+/**
+ * MP3: the changes, with the store's values for the fields they leave out; the writer keeps the file's own
+ * frames wherever they already say the same, and every frame that no field owns (the cover included).
+ */
+async function writeMp3(job: _FileJob, io?: FileOps): Promise<void> {
+  const fields: Id3Fields = {};
+  for (const k of FIELDS) if (has(job.changes[k])) (fields as Record<string, unknown>)[k] = job.changes[k];
   const cover = newCover(job.changes);
   if (cover) {
     fields.cover = cover;
     fields.coverMime = job.changes.coverMime ?? DEFAULT_COVER_MIME;
-  } else {
-    // The whole tag is rebuilt: carry the file's own cover over, with its own MIME type.
-    const own = await readCover(job.path);
-    if (own) {
-      fields.cover = own.data;
-      fields.coverMime = own.mime || DEFAULT_COVER_MIME;
-    }
   }
-  await writeMp3Tag(job.path, fields);
-}
-
-async function writeOther(job: _FileJob): Promise<void> {
-  await assertWritable(job.path);
-  const { ByteVector, File, Picture, PictureType } = await import("node-taglib-sharp");
-  const c = job.changes;
-  const file = File.createFromPath(job.path);
-  try {
-    const tag = file.tag;
-    if (has(c.title)) tag.title = c.title;
-    if (has(c.artist)) tag.performers = c.artist === "" ? [] : [c.artist];
-    if (has(c.album)) tag.album = c.album;
-    if (has(c.genre)) tag.genres = c.genre === "" ? [] : [c.genre];
-    if (has(c.year)) tag.year = c.year;
-    if (has(c.trackNo)) tag.track = c.trackNo;
-    if (has(c.discNo)) tag.disc = c.discNo;
-    if (has(c.lyrics)) tag.lyrics = c.lyrics;
-    const cover = newCover(c);
-    if (cover) {
-      const data = ByteVector.fromByteArray(cover);
-      tag.pictures = [
-        Picture.fromFullData(data, PictureType.FrontCover, c.coverMime ?? DEFAULT_COVER_MIME, ""),
-      ];
-    }
-    file.save();
-  } finally {
-    file.dispose();
-  }
+  await writeMp3Tag(job.path, fields, { stored: job.stored, io });
 }
 
 /** The file work of a job. Never throws: true when the file was written, false on any error. */
-export async function _writeFile(job: _FileJob): Promise<boolean> {
+export async function _writeFile(job: _FileJob, io?: FileOps): Promise<boolean> {
   try {
-    if (job.ext === "mp3") await writeMp3(job);
-    else await writeOther(job);
+    if (job.ext === "mp3") await writeMp3(job, io);
+    else await writeOtherTags(job.path, job.ext, job.changes, io);
     return true;
   } catch {
     return false;
@@ -153,7 +124,8 @@ export async function writeTags(store: TavorinDb, track: Track, changes: TagValu
     changes,
     stored: storedValues(track),
   };
-  const written = await _runFileJob(job);
+  // Recorded before the worker starts, so that start-up can remove what a write cut off leaves behind.
+  const written = await withPendingRecord(path.dirname(store.file), job.path, () => _runFileJob(job));
   if (has(changes.title)) track.title = changes.title;
   if (has(changes.artist)) track.artist = changes.artist;
   if (has(changes.albumArtist)) track.albumArtist = changes.albumArtist;

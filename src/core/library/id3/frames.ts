@@ -44,7 +44,7 @@ export function _size32(n: number): Uint8Array {
   return Uint8Array.of((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   let total = 0;
   for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
@@ -123,7 +123,7 @@ export function _apicFrame(bytes: Uint8Array, mime: string): Uint8Array {
 const present = (t: string | null | undefined): t is string => typeof t === "string" && t.length > 0;
 const isNumber = (n: number | null | undefined): n is number => typeof n === "number";
 
-function numberText(n: number, what: string): string {
+export function numberText(n: number, what: string): string {
   if (!Number.isSafeInteger(n)) throw new Id3Error(`${what} ${n} no es un número entero.`);
   return String(n);
 }
@@ -140,15 +140,24 @@ function framesBlockSize(f: Id3Fields): number {
   return n;
 }
 
-/** The frames in their fixed order: TIT2 TPE1 TPE2 TALB TCON TYER TRCK TPOS USLT APIC. */
-export function buildFramesBlock(f: Id3Fields): Uint8Array {
-  const size = framesBlockSize(f);
+/** Refuses a frames block that the header's 28-bit size field cannot hold. */
+export function assertBlockFits(size: number): void {
   if (size >= MAX_FRAMES_BLOCK) {
     const mb = (size / (1024 * 1024)).toFixed(1);
     throw new Id3Error(
       `La etiqueta ocuparía ${mb} MB y una etiqueta ID3v2.3 no puede pasar de 256 MB: usa una carátula más pequeña.`,
     );
   }
+}
+
+/** Refuses, before anything is built, fields whose own frames would not fit in a tag. */
+export function assertFieldsFit(f: Id3Fields): void {
+  assertBlockFits(framesBlockSize(f));
+}
+
+/** The frames in their fixed order: TIT2 TPE1 TPE2 TALB TCON TYER TRCK TPOS USLT APIC. */
+export function buildFramesBlock(f: Id3Fields): Uint8Array {
+  assertFieldsFit(f);
   const frames: Uint8Array[] = [];
   const texts: [string, string | null | undefined][] = [
     ["TIT2", f.title],

@@ -3,8 +3,10 @@ import fs, { type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { apicBody, frame23, langTextBody, tagBytes, textBody, txxxBody } from "../testing/id3_bytes.ts";
 import { Id3Error } from "./errors.ts";
-import { _syncsafe, buildTag } from "./frames.ts";
+import { _syncsafe, buildTag, type Id3Fields } from "./frames.ts";
+import { frameTexts, readOldTag } from "./old_tag.ts";
 import { COPY_CHUNK, TMP_SUFFIX, type WriterFs, writeMp3Tag } from "./writer.ts";
 
 let dir: string;
@@ -41,13 +43,18 @@ describe("writeMp3Tag replaces the tag and keeps the rest", () => {
   const fields = { title: "Canción", artist: "Grupo", year: 2001, cover: Uint8Array.of(1, 2, 3) };
 
   it.each([
-    ["an ID3v2.4 tag", oldTag(4, Buffer.alloc(500, 0x11))],
-    ["an ID3v2.3 tag with padding", oldTag(3, Buffer.concat([Buffer.from("TIT2"), Buffer.alloc(900)]))],
-    ["an ID3v2.2 tag", oldTag(2, Buffer.alloc(64, 0x22))],
-    ["no tag at all", Buffer.alloc(0)],
-  ])("a file with %s", async (_name, before) => {
+    ["an ID3v2.4 tag without readable frames", oldTag(4, Buffer.alloc(500, 0x11)), 1],
+    [
+      "an ID3v2.3 tag with an empty frame and padding",
+      oldTag(3, Buffer.concat([Buffer.from("TIT2"), Buffer.alloc(900)])),
+      1,
+    ],
+    ["an ID3v2.2 tag without readable frames", oldTag(2, Buffer.alloc(64, 0x22)), 1],
+    ["no tag at all", Buffer.alloc(0), 0],
+  ])("a file with %s", async (_name, before, dropped) => {
     const file = await put("a.mp3", Buffer.concat([before, audio]));
-    await writeMp3Tag(file, fields);
+    const r = await writeMp3Tag(file, fields);
+    expect([r.written, r.dropped.length]).toEqual([true, dropped]);
     const after = await fs.readFile(file);
     const tag = Buffer.from(buildTag(fields));
     expect(after.subarray(0, tag.length).equals(tag)).toBe(true);
@@ -57,16 +64,19 @@ describe("writeMp3Tag replaces the tag and keeps the rest", () => {
 
   it("a file shorter than ten bytes is kept whole behind the new tag", async () => {
     const file = await put("short.mp3", Buffer.from("ID3\x04\x00"));
-    await writeMp3Tag(file, {});
-    expect((await fs.readFile(file)).toString("latin1")).toBe("ID3\x03\x00\x00\x00\x00\x00\x00ID3\x04\x00");
+    await writeMp3Tag(file, { title: "x" });
+    const tag = Buffer.from(buildTag({ title: "x" }));
+    expect((await fs.readFile(file)).equals(Buffer.concat([tag, Buffer.from("ID3\x04\x00")]))).toBe(true);
   });
 
-  it("an empty field set still writes the ten-byte tag", async () => {
-    const file = await put("e.mp3", Buffer.concat([oldTag(3, Buffer.alloc(20)), audio]));
-    await writeMp3Tag(file, { title: "", lyrics: "" });
-    const after = await fs.readFile(file);
-    expect(after.subarray(0, 10).toString("hex")).toBe("49443303000000000000");
-    expect(after.subarray(10).equals(audio)).toBe(true);
+  it.each([
+    ["no fields", {}],
+    ["empty texts for frames the file does not have", { title: "", lyrics: "" }],
+  ])("%s: the file already says so and is left as it was", async (_name, f) => {
+    const original = Buffer.concat([oldTag(4, Buffer.alloc(20)), audio]);
+    const file = await put("e.mp3", original);
+    expect(await writeMp3Tag(file, f)).toEqual({ written: false, dropped: [] });
+    expect((await fs.readFile(file)).equals(original)).toBe(true);
   });
 
   it("copies a file of several chunks exactly", async () => {
@@ -78,15 +88,15 @@ describe("writeMp3Tag replaces the tag and keeps the rest", () => {
   });
 
   it("drops the footer of a version 2.4 tag together with the tag", async () => {
-    const body = Buffer.alloc(40, 0x33);
+    const body = Buffer.alloc(40, 0);
     const head = oldTag(4, body, 0x10);
     const footer = Buffer.concat([
       Buffer.from([0x33, 0x44, 0x49, 4, 0, 0x10]),
       Buffer.from(_syncsafe(body.length)),
     ]);
     const file = await put("f.mp3", Buffer.concat([head, footer, audio]));
-    await writeMp3Tag(file, {});
-    expect((await fs.readFile(file)).subarray(10).equals(audio)).toBe(true);
+    await writeMp3Tag(file, { title: "x" });
+    expect((await fs.readFile(file)).subarray(buildTag({ title: "x" }).length).equals(audio)).toBe(true);
   });
 
   it("keeps the file's permissions", async () => {
@@ -94,6 +104,140 @@ describe("writeMp3Tag replaces the tag and keeps the rest", () => {
     await fs.chmod(file, 0o640);
     await writeMp3Tag(file, { title: "x" });
     expect((await fs.stat(file)).mode & 0o777).toBe(0o640);
+  });
+
+  it("writes through a symbolic link: the link stays a link, its target gets the tag", async () => {
+    const target = await put("real.mp3", audio);
+    const link = path.join(dir, "link.mp3");
+    await fs.symlink(target, link);
+    await writeMp3Tag(link, { title: "x" });
+    expect((await fs.lstat(link)).isSymbolicLink()).toBe(true);
+    expect((await fs.readFile(target)).subarray(0, 3).toString()).toBe("ID3");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("removes the temporary file an interrupted write left beside the MP3", async () => {
+    const file = await put("l.mp3", audio);
+    await fs.writeFile(file + TMP_SUFFIX, Buffer.alloc(5000, 1));
+    await writeMp3Tag(file, { title: "x" });
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+const t23 = (id: string, text: string) => frame23(id, textBody(0, text));
+
+describe("writeMp3Tag keeps what it is not asked to change", () => {
+  const audio = fakeAudio(2000);
+  const picture = Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+  const frames = [
+    t23("TIT2", "Título"),
+    t23("TPE1", "Uno/Dos"),
+    t23("TPE2", "Varios"),
+    t23("TALB", "Disco"),
+    t23("TCON", "(17)"),
+    t23("TYER", "1999"),
+    t23("TDAT", "0305"),
+    t23("TRCK", "03/12"),
+    t23("TPOS", "1/2"),
+    frame23("USLT", langTextBody(0, "eng", "", "la la\r\nla")),
+    frame23("TXXX", txxxBody(0, "REPLAYGAIN_TRACK_GAIN", "-6.50 dB")),
+    frame23("COMM", langTextBody(0, "eng", "", "comentario")),
+    frame23("UFID", Buffer.from("http://musicbrainz.org\0abc", "latin1")),
+    t23("TBPM", "120"),
+    frame23("APIC", apicBody(0, "image/jpeg", 3, "", picture)),
+    frame23("APIC", apicBody(0, "image/jpeg", 4, "atrás", picture)),
+  ];
+  const original = Buffer.concat([tagBytes(3, frames, 0, 64), audio]);
+
+  /** The frames of the file's tag as [ID, texts] (pictures as their type), read back with our own reader. */
+  async function framesOf(file: string): Promise<[string, string[] | number][]> {
+    const b = new Uint8Array(await fs.readFile(file));
+    const size = (b[6]! << 21) | (b[7]! << 14) | (b[8]! << 7) | b[9]!;
+    return readOldTag(b.subarray(0, 10 + size)).frames.map((f) => [
+      f.id,
+      f.id === "APIC"
+        ? f.body[f.body.indexOf(0, 1) + 1]!
+        : f.id === "USLT" || f.id === "COMM" || f.id === "UFID"
+          ? [Buffer.from(f.body).toString("latin1")]
+          : frameTexts(f)!,
+    ]);
+  }
+  const before = () => {
+    const size = (original[6]! << 21) | (original[7]! << 14) | (original[8]! << 7) | original[9]!;
+    return new Map(readOldTag(new Uint8Array(original.subarray(0, 10 + size))).frames.map((f) => [f.id, f]));
+  };
+
+  it.each<[string, Id3Fields, Id3Fields, [string, string[] | number][] | null]>([
+    [
+      "stored values that say what the file says: nothing changes",
+      {},
+      {
+        title: " Título ",
+        artist: "Uno",
+        albumArtist: "Varios",
+        album: "Disco",
+        genre: "Rock",
+        year: 1999,
+        trackNo: 3,
+        discNo: 1,
+        lyrics: "la la\nla\n",
+      },
+      null,
+    ],
+    ["a new title: only TIT2 changes", { title: "Nuevo" }, {}, [["TIT2", ["Nuevo"]]]],
+    ["a stored track number that differs keeps the total", {}, { trackNo: 4 }, [["TRCK", ["4/12"]]]],
+    ["a new disc number keeps the total", { discNo: 2 }, { discNo: 1 }, [["TPOS", ["2/2"]]]],
+    ["a new year drops the day that went with the old one", { year: 2005 }, {}, [["TYER", ["2005"]]]],
+    ["an empty artist removes the frame", { artist: "" }, { artist: "Uno" }, []],
+    [
+      "new lyrics replace every USLT frame",
+      { lyrics: "otra" },
+      {},
+      [
+        [
+          "USLT",
+          [
+            Buffer.concat([
+              Buffer.from([1]),
+              Buffer.from("spa"),
+              Buffer.from([0xff, 0xfe, 0, 0, 0xff, 0xfe]),
+              Buffer.from("otra", "utf16le"),
+            ]).toString("latin1"),
+          ],
+        ],
+      ],
+    ],
+  ])("%s", async (_name, fields, stored, changed) => {
+    const file = await put("k.mp3", original);
+    const r = await writeMp3Tag(file, fields, { stored });
+    expect(r).toEqual({ written: changed !== null, dropped: [] });
+    const after = await fs.readFile(file);
+    if (changed === null) return expect(after.equals(original)).toBe(true);
+    const tagLength = after.length - audio.length;
+    expect(after.subarray(tagLength).equals(audio)).toBe(true);
+    const now = await framesOf(file);
+    const changedIds = new Set(changed.map(([id]) => id));
+    if (fields.year !== undefined) changedIds.add("TDAT");
+    if (fields.artist === "") changedIds.add("TPE1");
+    // Every frame no field was changed for is there as it was, in its old order.
+    const old = before();
+    const untouched = [...old.keys()].filter((id) => !changedIds.has(id));
+    expect(now.filter(([id]) => !changedIds.has(id)).map(([id]) => id)).toEqual(
+      frames.map((f) => f.toString("latin1", 0, 4)).filter((id) => untouched.includes(id)),
+    );
+    expect(now.filter(([id]) => changedIds.has(id))).toEqual(changed);
+  });
+
+  it("a new cover replaces every picture; without one, both pictures stay", async () => {
+    const file = await put("c.mp3", original);
+    await writeMp3Tag(file, { cover: Uint8Array.of(9, 9), coverMime: "image/png" });
+    expect((await framesOf(file)).filter(([id]) => id === "APIC")).toEqual([["APIC", 3]]);
+    const kept = await put("d.mp3", original);
+    await writeMp3Tag(kept, { title: "x" });
+    expect((await framesOf(kept)).filter(([id]) => id === "APIC")).toEqual([
+      ["APIC", 3],
+      ["APIC", 4],
+    ]);
   });
 });
 
@@ -130,9 +274,9 @@ describe("writeMp3Tag on failure", () => {
 
   it("a failure during the copy leaves the MP3 unchanged and no temporary file", async () => {
     const file = await put("c.mp3", original);
-    await expect(writeMp3Tag(file, { title: "nuevo" }, failingWrites(COPY_CHUNK + 100))).rejects.toThrow(
-      /ENOSPC/,
-    );
+    await expect(
+      writeMp3Tag(file, { title: "nuevo" }, { io: failingWrites(COPY_CHUNK + 100) }),
+    ).rejects.toThrow(/ENOSPC/);
     expect((await fs.readFile(file)).equals(original)).toBe(true);
     expect(await leftovers()).toEqual([]);
   });
@@ -146,7 +290,7 @@ describe("writeMp3Tag on failure", () => {
       },
       unlink: (f) => fs.unlink(f),
     };
-    await expect(writeMp3Tag(file, { title: "nuevo" }, io)).rejects.toThrow(/EXDEV/);
+    await expect(writeMp3Tag(file, { title: "nuevo" }, { io })).rejects.toThrow(/EXDEV/);
     expect((await fs.readFile(file)).equals(original)).toBe(true);
     expect(await leftovers()).toEqual([]);
   });
@@ -162,7 +306,7 @@ describe("writeMp3Tag on failure", () => {
       },
     };
     const huge = { length: 0x10000000 } as unknown as Uint8Array;
-    await expect(writeMp3Tag(file, { cover: huge }, io)).rejects.toThrow(Id3Error);
+    await expect(writeMp3Tag(file, { cover: huge }, { io })).rejects.toThrow(Id3Error);
     expect(opened).toEqual([]);
     expect((await fs.readFile(file)).equals(original)).toBe(true);
   });

@@ -1,0 +1,201 @@
+// Which frames the rewritten tag holds. Each field the writer knows (title, artist, …, cover) owns some
+// frame IDs. A field with a value to write whose frames in the file already say the same keeps them as
+// they are; one whose frames say something else, or are missing, gets the writer's own frame in their
+// place; a field without a value keeps the file's frames untouched. Every other frame of the old tag is
+// kept. "Say the same" is read the way the library reads tags: trimmed, any one of several values, a
+// track number without its total, a genre by its ID3v1 number.
+
+import {
+  _apicFrame,
+  _textFrame,
+  _usltFrame,
+  DEFAULT_COVER_MIME,
+  type Id3Fields,
+  numberText,
+} from "./frames.ts";
+import { encodeFrame, frameContent, frameTexts, type Id3Frame, type OldTag } from "./old_tag.ts";
+import { decodeString, isEncoding, readString } from "./text.ts";
+
+type TextKey = "title" | "artist" | "albumArtist" | "album" | "genre";
+type NumberKey = "year" | "trackNo" | "discNo";
+
+const TEXTS: [TextKey, string][] = [
+  ["title", "TIT2"],
+  ["artist", "TPE1"],
+  ["albumArtist", "TPE2"],
+  ["album", "TALB"],
+  ["genre", "TCON"],
+];
+
+/** The frames a number is read from; all of them give way when the number is written. */
+const NUMBERS: [NumberKey, string, string[], string][] = [
+  ["year", "TYER", ["TYER", "TDRC", "TDAT", "TIME"], "El año"],
+  ["trackNo", "TRCK", ["TRCK"], "El número de pista"],
+  ["discNo", "TPOS", ["TPOS"], "El número de disco"],
+];
+
+const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+
+/** Names of ID3v1 genre numbers, for reading "(17)" or "17" as Rock. */
+export type GenreNames = (n: number) => string | undefined;
+
+const norm = (t: string) => t.replace(/\r\n?/g, "\n").trim();
+
+/** Every way the library may have read these texts: each value, the values joined, each part of a "/" list. */
+function readings(texts: readonly string[], genreName?: GenreNames): Set<string> {
+  const out = new Set<string>();
+  const add = (t: string) => out.add(norm(t));
+  const values = texts.filter((t) => t.trim().length > 0);
+  for (const t of values) {
+    add(t);
+    for (const part of t.split("/")) add(part);
+    if (genreName) {
+      const refs = [...t.matchAll(/\((\d+)\)/g)].map((m) => Number(m[1]));
+      if (/^\s*\d+\s*$/.test(t)) refs.push(Number(t));
+      for (const n of refs) {
+        const name = genreName(n);
+        if (name) add(name);
+      }
+      add(t.replace(/\(\d+\)/g, ""));
+    }
+  }
+  add(values.join("/"));
+  add(values.join(", "));
+  add(values.join("; "));
+  return out;
+}
+
+/** Whether texts read from a file say `want` (an empty `want`: whether they say nothing). */
+export function saysTheSame(want: string, texts: readonly string[], genreName?: GenreNames): boolean {
+  const w = norm(want);
+  if (w === "") return texts.every((t) => t.trim() === "");
+  return texts.length > 0 && readings(texts, genreName).has(w);
+}
+
+const leadingNumber = (t: string): number | null => {
+  const m = /^\s*(\d+)/.exec(t);
+  return m ? Number(m[1]) : null;
+};
+
+export interface MergedTag {
+  /** The frames in the order they go into the tag. */
+  frames: Uint8Array[];
+  /** False when every field to write already had that value in the file: the file need not change. */
+  changed: boolean;
+}
+
+/**
+ * The frames of the new tag: `fields` first, then `stored` for the fields that `fields` leaves out, each
+ * written only where the old tag says otherwise; everything else of `old` as it was.
+ */
+export function mergeTag(
+  fields: Id3Fields,
+  stored: Id3Fields,
+  old: OldTag | null,
+  genreName?: GenreNames,
+): MergedTag {
+  const oldFrames: Id3Frame[] = old?.frames ?? [];
+  const replaced = new Set<string>();
+  const written: Uint8Array[] = [];
+  let changed = false;
+  const target = <K extends keyof Id3Fields>(k: K): Id3Fields[K] | undefined =>
+    has(fields[k]) ? fields[k] : has(stored[k]) ? stored[k] : undefined;
+  const framesOf = (ids: readonly string[]) => oldFrames.filter((f) => ids.includes(f.id));
+  const texts = (ids: readonly string[]) => framesOf(ids).flatMap((f) => frameTexts(f) ?? []);
+
+  for (const [key, id] of TEXTS) {
+    const value = target(key);
+    if (!has(value)) continue;
+    if (saysTheSame(value, texts([id]), key === "genre" ? genreName : undefined)) continue;
+    changed = true;
+    replaced.add(id);
+    if (value.length > 0) written.push(_textFrame(id, value));
+  }
+
+  for (const [key, id, ids, what] of NUMBERS) {
+    const value = target(key);
+    if (!has(value)) continue;
+    const text = numberText(value, what);
+    const now = texts(ids.slice(0, 2));
+    if (now.some((t) => leadingNumber(t) === value)) continue;
+    changed = true;
+    for (const x of ids) replaced.add(x);
+    // A track or disc number keeps the total count the file gave ("3/12" becomes "4/12").
+    const total = key === "year" ? null : (/\/\s*(\d+)\s*$/.exec(now[0] ?? "")?.[1] ?? null);
+    written.push(_textFrame(id, total ? `${text}/${total}` : text));
+  }
+
+  const lyrics = target("lyrics");
+  if (has(lyrics)) {
+    const now = framesOf(["USLT"]).map(usltText);
+    const want = norm(lyrics);
+    const same =
+      want === ""
+        ? now.every((t) => t === null || norm(t) === "")
+        : now.some((t) => t !== null && norm(t) === want);
+    if (!same) {
+      changed = true;
+      replaced.add("USLT");
+      if (lyrics.length > 0) written.push(_usltFrame(lyrics));
+    }
+  }
+
+  // Pictures go last, so that a reader of the tag's first bytes finds the texts.
+  let cover: Uint8Array | null = null;
+  if (fields.cover && fields.cover.length > 0) {
+    const mime = fields.coverMime ?? DEFAULT_COVER_MIME;
+    const now = framesOf(["APIC"]);
+    const same = now.length === 1 && sameFrontCover(now[0]!, fields.cover, mime);
+    if (!same) {
+      changed = true;
+      replaced.add("APIC");
+      cover = _apicFrame(fields.cover, mime);
+    }
+  }
+
+  const kept = oldFrames.filter((f) => !replaced.has(f.id));
+  const frames = [
+    ...written,
+    ...kept.filter((f) => f.id !== "APIC").map(encodeFrame),
+    ...(cover ? [cover] : []),
+    ...kept.filter((f) => f.id === "APIC").map(encodeFrame),
+  ];
+  return { frames, changed };
+}
+
+/** Lyrics as compared: any line endings, blanks at the end aside; leading blank lines count. */
+const lyricsNorm = (t: string) => t.replace(/\r\n?/g, "\n").trimEnd();
+
+/** Whether lyrics read from a file are `want`. */
+export function sameLyrics(want: string, now: readonly (string | null)[]): boolean {
+  const w = lyricsNorm(want);
+  return w === ""
+    ? now.every((t) => t === null || lyricsNorm(t) === "")
+    : now.some((t) => t !== null && lyricsNorm(t) === w);
+}
+
+/** The lyrics of a USLT frame (encoding, language, descriptor, text), or null when unreadable. */
+function usltText(f: Id3Frame): string | null {
+  const b = frameContent(f);
+  if (!b || b.length < 4 || !isEncoding(b[0])) return null;
+  const { next } = readString(b, 4, b[0]);
+  return decodeString(b.subarray(next), b[0]).replace(/\0+$/, "");
+}
+
+/** An APIC frame holding exactly this front cover. */
+function sameFrontCover(f: Id3Frame, data: Uint8Array, mime: string): boolean {
+  const b = frameContent(f);
+  if (!b || !isEncoding(b[0])) return false;
+  const m = readString(b, 1, 0);
+  if (m.text !== mime || b[m.next] !== 3) return false;
+  const d = readString(b, m.next + 1, b[0]);
+  const img = b.subarray(d.next);
+  return img.length === data.length && Buffer.from(img).equals(Buffer.from(data));
+}
+
+/** Whether the genre texts of the old tag hold ID3v1 numbers, which need the genre list to be read. */
+export function needsGenreNames(old: OldTag | null): boolean {
+  return (old?.frames ?? []).some(
+    (f) => f.id === "TCON" && (frameTexts(f) ?? []).some((t) => /\(\d+\)|^\s*\d+\s*$/.test(t)),
+  );
+}

@@ -1,0 +1,99 @@
+// A child process for the kill tests of the tag writers: it writes tags into one file and is killed, by
+// its parent at a random instant or by itself at a chosen step, so that the parent can look at what a
+// crash leaves behind.
+//
+//   node --import tsx tag_write_child.ts '<json>'
+//
+// The JSON names the data folder, the file, its extension, the changes and the mode:
+// - "writeTags": the real path, store and worker included; prints "go" just before the write, "done" after.
+// - "point": the file work in this thread, with the pending-write record, killed by itself at `point`:
+//   "mid-write" (in the middle of writing the new file), "before-rename" or "after-rename".
+
+import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { openTavorinDb } from "../../db/store.ts";
+import { type FileOps, realOps, TMP_SUFFIX, withPendingRecord } from "../atomic_file.ts";
+import { _writeFile, type TagValues, writeTags } from "../tag_jobs.ts";
+
+export interface ChildJob {
+  mode: "writeTags" | "point";
+  dataDir: string;
+  file: string;
+  ext: string;
+  changes: TagValues;
+  point?: "mid-write" | "before-rename" | "after-rename";
+}
+
+const die = (): never => {
+  process.kill(process.pid, "SIGKILL");
+  throw new Error("unreachable");
+};
+
+/**
+ * Dies in the middle of writing the new file: at node-taglib-sharp's first write (it writes through the
+ * fs module's synchronous calls), or at the MP3 writer's third (tag header, frames, a first audio chunk).
+ */
+function killMidWrite(): FileOps {
+  const writeSync = fs.writeSync;
+  fs.writeSync = ((...args: unknown[]) => {
+    (writeSync as (...a: unknown[]) => number)(...args);
+    return die();
+  }) as typeof fs.writeSync;
+  return {
+    ...realOps,
+    async open(f, flags, mode) {
+      const h = await realOps.open(f, flags, mode);
+      if (!f.endsWith(TMP_SUFFIX) || flags !== "w") return h;
+      let calls = 0;
+      return new Proxy(h, {
+        get(target, prop) {
+          if (prop === "write") {
+            return async (buf: Uint8Array, off: number, len: number) => {
+              const r = await target.write(buf, off, len);
+              if (++calls === 3) die();
+              return r;
+            };
+          }
+          const v = Reflect.get(target, prop, target);
+          return typeof v === "function" ? v.bind(target) : v;
+        },
+      }) as FileHandle;
+    },
+  };
+}
+
+function opsFor(job: ChildJob): FileOps {
+  switch (job.point) {
+    case "mid-write":
+      return killMidWrite();
+    case "before-rename":
+      return { ...realOps, rename: async () => die() };
+    case "after-rename":
+      return {
+        ...realOps,
+        async rename(a, b) {
+          await realOps.rename(a, b);
+          die();
+        },
+      };
+    default:
+      return realOps;
+  }
+}
+
+const job = JSON.parse(process.argv[2]!) as ChildJob;
+if (job.mode === "writeTags") {
+  const store = await openTavorinDb(job.dataDir);
+  const track = store.tracks.byPath(job.file);
+  if (!track) throw new Error(`sin registro para ${job.file}`);
+  process.stdout.write("go\n");
+  const ok = await writeTags(store, track, job.changes);
+  process.stdout.write(ok ? "done\n" : "failed\n");
+  store.close();
+} else {
+  const ops = opsFor(job);
+  const ok = await withPendingRecord(job.dataDir, job.file, () =>
+    _writeFile({ path: job.file, ext: job.ext, changes: job.changes, stored: {} }, ops),
+  );
+  process.stdout.write(ok ? "done\n" : "failed\n");
+}
