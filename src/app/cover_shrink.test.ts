@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { _mimeOf, _shrinkCover, shrinkCoverInWorker } from "./cover_shrink.ts";
+import { _shrinkCover, shrinkCoverInWorker, startsLikeImage } from "./cover_shrink.ts";
 
 function photo(width: number, height: number, format: "jpeg" | "png", orientation?: number): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } });
@@ -52,15 +52,31 @@ describe("_shrinkCover", () => {
   });
 });
 
-describe("_mimeOf", () => {
+describe("startsLikeImage", () => {
   it.each([
-    [[137, 80, 78, 71, 13], "image/png"],
-    [[137, 80, 0, 0, 0], "image/png"],
-    [[137, 80, 78, 71], "image/jpeg"], // four bytes are not "longer than 4"
-    [[0xff, 0xd8, 0xff, 0xe0, 0], "image/jpeg"],
-    [[71, 73, 70, 56, 57], "image/jpeg"],
-    [[], "image/jpeg"],
-  ])("%j → %s", (bytes, mime) => {
-    expect(_mimeOf(new Uint8Array(bytes))).toBe(mime);
+    ["a JPEG", () => photo(8, 8, "jpeg"), true],
+    ["a PNG", () => photo(8, 8, "png"), true],
+    [
+      "a WebP",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } })
+          .webp()
+          .toBuffer(),
+      true,
+    ],
+    [
+      "a GIF",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } })
+          .gif()
+          .toBuffer(),
+      true,
+    ],
+    ["two letters", async () => Buffer.from("xx"), false],
+    ["text", async () => Buffer.from("no soy una imagen"), false],
+    ["the first two bytes of a PNG only", async () => Buffer.from([137, 80, 1, 2, 3, 4, 5, 6, 7]), false],
+    ["an MP3", async () => Buffer.from("ID3\x03\x00\x00\x00\x00\x00\x00", "latin1"), false],
+  ])("%s: %s", async (_name, make, want) => {
+    expect(startsLikeImage(new Uint8Array(await make()))).toBe(want);
   });
 });

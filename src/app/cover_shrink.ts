@@ -34,9 +34,23 @@ export async function _shrinkCover(bytes: Uint8Array): Promise<Uint8Array | null
   }
 }
 
-/** `_mimeOf`: "image/png" for data that starts like a PNG, otherwise "image/jpeg". */
-export function _mimeOf(bytes: Uint8Array): string {
-  return bytes.length > 4 && bytes[0] === 137 && bytes[1] === 80 ? "image/png" : "image/jpeg";
+const MAGIC: (number | null)[][] = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+  [0x42, 0x4d], // BMP
+  [0x49, 0x49, 0x2a, 0x00], // TIFF, little-endian
+  [0x4d, 0x4d, 0x00, 0x2a], // TIFF, big-endian
+  [null, null, null, null, 0x66, 0x74, 0x79, 0x70], // HEIF / AVIF ("ftyp")
+];
+
+/**
+ * Whether the bytes start like a picture file. Only for wording a refusal: what counts as a cover is
+ * what the image codec can decode.
+ */
+export function startsLikeImage(bytes: Uint8Array): boolean {
+  return MAGIC.some((m) => bytes.length >= m.length && m.every((b, i) => b === null || bytes[i] === b));
 }
 
 /** `_shrinkCover` on a fresh background worker. Never throws: a worker that fails answers null. */

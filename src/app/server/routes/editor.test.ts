@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
+import { killFixture } from "../../../core/library/testing/kill_fixtures.ts";
+import { audioMd5, dumpTags, type RichKind } from "../../../core/library/testing/tag_dump.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../jobs.ts";
@@ -17,6 +19,7 @@ import { startPlayback } from "../../playback_wiring.ts";
 import { AppPrefs } from "../../prefs.ts";
 import { uploadCover } from "../../protocol/api/editor.ts";
 import { FakeClock, FakeEngineHost, flush } from "../../test_engine_host.ts";
+import { fieldsOf, saveValues } from "../../ui/editor/editor_rules.ts";
 import { Hub } from "../hub.ts";
 import { _loadOptions, editorHandlers, editorRawRoutes, tagValuesOf } from "./editor.ts";
 
@@ -100,6 +103,53 @@ describe.skipIf(!tools.lame || !tools.mutagen)("saving from the editor", () => {
   });
 });
 
+// Files with many more fields than the editor shows: ReplayGain, comments, identifiers, tempo, track and
+// disc totals, album artist, lyrics, two pictures. The scan reads them, the page's form is filled from the
+// record as the screen fills it, one field is edited, and the save goes through the route. What the form
+// shows must come from the scan: a field the scan leaves empty is sent empty and clears the file's value
+// (album artist and lyrics), so these cases depend on the scan reading every field the editor shows.
+const RICH = [
+  ["MP3 with an ID3v2.4 tag", "mp3", "2.4", "TIT2"],
+  ["MP3 with an ID3v2.3 tag", "mp3", "2.3", "TIT2"],
+  ["FLAC", "flac", null, "TITLE"],
+  ["M4A", "m4a", null, "©nam"],
+  ["Ogg Vorbis", "ogg", null, "TITLE"],
+] as const;
+
+describe.skipIf(!tools.lame || !tools.flac || !tools.ffmpeg || !tools.mutagen)(
+  "a save from the editor changes the edited field and nothing else in the file",
+  () => {
+    it.each(RICH)("%s", async (_name, kind, id3, titleKey) => {
+      const file = path.join(music, `rico.${kind}`);
+      await killFixture(kind as RichKind, file, { seconds: 0.5 });
+      if (id3 === "2.3") {
+        // The same fields saved by mutagen as version 2.3.
+        const { run, PYTHON } = await import("../../../test/audio_fixtures.ts");
+        await run(PYTHON, [
+          "-c",
+          `from mutagen.id3 import ID3; t = ID3(${JSON.stringify(file)}); t.save(v2_version=3)`,
+        ]);
+      }
+      const before = (await dumpTags([file]))[file]!;
+      expect(before.version).toBe(id3);
+      const md5 = await audioMd5(file);
+      await scanLibrary(music, ctx.store);
+      const t = ctx.store.tracks.byPath(file)!;
+
+      const form = fieldsOf(t);
+      form.title = "Título corregido";
+      expect(await h["editor.save"]({ id: t.id, values: saveValues(form) }, ctx)).toBe(true);
+
+      const after = (await dumpTags([file]))[file]!.tags;
+      const { [titleKey]: title, ...rest } = after;
+      const { [titleKey]: _old, ...restBefore } = before.tags;
+      expect(title).toEqual(kind === "mp3" ? { text: ["Título corregido"] } : ["Título corregido"]);
+      expect(rest).toEqual(restBefore);
+      expect(await audioMd5(file)).toBe(md5);
+    });
+  },
+);
+
 describe("tagValuesOf", () => {
   it("drops absent and null fields, keeps empty texts", () => {
     expect(tagValuesOf({ title: "", artist: null, year: null, trackNo: 3, lyrics: "  " })).toEqual({
@@ -179,13 +229,26 @@ describe.skipIf(!tools.lame || !tools.mutagen)("changing the cover", () => {
     expect(ctx.store.tracks.get(t!.id)!.hasCover).toBe(true);
   });
 
-  it("a file that is not a picture is stored as it came, typed by its first bytes", async () => {
-    const [t] = await library([{ name: "a.mp3", title: "Rara" }]);
-    const odd = new Uint8Array([137, 80, 1, 2, 3, 4, 5, 6, 7]);
-    await upload(t!.id, odd);
-    const pics = (await mutagenRead(t!.path)).pictures;
-    expect(pics.map((p) => [p.mime, [...p.data]])).toEqual([["image/png", [...odd]]]);
-  });
+  it.each([
+    ["two letters", Buffer.from("xx"), /no es una imagen/],
+    ["text", Buffer.from("<html>hola</html>"), /no es una imagen/],
+    [
+      "the first bytes of a PNG and nothing more",
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]),
+      /dañada/,
+    ],
+    ["a cut-off JPEG", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), /dañada/],
+  ])(
+    "%s is refused with a reason; the file and the record keep their cover state",
+    async (_name, bytes, reason) => {
+      const [t] = await library([{ name: "a.mp3", title: "Rara" }]);
+      const before = fs.readFileSync(t!.path);
+      await expect(upload(t!.id, new Uint8Array(bytes))).rejects.toThrow(reason);
+      expect(fs.readFileSync(t!.path).equals(before)).toBe(true);
+      expect((await mutagenRead(t!.path)).pictures).toEqual([]);
+      expect(ctx.store.tracks.get(t!.id)!.hasCover).toBe(false);
+    },
+  );
 
   it("refuses an empty upload and an unknown track", async () => {
     const [t] = await library([{ name: "a.mp3", title: "x" }]);

@@ -7,7 +7,7 @@ import { enrichOne, ItunesCatalogue } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
 import type { AppContext } from "../../context.ts";
-import { _mimeOf, shrinkCoverInWorker } from "../../cover_shrink.ts";
+import { shrinkCoverInWorker, startsLikeImage } from "../../cover_shrink.ts";
 import { CrashLog, stackOf } from "../../crash_log.ts";
 import { libraryChanged } from "../../library_events.ts";
 import {
@@ -31,6 +31,8 @@ interface PlaybackHolder {
 }
 
 const GONE = "Esa canción ya no está en la biblioteca.";
+const NOT_AN_IMAGE = "El archivo elegido no es una imagen (JPEG, PNG, WebP…). La carátula no se ha cambiado.";
+const DAMAGED_IMAGE = "No se pudo leer la imagen elegida: puede estar dañada. La carátula no se ha cambiado.";
 
 function trackOr404(store: TavorinDb, id: number): Track {
   const t = store.tracks.get(id);
@@ -164,7 +166,10 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-/** POST /editor/cover/<trackId> with the picked picture's bytes: shrunk on a worker, written into the file. */
+/**
+ * POST /editor/cover/<trackId> with the picked picture's bytes: decoded and shrunk on a worker, written
+ * into the file. Bytes that are not a picture are refused with the reason, and nothing is written.
+ */
 async function changeCover(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -177,10 +182,10 @@ async function changeCover(
     if (!track) throw new UserError(GONE, 404);
     const bytes = new Uint8Array(await readBody(req, COVER_UPLOAD_MAX_BYTES));
     if (bytes.length === 0) throw new UserError("No llegó ninguna imagen.");
+    // Only what the image codec decodes becomes a cover, and it goes in as the JPEG made from it.
     const shrunk = await shrinkCoverInWorker(bytes);
-    const changes: TagValues = shrunk
-      ? { cover: shrunk, coverMime: "image/jpeg" }
-      : { cover: bytes, coverMime: _mimeOf(bytes) };
+    if (!shrunk) throw new UserError(startsLikeImage(bytes) ? DAMAGED_IMAGE : NOT_AN_IMAGE, 415);
+    const changes: TagValues = { cover: shrunk, coverMime: "image/jpeg" };
     const written = await writeTags(ctx.store, track, changes);
     syncPlayback(ctx, track);
     sendJson(res, 200, { ok: true, value: written });
