@@ -555,29 +555,54 @@ t.save(sys.argv[1], v2_version=3)`,
     expect(only(f)).toMatchObject({ title: "Otra Canción", artist: "los lobos www.musica.com" });
   });
 
+  const edit = (
+    batchId: number,
+    id: number,
+    field: string,
+    oldValue: string | null,
+    newValue: string | null,
+  ) => newTagEdit({ id, batchId, trackId: 1, field, oldValue, newValue });
+
   it("a track's logged edits replay in order from what the file holds", () => {
     const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "a", artist: null });
-    const e = (
-      batchId: number,
-      id: number,
-      field: string,
-      oldValue: string | null,
-      newValue: string | null,
-    ) => newTagEdit({ id, batchId, trackId: 1, field, oldValue, newValue });
-    // Logged out of order on purpose: batch 2 before batch 1.
     _reapplyEdits(t, [
-      e(1, 1, "title", "a", "b"),
-      e(2, 3, "title", "b", "c"),
-      e(3, 4, "title", "x", "y"),
-      e(1, 2, "artist", null, "Grupo"),
+      edit(1, 1, "title", "a", "b"),
+      edit(2, 3, "title", "b", "c"),
+      edit(3, 4, "title", "x", "y"),
+      edit(1, 2, "artist", null, "Grupo"),
     ]);
     expect(t).toMatchObject({ title: "c", artist: "Grupo", isUnidentified: false });
+  });
+
+  it.each([
+    ["album", "album", { album: "Viejo" }, "Viejo", "Nuevo", { album: "Nuevo" }],
+    ["album artist", "albumArtist", { albumArtist: null }, null, "Varios", { albumArtist: "Varios" }],
+    ["genre", "genre", { genre: "rock" }, "rock", "Rock", { genre: "Rock" }],
+    ["year", "year", { year: 1999 }, "1999", "2001", { year: 2001 }],
+    ["track number", "trackNo", { trackNo: null }, null, "7", { trackNo: 7 }],
+    ["disc number removed", "discNo", { discNo: 2 }, "2", null, { discNo: null }],
+    ["lyrics", "lyrics", { lyrics: "" }, null, "La letra", { lyrics: "La letra" }],
+    ["lyrics logged as empty text", "lyrics", { lyrics: "" }, "", "La letra", { lyrics: "La letra" }],
+    ["lyrics removed", "lyrics", { lyrics: "Vieja" }, "Vieja", null, { lyrics: "" }],
+    ["a number the log cannot hold", "year", { year: 1999 }, "1999", "dos mil", { year: 1999 }],
+    ["a file that holds another value", "year", { year: 2005 }, "1999", "2001", { year: 2005 }],
+  ])("%s", (_name, field, fileHolds, oldValue, newValue, want) => {
+    const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "T", ...fileHolds });
+    _reapplyEdits(t, [edit(1, 1, field, oldValue, newValue)]);
+    expect(t).toMatchObject(want);
   });
 
   it("_loggedEdits leaves out undone edits and fields that are not text tags, oldest first", () => {
     const e = (batchId: number, field: string, undone = false) =>
       newTagEdit({ batchId, trackId: 7, field, oldValue: "o", newValue: "n", undone });
-    store.tagEdits.putMany([e(5, "title"), e(2, "artist"), e(3, "title", true), e(1, "path"), e(4, "genre")]);
+    store.tagEdits.putMany([
+      e(5, "title"),
+      e(2, "artist"),
+      e(3, "title", true),
+      e(1, "path"),
+      e(4, "genre"),
+      e(0, "hash"),
+    ]);
     const byTrack = _loggedEdits(store);
     expect(byTrack.get(7)!.map((x) => [x.batchId, x.field])).toEqual([
       [2, "artist"],

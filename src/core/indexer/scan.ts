@@ -94,16 +94,39 @@ export function _carryStats(stored: Track, fresh: Track): void {
   fresh.fingerprint = stored.fingerprint;
 }
 
-/** Text fields a logged tag edit may have changed in the store only. */
-const EDITABLE = ["title", "artist", "album", "albumArtist", "genre"] as const;
-type Editable = (typeof EDITABLE)[number];
-const isEditable = (f: string): f is Editable => (EDITABLE as readonly string[]).includes(f);
+/**
+ * The tag fields a logged edit may have changed in the store only, and how the log writes their values:
+ * text as it is, numbers in decimal, "none" as null (lyrics: "" and null alike).
+ */
+const TEXT_FIELDS = ["title", "artist", "albumArtist", "album", "genre"] as const;
+const NUMBER_FIELDS = ["year", "trackNo", "discNo"] as const;
+type EditField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | "lyrics";
+const EDIT_FIELDS: ReadonlySet<string> = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, "lyrics"]);
+const isNumberField = (f: EditField): f is (typeof NUMBER_FIELDS)[number] =>
+  (NUMBER_FIELDS as readonly string[]).includes(f);
+
+/** A record's value as the log writes it. */
+function logged(track: Track, field: EditField): string | null {
+  const v = track[field];
+  if (field === "lyrics") return v === "" ? null : (v as string);
+  return v === null ? null : String(v);
+}
+
+/** Sets a logged value on the record; false when the log's text is not a value of that field. */
+function setLogged(track: Track, field: EditField, value: string | null): boolean {
+  if (field === "lyrics") track.lyrics = value ?? "";
+  else if (isNumberField(field)) {
+    if (value !== null && !/^\d{1,9}$/.test(value)) return false;
+    track[field] = value === null ? null : Number(value);
+  } else track[field] = value;
+  return true;
+}
 
 /** The edits not undone, per track, oldest first. */
 export function _loggedEdits(store: TavorinDb): Map<number, TagEdit[]> {
   const byTrack = new Map<number, TagEdit[]>();
   for (const e of store.tagEdits.query().undoneEqualTo(false).findAll()) {
-    if (!isEditable(e.field) || e.newValue === null) continue;
+    if (!EDIT_FIELDS.has(e.field)) continue;
     const list = byTrack.get(e.trackId);
     if (list) list.push(e);
     else byTrack.set(e.trackId, [e]);
@@ -121,11 +144,9 @@ export function _reapplyEdits(track: Track, edits: readonly TagEdit[] | undefine
   if (!edits) return;
   let changed = false;
   for (const e of edits) {
-    const field = e.field as Editable;
-    if (track[field] === e.oldValue) {
-      track[field] = e.newValue;
-      changed = true;
-    }
+    const field = e.field as EditField;
+    const old = field === "lyrics" && e.oldValue === "" ? null : e.oldValue;
+    if (logged(track, field) === old && setLogged(track, field, e.newValue)) changed = true;
   }
   if (changed) track.isUnidentified = !track.title || !track.artist;
 }

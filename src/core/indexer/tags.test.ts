@@ -210,7 +210,7 @@ async function indexed(f: string) {
 }
 
 /** Adds a ReplayGain track gain tag the way each family's taggers write it. */
-const GAIN_TAGGER = String.raw`
+const GAIN_TAGGER = `
 import sys, mutagen
 from mutagen.id3 import ID3, TXXX
 from mutagen.mp4 import MP4, MP4FreeForm
@@ -243,7 +243,7 @@ async function writeOggTagged(
   await writeWav(wav, { seconds: 1, sampleRate: 48000 });
   await run("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", codec, "-f", "ogg", file]);
   await fs.rm(wav);
-  const script = String.raw`
+  const script = `
 import sys, json, base64, mutagen
 from mutagen.flac import Picture
 job = json.load(sys.stdin)
