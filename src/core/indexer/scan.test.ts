@@ -585,6 +585,8 @@ t.save(sys.argv[1], v2_version=3)`,
     ["lyrics logged as empty text", "lyrics", { lyrics: "" }, "", "La letra", { lyrics: "La letra" }],
     ["lyrics removed", "lyrics", { lyrics: "Vieja" }, "Vieja", null, { lyrics: "" }],
     ["a number the log cannot hold", "year", { year: 1999 }, "1999", "dos mil", { year: 1999 }],
+    ["a title the log would remove", "title", { title: "T" }, "T", null, { title: "T" }],
+    ["a title the log would blank", "title", { title: "T" }, "T", " ", { title: "T" }],
     ["a file that holds another value", "year", { year: 2005 }, "1999", "2001", { year: 2005 }],
   ])("%s", (_name, field, fileHolds, oldValue, newValue, want) => {
     const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "T", ...fileHolds });

@@ -114,6 +114,8 @@ function logged(track: Track, field: EditField): string | null {
 
 /** Sets a logged value on the record; false when the log's text is not a value of that field. */
 function setLogged(track: Track, field: EditField, value: string | null): boolean {
+  // Every record has a title (the file name gives one); a log cannot take it away.
+  if (field === "title" && (value === null || value.trim() === "")) return false;
   if (field === "lyrics") track.lyrics = value ?? "";
   else if (isNumberField(field)) {
     if (value !== null && !/^\d{1,9}$/.test(value)) return false;
