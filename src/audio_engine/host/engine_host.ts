@@ -262,6 +262,12 @@ class Host implements EngineHost {
   }
 
   private sendStatus(): void {
+    // The app forgets its engine host when the channel drops (and a reconnected page is a new one to it):
+    // stop sounding rather than play on unheard, and queue no readings for a channel that is down.
+    if (!this.channel.connected) {
+      if (this.isHost) this.setHost(false);
+      return;
+    }
     this.lastStatusAt = performance.now();
     this.channel.send({ t: "ae_status", ...this.reading() });
   }
