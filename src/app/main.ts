@@ -6,8 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
-import { removeInterruptedWrites } from "../core/library/atomic_file.ts";
 import { settleMoves } from "../core/library/move_journal.ts";
+import { settleInterruptedTagWrites } from "../core/library/tag_jobs.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import { AppContext } from "./context.ts";
 import { CrashLog, stackOf } from "./crash_log.ts";
@@ -85,7 +85,7 @@ function folderPickerOver(hub: Hub): () => Promise<string | null> {
 /** The start-up sequence; each step awaits the one before. */
 async function _init(ctx: AppContext): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
-  await removeInterruptedWrites(ctx.dataDir);
+  await settleInterruptedTagWrites(ctx.store);
   ctx.prefs = await AppPrefs.load(ctx.store);
   await settleMoves(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);

@@ -73,7 +73,7 @@ describe("the record of writes in flight", () => {
       expect(names).toHaveLength(1);
       return JSON.parse(await fs.readFile(path.join(data, PENDING_DIR, names[0]!), "utf8"));
     });
-    expect(seen).toEqual({ tmp: f + TMP_SUFFIX });
+    expect(seen).toMatchObject({ tmp: f + TMP_SUFFIX, target: f });
     expect(await records()).toEqual([]);
     expect(await removeInterruptedWrites(data)).toBe(0);
   });
@@ -88,6 +88,23 @@ describe("the record of writes in flight", () => {
     expect(await exists(f + TMP_SUFFIX)).toBe(false);
     expect(await fs.readFile(f, "utf8")).toBe("original");
     expect(await records()).toEqual([]);
+  });
+
+  it("start-up hands back the note of a write whose file was replaced, and only of that one", async () => {
+    const replaced = path.join(dir, "replaced.flac");
+    const untouched = path.join(dir, "untouched.flac");
+    await fs.writeFile(replaced, "viejo");
+    await fs.writeFile(untouched, "viejo");
+    await recordPendingWrite(data, replaced, { id: 1 });
+    await recordPendingWrite(data, untouched, { id: 2 });
+    // The first write got as far as its rename; the second had not.
+    await fs.writeFile(replaced + TMP_SUFFIX, "nuevo");
+    await fs.rename(replaced + TMP_SUFFIX, replaced);
+    const notes: unknown[] = [];
+    await removeInterruptedWrites(data, (about) => {
+      notes.push(about);
+    });
+    expect(notes).toEqual([{ id: 1 }]);
   });
 
   it("the end of a record removes a temporary the write left (a worker that died)", async () => {

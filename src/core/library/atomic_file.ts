@@ -104,13 +104,40 @@ export async function replaceFile(
 
 let serial = 0;
 
+/** What a record of a write in flight holds. */
+interface PendingRecord {
+  tmp: string;
+  /** The file being replaced, and its identity before: a rename over it gives it a new one. */
+  target: string;
+  dev: number | null;
+  ino: number | null;
+  /** The caller's note, handed back at start-up when the file was replaced. */
+  about?: unknown;
+}
+
+const identity = async (f: string) => {
+  try {
+    const st = await fs.stat(f);
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return { dev: null, ino: null };
+  }
+};
+
 /**
- * Records, durably, that `file` is about to be rewritten through its temporary file. Answers the function
- * that ends the record: it deletes the temporary if the write left one (a worker that died) and then the
- * record. A data folder that cannot take the record does not stop the write: it only loses the clean-up.
+ * Records, durably, that `file` is about to be rewritten through its temporary file, with `about` for
+ * start-up. Answers the function that ends the record: it deletes the temporary if the write left one (a
+ * worker that died) and then the record. A data folder that cannot take the record does not stop the
+ * write: it only loses the clean-up.
  */
-export async function recordPendingWrite(dataDir: string, file: string): Promise<() => Promise<void>> {
-  const tmp = tempPathOf(await writeTarget(file));
+export async function recordPendingWrite(
+  dataDir: string,
+  file: string,
+  about?: unknown,
+): Promise<() => Promise<void>> {
+  const target = await writeTarget(file);
+  const tmp = tempPathOf(target);
+  const record: PendingRecord = { tmp, target, ...(await identity(target)), about };
   const dir = path.join(dataDir, PENDING_DIR);
   const entry = path.join(dir, `${process.pid}-${Date.now()}-${++serial}.json`);
   try {
@@ -118,7 +145,7 @@ export async function recordPendingWrite(dataDir: string, file: string): Promise
     if (made) await flushFolder(dataDir);
     const h = await fs.open(entry, "wx", 0o600);
     try {
-      await h.writeFile(JSON.stringify({ tmp }));
+      await h.writeFile(JSON.stringify(record));
       await h.sync();
     } finally {
       await h.close();
@@ -150,9 +177,14 @@ export async function withPendingRecord<T>(
 
 /**
  * Start-up: deletes the temporary files of the rewrites that were cut off (the records left in the data
- * folder) and the records. Answers how many temporaries it deleted. Never throws.
+ * folder) and the records. A write that got as far as replacing its file (the file has a new identity)
+ * is handed to `replaced` with its note, so that the caller can finish what came after it. Answers how
+ * many temporaries it deleted. Never throws.
  */
-export async function removeInterruptedWrites(dataDir: string): Promise<number> {
+export async function removeInterruptedWrites(
+  dataDir: string,
+  replaced?: (about: unknown) => void | Promise<void>,
+): Promise<number> {
   const dir = path.join(dataDir, PENDING_DIR);
   let names: string[];
   try {
@@ -164,10 +196,14 @@ export async function removeInterruptedWrites(dataDir: string): Promise<number> 
   for (const name of names) {
     const entry = path.join(dir, name);
     try {
-      const { tmp } = JSON.parse(await fs.readFile(entry, "utf8")) as { tmp?: unknown };
+      const r = JSON.parse(await fs.readFile(entry, "utf8")) as Partial<PendingRecord>;
       // Only ever a temporary of ours: a damaged record must not name a person's file.
-      if (typeof tmp === "string" && path.isAbsolute(tmp) && tmp.endsWith(TMP_SUFFIX)) {
-        if (await removeIfThere(tmp)) removed++;
+      if (typeof r.tmp === "string" && path.isAbsolute(r.tmp) && r.tmp.endsWith(TMP_SUFFIX)) {
+        if (await removeIfThere(r.tmp)) removed++;
+      }
+      if (replaced && typeof r.target === "string" && r.ino !== null && r.ino !== undefined) {
+        const now = await identity(r.target);
+        if (now.ino !== null && (now.ino !== r.ino || now.dev !== r.dev)) await replaced(r.about);
       }
     } catch {
       // A record cut off while it was written: its write had not started.

@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
-import { type FileOps, withPendingRecord } from "./atomic_file.ts";
+import { type FileOps, recordPendingWrite, removeInterruptedWrites } from "./atomic_file.ts";
 import { DEFAULT_COVER_MIME, type Id3Fields } from "./id3/frames.ts";
 import { writeMp3Tag } from "./id3/writer.ts";
 import { writeOtherTags } from "./taglib_writer.ts";
@@ -112,20 +112,15 @@ export function _runFileJob(job: _FileJob): Promise<boolean> {
   });
 }
 
-/**
- * Writes `changes` into the track's file and then into its record (the caller's object, changed in
- * place, saved in one transaction). Answers true when the file was written, false when only the store
- * holds the change. An error of the store reaches the caller.
- */
-export async function writeTags(store: TavorinDb, track: Track, changes: TagValues): Promise<boolean> {
-  const job: _FileJob = {
-    path: track.path,
-    ext: track.ext.toLowerCase(),
-    changes,
-    stored: storedValues(track),
-  };
-  // Recorded before the worker starts, so that start-up can remove what a write cut off leaves behind.
-  const written = await withPendingRecord(path.dirname(store.file), job.path, () => _runFileJob(job));
+/** What a record of a tag write keeps for start-up: the track and its changes, the cover as a mark only. */
+interface WriteNote {
+  trackId: number;
+  changes: TagValues;
+  cover: boolean;
+}
+
+/** Puts the changes into the track record (the caller saves it). */
+function applyToTrack(track: Track, changes: TagValues, cover: boolean): void {
   if (has(changes.title)) track.title = changes.title;
   if (has(changes.artist)) track.artist = changes.artist;
   if (has(changes.albumArtist)) track.albumArtist = changes.albumArtist;
@@ -135,8 +130,61 @@ export async function writeTags(store: TavorinDb, track: Track, changes: TagValu
   if (has(changes.trackNo)) track.trackNo = changes.trackNo;
   if (has(changes.discNo)) track.discNo = changes.discNo;
   if (has(changes.lyrics)) track.lyrics = changes.lyrics;
-  if (newCover(changes)) track.hasCover = true;
+  if (cover) track.hasCover = true;
   track.isUnidentified = !track.title || !track.artist;
-  store.writeTxn(() => store.tracks.put(track));
-  return written;
+}
+
+/**
+ * Writes `changes` into the track's file and then into its record (the caller's object, changed in
+ * place, saved in one transaction). Answers true when the file was written, false when only the store
+ * holds the change. An error of the store reaches the caller.
+ *
+ * The write is recorded in the data folder from before the worker starts until the record is saved, so
+ * that start-up can remove a temporary file a crash left, and save the record of a file that was
+ * replaced just before the crash (`settleInterruptedTagWrites`).
+ */
+export function writeTags(store: TavorinDb, track: Track, changes: TagValues): Promise<boolean> {
+  return _writeTagsWith(store, track, changes, _runFileJob);
+}
+
+/** `writeTags` with the file work done by `run` (tests run it in their own thread, to stop it at a step). */
+export async function _writeTagsWith(
+  store: TavorinDb,
+  track: Track,
+  changes: TagValues,
+  run: (job: _FileJob) => Promise<boolean>,
+): Promise<boolean> {
+  const job: _FileJob = {
+    path: track.path,
+    ext: track.ext.toLowerCase(),
+    changes,
+    stored: storedValues(track),
+  };
+  const cover = newCover(changes) !== null;
+  const { cover: _bytes, ...small } = changes;
+  const note: WriteNote = { trackId: track.id, changes: small, cover };
+  const done = await recordPendingWrite(path.dirname(store.file), job.path, note);
+  try {
+    const written = await run(job);
+    applyToTrack(track, changes, cover);
+    store.writeTxn(() => store.tracks.put(track));
+    return written;
+  } finally {
+    await done();
+  }
+}
+
+/**
+ * Start-up: removes what tag writes cut off by a crash left beside their files, and saves into the
+ * record of each file that a write had already replaced the changes it had not saved yet.
+ */
+export function settleInterruptedTagWrites(store: TavorinDb): Promise<number> {
+  return removeInterruptedWrites(path.dirname(store.file), (about) => {
+    const note = about as Partial<WriteNote> | undefined;
+    if (!note || typeof note.trackId !== "number" || !note.changes) return;
+    const track = store.tracks.get(note.trackId);
+    if (!track) return;
+    applyToTrack(track, note.changes, note.cover === true);
+    store.writeTxn(() => store.tracks.put(track));
+  });
 }

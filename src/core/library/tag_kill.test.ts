@@ -1,6 +1,7 @@
 // A tag write killed at fixed steps, in a real child process, for every format the system writes: the
 // file is the old one or the new one, its audio is untouched and decodes, its tags are all old or all
-// new, and start-up removes what the write left behind. (Random kill points: bench/tag_write_kills.ts.)
+// new, start-up removes what the write left behind, and the record then agrees with the file. (Random
+// kill points: bench/tag_write_kills.ts.)
 
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
@@ -9,7 +10,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tools } from "../../test/audio_fixtures.ts";
-import { PENDING_DIR, removeInterruptedWrites, TMP_SUFFIX } from "./atomic_file.ts";
+import { newTrack } from "../db/records.ts";
+import { openTavorinDb } from "../db/store.ts";
+import { PENDING_DIR, TMP_SUFFIX } from "./atomic_file.ts";
+import { settleInterruptedTagWrites } from "./tag_jobs.ts";
 import { KILL_KINDS, killFixture, LONG_TITLE, mp4Boxes } from "./testing/kill_fixtures.ts";
 import { audioMd5, decodeErrors, dumpTags } from "./testing/tag_dump.ts";
 import type { ChildJob } from "./testing/tag_write_child.ts";
@@ -58,7 +62,7 @@ afterAll(async () => {
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
-const POINTS = ["mid-write", "before-rename", "after-rename"] as const;
+const POINTS = ["mid-write", "before-rename", "after-rename", "after-record"] as const;
 const cases = KILL_KINDS.flatMap((kind) => POINTS.map((point) => ({ kind, point })));
 
 describe.skipIf(!ready)("a tag write killed at a fixed step", { concurrent: true }, () => {
@@ -86,6 +90,11 @@ describe.skipIf(!ready)("a tag write killed at a fixed step", { concurrent: true
     await fs.mkdir(data, { recursive: true });
     await fs.copyFile(master.file, file);
     const original = await fs.readFile(file);
+    const before = await openTavorinDb(data);
+    const id = before.tracks.put(
+      newTrack({ path: file, hash: "", fileSize: 0, ext: kind, title: "Título viejo" }),
+    );
+    before.close();
 
     const { signal, out } = await runChild({
       mode: "point",
@@ -97,15 +106,20 @@ describe.skipIf(!ready)("a tag write killed at a fixed step", { concurrent: true
     });
     expect(signal, out).toBe("SIGKILL");
 
-    const renamed = point === "after-rename";
+    const renamed = point === "after-rename" || point === "after-record";
     // Until the rename the file is the old one, byte for byte; the temporary holds the unfinished write.
     if (!renamed) expect((await fs.readFile(file)).equals(original)).toBe(true);
     expect(await exists(file + TMP_SUFFIX)).toBe(!renamed);
     expect(await fs.readdir(path.join(data, PENDING_DIR))).toHaveLength(1);
 
-    expect(await removeInterruptedWrites(data)).toBe(renamed ? 0 : 1);
+    // Start-up.
+    const store = await openTavorinDb(data);
+    expect(await settleInterruptedTagWrites(store)).toBe(renamed ? 0 : 1);
+    const stored = store.tracks.get(id)!.title;
+    store.close();
     expect(await fs.readdir(work)).toEqual([`a.${kind}`, "data"]);
     expect(await fs.readdir(path.join(data, PENDING_DIR))).toEqual([]);
+    expect(stored).toBe(renamed ? LONG_TITLE : "Título viejo");
 
     expect(await decodeErrors(file)).toBe("");
     expect(await audioMd5(file)).toBe(master.md5);

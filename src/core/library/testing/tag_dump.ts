@@ -134,7 +134,11 @@ def dump(path):
         for k, fr in t.items():
             out["tags"][k] = frame(fr)
         return out
-    f = mutagen.File(path)
+    try:
+        f = mutagen.File(path)
+    except Exception as e:
+        out["kind"] = "error: %s" % type(e).__name__
+        return out
     if f is None or f.tags is None:
         return out
     out["kind"] = type(f.tags).__name__

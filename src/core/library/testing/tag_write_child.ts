@@ -6,22 +6,24 @@
 //
 // The JSON names the data folder, the file, its extension, the changes and the mode:
 // - "writeTags": the real path, store and worker included; prints "go" just before the write, "done" after.
-// - "point": the file work in this thread, with the pending-write record, killed by itself at `point`:
-//   "mid-write" (in the middle of writing the new file), "before-rename" or "after-rename".
+// - "point": `writeTags` with the file work in this thread, killed by itself at `point`: "mid-write" (in
+//   the middle of writing the new file), "before-rename", "after-rename" or "after-record" (the file
+//   replaced and the store saved, its record of the write not yet removed).
+// - "inplace": for comparison, node-taglib-sharp saving the file itself in place, as tag writes once did.
 
 import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { openTavorinDb } from "../../db/store.ts";
-import { type FileOps, realOps, TMP_SUFFIX, withPendingRecord } from "../atomic_file.ts";
-import { _writeFile, type TagValues, writeTags } from "../tag_jobs.ts";
+import { type FileOps, realOps, TMP_SUFFIX } from "../atomic_file.ts";
+import { _writeFile, _writeTagsWith, type TagValues, writeTags } from "../tag_jobs.ts";
 
 export interface ChildJob {
-  mode: "writeTags" | "point";
+  mode: "writeTags" | "point" | "inplace";
   dataDir: string;
   file: string;
   ext: string;
   changes: TagValues;
-  point?: "mid-write" | "before-rename" | "after-rename";
+  point?: "mid-write" | "before-rename" | "after-rename" | "after-record";
 }
 
 const die = (): never => {
@@ -90,10 +92,30 @@ if (job.mode === "writeTags") {
   const ok = await writeTags(store, track, job.changes);
   process.stdout.write(ok ? "done\n" : "failed\n");
   store.close();
+} else if (job.mode === "inplace") {
+  const { File } = await import("node-taglib-sharp");
+  const f = File.createFromPath(job.file);
+  if (job.changes.title) f.tag.title = job.changes.title;
+  process.stdout.write("go\n");
+  f.save();
+  f.dispose();
+  process.stdout.write("done\n");
 } else {
   const ops = opsFor(job);
-  const ok = await withPendingRecord(job.dataDir, job.file, () =>
-    _writeFile({ path: job.file, ext: job.ext, changes: job.changes, stored: {} }, ops),
-  );
+  const store = await openTavorinDb(job.dataDir);
+  const track = store.tracks.byPath(job.file);
+  if (!track) throw new Error(`sin registro para ${job.file}`);
+  const ok = await _writeTagsWith(store, track, job.changes, async (fileJob) => {
+    const written = await _writeFile(fileJob, ops);
+    if (job.point === "after-record") {
+      // Dies once the record is saved, before the record of the write is removed.
+      const txn = store.writeTxn.bind(store);
+      store.writeTxn = ((fn: () => unknown) => {
+        txn(fn);
+        return die();
+      }) as typeof store.writeTxn;
+    }
+    return written;
+  });
   process.stdout.write(ok ? "done\n" : "failed\n");
 }
