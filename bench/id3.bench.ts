@@ -2,8 +2,9 @@
 //
 //   npx tsx bench/id3.bench.ts
 //
-// The writer streams the audio in 256 KiB chunks into a temporary file, flushes it and renames it; the
-// fair comparison is the same copy with a flush, and the system's own copy for reference.
+// The writer streams the audio in 256 KiB chunks into a temporary file, flushes it, renames it and
+// flushes the folder; the fair comparison is the same copy with a flush (and with the rename and the
+// folder flush), and the system's own copy for reference.
 
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
@@ -11,6 +12,14 @@ import os from "node:os";
 import path from "node:path";
 import { _syncsafe } from "../src/core/library/id3/frames.ts";
 import { writeMp3Tag } from "../src/core/library/id3/writer.ts";
+import {
+  apicBody,
+  frame24,
+  langTextBody,
+  tagBytes,
+  textBody,
+  txxxBody,
+} from "../src/core/library/testing/id3_bytes.ts";
 
 const SIZE = 10 * 1024 * 1024;
 const RUNS = 15;
@@ -34,7 +43,7 @@ async function chunkCopy(from: string, to: string): Promise<void> {
   }
 }
 
-async function median(label: string, fn: (i: number) => Promise<void>): Promise<number> {
+async function median(label: string, fn: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
@@ -70,12 +79,52 @@ try {
   const write = await median("writeMp3Tag (texts + cover)", (i) =>
     writeMp3Tag(file, { title: `Título ${i}`, artist: "Grupo", album: "Disco", year: 2001, cover }),
   );
+  // The common edit: a new title into a 2.4 tag of many frames (UTF-8 texts, ReplayGain, a 200 KB
+  // picture), which is read, converted to 2.3 and kept around the new frame.
+  const rich = path.join(dir, "rich.mp3");
+  const frames = [
+    frame24("TIT2", textBody(3, "Título")),
+    ...["TPE1", "TPE2", "TALB", "TCON", "TCOM", "TPUB", "TSRC", "TBPM"].map((id) =>
+      frame24(id, textBody(3, `${id} ñ`)),
+    ),
+    frame24("TDRC", textBody(3, "2001-05-03")),
+    ...Array.from({ length: 20 }, (_, i) => frame24("TXXX", txxxBody(3, `CAMPO_${i}`, `valor ${i}`))),
+    frame24("COMM", langTextBody(3, "spa", "", "comentario")),
+    frame24("USLT", langTextBody(3, "spa", "", "letra ".repeat(200))),
+    frame24("APIC", apicBody(3, "image/jpeg", 3, "portada", cover)),
+  ];
+  await fs.writeFile(
+    rich,
+    Buffer.concat([
+      tagBytes(4, frames, 0, 2048),
+      Buffer.from([0xff, 0xfb, 0x90, 0x64]),
+      randomBytes(SIZE - 4),
+    ]),
+  );
+  const edit = await median("writeMp3Tag (new title, 2.4 tag kept)", (i) =>
+    writeMp3Tag(rich, { title: `Título ${i}` }).then(() => {}),
+  );
   const copy = await median("256 KiB chunk copy + fsync", () => chunkCopy(file, path.join(dir, "copy.mp3")));
+  // What an atomic replacement adds on top: the rename over the original and the folder's flush.
+  const atomic = await median("chunk copy + fsync + rename + folder fsync", async () => {
+    const to = path.join(dir, "atomic.mp3");
+    await chunkCopy(file, `${to}.tmp`);
+    await fs.rename(`${to}.tmp`, to);
+    const d = await fs.open(dir, "r");
+    await d.sync();
+    await d.close();
+  });
   const sys = await median("fs.copyFile (system copy, no fsync)", () =>
     fs.copyFile(file, path.join(dir, "sys.mp3")),
   );
   console.log(
     `writeMp3Tag / chunk copy = ${(write / copy).toFixed(2)};  writeMp3Tag / fs.copyFile = ${(write / sys).toFixed(2)}`,
+  );
+  console.log(
+    `new title into a kept 2.4 tag / chunk copy = ${(edit / copy).toFixed(2)};  / fs.copyFile = ${(edit / sys).toFixed(2)}`,
+  );
+  console.log(
+    `against the atomic copy: writeMp3Tag ${(write / atomic).toFixed(2)}, new title into a kept 2.4 tag ${(edit / atomic).toFixed(2)}`,
   );
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
