@@ -1,10 +1,12 @@
 // Tags of every format but MP3 (FLAC, MP4/M4A, Ogg, APE, WAV, AIFF, …) through node-taglib-sharp. The
 // library edits a file in place, which a crash can cut in the middle of the audio; so it edits a copy
-// beside the file, and the copy replaces the file once saved and flushed (atomic_file.ts). Only the fields
-// whose value differs from what the file holds are set: the others, and every field the system does not
-// know, stay as node-taglib-sharp found them.
+// beside the file, and the copy replaces the file once saved and flushed (atomic_file.ts), provided its
+// sound and the structures around it are what they were (audio_digest.ts). Only the fields whose value
+// differs from what the file holds are set: the others, and every field the system does not know, stay
+// as node-taglib-sharp found them.
 
 import { type FileOps, realOps, replaceFile } from "./atomic_file.ts";
+import { audioDigest, UNREADABLE } from "./audio_digest.ts";
 import { DEFAULT_COVER_MIME, type Id3Fields } from "./id3/frames.ts";
 import { sameLyrics, saysTheSame } from "./id3/merge.ts";
 import { assertWritable } from "./id3/writer.ts";
@@ -13,6 +15,9 @@ type Taglib = typeof import("node-taglib-sharp");
 type Tag = InstanceType<Taglib["Tag"]>;
 
 const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+
+const ALTERED =
+  "Las etiquetas no se escribieron: al guardarlas habría cambiado el audio u otros datos del archivo, que se deja como estaba.";
 
 /** The changes that would alter `tag`, as setters to run on the copy's tag. */
 function settersFor(tag: Tag, c: Id3Fields, lib: Taglib): ((t: Tag) => void)[] {
@@ -90,6 +95,7 @@ export async function writeOtherTags(
   await replaceFile(
     file,
     async (tmp, target) => {
+      const sound = await audioDigest(target, ext);
       await ops.copyFile(target, tmp);
       // The copy keeps the real name's extension out of its own, so the type is given.
       const copy = lib.File.createFromPath(tmp, mime, lib.ReadStyle.None);
@@ -98,6 +104,10 @@ export async function writeOtherTags(
         copy.save();
       } finally {
         copy.dispose();
+      }
+      // A file whose structure the digest cannot read is written unchecked, as before.
+      if (sound !== null && sound !== UNREADABLE && (await audioDigest(tmp, ext)) !== sound) {
+        throw new Error(ALTERED);
       }
     },
     ops,
