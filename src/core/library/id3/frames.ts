@@ -1,9 +1,13 @@
-// ID3v2.3 tag building: pure functions from values to bytes. The tag always holds exactly the frames for
-// the values given, in a fixed order, text as UTF-16 with a byte-order mark, no padding, no extended header.
+// ID3v2.3 tag building: pure functions from values to bytes. The writer's own frames, one per value, in a
+// fixed order, text as UTF-16 with a byte-order mark; the tag header; no padding, no extended header.
+// (Which of the file's old frames stay beside them is merge.ts's business.)
 
 import { Id3Error } from "./errors.ts";
 
-/** What the writer puts into a tag. An absent value writes no frame. */
+/**
+ * The values the writer sets. An absent (or null) value leaves the file's frames for it alone; an empty
+ * text removes them.
+ */
 export interface Id3Fields {
   title?: string | null;
   artist?: string | null;
