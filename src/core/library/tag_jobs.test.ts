@@ -369,25 +369,30 @@ describe.skipIf(!ready)("a write changes only what it was given", { concurrent: 
     },
   );
 
-  it.each(KILL_KINDS)("%s: after a real scan, new lyrics change the lyrics and nothing else", async (kind) => {
-    const { dir, store } = await setup();
-    const music = path.join(dir, "music");
-    const f = await killFixture(kind, path.join(music, `a.${kind}`), { seconds: 0.5 });
-    const before = (await dumpTags([f]))[f]!.tags;
-    await scanLibrary(music, store);
-    const t = store.tracks.byPath(f)!;
+  it.each(KILL_KINDS)(
+    "%s: after a real scan, new lyrics change the lyrics and nothing else",
+    async (kind) => {
+      const { dir, store } = await setup();
+      const music = path.join(dir, "music");
+      const f = await killFixture(kind, path.join(music, `a.${kind}`), { seconds: 0.5 });
+      const before = (await dumpTags([f]))[f]!.tags;
+      await scanLibrary(music, store);
+      const t = store.tracks.byPath(f)!;
 
-    expect(await writeTags(store, t, { lyrics: "Otra letra" })).toBe(true);
+      expect(await writeTags(store, t, { lyrics: "Otra letra" })).toBe(true);
 
-    const after = (await dumpTags([f]))[f]!.tags;
-    const lyricsKey = (tags: Record<string, unknown>) =>
-      Object.keys(tags).filter((k) => k.startsWith("USLT") || k === "LYRICS" || k === "©lyr");
-    const strip = (tags: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(tags).filter(([k]) => !lyricsKey(tags).includes(k)));
-    expect(strip(after)).toEqual(strip(before));
-    const lyrics = lyricsKey(after).map((k) => after[k]);
-    expect(lyrics).toEqual([kind === "mp3" ? { lang: "spa", desc: "", text: "Otra letra" } : ["Otra letra"]]);
-  });
+      const after = (await dumpTags([f]))[f]!.tags;
+      const lyricsKey = (tags: Record<string, unknown>) =>
+        Object.keys(tags).filter((k) => k.startsWith("USLT") || k === "LYRICS" || k === "©lyr");
+      const strip = (tags: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(tags).filter(([k]) => !lyricsKey(tags).includes(k)));
+      expect(strip(after)).toEqual(strip(before));
+      const lyrics = lyricsKey(after).map((k) => after[k]);
+      expect(lyrics).toEqual([
+        kind === "mp3" ? { lang: "spa", desc: "", text: "Otra letra" } : ["Otra letra"],
+      ]);
+    },
+  );
 });
 
 describe.skipIf(!ready)("when the file cannot be written", { concurrent: true }, () => {
