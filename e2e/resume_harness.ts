@@ -407,6 +407,7 @@ export async function trial(s: Session, plan: TrialPlan): Promise<TrialResult> {
     page.evaluate(() => window.__tavorinEngine!.tapStop()),
   )) as Capture;
   const after = await appView(page);
+  const onPage = await within(5000, "título", page.getByTestId("mini-title").innerText());
   // The output's own rate: the capture may have begun before the engine's audio context existed.
   const rate = (await engineStatus(page)).sampleRate || cap.rate;
   await page.close();
@@ -442,7 +443,8 @@ export async function trial(s: Session, plan: TrialPlan): Promise<TrialResult> {
   else if (!(Math.abs(heard.atMs - saved.positionMs) <= 250))
     problems.push(`sonó desde ${Math.round(heard.atMs)} ms en vez de ${saved.positionMs} ms`);
   if (!steady) problems.push("el sonido no siguió con la misma canción");
-  if (shown.title !== saved.title) problems.push(`la página muestra ${shown.title}`);
+  if (shown.title !== saved.title) problems.push(`la app tiene por actual ${shown.title}`);
+  if (onPage.trim() !== saved.title) problems.push(`la página muestra ${onPage.trim()}`);
   if (!shown.playing) problems.push("la app no está reproduciendo");
   if (shown.queueLength !== queueLength)
     problems.push(`la cola pasó de ${queueLength} a ${shown.queueLength}`);
