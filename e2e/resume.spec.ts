@@ -82,10 +82,10 @@ test("seeks that cut into the opening of MP3 files never stall the page", async 
       () => engineStatus(page),
       (st) => st.playing && st.positionMs > last + 800 && st.positionMs < last + 5000,
     );
+    // The sound is the file's at the place the engine says it plays.
     const heard = await listen(page, 600);
-    const st = await engineStatus(page);
     expect(heard.title).toBe(title);
-    expect(Math.abs(heard.atMs - st.positionMs)).toBeLessThan(400);
+    expect(Math.abs(heard.atMs - heard.engineMs)).toBeLessThan(100);
   }
   expect(s.decoderErrors).toBe(0);
   await page.close();

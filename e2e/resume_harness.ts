@@ -318,8 +318,11 @@ export async function neutralSound(page: Page): Promise<void> {
   );
 }
 
-/** What sounds for `ms` from now, by ear: the file and where in it, at the middle of the capture's end. */
-export async function listen(page: Page, ms: number): Promise<Heard> {
+/**
+ * What sounds for `ms` from now, by ear, at the last stretch of the capture: the file and where in it; and
+ * where the engine said it was at that stretch.
+ */
+export async function listen(page: Page, ms: number): Promise<Heard & { engineMs: number }> {
   await within(
     5000,
     "captura",
@@ -333,8 +336,11 @@ export async function listen(page: Page, ms: number): Promise<Heard> {
   )) as Capture;
   const rate = (await engineStatus(page)).sampleRate || cap.rate;
   const x = Float32Array.from(cap.left);
-  if (x.length < WINDOW) return { title: null, atMs: Number.NaN };
-  return hear(x, x.length - WINDOW, WINDOW, rate);
+  const from = x.length - WINDOW;
+  const mark = [...cap.marks].reverse().find((m) => m[0] <= from);
+  if (from < 0 || !mark) return { title: null, atMs: Number.NaN, engineMs: Number.NaN };
+  const engineMs = mark[2] + ((from + WINDOW / 2 - mark[0]) * 1000) / rate;
+  return { ...hear(x, from, WINDOW, rate), engineMs };
 }
 
 /** One try: play, interrupt as planned, press play on a page, and listen. */
