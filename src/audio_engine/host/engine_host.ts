@@ -225,7 +225,7 @@ class Host implements EngineHost {
     this.isHost = host;
     if (host) this.startStatus();
     else {
-      // Another page plays now: stop sounding here.
+      // Another page plays now, or the app no longer hears this one: stop sounding here.
       this.wantPlaying = false;
       this.toWorklet({ t: "pause" });
       this.keepAlive.pause();
