@@ -7,8 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 // The page: built into dist/page and served by the app process (strict CSP: no inline scripts).
 export default defineConfig({
-  root: path.join(here, "src/app/ui"),
-  publicDir: path.join(here, "src/app/ui/public"),
+  root: path.join(here, "src/page"),
+  publicDir: path.join(here, "src/page/public"),
   base: "/",
   plugins: [react()],
   build: {

@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { WebSocketServer } from "ws";
 import { HubWebViewHost } from "../src/app/codecs/webview_host.ts";
-import { Mp3Converter } from "../src/app/convert.ts";
-import { Fingerprinter } from "../src/app/fingerprinter.ts";
-import type { ClientMsg } from "../src/app/protocol/channel.ts";
+import { Mp3Converter } from "../src/app/codecs/convert.ts";
+import { Fingerprinter } from "../src/app/codecs/fingerprinter.ts";
+import type { ClientMsg } from "../src/protocol/channel.ts";
 import { Hub, type PageClient } from "../src/app/server/hub.ts";
 import { CONTENT_SECURITY_POLICY } from "../src/app/server/security.ts";
 

@@ -1,5 +1,5 @@
 // Writes the licence notices of the npm packages the app runs on (production dependencies as installed,
-// followed through node_modules) into src/app/ui/tools/licences.generated.json, for the licences page.
+// followed through node_modules) into src/page/tools/licences.generated.json, for the licences page.
 //
 //   node scripts/licences.mjs [--check]
 //
@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = path.join(root, "src", "app", "ui", "tools", "licences.generated.json");
+const out = path.join(root, "src", "page", "tools", "licences.generated.json");
 const NOTICE_FILE = /^(licen[cs]e|copying|notice|unlicense)([.-].*)?$/i;
 const MAX_TEXT = 64 * 1024;
 

@@ -1,7 +1,7 @@
 // The process-wide objects start-up sets once; reading one before its step has run is an error.
 import type { TavorinDb } from "../core/db/store.ts";
-import type { JobManager } from "./jobs.ts";
-import type { AppPrefs } from "./prefs.ts";
+import type { JobManager } from "./platform/jobs.ts";
+import type { AppPrefs } from "./platform/prefs.ts";
 import type { Hub } from "./server/hub.ts";
 
 export class AppContext {

@@ -10,19 +10,19 @@ import { settleMoves } from "../core/library/move_journal.ts";
 import { settleInterruptedTagWrites } from "../core/library/tag_jobs.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import { AppContext } from "./context.ts";
-import { CrashLog, stackOf } from "./crash_log.ts";
-import { JobManager } from "./jobs.ts";
-import { libraryRevision } from "./library_events.ts";
-import { registrarLicencias } from "./licences.ts";
-import { startPlayback } from "./playback_wiring.ts";
-import { AppPrefs } from "./prefs.ts";
-import { api } from "./protocol/api/index.ts";
-import type { ServerMsg, StartupState } from "./protocol/channel.ts";
+import { CrashLog, stackOf } from "./platform/crash_log.ts";
+import { JobManager } from "./platform/jobs.ts";
+import { libraryRevision } from "./platform/library_events.ts";
+import { registrarLicencias } from "./platform/licences.ts";
+import { startPlayback } from "./playback/wiring.ts";
+import { AppPrefs } from "./platform/prefs.ts";
+import { api } from "../protocol/api/index.ts";
+import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { Hub } from "./server/hub.ts";
 import { handlers, rawRoutes } from "./server/routes/index.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
-import { APP_VERSION } from "./version.ts";
+import { APP_VERSION } from "./platform/version.ts";
 
 export interface MainOptions {
   dataDir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ClientMsg, ServerMsg } from "../protocol/channel.ts";
+import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import { Hub, type PageClient } from "../server/hub.ts";
 import { HubWebViewHost, type WebViewMessage } from "./webview_host.ts";
 

@@ -6,7 +6,7 @@ import {
   WEBVIEW_MSG_MAX,
   type WebViewCallName,
   type WebViewName,
-} from "../protocol/webview.ts";
+} from "../../protocol/webview.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
 
 export interface WebViewMessage {

@@ -1,5 +1,5 @@
 // The app's end of the platform channel: every connected page, typed messages both ways.
-import type { ClientMsg, ClientMsgOf, ServerMsg } from "../protocol/channel.ts";
+import type { ClientMsg, ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 
 export interface PageClient {
   readonly id: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EQ_BANDS_HZ } from "../../app/protocol/engine.ts";
+import { EQ_BANDS_HZ } from "../../protocol/engine.ts";
 import { magnitudeAt } from "./biquad.ts";
 import { Equalizer, peakingCoefs } from "./eq.ts";
 import { firstDiff, signal, sine, toneAmplitude } from "./test_audio.ts";

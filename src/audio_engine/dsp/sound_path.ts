@@ -1,7 +1,7 @@
 // The sound path after decoding: ReplayGain and pre-amplification (one smoothed gain), the equaliser, the
 // limiter, then the volume. Every setting is taken at the next block (128 frames in the page); gains glide
 // over a few milliseconds so a change never clicks.
-import { EQ_BANDS_HZ } from "../../app/protocol/engine.ts";
+import { EQ_BANDS_HZ } from "../../protocol/engine.ts";
 import { Equalizer } from "./eq.ts";
 import { LookaheadLimiter } from "./limiter.ts";
 

@@ -164,7 +164,7 @@ export async function serveTracks(
   const { openTavorinDb, newTrack } = await import("../../core/db/index.ts");
   const { AppContext } = await import("../../app/context.ts");
   const { Hub } = await import("../../app/server/hub.ts");
-  const { JobManager } = await import("../../app/jobs.ts");
+  const { JobManager } = await import("../../app/platform/jobs.ts");
   const { mediaRoutes } = await import("../../app/server/routes/media.ts");
   const dir = tempDir("tavorin-media-");
   const store = await openTavorinDb(dir);

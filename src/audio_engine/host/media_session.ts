@@ -5,7 +5,7 @@ import type {
   MediaItemMsg,
   MediaServerMsg,
   MediaStateMsg,
-} from "../../app/protocol/media.ts";
+} from "../../protocol/media.ts";
 
 type Cmd = MediaClientMsg["cmd"];
 

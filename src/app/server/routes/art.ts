@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import type { AppContext } from "../../context.ts";
-import { coverCacheDir } from "../../media_session.ts";
+import { coverCacheDir } from "../../playback/media_session.ts";
 import type { RawRoute } from "../handlers.ts";
 
 /** The image type from the first bytes; the cache files carry no extension of their own. */

@@ -7,17 +7,17 @@ import { enrichOne, ItunesCatalogue } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
 import type { AppContext } from "../../context.ts";
-import { shrinkCoverInWorker, startsLikeImage } from "../../cover_shrink.ts";
-import { CrashLog, stackOf } from "../../crash_log.ts";
-import { libraryChanged } from "../../library_events.ts";
+import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
+import { CrashLog, stackOf } from "../../platform/crash_log.ts";
+import { libraryChanged } from "../../platform/library_events.ts";
 import {
   COVER_UPLOAD_MAX_BYTES,
   type EditorOptions,
   type EditorTrack,
   type EditorValues,
   type editorApi,
-} from "../../protocol/api/editor.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../services.ts";
+} from "../../../protocol/api/editor.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 import { readBody } from "../server.ts";
 

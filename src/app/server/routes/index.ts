@@ -1,5 +1,5 @@
 // Every typed call's handler and every raw route, one line per area.
-import type { Api } from "../../protocol/api/index.ts";
+import type { Api } from "../../../protocol/api/index.ts";
 import type { Handlers, RawRoute } from "../handlers.ts";
 import { artRoutes } from "./art.ts";
 import { coreHandlers } from "./core.ts";

@@ -12,7 +12,7 @@ import { ContextViews, PlaylistManager } from "../../../core/library/playlists.t
 import { queryTracks } from "../../../core/library/query.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
 import type { AppContext } from "../../context.ts";
-import { libraryChanged, libraryRevision } from "../../library_events.ts";
+import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
 import {
   type AlbumTuple,
   type ArtistTuple,
@@ -21,8 +21,8 @@ import {
   packTrack,
   type TrackRow,
   type TrackTuple,
-} from "../../protocol/api/library.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../services.ts";
+} from "../../../protocol/api/library.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 
 /** The part of the playback controller the album actions use. */

@@ -4,15 +4,15 @@ import path from "node:path";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
 import { BatchEditor } from "../../../core/tagger/batch_editor.ts";
 import type { AppContext } from "../../context.ts";
-import type { JobControl } from "../../jobs.ts";
-import { libraryChanged } from "../../library_events.ts";
+import type { JobControl } from "../../platform/jobs.ts";
+import { libraryChanged } from "../../platform/library_events.ts";
 import {
   AUTOFIX_JOB,
   type AutoFixSummary,
   SCAN_JOB,
   type ScanSummary,
   type toolsApi,
-} from "../../protocol/api/tools.ts";
+} from "../../../protocol/api/tools.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
 /** Where the full privacy policy is published; a setting of the build. */

@@ -1,0 +1,123 @@
+// `tavorin backup export FILE` and `tavorin backup import FILE` [--data DIR], on the store of the data folder.
+//
+//   runBackupCommand(args, io) -> exit status: 0 done, 1 the operation failed, 2 bad arguments
+//
+// `args` are the words after "backup". `io.out` / `io.err` print one text each; `io.dataDir` is the default
+// data folder when no --data is given.
+import fs from "node:fs";
+import path from "node:path";
+import { openTavorinDb, STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
+import {
+  type BackupResult,
+  exportLibrary,
+  importLibrary,
+  type RestoreResult,
+} from "../../core/library/backup.ts";
+import { AppPrefs } from "../platform/prefs.ts";
+
+export interface BackupCliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** The data folder used when the command line names none. */
+  dataDir?: string;
+}
+
+const USAGE = "Uso: tavorin backup export|import ARCHIVO [--data CARPETA]";
+
+/** The text the backup screen shows after a save. */
+export function textoCopiaGuardada(r: BackupResult): string {
+  return `Copia guardada: ${r.tracks} canciones y ${r.playlists} listas.\n${r.path}`;
+}
+
+/** The text the backup screen shows after a restore (the error text when there is one). */
+export function textoRestauracion(r: RestoreResult): string {
+  if (r.error) return r.error;
+  let text = `Restauradas ${r.updated} canciones`;
+  if (r.playlists >= 1) text += `, ${r.playlists} listas`;
+  if (r.settings) text += " y los ajustes";
+  text += ".";
+  if (r.notFound > 0) text += `\n${r.notFound} canciones de la copia no están en este teléfono.`;
+  return text;
+}
+
+interface Parsed {
+  action: "export" | "import";
+  file: string;
+  dataDir: string | undefined;
+}
+
+function parseArgs(args: readonly string[]): Parsed | string {
+  const words: string[] = [];
+  let dataDir: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--data") {
+      const v = args[++i];
+      if (v === undefined || v === "") return "Falta la carpeta después de --data.";
+      dataDir = v;
+    } else if (a.startsWith("--data=")) {
+      dataDir = a.slice("--data=".length);
+      if (dataDir === "") return "Falta la carpeta después de --data.";
+    } else if (a.startsWith("--")) {
+      return `Opción desconocida «${a}». ${USAGE}`;
+    } else {
+      words.push(a);
+    }
+  }
+  const [action, file, extra] = words;
+  if (action === undefined) return `Falta la orden. ${USAGE}`;
+  if (action !== "export" && action !== "import") return `Orden desconocida «${action}». ${USAGE}`;
+  if (file === undefined || file === "") return `Falta el archivo de la copia. ${USAGE}`;
+  if (extra !== undefined) return `Sobra «${extra}». ${USAGE}`;
+  return { action, file, dataDir };
+}
+
+export async function runBackupCommand(args: string[], io: BackupCliIo): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === "string") {
+    io.err(parsed);
+    return 2;
+  }
+  const dataDir = parsed.dataDir ?? io.dataDir;
+  if (!dataDir) {
+    io.err(`Falta la carpeta de datos (--data CARPETA). ${USAGE}`);
+    return 2;
+  }
+  // Opening a folder without a store would create an empty one and export nothing worth having.
+  if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
+    io.err(`No hay ninguna biblioteca de Tavorin Music en ${path.resolve(dataDir)}.`);
+    return 1;
+  }
+  let store: TavorinDb;
+  try {
+    store = await openTavorinDb(dataDir);
+  } catch (e) {
+    io.err(e instanceof Error ? e.message : String(e));
+    return 1;
+  }
+  const file = path.resolve(parsed.file);
+  try {
+    if (parsed.action === "export") {
+      try {
+        io.out(textoCopiaGuardada(await exportLibrary(store, file)));
+        return 0;
+      } catch (e) {
+        io.err(`No se pudo guardar: ${e instanceof Error ? e.message : String(e)}`);
+        return 1;
+      }
+    }
+    const prefs = await AppPrefs.load(store);
+    const result = await importLibrary(store, file, prefs);
+    if (result.error) {
+      io.err(result.error);
+      return 1;
+    }
+    io.out(textoRestauracion(result));
+    return 0;
+  } catch (e) {
+    io.err(e instanceof Error ? e.message : String(e));
+    return 1;
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,71 @@
+// `tavorin duplicates [--modo exacto|etiquetas|sonido] [--data DIR]`: lists the copies in the library of a
+// data folder, the proposed keeper first. It only reads: nothing is moved or deleted.
+import fs from "node:fs";
+import path from "node:path";
+import { openTavorinDb, STORE_FILE } from "../../core/db/store.ts";
+import {
+  type DupGroup,
+  exactCandidates,
+  exactGroups,
+  fastHash,
+  soundGroups,
+  tagGroups,
+} from "../../core/library/duplicates.ts";
+import { enMB } from "../platform/bridge.ts";
+import { parseFlags, UsageError } from "./cli.ts";
+
+export interface DuplicatesCliIo {
+  out(line: string): void;
+  err(line: string): void;
+  dataDir: string;
+}
+
+const MODES: Record<string, "exact" | "tags" | "sound"> = {
+  exacto: "exact",
+  etiquetas: "tags",
+  sonido: "sound",
+};
+
+export async function runDuplicatesCommand(args: string[], io: DuplicatesCliIo): Promise<number> {
+  const { flags, rest } = parseFlags(args, { modo: "string", data: "string" });
+  if (rest.length) throw new UsageError(`Argumento inesperado: ${rest[0]}`);
+  const modeName = flags.modo === undefined ? "exacto" : String(flags.modo);
+  const mode = Object.hasOwn(MODES, modeName) ? MODES[modeName] : undefined;
+  if (!mode) throw new UsageError(`Modo desconocido: ${modeName} (usa exacto, etiquetas o sonido).`);
+  const dataDir = path.resolve(flags.data === undefined ? io.dataDir : String(flags.data));
+  if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
+    throw new UsageError(`No hay biblioteca en ${dataDir}: indexa antes una carpeta con «tavorin scan».`);
+  }
+  const store = await openTavorinDb(dataDir);
+  try {
+    const tracks = store.tracks.all();
+    let groups: DupGroup[];
+    if (mode === "exact") {
+      const hashes = new Map<number, string>();
+      for (const t of exactCandidates(tracks)) {
+        const h = await fastHash(t.path);
+        if (h) hashes.set(t.id, h);
+      }
+      groups = exactGroups(tracks, hashes);
+    } else if (mode === "tags") {
+      groups = tagGroups(tracks);
+    } else {
+      groups = soundGroups(tracks);
+    }
+    let bytes = 0;
+    for (const g of groups) {
+      io.out(`${g.reason} · ${g.tracks.length} copias`);
+      for (const t of g.tracks) io.out(`  ${t.id === g.keep ? "conservar" : "sobra    "}  ${t.path}`);
+      bytes += g.extraBytes;
+    }
+    const extras = groups.reduce((n, g) => n + g.extras.length, 0);
+    io.out(
+      groups.length === 0
+        ? "No hay duplicados."
+        : `${groups.length} grupos · ${extras} copias de más · ${enMB(bytes)} recuperables`,
+    );
+    return 0;
+  } finally {
+    store.close();
+  }
+}

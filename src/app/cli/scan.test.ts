@@ -1,0 +1,151 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTavorinDb } from "../../core/db/store.ts";
+import { runScanCommand, type ScanCliIo, scanNotes } from "./scan.ts";
+
+let tmp: string;
+let music: string;
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), "tav-cliscan-"));
+  music = path.join(tmp, "music");
+  await fs.mkdir(path.join(music, "a"), { recursive: true });
+  await fs.writeFile(path.join(music, "a", "01 - Grupo - Uno.mp3"), "uno");
+  await fs.writeFile(path.join(music, "a", "Grupo - Dos.flac"), "dos");
+  await fs.writeFile(path.join(music, "vacía.mp3"), "");
+  await fs.writeFile(path.join(music, "notas.txt"), "no");
+});
+afterEach(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+function capture(extra: Partial<ScanCliIo> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const drawn: string[] = [];
+  let t = 0;
+  const io: ScanCliIo = {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    progress: (s) => drawn.push(s),
+    clock: () => (t += 1000),
+    ...extra,
+  };
+  return { io, out, err, drawn };
+}
+
+describe("tavorin scan", () => {
+  it("scans into the store of the data folder and prints the result", async () => {
+    const data = path.join(tmp, "datos");
+    const c = capture();
+    expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
+    expect(c.out).toHaveLength(1);
+    expect(c.out[0]).toMatch(/^ScanResult\(added:3, updated:0, removed:0, duplicates:0, corrupt:1, \d+ms\)$/);
+    expect(c.err).toEqual([]);
+    expect(c.drawn).toEqual([]);
+    const store = await openTavorinDb(data);
+    expect(
+      store.tracks
+        .all()
+        .map((t) => [path.basename(t.path), t.artist, t.title])
+        .sort(),
+    ).toEqual([
+      ["01 - Grupo - Uno.mp3", "Grupo", "Uno"],
+      ["Grupo - Dos.flac", "Grupo", "Dos"],
+      ["vacía.mp3", null, "vacía"],
+    ]);
+    store.close();
+
+    const again = capture({ dataDir: data });
+    expect(await runScanCommand([`--data=${data}`, music], again.io)).toBe(0);
+    expect(again.out[0]).toMatch(/^ScanResult\(added:0, updated:3, /);
+  });
+
+  it("draws progress on a terminal and clears the line at the end", async () => {
+    const c = capture({ isTTY: true, dataDir: path.join(tmp, "d") });
+    expect(await runScanCommand([music], c.io)).toBe(0);
+    expect(c.drawn).toEqual([
+      "\r\x1b[KEscaneando… 1 archivo",
+      "\r\x1b[KEscaneando… 2 archivos",
+      "\r\x1b[KEscaneando… 3 archivos",
+      "\r\x1b[K",
+    ]);
+  });
+
+  it.each([
+    ["no folder", [], /^Falta la carpeta de música\./],
+    ["two folders", ["a", "b"], /^Sobra «b»\./],
+    ["an unknown option", ["x", "--rapido"], /^Opción desconocida «--rapido»\./],
+    ["--data without its folder", ["x", "--data"], /^Falta la carpeta después de --data\./],
+    ["no data folder at all", ["MUSIC"], /^Falta la carpeta de datos/],
+    ["a folder that does not exist", ["MUSIC/nada", "--data", "D"], /^No existe la carpeta .*nada\.$/],
+    ["a file instead of a folder", ["MUSIC/notas.txt", "--data", "D"], /notas\.txt no es una carpeta\.$/],
+  ])("%s: one line on stderr, status 2", async (_name, args, want) => {
+    const c = capture();
+    const real = (args as string[]).map((a) => a.replace("MUSIC", music).replace(/^D$/, path.join(tmp, "d")));
+    expect(await runScanCommand(real, c.io)).toBe(2);
+    expect(c.err).toHaveLength(1);
+    expect(c.err[0]).toMatch(want);
+    expect(c.out).toEqual([]);
+  });
+
+  it("a data folder whose store cannot be opened: its error, status 1", async () => {
+    const data = path.join(tmp, "otro");
+    await fs.mkdir(data);
+    await fs.writeFile(
+      path.join(data, "tavorin.db"),
+      "esto no es SQLite, es texto suficiente para no serlo".repeat(100),
+    );
+    const c = capture();
+    expect(await runScanCommand([music, "--data", data], c.io)).toBe(1);
+    expect(c.err).toHaveLength(1);
+    expect(c.err[0]).toMatch(/tavorin\.db/);
+  });
+
+  it("tells on stderr, in Spanish, about files whose names it could not index", async () => {
+    const latin1 = (s: string) => Buffer.concat([Buffer.from(`${music}/`), Buffer.from(s, "latin1")]);
+    await fs.writeFile(latin1("caf\xe9.mp3"), "uno");
+    await fs.writeFile(latin1("ni\xf1o.flac"), "dos");
+    const c = capture({ dataDir: path.join(tmp, "d") });
+    expect(await runScanCommand([music], c.io)).toBe(0);
+    expect(c.out[0]).toMatch(/^ScanResult\(added:3, /);
+    expect(c.err).toHaveLength(1);
+    expect(c.err[0]).toMatch(
+      /^2 archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado \(el primero, .*\/(caf|ni)\uFFFD.*\); cámbiales el nombre para incluirlos\.$/,
+    );
+  });
+});
+
+describe("scanNotes", () => {
+  const none = {
+    unreadableFolders: 0,
+    unreadableNames: 0,
+    firstUnreadableFolder: null,
+    firstUnreadableName: null,
+  };
+  it.each([
+    [{}, []],
+    [
+      { unreadableFolders: 1, firstUnreadableFolder: "/m/privada" },
+      [
+        "No se pudo leer 1 carpeta (/m/privada); se ha saltado y sus canciones siguen en la biblioteca como estaban.",
+      ],
+    ],
+    [
+      { unreadableFolders: 3, firstUnreadableFolder: "/m/a" },
+      [
+        "No se pudieron leer 3 carpetas (la primera, /m/a); se han saltado y sus canciones siguen en la biblioteca como estaban.",
+      ],
+    ],
+    [
+      { unreadableFolders: 1, unreadableNames: 1, firstUnreadableName: "/m/caf\uFFFD.mp3" },
+      [
+        "No se pudo leer 1 carpeta; se ha saltado y sus canciones siguen en la biblioteca como estaban.",
+        "1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado (/m/caf\uFFFD.mp3); cámbiale el nombre para incluirlo.",
+      ],
+    ],
+  ])("%j", (counts, want) => {
+    expect(scanNotes({ ...none, ...counts })).toEqual(want);
+  });
+});

@@ -1,0 +1,154 @@
+// `tavorin scan FOLDER [--data DIR]`: indexes a music folder into the store of the data folder and prints
+// what the scan did.
+//
+//   runScanCommand(args, io) -> exit status: 0 done, 1 the scan or the store failed, 2 bad arguments
+//
+// `args` are the words after "scan". `io.out` / `io.err` print one line each; `io.dataDir` is the data
+// folder used when no --data is given. On a terminal (`io.isTTY`) a progress line is drawn on stderr.
+// Folders the scan could not list and files it could not index for their names are told on stderr after
+// the result; they do not change the exit status.
+import fs from "node:fs";
+import path from "node:path";
+import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
+import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
+
+export interface ScanCliIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** True when stderr is a terminal: only then is progress drawn. */
+  isTTY?: boolean;
+  /** The data folder used when the command line names none. */
+  dataDir?: string;
+  /** Raw text for the progress line (no newline added); stderr by default. */
+  progress?(text: string): void;
+  /** Milliseconds, for spacing the progress redraws (default: the monotonic clock). */
+  clock?(): number;
+}
+
+const USAGE = "Uso: tavorin scan CARPETA [--data CARPETA]";
+const REDRAW_MS = 100;
+
+interface Parsed {
+  folder: string;
+  dataDir: string | undefined;
+}
+
+function parseArgs(args: readonly string[]): Parsed | string {
+  const words: string[] = [];
+  let dataDir: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--") {
+      words.push(...args.slice(i + 1));
+      break;
+    }
+    if (a === "--data") {
+      const v = args[++i];
+      if (v === undefined || v === "" || v.startsWith("--"))
+        return `Falta la carpeta después de --data. ${USAGE}`;
+      dataDir = v;
+    } else if (a.startsWith("--data=")) {
+      dataDir = a.slice("--data=".length);
+      if (dataDir === "") return `Falta la carpeta después de --data. ${USAGE}`;
+    } else if (a.startsWith("-") && a.length > 1) {
+      return `Opción desconocida «${a}». ${USAGE}`;
+    } else {
+      words.push(a);
+    }
+  }
+  const [folder, extra] = words;
+  if (folder === undefined || folder === "") return `Falta la carpeta de música. ${USAGE}`;
+  if (extra !== undefined) return `Sobra «${extra}». ${USAGE}`;
+  return { folder, dataDir };
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The lines that tell what the scan had to leave out, none when it took in everything. */
+export function scanNotes(
+  r: Pick<
+    ScanResult,
+    "unreadableFolders" | "unreadableNames" | "firstUnreadableFolder" | "firstUnreadableName"
+  >,
+): string[] {
+  const notes: string[] = [];
+  const folders = r.unreadableFolders;
+  if (folders > 0) {
+    const where = r.firstUnreadableFolder;
+    notes.push(
+      folders === 1
+        ? `No se pudo leer 1 carpeta${where ? ` (${where})` : ""}; se ha saltado y sus canciones siguen en la biblioteca como estaban.`
+        : `No se pudieron leer ${folders} carpetas${where ? ` (la primera, ${where})` : ""}; se han saltado y sus canciones siguen en la biblioteca como estaban.`,
+    );
+  }
+  const names = r.unreadableNames;
+  if (names > 0) {
+    const which = r.firstUnreadableName;
+    notes.push(
+      names === 1
+        ? `1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado${which ? ` (${which})` : ""}; cámbiale el nombre para incluirlo.`
+        : `${names} archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado${which ? ` (el primero, ${which})` : ""}; cámbiales el nombre para incluirlos.`,
+    );
+  }
+  return notes;
+}
+
+export async function runScanCommand(args: string[], io: ScanCliIo): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === "string") {
+    io.err(parsed);
+    return 2;
+  }
+  const dataDir = parsed.dataDir ?? io.dataDir;
+  if (!dataDir) {
+    io.err(`Falta la carpeta de datos (--data CARPETA). ${USAGE}`);
+    return 2;
+  }
+  const folder = path.resolve(parsed.folder);
+  let isDir = false;
+  try {
+    isDir = fs.statSync(folder).isDirectory();
+  } catch {
+    io.err(`No existe la carpeta ${folder}.`);
+    return 2;
+  }
+  if (!isDir) {
+    io.err(`${folder} no es una carpeta.`);
+    return 2;
+  }
+
+  let store: TavorinDb;
+  try {
+    store = await openTavorinDb(path.resolve(dataDir));
+  } catch (e) {
+    io.err(message(e));
+    return 1;
+  }
+
+  const draw = io.isTTY ? (io.progress ?? ((t: string) => process.stderr.write(t))) : null;
+  const clock = io.clock ?? (() => performance.now());
+  let lastDraw = Number.NEGATIVE_INFINITY;
+  let drawn = false;
+  const onProgress = draw
+    ? (n: number) => {
+        const now = clock();
+        if (now - lastDraw < REDRAW_MS) return;
+        lastDraw = now;
+        drawn = true;
+        draw(`\r\x1b[KEscaneando… ${n} ${n === 1 ? "archivo" : "archivos"}`);
+      }
+    : null;
+  try {
+    const result = await scanLibrary(folder, store, onProgress);
+    if (drawn) draw?.("\r\x1b[K");
+    io.out(String(result));
+    for (const note of scanNotes(result)) io.err(note);
+    return 0;
+  } catch (e) {
+    if (drawn) draw?.("\r\x1b[K");
+    io.err(`Error: ${message(e)}`);
+    return 1;
+  } finally {
+    store.close();
+  }
+}

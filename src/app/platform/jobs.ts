@@ -1,0 +1,84 @@
+// Long operations as jobs: they report progress over the channel, accept a stop request between files, and
+// go on when the screen that started them closes.
+import type { JobStatus } from "../../protocol/jobs.ts";
+import type { Hub } from "../server/hub.ts";
+
+export interface JobControl {
+  /** Reports progress (0..1 or null) with a short text; sent to the pages at most every 100 ms. */
+  progress(fraction: number | null, text?: string): void;
+  /** True once a stop was asked: the job ends after the current file. */
+  shouldStop(): boolean;
+}
+
+interface RunningJob {
+  status: JobStatus;
+  stop: boolean;
+  lastSent: number;
+}
+
+export class JobManager {
+  // Ids stay unique across restarts of the app, so a page that kept an old job list never mistakes one.
+  private nextId = Date.now();
+  private readonly jobs = new Map<number, RunningJob>();
+
+  constructor(private readonly hub: Hub) {}
+
+  /** Starts `run` now and answers its status; the result goes out over the channel when it ends. */
+  start<R>(kind: string, run: (ctl: JobControl) => Promise<R>, onError?: (e: unknown) => void): JobStatus {
+    const job: RunningJob = {
+      status: { id: this.nextId++, kind, state: "running", progress: null, text: "" },
+      stop: false,
+      lastSent: 0,
+    };
+    this.jobs.set(job.status.id, job);
+    const ctl: JobControl = {
+      progress: (fraction, text = "") => {
+        job.status.progress = fraction;
+        job.status.text = text;
+        const now = Date.now();
+        if (now - job.lastSent >= 100) {
+          job.lastSent = now;
+          this.hub.broadcast({ t: "job", job: { ...job.status } });
+        }
+      },
+      shouldStop: () => job.stop,
+    };
+    this.hub.broadcast({ t: "job", job: { ...job.status } });
+    void (async () => {
+      try {
+        const result = await run(ctl);
+        job.status.result = result;
+        job.status.state = job.stop ? "stopped" : "done";
+      } catch (e) {
+        job.status.state = "failed";
+        job.status.error = e instanceof Error ? e.message : String(e);
+        onError?.(e);
+      }
+      this.hub.broadcast({ t: "job", job: { ...job.status } });
+      // Finished jobs stay listed a while so a page that reconnects still sees the result.
+      setTimeout(() => this.jobs.delete(job.status.id), 10 * 60_000).unref();
+    })();
+    return { ...job.status };
+  }
+
+  stop(id: number): boolean {
+    const job = this.jobs.get(id);
+    if (job?.status.state !== "running") return false;
+    job.stop = true;
+    return true;
+  }
+
+  list(): JobStatus[] {
+    return [...this.jobs.values()].map((j) => ({ ...j.status }));
+  }
+
+  /** Waits for a job to end (tests and command-line tools). */
+  async wait(id: number, pollMs = 20): Promise<JobStatus> {
+    for (;;) {
+      const j = this.jobs.get(id);
+      if (!j) throw new Error(`No existe la tarea ${id}`);
+      if (j.status.state !== "running") return { ...j.status };
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+  }
+}

@@ -1,0 +1,467 @@
+// The app's side of the audio engine. The engine itself runs in one page, the engine host; its call contract
+// (function names, argument types, event codes) travels over the platform channel. `AudioEngine` is the thin
+// wrapper the playback controller drives; `EngineHostLink` knows which page hosts the engine.
+import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
+import { EngineCode } from "../../protocol/engine.ts";
+import type { Hub, PageClient } from "../server/hub.ts";
+
+export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Web Audio).";
+
+/** The engine could not be brought up. */
+export class EngineStateError extends Error {
+  override name = "EngineStateError";
+}
+
+export interface LinkTimers {
+  /** Calls `fn` once after `ms`; answers the function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+export const realLinkTimers: LinkTimers = {
+  after(ms, fn) {
+    const h = setTimeout(fn, ms);
+    h.unref();
+    return () => clearTimeout(h);
+  },
+};
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+interface PendingCall {
+  page: PageClient;
+  resolve: (value: number) => void;
+  cancelTimer: () => void;
+}
+
+/**
+ * Which page hosts the engine, and the calls to it. Only the host's answers, readings, events and session
+ * notices are listened to; whatever another page sends under those names is dropped.
+ */
+export class EngineHostLink {
+  private _host: PageClient | null = null;
+  private nextSeq = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly hostFns = new Set<(prev: PageClient | null, next: PageClient | null) => void>();
+  private readonly statusFns = new Set<(status: EngineStatus, from: PageClient) => void>();
+  private readonly retFns = new Set<(seq: number, from: PageClient) => void>();
+  private readonly eventFns = new Set<(code: number, a: number, b: number, from: PageClient) => void>();
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    readonly hub: Hub,
+    private readonly opts: { callTimeoutMs?: number; timers?: LinkTimers } = {},
+  ) {
+    this.offs.push(
+      hub.on("ae_ret", (msg, from) => {
+        if (from !== this._host || !finite(msg.seq)) return;
+        const p = this.pending.get(msg.seq);
+        if (p && p.page === from) {
+          this.pending.delete(msg.seq);
+          p.cancelTimer();
+          p.resolve(finite(msg.value) ? msg.value : 0);
+        }
+        for (const fn of [...this.retFns]) fn(msg.seq, from);
+      }),
+      hub.on("ae_status", (msg, from) => {
+        if (from !== this._host) return;
+        if (!finite(msg.playingTrack) || !finite(msg.positionMs) || !finite(msg.bufferMs)) return;
+        const status: EngineStatus = {
+          playingTrack: Math.trunc(msg.playingTrack),
+          positionMs: msg.positionMs,
+          bufferMs: msg.bufferMs,
+        };
+        if (finite(msg.applied)) status.applied = msg.applied;
+        for (const fn of [...this.statusFns]) fn(status, from);
+      }),
+      hub.on("ae_event", (msg, from) => {
+        if (from !== this._host || !finite(msg.code)) return;
+        for (const fn of [...this.eventFns]) fn(msg.code, Number(msg.a), Number(msg.b), from);
+      }),
+      hub.onDisconnect((c) => {
+        if (c === this._host) this.setHost(null);
+      }),
+    );
+  }
+
+  get host(): PageClient | null {
+    return this._host;
+  }
+
+  /** Makes the page the engine host (the page that asked for playback). Answers whether the host changed. */
+  claim(page: PageClient): boolean {
+    if (page === this._host) return false;
+    if (!this.hub.pages.includes(page)) return false;
+    this.setHost(page);
+    return true;
+  }
+
+  private setHost(next: PageClient | null): void {
+    const prev = this._host;
+    this._host = next;
+    // Calls still waiting on the previous host will never be answered by it.
+    for (const [seq, p] of [...this.pending]) {
+      if (p.page === next) continue;
+      this.pending.delete(seq);
+      p.cancelTimer();
+      p.resolve(0);
+    }
+    prev?.send({ t: "ae_host", host: false });
+    next?.send({ t: "ae_host", host: true });
+    for (const fn of [...this.hostFns]) fn(prev, next);
+  }
+
+  onHostChange(fn: (prev: PageClient | null, next: PageClient | null) => void): () => void {
+    this.hostFns.add(fn);
+    return () => this.hostFns.delete(fn);
+  }
+  onStatus(fn: (status: EngineStatus, from: PageClient) => void): () => void {
+    this.statusFns.add(fn);
+    return () => this.statusFns.delete(fn);
+  }
+  onRet(fn: (seq: number, from: PageClient) => void): () => void {
+    this.retFns.add(fn);
+    return () => this.retFns.delete(fn);
+  }
+  onEvent(fn: (code: number, a: number, b: number, from: PageClient) => void): () => void {
+    this.eventFns.add(fn);
+    return () => this.eventFns.delete(fn);
+  }
+
+  /**
+   * Sends one call to the page without waiting for its answer; answers its `seq`. `before` learns the seq
+   * before the message leaves (an answer may come back at once).
+   */
+  send(page: PageClient, call: AeCall, before?: (seq: number) => void): number {
+    const seq = this.nextSeq++;
+    before?.(seq);
+    page.send({ t: "ae", seq, call });
+    return seq;
+  }
+
+  /**
+   * Sends one call to the current host and waits for its answer. No host, no answer in time, or the host
+   * going away all answer 0.
+   */
+  call(callMsg: AeCall): Promise<number> {
+    const page = this._host;
+    if (!page) return Promise.resolve(0);
+    const timers = this.opts.timers ?? realLinkTimers;
+    return new Promise((resolve) => {
+      const seq = this.nextSeq++;
+      const cancelTimer = timers.after(this.opts.callTimeoutMs ?? 5000, () => {
+        if (this.pending.delete(seq)) resolve(0);
+      });
+      this.pending.set(seq, { page, resolve, cancelTimer });
+      page.send({ t: "ae", seq, call: callMsg });
+    });
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+}
+
+// ---- Events ----
+
+export abstract class EngineEvent {}
+/** Code 1. */
+export class LatencyEvent extends EngineEvent {}
+/** Code 2: the gain the engine learned for a track. */
+export class ReplayGainEvent extends EngineEvent {
+  constructor(
+    readonly trackId: number,
+    readonly gainDb: number,
+  ) {
+    super();
+  }
+}
+/** Code 3. */
+export class TrackChangeEvent extends EngineEvent {}
+/** Code 4: a file could not be opened or decoded. */
+export class OpenFailedEvent extends EngineEvent {
+  constructor(readonly trackId: number) {
+    super();
+  }
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A broadcast channel: each event reaches each listener later, from the event loop. */
+export class EventChannel<E> {
+  private readonly fns = new Set<(e: E) => void>();
+
+  listen(fn: (e: E) => void): Subscription {
+    this.fns.add(fn);
+    return { cancel: () => this.fns.delete(fn) };
+  }
+
+  add(e: E): void {
+    setImmediate(() => {
+      for (const fn of [...this.fns]) fn(e);
+    });
+  }
+}
+
+/** Decodes one callback (code, a, b); unknown codes and non-numbers give none. */
+export function _onEvent(code: number, a: number, b: number): EngineEvent | null {
+  switch (code) {
+    case EngineCode.latency:
+      return new LatencyEvent();
+    case EngineCode.replayGain:
+      return finite(a) && finite(b) ? new ReplayGainEvent(Math.trunc(a), b) : null;
+    case EngineCode.trackChange:
+      return new TrackChangeEvent();
+    case EngineCode.openFailed:
+      return finite(a) ? new OpenFailedEvent(Math.trunc(a)) : null;
+    default:
+      return null;
+  }
+}
+
+// ---- The wrapper ----
+
+/** One file handed to the engine. `gainDb` is NaN when the track has no gain yet. */
+export interface EngineEntry {
+  gainDb: number;
+  path: string;
+  trackId: number;
+}
+
+/** Readings after a reset that the host has not confirmed yet are of an empty engine. */
+const STALE_STATUS_LIMIT = 3;
+
+/**
+ * The engine as hosted by one page. When that page stops being the host (it closed, or another page asked
+ * for playback) the engine is lost: calls go nowhere, readings are of an empty engine, and `onLost` says so.
+ */
+export class AudioEngine {
+  readonly events = new EventChannel<EngineEvent>();
+  private status: EngineStatus = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
+  /** seq of a reset whose effect the readings do not show yet; 0 when none. */
+  private staleSeq = 0;
+  private staleAcked = false;
+  private staleStatuses = 0;
+  private _lost = false;
+  private readonly lostFns = new Set<() => void>();
+  private readonly offs: (() => void)[] = [];
+
+  private constructor(
+    private readonly link: EngineHostLink,
+    readonly page: PageClient | null,
+  ) {
+    this._lost = page === null;
+    this.offs.push(
+      link.onStatus((s, from) => {
+        if (from === this.page) this.onStatus(s);
+      }),
+      link.onRet((seq, from) => {
+        if (from === this.page && this.staleSeq > 0 && seq >= this.staleSeq) this.staleAcked = true;
+      }),
+      link.onEvent((code, a, b, from) => {
+        if (from !== this.page) return;
+        const e = _onEvent(code, a, b);
+        if (e) this.events.add(e);
+      }),
+      link.onHostChange((_prev, next) => {
+        if (next !== this.page) this.markLost();
+      }),
+    );
+  }
+
+  /** Brings the engine up on the current host; throws the state error when it does not answer 1. */
+  static async create(link: EngineHostLink): Promise<AudioEngine> {
+    const engine = new AudioEngine(link, link.host);
+    const ready = await link.call({ fn: "ae_init" });
+    if (ready !== 1 || engine.lost) {
+      engine.markLost();
+      throw new EngineStateError(ENGINE_INIT_FAILED);
+    }
+    return engine;
+  }
+
+  get lost(): boolean {
+    return this._lost;
+  }
+
+  /** Called once, when this engine's page stops hosting it. */
+  onLost(fn: () => void): () => void {
+    if (this._lost) {
+      fn();
+      return () => {};
+    }
+    this.lostFns.add(fn);
+    return () => this.lostFns.delete(fn);
+  }
+
+  private markLost(): void {
+    if (this._lost && this.offs.length === 0) return;
+    this._lost = true;
+    for (const off of this.offs.splice(0)) off();
+    this.status = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
+    const fns = [...this.lostFns];
+    this.lostFns.clear();
+    for (const fn of fns) fn();
+  }
+
+  private onStatus(s: EngineStatus): void {
+    if (this.staleSeq > 0) {
+      this.staleStatuses++;
+      const confirmed =
+        this.staleAcked ||
+        (s.applied !== undefined && s.applied >= this.staleSeq) ||
+        this.staleStatuses >= STALE_STATUS_LIMIT;
+      if (!confirmed) return;
+      this.staleSeq = 0;
+    }
+    this.status = s;
+  }
+
+  private send(call: AeCall, before?: (seq: number) => void): number {
+    if (this._lost || !this.page) return 0;
+    return this.link.send(this.page, call, before);
+  }
+
+  /** Until the host shows it has applied the reset, the readings are those of an empty engine. */
+  reset(): void {
+    this.send({ fn: "ae_reset" }, (seq) => {
+      this.staleSeq = seq;
+      this.staleAcked = false;
+      this.staleStatuses = 0;
+      this.status = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
+    });
+  }
+
+  enqueue(path: string, trackId: number, gainDb: number): void {
+    this.send({ fn: "ae_enqueue", path, trackId, gainDb: Number.isFinite(gainDb) ? gainDb : null });
+  }
+
+  setQueue(entries: readonly EngineEntry[]): void {
+    this.reset();
+    for (const e of entries) this.enqueue(e.path, e.trackId, e.gainDb);
+  }
+
+  play(): void {
+    this.send({ fn: "ae_play" });
+  }
+
+  pause(): void {
+    this.send({ fn: "ae_pause" });
+  }
+
+  /** Whole milliseconds. */
+  seek(ms: number): void {
+    this.send({ fn: "ae_seek", ms: Math.trunc(ms) });
+  }
+
+  /** 0.0 … 1.0, narrowed to a 32-bit float. */
+  setVolume(value: number): void {
+    this.send({ fn: "ae_set_volume", value: Math.fround(value) });
+  }
+
+  setEq(band: number, gainDb: number): void {
+    this.send({ fn: "ae_set_eq", band: Math.trunc(band), gainDb });
+  }
+
+  setPreamp(db: number): void {
+    this.send({ fn: "ae_set_preamp", db });
+  }
+
+  setReplayGain(on: boolean): void {
+    this.send({ fn: "ae_set_replaygain", on: on ? 1 : 0 });
+  }
+
+  setTrimSilence(on: boolean): void {
+    this.send({ fn: "ae_set_trim_silence", on: on ? 1 : 0 });
+  }
+
+  /** Track id of the file that sounds; 0 or below means none. */
+  get playingTrack(): number {
+    return this.status.playingTrack;
+  }
+
+  get positionMs(): number {
+    return this.status.positionMs;
+  }
+
+  get bufferMs(): number {
+    return this.status.bufferMs;
+  }
+}
+
+// ---- The page's audio session ----
+
+export type InterruptionType = "pause" | "duck" | "unknown";
+export interface InterruptionEvent {
+  begin: boolean;
+  type: InterruptionType;
+}
+
+export interface AudioSessionConfig {
+  contentType: "music";
+  usage: "media";
+  /** Full, not transient, audio focus. */
+  focus: "gain";
+}
+
+/** What the playback controller needs of the platform's audio session. */
+export interface AudioSession {
+  configure(config: AudioSessionConfig): Promise<void>;
+  setActive(active: boolean): Promise<void>;
+  /** Output is about to become loud elsewhere (headphones unplugged, output device removed). */
+  onBecomingNoisy(fn: () => void): () => void;
+  onInterruption(fn: (e: InterruptionEvent) => void): () => void;
+}
+
+/**
+ * The audio session as the engine host page reports it: its own interruptions (another tab or app took the
+ * output), ducking, and an output device removed. Notices from any other page are ignored.
+ */
+export class ChannelAudioSession implements AudioSession {
+  private readonly noisyFns = new Set<() => void>();
+  private readonly interruptionFns = new Set<(e: InterruptionEvent) => void>();
+  config: AudioSessionConfig | null = null;
+  active = false;
+
+  constructor(link: EngineHostLink) {
+    link.hub.on("ae_session", (msg, from) => {
+      if (from !== link.host) return;
+      switch (msg.kind) {
+        case "noisy":
+          for (const fn of [...this.noisyFns]) fn();
+          return;
+        case "interruptBegin":
+          return this.emit({ begin: true, type: "pause" });
+        case "interruptEnd":
+          return this.emit({ begin: false, type: "pause" });
+        case "duck":
+          return this.emit({ begin: true, type: "duck" });
+        case "unduck":
+          return this.emit({ begin: false, type: "duck" });
+      }
+    });
+  }
+
+  private emit(e: InterruptionEvent): void {
+    for (const fn of [...this.interruptionFns]) fn(e);
+  }
+
+  async configure(config: AudioSessionConfig): Promise<void> {
+    this.config = config;
+  }
+
+  async setActive(active: boolean): Promise<void> {
+    this.active = active;
+  }
+
+  onBecomingNoisy(fn: () => void): () => void {
+    this.noisyFns.add(fn);
+    return () => this.noisyFns.delete(fn);
+  }
+
+  onInterruption(fn: (e: InterruptionEvent) => void): () => void {
+    this.interruptionFns.add(fn);
+    return () => this.interruptionFns.delete(fn);
+  }
+}

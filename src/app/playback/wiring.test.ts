@@ -1,0 +1,304 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack, type Track } from "../../core/db/records.ts";
+import { openTavorinDb } from "../../core/db/store.ts";
+import { AppContext } from "../context.ts";
+import { JobManager } from "../platform/jobs.ts";
+import type { PlaybackController } from "./controller.ts";
+import { type PlaybackChannel, startPlayback } from "./wiring.ts";
+import { AppPrefs } from "../platform/prefs.ts";
+import type { ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
+import type { PlaybackCommand } from "../../protocol/playback.ts";
+import { Hub } from "../server/hub.ts";
+import { playbackHandlers } from "../server/routes/playback.ts";
+import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
+
+let dir: string;
+let ctx: AppContext;
+let hub: Hub;
+let clock: FakeClock;
+let tracks: Track[];
+let errors: unknown[];
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-wiring-"));
+  hub = new Hub();
+  ctx = new AppContext(path.join(dir, "data"), path.join(dir, "tmp"), hub, new JobManager(hub));
+  ctx.store = await openTavorinDb(ctx.dataDir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+  tracks = Array.from({ length: 4 }, (_, i) =>
+    newTrack({
+      path: path.join(dir, `t${i}.mp3`),
+      hash: `h${i}`,
+      fileSize: 1,
+      ext: "mp3",
+      title: `T${i}`,
+      durationMs: 60_000,
+    }),
+  );
+  ctx.store.tracks.putMany(tracks);
+  clock = new FakeClock();
+  errors = [];
+  await startPlayback(ctx, { timers: clock, readCover: async () => null, onError: (e) => errors.push(e) });
+  // Start-up has run its remaining steps and shows the application.
+  ctx.set("ready", true);
+});
+afterEach(() => {
+  ctx.store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const controller = () => ctx.get<PlaybackController>("playback");
+
+function page(): FakeEngineHost {
+  const p = new FakeEngineHost(hub, () => 60_000);
+  hub.attach(p);
+  return p;
+}
+
+let nextReq = 1;
+/** Sends a command as a page would and waits for its answer. */
+async function cmd(from: FakeEngineHost, c: PlaybackCommand | Record<string, unknown>) {
+  const reqId = nextReq++;
+  hub.receive({ t: "playback_cmd", reqId, ...c } as never, from);
+  for (let i = 0; i < 50; i++) {
+    const ret = from.received.find((m) => m.t === "playback_ret" && m.reqId === reqId);
+    if (ret) return ret as ServerMsgOf<"playback_ret">;
+    await flush(2);
+  }
+  throw new Error("no answer");
+}
+
+const last = <T extends ServerMsg["t"]>(p: FakeEngineHost, t: T) =>
+  p.received.filter((m): m is ServerMsgOf<T> => m.t === t).at(-1);
+
+describe("commands over the channel", () => {
+  it("the page that plays becomes the engine host; every page gets the state and the queue", async () => {
+    const a = page();
+    const b = page();
+    const ret = await cmd(a, { cmd: "playList", trackIds: [tracks[1]!.id, tracks[2]!.id], index: 1 });
+    expect(ret).toEqual({ t: "playback_ret", reqId: ret.reqId, ok: true, value: null });
+    expect(a.isHost).toBe(true);
+    expect(b.isHost).toBe(false);
+    expect(a.callNames()[0]).toBe("ae_init");
+    expect(b.calls).toEqual([]);
+    for (const p of [a, b]) {
+      const s = last(p, "playback")!.state;
+      expect([s.current?.id, s.playing, s.queue.length, s.queue.currentIndex]).toEqual([
+        tracks[2]!.id,
+        true,
+        2,
+        1,
+      ]);
+      expect(last(p, "playback_queue")!.trackIds).toEqual([tracks[1]!.id, tracks[2]!.id]);
+    }
+  });
+
+  it("missing tracks are skipped and the index follows the tapped one", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [999, tracks[0]!.id, 998, tracks[3]!.id], index: 3 });
+    expect(
+      controller()
+        .activeQueue()
+        .tracks.map((t) => t.id),
+    ).toEqual([tracks[0]!.id, tracks[3]!.id]);
+    expect(controller().current?.id).toBe(tracks[3]!.id);
+  });
+
+  it.each([
+    { name: "unknown command", c: { cmd: "format" } },
+    { name: "ids that are not numbers", c: { cmd: "enqueue", trackIds: ["1"] } },
+    { name: "a band out of range", c: { cmd: "setEqBand", band: 10, gainDb: 3 } },
+    { name: "a seek that is not a number", c: { cmd: "seek", ms: "10" } },
+  ])("refuses $name", async ({ c }) => {
+    const a = page();
+    const ret = await cmd(a, c);
+    expect(ret).toMatchObject({ ok: false, error: "Orden de reproducción no válida." });
+    expect(a.calls).toEqual([]);
+  });
+
+  it("a failing engine answers with its message", async () => {
+    const a = page();
+    a.initAnswer = 0;
+    const ret = await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
+    expect(ret).toMatchObject({ ok: false, error: "No se pudo inicializar el motor de audio (Web Audio)." });
+    expect(errors).toEqual([]);
+  });
+
+  it("the same failure without a waiting caller becomes the pending engine error", async () => {
+    const a = page();
+    a.initAnswer = 0;
+    hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: [tracks[0]!.id], index: 0 }, a);
+    await flush();
+    expect(last(a, "playback")!.state.engineError).toBe(
+      "No se pudo inicializar el motor de audio (Web Audio).",
+    );
+    const ret = await cmd(a, { cmd: "takeEngineError" });
+    expect(ret.ok && ret.value).toBe("No se pudo inicializar el motor de audio (Web Audio).");
+    expect(last(a, "playback")!.state.engineError).toBeNull();
+  });
+
+  it("another page pressing play takes over and resumes where the sound was", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
+    await flush();
+    for (let i = 0; i < 20; i++) {
+      a.advance(300);
+      await flush();
+      clock.advance(300);
+      await flush();
+    }
+    const pos = controller().positionMs;
+    expect(pos).toBeGreaterThan(5000);
+    const b = page();
+    // Pausing from a page that is not the host does not move the engine.
+    await cmd(b, { cmd: "pause" });
+    expect(b.isHost).toBe(false);
+    expect(controller().playing).toBe(false);
+    await cmd(b, { cmd: "play" });
+    expect([a.isHost, b.isHost]).toEqual([false, true]);
+    expect(b.calls.filter((c) => c.fn === "ae_enqueue").map((c) => c.trackId)).toEqual([
+      tracks[0]!.id,
+      tracks[1]!.id,
+    ]);
+    // The position goes with the list, before it plays: the new host's first sound is there.
+    const from = b.calls.findLastIndex((c) => c.fn === "ae_reset");
+    expect(b.calls.slice(from).map((c) => c.fn)).toEqual([
+      "ae_reset",
+      "ae_enqueue",
+      "ae_enqueue",
+      "ae_seek",
+      "ae_play",
+    ]);
+    expect(b.sounded).toEqual([[tracks[0]!.id, pos]]);
+    expect(controller().playing).toBe(true);
+  });
+
+  it("a rating reaches the store and the pushed current track", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
+    const ret = await cmd(a, { cmd: "setRating", trackId: tracks[0]!.id, rating: 9 });
+    expect(ret.ok && ret.value).toBe(5);
+    expect(ctx.store.tracks.get(tracks[0]!.id)!.rating).toBe(5);
+    expect(last(a, "playback")!.state.current?.rating).toBe(5);
+  });
+
+  it("removeFromQueue answers whether playback runs", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
+    const ret = await cmd(a, { cmd: "removeFromQueue", trackIds: [tracks[0]!.id, tracks[1]!.id] });
+    expect(ret.ok && ret.value).toBe(false);
+    expect(last(a, "playback")!.state.current).toBeNull();
+  });
+
+  it("a sound setting pushes the new settings in the state", async () => {
+    const a = page();
+    await cmd(a, { cmd: "setPreset", name: "Voz" });
+    expect(last(a, "playback")!.state.sound).toMatchObject({
+      eqPreset: "Voz",
+      eqBands: [-2, -1, 0, 2, 4, 4, 3, 1, 0, -1],
+    });
+  });
+
+  it("the queue's contents can be read", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[2]!.id, tracks[0]!.id], index: 1 });
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => [t.id, t.title])).toEqual([
+      [tracks[2]!.id, "T2"],
+      [tracks[0]!.id, "T0"],
+    ]);
+    expect(q.currentIndex).toBe(1);
+    expect(q.revision).toBe(ctx.get<PlaybackChannel>("playbackChannel").queueRevision);
+  });
+});
+
+describe("media session and pages", () => {
+  it("a page that connects later gets the state, the queue and the media session", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
+    await flush();
+    const b = page();
+    expect(last(b, "playback")!.state.current?.id).toBe(tracks[0]!.id);
+    expect(last(b, "playback_queue")!.trackIds).toEqual([tracks[0]!.id]);
+    const media = last(b, "media")!;
+    expect(media.config?.notificationChannelId).toBe("com.tavorin.music_v2.audio");
+    expect(media.item?.title).toBe("T0");
+    expect(media.state?.playing).toBe(true);
+  });
+
+  it.each([
+    { cmd: "seekto", ms: 30_000, want: 30_000 },
+    { cmd: "seekforward", ms: undefined, want: 10_000 },
+    { cmd: "seekbackward", ms: undefined, want: 0 },
+    { cmd: "seekto", ms: Number.NaN, want: 0 },
+  ] as const)("$cmd $ms moves to $want", async ({ cmd: c, ms, want }) => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
+    hub.receive({ t: "media_cmd", cmd: c, ms }, a);
+    expect(controller().positionMs).toBe(want);
+  });
+
+  it("next and pause from the media session reach the controller", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
+    hub.receive({ t: "media_cmd", cmd: "next" }, a);
+    await flush();
+    expect(controller().current?.id).toBe(tracks[1]!.id);
+    hub.receive({ t: "media_cmd", cmd: "pause" }, a);
+    expect(controller().playing).toBe(false);
+    expect(last(a, "media")!.state?.playing).toBe(false);
+  });
+});
+
+describe("the lifecycle listener", () => {
+  async function playedTo(a: FakeEngineHost): Promise<number> {
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
+    await flush();
+    for (let i = 0; i < 8; i++) {
+      a.advance(300);
+      await flush();
+      clock.advance(300);
+      await flush();
+    }
+    return controller().positionMs;
+  }
+
+  it("a page going to the background saves the resume point; coming back writes nothing", async () => {
+    const a = page();
+    const pos = await playedTo(a);
+    expect(ctx.store.appSettings.get(0)?.lastTrackId ?? null).toBeNull();
+    hub.receive({ t: "lifecycle", state: "paused" }, a);
+    await flush();
+    expect(ctx.store.appSettings.get(0)).toMatchObject({ lastTrackId: tracks[0]!.id, lastPosMs: pos });
+    ctx.store.appSettings.delete(0);
+    hub.receive({ t: "lifecycle", state: "resumed" }, a);
+    await flush();
+    expect(ctx.store.appSettings.get(0)).toBeNull();
+  });
+
+  it("does nothing while start-up has not reached the application", async () => {
+    ctx.set("ready", false);
+    const a = page();
+    await playedTo(a);
+    hub.receive({ t: "lifecycle", state: "paused" }, a);
+    hub.detach(page());
+    await flush();
+    expect(ctx.store.appSettings.get(0)?.lastTrackId ?? null).toBeNull();
+    ctx.set("ready", true);
+    hub.receive({ t: "lifecycle", state: "paused" }, a);
+    await flush();
+    expect(ctx.store.appSettings.get(0)?.lastTrackId).toBe(tracks[0]!.id);
+  });
+
+  it("a page that closes saves it too", async () => {
+    const a = page();
+    await playedTo(a);
+    const b = page();
+    hub.detach(b);
+    await flush();
+    expect(ctx.store.appSettings.get(0)?.lastTrackId).toBe(tracks[0]!.id);
+  });
+});

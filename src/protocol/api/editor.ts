@@ -1,0 +1,96 @@
+// Typed calls of the tag editor and of the now-playing lyrics sheet, and the cover upload.
+import { z } from "zod";
+import type { Track } from "../../core/db/records.ts";
+import { ApiError } from "../client.ts";
+import { route } from "../route.ts";
+
+/** A Track as the editor gets it (the fingerprint stays in the app process). */
+export type EditorTrack = Track;
+
+/** The editor's suggestion lists, each trimmed, without empties, in character-code order. */
+export interface EditorOptions {
+  /** Artists and album artists together. */
+  artists: string[];
+  albums: string[];
+  genres: string[];
+}
+
+export interface DeleteAnswer {
+  /** The file went to the trash. */
+  trashed: boolean;
+  /** Playback runs after the track left the queue. */
+  playing: boolean;
+}
+
+export interface EnrichAnswer {
+  found: boolean;
+  /** The track as stored afterwards (null when it is gone). */
+  track: EditorTrack | null;
+}
+
+const id = z.number().int().positive();
+const text = z.string().max(10_000).nullable().optional();
+const number = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).nullable().optional();
+
+/** The editable values; an absent or null field is left as it is, an empty text clears it. */
+export const editorValuesSchema = z.object({
+  title: text,
+  artist: text,
+  albumArtist: text,
+  album: text,
+  genre: text,
+  year: number,
+  trackNo: number,
+  discNo: number,
+  lyrics: z.string().max(1_000_000).nullable().optional(),
+});
+export type EditorValues = z.input<typeof editorValuesSchema>;
+
+export const editorApi = {
+  "editor.track": route<EditorTrack | null>()(z.object({ id })),
+  "editor.options": route<EditorOptions>()(z.object({})),
+  /** Writes the values into the file and the record; answers whether the file was written. */
+  "editor.save": route<boolean>()(z.object({ id, values: editorValuesSchema })),
+  /** The lyrics sheet's save: the lyrics only; answers whether the file was written. */
+  "editor.lyrics": route<boolean>()(z.object({ id, lyrics: z.string().max(1_000_000) })),
+  /** Sends the track to the trash and takes it out of the queue. */
+  "editor.delete": route<DeleteAnswer>()(z.object({ id })),
+  /** Looks the track up in the online catalogue (cover, genre, year). */
+  "editor.enrich": route<EnrichAnswer>()(z.object({ id })),
+};
+
+/** Largest picture the cover upload takes. */
+export const COVER_UPLOAD_MAX_BYTES = 40 * 1024 * 1024;
+
+/** POST the picked picture's bytes here; the answer is `{ ok: true, value: written }`. */
+export function coverUploadPath(trackId: number): string {
+  return `/editor/cover/${trackId}`;
+}
+
+/** Uploads a picked picture as the track's cover; answers whether the file was written. */
+export async function uploadCover(
+  trackId: number,
+  bytes: Uint8Array,
+  fetchFn: typeof fetch = fetch,
+): Promise<boolean> {
+  if (bytes.length > COVER_UPLOAD_MAX_BYTES) throw new ApiError("La imagen es demasiado grande.", 413);
+  let res: Response;
+  try {
+    res = await fetchFn(coverUploadPath(trackId), {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: bytes as BodyInit,
+      credentials: "same-origin",
+    });
+  } catch {
+    throw new ApiError("No se pudo contactar con la aplicación.", 0);
+  }
+  let body: { ok: true; value: boolean } | { ok: false; error: string };
+  try {
+    body = (await res.json()) as typeof body;
+  } catch {
+    throw new ApiError(`Respuesta no válida de la aplicación (${res.status}).`, res.status);
+  }
+  if (!body.ok) throw new ApiError(body.error, res.status);
+  return body.value === true;
+}

@@ -1,0 +1,104 @@
+// Controller state pushed to every page, and the commands pages send. Owned by the playback controller.
+import { z } from "zod";
+import type { Track } from "../core/db/records.ts";
+
+/** Equaliser presets, in the order the sound sheet shows them: name, then the gains of bands 0 to 9 in dB. */
+export const EQ_PRESETS: readonly { name: string; gains: readonly number[] }[] = [
+  { name: "Plano", gains: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+  { name: "Graves+", gains: [6, 5, 4, 2, 0, 0, 0, 0, 0, 0] },
+  { name: "Voz", gains: [-2, -1, 0, 2, 4, 4, 3, 1, 0, -1] },
+  { name: "Rock", gains: [4, 3, 1, -1, -2, 0, 2, 3, 4, 4] },
+  { name: "Clásica", gains: [3, 2, 1, 0, 0, 0, -1, -1, 2, 3] },
+  { name: "Electrónica", gains: [5, 4, 1, 0, -2, 2, 1, 2, 4, 5] },
+  { name: "Loudness", gains: [5, 3, 0, -1, -1, -1, 0, 2, 4, 5] },
+];
+
+export interface SoundSettings {
+  eqEnabled: boolean;
+  /** Ten gains in dB, band 0 first; not clamped (the sliders show them clamped to ±12). */
+  eqBands: number[];
+  eqPreset: string;
+  preampDb: number;
+  replayGainEnabled: boolean;
+  trimSilence: boolean;
+  /** The end-of-queue refill ("Nunca parar"). */
+  autoplayNeverStop: boolean;
+}
+
+/** The active queue in brief; its track ids come in `playback_queue` messages (and `playback.queue`). */
+export interface QueueSummary {
+  id: number;
+  name: string;
+  length: number;
+  /** Not guaranteed to lie inside the queue. */
+  currentIndex: number;
+  /** Changes whenever the queue's track list changes. */
+  revision: number;
+}
+
+/** What the screens draw from; pushed on every controller notification. */
+export interface PlaybackState {
+  /** The track shown as current (its `fingerprint` left empty: no screen shows it), or null. */
+  current: Track | null;
+  playing: boolean;
+  positionMs: number;
+  /** `durationMs` of `current`. */
+  durationMs: number;
+  /** Output volume 0 … 1. */
+  volume: number;
+  queue: QueueSummary;
+  sound: SoundSettings;
+  /** The pending playback error message; a page shows it and sends `takeEngineError`. */
+  engineError: string | null;
+  /** Grows with every new engine error, so that a page can tell a new message from one it has shown. */
+  engineErrorSeq: number;
+}
+
+export type PlaybackServerMsg =
+  | { t: "playback"; state: PlaybackState }
+  /** The active queue's track ids, sent on connect and whenever the list changes. */
+  | { t: "playback_queue"; revision: number; name: string; trackIds: number[]; currentIndex: number }
+  /** The answer to a command sent with a `reqId`, to that page only. */
+  | { t: "playback_ret"; reqId: number; ok: true; value: unknown }
+  | { t: "playback_ret"; reqId: number; ok: false; error: string };
+
+const id = z.number().int().positive();
+const ids = z.array(id).max(200_000);
+const finite = z.number().finite();
+
+/** Every command a page may send; checked on arrival. */
+export const playbackCommandSchema = z.discriminatedUnion("cmd", [
+  z.object({ cmd: z.literal("play") }),
+  z.object({ cmd: z.literal("pause") }),
+  z.object({ cmd: z.literal("toggle") }),
+  z.object({ cmd: z.literal("stop") }),
+  z.object({ cmd: z.literal("next") }),
+  z.object({ cmd: z.literal("prev") }),
+  z.object({ cmd: z.literal("shuffle") }),
+  z.object({ cmd: z.literal("resumeLast") }),
+  z.object({ cmd: z.literal("seek"), ms: finite.min(0) }),
+  z.object({ cmd: z.literal("playQueue"), index: z.number().int() }),
+  /** Plays these tracks (missing ones are skipped) from the one at `index`. */
+  z.object({ cmd: z.literal("playList"), trackIds: ids, index: z.number().int() }),
+  z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
+  /** Answers whether playback runs afterwards. */
+  z.object({ cmd: z.literal("removeFromQueue"), trackIds: ids }),
+  /** Answers the pending message (or null) and clears it. */
+  z.object({ cmd: z.literal("takeEngineError") }),
+  z.object({ cmd: z.literal("setVolume"), value: finite }),
+  z.object({ cmd: z.literal("setEqBand"), band: z.number().int().min(0).max(9), gainDb: finite }),
+  z.object({ cmd: z.literal("setPreset"), name: z.string().max(100) }),
+  z.object({ cmd: z.literal("setEqEnabled"), on: z.boolean() }),
+  z.object({ cmd: z.literal("setReplayGain"), on: z.boolean() }),
+  z.object({ cmd: z.literal("setPreamp"), db: finite }),
+  z.object({ cmd: z.literal("setTrimSilence"), on: z.boolean() }),
+  z.object({ cmd: z.literal("setAutoplay"), on: z.boolean() }),
+  /** The star rating of the now-playing screen (0 … 5). */
+  z.object({ cmd: z.literal("setRating"), trackId: id, rating: finite }),
+]);
+
+export type PlaybackCommand = z.infer<typeof playbackCommandSchema>;
+export type PlaybackCommandName = PlaybackCommand["cmd"];
+
+/** A command; with a `reqId` the app answers with `playback_ret` (errors are Spanish texts to show). */
+export type PlaybackClientMsg = { t: "playback_cmd"; reqId?: number } & PlaybackCommand;
