@@ -4,8 +4,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
 import { makeImage } from "../src/test/audio_fixtures.ts";
-import { startApp } from "./fixtures.ts";
 import { libraryTab, openApp, stopAndClean, type UiApp } from "./app_page.ts";
+import { startApp } from "./fixtures.ts";
 import { makeLibrary } from "./sample_library.ts";
 
 let app: UiApp;

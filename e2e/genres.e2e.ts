@@ -1,7 +1,7 @@
 // The genre screen: genres by exact name, the chosen order, and the interleaved play list.
 import { expect, type Page, test } from "@playwright/test";
-import { installEngineShim } from "./engine_shim.ts";
 import { apiCall, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { installEngineShim } from "./engine_shim.ts";
 
 let app: UiApp;
 

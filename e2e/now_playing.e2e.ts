@@ -3,8 +3,8 @@
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { mutagenRead } from "../src/test/audio_fixtures.ts";
-import { aeCalls, installEngineShim } from "./engine_shim.ts";
 import { apiCall, libraryTab, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { aeCalls, installEngineShim } from "./engine_shim.ts";
 import { themeShots } from "./screen_steps.ts";
 
 const SECONDS = 30;

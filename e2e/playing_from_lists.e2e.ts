@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { installEngineShim } from "./engine_shim.ts";
 import {
   apiCall,
   back,
@@ -14,6 +13,7 @@ import {
   stopAndClean,
   type UiApp,
 } from "./app_page.ts";
+import { installEngineShim } from "./engine_shim.ts";
 
 let app: UiApp;
 const SECONDS = 30;

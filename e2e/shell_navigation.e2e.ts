@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { startApp } from "./fixtures.ts";
 import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { startApp } from "./fixtures.ts";
 
 let app: UiApp;
 

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { STORE_FILE } from "../src/core/db/store.ts";
-import { startApp } from "./fixtures.ts";
 import { apiCall, openApp, shotPath, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { startApp } from "./fixtures.ts";
 
 let app: UiApp;
 

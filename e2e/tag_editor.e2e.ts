@@ -5,8 +5,8 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { makeImage, mutagenRead } from "../src/test/audio_fixtures.ts";
-import { installEngineShim } from "./engine_shim.ts";
 import { apiCall, libraryTab, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { installEngineShim } from "./engine_shim.ts";
 import { expectSnack, pickFolder, themeShots } from "./screen_steps.ts";
 
 let app: UiApp;

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeMp3 } from "../src/test/audio_fixtures.ts";
-import { expect, test } from "./fixtures.ts";
 import { apiCall, openApp } from "./app_page.ts";
+import { expect, test } from "./fixtures.ts";
 import { expectSnack, pickFolder, themeShots, toolsTab } from "./screen_steps.ts";
 
 let music: string;

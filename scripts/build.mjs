@@ -1,4 +1,5 @@
-// Builds what the app serves: the codec assets copied from their packages, then the page (Vite).
+// Builds the app: the codec assets copied from their packages, the app process bundled (esbuild), then the
+// page (Vite).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -14,6 +15,7 @@ const codecAssets = path.join(root, "scripts", "copy_codec_assets.mjs");
 if (fs.existsSync(codecAssets)) run(process.execPath, [codecAssets]);
 const licences = path.join(root, "scripts", "licences.mjs");
 if (fs.existsSync(licences)) run(process.execPath, [licences]);
+run(process.execPath, [path.join(root, "scripts", "bundle_app.mjs")]);
 if (fs.existsSync(path.join(root, "vite.config.ts"))) {
   run(process.execPath, [
     path.join(root, "node_modules", "vite", "bin", "vite.js"),

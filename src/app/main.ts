@@ -3,26 +3,26 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
 import { settleMoves } from "../core/library/move_journal.ts";
 import { settleInterruptedTagWrites } from "../core/library/tag_jobs.ts";
 import { purgeTrash } from "../core/library/trash.ts";
+import { api } from "../protocol/api/index.ts";
+import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
+import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
 import { JobManager } from "./platform/jobs.ts";
 import { libraryRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
-import { startPlayback } from "./playback/wiring.ts";
 import { AppPrefs } from "./platform/prefs.ts";
-import { api } from "../protocol/api/index.ts";
-import type { ServerMsg, StartupState } from "../protocol/channel.ts";
+import { APP_VERSION } from "./platform/version.ts";
+import { startPlayback } from "./playback/wiring.ts";
 import { Hub } from "./server/hub.ts";
 import { handlers, rawRoutes } from "./server/routes/index.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
-import { APP_VERSION } from "./platform/version.ts";
 
 export interface MainOptions {
   dataDir: string;
@@ -47,8 +47,6 @@ export interface RunningApp {
 export class StartError extends Error {
   override name = "StartError";
 }
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export function ensureWritableDir(dir: string): void {
   try {
@@ -147,7 +145,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       port: opts.port,
       token: loadOrCreateToken(opts.dataDir),
       // A separate build of the page can be served for development and tests.
-      pageDir: opts.pageDir ?? process.env.TAVORIN_PAGE_DIR ?? path.join(repoRoot, "dist", "page"),
+      pageDir: opts.pageDir ?? process.env.TAVORIN_PAGE_DIR ?? path.join(APP_ROOT, "dist", "page"),
       ctx,
       api,
       handlers,

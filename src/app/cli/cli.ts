@@ -2,10 +2,10 @@
 // fix end in one Spanish line and exit status 2.
 import os from "node:os";
 import path from "node:path";
+import { main, StartError } from "../main.ts";
 import { runBackupCommand } from "./backup.ts";
 import { runDuplicatesCommand } from "./duplicates.ts";
 import { runScanCommand } from "./scan.ts";
-import { main, StartError } from "../main.ts";
 
 export class UsageError extends Error {
   override name = "UsageError";

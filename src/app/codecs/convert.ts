@@ -4,13 +4,13 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { uniquePath } from "../../core/library/trash.ts";
+import { MP3_BITRATES } from "../../protocol/webview.ts";
+import { ASSETS_DIR } from "../platform/app_root.ts";
 import { CodecPage, type CodecPageOptions } from "./codec_page.ts";
 import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./loopback.ts";
 import { OneShot, waitFor } from "./signal.ts";
 import { nextJobId, type WebViewMessage } from "./webview_host.ts";
-import { MP3_BITRATES } from "../../protocol/webview.ts";
 
 export const MP3_READY_MS = 60_000;
 export const MP3_JOB_MS = 1_200_000;
@@ -23,7 +23,7 @@ export const MP3_NO_OUTPUT_ERROR = "err:la conversión terminó sin entregar el 
 const OUT_LIMIT = 512 * 1024 * 1024;
 
 /** Where convert.html and lamejs.js are. */
-export const MP3_ASSETS = fileURLToPath(new URL("../../assets/mp3/", import.meta.url));
+export const MP3_ASSETS = path.join(ASSETS_DIR, "mp3") + path.sep;
 
 export type Mp3ConverterOptions = CodecPageOptions;
 

@@ -2,7 +2,8 @@
 // the browser and runs Chromaprint (WebAssembly); this side serves it the page, the module and the file, and
 // takes the result back over its own loopback server.
 import type http from "node:http";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { ASSETS_DIR } from "../platform/app_root.ts";
 import { CodecPage, type CodecPageOptions } from "./codec_page.ts";
 import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "./loopback.ts";
 import { OneShot, waitFor } from "./signal.ts";
@@ -25,7 +26,7 @@ export const FP_TIMEOUT_MESSAGE = "No se pudo cargar el analizador (tiempo agota
 const FP_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Where fp.html, chromaprint.js and chromaprint.wasm are. */
-export const CHROMAPRINT_ASSETS = fileURLToPath(new URL("../../assets/chromaprint/", import.meta.url));
+export const CHROMAPRINT_ASSETS = path.join(ASSETS_DIR, "chromaprint") + path.sep;
 
 export type FingerprinterOptions = CodecPageOptions;
 

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
+import { ASSETS_DIR } from "../platform/app_root.ts";
 
 export type LoopbackHandler = (
   req: http.IncomingMessage,
@@ -189,7 +189,7 @@ export async function readAsset(dir: string, name: string, what: string): Promis
 }
 
 /** The header reader both codec pages share, kept in one file. */
-export const PROBE_SCRIPT = fileURLToPath(new URL("../../../assets/codec_probe.js", import.meta.url));
+export const PROBE_SCRIPT = path.join(ASSETS_DIR, "codec_probe.js");
 /** Where a page leaves room for it. */
 export const PROBE_SLOT = '<script id="tavorin-probe"></script>';
 

@@ -1,8 +1,8 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
+import { Hub } from "../server/hub.ts";
 import { Bridge, enMB } from "./bridge.ts";
 import { libraryChanged, libraryRevision } from "./library_events.ts";
-import { Hub } from "../server/hub.ts";
 
 describe("enMB", () => {
   it.each([

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AudioEngine, ChannelAudioSession, EngineHostLink } from "./engine.ts";
 import { type AppSettings, newQueueState, newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
-import { PlaybackController } from "./controller.ts";
-import { AppPrefs } from "../platform/prefs.ts";
 import { EngineCode } from "../../protocol/engine.ts";
+import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
+import { PlaybackController } from "./controller.ts";
+import { AudioEngine, ChannelAudioSession, EngineHostLink } from "./engine.ts";
 import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 
 interface Rig {

@@ -3,6 +3,14 @@
 // cannot be played. Its listeners hear about every visible change.
 import fs from "node:fs";
 import path from "node:path";
+import type { Track } from "../../core/db/records.ts";
+import type { TavorinDb } from "../../core/db/store.ts";
+import { isPlayable } from "../../core/library/grouping.ts";
+import { type Queue, QueueSystem } from "../../core/library/queue.ts";
+import { StatsEngine } from "../../core/library/stats.ts";
+import { EQ_PRESETS } from "../../protocol/playback.ts";
+import { ChangeNotifier } from "../platform/notifier.ts";
+import type { AppPrefs } from "../platform/prefs.ts";
 import {
   type AudioEngine,
   type AudioSession,
@@ -15,14 +23,6 @@ import {
   ReplayGainEvent,
   type Subscription,
 } from "./engine.ts";
-import type { Track } from "../../core/db/records.ts";
-import type { TavorinDb } from "../../core/db/store.ts";
-import { isPlayable } from "../../core/library/grouping.ts";
-import { type Queue, QueueSystem } from "../../core/library/queue.ts";
-import { StatsEngine } from "../../core/library/stats.ts";
-import { ChangeNotifier } from "../platform/notifier.ts";
-import type { AppPrefs } from "../platform/prefs.ts";
-import { EQ_PRESETS } from "../../protocol/playback.ts";
 
 export { EQ_PRESETS };
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Hub } from "../server/hub.ts";
-import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
 import {
   _onEvent,
   AudioEngine,
@@ -11,6 +10,7 @@ import {
   ReplayGainEvent,
   TrackChangeEvent,
 } from "./engine.ts";
+import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
 
 const links: EngineHostLink[] = [];
 afterEach(() => {

@@ -9,12 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { readCoverBytesInWorker } from "../../core/library/cover.ts";
-import type { AppContext } from "../context.ts";
-import { coverCacheDir, TavorinAudioHandler } from "./media_session.ts";
-import { PlaybackController } from "./controller.ts";
-import { AppPrefs } from "../platform/prefs.ts";
 import type { MediaItemMsg, MediaServerMsg, MediaStateMsg } from "../../protocol/media.ts";
+import type { AppContext } from "../context.ts";
+import { AppPrefs } from "../platform/prefs.ts";
 import { artRoutes } from "../server/routes/art.ts";
+import { PlaybackController } from "./controller.ts";
+import { coverCacheDir, TavorinAudioHandler } from "./media_session.ts";
 import { flush, until } from "./test_engine_host.ts";
 
 const hasFfmpeg = (() => {

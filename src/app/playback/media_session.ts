@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Track } from "../../core/db/records.ts";
 import { readCoverBytesInWorker } from "../../core/library/cover.ts";
-import type { PlaybackController } from "./controller.ts";
 import {
   MEDIA_SERVICE_CONFIG,
   type MediaControl,
@@ -14,6 +13,7 @@ import {
   type MediaServerMsg,
   type MediaStateMsg,
 } from "../../protocol/media.ts";
+import type { PlaybackController } from "./controller.ts";
 
 export const UNKNOWN_ARTIST = "Artista desconocido";
 export const COVER_DIR = "caratulas";

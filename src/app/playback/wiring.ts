@@ -1,5 +1,16 @@
 // Start-up of playback (the controller and the media session) and its place on the platform channel: the
 // controller's state pushed to every page, the pages' commands, the engine host, the lifecycle listener.
+
+import type { Track } from "../../core/db/records.ts";
+import type { TavorinDb } from "../../core/db/store.ts";
+import type { QueueContents } from "../../protocol/api/playback.ts";
+import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
+import type { MediaClientMsg } from "../../protocol/media.ts";
+import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
+import type { AppContext } from "../context.ts";
+import { CrashLog, stackOf } from "../platform/crash_log.ts";
+import type { Hub, PageClient } from "../server/hub.ts";
+import { PlaybackController, type PlaybackTimers } from "./controller.ts";
 import {
   AudioEngine,
   ChannelAudioSession,
@@ -7,17 +18,7 @@ import {
   EngineStateError,
   type LinkTimers,
 } from "./engine.ts";
-import type { Track } from "../../core/db/records.ts";
-import type { TavorinDb } from "../../core/db/store.ts";
-import type { AppContext } from "../context.ts";
-import { CrashLog, stackOf } from "../platform/crash_log.ts";
 import { TavorinAudioHandler } from "./media_session.ts";
-import { PlaybackController, type PlaybackTimers } from "./controller.ts";
-import type { QueueContents } from "../../protocol/api/playback.ts";
-import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
-import type { MediaClientMsg } from "../../protocol/media.ts";
-import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
 
 export interface PlaybackStartOptions {
   /** The controller's poll and the engine calls' time-out; real timers unless a test gives its own. */

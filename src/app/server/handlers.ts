@@ -1,7 +1,7 @@
 // What a route handler gets, and the shape of the typed and the raw (binary) routes.
 import type http from "node:http";
-import type { AppContext } from "../context.ts";
 import type { OutputOf, ParsedInputOf, RouteMap } from "../../protocol/route.ts";
+import type { AppContext } from "../context.ts";
 
 export type Handlers<M extends RouteMap> = {
   [K in keyof M]: (input: ParsedInputOf<M[K]>, ctx: AppContext) => Promise<OutputOf<M[K]>> | OutputOf<M[K]>;

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { CrashLog } from "../platform/crash_log.ts";
-import { main, type RunningApp } from "../main.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
+import { main, type RunningApp } from "../main.ts";
+import { CrashLog } from "../platform/crash_log.ts";
 
 let dir: string;
 let app: RunningApp;

@@ -9,9 +9,9 @@
 // queued, the position waits, `blocked` turns true (the page can show a hint), and the next tap or key
 // press anywhere on the page starts the sound where it stands.
 
+import type { PageChannel } from "../../page/platform/channel.ts";
 import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
 import { EngineCode } from "../../protocol/engine.ts";
-import type { PageChannel } from "../../page/platform/channel.ts";
 import type { EntrySpec } from "../dsp/pipeline.ts";
 import { AudioSessionWatch } from "./audio_session.ts";
 import workerUrl from "./decoder.worker.ts?worker&url";

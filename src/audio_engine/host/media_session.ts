@@ -1,11 +1,6 @@
 // navigator.mediaSession in the engine host page, fed by the app's media-session handler: metadata with the
 // cover, the playback state, the position, and action handlers whose commands go back to the app.
-import type {
-  MediaClientMsg,
-  MediaItemMsg,
-  MediaServerMsg,
-  MediaStateMsg,
-} from "../../protocol/media.ts";
+import type { MediaClientMsg, MediaItemMsg, MediaServerMsg, MediaStateMsg } from "../../protocol/media.ts";
 
 type Cmd = MediaClientMsg["cmd"];
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { coreApi, FolderListing } from "../../../protocol/api/core.ts";
 import { Bridge } from "../../platform/bridge.ts";
 import { CrashLog } from "../../platform/crash_log.ts";
 import { registrarLicencias } from "../../platform/licences.ts";
-import type { coreApi, FolderListing } from "../../../protocol/api/core.ts";
 import { APP_NAME, APP_VERSION } from "../../platform/version.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 

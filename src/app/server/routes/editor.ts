@@ -3,13 +3,11 @@
 import type http from "node:http";
 import type { Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
+import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
 import { enrichOne, ItunesCatalogue } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
-import type { AppContext } from "../../context.ts";
-import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
-import { CrashLog, stackOf } from "../../platform/crash_log.ts";
-import { libraryChanged } from "../../platform/library_events.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
 import {
   COVER_UPLOAD_MAX_BYTES,
   type EditorOptions,
@@ -17,7 +15,9 @@ import {
   type EditorValues,
   type editorApi,
 } from "../../../protocol/api/editor.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
+import type { AppContext } from "../../context.ts";
+import { CrashLog, stackOf } from "../../platform/crash_log.ts";
+import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 import { readBody } from "../server.ts";
 

@@ -8,8 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../../core/db/records.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
-import { CRASH_LOG_FILE, CrashLog } from "../../platform/crash_log.ts";
 import { main, type RunningApp } from "../../main.ts";
+import { CRASH_LOG_FILE, CrashLog } from "../../platform/crash_log.ts";
 
 let dir: string;
 let data: string;

@@ -7,12 +7,12 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
+import { unpackTrack } from "../../../protocol/library_rows.ts";
 import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { unpackTrack } from "../../../protocol/library_rows.ts";
 import { Hub } from "../hub.ts";
 import { libraryHandlers as h, libraryRawRoutes } from "./library.ts";
 

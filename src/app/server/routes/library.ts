@@ -11,8 +11,7 @@ import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryTracks } from "../../../core/library/query.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
-import type { AppContext } from "../../context.ts";
-import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
 import {
   type AlbumTuple,
   type ArtistTuple,
@@ -22,7 +21,8 @@ import {
   type TrackRow,
   type TrackTuple,
 } from "../../../protocol/api/library.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
+import type { AppContext } from "../../context.ts";
+import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 
 /** The part of the playback controller the album actions use. */

@@ -1,7 +1,7 @@
 // The player screens' calls.
 
-import type { PlaybackChannel } from "../../playback/wiring.ts";
 import type { playbackApi } from "../../../protocol/api/playback.ts";
+import type { PlaybackChannel } from "../../playback/wiring.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
 export const playbackHandlers: Handlers<typeof playbackApi> = {

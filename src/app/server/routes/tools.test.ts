@@ -4,13 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
+import type { ServerMsg } from "../../../protocol/channel.ts";
+import type { JobStatus } from "../../../protocol/jobs.ts";
 import { tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import type { ServerMsg } from "../../../protocol/channel.ts";
-import type { JobStatus } from "../../../protocol/jobs.ts";
 import { Hub, type PageClient } from "../hub.ts";
 import { toolsHandlers as h, runScan } from "./tools.ts";
 

@@ -3,9 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
 import { BatchEditor } from "../../../core/tagger/batch_editor.ts";
-import type { AppContext } from "../../context.ts";
-import type { JobControl } from "../../platform/jobs.ts";
-import { libraryChanged } from "../../platform/library_events.ts";
 import {
   AUTOFIX_JOB,
   type AutoFixSummary,
@@ -13,6 +10,9 @@ import {
   type ScanSummary,
   type toolsApi,
 } from "../../../protocol/api/tools.ts";
+import type { AppContext } from "../../context.ts";
+import type { JobControl } from "../../platform/jobs.ts";
+import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
 /** Where the full privacy policy is published; a setting of the build. */

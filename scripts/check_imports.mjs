@@ -1,0 +1,106 @@
+// The import rules of the tree, checked in CI:
+//   - no import circles anywhere under src/ (type-only imports count: a circle of types is still a knot);
+//   - src/core imports nothing from src/app, src/page or src/audio_engine;
+//   - src/protocol takes only the store's record types from src/core;
+//   - the page takes from the app side only src/protocol (it may use core's pure helpers and start the
+//     engine host); the engine host takes only src/protocol.
+// Prints every broken rule and exits with status 1 when there is one.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const src = path.join(root, "src");
+const codeFile = /\.(ts|tsx|mts|mjs)$/;
+
+function walk(dir, out = []) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, out);
+    else if (codeFile.test(e.name) && !e.name.endsWith(".d.ts")) out.push(p);
+  }
+  return out;
+}
+
+function resolve(from, spec) {
+  if (!spec.startsWith(".")) return null;
+  const base = path.resolve(path.dirname(from), spec);
+  for (const c of [base, `${base}.ts`, `${base}.tsx`, path.join(base, "index.ts")]) {
+    if (fs.existsSync(c) && fs.statSync(c).isFile()) return c;
+  }
+  return null;
+}
+
+const files = walk(src);
+const edges = new Map();
+for (const f of files) {
+  const info = ts.preProcessFile(fs.readFileSync(f, "utf8"), true, true);
+  const targets = new Set();
+  for (const imp of info.importedFiles) {
+    const t = resolve(f, imp.fileName);
+    if (t && codeFile.test(t)) targets.add(t);
+  }
+  edges.set(f, [...targets]);
+}
+
+const rel = (p) => path.relative(root, p);
+const area = (p) => rel(p).split(path.sep).slice(0, 2).join("/");
+const problems = [];
+
+const allowed = {
+  "src/core": (t) => ["src/core", "src/test"].includes(area(t)),
+  "src/protocol": (t) => area(t) === "src/protocol" || rel(t).startsWith("src/core/db/"),
+  "src/page": (t) =>
+    ["src/page", "src/protocol", "src/core"].includes(area(t)) || rel(t).startsWith("src/audio_engine/host/"),
+  "src/audio_engine": (t) => ["src/audio_engine", "src/protocol"].includes(area(t)),
+};
+for (const [f, ts_] of edges) {
+  const rule = allowed[area(f)];
+  if (!rule) continue;
+  for (const t of ts_) {
+    // Tests may use the shared test helpers and each other's fixtures.
+    if (/\.test\.tsx?$/.test(f) && (area(t) === "src/test" || /test_/.test(path.basename(t)))) continue;
+    if (!rule(t)) problems.push(`${rel(f)} imports ${rel(t)}`);
+  }
+}
+
+// Tarjan's strongly connected components: every component of more than one file is a circle.
+let index = 0;
+const stack = [];
+const on = new Set();
+const idx = new Map();
+const low = new Map();
+function strong(v) {
+  idx.set(v, index);
+  low.set(v, index);
+  index++;
+  stack.push(v);
+  on.add(v);
+  for (const w of edges.get(v) ?? []) {
+    if (!idx.has(w)) {
+      strong(w);
+      low.set(v, Math.min(low.get(v), low.get(w)));
+    } else if (on.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+  }
+  if (low.get(v) === idx.get(v)) {
+    const comp = [];
+    let w;
+    do {
+      w = stack.pop();
+      on.delete(w);
+      comp.push(w);
+    } while (w !== v);
+    if (comp.length > 1 || (edges.get(v) ?? []).includes(v)) {
+      problems.push(`import circle: ${comp.map(rel).sort().join(" ↔ ")}`);
+    }
+  }
+}
+for (const f of files) if (!idx.has(f)) strong(f);
+
+if (problems.length > 0) {
+  for (const p of problems) console.error(p);
+  console.error(`${problems.length} import rule(s) broken`);
+  process.exit(1);
+}
+console.log(`imports: ${files.length} files, no circles, layers kept`);
