@@ -1,17 +1,9 @@
 // The page's side of the typed calls. Components use the per-area API modules built on this, never fetch.
 import type { Api, ApiName } from "./api/index.ts";
+import { ApiError } from "./api_error.ts";
 import type { ApiAnswer, InputOf, OutputOf } from "./route.ts";
 
-/** A call the app process refused or failed: `message` is the Spanish text to show. */
-export class ApiError extends Error {
-  override name = "ApiError";
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+export { ApiError };
 
 export async function call<K extends ApiName>(
   name: K,

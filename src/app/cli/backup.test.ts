@@ -7,6 +7,8 @@ import { openTavorinDb } from "../../core/db/store.ts";
 import { exportLibrary, importLibrary } from "../../core/library/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { runBackupCommand } from "./backup.ts";
+import { runCli } from "./cli.ts";
+import { captureIo as capture } from "./test_io.ts";
 
 let tmp: string;
 
@@ -19,9 +21,7 @@ afterEach(() => {
 });
 
 function captureIo(dataDir?: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return { io: { out: (t: string) => out.push(t), err: (t: string) => err.push(t), dataDir }, out, err };
+  return capture({ dataDir });
 }
 
 /** A data folder whose library has one played song in one list, and saved settings. */
@@ -36,15 +36,15 @@ async function libraryAt(dir: string, songPath: string, settings = newAppSetting
 
 describe("tavorin backup", () => {
   it.each([
-    [[], /^Falta la orden\./],
-    [["guardar", "x.json"], /^Orden desconocida «guardar»\./],
-    [["export"], /^Falta el archivo de la copia\./],
-    [["import", "a.json", "b.json"], /^Sobra «b.json»\./],
-    [["export", "a.json", "--data"], /^Falta la carpeta después de --data\.$/],
-    [["export", "a.json", "--rapido"], /^Opción desconocida «--rapido»\./],
+    [[], /^tavorin: Falta la orden \(export o import\)\. Uso: tavorin backup/],
+    [["guardar", "x.json"], /^tavorin: Orden desconocida «guardar»\./],
+    [["export"], /^tavorin: Falta el archivo de la copia\./],
+    [["import", "a.json", "b.json"], /^tavorin: Sobra «b.json»\./],
+    [["export", "a.json", "--data"], /^tavorin: Falta el valor de --data\./],
+    [["export", "a.json", "--rapido"], /^tavorin: Opción desconocida: --rapido\./],
   ])("%j is refused with status 2 and one line", async (args, message) => {
     const { io, out, err } = captureIo(path.join(tmp, "data"));
-    expect(await runBackupCommand(args, io)).toBe(2);
+    expect(await runCli(["backup", ...args], io)).toBe(2);
     expect(out).toEqual([]);
     expect(err).toHaveLength(1);
     expect(err[0]).toMatch(message);

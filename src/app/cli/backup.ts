@@ -14,13 +14,7 @@ import {
   type RestoreResult,
 } from "../../core/library/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
-
-export interface BackupCliIo {
-  out(text: string): void;
-  err(text: string): void;
-  /** The data folder used when the command line names none. */
-  dataDir?: string;
-}
+import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
 const USAGE = "Uso: tavorin backup export|import ARCHIVO [--data CARPETA]";
 
@@ -40,49 +34,16 @@ export function textoRestauracion(r: RestoreResult): string {
   return text;
 }
 
-interface Parsed {
-  action: "export" | "import";
-  file: string;
-  dataDir: string | undefined;
-}
-
-function parseArgs(args: readonly string[]): Parsed | string {
-  const words: string[] = [];
-  let dataDir: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--data") {
-      const v = args[++i];
-      if (v === undefined || v === "") return "Falta la carpeta después de --data.";
-      dataDir = v;
-    } else if (a.startsWith("--data=")) {
-      dataDir = a.slice("--data=".length);
-      if (dataDir === "") return "Falta la carpeta después de --data.";
-    } else if (a.startsWith("--")) {
-      return `Opción desconocida «${a}». ${USAGE}`;
-    } else {
-      words.push(a);
-    }
-  }
-  const [action, file, extra] = words;
-  if (action === undefined) return `Falta la orden. ${USAGE}`;
-  if (action !== "export" && action !== "import") return `Orden desconocida «${action}». ${USAGE}`;
-  if (file === undefined || file === "") return `Falta el archivo de la copia. ${USAGE}`;
-  if (extra !== undefined) return `Sobra «${extra}». ${USAGE}`;
-  return { action, file, dataDir };
-}
-
-export async function runBackupCommand(args: string[], io: BackupCliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (typeof parsed === "string") {
-    io.err(parsed);
-    return 2;
-  }
-  const dataDir = parsed.dataDir ?? io.dataDir;
-  if (!dataDir) {
-    io.err(`Falta la carpeta de datos (--data CARPETA). ${USAGE}`);
-    return 2;
-  }
+export async function runBackupCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand(args, {
+    options: { data: { type: "string" } },
+    positionals: ["la orden (export o import)", "el archivo de la copia"],
+    usage: USAGE,
+  });
+  const [action, fileArg] = positionals as [string, string];
+  if (action !== "export" && action !== "import")
+    throw new UsageError(`Orden desconocida «${action}». ${USAGE}`);
+  const dataDir = dataDirOf(values.data, io);
   // Opening a folder without a store would create an empty one and export nothing worth having.
   if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
     io.err(`No hay ninguna biblioteca de Tavorin Music en ${path.resolve(dataDir)}.`);
@@ -95,9 +56,9 @@ export async function runBackupCommand(args: string[], io: BackupCliIo): Promise
     io.err(e instanceof Error ? e.message : String(e));
     return 1;
   }
-  const file = path.resolve(parsed.file);
+  const file = path.resolve(fileArg);
   try {
-    if (parsed.action === "export") {
+    if (action === "export") {
       try {
         io.out(textoCopiaGuardada(await exportLibrary(store, file)));
         return 0;

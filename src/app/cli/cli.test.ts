@@ -3,43 +3,53 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CliIO, parseFlags, runCli, UsageError } from "./cli.ts";
+import { parseCommand, UsageError } from "./args.ts";
+import { runCli } from "./cli.ts";
+import { captureIo } from "./test_io.ts";
 
-const spec = { port: "string", data: "string", open: "boolean" } as const;
+const shape = {
+  options: { port: { type: "string" }, data: { type: "string" }, open: { type: "boolean" } },
+  positionals: ["la carpeta"],
+  usage: "Uso: x",
+} as const;
 
-describe("parseFlags", () => {
+describe("the flag parser", () => {
   it.each([
-    [["--port", "80"], { port: "80" }, []],
+    [["--port", "80", "x"], { port: "80" }, ["x"]],
     [["--port=80", "x"], { port: "80" }, ["x"]],
-    [["--no-open"], { open: false }, []],
-    [["--open"], { open: true }, []],
-    [["a", "--", "--port"], {}, ["a", "--port"]],
-  ])("%j", (args, flags, rest) => {
-    expect(parseFlags(args, spec)).toEqual({ flags, rest });
+    [["--no-open", "x"], { open: false }, ["x"]],
+    [["x", "--open"], { open: true }, ["x"]],
+    [["--", "--port"], {}, ["--port"]],
+  ])("%j", (args, values, positionals) => {
+    expect(parseCommand(args, shape)).toEqual({ values, positionals });
   });
 
   it.each([
-    [["--puerto", "1"], "Opción desconocida: --puerto"],
-    [["-p"], "Opción desconocida: -p"],
-    [["--port"], "Falta el valor de --port."],
-    [["--port", "--data"], "Falta el valor de --port."],
-    [["--open=yes"], "La opción --open no lleva valor."],
+    [["x", "--puerto", "1"], "Opción desconocida: --puerto. Uso: x"],
+    [["x", "-p"], "Opción desconocida: -p. Uso: x"],
+    [["x", "--port"], "Falta el valor de --port. Uso: x"],
+    [["x", "--port", "--data"], "Falta el valor de --port. Uso: x"],
+    [["x", "--port="], "Falta el valor de --port. Uso: x"],
+    [["x", "--open=yes"], "La opción --open no lleva valor. Uso: x"],
+    [[], "Falta la carpeta. Uso: x"],
+    [["x", "y"], "Sobra «y». Uso: x"],
   ])("refuses %j", (args, message) => {
-    expect(() => parseFlags(args, spec)).toThrow(new UsageError(message));
+    expect(() => parseCommand(args, shape)).toThrow(new UsageError(message));
   });
 });
 
-function io(): CliIO & { lines: string[]; errs: string[] } {
-  const lines: string[] = [];
-  const errs: string[] = [];
-  return { out: (l) => lines.push(l), err: (l) => errs.push(l), isTTY: false, env: {}, lines, errs };
-}
+const io = () => {
+  const c = captureIo();
+  return { ...c.io, errs: c.err, lines: c.out };
+};
+
+const SERVE_USAGE = "Uso: tavorin serve [--port 4747] [--data CARPETA] [--host 127.0.0.1] [--no-open]";
 
 describe("runCli", () => {
   it.each([
     [["serve", "--port", "99999"], "tavorin: Puerto no válido: 99999"],
-    [["serve", "--bogus"], "tavorin: Opción desconocida: --bogus"],
-    [["serve", "extra"], "tavorin: Argumento inesperado: extra"],
+    [["serve", "--bogus"], `tavorin: Opción desconocida: --bogus. ${SERVE_USAGE}`],
+    [["serve", "extra"], `tavorin: Sobra «extra». ${SERVE_USAGE}`],
     [["desconocida"], "tavorin: orden desconocida: desconocida. Usa «tavorin --help»."],
   ])("%j exits with status 2 and one Spanish line", async (argv, line) => {
     const out = io();

@@ -53,7 +53,10 @@ describe("tavorin duplicates", () => {
 
   it.each([
     [["duplicates", "--modo", "nada"], "tavorin: Modo desconocido: nada (usa exacto, etiquetas o sonido)."],
-    [["duplicates", "extra"], "tavorin: Argumento inesperado: extra"],
+    [
+      ["duplicates", "extra"],
+      "tavorin: Sobra «extra». Uso: tavorin duplicates [--modo exacto|etiquetas|sonido] [--data CARPETA]",
+    ],
   ])("%j is refused with status 2", async (argv, line) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-dups-"));
     const c = capture();

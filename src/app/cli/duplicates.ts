@@ -12,13 +12,9 @@ import {
   tagGroups,
 } from "../../core/library/duplicates.ts";
 import { enMB } from "../platform/bridge.ts";
-import { parseFlags, UsageError } from "./cli.ts";
+import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
-export interface DuplicatesCliIo {
-  out(line: string): void;
-  err(line: string): void;
-  dataDir: string;
-}
+const USAGE = "Uso: tavorin duplicates [--modo exacto|etiquetas|sonido] [--data CARPETA]";
 
 const MODES: Record<string, "exact" | "tags" | "sound"> = {
   exacto: "exact",
@@ -26,13 +22,15 @@ const MODES: Record<string, "exact" | "tags" | "sound"> = {
   sonido: "sound",
 };
 
-export async function runDuplicatesCommand(args: string[], io: DuplicatesCliIo): Promise<number> {
-  const { flags, rest } = parseFlags(args, { modo: "string", data: "string" });
-  if (rest.length) throw new UsageError(`Argumento inesperado: ${rest[0]}`);
-  const modeName = flags.modo === undefined ? "exacto" : String(flags.modo);
+export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<number> {
+  const { values } = parseCommand(args, {
+    options: { modo: { type: "string" }, data: { type: "string" } },
+    usage: USAGE,
+  });
+  const modeName = values.modo ?? "exacto";
   const mode = Object.hasOwn(MODES, modeName) ? MODES[modeName] : undefined;
   if (!mode) throw new UsageError(`Modo desconocido: ${modeName} (usa exacto, etiquetas o sonido).`);
-  const dataDir = path.resolve(flags.data === undefined ? io.dataDir : String(flags.data));
+  const dataDir = dataDirOf(values.data, io);
   if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
     throw new UsageError(`No hay biblioteca en ${dataDir}: indexa antes una carpeta con «tavorin scan».`);
   }

@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTavorinDb } from "../../core/db/store.ts";
-import { runScanCommand, type ScanCliIo, scanNotes } from "./scan.ts";
+import { runCli } from "./cli.ts";
+import { runScanCommand, scanNotes } from "./scan.ts";
+import { captureIo } from "./test_io.ts";
 
 let tmp: string;
 let music: string;
@@ -20,20 +22,7 @@ afterEach(async () => {
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
-function capture(extra: Partial<ScanCliIo> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const drawn: string[] = [];
-  let t = 0;
-  const io: ScanCliIo = {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    progress: (s) => drawn.push(s),
-    clock: () => (t += 1000),
-    ...extra,
-  };
-  return { io, out, err, drawn };
-}
+const capture = captureIo;
 
 describe("tavorin scan", () => {
   it("scans into the store of the data folder and prints the result", async () => {
@@ -74,17 +63,21 @@ describe("tavorin scan", () => {
   });
 
   it.each([
-    ["no folder", [], /^Falta la carpeta de música\./],
-    ["two folders", ["a", "b"], /^Sobra «b»\./],
-    ["an unknown option", ["x", "--rapido"], /^Opción desconocida «--rapido»\./],
-    ["--data without its folder", ["x", "--data"], /^Falta la carpeta después de --data\./],
-    ["no data folder at all", ["MUSIC"], /^Falta la carpeta de datos/],
-    ["a folder that does not exist", ["MUSIC/nada", "--data", "D"], /^No existe la carpeta .*nada\.$/],
+    ["no folder", [], /^tavorin: Falta la carpeta de música\. Uso: tavorin scan/],
+    ["two folders", ["a", "b"], /^tavorin: Sobra «b»\./],
+    ["an unknown option", ["x", "--rapido"], /^tavorin: Opción desconocida: --rapido\./],
+    ["--data without its folder", ["x", "--data"], /^tavorin: Falta el valor de --data\./],
+    ["--data with an empty folder", ["x", "--data="], /^tavorin: Falta el valor de --data\./],
+    [
+      "a folder that does not exist",
+      ["MUSIC/nada", "--data", "D"],
+      /^tavorin: No existe la carpeta .*nada\.$/,
+    ],
     ["a file instead of a folder", ["MUSIC/notas.txt", "--data", "D"], /notas\.txt no es una carpeta\.$/],
   ])("%s: one line on stderr, status 2", async (_name, args, want) => {
     const c = capture();
     const real = (args as string[]).map((a) => a.replace("MUSIC", music).replace(/^D$/, path.join(tmp, "d")));
-    expect(await runScanCommand(real, c.io)).toBe(2);
+    expect(await runCli(["scan", ...real], c.io)).toBe(2);
     expect(c.err).toHaveLength(1);
     expect(c.err[0]).toMatch(want);
     expect(c.out).toEqual([]);

@@ -11,56 +11,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
-
-export interface ScanCliIo {
-  out(line: string): void;
-  err(line: string): void;
-  /** True when stderr is a terminal: only then is progress drawn. */
-  isTTY?: boolean;
-  /** The data folder used when the command line names none. */
-  dataDir?: string;
-  /** Raw text for the progress line (no newline added); stderr by default. */
-  progress?(text: string): void;
-  /** Milliseconds, for spacing the progress redraws (default: the monotonic clock). */
-  clock?(): number;
-}
+import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
 const USAGE = "Uso: tavorin scan CARPETA [--data CARPETA]";
 const REDRAW_MS = 100;
-
-interface Parsed {
-  folder: string;
-  dataDir: string | undefined;
-}
-
-function parseArgs(args: readonly string[]): Parsed | string {
-  const words: string[] = [];
-  let dataDir: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--") {
-      words.push(...args.slice(i + 1));
-      break;
-    }
-    if (a === "--data") {
-      const v = args[++i];
-      if (v === undefined || v === "" || v.startsWith("--"))
-        return `Falta la carpeta después de --data. ${USAGE}`;
-      dataDir = v;
-    } else if (a.startsWith("--data=")) {
-      dataDir = a.slice("--data=".length);
-      if (dataDir === "") return `Falta la carpeta después de --data. ${USAGE}`;
-    } else if (a.startsWith("-") && a.length > 1) {
-      return `Opción desconocida «${a}». ${USAGE}`;
-    } else {
-      words.push(a);
-    }
-  }
-  const [folder, extra] = words;
-  if (folder === undefined || folder === "") return `Falta la carpeta de música. ${USAGE}`;
-  if (extra !== undefined) return `Sobra «${extra}». ${USAGE}`;
-  return { folder, dataDir };
-}
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -93,33 +47,25 @@ export function scanNotes(
   return notes;
 }
 
-export async function runScanCommand(args: string[], io: ScanCliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (typeof parsed === "string") {
-    io.err(parsed);
-    return 2;
-  }
-  const dataDir = parsed.dataDir ?? io.dataDir;
-  if (!dataDir) {
-    io.err(`Falta la carpeta de datos (--data CARPETA). ${USAGE}`);
-    return 2;
-  }
-  const folder = path.resolve(parsed.folder);
+export async function runScanCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseCommand(args, {
+    options: { data: { type: "string" } },
+    positionals: ["la carpeta de música"],
+    usage: USAGE,
+  });
+  const dataDir = dataDirOf(values.data, io);
+  const folder = path.resolve(positionals[0]!);
   let isDir = false;
   try {
     isDir = fs.statSync(folder).isDirectory();
   } catch {
-    io.err(`No existe la carpeta ${folder}.`);
-    return 2;
+    throw new UsageError(`No existe la carpeta ${folder}.`);
   }
-  if (!isDir) {
-    io.err(`${folder} no es una carpeta.`);
-    return 2;
-  }
+  if (!isDir) throw new UsageError(`${folder} no es una carpeta.`);
 
   let store: TavorinDb;
   try {
-    store = await openTavorinDb(path.resolve(dataDir));
+    store = await openTavorinDb(dataDir);
   } catch (e) {
     io.err(message(e));
     return 1;

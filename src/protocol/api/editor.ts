@@ -1,7 +1,7 @@
 // Typed calls of the tag editor and of the now-playing lyrics sheet, and the cover upload.
 import { z } from "zod";
 import type { Track } from "../../core/db/records.ts";
-import { ApiError } from "../client.ts";
+import { ApiError } from "../api_error.ts";
 import { route } from "../route.ts";
 
 /** A Track as the editor gets it (the fingerprint stays in the app process). */
