@@ -24,7 +24,7 @@ const encoders = JSON.parse(
 const esbuild = require("esbuild");
 await esbuild.build({
   absWorkingDir: root,
-  entryPoints: [path.join(root, "src", "app", "codecs", "lamejs_entry.ts")],
+  entryPoints: [path.join(root, "src", "app", "codecs", "lame_wasm_entry.ts")],
   outfile: path.join(root, "assets", "mp3", "lamejs.js"),
   bundle: true,
   format: "iife",
