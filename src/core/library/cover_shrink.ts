@@ -72,7 +72,8 @@ export function shrinkCoverInWorker(bytes: Uint8Array): Promise<Uint8Array | nul
     worker.on("message", (out: Uint8Array | null) => done(out instanceof Uint8Array ? out : null));
     worker.on("error", () => done(null));
     worker.on("exit", () => done(null));
-    const own = bytes.slice();
+    // A copy with its own buffer: a Buffer's slice is a view into a shared pool, which cannot be moved.
+    const own = new Uint8Array(bytes);
     worker.postMessage(own, [own.buffer]);
   });
 }
