@@ -297,7 +297,7 @@ function SectionTitle({ children, inline }: { children: ReactNode; inline?: bool
   );
 }
 
-/** `_hero`: the current song, else the last one played, with its progress and one button. */
+/** The current song, else the last one played, with its progress and one button. */
 function Hero({ recent, onPlay }: { recent: TrackRow[]; onPlay: (t: HeroTrack) => void }) {
   const s = usePlayback();
   const hero: HeroTrack | undefined = s?.current ?? recent[0];
@@ -369,7 +369,7 @@ function Hero({ recent, onPlay }: { recent: TrackRow[]; onPlay: (t: HeroTrack) =
   );
 }
 
-/** `_quick`: one shortcut tile. */
+/** One shortcut tile. */
 function QuickTile({
   icon: Icon,
   label,
@@ -418,7 +418,7 @@ function QuickTile({
   );
 }
 
-/** `_shelf`: a horizontal row of tiles. */
+/** A horizontal row of tiles. */
 function Shelf({ children, testId }: { children: ReactNode; testId: string }) {
   return (
     <Box
@@ -442,7 +442,7 @@ function Shelf({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
-/** `_tile`: a 120-wide cover with a title and a subtitle. */
+/** A 120-wide cover with a title and a subtitle. */
 function Tile({
   cover,
   title,

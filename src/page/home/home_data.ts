@@ -36,7 +36,7 @@ export function genreCount(tracks: readonly Pick<TrackRow, "genre">[]): number {
 }
 
 /**
- * `_albumOf`: the tracks of the first album holding `track`, in album order (the track itself stands in for
+ * The tracks of the first album holding `track`, in album order (the track itself stands in for
  * an id not found), else just the track.
  */
 export function albumOf(

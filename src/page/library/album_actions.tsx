@@ -27,7 +27,7 @@ type AlbumAction = "play" | "enqueue" | "identify" | "enrich" | "delete";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** `_albumMenu`: the sheet, then the chosen action once the sheet has closed. */
+/** The sheet, then the chosen action once the sheet has closed. */
 export async function albumMenu(
   album: Album,
   tracks: TrackRow[],

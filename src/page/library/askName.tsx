@@ -1,4 +1,4 @@
-// `_askName`: the name of a list, typed in a dialog; undefined when cancelled.
+// The name of a list, typed in a dialog; undefined when cancelled.
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";

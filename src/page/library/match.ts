@@ -1,4 +1,4 @@
-// `_match`: how the albums and artists views filter their names with the search in force.
+// How the albums and artists views filter their names with the search in force.
 import { norm } from "../../core/library/norm.ts";
 
 /** True for an empty query, else when the normalised text contains the normalised query. */

@@ -26,7 +26,7 @@ export function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** `_move`: the genre at `i` one place up (−1) or down (+1); nothing when that leaves the list. */
+/** The genre at `i` one place up (−1) or down (+1); nothing when that leaves the list. */
 export function moveChosen<T>(list: readonly T[], i: number, d: number): T[] {
   const j = i + d;
   if (i < 0 || i >= list.length || j < 0 || j >= list.length) return [...list];

@@ -72,7 +72,7 @@ function ConnectionBanner() {
   );
 }
 
-/** `_avisoDelMotor`: every new engine error, taken from the controller, shown once for 5 seconds. */
+/** Every new engine error, taken from the controller, shown once for 5 seconds. */
 function useEngineErrors() {
   useEffect(() => {
     const p = player();

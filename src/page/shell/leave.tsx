@@ -37,7 +37,10 @@ async function askToLeave(): Promise<void> {
   // "Seguir sonando": a browser tab cannot send itself to the background; the music simply goes on.
 }
 
-/** `_alSalir`. */
+/**
+ * What the back gesture does at the root: go to the home tab first; from there, ask while music plays,
+ * else leave.
+ */
 export function alSalir(): RootBackAnswer {
   if (tab.value !== TAB_HOME) {
     tab.set(TAB_HOME);

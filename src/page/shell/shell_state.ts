@@ -13,7 +13,7 @@ export const VIEW_LISTS = 3;
 export const tab = new Observable<number>(TAB_HOME);
 export const libraryView = new Observable<number>(VIEW_SONGS);
 
-/** `_openLibrary`: the library tab with that view, at once. */
+/** The library tab with that view, at once. */
 export function openLibrary(view: number): void {
   libraryView.set(view);
   tab.set(TAB_LIBRARY);
