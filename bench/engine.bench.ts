@@ -9,7 +9,8 @@ import { Pipeline } from "../src/audio_engine/dsp/pipeline.ts";
 import { Player } from "../src/audio_engine/dsp/player.ts";
 import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
 import { HttpSource } from "../src/audio_engine/dsp/source.ts";
-import { serveTracks, signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
+import { signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
+import { serveTracks } from "../src/test/media_server.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const IN_RATE = 44100;

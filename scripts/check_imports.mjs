@@ -1,5 +1,6 @@
 // The import rules of the tree, checked in CI:
-//   - no import circles anywhere under src/ (type-only imports count: a circle of types is still a knot);
+//   - no import circles anywhere under src/ (type-only imports count: a circle of types is still a knot; a
+//     dynamic import() is a lazy seam, loaded after both modules, so it counts for the layers only);
 //   - src/core imports nothing from src/app, src/page or src/audio_engine;
 //   - src/protocol takes only the store's record types from src/core;
 //   - the page takes from the app side only src/protocol (it may use core's pure helpers and start the
@@ -33,15 +34,43 @@ function resolve(from, spec) {
 }
 
 const files = walk(src);
+/** Static imports and re-exports (what a module needs at load), and dynamic import() calls. */
+function importsOf(file) {
+  const text = fs.readFileSync(file, "utf8");
+  const sf = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const statics = [];
+  const dynamics = [];
+  const visit = (node) => {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      statics.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteralLike(arg)) dynamics.push(arg.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  const targets = (specs) => [
+    ...new Set(specs.map((s) => resolve(file, s)).filter((t) => t && codeFile.test(t))),
+  ];
+  return { statics: targets(statics), dynamics: targets(dynamics) };
+}
 const edges = new Map();
+const lazy = new Map();
 for (const f of files) {
-  const info = ts.preProcessFile(fs.readFileSync(f, "utf8"), true, true);
-  const targets = new Set();
-  for (const imp of info.importedFiles) {
-    const t = resolve(f, imp.fileName);
-    if (t && codeFile.test(t)) targets.add(t);
-  }
-  edges.set(f, [...targets]);
+  const { statics, dynamics } = importsOf(f);
+  edges.set(f, statics);
+  lazy.set(f, dynamics);
 }
 
 const rel = (p) => path.relative(root, p);
@@ -55,10 +84,10 @@ const allowed = {
     ["src/page", "src/protocol", "src/core"].includes(area(t)) || rel(t).startsWith("src/audio_engine/host/"),
   "src/audio_engine": (t) => ["src/audio_engine", "src/protocol"].includes(area(t)),
 };
-for (const [f, ts_] of edges) {
+for (const [f, statics] of edges) {
   const rule = allowed[area(f)];
   if (!rule) continue;
-  for (const t of ts_) {
+  for (const t of [...statics, ...lazy.get(f)]) {
     // Tests may use the shared test helpers and each other's fixtures.
     if (/\.test\.tsx?$/.test(f) && (area(t) === "src/test" || /test_/.test(path.basename(t)))) continue;
     if (!rule(t)) problems.push(`${rel(f)} imports ${rel(t)}`);

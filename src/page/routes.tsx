@@ -1,8 +1,13 @@
 // Every page that opens over the root shell, by name. Screens open one another only through here, and each
 // screen's module is loaded when it is first opened.
 
-import type { TrackListProps } from "./lists/TrackListScreen.tsx";
 import { openPage } from "./nav/nav.ts";
+
+export interface TrackListProps {
+  title: string;
+  subtitle: string;
+  trackIds: readonly number[];
+}
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */
 export async function openTrackList(props: TrackListProps): Promise<void> {

@@ -1,20 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveTracks } from "../../test/media_server.ts";
 import { FlacStage } from "./flac_stage.ts";
 import { openStage } from "./open.ts";
 import { HttpSource } from "./source.ts";
 import { DecodeError } from "./stage.ts";
-import {
-  decodeAll,
-  encode,
-  firstDiff,
-  hasTool,
-  quantize16,
-  serveTracks,
-  signal,
-  tempDir,
-} from "./test_audio.ts";
+import { decodeAll, encode, firstDiff, hasTool, quantize16, signal, tempDir } from "./test_audio.ts";
 
 /** Samples as the 16-bit integers they came from. */
 const as16 = (a: Float32Array) => a.map((x) => Math.round(x * 32768));

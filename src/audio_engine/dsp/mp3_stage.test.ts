@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveTracks } from "../../test/media_server.ts";
 import { Mp3Stage } from "./mp3_stage.ts";
 import { HttpSource } from "./source.ts";
-import { bestLag, decodeAll, encode, hasTool, rms, serveTracks, signal, tempDir } from "./test_audio.ts";
+import { bestLag, decodeAll, encode, hasTool, rms, signal, tempDir } from "./test_audio.ts";
 
 /** A chirp: no two windows alike, so a wrong offset cannot line up by accident. */
 const chirp = (rate: number) => (i: number) =>

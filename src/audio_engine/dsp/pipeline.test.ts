@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveTracks } from "../../test/media_server.ts";
 import { openStage } from "./open.ts";
 import { type EntrySpec, Pipeline, type PipelineOut } from "./pipeline.ts";
 import { Resampler } from "./resampler.ts";
@@ -12,7 +13,6 @@ import {
   hasTool,
   quantize16,
   rms,
-  serveTracks,
   signal,
   sine,
   tempDir,

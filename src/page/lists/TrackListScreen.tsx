@@ -16,14 +16,8 @@ import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
-import { showEditor } from "../routes.tsx";
+import { showEditor, type TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
-
-export interface TrackListProps {
-  title: string;
-  subtitle: string;
-  trackIds: readonly number[];
-}
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
