@@ -9,7 +9,7 @@ export async function themeShots(page: Page, name: string): Promise<void> {
     await expect(page.getByTestId("frame-ready")).toHaveAttribute("data-theme", mode);
     // Colour changes fade over 200 ms.
     await page.waitForTimeout(350);
-    await page.screenshot({ path: shotPath(`ui2-${name}-${mode}`) });
+    await page.screenshot({ path: shotPath(`${name}-${mode}`) });
   }
   await apiCall(page, "settings.set", { themeMode: "auto" });
 }

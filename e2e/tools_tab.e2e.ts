@@ -10,7 +10,7 @@ import { expectSnack, pickFolder, themeShots, toolsTab } from "./screen_steps.ts
 let music: string;
 
 test.beforeAll(async () => {
-  music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui2-tools-"));
+  music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-tab-"));
   await writeMp3(path.join(music, "Rosa", "a.mp3"), {
     seconds: 1,
     tags: { title: "01 - Hola", artist: "Rosa" },

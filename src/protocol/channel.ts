@@ -37,3 +37,11 @@ export type ClientMsg =
 
 export type ServerMsgOf<T extends ServerMsg["t"]> = Extract<ServerMsg, { t: T }>;
 export type ClientMsgOf<T extends ClientMsg["t"]> = Extract<ClientMsg, { t: T }>;
+
+/** What a party needs of its end of the channel: the page's socket, or a test's stand-in for it. */
+export interface ChannelEnd {
+  readonly connected: boolean;
+  /** Sends now, or as soon as the channel is (re)connected. */
+  send(msg: ClientMsg): void;
+  on<T extends ServerMsg["t"]>(t: T, fn: (msg: ServerMsgOf<T>) => void): () => void;
+}

@@ -1,5 +1,6 @@
 // What a route handler gets, and the shape of the typed and the raw (binary) routes.
 import type http from "node:http";
+import { UserError } from "../../core/user_error.ts";
 import type { OutputOf, ParsedInputOf, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
 
@@ -19,13 +20,4 @@ export interface RawRoute {
   ): Promise<void> | void;
 }
 
-/** A refusal whose message is shown to the user as it stands. */
-export class UserError extends Error {
-  override name = "UserError";
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
+export { UserError };

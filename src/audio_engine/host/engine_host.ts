@@ -9,7 +9,7 @@
 // queued, the position waits, `blocked` turns true (the page can show a hint), and the next tap or key
 // press anywhere on the page starts the sound where it stands.
 
-import type { PageChannel } from "../../page/platform/channel.ts";
+import type { ChannelEnd } from "../../protocol/channel.ts";
 import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
 import { EngineCode } from "../../protocol/engine.ts";
 import type { EntrySpec } from "../dsp/pipeline.ts";
@@ -99,7 +99,7 @@ class Host implements EngineHost {
   private readonly calls: string[] = [];
   private readonly testHooks: boolean;
 
-  constructor(private readonly channel: PageChannel) {
+  constructor(private readonly channel: ChannelEnd) {
     this.keepAlive = new KeepAlive();
     this.media = new MediaSessionBridge((m) => channel.send(m));
     this.session = new AudioSessionWatch((kind) => {
@@ -479,6 +479,6 @@ class Host implements EngineHost {
 }
 
 /** Starts the engine host on this page. Call once, at start-up; call `unlock()` from the first gesture. */
-export function startEngineHost(channel: PageChannel): EngineHost {
+export function startEngineHost(channel: ChannelEnd): EngineHost {
   return new Host(channel);
 }

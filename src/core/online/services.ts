@@ -3,8 +3,8 @@
 // and neither may reach a log, the crash log, the page or an error text.
 import fs from "node:fs";
 import path from "node:path";
-import { UserError } from "../../app/server/handlers.ts";
 import { APP_USER_AGENT, type CatalogueEndpoint, ITUNES_URL, readBytes } from "../library/enrich.ts";
+import { UserError } from "../user_error.ts";
 
 export { APP_USER_AGENT, ITUNES_URL };
 export const ACOUSTID_URL = "https://api.acoustid.org";

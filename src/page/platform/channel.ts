@@ -1,9 +1,9 @@
 // The page's end of the platform channel: one WebSocket, reconnecting, typed both ways.
-import type { ClientMsg, ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
+import type { ChannelEnd, ClientMsg, ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
 
 type Fn<T extends ServerMsg["t"]> = (msg: ServerMsgOf<T>) => void;
 
-export class PageChannel {
+export class PageChannel implements ChannelEnd {
   private ws: WebSocket | null = null;
   // biome-ignore lint/suspicious/noExplicitAny: handlers keyed by message type
   private readonly handlers = new Map<string, Set<Fn<any>>>();
