@@ -1,13 +1,25 @@
-// The process-wide objects start-up sets once; reading one before its step has run is an error.
+// The process-wide objects start-up sets once. The store and the settings are there from the first steps
+// on (reading one before its step has run is an error); the playback objects and the start-up purge are
+// null until their step has run.
 import type { TavorinDb } from "../core/db/store.ts";
+import type { PurgeResult } from "../core/library/trash.ts";
 import type { JobManager } from "./platform/jobs.ts";
 import type { AppPrefs } from "./platform/prefs.ts";
+import type { PlaybackController } from "./playback/controller.ts";
+import type { PlaybackChannel } from "./playback/wiring.ts";
 import type { Hub } from "./server/hub.ts";
 
 export class AppContext {
   private _store: TavorinDb | null = null;
   private _prefs: AppPrefs | null = null;
-  private readonly slots = new Map<string, unknown>();
+  /** The one playback controller. */
+  playback: PlaybackController | null = null;
+  /** The controller's end of the channel: playback commands, state pushes, the engine host. */
+  playbackChannel: PlaybackChannel | null = null;
+  /** What the trash purge at start-up removed. */
+  startupPurge: PurgeResult | null = null;
+  /** True once start-up shows the application; before that, nothing is saved on a page's leaving. */
+  ready = false;
 
   constructor(
     readonly dataDir: string,
@@ -32,17 +44,5 @@ export class AppContext {
   }
   get hasStore(): boolean {
     return this._store !== null;
-  }
-
-  /** Other process-wide objects (the playback controller, the start-up purge …), by name. */
-  set<T>(key: string, value: T): void {
-    this.slots.set(key, value);
-  }
-  get<T>(key: string): T {
-    if (!this.slots.has(key)) throw new Error(`«${key}» aún no está disponible.`);
-    return this.slots.get(key) as T;
-  }
-  maybe<T>(key: string): T | undefined {
-    return this.slots.get(key) as T | undefined;
   }
 }

@@ -25,10 +25,10 @@ describe("start-up", () => {
     expect(await app.ready).toEqual({ phase: "ready" });
     expect(fs.existsSync(path.join(data, STORE_FILE))).toBe(true);
     expect(app.ctx.prefs.settings.themeMode).toBe("auto");
-    expect(app.ctx.get("playback")).toBeTruthy();
-    expect(app.ctx.get("startupPurge")).toMatchObject({ files: 0 });
+    expect(app.ctx.playback).toBeTruthy();
+    expect(app.ctx.startupPurge).toMatchObject({ files: 0 });
     // The lifecycle listener saves the resume point only once this is set.
-    expect(app.ctx.get("ready")).toBe(true);
+    expect(app.ctx.ready).toBe(true);
   });
 
   it("a damaged store fails start-up with the error text, a blank line and the stack, and logs it", async () => {

@@ -90,7 +90,7 @@ async function _init(ctx: AppContext): Promise<void> {
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
   await startPlayback(ctx);
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
-  ctx.set("startupPurge", await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576));
+  ctx.startupPurge = await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576);
 }
 
 function openBrowser(url: string): void {
@@ -167,7 +167,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   const ready = (async (): Promise<StartupState> => {
     try {
       await _init(ctx);
-      ctx.set("ready", true);
+      ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
       const stack = stackOf(e) ?? "";

@@ -132,6 +132,31 @@ export class PlaybackController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The stored record of a track has changed (a tag write, a new cover): the controller's own copies of it
+   * take the new values, so the player screens and the media session show them at once.
+   */
+  trackChanged(track: Track): void {
+    let touched = false;
+    const take = (t: Track | null) => {
+      if (!t || t === track || t.id !== track.id) return;
+      Object.assign(t, track);
+      touched = true;
+    };
+    for (const t of this.activeQueue().tracks) take(t);
+    take(this.current);
+    if (touched || this.current?.id === track.id) this.notify();
+  }
+
+  /** Rates a track (0 clears) and shows the stored rating on the controller's copies; null when it is gone. */
+  async setRating(trackId: number, rating: number): Promise<number | null> {
+    await this.stats.setRating(trackId, rating);
+    const stored = this.store.tracks.get(trackId);
+    if (!stored) return null;
+    this.trackChanged(stored);
+    return stored.rating;
+  }
+
   // ---- Start ----
 
   async init(): Promise<void> {

@@ -11,9 +11,8 @@ import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
 import { playbackHandlers } from "../server/routes/playback.ts";
-import type { PlaybackController } from "./controller.ts";
 import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
-import { type PlaybackChannel, startPlayback } from "./wiring.ts";
+import { startPlayback } from "./wiring.ts";
 
 let dir: string;
 let ctx: AppContext;
@@ -43,14 +42,14 @@ beforeEach(async () => {
   errors = [];
   await startPlayback(ctx, { timers: clock, readCover: async () => null, onError: (e) => errors.push(e) });
   // Start-up has run its remaining steps and shows the application.
-  ctx.set("ready", true);
+  ctx.ready = true;
 });
 afterEach(() => {
   ctx.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const controller = () => ctx.get<PlaybackController>("playback");
+const controller = () => ctx.playback!;
 
 function page(): FakeEngineHost {
   const p = new FakeEngineHost(hub, () => 60_000);
@@ -211,7 +210,7 @@ describe("commands over the channel", () => {
       [tracks[0]!.id, "T0"],
     ]);
     expect(q.currentIndex).toBe(1);
-    expect(q.revision).toBe(ctx.get<PlaybackChannel>("playbackChannel").queueRevision);
+    expect(q.revision).toBe(ctx.playbackChannel!.queueRevision);
   });
 });
 
@@ -280,14 +279,14 @@ describe("the lifecycle listener", () => {
   });
 
   it("does nothing while start-up has not reached the application", async () => {
-    ctx.set("ready", false);
+    ctx.ready = false;
     const a = page();
     await playedTo(a);
     hub.receive({ t: "lifecycle", state: "paused" }, a);
     hub.detach(page());
     await flush();
     expect(ctx.store.appSettings.get(0)?.lastTrackId ?? null).toBeNull();
-    ctx.set("ready", true);
+    ctx.ready = true;
     hub.receive({ t: "lifecycle", state: "paused" }, a);
     await flush();
     expect(ctx.store.appSettings.get(0)?.lastTrackId).toBe(tracks[0]!.id);

@@ -7,8 +7,8 @@ import type { QueueContents } from "../../protocol/api/playback.ts";
 import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
-import type { AppContext } from "../context.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
+import type { AppPrefs } from "../platform/prefs.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
 import { PlaybackController, type PlaybackTimers } from "./controller.ts";
 import {
@@ -256,17 +256,8 @@ export class PlaybackChannel {
         return pc.setTrimSilence(c.on);
       case "setAutoplay":
         return pc.setAutoplay(c.on);
-      case "setRating": {
-        await pc.stats.setRating(c.trackId, c.rating);
-        // The controller's copies of the track show the new rating too.
-        const stored = pc.store.tracks.get(c.trackId);
-        if (stored) {
-          for (const t of pc.activeQueue().tracks) if (t.id === c.trackId) t.rating = stored.rating;
-          if (pc.current?.id === c.trackId) pc.current.rating = stored.rating;
-          this.push();
-        }
-        return stored ? stored.rating : null;
-      }
+      case "setRating":
+        return pc.setRating(c.trackId, c.rating);
     }
   }
 
@@ -310,11 +301,22 @@ export class PlaybackChannel {
   }
 }
 
+/** What starting playback reads from, and fills in, the process-wide objects. */
+export interface PlaybackSetup {
+  readonly hub: Hub;
+  readonly store: TavorinDb;
+  readonly prefs: AppPrefs;
+  readonly tmpDir: string;
+  readonly ready: boolean;
+  playback: PlaybackController | null;
+  playbackChannel: PlaybackChannel | null;
+}
+
 /**
  * Start-up steps 3 and 4: the one playback controller (its `init` awaited) and the media-session handler
  * around it, then the channel and the lifecycle listener: a page hidden or gone saves the resume point.
  */
-export async function startPlayback(ctx: AppContext, opts: PlaybackStartOptions = {}): Promise<void> {
+export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptions = {}): Promise<void> {
   const hub = ctx.hub;
   const onError = opts.onError ?? crash;
   const link = new EngineHostLink(hub, { timers: opts.timers });
@@ -327,19 +329,18 @@ export async function startPlayback(ctx: AppContext, opts: PlaybackStartOptions 
     onError,
   });
   await controller.init();
-  ctx.set("playback", controller);
+  ctx.playback = controller;
 
   const handler = new TavorinAudioHandler(controller, {
     tmpDir: () => ctx.tmpDir,
     publish: (msg) => hub.broadcast(msg),
     readCover: opts.readCover,
   });
-  ctx.set("audioHandler", handler);
-  ctx.set("playbackChannel", new PlaybackChannel(hub, controller, handler, link, onError));
+  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError);
 
   // Only once start-up shows the application (the "ready" flag): before that nothing is saved.
   const save = () => {
-    if (ctx.maybe<boolean>("ready") !== true) return;
+    if (!ctx.ready) return;
     controller.savePosition({ force: true }).catch(onError);
   };
   hub.on("lifecycle", (msg) => {

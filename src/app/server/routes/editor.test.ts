@@ -288,7 +288,7 @@ describe.skipIf(!tools.lame)("with the playback controller", () => {
   let host: FakeEngineHost;
   beforeEach(async () => {
     await startPlayback(ctx, { timers: new FakeClock(), readCover: async () => null, onError: () => {} });
-    pc = ctx.get<PlaybackController>("playback");
+    pc = ctx.playback!;
     host = new FakeEngineHost(ctx.hub, () => 60_000);
     ctx.hub.attach(host);
   });

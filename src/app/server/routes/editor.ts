@@ -21,15 +21,6 @@ import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 import { readBody } from "../server.ts";
 
-/** The part of the playback controller the editor touches. */
-interface PlaybackHolder {
-  current: Track | null;
-  activeQueue(): { tracks: Track[] };
-  removeFromQueue(ids: ReadonlySet<number>): Promise<boolean>;
-  notify(): void;
-  reportFailure(e: unknown): void;
-}
-
 const GONE = "Esa canción ya no está en la biblioteca.";
 const NOT_AN_IMAGE = "El archivo elegido no es una imagen (JPEG, PNG, WebP…). La carátula no se ha cambiado.";
 const DAMAGED_IMAGE = "No se pudo leer la imagen elegida: puede estar dañada. La carátula no se ha cambiado.";
@@ -42,22 +33,9 @@ function trackOr404(store: TavorinDb, id: number): Track {
 
 const forPage = (t: Track): EditorTrack => ({ ...t, fingerprint: [] });
 
-/**
- * The controller holds its own copies of queued tracks: after a write they take the stored values, so the
- * player screens show the new tags at once.
- */
+/** The controller's copies of the track take the stored values, so the player screens show them at once. */
 export function syncPlayback(ctx: AppContext, track: Track): void {
-  const pc = ctx.maybe<PlaybackHolder>("playback");
-  if (!pc) return;
-  let touched = false;
-  const take = (t: Track | null) => {
-    if (!t || t === track || t.id !== track.id) return;
-    Object.assign(t, track);
-    touched = true;
-  };
-  for (const t of pc.activeQueue().tracks) take(t);
-  take(pc.current);
-  if (touched || pc.current?.id === track.id) pc.notify();
+  ctx.playback?.trackChanged(track);
 }
 
 /** `_loadOptions`: artists with album artists, albums and genres, trimmed, non-empty, in code-unit order. */
@@ -128,7 +106,7 @@ export const editorHandlers: Handlers<typeof editorApi> = {
     }
     let playing = false;
     if (trashed) {
-      const pc = ctx.maybe<PlaybackHolder>("playback");
+      const pc = ctx.playback;
       try {
         playing = pc ? await pc.removeFromQueue(new Set([track.id])) : false;
       } catch (e) {

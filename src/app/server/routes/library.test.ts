@@ -13,6 +13,7 @@ import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
+import type { PlaybackController } from "../../playback/controller.ts";
 import { Hub } from "../hub.ts";
 import { libraryHandlers as h, libraryRawRoutes } from "./library.ts";
 
@@ -104,12 +105,12 @@ describe("library.trashTracks", () => {
     );
     ctx.prefs.settings.mainMusicFolder = music;
     const removed: number[][] = [];
-    ctx.set("playback", {
-      removeFromQueue: async (ids: Set<number>) => {
+    ctx.playback = {
+      removeFromQueue: async (ids: ReadonlySet<number>) => {
         removed.push([...ids]);
         return true;
       },
-    });
+    } as unknown as PlaybackController;
     const before = libraryRevision.value;
     const r = await h["library.trashTracks"]({ ids: [a.id, gone.id, 12345] }, ctx);
     expect(r).toEqual({ moved: 1, movedIds: [a.id] });

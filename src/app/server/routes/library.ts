@@ -25,11 +25,6 @@ import type { AppContext } from "../../context.ts";
 import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 
-/** The part of the playback controller the album actions use. */
-interface QueueHolder {
-  removeFromQueue(ids: Set<number>): Promise<boolean>;
-}
-
 export function rowOf(t: Track): TrackRow {
   return {
     id: t.id,
@@ -117,7 +112,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     }
     // What was moved before a failure stays moved: the queue and the pages hear about it either way.
     if (movedIds.length > 0) {
-      await ctx.maybe<QueueHolder>("playback")?.removeFromQueue(new Set(movedIds));
+      await ctx.playback?.removeFromQueue(new Set(movedIds));
       libraryChanged();
     }
     if (failure) throw failure;
