@@ -5,8 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
-import { settleMoves } from "../core/library/move_journal.ts";
-import { settleInterruptedTagWrites } from "../core/library/tag_jobs.ts";
+import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import { api } from "../protocol/api/index.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
@@ -83,9 +82,8 @@ function folderPickerOver(hub: Hub): () => Promise<string | null> {
 /** The start-up sequence; each step awaits the one before. */
 async function _init(ctx: AppContext): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
-  await settleInterruptedTagWrites(ctx.store);
   ctx.prefs = await AppPrefs.load(ctx.store);
-  await settleMoves(ctx.store, ctx.prefs.settings.mainMusicFolder);
+  await settleInterrupted(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
   await startPlayback(ctx);

@@ -6,7 +6,7 @@
 // data folder when no --data is given.
 import fs from "node:fs";
 import path from "node:path";
-import { openTavorinDb, STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
+import { STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
 import {
   type BackupResult,
   exportLibrary,
@@ -15,6 +15,7 @@ import {
 } from "../../core/library/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
+import { openLibrary } from "./open_library.ts";
 
 const USAGE = "Uso: tavorin backup export|import ARCHIVO [--data CARPETA]";
 
@@ -51,7 +52,7 @@ export async function runBackupCommand(args: string[], io: CliIo): Promise<numbe
   }
   let store: TavorinDb;
   try {
-    store = await openTavorinDb(dataDir);
+    store = await openLibrary(dataDir);
   } catch (e) {
     io.err(e instanceof Error ? e.message : String(e));
     return 1;

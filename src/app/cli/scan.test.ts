@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newFileMove } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
 import { runCli } from "./cli.ts";
 import { runScanCommand, scanNotes } from "./scan.ts";
@@ -49,6 +50,39 @@ describe("tavorin scan", () => {
     const again = capture({ dataDir: data });
     expect(await runScanCommand([`--data=${data}`, music], again.io)).toBe(0);
     expect(again.out[0]).toMatch(/^ScanResult\(added:0, updated:3, /);
+  });
+
+  it("first settles a move a crash left pending, so the moved song keeps its record", async () => {
+    const data = path.join(tmp, "datos");
+    expect(await runScanCommand([music, "--data", data], capture().io)).toBe(0);
+    const store = await openTavorinDb(data);
+    const before = store.tracks.all().find((t) => t.path.endsWith("Dos.flac"))!;
+    before.playCount = 7;
+    store.tracks.put(before);
+    const to = path.join(music, "b", "Grupo - Dos.flac");
+    store.fileMoves.put(
+      newFileMove({
+        batchId: 1,
+        trackId: before.id,
+        fromPath: before.path,
+        toPath: to,
+        at: 1,
+        tool: "ordenar",
+        pending: "logged",
+      }),
+    );
+    store.close();
+    // The crash came after the rename and before the commit.
+    await fs.mkdir(path.dirname(to));
+    await fs.rename(before.path, to);
+
+    const c = capture();
+    expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
+    expect(c.out[0]).toMatch(/^ScanResult\(added:0, updated:3, removed:0, /);
+    const after = await openTavorinDb(data);
+    expect(after.tracks.get(before.id)).toMatchObject({ path: to, playCount: 7 });
+    expect(after.fileMoves.all()).toHaveLength(1);
+    after.close();
   });
 
   it("draws progress on a terminal and clears the line at the end", async () => {

@@ -9,9 +9,10 @@
 // the result; they do not change the exit status.
 import fs from "node:fs";
 import path from "node:path";
-import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
+import type { TavorinDb } from "../../core/db/store.ts";
 import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
+import { openLibrary } from "./open_library.ts";
 
 const USAGE = "Uso: tavorin scan CARPETA [--data CARPETA]";
 const REDRAW_MS = 100;
@@ -65,7 +66,7 @@ export async function runScanCommand(args: string[], io: CliIo): Promise<number>
 
   let store: TavorinDb;
   try {
-    store = await openTavorinDb(dataDir);
+    store = await openLibrary(dataDir);
   } catch (e) {
     io.err(message(e));
     return 1;

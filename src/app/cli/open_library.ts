@@ -1,0 +1,15 @@
+// A command opens the library the way start-up does: what a crash left half done is settled first, so a
+// scan or an import never works from a record that names the wrong place of its file.
+import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
+import { settleInterrupted } from "../../core/library/settle.ts";
+
+export async function openLibrary(dataDir: string): Promise<TavorinDb> {
+  const store = await openTavorinDb(dataDir);
+  try {
+    await settleInterrupted(store, store.appSettings.get(0)?.mainMusicFolder ?? null);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  return store;
+}
