@@ -1,100 +1,40 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeFlac, writeMp3 } from "../../test/audio_fixtures.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
+import { ItunesCatalogue } from "../online/catalogue.ts";
+import { catalogueStandIn, type Reply } from "../online/testing/catalogue_stand_in.ts";
 import {
   _big,
   _choose,
-  _fetchCover,
   _groupKey,
   _nameMatch,
-  _search,
   _tokens,
   _yearOf,
-  type CatalogueEndpoint,
   type EnrichOptions,
   enrichOne,
   enrichTracks,
   fileHoldsPicture,
-  ItunesCatalogue,
   RATE_PAUSE_MS,
-  RateLimitError,
   type WriteTagsFn,
 } from "./enrich.ts";
 import type { TagValues } from "./tag_jobs.ts";
 
-const fixture = (name: string) =>
-  fs.readFileSync(path.join(import.meta.dirname, "enrich_fixtures", name), "utf8");
-
-// ---------------------------------------------------------------------------------------------------------
-// A stand-in for the catalogue: searches are answered from a queue of replies, covers from /art/<kind>/…
-
-type Reply = { status: number; fixture?: string; body?: string; location?: string } | "hang";
-
-let replies: Reply[] = [];
-const searches: string[] = [];
-const downloads: string[] = [];
-const userAgents: string[] = [];
-let server: http.Server;
-let base = "";
+// The catalogue is the real client, asking a stand-in on a loopback port.
+const catalogue = catalogueStandIn();
+const { searches, downloads } = catalogue;
 let BIG_JPEG: Buffer;
-let SMALL_JPEG: Buffer;
-let PNG: Buffer;
-
 beforeAll(async () => {
-  const img = (w: number, rgb: [number, number, number]) =>
-    sharp({ create: { width: w, height: w, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } });
-  BIG_JPEG = await img(24, [200, 40, 40]).jpeg().toBuffer();
-  SMALL_JPEG = await img(4, [40, 200, 40]).jpeg().toBuffer();
-  PNG = await img(8, [40, 40, 200]).png().toBuffer();
-  server = http.createServer((req, res) => {
-    const url = req.url ?? "";
-    userAgents.push(String(req.headers["user-agent"]));
-    if (url.startsWith("/search")) {
-      searches.push(url);
-      const r = replies.shift() ?? { status: 200, fixture: "itunes-no-results.json" };
-      if (r === "hang") return;
-      const headers: Record<string, string> = { "Content-Type": "text/javascript; charset=utf-8" };
-      if (r.location) headers.Location = r.location.replaceAll("{{base}}", base);
-      res.writeHead(r.status, headers);
-      res.end((r.fixture ? fixture(r.fixture) : (r.body ?? "")).replaceAll("{{base}}", base));
-      return;
-    }
-    downloads.push(url);
-    if (url.startsWith("/art/moved/")) {
-      res.writeHead(302, { Location: `${base}/art/ok/600x600bb.jpg` });
-      return void res.end();
-    }
-    const files: Record<string, [string, Buffer | string]> = {
-      "/art/ok/600x600bb.jpg": ["image/jpeg", BIG_JPEG],
-      "/art/ok/100x100bb.jpg": ["image/jpeg", SMALL_JPEG],
-      "/art/png/600x600bb.png": ["image/png", PNG],
-      "/art/html/600x600bb.jpg": ["text/html", "<html>portal cautivo</html>"],
-    };
-    const file = files[url];
-    res.writeHead(file ? 200 : 404, { "Content-Type": file?.[0] ?? "text/plain" });
-    res.end(file?.[1] ?? "no");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await catalogue.start();
+  BIG_JPEG = catalogue.images.big;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
-const endpoint = (timeoutMs = 5000): CatalogueEndpoint => ({
-  baseUrl: base,
-  userAgent: "TavorinMusic/1.0.0",
-  timeoutMs,
-});
+afterAll(() => catalogue.close());
+const client = (timeoutMs?: number) => new ItunesCatalogue(catalogue.endpoint(timeoutMs));
 
 // ---------------------------------------------------------------------------------------------------------
 // A store with tracks, and a writer that records what enrichment asks to write.
@@ -108,10 +48,7 @@ const recorder: WriteTagsFn = async (_s, track, changes) => {
 };
 
 beforeEach(async () => {
-  replies = [];
-  searches.length = 0;
-  downloads.length = 0;
-  userAgents.length = 0;
+  catalogue.reset();
   writes = [];
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-enrich-"));
   store = await openTavorinDb(dir);
@@ -135,7 +72,7 @@ function track(over: Partial<Track> = {}): Track {
   return t;
 }
 
-const searchTerm = (url: string) => new URL(url, base).searchParams.get("term");
+const searchTerm = (url: string) => new URL(url, catalogue.base).searchParams.get("term");
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -250,96 +187,14 @@ describe("the small rules", () => {
   });
 });
 
-describe("_search", () => {
-  it("asks /search with the query keys in order and the term as a URI component", async () => {
-    await _search("Los Viajeros ¿Sí? & No #2", "album", endpoint());
-    expect(searches).toEqual([
-      "/search?media=music&entity=album&limit=5&term=Los%20Viajeros%20%C2%BFS%C3%AD%3F%20%26%20No%20%232",
-    ]);
-    const q = new URL(searches[0]!, base).searchParams;
-    expect([...q.keys()]).toEqual(["media", "entity", "limit", "term"]);
-    expect(userAgents[0]).toBe("TavorinMusic/1.0.0");
-  });
-
-  it.each<[string, Reply, number]>([
-    ["a result list", { status: 200, fixture: "itunes-song-artist-mismatch-first.json" }, 2],
-    ["no results", { status: 200, fixture: "itunes-no-results.json" }, 0],
-    ["no results key", { status: 200, body: '{"errorMessage":"Invalid value(s) for key(s): [entity]"}' }, 0],
-    ["entries that are not objects", { status: 200, fixture: "itunes-odd-results.json" }, 1],
-    ["another status", { status: 500, body: "oops" }, 0],
-    ["a not-found status", { status: 404, body: "{}" }, 0],
-  ])("answers %s", async (_n, reply, count) => {
-    replies = [reply];
-    expect(await _search("x", "song", endpoint())).toHaveLength(count);
-  });
-
-  it.each([403, 429])("a %i is a refusal for going too fast", async (status) => {
-    replies = [{ status, body: "" }];
-    await expect(_search("x", "song", endpoint())).rejects.toBeInstanceOf(RateLimitError);
-  });
-
-  it.each<[string, Reply]>([
-    ["a body that is not JSON", { status: 200, body: "<html>" }],
-    ["a JSON list", { status: 200, body: "[]" }],
-  ])("fails on %s", async (_n, reply) => {
-    replies = [reply];
-    await expect(_search("x", "song", endpoint())).rejects.toThrow(Error);
-  });
-
-  it.each([301, 302, 307, 308])(
-    "refuses a %i redirect with a Spanish error, without following it",
-    async (status) => {
-      replies = [{ status, location: "{{base}}/search/elsewhere?term=x" }];
-      await expect(_search("x", "song", endpoint())).rejects.toThrow(
-        `El catálogo respondió con una redirección (${status}); revisa su dirección.`,
-      );
-      expect(searches).toHaveLength(1);
-    },
-  );
-
-  it("gives up on a service that never answers", async () => {
-    replies = ["hang"];
-    await expect(_search("x", "song", endpoint(200))).rejects.toThrow();
-  });
-});
-
-describe("_fetchCover", () => {
-  it("a JPEG comes back as it was sent", async () => {
-    expect(Buffer.from((await _fetchCover(`${base}/art/ok/600x600bb.jpg`, endpoint()))!)).toEqual(BIG_JPEG);
-  });
-
-  it.each([
-    ["a missing image", "/art/missing/600x600bb.jpg"],
-    ["an HTML page sent with status 200", "/art/html/600x600bb.jpg"],
-  ])("%s is no cover", async (_n, p) => {
-    expect(await _fetchCover(base + p, endpoint())).toBeNull();
-  });
-
-  it("a cover address that redirects is no cover, and the target is not fetched", async () => {
-    expect(await _fetchCover(`${base}/art/moved/600x600bb.jpg`, endpoint())).toBeNull();
-    expect(downloads).toEqual(["/art/moved/600x600bb.jpg"]);
-  });
-
-  it("re-encodes another image format as JPEG", async () => {
-    const got = await _fetchCover(`${base}/art/png/600x600bb.png`, endpoint());
-    expect((await sharp(got!).metadata()).format).toBe("jpeg");
-  });
-
-  it.each(["not an address", "file:///etc/passwd", ""])("refuses %j without a request", async (url) => {
-    expect(await _fetchCover(url, endpoint())).toBeNull();
-    expect(downloads).toEqual([]);
-  });
-});
-
 // ---------------------------------------------------------------------------------------------------------
 
 describe("enrichOne", () => {
-  const one = (t: Track) =>
-    enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()), writeTags: recorder });
+  const one = (t: Track) => enrichOne(store, t, { catalogue: client(), writeTags: recorder });
 
   it("a track with genre, year and cover is not written, whatever the catalogue has", async () => {
     const t = track({ title: "Amanecer", artist: "Los Viajeros", genre: "Jazz", year: 1990, hasCover: true });
-    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
     expect(await one(t)).toBe(false);
     expect(writes).toEqual([]);
     expect(downloads).toEqual([]);
@@ -347,10 +202,10 @@ describe("enrichOne", () => {
 
   it("searches artist and title for a song and writes genre, year and the 600-pixel cover", async () => {
     const t = track({ title: "Amanecer", artist: "Los Viajeros" });
-    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
     expect(await one(t)).toBe(true);
     expect(searches.map(searchTerm)).toEqual(["Los Viajeros Amanecer"]);
-    expect(new URL(searches[0]!, base).searchParams.get("entity")).toBe("song");
+    expect(new URL(searches[0]!, catalogue.base).searchParams.get("entity")).toBe("song");
     expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
     expect(writes).toHaveLength(1);
     expect(writes[0]!.id).toBe(t.id);
@@ -405,7 +260,7 @@ describe("enrichOne", () => {
     ["nothing found", { title: "Amanecer" }, "itunes-no-results.json", null],
   ])("%s", async (_n, over, file, expected) => {
     const t = track({ hasCover: true, ...over });
-    replies = [{ status: 200, fixture: file }];
+    catalogue.replies = [{ status: 200, fixture: file }];
     const changed = await one(t);
     const want = expected && Object.keys(expected).length > 0 ? expected : null;
     expect(changed).toBe(want !== null);
@@ -416,7 +271,7 @@ describe("enrichOne", () => {
     ["a refusal", { status: 429, body: "" }],
     ["a body that is not JSON", { status: 200, body: "<html>" }],
   ])("gives up at once on %s", async (_n, reply) => {
-    replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
+    catalogue.replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
     expect(await one(track({ title: "Amanecer" }))).toBe(false);
     expect(searches).toHaveLength(1);
     expect(writes).toEqual([]);
@@ -437,9 +292,9 @@ describe("enrichTracks", () => {
     slept.length = 0;
     progress.length = 0;
   });
-  const run = (tracks: Track[], opts: EnrichOptions = {}) =>
+  const run = (tracks: Track[], opts: Partial<EnrichOptions> = {}) =>
     enrichTracks(store, tracks, {
-      catalogue: new ItunesCatalogue(endpoint()),
+      catalogue: client(),
       writeTags: recorder,
       sleep: async (ms) => {
         slept.push(ms);
@@ -456,11 +311,11 @@ describe("enrichTracks", () => {
       album("Dos", { artist: "LOS VIAJÉROS", genre: "Jazz" }),
       album("Tres", { hasCover: true, year: 1999 }),
     ];
-    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
     const result = await run(tracks);
     expect(result).toEqual({ genres: 2, covers: 2, stopped: false });
     expect(searches.map(searchTerm)).toEqual(["Los Viajeros Caminos"]);
-    expect(new URL(searches[0]!, base).searchParams.get("entity")).toBe("album");
+    expect(new URL(searches[0]!, catalogue.base).searchParams.get("entity")).toBe("album");
     expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
     expect(writes.map((w) => [w.id, Object.keys(w.changes).sort()])).toEqual([
       [tracks[0]!.id, ["cover", "coverMime", "genre", "year"]],
@@ -477,7 +332,7 @@ describe("enrichTracks", () => {
       track({ title: "Amanecer", artist: "Los Viajeros", album: "" }),
       album("Dos"),
     ];
-    replies = [
+    catalogue.replies = [
       { status: 200, fixture: "itunes-album-caminos.json" },
       { status: 200, fixture: "itunes-song-remastered-title.json" },
     ];
@@ -492,7 +347,7 @@ describe("enrichTracks", () => {
 
   it("with only genre on, a track with a genre but no cover is not touched and no cover is fetched", async () => {
     const tracks = [album("Uno", { genre: "Jazz" }), album("Dos", { hasCover: true })];
-    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
     const result = await run(tracks, { cover: false });
     expect(result).toEqual({ genres: 1, covers: 0, stopped: false });
     expect(downloads).toEqual([]);
@@ -502,7 +357,7 @@ describe("enrichTracks", () => {
 
   it("with only cover on, a track with a cover is not a candidate even without a year", async () => {
     const tracks = [album("Uno", { hasCover: true }), album("Dos", { genre: "Jazz" })];
-    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
     const result = await run(tracks, { genre: false });
     expect(result).toEqual({ genres: 0, covers: 1, stopped: false });
     expect(writes.map((w) => w.id)).toEqual([tracks[1]!.id]);
@@ -510,7 +365,7 @@ describe("enrichTracks", () => {
 
   it("with the cover option on, the group's cover is fetched even when every track already has one", async () => {
     const tracks = [album("Uno", { hasCover: true }), album("Dos", { hasCover: true })];
-    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
     const result = await run(tracks);
     expect(downloads).toEqual(["/art/ok/600x600bb.jpg"]);
     expect(result).toEqual({ genres: 2, covers: 0, stopped: false });
@@ -524,7 +379,7 @@ describe("enrichTracks", () => {
     ["a PNG cover is stored as JPEG", "itunes-album-png-art.json", true],
     ["an HTML page is no cover", "itunes-album-html-art.json", false],
   ])("%s", async (_n, file, hasCover) => {
-    replies = [{ status: 200, fixture: file }];
+    catalogue.replies = [{ status: 200, fixture: file }];
     const result = await run([album("Uno")]);
     expect(result.covers).toBe(hasCover ? 1 : 0);
     const cover = writes[0]!.changes.cover;
@@ -534,7 +389,7 @@ describe("enrichTracks", () => {
 
   it("one refusal, a 5-second pause, then success: the run goes on", async () => {
     const tracks = [album("Uno"), track({ title: "Amanecer", artist: "Viajeros" })];
-    replies = [
+    catalogue.replies = [
       { status: 429, body: "" },
       { status: 200, fixture: "itunes-album-caminos.json" },
       { status: 200, fixture: "itunes-song-remastered-title.json" },
@@ -560,7 +415,7 @@ describe("enrichTracks", () => {
       album("Uno"),
       track({ title: "Otra", artist: "Nadie" }),
     ];
-    replies = [
+    catalogue.replies = [
       { status: 200, fixture: "itunes-song-remastered-title.json" },
       { status: 429, body: "" },
       { status: 403, body: "" },
@@ -574,7 +429,7 @@ describe("enrichTracks", () => {
   });
 
   it("a refusal followed by another failure also ends the run", async () => {
-    replies = [
+    catalogue.replies = [
       { status: 429, body: "" },
       { status: 200, body: "<html>" },
     ];
@@ -588,10 +443,10 @@ describe("enrichTracks", () => {
     ["a body that is not JSON", { status: 200, body: "<html>" }],
     ["a service that never answers", "hang"],
   ])("after %s the group counts as handled and the run goes on", async (_n, reply) => {
-    replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
+    catalogue.replies = [reply, { status: 200, fixture: "itunes-song-remastered-title.json" }];
     const tracks = [album("Uno"), track({ title: "Amanecer", artist: "Viajeros" })];
     const result = await enrichTracks(store, tracks, {
-      catalogue: new ItunesCatalogue(endpoint(300)),
+      catalogue: client(300),
       writeTags: recorder,
       sleep: async () => {},
       onProgress: (d, t) => progress.push([d, t]),
@@ -605,7 +460,7 @@ describe("enrichTracks", () => {
 
   it("a stop request between groups ends the run with the counts so far", async () => {
     const tracks = [album("Uno"), album("Dos"), track({ title: "Amanecer" }), track({ title: "Otra" })];
-    replies = [
+    catalogue.replies = [
       { status: 200, fixture: "itunes-album-caminos.json" },
       { status: 200, fixture: "itunes-song-remastered-title.json" },
     ];
@@ -700,8 +555,8 @@ describe.skipIf(!tools)("enrichment into real files", () => {
   it("an album run writes genre, year and cover into an MP3 and a FLAC, and the store follows", async () => {
     const a = realTrack(mp3, { title: "Uno", artist: "Los Viajeros", album: "Caminos" });
     const b = realTrack(flacFile, { title: "Dos", artist: "Los Viajeros", album: "Caminos" });
-    replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
-    const result = await enrichTracks(store, [a, b], { catalogue: new ItunesCatalogue(endpoint()) });
+    catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+    const result = await enrichTracks(store, [a, b], { catalogue: client() });
     expect(result).toEqual({ genres: 2, covers: 2, stopped: false });
     for (const [t, file] of [
       [a, mp3],
@@ -717,8 +572,8 @@ describe.skipIf(!tools)("enrichment into real files", () => {
 
   it("enrichOne writes into an MP3, and a track that has all three is never written", async () => {
     const t = realTrack(mp3, { title: "Amanecer", artist: "Los Viajeros" });
-    replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
-    expect(await enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(true);
+    catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await enrichOne(store, t, { catalogue: client() })).toBe(true);
     expect(readTags(mp3)).toEqual({
       genre: "Rock",
       year: expect.stringMatching(/^1997/),
@@ -729,12 +584,12 @@ describe.skipIf(!tools)("enrichment into real files", () => {
     expect(full).toMatchObject({ genre: "Rock", year: 1997, hasCover: true });
     const before = fs.readFileSync(mp3);
     const mtime = fs.statSync(mp3).mtimeMs;
-    replies = [
+    catalogue.replies = [
       { status: 200, fixture: "itunes-song-no-artistname.json" },
       { status: 200, fixture: "itunes-song-no-artistname.json" },
     ];
-    expect(await enrichOne(store, full, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(false);
-    expect(await enrichTracks(store, [full], { catalogue: new ItunesCatalogue(endpoint()) })).toEqual({
+    expect(await enrichOne(store, full, { catalogue: client() })).toBe(false);
+    expect(await enrichTracks(store, [full], { catalogue: client() })).toEqual({
       genres: 0,
       covers: 0,
       stopped: false,
@@ -768,8 +623,8 @@ describe.skipIf(!tools)("enrichment into real files", () => {
 
     it("enrichOne writes the genre and year and keeps the file's own picture", async () => {
       const t = realTrack(withPicture.mp3, { title: "Amanecer", artist: "Los Viajeros", hasCover: false });
-      replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
-      expect(await enrichOne(store, t, { catalogue: new ItunesCatalogue(endpoint()) })).toBe(true);
+      catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+      expect(await enrichOne(store, t, { catalogue: client() })).toBe(true);
       expect(downloads).toEqual([]);
       expect(readTags(withPicture.mp3)).toEqual({
         genre: "Rock",
@@ -783,8 +638,8 @@ describe.skipIf(!tools)("enrichment into real files", () => {
       const a = realTrack(withPicture.mp3, { title: "Uno", artist: "Los Viajeros", album: "Caminos" });
       const b = realTrack(withPicture.flac, { title: "Dos", artist: "Los Viajeros", album: "Caminos" });
       const c = realTrack(mp3, { title: "Tres", artist: "Los Viajeros", album: "Caminos" });
-      replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
-      const result = await enrichTracks(store, [a, b, c], { catalogue: new ItunesCatalogue(endpoint()) });
+      catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+      const result = await enrichTracks(store, [a, b, c], { catalogue: client() });
       expect(result).toEqual({ genres: 3, covers: 1, stopped: false });
       for (const file of [withPicture.mp3, withPicture.flac]) {
         expect(readTags(file)).toMatchObject({ genre: "Pop", pictures: [["image/png", sha(own)]] });

@@ -1,77 +1,25 @@
 // Fills what tracks lack (genre, year, cover) from the online music catalogue. Nothing the track already has
-// is replaced, and every change goes through writeTags so that the file and the store change together.
+// is replaced, and every change goes through writeTags so that the file and the store change together. The
+// catalogue itself is given by the caller (its address is a setting); this module decides what to ask it and
+// what to write.
 
 import { parseFile } from "music-metadata";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
+import { type Catalogue, type CatalogueItem, type Entity, RateLimitError } from "../online/catalogue.ts";
 import { norm } from "./norm.ts";
-import type { TagValues } from "./tag_jobs.ts";
+import { type TagValues, writeTags } from "./tag_jobs.ts";
 
-export const ITUNES_URL = "https://itunes.apple.com";
-export const APP_USER_AGENT = "TavorinMusic/1.0.0";
-export const CATALOGUE_TIMEOUT_MS = 15_000;
 /** Pause before the one retry of a search the catalogue refused for going too fast. */
 export const RATE_PAUSE_MS = 5_000;
 
-const MAX_SEARCH_BYTES = 2 * 1024 * 1024;
-const MAX_COVER_BYTES = 16 * 1024 * 1024;
-
-export type Entity = "song" | "album";
-
-/** One result object of a catalogue search, as the service sent it; any key may be missing. */
-export type CatalogueItem = Record<string, unknown>;
-
-/** The base address of the catalogue and how requests to it are made. */
-export interface CatalogueEndpoint {
-  baseUrl: string;
-  userAgent: string;
-  timeoutMs: number;
-}
-
-export const DEFAULT_CATALOGUE: CatalogueEndpoint = {
-  baseUrl: ITUNES_URL,
-  userAgent: APP_USER_AGENT,
-  timeoutMs: CATALOGUE_TIMEOUT_MS,
-};
-
-/** The catalogue refused the request (403 or 429): it is limiting the request rate. */
-export class RateLimitError extends Error {
-  override name = "RateLimitError";
-  readonly code = "rate";
-  constructor() {
-    super("rate");
-  }
-}
-
-/** What enrichment needs from the catalogue. */
-export interface Catalogue {
-  search(term: string, entity: Entity): Promise<CatalogueItem[]>;
-  /** The image at the address as JPEG bytes, or null when it cannot be had. Never throws. */
-  cover(url: string): Promise<Uint8Array | null>;
-}
-
-export class ItunesCatalogue implements Catalogue {
-  constructor(readonly endpoint: CatalogueEndpoint = DEFAULT_CATALOGUE) {}
-  search(term: string, entity: Entity): Promise<CatalogueItem[]> {
-    return _search(term, entity, this.endpoint);
-  }
-  cover(url: string): Promise<Uint8Array | null> {
-    return _fetchCover(url, this.endpoint);
-  }
-}
-
 export type WriteTagsFn = (store: TavorinDb, track: Track, changes: TagValues) => Promise<boolean>;
-
-/** The tag writer, loaded on first use so that reading the catalogue settings does not load it. */
-async function defaultWriter(): Promise<WriteTagsFn> {
-  return (await import("./tag_jobs.ts")).writeTags;
-}
 
 /** Whether the audio file already holds a picture; enrichment never writes a cover over one. */
 export type HoldsPictureFn = (path: string) => Promise<boolean>;
 
 export interface EnrichDeps {
-  catalogue?: Catalogue;
+  catalogue: Catalogue;
   writeTags?: WriteTagsFn;
   holdsPicture?: HoldsPictureFn;
 }
@@ -91,17 +39,6 @@ export interface EnrichResult {
   stopped: boolean;
 }
 
-function get(url: string, endpoint: CatalogueEndpoint): Promise<Response> {
-  return fetch(url, {
-    headers: { "User-Agent": endpoint.userAgent },
-    signal: AbortSignal.timeout(endpoint.timeoutMs),
-    // Like the other two services: an answer elsewhere than the configured address is not taken.
-    redirect: "manual",
-  });
-}
-
-const isRedirect = (status: number) => status >= 300 && status < 400;
-
 /**
  * Reads the file's own tags: a record may say `hasCover` false for a file that holds a picture (one scanned
  * before pictures were read, or given one by another program). A file that is gone holds none; a file that
@@ -113,95 +50,6 @@ export async function fileHoldsPicture(path: string): Promise<boolean> {
     return (meta.common.picture ?? []).some((p) => p.data && p.data.length > 0);
   } catch (e) {
     return (e as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
-/** The whole body, or null when it is larger than `max`. */
-export async function readBytes(res: Response, max: number): Promise<Uint8Array | null> {
-  if (!res.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** One catalogue search: at most 5 results of the entity for the term. */
-export async function _search(
-  term: string,
-  entity: Entity,
-  endpoint: CatalogueEndpoint = DEFAULT_CATALOGUE,
-): Promise<CatalogueItem[]> {
-  const query = `media=music&entity=${entity}&limit=5&term=${encodeURIComponent(term)}`;
-  const url = `${endpoint.baseUrl}/search?${query}`;
-  const res = await get(url, endpoint);
-  if (isRedirect(res.status)) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`El catálogo respondió con una redirección (${res.status}); revisa su dirección.`);
-  }
-  if (res.status === 403 || res.status === 429) {
-    await res.body?.cancel();
-    throw new RateLimitError();
-  }
-  if (res.status !== 200) {
-    await res.body?.cancel();
-    return [];
-  }
-  const bytes = await readBytes(res, MAX_SEARCH_BYTES);
-  if (bytes === null) throw new Error("El catálogo envió una respuesta demasiado grande.");
-  let data: unknown;
-  try {
-    data = JSON.parse(Buffer.from(bytes).toString("utf8"));
-  } catch {
-    throw new Error("El catálogo envió una respuesta que no es JSON.");
-  }
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    throw new Error("El catálogo envió una respuesta que no es un objeto JSON.");
-  }
-  const results = (data as Record<string, unknown>).results;
-  if (!Array.isArray(results)) return [];
-  return results.filter((r): r is CatalogueItem => typeof r === "object" && r !== null && !Array.isArray(r));
-}
-
-const JPEG_MAGIC = [0xff, 0xd8, 0xff];
-
-/**
- * The cover at the address, as JPEG. The tags label it image/jpeg, so anything else that decodes as an image
- * is re-encoded, and what does not decode (an error page sent with status 200) is no cover at all.
- */
-export async function _fetchCover(
-  url: string,
-  endpoint: CatalogueEndpoint = DEFAULT_CATALOGUE,
-): Promise<Uint8Array | null> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return null;
-  try {
-    const res = await get(parsed.href, endpoint);
-    if (res.status !== 200) {
-      await res.body?.cancel();
-      return null;
-    }
-    const bytes = await readBytes(res, MAX_COVER_BYTES);
-    if (bytes === null || bytes.length === 0) return null;
-    if (JPEG_MAGIC.every((b, i) => bytes[i] === b)) return bytes;
-    const { default: sharp } = await import("sharp");
-    return new Uint8Array(await sharp(bytes).jpeg({ quality: 90 }).toBuffer());
-  } catch {
-    return null;
   }
 }
 
@@ -278,9 +126,9 @@ function lacksGenre(t: Track): boolean {
 }
 
 /** Enriches one track (the tag editor's action). True when something was found and written. */
-export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps = {}): Promise<boolean> {
-  const catalogue = deps.catalogue ?? new ItunesCatalogue();
-  const write = deps.writeTags ?? (await defaultWriter());
+export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps): Promise<boolean> {
+  const catalogue = deps.catalogue;
+  const write = deps.writeTags ?? writeTags;
   const holdsPicture = deps.holdsPicture ?? fileHoldsPicture;
   const title = track.title ?? "";
   // No result can pass the name test for an empty title, so there is nothing to ask.
@@ -330,12 +178,12 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export async function enrichTracks(
   store: TavorinDb,
   tracks: readonly Track[],
-  opts: EnrichOptions = {},
+  opts: EnrichOptions,
 ): Promise<EnrichResult> {
   const wantCover = opts.cover ?? true;
   const wantGenre = opts.genre ?? true;
-  const catalogue = opts.catalogue ?? new ItunesCatalogue();
-  const write = opts.writeTags ?? (await defaultWriter());
+  const catalogue = opts.catalogue;
+  const write = opts.writeTags ?? writeTags;
   const holdsPicture = opts.holdsPicture ?? fileHoldsPicture;
   const sleep = opts.sleep ?? realSleep;
 

@@ -16,7 +16,8 @@ import {
   NO_GENIUS_TOKEN,
   searchLyrics,
 } from "./identify.ts";
-import { type AcoustIdEndpoint, type GeniusEndpoint, Secret } from "./services.ts";
+import { Secret } from "./secret.ts";
+import type { AcoustIdEndpoint, GeniusEndpoint } from "./settings.ts";
 
 const KEY = "Ab3dE6gH9k";
 const TOKEN = "tK-9f8e7d6c5b4a3a2b1c0d-Ee1Ff2Gg3Hh4Ii5Jj6Kk7Ll8Mm9Nn0Oo1Pp2Qq3R";

@@ -1,6 +1,8 @@
 // Candidate identities for a song: by its sound (an acoustic fingerprint sent to AcoustID) or by a scrap of its
 // lyrics (Genius). Nothing is written here; the identify screen writes the candidate the user picks.
-import { type AcoustIdEndpoint, type GeniusEndpoint, redact, request, ServiceError } from "./services.ts";
+import { request, ServiceError } from "./http.ts";
+import { redact } from "./secret.ts";
+import type { AcoustIdEndpoint, GeniusEndpoint } from "./settings.ts";
 
 /** One candidate identity. */
 export interface Guess {
@@ -14,8 +16,8 @@ export interface Guess {
   score: number;
 }
 
-export const MAX_SOUND_GUESSES = 5;
-export const MAX_LYRICS_GUESSES = 8;
+const MAX_SOUND_GUESSES = 5;
+const MAX_LYRICS_GUESSES = 8;
 
 export const NO_ACOUSTID_KEY =
   "Para reconocer por sonido hace falta una clave de aplicación de AcoustID: ponla en servicios.json " +
@@ -74,7 +76,7 @@ export async function identifyBySound(
     },
     [key],
   );
-  const data = obj(parseJson(answer.body, "AcoustID", answer.status)) ?? {};
+  const data = obj(parseJson(answer.body.toString("utf8"), "AcoustID", answer.status)) ?? {};
   if (data.status !== "ok") {
     const message = str(obj(data.error)?.message);
     const detail = message !== "" ? redact(message, [key]) : String(answer.status);
@@ -111,7 +113,7 @@ export async function _genius(path: string, endpoint: GeniusEndpoint): Promise<u
   if (answer.status !== 200) {
     throw new IdentifyError(`El buscador de letras no respondió bien (${answer.status}).`);
   }
-  const data = obj(parseJson(answer.body, "Genius", answer.status));
+  const data = obj(parseJson(answer.body.toString("utf8"), "Genius", answer.status));
   if (!data) throw new ServiceError("Genius envió una respuesta que no es un objeto JSON.");
   return data.response;
 }

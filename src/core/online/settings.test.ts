@@ -1,6 +1,4 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import util from "node:util";
@@ -12,12 +10,8 @@ import {
   GENIUS_URL,
   ITUNES_URL,
   loadServiceConfig,
-  MAX_ANSWER_BYTES,
-  request,
-  Secret,
   ServiceConfigError,
-  ServiceError,
-} from "./services.ts";
+} from "./settings.ts";
 
 const KEY = "Ab3dE6gH9k";
 const TOKEN = "tK-9f8e7d6c5b4a3a2b1c0d-Ee1Ff2Gg3Hh4Ii5Jj6Kk7Ll8Mm9Nn0Oo1Pp2Qq3R";
@@ -131,121 +125,5 @@ describe("credentials stay hidden", () => {
       expect(s).not.toContain(TOKEN.slice(0, 20));
     }
     expect(JSON.stringify(cfg)).toContain("[oculto]");
-  });
-});
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-async function standIn(handler: http.RequestListener): Promise<{ url: string; seen: Seen[]; close(): void }> {
-  const seen: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
-    handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
-    close() {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
-describe("request", () => {
-  const secret = new Secret(TOKEN);
-  let close = () => {};
-  afterEach(() => close());
-
-  it("sends the app's User-Agent and gives status and body", async () => {
-    const s = await standIn((_req, res) => {
-      res.writeHead(404, { "Content-Type": "application/json" });
-      res.end('{"a":1}');
-    });
-    close = s.close;
-    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 5000 };
-    const answer = await request(ep, "Genius", `${s.url}/x?y=1`, {}, [secret]);
-    expect(answer).toEqual({ status: 404, body: '{"a":1}' });
-    expect(s.seen[0]).toMatchObject({ method: "GET", url: "/x?y=1" });
-    expect(s.seen[0]!.headers["user-agent"]).toBe("TavorinMusic/1.0.0");
-  });
-
-  it.each([
-    [
-      "never answers",
-      (_req: http.IncomingMessage, _res: http.ServerResponse) => {},
-      "Genius no respondió en 1 s.",
-    ],
-    [
-      "sends headers and then stalls the body",
-      (_req: http.IncomingMessage, res: http.ServerResponse) => {
-        res.writeHead(200, { "Content-Type": "application/json" });
-        res.write('{"response":');
-      },
-      "Genius no respondió en 1 s.",
-    ],
-    [
-      "drops the connection",
-      (req: http.IncomingMessage) => {
-        req.socket.destroy();
-      },
-      /^No se pudo conectar con Genius/,
-    ],
-  ])("a service that %s gives a Spanish error without the token", async (_n, handler, message) => {
-    const s = await standIn(handler);
-    close = s.close;
-    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 300 };
-    const url = `${s.url}/search?q=x&access_token=${TOKEN}`;
-    const err = await request(ep, "Genius", url, {}, [secret]).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(err).toBeInstanceOf(ServiceError);
-    expect((err as Error).message).toMatch(message);
-    expect(util.inspect(err)).not.toContain(TOKEN);
-  });
-
-  it("a redirect is not followed, so the credentials go nowhere else", async () => {
-    const elsewhere = await standIn((_req, res) => res.end("{}"));
-    const s = await standIn((_req, res) => {
-      res.writeHead(307, { Location: `${elsewhere.url}/v2/lookup` });
-      res.end();
-    });
-    close = () => {
-      s.close();
-      elsewhere.close();
-    };
-    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 2000 };
-    const init = { method: "POST", body: `client=${KEY}` };
-    await expect(request(ep, "AcoustID", `${s.url}/v2/lookup`, init, [])).rejects.toThrow(
-      "AcoustID respondió con una redirección (307); revisa su dirección.",
-    );
-    expect(s.seen).toHaveLength(1);
-    expect(elsewhere.seen).toHaveLength(0);
-  });
-
-  it("a closed port is a connection failure", async () => {
-    const s = await standIn(() => {});
-    s.close();
-    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 2000 };
-    await expect(request(ep, "AcoustID", `${s.url}/v2/lookup`, {}, [])).rejects.toThrow(
-      "No se pudo conectar con AcoustID (ECONNREFUSED).",
-    );
-  });
-
-  it("an answer larger than any real one is refused", async () => {
-    const s = await standIn((_req, res) => {
-      res.writeHead(200);
-      res.end(Buffer.alloc(MAX_ANSWER_BYTES + 1, 0x20));
-    });
-    close = s.close;
-    const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 5000 };
-    await expect(request(ep, "Genius", `${s.url}/`, {}, [])).rejects.toThrow("demasiado grande");
   });
 });

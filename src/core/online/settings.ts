@@ -1,58 +1,21 @@
-// Where the three online services live and the credentials they need. The user supplies the AcoustID key and
-// the Genius token (servicios.json in the data folder, or environment variables); neither is ever in the code,
-// and neither may reach a log, the crash log, the page or an error text.
+// The service settings: where the three online services live, how long to wait for them, and the credentials
+// they need. The person supplies the AcoustID key and the Genius token (servicios.json in the data folder, or
+// environment variables); neither is ever in the code.
 import fs from "node:fs";
 import path from "node:path";
-import { APP_USER_AGENT, type CatalogueEndpoint, ITUNES_URL, readBytes } from "../library/enrich.ts";
 import { UserError } from "../user_error.ts";
+import type { Endpoint } from "./http.ts";
+import { Secret } from "./secret.ts";
 
-export { APP_USER_AGENT, ITUNES_URL };
+/** What the app says it is on the network. */
+export const APP_USER_AGENT = "TavorinMusic/1.0.0";
+export const ITUNES_URL = "https://itunes.apple.com";
 export const ACOUSTID_URL = "https://api.acoustid.org";
 export const GENIUS_URL = "https://api.genius.com";
-export const SERVICES_FILE = "servicios.json";
+const SERVICES_FILE = "servicios.json";
 /** Long enough for a slow mobile link, short enough that a dead service cannot stall a run for long. */
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
-const HIDDEN = "[oculto]";
-
-/** A credential. It prints, serialises and inspects as "[oculto]"; only `reveal` gives the value. */
-export class Secret {
-  readonly #value: string;
-  constructor(value: string) {
-    this.#value = value;
-  }
-  reveal(): string {
-    return this.#value;
-  }
-  toString(): string {
-    return HIDDEN;
-  }
-  toJSON(): string {
-    return HIDDEN;
-  }
-  [Symbol.for("nodejs.util.inspect.custom")](): string {
-    return `Secret(${HIDDEN})`;
-  }
-}
-
-/** Replaces every appearance of the secrets (plain or URI-encoded) in a text. */
-export function redact(text: string, secrets: readonly (Secret | null)[]): string {
-  let out = text;
-  for (const s of secrets) {
-    if (!s) continue;
-    for (const form of new Set([s.reveal(), encodeURIComponent(s.reveal())])) {
-      if (form) out = out.split(form).join(HIDDEN);
-    }
-  }
-  return out;
-}
-
-/** The base address of a service and how requests to it are made. */
-export interface Endpoint {
-  baseUrl: string;
-  userAgent: string;
-  timeoutMs: number;
-}
 export interface AcoustIdEndpoint extends Endpoint {
   key: Secret | null;
 }
@@ -193,7 +156,7 @@ export function loadServiceConfig(dataDir: string, env: NodeJS.ProcessEnv = proc
   };
 }
 
-export function catalogueEndpoint(cfg: ServiceConfig): CatalogueEndpoint {
+export function catalogueEndpoint(cfg: ServiceConfig): Endpoint {
   return { baseUrl: cfg.itunesUrl, userAgent: cfg.userAgent, timeoutMs: cfg.timeoutMs };
 }
 export function acoustidEndpoint(cfg: ServiceConfig): AcoustIdEndpoint {
@@ -211,58 +174,4 @@ export function geniusEndpoint(cfg: ServiceConfig): GeniusEndpoint {
     timeoutMs: cfg.timeoutMs,
     token: cfg.geniusToken,
   };
-}
-
-/** A request that went wrong before a usable answer arrived, worded for the screen. */
-export class ServiceError extends Error {
-  override name = "ServiceError";
-}
-
-/** Largest answer body read from a service; anything bigger is not a real answer. */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
-
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-/**
- * One request with the app's User-Agent and a time-out covering the whole exchange, body included. Failures
- * become a Spanish `ServiceError` naming the service, with the credentials cut out of any text.
- */
-export async function request(
-  endpoint: Endpoint,
-  service: string,
-  url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string },
-  secrets: readonly (Secret | null)[],
-): Promise<Answer> {
-  const signal = AbortSignal.timeout(endpoint.timeoutMs);
-  try {
-    const res = await fetch(url, {
-      method: init.method ?? "GET",
-      headers: { "User-Agent": endpoint.userAgent, ...init.headers },
-      body: init.body,
-      signal,
-      // A redirect would carry the form (and its key) or the token to wherever it points.
-      redirect: "manual",
-    });
-    if (res.status >= 300 && res.status < 400) {
-      await res.body?.cancel().catch(() => {});
-      throw new ServiceError(
-        `${service} respondió con una redirección (${res.status}); revisa su dirección.`,
-      );
-    }
-    const bytes = await readBytes(res, MAX_ANSWER_BYTES);
-    if (bytes === null) throw new ServiceError(`${service} envió una respuesta demasiado grande.`);
-    return { status: res.status, body: Buffer.from(bytes).toString("utf8") };
-  } catch (e) {
-    if (e instanceof ServiceError) throw e;
-    if (signal.aborted) {
-      throw new ServiceError(`${service} no respondió en ${Math.ceil(endpoint.timeoutMs / 1000)} s.`);
-    }
-    const cause = (e as { cause?: { code?: unknown } }).cause;
-    const code = typeof cause?.code === "string" ? ` (${cause.code})` : "";
-    throw new ServiceError(redact(`No se pudo conectar con ${service}${code}.`, secrets));
-  }
 }

@@ -4,10 +4,11 @@ import type http from "node:http";
 import type { Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
-import { enrichOne, ItunesCatalogue } from "../../../core/library/enrich.ts";
+import { enrichOne } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
+import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
 import {
   COVER_UPLOAD_MAX_BYTES,
   type EditorOptions,

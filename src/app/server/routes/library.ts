@@ -6,12 +6,13 @@ import sharp from "sharp";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
-import { enrichTracks, ItunesCatalogue } from "../../../core/library/enrich.ts";
+import { enrichTracks } from "../../../core/library/enrich.ts";
 import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryTracks } from "../../../core/library/query.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
-import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/services.ts";
+import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
 import {
   type AlbumTuple,
   type ArtistTuple,
