@@ -6,8 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ACOUSTID_URL,
   APP_USER_AGENT,
+  acoustidEndpoint,
+  catalogueEndpoint,
   DEFAULT_TIMEOUT_MS,
   GENIUS_URL,
+  geniusEndpoint,
   ITUNES_URL,
   loadServiceConfig,
   ServiceConfigError,
@@ -125,5 +128,29 @@ describe("credentials stay hidden", () => {
       expect(s).not.toContain(TOKEN.slice(0, 20));
     }
     expect(JSON.stringify(cfg)).toContain("[oculto]");
+  });
+});
+
+describe("each service's endpoint", () => {
+  it("takes its own address and only its own credential; the User-Agent and time-out are shared", () => {
+    writeConfig({
+      itunesUrl: "https://catalogo.example.org",
+      acoustidUrl: "https://huellas.example.org",
+      geniusUrl: "https://letras.example.org",
+      acoustidKey: KEY,
+      geniusToken: TOKEN,
+      timeoutSeconds: 4,
+    });
+    const cfg = loadServiceConfig(dir, {});
+    const shared = { userAgent: APP_USER_AGENT, timeoutMs: 4000 };
+    expect(catalogueEndpoint(cfg)).toEqual({ baseUrl: "https://catalogo.example.org", ...shared });
+    const acoustid = acoustidEndpoint(cfg);
+    expect(acoustid).toMatchObject({ baseUrl: "https://huellas.example.org", ...shared });
+    expect(acoustid.key?.reveal()).toBe(KEY);
+    expect(Object.values(acoustid)).not.toContain(cfg.geniusToken);
+    const genius = geniusEndpoint(cfg);
+    expect(genius).toMatchObject({ baseUrl: "https://letras.example.org", ...shared });
+    expect(genius.token?.reveal()).toBe(TOKEN);
+    expect(Object.values(genius)).not.toContain(cfg.acoustidKey);
   });
 });

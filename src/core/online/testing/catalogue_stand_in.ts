@@ -10,7 +10,7 @@ import type { Endpoint } from "../http.ts";
 const FIXTURES = path.join(import.meta.dirname, "../../library/enrich_fixtures");
 
 /** A recorded catalogue answer; "{{base}}" in it stands for the stand-in's address. */
-export const catalogueFixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), "utf8");
+const catalogueFixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), "utf8");
 
 /** The next answer to a search: a status with a fixture or a raw body, or no answer at all. */
 export type Reply = { status: number; fixture?: string; body?: string; location?: string } | "hang";
