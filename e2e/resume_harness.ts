@@ -2,7 +2,7 @@
 // page reloads, or the app process is killed and started again on the same data folder; a page presses
 // play, and what it sounds is checked by ear, not by the engine's word. Every fixture is a chirp in a band
 // of its own (its frequency rises 25 Hz a second), so a short stretch of the output tells which file sounds
-// and where in it. Used by e2e/resume.spec.ts (a few tries) and scripts/resume_trials.ts (many).
+// and where in it. Used by e2e/resume.e2e.ts (a few tries) and scripts/resume_trials.ts (many).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
