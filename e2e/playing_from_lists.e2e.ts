@@ -87,7 +87,8 @@ test("an album plays from its menu, from its track list and shuffled; lists add 
   await abbey.click({ button: "right" });
   await page.getByTestId("album-menu").getByText("Reproducir").click();
   await expect(mini(page).getByTestId("mini-title")).toHaveText("Come Together");
-  expect(await queueTitles(page)).toEqual(["Come Together", "Oh! Darling", "Something"]);
+  // In track order, now that the scan reads the numbers from the tags.
+  expect(await queueTitles(page)).toEqual(["Come Together", "Something", "Oh! Darling"]);
 
   // Add another album to the queue from its menu.
   await page.getByTestId("album-cell").filter({ hasText: "Canción Animal" }).click({ button: "right" });
@@ -95,8 +96,8 @@ test("an album plays from its menu, from its track list and shuffled; lists add 
   await expect(page.getByTestId("snack").filter({ hasText: "2 añadidas a la cola" })).toBeVisible();
   expect(await queueTitles(page)).toEqual([
     "Come Together",
-    "Oh! Darling",
     "Something",
+    "Oh! Darling",
     "Canción Animal",
     "De Música Ligera",
   ]);
