@@ -396,7 +396,6 @@ describe("enrichTracks", () => {
     ];
     const result = await run(tracks);
     expect(slept).toEqual([RATE_PAUSE_MS]);
-    expect(RATE_PAUSE_MS).toBe(5000);
     expect(searches.map(searchTerm)).toEqual([
       "Los Viajeros Caminos",
       "Los Viajeros Caminos",

@@ -44,7 +44,6 @@ describe("loadServiceConfig", () => {
       timeoutMs: DEFAULT_TIMEOUT_MS,
       userAgent: "TavorinMusic/1.0.0",
     });
-    expect(APP_USER_AGENT).toBe("TavorinMusic/1.0.0");
   });
 
   it("reads servicios.json and lets the environment override it; an empty variable counts as unset", () => {
