@@ -271,7 +271,7 @@ describe("a job", () => {
   });
 });
 
-describe("rawFingerprint", () => {
+describe("a fingerprint of the beginning that comes out empty", () => {
   it("tries the whole file when the limited try gives an empty list", async () => {
     await ready();
     const served: number[] = [];

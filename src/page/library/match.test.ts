@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeMatch } from "./match.ts";
 
-describe("_match", () => {
+describe("the albums and artists filter", () => {
   it.each([
     ["", "Abbey Road The Beatles", true],
     ["   ", "Cualquier cosa", true],
