@@ -73,15 +73,16 @@ async function main(): Promise<void> {
   let maxAhead = 0;
   const pipeline = new Pipeline({
     outRate: OUT_RATE,
-    openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.path),
+    openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.format),
     emit: (m) => {
       if (m.t === "failed") throw new Error(m.reason);
+      if (m.t === "opening") return;
       if (m.t === "trackEnd") measured = m.measuredGainDb;
       if (m.t === "end") pipelineDone = true;
       player.push(m);
     },
   });
-  pipeline.enqueue({ trackId: server.ids[0]!, gainDb: null, path: file });
+  pipeline.enqueue({ trackId: server.ids[0]!, gainDb: null, format: "flac" });
   void pipeline.run();
   player.setPlaying(true);
 

@@ -1,6 +1,7 @@
 // A simulated audio engine inside the test page, standing in for the engine host where the page answers no
-// engine call itself. It also records every engine call the app sends to the page (window.__aeCalls), so
-// that a test can see a setting reach the engine whichever host plays.
+// engine call itself. It also records every engine call the app sends to the page (window.__aeCalls, the
+// calls of each message one after the other), so that a test can see a setting reach the engine whichever
+// host plays.
 //
 // The page decides on the first `ae_init`: when the page's own code has answered it within two seconds the
 // simulation stays silent for good; otherwise it answers that call and every later one.
@@ -25,6 +26,10 @@ function shim(opts: SimOptions): void {
   type Call = { fn: string; [k: string]: unknown };
   const engine = {
     list: [] as { trackId: number }[],
+    /** The list's length as the app announced it, and the message whose reset began it. */
+    total: 0,
+    listSeq: 0,
+    asked: -1,
     idx: -1,
     pos: 0,
     playing: false,
@@ -32,7 +37,7 @@ function shim(opts: SimOptions): void {
   const DECIDE_MS = 2000;
 
   class ShimSocket extends Native {
-    private held: { seq: number; call: Call }[] = [];
+    private held: { seq: number; calls: Call[] }[] = [];
     private last = performance.now();
     private ticker: number | null = null;
 
@@ -61,31 +66,32 @@ function shim(opts: SimOptions): void {
     }
 
     private onIncoming(text: string): void {
-      let m: { t?: string; seq?: number; call?: Call };
+      let m: { t?: string; seq?: number; calls?: Call[] };
       try {
         m = JSON.parse(text);
       } catch {
         return;
       }
-      if (m.t !== "ae" || !m.call || typeof m.seq !== "number") return;
-      window.__aeCalls.push(m.call);
+      if (m.t !== "ae" || !Array.isArray(m.calls) || typeof m.seq !== "number") return;
+      window.__aeCalls.push(...m.calls);
       if (window.__aeSim === "real") return;
       if (window.__aeSim === "sim") {
-        this.answer(m.seq, m.call);
+        this.answer(m.seq, m.calls);
         return;
       }
-      this.held.push({ seq: m.seq, call: m.call });
-      if (m.call.fn === "ae_init") {
+      this.held.push({ seq: m.seq, calls: m.calls });
+      if (m.calls.some((c) => c.fn === "ae_init")) {
         setTimeout(() => {
           if (window.__aeSim !== "undecided") return;
           window.__aeSim = "sim";
-          for (const h of this.held.splice(0)) this.answer(h.seq, h.call);
+          for (const h of this.held.splice(0)) this.answer(h.seq, h.calls);
         }, DECIDE_MS);
       }
     }
 
-    private answer(seq: number, call: Call): void {
-      const value = this.apply(call);
+    private answer(seq: number, calls: Call[]): void {
+      let value = 0;
+      for (const call of calls) value = this.apply(call, seq);
       this.post({ t: "ae_ret", seq, value });
       this.report();
       if (this.ticker === null) {
@@ -99,20 +105,33 @@ function shim(opts: SimOptions): void {
       engine.pos = 0;
       const e = engine.list[i];
       if (e) this.post({ t: "ae_event", code: 3, a: e.trackId, b: 0 });
+      // Like the engine host: the next window of the list while plenty is left.
+      const known = engine.list.length;
+      if (known < engine.total && known - i - 1 < 24 && engine.asked !== known) {
+        engine.asked = known;
+        this.post({ t: "ae_more", list: engine.listSeq, from: known });
+      }
     }
 
-    private apply(c: Call): number {
+    private apply(c: Call, seq: number): number {
       switch (c.fn) {
         case "ae_init":
           return 1;
         case "ae_reset":
           engine.list = [];
+          engine.total = 0;
+          engine.listSeq = seq;
+          engine.asked = -1;
           engine.idx = -1;
           engine.pos = 0;
           return 0;
-        case "ae_enqueue":
-          engine.list.push({ trackId: c.trackId as number });
+        case "ae_enqueue": {
+          if (c.at !== engine.list.length) return 0;
+          const entries = c.entries as { trackId: number }[];
+          engine.list.push(...entries.map((e) => ({ trackId: e.trackId })));
+          engine.total = Math.max(engine.list.length, c.total as number);
           return 0;
+        }
         case "ae_play":
           engine.playing = true;
           this.last = performance.now();

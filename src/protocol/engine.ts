@@ -1,10 +1,31 @@
 // The audio engine's call contract as it travels over the platform channel: the function names, argument
-// types and event codes of the native engine, spoken by the app process (caller) and the engine host page.
+// types and event codes of the engine, spoken by the app process (caller) and the engine host page.
+//
+// The calls the app makes in one turn of its event loop travel as one message. The play list travels in
+// windows: the host gets the first entries with the list's length, and asks for the next window
+// (`ae_more`) while it still has plenty to decode. An entry names the file by its track id (the page
+// fetches `/media/<trackId>`) and its format; no file path ever reaches the page.
+
+/** The formats the engine decodes. */
+export type EngineFormat = "mp3" | "flac";
+
+/** One file of the play list. */
+export interface AeEntry {
+  trackId: number;
+  format: EngineFormat;
+  /** ReplayGain in dB, or null when the track has none (the engine then measures it). */
+  gainDb: number | null;
+}
 
 export type AeCall =
   | { fn: "ae_init" }
+  /** Empties the play list. */
   | { fn: "ae_reset" }
-  | { fn: "ae_enqueue"; path: string; trackId: number; gainDb: number | null }
+  /**
+   * Entries `at`, `at + 1`, … of the play list, and the list's length as the app knows it (`total`, at
+   * least `at` + the entries). Entries that do not continue the host's list exactly are ignored.
+   */
+  | { fn: "ae_enqueue"; at: number; entries: AeEntry[]; total: number }
   | { fn: "ae_play" }
   | { fn: "ae_pause" }
   | { fn: "ae_seek"; ms: number }
@@ -16,7 +37,12 @@ export type AeCall =
 
 export type AeFn = AeCall["fn"];
 
-/** The readings the host reports at least every 100 ms and after every call. */
+/** Entries of a play list in one `ae_enqueue`: the first window, and each one the host asks for. */
+export const AE_WINDOW = 64;
+/** The host asks for the next window when fewer than this many entries wait beyond the one it opens. */
+export const AE_LOW_WATER = 24;
+
+/** The readings the host reports at least every 100 ms and after every message. */
 export interface EngineStatus {
   /** Track id of the file that sounds; 0 or below means none. */
   playingTrack: number;
@@ -28,8 +54,8 @@ export interface EngineStatus {
    */
   bufferMs: number;
   /**
-   * Optional: `seq` of the last call the host had applied when it took this reading. Lets the app tell a
-   * reading taken before an `ae_reset` from one taken after it.
+   * Optional: `seq` of the last message the host had applied when it took this reading. Lets the app tell
+   * a reading taken before an `ae_reset` from one taken after it.
    */
   applied?: number;
 }
@@ -43,11 +69,12 @@ export const EngineCode = {
 } as const;
 
 /**
- * app -> engine host page. `seq` pairs a call with its answer (`ae_ret`). The host answers every call once it
- * has applied it (value 0 for calls without a result; `ae_init` answers 1 when ready), then reports its status.
+ * app -> engine host page. One `ae` message carries the calls of one turn, applied in order; `seq` pairs
+ * it with its answer (`ae_ret`), sent once all of them are applied, with the last call's value (0 for
+ * calls without a result; `ae_init` answers 1 when ready); the host then reports its status.
  */
 export type EngineServerMsg =
-  | { t: "ae"; seq: number; call: AeCall }
+  | { t: "ae"; seq: number; calls: AeCall[] }
   /** Tells a page whether it is now the engine host. */
   | { t: "ae_host"; host: boolean };
 
@@ -57,7 +84,12 @@ export type EngineClientMsg =
   | ({ t: "ae_status" } & EngineStatus)
   | { t: "ae_event"; code: number; a: number; b: number }
   /** The page's audio session: interruptions (another app took the output), device removed. */
-  | { t: "ae_session"; kind: "interruptBegin" | "interruptEnd" | "duck" | "unduck" | "noisy" };
+  | { t: "ae_session"; kind: "interruptBegin" | "interruptEnd" | "duck" | "unduck" | "noisy" }
+  /**
+   * The host's list runs short: it asks for the entries from `from` on. `list` is the `seq` of the message
+   * whose `ae_reset` began that list (0 before any reset), so that an answer never extends a newer list.
+   */
+  | { t: "ae_more"; list: number; from: number };
 
 /** Equaliser band centres in Hz, band 0 first. */
 export const EQ_BANDS_HZ = [32, 64, 125, 250, 500, 1000, 2000, 4000, 8000, 16000] as const;

@@ -39,8 +39,8 @@ export const MEDIA_SERVICE_CONFIG: MediaServiceConfig = {
 };
 
 export interface MediaItemMsg {
-  /** The track's file path. */
-  id: string;
+  /** The track's store id (the page is never told where the file lies). */
+  id: number;
   /** The title, or the file name when the track has none. */
   title: string;
   /** "Artista desconocido" when the track has no artist. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSettings, newQueueState, newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
-import { EngineCode } from "../../protocol/engine.ts";
+import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
 import { PlaybackController } from "./controller.ts";
@@ -123,7 +123,7 @@ async function step(r: Rig, n = 1): Promise<void> {
 const ids = (ts: readonly Track[]) => ts.map((t) => t.id);
 const queueIds = (r: Rig) => ids(r.pc.activeQueue().tracks);
 const fresh = (r: Rig, t: Track) => r.store.tracks.get(t.id)!;
-const enqueued = (r: Rig) => r.host.calls.flatMap((c) => (c.fn === "ae_enqueue" ? [c.trackId] : []));
+const enqueued = (r: Rig) => r.host.enqueuedIds();
 /** The calls that opened the host's current list, from its last reset on (a seek with its target). */
 const opening = (h: FakeEngineHost) =>
   h.calls
@@ -404,6 +404,26 @@ describe("moving through the queue", () => {
   });
 });
 
+describe("a long list", () => {
+  it("a tap is one message with the list's first window; the host gets the rest as it plays, with no new start", async () => {
+    const r = await rig({ n: 150, durationMs: 900 });
+    await playing(r, [0, 1]);
+    r.host.clearCalls();
+    const from = r.host.sounded.length;
+    await r.pc.playList(r.tracks, 3);
+    await flush();
+    expect(r.host.aeMessages).toBe(1);
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
+    expect(enqueued(r)).toEqual(ids(r.tracks.slice(3, 3 + AE_WINDOW)));
+    await step(r, 310); // three polls per file: 103 files
+    expect(r.host.callNames().filter((n) => n === "ae_reset")).toHaveLength(1);
+    expect(r.host.asked.length).toBeGreaterThanOrEqual(1);
+    expect(r.host.sounded.slice(from, from + 100).map(([id]) => id)).toEqual(ids(r.tracks.slice(3, 103)));
+    expect(r.pc.activeQueue().currentIndex).toBeGreaterThanOrEqual(102);
+    expect(r.pc.current?.id).toBe(r.tracks[r.pc.activeQueue().currentIndex]!.id);
+  });
+});
+
 describe("the poll", () => {
   it("holds the shown position at a seek target for at most 8 ticks", async () => {
     const r = await rig();
@@ -528,6 +548,7 @@ describe("removeFromQueue", () => {
     const r = await rig();
     await playing(r, [0, 1, 2, 3], 2);
     if (pause) r.pc.pause();
+    await flush(1);
     r.host.clearCalls();
     const running = await r.pc.removeFromQueue(new Set([r.tracks[0]!.id, r.tracks[3]!.id]));
     expect(running).toBe(!pause);
@@ -604,6 +625,7 @@ describe("the audio session", () => {
     expect(r.host.volume).toBe(Math.fround(0.8 * 0.3));
     expect(r.pc.volume).toBe(0.8);
     r.pc.setVolume(0.5);
+    await flush(1);
     expect(r.host.volume).toBe(0.5);
     r.host.post({ t: "ae_session", kind: "unduck" });
     await flush();
@@ -682,10 +704,8 @@ describe("the engine host page going away", () => {
     await r.pc.play();
     await flush();
     expect(next.callNames()[0]).toBe("ae_init");
-    expect(next.calls.flatMap((c) => (c.fn === "ae_enqueue" ? [c.trackId] : []))).toEqual(
-      ids(r.tracks.slice(1, 3)),
-    );
-    expect(opening(next)).toEqual(["ae_reset", "ae_enqueue", "ae_enqueue", `ae_seek ${pos}`, "ae_play"]);
+    expect(next.enqueuedIds()).toEqual(ids(r.tracks.slice(1, 3)));
+    expect(opening(next)).toEqual(["ae_reset", "ae_enqueue", `ae_seek ${pos}`, "ae_play"]);
     expect(next.sounded).toEqual([[r.tracks[1]!.id, pos]]);
     expect(r.pc.playing).toBe(true);
     r.host = next;
@@ -777,12 +797,7 @@ describe("resuming where the listener was", () => {
       await flush();
       // The position goes to the engine with the list, before it plays; nothing of the track's start sounds
       // and the screens never see 0.
-      expect(opening(r.host)).toEqual([
-        "ae_reset",
-        ...queue.slice(at).map(() => "ae_enqueue"),
-        `ae_seek ${saved.lastPosMs}`,
-        "ae_play",
-      ]);
+      expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", `ae_seek ${saved.lastPosMs}`, "ae_play"]);
       expect(r.host.sounded).toEqual([[track.id, saved.lastPosMs]]);
       expect(shown.length).toBeGreaterThan(0);
       expect(shown.every((p) => p === saved.lastPosMs)).toBe(true);
@@ -808,7 +823,7 @@ describe("resuming where the listener was", () => {
     });
     await r.pc.playList(r.tracks, 0, 20_000);
     await flush();
-    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_enqueue", "ae_play"]);
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
     expect(r.host.sounded).toEqual([[r.tracks[1]!.id, 0]]);
   });
 });
@@ -878,8 +893,10 @@ describe("settings", () => {
     const r = await rig({ settings: { eqEnabled: false, eqPreset: "Voz" } });
     await playing(r, [0]);
     r.pc.setEqBand(3, 15);
+    await flush(1);
     expect(r.host.eq[3]).toBe(0);
     r.pc.setEqEnabled(true);
+    await flush(1);
     expect(r.host.eq[3]).toBe(15);
     r.pc.setEqBand(4, -2.5);
     await flush();

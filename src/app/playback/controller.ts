@@ -65,8 +65,13 @@ export interface PlaybackDeps {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
+/** The engine's entry for a playable track (its extension is mp3 or flac). */
 function entryOf(t: Track): EngineEntry {
-  return { gainDb: t.replayGainDb ?? Number.NaN, path: t.path, trackId: t.id };
+  return {
+    gainDb: t.replayGainDb ?? Number.NaN,
+    format: t.ext.toLowerCase() === "flac" ? "flac" : "mp3",
+    trackId: t.id,
+  };
 }
 
 /** The name an error message uses for a track: its title, else its file name. */
@@ -395,14 +400,15 @@ export class PlaybackController extends ChangeNotifier {
     const e = await this._ensure();
     // The queue may have changed while the engine came up.
     if (index >= q.tracks.length) return;
+    await this.queues.setCurrentIndex(index);
     const list = q.tracks.slice(index).filter(isPlayable).map(entryOf);
     const at =
       Number.isFinite(startMs) && startMs > 0 && list[0]?.trackId === q.tracks[index]!.id
         ? Math.trunc(startMs)
         : 0;
+    // The list, the start inside its first file and the play go out together, as one message.
     e.setQueue(list);
     if (at > 0) e.seek(at);
-    await this.queues.setCurrentIndex(index);
     this._lastEngineTrack = -1;
     this._seekTargetMs = at > 0 ? at : -1;
     this._seekTicks = 0;

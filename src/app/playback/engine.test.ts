@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { ServerMsgOf } from "../../protocol/channel.ts";
+import { AE_WINDOW } from "../../protocol/engine.ts";
 import { Hub } from "../server/hub.ts";
 import {
   _onEvent,
   AudioEngine,
+  type EngineEntry,
   type EngineEvent,
   EngineHostLink,
   LatencyEvent,
@@ -47,27 +50,107 @@ describe("callback decoding", () => {
   });
 });
 
+const aeMsgs = (h: FakeEngineHost) => h.received.filter((m): m is ServerMsgOf<"ae"> => m.t === "ae");
+const entries = (n: number, from = 1): EngineEntry[] =>
+  Array.from({ length: n }, (_, i) => ({
+    trackId: from + i,
+    format: i % 2 ? "flac" : "mp3",
+    gainDb: i % 3 ? -i / 4 : Number.NaN,
+  }));
+
 describe("the wrapper over the channel", () => {
-  it("converts arguments as the native calls take them", async () => {
+  it("converts arguments as the native calls take them; the calls of one turn travel as one message", async () => {
     const { host, engine } = await hosted();
     host.clearCalls();
+    const before = aeMsgs(host).length;
     engine.seek(1234.9);
     engine.setVolume(0.3);
     engine.setReplayGain(true);
     engine.setTrimSilence(false);
     engine.setQueue([
-      { path: "/m/á b.flac", trackId: 7, gainDb: Number.NaN },
-      { path: "/m/c.mp3", trackId: 8, gainDb: -4.5 },
+      { format: "flac", trackId: 7, gainDb: Number.NaN },
+      { format: "mp3", trackId: 8, gainDb: -4.5 },
     ]);
+    engine.play();
+    // Nothing leaves before the turn ends.
+    expect(host.calls).toEqual([]);
+    await flush(1);
+    expect(aeMsgs(host).length - before).toBe(1);
     expect(host.calls).toEqual([
       { fn: "ae_seek", ms: 1234 },
       { fn: "ae_set_volume", value: Math.fround(0.3) },
       { fn: "ae_set_replaygain", on: 1 },
       { fn: "ae_set_trim_silence", on: 0 },
       { fn: "ae_reset" },
-      { fn: "ae_enqueue", path: "/m/á b.flac", trackId: 7, gainDb: null },
-      { fn: "ae_enqueue", path: "/m/c.mp3", trackId: 8, gainDb: -4.5 },
+      {
+        fn: "ae_enqueue",
+        at: 0,
+        entries: [
+          { trackId: 7, format: "flac", gainDb: null },
+          { trackId: 8, format: "mp3", gainDb: -4.5 },
+        ],
+        total: 2,
+      },
+      { fn: "ae_play" },
     ]);
+  });
+
+  it("a list of any length goes as its first window and its length; more only when the host asks", async () => {
+    const { hub, host, engine } = await hosted();
+    const list = entries(20_000);
+    engine.setQueue(list);
+    engine.play();
+    await flush(1);
+    const [msg] = aeMsgs(host).slice(-1);
+    expect(JSON.stringify(msg).length).toBeLessThan(50 * 1024);
+    const enq = host.calls.filter((c) => c.fn === "ae_enqueue");
+    expect(enq.map((c) => [c.at, c.entries.length, c.total])).toEqual([[0, AE_WINDOW, 20_000]]);
+    expect(host.enqueuedIds()).toEqual(list.slice(0, AE_WINDOW).map((e) => e.trackId));
+
+    // The host asks for the next window of the list it has; a request for an older list gets nothing.
+    const seq = msg!.seq;
+    hub.receive({ t: "ae_more", list: seq - 1, from: AE_WINDOW }, host);
+    await flush(1);
+    expect(host.enqueuedIds()).toHaveLength(AE_WINDOW);
+    hub.receive({ t: "ae_more", list: seq, from: AE_WINDOW }, host);
+    await flush(1);
+    expect(host.calls.at(-1)).toMatchObject({ fn: "ae_enqueue", at: AE_WINDOW, total: 20_000 });
+    expect(host.enqueuedIds()).toEqual(list.slice(0, 2 * AE_WINDOW).map((e) => e.trackId));
+    // Asked again for what is already on its way: nothing more goes out.
+    const sent = aeMsgs(host).length;
+    hub.receive({ t: "ae_more", list: seq, from: AE_WINDOW }, host);
+    await flush(1);
+    expect(aeMsgs(host)).toHaveLength(sent);
+  });
+
+  it("entries enqueued one by one reach the host as far as it may have them, and always the new length", async () => {
+    const { hub, host, engine } = await hosted();
+    engine.reset();
+    for (const e of entries(AE_WINDOW + 10)) engine.enqueue(e.trackId, e.format, e.gainDb);
+    await flush(1);
+    const seq = aeMsgs(host).at(-1)!.seq;
+    expect(host.list.map((e) => e.trackId)).toEqual(entries(AE_WINDOW).map((e) => e.trackId));
+    expect(host.total).toBe(AE_WINDOW + 10);
+    // The host asked for more than there was; what is enqueued later goes to it at once.
+    hub.receive({ t: "ae_more", list: seq, from: AE_WINDOW }, host);
+    await flush(1);
+    expect(host.list).toHaveLength(AE_WINDOW + 10);
+    engine.enqueue(999, "flac", -2);
+    await flush(1);
+    expect([host.list.at(-1), host.total]).toEqual([
+      { trackId: 999, format: "flac", gainDb: -2 },
+      AE_WINDOW + 11,
+    ]);
+  });
+
+  it("the old host gets what was said to it this turn before it hears it no longer hosts", async () => {
+    const { hub, link, host, engine } = await hosted();
+    const other = new FakeEngineHost(hub, () => 0);
+    hub.attach(other);
+    engine.pause();
+    link.claim(other);
+    expect(host.received.slice(-2).map((m) => m.t)).toEqual(["ae", "ae_host"]);
+    expect(host.calls.at(-1)).toEqual({ fn: "ae_pause" });
   });
 
   it("readings are the host's last status", async () => {

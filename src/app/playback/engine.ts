@@ -1,8 +1,9 @@
 // The app's side of the audio engine. The engine itself runs in one page, the engine host; its call contract
 // (function names, argument types, event codes) travels over the platform channel. `AudioEngine` is the thin
-// wrapper the playback controller drives; `EngineHostLink` knows which page hosts the engine.
-import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
-import { EngineCode } from "../../protocol/engine.ts";
+// wrapper the playback controller drives; `EngineHostLink` knows which page hosts the engine and gathers the
+// calls of one turn into one message.
+import type { AeCall, AeEntry, EngineFormat, EngineStatus } from "../../protocol/engine.ts";
+import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
 
 export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Web Audio).";
@@ -33,6 +34,13 @@ interface PendingCall {
   cancelTimer: () => void;
 }
 
+/** Calls for one page that leave together at the end of the turn. */
+interface Outbox {
+  page: PageClient;
+  seq: number;
+  calls: AeCall[];
+}
+
 /**
  * Which page hosts the engine, and the calls to it. Only the host's answers, readings, events and session
  * notices are listened to; whatever another page sends under those names is dropped.
@@ -45,6 +53,8 @@ export class EngineHostLink {
   private readonly statusFns = new Set<(status: EngineStatus, from: PageClient) => void>();
   private readonly retFns = new Set<(seq: number, from: PageClient) => void>();
   private readonly eventFns = new Set<(code: number, a: number, b: number, from: PageClient) => void>();
+  private readonly moreFns = new Set<(list: number, from: number, page: PageClient) => void>();
+  private outbox: Outbox | null = null;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -77,6 +87,10 @@ export class EngineHostLink {
         if (from !== this._host || !finite(msg.code)) return;
         for (const fn of [...this.eventFns]) fn(msg.code, Number(msg.a), Number(msg.b), from);
       }),
+      hub.on("ae_more", (msg, from) => {
+        if (from !== this._host || !finite(msg.list) || !finite(msg.from) || msg.from < 0) return;
+        for (const fn of [...this.moreFns]) fn(Math.trunc(msg.list), Math.trunc(msg.from), from);
+      }),
       hub.onDisconnect((c) => {
         if (c === this._host) this.setHost(null);
       }),
@@ -97,6 +111,8 @@ export class EngineHostLink {
 
   private setHost(next: PageClient | null): void {
     const prev = this._host;
+    // What was said to the old host this turn reaches it before it hears that it no longer hosts.
+    this.flush();
     this._host = next;
     // Calls still waiting on the previous host will never be answered by it.
     for (const [seq, p] of [...this.pending]) {
@@ -126,16 +142,45 @@ export class EngineHostLink {
     this.eventFns.add(fn);
     return () => this.eventFns.delete(fn);
   }
+  /** The host asks for more of its play list: entries from `from` on of the list that message `list` began. */
+  onMore(fn: (list: number, from: number, page: PageClient) => void): () => void {
+    this.moreFns.add(fn);
+    return () => this.moreFns.delete(fn);
+  }
 
   /**
-   * Sends one call to the page without waiting for its answer; answers its `seq`. `before` learns the seq
-   * before the message leaves (an answer may come back at once).
+   * Queues one call for the page without waiting for its answer. The calls of one turn of the event loop
+   * leave together, in order, as one message (at the end of the turn, or before any other message to the
+   * engine); answers that message's `seq`.
    */
-  send(page: PageClient, call: AeCall, before?: (seq: number) => void): number {
-    const seq = this.nextSeq++;
-    before?.(seq);
-    page.send({ t: "ae", seq, call });
-    return seq;
+  send(page: PageClient, call: AeCall): number {
+    let box = this.outbox;
+    if (box && box.page !== page) {
+      this.flush();
+      box = null;
+    }
+    if (!box) {
+      const opened: Outbox = { page, seq: this.nextSeq++, calls: [] };
+      box = this.outbox = opened;
+      queueMicrotask(() => {
+        if (this.outbox === opened) this.flush();
+      });
+    }
+    box.calls.push(call);
+    return box.seq;
+  }
+
+  /** The `seq` of the message still gathering calls for this page; 0 when none is. */
+  gathering(page: PageClient): number {
+    return this.outbox?.page === page ? this.outbox.seq : 0;
+  }
+
+  /** Sends the gathered calls now. */
+  flush(): void {
+    const box = this.outbox;
+    if (!box) return;
+    this.outbox = null;
+    box.page.send({ t: "ae", seq: box.seq, calls: box.calls });
   }
 
   /**
@@ -146,13 +191,14 @@ export class EngineHostLink {
     const page = this._host;
     if (!page) return Promise.resolve(0);
     const timers = this.opts.timers ?? realLinkTimers;
+    this.flush();
     return new Promise((resolve) => {
       const seq = this.nextSeq++;
       const cancelTimer = timers.after(this.opts.callTimeoutMs ?? 5000, () => {
         if (this.pending.delete(seq)) resolve(0);
       });
       this.pending.set(seq, { page, resolve, cancelTimer });
-      page.send({ t: "ae", seq, call: callMsg });
+      page.send({ t: "ae", seq, calls: [callMsg] });
     });
   }
 
@@ -222,12 +268,23 @@ export function _onEvent(code: number, a: number, b: number): EngineEvent | null
 
 // ---- The wrapper ----
 
-/** One file handed to the engine. `gainDb` is NaN when the track has no gain yet. */
+/**
+ * One file handed to the engine. `gainDb` is NaN when the track has no gain yet. The host fetches the file
+ * by its track id; the format tells it which decoder to expect.
+ */
 export interface EngineEntry {
   gainDb: number;
-  path: string;
+  format: EngineFormat;
   trackId: number;
 }
+
+const onWire = (e: EngineEntry): AeEntry => ({
+  trackId: e.trackId,
+  format: e.format,
+  gainDb: Number.isFinite(e.gainDb) ? e.gainDb : null,
+});
+
+type EnqueueCall = Extract<AeCall, { fn: "ae_enqueue" }>;
 
 /** Readings after a reset that the host has not confirmed yet are of an empty engine. */
 const STALE_STATUS_LIMIT = 3;
@@ -235,6 +292,10 @@ const STALE_STATUS_LIMIT = 3;
 /**
  * The engine as hosted by one page. When that page stops being the host (it closed, or another page asked
  * for playback) the engine is lost: calls go nowhere, readings are of an empty engine, and `onLost` says so.
+ *
+ * The play list since the last reset stays here whole. The host gets its first window of entries with the
+ * list's length, and each further window when it asks; entries enqueued later reach it as far as it has
+ * asked, and always the new length.
  */
 export class AudioEngine {
   readonly events = new EventChannel<EngineEvent>();
@@ -246,6 +307,17 @@ export class AudioEngine {
   private _lost = false;
   private readonly lostFns = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
+  /** The play list since the last reset. */
+  private list: EngineEntry[] = [];
+  /** `seq` of the message whose reset began the list (0: none yet). */
+  private listSeq = 0;
+  /** Entries of the list handed to the host, in order, and the length it was last told. */
+  private handed = 0;
+  private toldTotal = 0;
+  /** How far into the list the host may have entries: its first window and every window it asked for. */
+  private reach = AE_WINDOW;
+  /** The enqueue call of the message still gathering, which further entries of this turn join. */
+  private gathering: { seq: number; call: EnqueueCall } | null = null;
 
   private constructor(
     private readonly link: EngineHostLink,
@@ -266,6 +338,11 @@ export class AudioEngine {
       }),
       link.onHostChange((_prev, next) => {
         if (next !== this.page) this.markLost();
+      }),
+      link.onMore((list, from, page) => {
+        if (page !== this.page || list !== this.listSeq) return;
+        this.reach = Math.max(this.reach, from + AE_WINDOW);
+        this.offer();
       }),
     );
   }
@@ -318,28 +395,62 @@ export class AudioEngine {
     this.status = s;
   }
 
-  private send(call: AeCall, before?: (seq: number) => void): number {
+  private send(call: AeCall): number {
     if (this._lost || !this.page) return 0;
-    return this.link.send(this.page, call, before);
+    return this.link.send(this.page, call);
   }
 
-  /** Until the host shows it has applied the reset, the readings are those of an empty engine. */
+  /**
+   * Empties the play list. Until the host shows it has applied the reset, the readings are those of an
+   * empty engine.
+   */
   reset(): void {
-    this.send({ fn: "ae_reset" }, (seq) => {
-      this.staleSeq = seq;
-      this.staleAcked = false;
-      this.staleStatuses = 0;
-      this.status = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
-    });
+    const seq = this.send({ fn: "ae_reset" });
+    if (!seq) return;
+    this.staleSeq = seq;
+    this.staleAcked = false;
+    this.staleStatuses = 0;
+    this.status = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
+    this.list = [];
+    this.listSeq = seq;
+    this.handed = 0;
+    this.toldTotal = 0;
+    this.reach = AE_WINDOW;
+    this.gathering = null;
   }
 
-  enqueue(path: string, trackId: number, gainDb: number): void {
-    this.send({ fn: "ae_enqueue", path, trackId, gainDb: Number.isFinite(gainDb) ? gainDb : null });
+  /** Appends one file to the play list. */
+  enqueue(trackId: number, format: EngineFormat, gainDb: number): void {
+    if (this._lost || !this.page) return;
+    this.list.push({ trackId, format, gainDb });
+    this.offer();
   }
 
+  /** `reset`, then every entry appended in order. */
   setQueue(entries: readonly EngineEntry[]): void {
     this.reset();
-    for (const e of entries) this.enqueue(e.path, e.trackId, e.gainDb);
+    if (this._lost || !this.page) return;
+    this.list = entries.slice();
+    this.offer();
+  }
+
+  /**
+   * Tells the host the list's length and hands it the entries it may have and lacks, in the message of this
+   * turn (joining an enqueue call already in it).
+   */
+  private offer(): void {
+    if (this._lost || !this.page) return;
+    const upTo = Math.min(this.list.length, this.reach);
+    if (this.handed >= upTo && this.toldTotal === this.list.length) return;
+    const g = this.gathering;
+    let call: EnqueueCall;
+    if (g && g.seq === this.link.gathering(this.page)) call = g.call;
+    else {
+      call = { fn: "ae_enqueue", at: this.handed, entries: [], total: 0 };
+      this.gathering = { seq: this.send(call), call };
+    }
+    for (; this.handed < upTo; this.handed++) call.entries.push(onWire(this.list[this.handed]!));
+    call.total = this.toldTotal = this.list.length;
   }
 
   play(): void {

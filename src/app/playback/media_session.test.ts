@@ -211,7 +211,7 @@ describe("the media item", () => {
     show(t, true);
     await until(() => items().length === 1, "the item");
     expect(items()[0]).toEqual({
-      id: t.path,
+      id: t.id,
       title,
       artist,
       album: null,

@@ -123,7 +123,7 @@ export class TavorinAudioHandler {
     const art = await this._caratula(track);
     if (seq !== this._itemSeq) return;
     const item: MediaItemMsg = {
-      id: track.path,
+      id: track.id,
       title,
       artist,
       album: track.album,

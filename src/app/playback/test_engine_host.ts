@@ -2,8 +2,8 @@
 // and a manual clock for the controller's and the link's timers.
 
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
-import type { AeCall } from "../../protocol/engine.ts";
-import { EngineCode } from "../../protocol/engine.ts";
+import type { AeCall, AeEntry } from "../../protocol/engine.ts";
+import { AE_LOW_WATER, EngineCode } from "../../protocol/engine.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
 
 interface Timer {
@@ -68,16 +68,11 @@ export async function until(cond: () => boolean, what = "condition"): Promise<vo
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface Entry {
-  path: string;
-  trackId: number;
-  gainDb: number | null;
-}
-
 /**
  * A page hosting a simulated engine. It plays its list in order without gaps, moving on when a file's
- * duration has sounded; after the last file the position stands still and the buffer is empty. Its answers
- * and readings reach the app asynchronously, like a socket's.
+ * duration has sounded; after the last file the position stands still and the buffer is empty. It asks for
+ * the next window of its list as the engine host does, when the file it starts leaves fewer than
+ * `AE_LOW_WATER` entries beyond it. Its answers and readings reach the app asynchronously, like a socket's.
  */
 export class FakeEngineHost implements PageClient {
   private static nextId = 1000;
@@ -85,8 +80,10 @@ export class FakeEngineHost implements PageClient {
   visible = true;
   /** Every message the app sent to this page. */
   readonly received: ServerMsg[] = [];
-  /** Every engine call, in order. */
+  /** Every engine call, in order (the calls of each message one after the other). */
   readonly calls: AeCall[] = [];
+  /** The `ae` messages received. */
+  aeMessages = 0;
   isHost = false;
 
   initAnswer = 1;
@@ -97,7 +94,12 @@ export class FakeEngineHost implements PageClient {
   /** Files that cannot be opened. */
   readonly failing = new Set<number>();
 
-  list: Entry[] = [];
+  list: AeEntry[] = [];
+  /** The list's length as the app announced it, and the message whose reset began the list. */
+  total = 0;
+  listSeq = 0;
+  /** Each `ae_more` sent: the list and the first entry asked for. */
+  readonly asked: Array<[number, number]> = [];
   idx = -1;
   pos = 0;
   /** Where the list's first file starts: a seek that came before anything of the list sounded. */
@@ -121,8 +123,12 @@ export class FakeEngineHost implements PageClient {
     this.received.push(msg);
     if (msg.t === "ae_host") this.isHost = msg.host;
     if (msg.t !== "ae") return;
-    this.calls.push(msg.call);
-    const value = this.apply(msg.call);
+    this.aeMessages++;
+    let value = 0;
+    for (const call of msg.calls) {
+      this.calls.push(call);
+      value = this.apply(call, msg.seq);
+    }
     if (this.answers) this.post({ t: "ae_ret", seq: msg.seq, value });
     this.report();
   }
@@ -200,20 +206,34 @@ export class FakeEngineHost implements PageClient {
     this.startMs = 0;
     this.sounded.push([this.list[k]!.trackId, this.pos]);
     this.event(EngineCode.trackChange, this.list[k]!.trackId);
+    this.askMore();
   }
 
-  private apply(call: AeCall): number {
+  private askMore(): void {
+    const known = this.list.length;
+    if (known >= this.total || known - this.idx - 1 >= AE_LOW_WATER) return;
+    if (this.asked.some(([l, f]) => l === this.listSeq && f === known)) return;
+    this.asked.push([this.listSeq, known]);
+    this.post({ t: "ae_more", list: this.listSeq, from: known });
+  }
+
+  private apply(call: AeCall, seq: number): number {
     switch (call.fn) {
       case "ae_init":
         return this.initAnswer;
       case "ae_reset":
         this.list = [];
+        this.total = 0;
+        this.listSeq = seq;
         this.idx = -1;
         this.pos = 0;
         this.startMs = 0;
         return 0;
       case "ae_enqueue":
-        this.list.push({ path: call.path, trackId: call.trackId, gainDb: call.gainDb });
+        if (call.at !== this.list.length) return 0;
+        this.list.push(...call.entries);
+        this.total = Math.max(this.list.length, call.total);
+        if (this.idx >= 0) this.askMore();
         return 0;
       case "ae_play":
         this.playing = true;
@@ -254,7 +274,13 @@ export class FakeEngineHost implements PageClient {
     return this.calls.map((c) => c.fn);
   }
 
+  /** The track ids of every entry enqueued since the last `clearCalls`, in order. */
+  enqueuedIds(): number[] {
+    return this.calls.flatMap((c) => (c.fn === "ae_enqueue" ? c.entries.map((e) => e.trackId) : []));
+  }
+
   clearCalls(): void {
     this.calls.length = 0;
+    this.aeMessages = 0;
   }
 }

@@ -11,7 +11,7 @@ import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
 import { playbackHandlers } from "../server/routes/playback.ts";
-import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
+import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 import { startPlayback } from "./wiring.ts";
 
 let dir: string;
@@ -70,6 +70,8 @@ async function cmd(from: FakeEngineHost, c: PlaybackCommand | Record<string, unk
   throw new Error("no answer");
 }
 
+const ids = (ts: readonly Track[]) => ts.map((t) => t.id);
+
 const last = <T extends ServerMsg["t"]>(p: FakeEngineHost, t: T) =>
   p.received.filter((m): m is ServerMsgOf<T> => m.t === t).at(-1);
 
@@ -93,6 +95,32 @@ describe("commands over the channel", () => {
       ]);
       expect(last(p, "playback_queue")!.trackIds).toEqual([tracks[1]!.id, tracks[2]!.id]);
     }
+  });
+
+  it("what the engine host and the media session are sent names no file: track ids and formats only", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: ids(tracks), index: 1 });
+    await until(() => a.received.some((m) => m.t === "media" && m.item), "the media item");
+    const engineAndMedia = a.received
+      .filter((m) => m.t === "ae" || m.t === "media")
+      .map((m) => JSON.stringify(m));
+    expect(engineAndMedia.join("\n")).not.toContain(dir);
+    expect(a.calls.find((c) => c.fn === "ae_enqueue")).toEqual({
+      fn: "ae_enqueue",
+      at: 0,
+      entries: tracks.slice(1).map((t) => ({ trackId: t.id, format: "mp3", gainDb: null })),
+      total: 3,
+    });
+    expect(last(a, "media")!.item!.id).toBe(tracks[1]!.id);
+  });
+
+  it("a tap is one message to the engine host, whatever the list's length", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: ids(tracks), index: 0 });
+    a.clearCalls();
+    await cmd(a, { cmd: "playList", trackIds: ids([...tracks].reverse()), index: 0 });
+    await cmd(a, { cmd: "playQueue", index: 2 });
+    expect(a.aeMessages).toBe(2);
   });
 
   it("missing tracks are skipped and the index follows the tapped one", async () => {
@@ -158,19 +186,10 @@ describe("commands over the channel", () => {
     expect(controller().playing).toBe(false);
     await cmd(b, { cmd: "play" });
     expect([a.isHost, b.isHost]).toEqual([false, true]);
-    expect(b.calls.filter((c) => c.fn === "ae_enqueue").map((c) => c.trackId)).toEqual([
-      tracks[0]!.id,
-      tracks[1]!.id,
-    ]);
+    expect(b.enqueuedIds()).toEqual([tracks[0]!.id, tracks[1]!.id]);
     // The position goes with the list, before it plays: the new host's first sound is there.
     const from = b.calls.findLastIndex((c) => c.fn === "ae_reset");
-    expect(b.calls.slice(from).map((c) => c.fn)).toEqual([
-      "ae_reset",
-      "ae_enqueue",
-      "ae_enqueue",
-      "ae_seek",
-      "ae_play",
-    ]);
+    expect(b.calls.slice(from).map((c) => c.fn)).toEqual(["ae_reset", "ae_enqueue", "ae_seek", "ae_play"]);
     expect(b.sounded).toEqual([[tracks[0]!.id, pos]]);
     expect(controller().playing).toBe(true);
   });

@@ -64,11 +64,11 @@ describe.skipIf(!hasTool("flac"))("FLAC decoding", () => {
   });
 
   it("refuses a file that is not FLAC", async () => {
-    await expect(openStage(await HttpSource.open(url(2)), "junk.flac")).rejects.toBeInstanceOf(DecodeError);
+    await expect(openStage(await HttpSource.open(url(2)), "flac")).rejects.toBeInstanceOf(DecodeError);
   });
 
   it("keeps a mono file mono (the pipeline spreads it over both sides)", async () => {
-    const stage = await openStage(await HttpSource.open(url(3)), "mono.flac");
+    const stage = await openStage(await HttpSource.open(url(3)), "flac");
     expect(stage.channelCount).toBe(1);
     expect((await decodeAll(stage)).channels[0]!.length).toBe(rate);
   });

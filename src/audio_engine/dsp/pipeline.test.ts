@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EngineFormat } from "../../protocol/engine.ts";
 import { serveTracks } from "../../test/media_server.ts";
 import { openStage } from "./open.ts";
 import { type EntrySpec, Pipeline, type PipelineOut } from "./pipeline.ts";
@@ -36,7 +37,7 @@ async function play(
   const p: Pipeline = new Pipeline({
     outRate,
     readAheadMs: opts.readAheadMs,
-    openStage: async (e) => openStage(await HttpSource.open(`${base}/media/${e.trackId}`), e.path),
+    openStage: async (e) => openStage(await HttpSource.open(`${base}/media/${e.trackId}`), e.format),
     emit: (m) => {
       msgs.push(m);
       if (m.t === "pcm" && opts.consume !== false) queueMicrotask(() => p.consumed(m.epoch, m.left.length));
@@ -77,9 +78,10 @@ describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () =>
   const spec = (name: string, gainDb: number | null = 0): EntrySpec => ({
     trackId: ids[name]!,
     gainDb,
-    path: `${name}`,
+    format: formats[name] ?? "mp3",
   });
   const ids: Record<string, number> = {};
+  const formats: Record<string, EngineFormat> = {};
   let server: Awaited<ReturnType<typeof serveTracks>>;
   const r48 = 48000;
   const tone48 = quantize16(signal(r48 * 3, 2, sine(1000, r48, 0.25)));
@@ -107,6 +109,7 @@ describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () =>
     server = await serveTracks(Object.values(files));
     Object.keys(files).forEach((k, i) => {
       ids[k] = server.ids[i]!;
+      formats[k] = files[k]!.endsWith(".flac") ? "flac" : "mp3";
     });
   });
   afterAll(async () => {
@@ -205,12 +208,38 @@ describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () =>
     expect(pcmOf(msgs).find((m) => m.entry === 1)!.gainDb).toBe(-3);
   });
 
+  it("a list whose rest comes later, its length announced, joins as if it had come whole (44.1 -> 48 kHz)", async () => {
+    const { msgs: whole48 } = await play(server.base, [spec("aFlac"), spec("bFlac")], r48);
+    const msgs: PipelineOut[] = [];
+    const p: Pipeline = new Pipeline({
+      outRate: r48,
+      readAheadMs: 60_000,
+      openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.format),
+      emit: (m) => msgs.push(m),
+    });
+    p.expect(2);
+    p.enqueue(spec("aFlac"));
+    while (await p.step());
+    // Everything of the first part is decoded; the stream waits open for the rest.
+    expect(msgs.filter((m) => m.t === "end")).toEqual([]);
+    expect(msgs.filter((m) => m.t === "opening").map((m) => m.t === "opening" && m.entry)).toEqual([0]);
+    p.enqueue(spec("bFlac"));
+    while (await p.step());
+    expect(msgs.filter((m) => m.t === "end")).toHaveLength(1);
+    const out = joined(msgs);
+    const want = joined(whole48);
+    expect(out[0]!.length).toBe(want[0]!.length);
+    expect(firstDiff(out[0]!, want[0]!)).toBe(-1);
+    expect(firstDiff(out[1]!, want[1]!)).toBe(-1);
+    p.close();
+  });
+
   it("decodes no more than the read-ahead while nothing is consumed", async () => {
     const msgs: PipelineOut[] = [];
     const p = new Pipeline({
       outRate: r44,
       readAheadMs: 2000,
-      openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.path),
+      openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.format),
       emit: (m) => msgs.push(m),
     });
     p.enqueue(spec("long"));
@@ -257,7 +286,7 @@ describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () =>
             opening();
             await gate;
           }
-          return openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.path);
+          return openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.format);
         },
         emit: (m) => {
           msgs.push(m);

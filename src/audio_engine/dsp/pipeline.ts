@@ -7,6 +7,8 @@
 // a change of rate flushes the old resampler and starts a new one. Decoding stays at most `readAheadMs`
 // ahead of what the player has consumed (plus a held silent run, see silence.ts), so memory does not
 // depend on the length of a file or of the list.
+
+import type { EngineFormat } from "../../protocol/engine.ts";
 import { LoudnessMeter } from "./loudness.ts";
 import { Resampler } from "./resampler.ts";
 import { SilenceSplitter, type Span, type SpanKind } from "./silence.ts";
@@ -17,7 +19,7 @@ export interface EntrySpec {
   trackId: number;
   /** ReplayGain of the track in dB, or null when it has none (it is then measured). */
   gainDb: number | null;
-  path: string;
+  format: EngineFormat;
 }
 
 export type PipelineOut =
@@ -35,6 +37,8 @@ export type PipelineOut =
     }
   | { t: "trackEnd"; epoch: number; entry: number; trackId: number; measuredGainDb: number | null }
   | { t: "failed"; epoch: number; entry: number; trackId: number; missing: boolean; reason: string }
+  /** Decoding moves on to `entry` (how far into the list the decoder has got). */
+  | { t: "opening"; epoch: number; entry: number }
   | { t: "end"; epoch: number };
 
 export interface PipelineOptions {
@@ -147,6 +151,8 @@ const MAX_REOPEN = 3;
 
 export class Pipeline {
   private readonly entries: EntrySpec[] = [];
+  /** The list's length as announced: until that many entries have come, running out of them waits. */
+  private expected = 0;
   private cursor = 0;
   private epoch = 0;
   private stage: DecodeStage | null = null;
@@ -187,9 +193,24 @@ export class Pipeline {
     this.kick();
   }
 
+  /**
+   * The list will have `total` entries. While fewer have come, a pipeline that has decoded all it has waits
+   * for the rest with its stream open (the next entry still joins without a gap) instead of ending.
+   */
+  expect(total: number): void {
+    this.expected = total;
+    this.kick();
+  }
+
+  /** Entries that have come. */
+  get length(): number {
+    return this.entries.length;
+  }
+
   /** Empties the list; everything already handed over belongs to an old epoch. */
   reset(epoch?: number): number {
     this.entries.length = 0;
+    this.expected = 0;
     this.newEpoch(epoch);
     this.cursor = 0;
     this.pendingSeek = null;
@@ -276,6 +297,7 @@ export class Pipeline {
         await this.open(this.cursor, 0, epoch);
         return true;
       }
+      if (this.entries.length < this.expected) return false;
       if (this.stream) this.flushStream();
       if (!this.endSent) {
         this.endSent = true;
@@ -343,6 +365,7 @@ export class Pipeline {
     const spec = this.entries[entry]!;
     this.cursor = entry + 1;
     this.reopens = 0;
+    this.opts.emit({ t: "opening", epoch, entry });
     let stage: DecodeStage;
     let startFrame = 0;
     try {

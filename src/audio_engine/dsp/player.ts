@@ -5,7 +5,7 @@
 import type { PipelineOut } from "./pipeline.ts";
 
 /** What reaches the player from the pipeline: everything but failures, which the worker reports to the page. */
-export type PlayerInput = Exclude<PipelineOut, { t: "failed" }>;
+export type PlayerInput = Exclude<PipelineOut, { t: "failed" | "opening" }>;
 export type PcmItem = Extract<PipelineOut, { t: "pcm" }>;
 
 export type PlayerEvent =

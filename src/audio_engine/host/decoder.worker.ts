@@ -29,6 +29,9 @@ function toWorklet(m: PipelineOut): void {
       missing: m.missing,
       reason: m.reason,
     });
+  } else if (m.t === "opening") {
+    // The page asks the app for more of the list from this.
+    scope.postMessage(m);
   } else {
     port.postMessage(m);
   }
@@ -44,7 +47,7 @@ scope.onmessage = (e) => {
         outRate: msg.outRate,
         readAheadMs: msg.readAheadMs,
         openStage: async (entry) =>
-          openStage(await HttpSource.open(new URL(String(entry.trackId), base).href), entry.path),
+          openStage(await HttpSource.open(new URL(String(entry.trackId), base).href), entry.format),
         emit: toWorklet,
       });
       port.onmessage = (ev: MessageEvent<WorkletToWorker>) => {
@@ -59,7 +62,8 @@ scope.onmessage = (e) => {
       break;
     }
     case "enqueue":
-      pipeline?.enqueue(msg.entry);
+      for (const entry of msg.entries) pipeline?.enqueue(entry);
+      pipeline?.expect(msg.total);
       break;
     case "reset":
       pipeline?.reset(msg.epoch);

@@ -11,7 +11,7 @@
 
 import type { ChannelEnd } from "../../protocol/channel.ts";
 import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
-import { EngineCode } from "../../protocol/engine.ts";
+import { AE_LOW_WATER, EngineCode } from "../../protocol/engine.ts";
 import type { EntrySpec } from "../dsp/pipeline.ts";
 import { AudioSessionWatch } from "./audio_session.ts";
 import workerUrl from "./decoder.worker.ts?worker&url";
@@ -73,6 +73,11 @@ class Host implements EngineHost {
     ended: false,
     underruns: 0,
   };
+  /**
+   * The play list as far as the app has handed it: the message whose reset began it and the epoch that
+   * reset opened, the entries come so far, the length the app announced, and the last `from` asked for.
+   */
+  private list = { seq: 0, epoch: 0, known: 0, total: 0, asked: -1 };
   /** The reading shown until the worklet catches up with the latest seek or reset. */
   private pinnedMs: number | null = null;
   private pinnedTrack: number | null = null;
@@ -109,7 +114,7 @@ class Host implements EngineHost {
     this.keepAlive.onSystemPlay = () => this.session.report("interruptEnd");
     this.offs.push(
       channel.on("ae", (m) => {
-        this.chain = this.chain.then(() => this.answer(m.seq, m.call));
+        this.chain = this.chain.then(() => this.answer(m.seq, m.calls));
       }),
       channel.on("ae_host", (m) => this.setHost(m.host)),
       channel.on("media", (m) => this.media.apply(m)),
@@ -272,20 +277,23 @@ class Host implements EngineHost {
     this.channel.send({ t: "ae_status", ...this.reading() });
   }
 
-  private async answer(seq: number, call: AeCall): Promise<void> {
+  /** Applies the calls of one message in order; one answer, with the last call's value. */
+  private async answer(seq: number, calls: readonly AeCall[]): Promise<void> {
     let value = 0;
-    try {
-      value = await this.exec(call);
-    } catch {
-      value = 0;
+    for (const call of Array.isArray(calls) ? calls : []) {
+      try {
+        value = await this.exec(call, seq);
+      } catch {
+        value = 0;
+      }
+      if (this.testHooks) this.calls.push(call.fn);
     }
-    if (this.testHooks) this.calls.push(call.fn);
     this.channel.send({ t: "ae_ret", seq, value });
     this.startStatus();
     this.sendStatus();
   }
 
-  private async exec(call: AeCall): Promise<number> {
+  private async exec(call: AeCall, seq: number): Promise<number> {
     switch (call.fn) {
       case "ae_init":
         this.isHost = true;
@@ -297,16 +305,22 @@ class Host implements EngineHost {
         this.toWorklet({ t: "flush", epoch, positionMs: 0, keepTrack: false });
         this.pinnedMs = 0;
         this.pinnedTrack = 0;
+        this.list = { seq, epoch, known: 0, total: 0, asked: -1 };
         return 0;
       }
       case "ae_enqueue": {
         await this.ensure();
-        const entry: EntrySpec = {
-          trackId: call.trackId,
-          gainDb: call.gainDb != null && Number.isFinite(call.gainDb) ? call.gainDb : null,
-          path: call.path,
-        };
-        this.toWorker({ t: "enqueue", entry });
+        const l = this.list;
+        // A window that does not continue the list (an answer to an old request) is not ours.
+        if (call.at !== l.known || !Array.isArray(call.entries)) return 0;
+        const entries: EntrySpec[] = call.entries.map((e) => ({
+          trackId: e.trackId,
+          gainDb: e.gainDb != null && Number.isFinite(e.gainDb) ? e.gainDb : null,
+          format: e.format === "flac" ? "flac" : "mp3",
+        }));
+        l.known += entries.length;
+        l.total = Math.max(l.known, Number.isFinite(call.total) ? call.total : 0);
+        this.toWorker({ t: "enqueue", entries, total: l.total });
         return 0;
       }
       case "ae_play":
@@ -421,8 +435,19 @@ class Host implements EngineHost {
     }
   }
 
+  /** Decoding has reached `entry`: with few entries left beyond it and more to come, ask for the next window. */
+  private decoding(epoch: number, entry: number): void {
+    const l = this.list;
+    if (!this.isHost || epoch < l.epoch || l.known >= l.total || l.asked === l.known) return;
+    if (l.known - entry - 1 >= AE_LOW_WATER) return;
+    l.asked = l.known;
+    this.channel.send({ t: "ae_more", list: l.seq, from: l.known });
+  }
+
   private fromWorker(m: FromWorker): void {
-    if (m.t === "failed") {
+    if (m.t === "opening") {
+      this.decoding(m.epoch, m.entry);
+    } else if (m.t === "failed") {
       if (m.epoch === this.epoch && this.isHost) {
         this.channel.send({ t: "ae_event", code: EngineCode.openFailed, a: m.trackId, b: 0 });
       }

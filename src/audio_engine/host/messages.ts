@@ -6,13 +6,16 @@ import type { PlayerEvent, PlayerInput } from "../dsp/player.ts";
 /** page -> worker */
 export type ToWorker =
   | { t: "init"; outRate: number; port: MessagePort; readAheadMs: number }
-  | { t: "enqueue"; entry: EntrySpec }
+  /** Entries appended to the list, and the list's whole length as the app has announced it. */
+  | { t: "enqueue"; entries: EntrySpec[]; total: number }
   | { t: "reset"; epoch: number }
   | { t: "seek"; entry: number; ms: number; epoch: number };
 
 /** worker -> page */
 export type FromWorker =
   | { t: "failed"; epoch: number; trackId: number; missing: boolean; reason: string }
+  /** Decoding moves on to this entry of the list. */
+  | { t: "opening"; epoch: number; entry: number }
   | { t: "crash"; message: string };
 
 /** worker -> worklet, over their own port */
