@@ -1,9 +1,12 @@
 // All typed calls of the app, one map per area. Add an area by importing its map here.
+import { backupApi } from "./backup.ts";
 import { coreApi } from "./core.ts";
 import { editorApi } from "./editor.ts";
+import { fileToolsApi } from "./file_tools.ts";
 import { libraryApi } from "./library.ts";
 import { playbackApi } from "./playback.ts";
 import { toolsApi } from "./tools.ts";
+import { trashApi } from "./trash.ts";
 
 export const api = {
   ...coreApi,
@@ -11,6 +14,9 @@ export const api = {
   ...playbackApi,
   ...toolsApi,
   ...editorApi,
+  ...fileToolsApi,
+  ...trashApi,
+  ...backupApi,
 };
 
 export type Api = typeof api;

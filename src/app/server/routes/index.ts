@@ -2,12 +2,15 @@
 import type { Api } from "../../../protocol/api/index.ts";
 import type { Handlers, RawRoute } from "../handlers.ts";
 import { artRoutes } from "./art.ts";
+import { backupHandlers, backupRawRoutes } from "./backup.ts";
 import { coreHandlers } from "./core.ts";
 import { editorHandlers, editorRawRoutes } from "./editor.ts";
+import { fileToolsHandlers } from "./file_tools.ts";
 import { libraryHandlers, libraryRawRoutes } from "./library.ts";
 import { mediaRoutes } from "./media.ts";
 import { playbackHandlers } from "./playback.ts";
 import { toolsHandlers } from "./tools.ts";
+import { trashHandlers } from "./trash.ts";
 
 export const handlers = {
   ...coreHandlers,
@@ -15,6 +18,15 @@ export const handlers = {
   ...playbackHandlers,
   ...toolsHandlers,
   ...editorHandlers,
+  ...fileToolsHandlers,
+  ...trashHandlers,
+  ...backupHandlers,
 } satisfies Handlers<Api>;
 
-export const rawRoutes: RawRoute[] = [...mediaRoutes, ...libraryRawRoutes, ...artRoutes, ...editorRawRoutes];
+export const rawRoutes: RawRoute[] = [
+  ...mediaRoutes,
+  ...libraryRawRoutes,
+  ...artRoutes,
+  ...editorRawRoutes,
+  ...backupRawRoutes,
+];
