@@ -54,7 +54,32 @@ export type ToolScreen =
   | "backup"
   | "about";
 
+/** Opens a tool screen; resolves when it is closed. */
 export async function openTool(name: ToolScreen, title: string): Promise<void> {
-  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
-  await openPage((ctl) => <PendingScreen ctl={ctl} title={title} detail={name} />);
+  switch (name) {
+    case "organize": {
+      const { OrganizeScreen } = await import("./tools/OrganizeScreen.tsx");
+      return openPage((ctl) => <OrganizeScreen ctl={ctl} />).then(() => {});
+    }
+    case "cleanNames": {
+      const { CleanNamesScreen } = await import("./tools/CleanNamesScreen.tsx");
+      return openPage((ctl) => <CleanNamesScreen ctl={ctl} />).then(() => {});
+    }
+    case "folders": {
+      const { FoldersScreen } = await import("./tools/FoldersScreen.tsx");
+      return openPage((ctl) => <FoldersScreen ctl={ctl} />).then(() => {});
+    }
+    case "trash": {
+      const { TrashScreen } = await import("./tools/TrashScreen.tsx");
+      return openPage((ctl) => <TrashScreen ctl={ctl} />).then(() => {});
+    }
+    case "backup": {
+      const { BackupScreen } = await import("./tools/BackupScreen.tsx");
+      return openPage((ctl) => <BackupScreen ctl={ctl} />).then(() => {});
+    }
+    default: {
+      const { PendingScreen } = await import("./screens/PendingScreen.tsx");
+      await openPage((ctl) => <PendingScreen ctl={ctl} title={title} detail={name} />);
+    }
+  }
 }

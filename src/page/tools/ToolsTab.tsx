@@ -112,7 +112,13 @@ const TOOLS: ToolEntry[] = [
 ];
 
 /** Tool screens that exist so far; the cards of the others stay disabled until theirs arrives. */
-const READY_TOOLS: ReadonlySet<ToolScreen> = new Set<ToolScreen>([]);
+const READY_TOOLS: ReadonlySet<ToolScreen> = new Set<ToolScreen>([
+  "organize",
+  "cleanNames",
+  "folders",
+  "trash",
+  "backup",
+]);
 
 /** One tool's card. */
 function ToolCard(props: {

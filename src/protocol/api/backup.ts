@@ -1,8 +1,7 @@
-// Typed calls of the backup screen: the copies in the music folder, saving one there, restoring one of them,
-// and restoring a file the person picked elsewhere (its bytes are uploaded). Also the result texts, which
+// Typed calls of the backup screen: the copies in the music folder, saving one there, restoring one of them;
+// a file the person picked elsewhere is uploaded as bytes to BACKUP_UPLOAD_PATH. Also the result texts, which
 // the command line prints too.
 import { z } from "zod";
-import { ApiError } from "../client.ts";
 import { route } from "../route.ts";
 
 export interface BackupCopy {
@@ -58,31 +57,4 @@ export function textoRestauracion(r: RestoreSummary): string {
   text += ".";
   if (r.notFound > 0) text += `\n${r.notFound} canciones de la copia no están en este teléfono.`;
   return text;
-}
-
-/** Sends a picked file's bytes to be restored exactly as a backup file on disk. */
-export async function uploadBackup(
-  bytes: Uint8Array,
-  fetchFn: typeof fetch = fetch,
-): Promise<RestoreSummary> {
-  if (bytes.length > BACKUP_UPLOAD_MAX_BYTES) throw new ApiError(BACKUP_TOO_BIG, 413);
-  let res: Response;
-  try {
-    res = await fetchFn(BACKUP_UPLOAD_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/octet-stream" },
-      body: bytes as BodyInit,
-      credentials: "same-origin",
-    });
-  } catch {
-    throw new ApiError("No se pudo contactar con la aplicación.", 0);
-  }
-  let body: { ok: true; value: RestoreSummary } | { ok: false; error: string };
-  try {
-    body = (await res.json()) as typeof body;
-  } catch {
-    throw new ApiError(`Respuesta no válida de la aplicación (${res.status}).`, res.status);
-  }
-  if (!body.ok) throw new ApiError(body.error, res.status);
-  return body.value;
 }

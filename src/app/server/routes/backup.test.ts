@@ -7,12 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { nombreCopia } from "../../../core/library/backup.ts";
-import {
-  BACKUP_TOO_BIG,
-  BACKUP_UPLOAD_MAX_BYTES,
-  BACKUP_UPLOAD_PATH,
-  uploadBackup,
-} from "../../../protocol/api/backup.ts";
+import { uploadBackup } from "../../../page/tools/backup_upload.ts";
+import { BACKUP_TOO_BIG, BACKUP_UPLOAD_MAX_BYTES, BACKUP_UPLOAD_PATH } from "../../../protocol/api/backup.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
