@@ -76,6 +76,7 @@ function LimitsDialog({ ctl, initial }: { ctl: EntryControl<Limits>; initial: Li
         valueLabelFormat={daysLabel}
         getAriaValueText={daysLabel}
         onChange={(_e, v) => setDays(Math.round(v as number))}
+        sx={{ mt: 3.5 }}
       />
       <Typography
         data-testid="limits-days-note"
@@ -100,6 +101,7 @@ function LimitsDialog({ ctl, initial }: { ctl: EntryControl<Limits>; initial: Li
         valueLabelFormat={mbLabel}
         getAriaValueText={mbLabel}
         onChange={(_e, v) => setMb(Math.round(v as number))}
+        sx={{ mt: 3.5 }}
       />
     </AppDialog>
   );
