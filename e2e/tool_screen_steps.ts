@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { PYTHON, run, writeMp3 } from "../src/test/audio_fixtures.ts";
-import { apiCall, shotPath } from "./ui_helpers.ts";
-import { pickFolder, toolsTab } from "./ui2_helpers.ts";
+import { apiCall, shotPath } from "./app_page.ts";
+import { pickFolder, toolsTab } from "./screen_steps.ts";
 
 /** The phone width the screenshots are taken at. */
 export const PHONE = { width: 412, height: 915 };
@@ -17,7 +17,7 @@ export async function shots(page: Page, name: string): Promise<void> {
     await expect(page.getByTestId("frame-ready")).toHaveAttribute("data-theme", mode);
     // Colour changes fade over 200 ms.
     await page.waitForTimeout(350);
-    await page.screenshot({ path: shotPath(`ui3-${name}-${mode}`) });
+    await page.screenshot({ path: shotPath(`tools-${name}-${mode}`) });
   }
   await apiCall(page, "settings.set", { themeMode: "auto" });
 }

@@ -12,10 +12,10 @@ import { nombreCopia } from "../src/core/library/backup.ts";
 import { BACKUP_TOO_BIG } from "../src/protocol/api/backup.ts";
 import { type TrackTuple, unpackTrack } from "../src/protocol/library_rows.ts";
 import { scanInto, startApp } from "./fixtures.ts";
-import { apiCall, openApp, stopAndClean, type UiApp } from "./ui_helpers.ts";
-import { makeLibrary } from "./ui_library.ts";
-import { pickFolder } from "./ui2_helpers.ts";
-import { confirm, openTool, PHONE, shots } from "./ui3_helpers.ts";
+import { apiCall, openApp, stopAndClean, type UiApp } from "./app_page.ts";
+import { makeLibrary } from "./sample_library.ts";
+import { pickFolder } from "./screen_steps.ts";
+import { confirm, openTool, PHONE, shots } from "./tool_screen_steps.ts";
 
 test.use({ viewport: PHONE });
 
@@ -50,7 +50,7 @@ test("a copy is saved into the music folder, listed first with today's date, and
     { file: "Rosa/uno.mp3", title: "Uno", artist: "Rosa" },
     { file: "Rosa/dos.mp3", title: "Dos", artist: "Rosa" },
   ]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui3-backup-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-backup-"));
   scanInto(dataDir, music);
   // Statistics and a playlist worth saving.
   const store = await openTavorinDb(dataDir);
@@ -71,7 +71,7 @@ test("a copy is saved into the music folder, listed first with today's date, and
   fs.utimesSync(older, new Date(2024, 2, 9, 12), new Date(2024, 2, 9, 12));
   fs.writeFileSync(path.join(music, "tavorin-copia-notas.txt"), "no");
   fs.mkdirSync(path.join(music, "tavorin-copia-carpeta.json"));
-  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui3-fuera-"));
+  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-fuera-"));
   fs.writeFileSync(path.join(elsewhere, "copia.json"), backupText());
   fs.symlinkSync(path.join(elsewhere, "copia.json"), path.join(music, "tavorin-copia-2099-01-01.json"));
   const started = await startApp({ dataDir });
@@ -119,7 +119,7 @@ test("files picked elsewhere: a foreign one in the error colour, one too big, an
   const music = await makeLibrary(1, [{ file: "Rosa/uno.mp3", title: "Uno", artist: "Rosa" }]);
   const started = await startApp({ music });
   app = { ...started, music };
-  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui3-elegido-"));
+  elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-elegido-"));
   await openApp(page, app);
   await openTool(page, "backup");
   const screen = page.getByTestId("backup-screen");

@@ -7,10 +7,10 @@ import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { installEngineShim } from "./engine_shim.ts";
 import { startApp } from "./fixtures.ts";
-import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./ui_helpers.ts";
-import { type LibTrack, makeLibrary } from "./ui_library.ts";
-import { pickFolder, toolsTab } from "./ui2_helpers.ts";
-import { chooseMusicRoot, confirm, filesUnder, manyMp3s, openTool, PHONE, shots } from "./ui3_helpers.ts";
+import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
+import { type LibTrack, makeLibrary } from "./sample_library.ts";
+import { pickFolder, toolsTab } from "./screen_steps.ts";
+import { chooseMusicRoot, confirm, filesUnder, manyMp3s, openTool, PHONE, shots } from "./tool_screen_steps.ts";
 
 test.use({ viewport: PHONE });
 
@@ -93,7 +93,7 @@ test("a run keeps going when the screen is left, shows its progress when reopene
   page,
 }) => {
   test.setTimeout(240_000);
-  const music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui3-many-"));
+  const music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-many-"));
   const COUNT = 2500;
   await manyMp3s(music, COUNT);
   const started = await startApp({ music });

@@ -9,10 +9,10 @@ import { newAppSettings, newTrashEntry } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
 import { writeMp3 } from "../src/test/audio_fixtures.ts";
 import { scanInto, startApp } from "./fixtures.ts";
-import { apiCall, back, openApp, stopAndClean, type UiApp } from "./ui_helpers.ts";
-import { makeLibrary } from "./ui_library.ts";
-import { expectSnack } from "./ui2_helpers.ts";
-import { confirm, openTool, PHONE, shots } from "./ui3_helpers.ts";
+import { apiCall, back, openApp, stopAndClean, type UiApp } from "./app_page.ts";
+import { makeLibrary } from "./sample_library.ts";
+import { expectSnack } from "./screen_steps.ts";
+import { confirm, openTool, PHONE, shots } from "./tool_screen_steps.ts";
 
 test.use({ viewport: PHONE });
 
@@ -31,7 +31,7 @@ test.afterEach(async () => {
  */
 async function libraryWithOldTrash(): Promise<{ app: UiApp; sizes: Record<string, number> }> {
   const music = await makeLibrary(1, [{ file: "Rosa/hoy.mp3", title: "Hoy", artist: "Rosa" }]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-ui3-trash-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tools-trash-"));
   scanInto(dataDir, music);
   const bin = path.join(music, ".tavorin-papelera");
   const old: [string, number][] = [
