@@ -18,6 +18,7 @@ import {
   undoMoves,
 } from "../../../core/library/organize.ts";
 import { isInside, samePath } from "../../../core/library/trash.ts";
+import { CONVERT_JOB } from "../../../protocol/api/convert.ts";
 import {
   CLEAN_JOB,
   CLEAN_UNDO_JOB,
@@ -30,6 +31,7 @@ import {
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
 } from "../../../protocol/api/file_tools.ts";
+import { ENRICH_JOB } from "../../../protocol/api/identify.ts";
 import { AUTOFIX_JOB, SCAN_JOB } from "../../../protocol/api/tools.ts";
 import type { AppContext } from "../../context.ts";
 import type { JobControl } from "../../platform/jobs.ts";
@@ -40,15 +42,25 @@ export const NO_ROOT = "Primero elige tu carpeta de música.";
 export const MOVING = "Ya se están moviendo archivos: espera a que termine.";
 export const SCANNING = "Espera a que termine el escaneo o la corrección de etiquetas.";
 export const NOTHING_TO_UNDO = "No hay nada que deshacer.";
+export const TOOL_WORKING = "Espera a que terminen de buscarse las carátulas o de convertirse los archivos.";
+
+/** Tool runs that write into the library's files and records (their tracks must not move meanwhile). */
+export const FILE_TOOL_JOBS: readonly string[] = [ENRICH_JOB, CONVERT_JOB];
 
 function running(ctx: AppContext, kinds: readonly string[]): boolean {
   return ctx.jobs.list().some((j) => j.state === "running" && kinds.includes(j.kind));
 }
 
-/** Refuses a run while another library job (scan, auto-fix, a move run) is going. */
+/** Refuses a run while another library job (scan, auto-fix, a move run, enrichment, conversion) is going. */
 export function refuseWhileLibraryBusy(ctx: AppContext): void {
   if (running(ctx, MOVE_JOBS)) throw new UserError(MOVING, 409);
   if (running(ctx, [SCAN_JOB, AUTOFIX_JOB])) throw new UserError(SCANNING, 409);
+  if (running(ctx, FILE_TOOL_JOBS)) throw new UserError(TOOL_WORKING, 409);
+}
+
+/** True while an enrichment or a conversion runs (the tools tab's scan waits for it too). */
+export function fileToolJobRunning(ctx: AppContext): boolean {
+  return running(ctx, FILE_TOOL_JOBS);
 }
 
 /** True while a move run is going (the tools tab's scan waits for it too). */

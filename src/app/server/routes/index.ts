@@ -3,9 +3,13 @@ import type { Api } from "../../../protocol/api/index.ts";
 import type { Handlers, RawRoute } from "../handlers.ts";
 import { artRoutes } from "./art.ts";
 import { backupHandlers, backupRawRoutes } from "./backup.ts";
+import { codecsHandlers } from "./codecs.ts";
+import { convertHandlers } from "./convert.ts";
 import { coreHandlers } from "./core.ts";
+import { duplicatesHandlers } from "./duplicates.ts";
 import { editorHandlers, editorRawRoutes } from "./editor.ts";
 import { fileToolsHandlers } from "./file_tools.ts";
+import { identifyHandlers } from "./identify.ts";
 import { libraryHandlers, libraryRawRoutes } from "./library.ts";
 import { mediaRoutes } from "./media.ts";
 import { playbackHandlers } from "./playback.ts";
@@ -21,6 +25,10 @@ export const handlers = {
   ...fileToolsHandlers,
   ...trashHandlers,
   ...backupHandlers,
+  ...codecsHandlers,
+  ...duplicatesHandlers,
+  ...identifyHandlers,
+  ...convertHandlers,
 } satisfies Handlers<Api>;
 
 export const rawRoutes: RawRoute[] = [
