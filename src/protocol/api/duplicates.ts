@@ -49,14 +49,23 @@ export interface DupUndoAnswer {
   error: string | null;
 }
 
-/** A running analysis's `text`: the files handled, the files to handle and the status line. */
-export function dupProgressText(status: string, done: number, total: number): string {
-  return `${done}/${total}|${status}`;
+export const DUP_MODES: readonly DupMode[] = ["exact", "tags", "sound"];
+
+export interface DupProgress {
+  mode: DupMode;
+  status: string;
+  done: number;
+  total: number;
 }
 
-export function parseDupProgress(text: string): { status: string; done: number; total: number } | null {
-  const m = /^(\d+)\/(\d+)\|(.*)$/s.exec(text);
-  return m ? { done: Number(m[1]), total: Number(m[2]), status: m[3]! } : null;
+/** A running analysis's `text`: its mode, the files handled, the files to handle and the status line. */
+export function dupProgressText(p: DupProgress): string {
+  return `${p.mode}|${p.done}/${p.total}|${p.status}`;
+}
+
+export function parseDupProgress(text: string): DupProgress | null {
+  const m = /^(exact|tags|sound)\|(\d+)\/(\d+)\|(.*)$/s.exec(text);
+  return m ? { mode: m[1] as DupMode, done: Number(m[2]), total: Number(m[3]), status: m[4]! } : null;
 }
 
 const id = z.number().int().positive();
@@ -68,7 +77,7 @@ export const duplicatesApi = {
    * the tracks that have no fingerprint yet.
    */
   "dups.analyze": route<JobStatus>()(
-    z.object({ mode: z.enum(["exact", "tags", "sound"]), fp: id.nullable() }),
+    z.object({ mode: z.enum(DUP_MODES), fp: id.nullable() }),
   ),
   /** Moves these tracks (the copies not kept) to the trash and out of the play queues. */
   "dups.trash": route<DupTrashAnswer>()(z.object({ ids })),

@@ -80,7 +80,7 @@ describe("the exact mode", () => {
     const s = await runDuplicates(app.ctx, "exact", null, ctl);
     expect(ids(s)).toEqual([[files[0]!.id, files[1]!.id]]);
     const last = parseDupProgress(ctl.texts.at(-1) ?? "");
-    expect(last).toEqual({ status: COMPARING, done: 2, total: 4 });
+    expect(last).toEqual({ mode: "exact", status: COMPARING, done: 2, total: 4 });
   });
 
   it("leaves out a file that cannot be read", async () => {

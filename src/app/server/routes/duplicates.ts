@@ -87,7 +87,10 @@ class Progress {
   status = PREPARING;
   done = 0;
   total = 0;
-  constructor(private readonly ctl: JobControl) {}
+  constructor(
+    private readonly mode: DupMode,
+    private readonly ctl: JobControl,
+  ) {}
   set(status: string, done = this.done, total = this.total): void {
     this.status = status;
     this.done = done;
@@ -100,7 +103,8 @@ class Progress {
   }
   private report(): void {
     const fraction = this.total > 0 ? this.done / this.total : null;
-    this.ctl.progress(fraction, dupProgressText(this.status, this.done, this.total));
+    const { mode, status, done, total } = this;
+    this.ctl.progress(fraction, dupProgressText({ mode, status, done, total }));
   }
 }
 
@@ -169,7 +173,7 @@ export async function runDuplicates(
   session: FpSession | null,
   ctl: JobControl,
 ): Promise<DupSummary> {
-  const progress = new Progress(ctl);
+  const progress = new Progress(mode, ctl);
   progress.set(PREPARING, 0, 0);
   const release = mode === "sound" ? ctx.screen.keepOn() : () => {};
   let groups: GroupTuple[] = [];
