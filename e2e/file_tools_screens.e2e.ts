@@ -228,17 +228,15 @@ test("the folders screen lists the folders by path, opens one as a track list an
 });
 
 test.describe("with the library that the other interface tests use", () => {
-  test("the five ready tool cards open, the rest stay disabled", async ({ page }) => {
+  test("every tool card is enabled with a library", async ({ page }) => {
     const music = await makeLibrary(1);
     const started = await startApp({ music });
     app = { ...started, music };
     await openApp(page, app);
     await toolsTab(page);
-    for (const t of ["organize", "cleanNames", "folders", "trash", "backup"]) {
+    const all = ["organize", "cleanNames", "duplicates", "enrich", "identify", "convert", "folders"];
+    for (const t of [...all, "trash", "backup"]) {
       await expect(page.getByTestId(`tool-${t}`)).toBeEnabled();
-    }
-    for (const t of ["duplicates", "enrich", "identify", "convert"]) {
-      await expect(page.getByTestId(`tool-${t}`)).toBeDisabled();
     }
   });
 });
