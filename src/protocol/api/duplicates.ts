@@ -76,9 +76,7 @@ export const duplicatesApi = {
    * Starts an analysis. The sound mode needs the screen's fingerprinter session (`fp`) and first listens to
    * the tracks that have no fingerprint yet.
    */
-  "dups.analyze": route<JobStatus>()(
-    z.object({ mode: z.enum(DUP_MODES), fp: id.nullable() }),
-  ),
+  "dups.analyze": route<JobStatus>()(z.object({ mode: z.enum(DUP_MODES), fp: id.nullable() })),
   /** Moves these tracks (the copies not kept) to the trash and out of the play queues. */
   "dups.trash": route<DupTrashAnswer>()(z.object({ ids })),
   /** Puts those trash entries back and scans the folders they went back to. */
