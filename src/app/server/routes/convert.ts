@@ -31,11 +31,6 @@ export const CONVERTING = "Ya se están convirtiendo archivos: espera a que term
 /** How often a run looks whether the converter's page is back in front. */
 export const FOREGROUND_POLL_MS = 500;
 
-/** The part of the playback controller a run touches. */
-interface QueueHolder {
-  removeFromQueue(ids: ReadonlySet<number>): Promise<boolean>;
-}
-
 const rowOf = (t: Track): ConvertRow => ({
   id: t.id,
   title: t.title,
@@ -173,7 +168,7 @@ export async function runConvert(
         // A folder that cannot be walked now is picked up by the next scan.
       }
     }
-    if (trashed.length > 0) await ctx.maybe<QueueHolder>("playback")?.removeFromQueue(new Set(trashed));
+    if (trashed.length > 0) await ctx.playback?.removeFromQueue(new Set(trashed));
   } finally {
     libraryChanged();
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DUPS_JOB, type DupSummary, parseDupProgress } from "../../../protocol/api/duplicates.ts";
 import type { JobControl } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
+import type { PlaybackController } from "../../playback/controller.ts";
 import { codecsHandlers } from "./codecs.ts";
 import {
   ANALYSING,
@@ -230,12 +231,12 @@ describe("the copies to the trash, and back", () => {
   it("moves the copies to the trash and out of the queue; the undo puts them back and scans their folders", async () => {
     app.ctx.prefs.settings.mainMusicFolder = app.music;
     const removed: number[][] = [];
-    app.ctx.set("playback", {
+    app.ctx.playback = {
       removeFromQueue: async (s: ReadonlySet<number>) => {
         removed.push([...s]);
         return false;
       },
-    });
+    } as unknown as PlaybackController;
     const keep = addTrack(app, "a/tema.mp3", {}, "igual");
     const c1 = addTrack(app, "b/tema.mp3", {}, "igual");
     const c2 = addTrack(app, "c/d/tema.mp3", {}, "igual");

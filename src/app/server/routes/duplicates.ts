@@ -41,11 +41,6 @@ export const FP_NOT_LOADED = "No se pudo cargar el analizador.";
 export const LISTENING = "Escuchando las canciones…";
 export const ANALYSING = "Ya se están buscando canciones repetidas: espera a que termine.";
 
-/** The part of the playback controller the trash touches. */
-interface QueueHolder {
-  removeFromQueue(ids: ReadonlySet<number>): Promise<boolean>;
-}
-
 /**
  * How much of a file the fingerprinter gets: about 135 seconds of audio at the track's bit rate (320 kbit/s
  * when it has none) plus room for the tags.
@@ -229,7 +224,7 @@ export const duplicatesHandlers: Handlers<typeof duplicatesApi> = {
     }
     if (trashedIds.length > 0) {
       try {
-        await ctx.maybe<QueueHolder>("playback")?.removeFromQueue(new Set(trashedIds));
+        await ctx.playback?.removeFromQueue(new Set(trashedIds));
       } finally {
         libraryChanged();
       }

@@ -193,7 +193,8 @@ describe.skipIf(!tools.lame || !tools.mutagen)("applying a candidate", () => {
     const r = await call("identify.apply", { id: t.id, guess });
     expect(r.written).toBe(true);
     const m = await mutagenRead(t.path);
-    expect([m.tags.TIT2, m.tags.TPE1, m.tags.TALB, m.tags.TYER]).toEqual([
+    // The file keeps its own year frame (mutagen shows a kept 2.3 year as TDRC).
+    expect([m.tags.TIT2, m.tags.TPE1, m.tags.TALB, m.tags.TYER ?? m.tags.TDRC]).toEqual([
       ["Tema"],
       undefined,
       ["Álbum"],

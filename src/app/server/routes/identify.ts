@@ -3,8 +3,9 @@
 // The services' addresses and credentials come from servicios.json or the environment; without the AcoustID
 // key or the Genius token the answer says which setting is missing.
 import type { Track } from "../../../core/db/records.ts";
-import { enrichTracks, ItunesCatalogue } from "../../../core/library/enrich.ts";
+import { enrichTracks } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
+import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
 import {
   fillGeniusDetails,
   type Guess,
@@ -18,7 +19,7 @@ import {
   geniusEndpoint,
   loadServiceConfig,
   type ServiceConfig,
-} from "../../../core/online/services.ts";
+} from "../../../core/online/settings.ts";
 import {
   ENRICH_JOB,
   type EnrichSummary,

@@ -65,7 +65,7 @@ describe("loading the trash screen", () => {
     trashed("b.mp3", 35, 2 * MB);
     trashed("c.mp3", 10, 2 * MB);
     await ctx.prefs.setTrashLimits(30, 0);
-    ctx.set("startupPurge", { files: 3, bytes: 2 * MB, byAge: 3 });
+    ctx.startupPurge = { files: 3, bytes: 2 * MB, byAge: 3 };
     const first = await h["trash.load"]({}, ctx);
     expect(first.purged).toEqual({ files: 5, bytes: 6 * MB, byAge: 5 });
     expect(first.entries.map((e) => path.basename(e.originalPath))).toEqual(["c.mp3"]);

@@ -6,12 +6,10 @@ import type { AppContext } from "../../context.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
 const MB = 1048576;
-const STARTUP_PURGE = "startupPurge";
-
-/** The start-up purge's result, once: the slot is cleared as it is read. */
+/** The start-up purge's result, once: it is cleared as it is read. */
 function takeStartupPurge(ctx: AppContext): PurgeResult | null {
-  const r = ctx.maybe<PurgeResult | null>(STARTUP_PURGE) ?? null;
-  if (r) ctx.set<PurgeResult | null>(STARTUP_PURGE, null);
+  const r = ctx.startupPurge;
+  ctx.startupPurge = null;
   return r;
 }
 
