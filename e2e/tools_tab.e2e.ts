@@ -34,9 +34,11 @@ test("first start: the folder scan from the tools tab ends with its result line"
   // An empty library: the auto-fix and the tools wait; the scan does not.
   await expect(page.getByTestId("tools-scan")).toBeEnabled();
   await expect(page.getByTestId("tools-autofix")).toBeDisabled();
-  for (const t of ["organize", "duplicates", "folders", "trash", "backup"]) {
+  for (const t of ["organize", "cleanNames", "duplicates", "folders"]) {
     await expect(page.getByTestId(`tool-${t}`)).toBeDisabled();
   }
+  // The trash and the backup work with an empty library too.
+  for (const t of ["trash", "backup"]) await expect(page.getByTestId(`tool-${t}`)).toBeEnabled();
   await themeShots(page, "tools-empty");
 
   await page.getByTestId("tools-scan").click();

@@ -3,8 +3,10 @@
 // null until their step has run.
 import type { TavorinDb } from "../core/db/store.ts";
 import type { PurgeResult } from "../core/library/trash.ts";
+import { CodecSessions } from "./codecs/sessions.ts";
 import type { JobManager } from "./platform/jobs.ts";
 import type { AppPrefs } from "./platform/prefs.ts";
+import { ScreenKeeper } from "./platform/screen_keeper.ts";
 import type { PlaybackController } from "./playback/controller.ts";
 import type { PlaybackChannel } from "./playback/wiring.ts";
 import type { Hub } from "./server/hub.ts";
@@ -20,13 +22,21 @@ export class AppContext {
   startupPurge: PurgeResult | null = null;
   /** True once start-up shows the application; before that, nothing is saved on a page's leaving. */
   ready = false;
+  /** The tool screens' codec web views (fingerprinter, converter). */
+  readonly codecs: CodecSessions;
+  /** Who keeps the pages' screens on. */
+  readonly screen: ScreenKeeper;
 
   constructor(
     readonly dataDir: string,
     readonly tmpDir: string,
     readonly hub: Hub,
     readonly jobs: JobManager,
-  ) {}
+    codecs?: CodecSessions,
+  ) {
+    this.codecs = codecs ?? new CodecSessions(hub);
+    this.screen = new ScreenKeeper(hub);
+  }
 
   get store(): TavorinDb {
     if (!this._store) throw new Error("El almacén aún no está abierto.");

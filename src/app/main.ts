@@ -183,6 +183,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     server,
     ready,
     stop: async () => {
+      await ctx.codecs.closeAll();
       await server.close();
       if (ctx.hasStore) ctx.store.close();
     },

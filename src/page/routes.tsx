@@ -33,12 +33,16 @@ export async function showEditor(trackId: number): Promise<boolean> {
   return editor.showEditor(trackId);
 }
 
-/** The identify screen for these tracks ("¿Qué canción es?"). Resolves when it is closed. */
-export async function openIdentify(trackIds: readonly number[]): Promise<void> {
-  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
-  await openPage((ctl) => (
-    <PendingScreen ctl={ctl} title="¿Qué canción es?" detail={`${trackIds.length} pistas`} />
-  ));
+/**
+ * The identify screen ("¿Qué canción es?") among these tracks, starting with `trackId` when given; without
+ * tracks, among the whole library. Resolves when it is closed.
+ */
+export async function openIdentify(
+  trackIds: readonly number[] | null,
+  trackId: number | null = null,
+): Promise<void> {
+  const { IdentifyScreen } = await import("./tools/IdentifyScreen.tsx");
+  await openPage((ctl) => <IdentifyScreen ctl={ctl} trackIds={trackIds} trackId={trackId} />);
 }
 
 /** Names of the tool screens the tools tab opens. */
@@ -51,10 +55,44 @@ export type ToolScreen =
   | "convert"
   | "folders"
   | "trash"
-  | "backup"
-  | "about";
+  | "backup";
 
-export async function openTool(name: ToolScreen, title: string): Promise<void> {
-  const { PendingScreen } = await import("./screens/PendingScreen.tsx");
-  await openPage((ctl) => <PendingScreen ctl={ctl} title={title} detail={name} />);
+/** Opens a tool screen; resolves when it is closed. */
+export async function openTool(name: ToolScreen): Promise<void> {
+  switch (name) {
+    case "organize": {
+      const { OrganizeScreen } = await import("./tools/OrganizeScreen.tsx");
+      return openPage((ctl) => <OrganizeScreen ctl={ctl} />).then(() => {});
+    }
+    case "cleanNames": {
+      const { CleanNamesScreen } = await import("./tools/CleanNamesScreen.tsx");
+      return openPage((ctl) => <CleanNamesScreen ctl={ctl} />).then(() => {});
+    }
+    case "folders": {
+      const { FoldersScreen } = await import("./tools/FoldersScreen.tsx");
+      return openPage((ctl) => <FoldersScreen ctl={ctl} />).then(() => {});
+    }
+    case "trash": {
+      const { TrashScreen } = await import("./tools/TrashScreen.tsx");
+      return openPage((ctl) => <TrashScreen ctl={ctl} />).then(() => {});
+    }
+    case "backup": {
+      const { BackupScreen } = await import("./tools/BackupScreen.tsx");
+      return openPage((ctl) => <BackupScreen ctl={ctl} />).then(() => {});
+    }
+    case "duplicates": {
+      const { DuplicatesScreen } = await import("./tools/DuplicatesScreen.tsx");
+      return openPage((ctl) => <DuplicatesScreen ctl={ctl} />).then(() => {});
+    }
+    case "enrich": {
+      const { EnrichScreen } = await import("./tools/EnrichScreen.tsx");
+      return openPage((ctl) => <EnrichScreen ctl={ctl} />).then(() => {});
+    }
+    case "identify":
+      return openIdentify(null);
+    case "convert": {
+      const { ConvertScreen } = await import("./tools/ConvertScreen.tsx");
+      return openPage((ctl) => <ConvertScreen ctl={ctl} />).then(() => {});
+    }
+  }
 }

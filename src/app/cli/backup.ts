@@ -7,33 +7,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
-import {
-  type BackupResult,
-  exportLibrary,
-  importLibrary,
-  type RestoreResult,
-} from "../../core/library/backup.ts";
+import { exportLibrary, importLibrary } from "../../core/library/backup.ts";
+import { textoCopiaGuardada, textoRestauracion } from "../../protocol/api/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 import { openLibrary } from "./open_library.ts";
 
 const USAGE = "Uso: tavorin backup export|import ARCHIVO [--data CARPETA]";
-
-/** The text the backup screen shows after a save. */
-export function textoCopiaGuardada(r: BackupResult): string {
-  return `Copia guardada: ${r.tracks} canciones y ${r.playlists} listas.\n${r.path}`;
-}
-
-/** The text the backup screen shows after a restore (the error text when there is one). */
-export function textoRestauracion(r: RestoreResult): string {
-  if (r.error) return r.error;
-  let text = `Restauradas ${r.updated} canciones`;
-  if (r.playlists >= 1) text += `, ${r.playlists} listas`;
-  if (r.settings) text += " y los ajustes";
-  text += ".";
-  if (r.notFound > 0) text += `\n${r.notFound} canciones de la copia no están en este teléfono.`;
-  return text;
-}
 
 export async function runBackupCommand(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseCommand(args, {

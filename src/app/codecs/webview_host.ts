@@ -82,6 +82,11 @@ export class HubWebViewHost implements WebViewHost {
     return this.showing.at(-1) ?? null;
   }
 
+  /** The page that shows the view now (its strip attached last); null while none does. */
+  get page(): PageClient | null {
+    return this.shower;
+  }
+
   private forget(c: PageClient): void {
     const i = this.showing.indexOf(c);
     if (i >= 0) this.showing.splice(i, 1);

@@ -14,6 +14,8 @@ interface RunningJob {
   status: JobStatus;
   stop: boolean;
   lastSent: number;
+  /** A report held back by the 100 ms limit, sent when the limit allows. */
+  trailing: ReturnType<typeof setTimeout> | null;
 }
 
 export class JobManager {
@@ -29,16 +31,29 @@ export class JobManager {
       status: { id: this.nextId++, kind, state: "running", progress: null, text: "" },
       stop: false,
       lastSent: 0,
+      trailing: null,
     };
     this.jobs.set(job.status.id, job);
+    const send = () => {
+      job.lastSent = Date.now();
+      this.hub.broadcast({ t: "job", job: { ...job.status } });
+    };
     const ctl: JobControl = {
       progress: (fraction, text = "") => {
         job.status.progress = fraction;
         job.status.text = text;
-        const now = Date.now();
-        if (now - job.lastSent >= 100) {
-          job.lastSent = now;
-          this.hub.broadcast({ t: "job", job: { ...job.status } });
+        const since = Date.now() - job.lastSent;
+        if (since >= 100) {
+          if (job.trailing) clearTimeout(job.trailing);
+          job.trailing = null;
+          send();
+        } else if (!job.trailing) {
+          // The last report before a quiet spell must still reach the pages.
+          job.trailing = setTimeout(() => {
+            job.trailing = null;
+            if (job.status.state === "running") send();
+          }, 100 - since);
+          job.trailing.unref?.();
         }
       },
       shouldStop: () => job.stop,
@@ -54,6 +69,8 @@ export class JobManager {
         job.status.error = e instanceof Error ? e.message : String(e);
         onError?.(e);
       }
+      if (job.trailing) clearTimeout(job.trailing);
+      job.trailing = null;
       this.hub.broadcast({ t: "job", job: { ...job.status } });
       // Finished jobs stay listed a while so a page that reconnects still sees the result.
       setTimeout(() => this.jobs.delete(job.status.id), 10 * 60_000).unref();

@@ -145,7 +145,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
   /** The identify screen for this track, then the fields again. */
   const identify = async () => {
     if (!track) return;
-    await openIdentify([track.id]);
+    await openIdentify([track.id], track.id);
     await reload();
   };
 

@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
 import { useObservable } from "../state/observable.ts";
@@ -14,6 +15,21 @@ export function SnackHost({ bottomOffset }: { bottomOffset: number }) {
       key={head.key}
       open={closing !== head.key}
       message={<span data-testid="snack">{head.text}</span>}
+      action={
+        head.action ? (
+          <Button
+            data-testid="snack-action"
+            color="primary"
+            size="small"
+            onClick={() => {
+              setClosing(head.key);
+              head.action?.run();
+            }}
+          >
+            {head.action.label}
+          </Button>
+        ) : undefined
+      }
       autoHideDuration={head.ms}
       onClose={(_e, reason) => {
         if (reason === "clickaway") return;

@@ -111,9 +111,6 @@ const TOOLS: ToolEntry[] = [
   },
 ];
 
-/** Tool screens that exist so far; the cards of the others stay disabled until theirs arrives. */
-const READY_TOOLS: ReadonlySet<ToolScreen> = new Set<ToolScreen>([]);
-
 /** One tool's card. */
 function ToolCard(props: {
   icon: Icon;
@@ -380,8 +377,8 @@ export function ToolsTab() {
             icon={t.icon}
             title={t.title}
             subtitle={t.subtitle}
-            disabled={!READY_TOOLS.has(t.screen) || (!t.always && empty)}
-            onClick={() => void openTool(t.screen, t.title)}
+            disabled={!t.always && empty}
+            onClick={() => void openTool(t.screen)}
           />
         ))}
       </Box>

@@ -1,9 +1,16 @@
 // All typed calls of the app, one map per area. Add an area by importing its map here.
+import { backupApi } from "./backup.ts";
+import { codecsApi } from "./codecs.ts";
+import { convertApi } from "./convert.ts";
 import { coreApi } from "./core.ts";
+import { duplicatesApi } from "./duplicates.ts";
 import { editorApi } from "./editor.ts";
+import { fileToolsApi } from "./file_tools.ts";
+import { identifyApi } from "./identify.ts";
 import { libraryApi } from "./library.ts";
 import { playbackApi } from "./playback.ts";
 import { toolsApi } from "./tools.ts";
+import { trashApi } from "./trash.ts";
 
 export const api = {
   ...coreApi,
@@ -11,6 +18,13 @@ export const api = {
   ...playbackApi,
   ...toolsApi,
   ...editorApi,
+  ...fileToolsApi,
+  ...trashApi,
+  ...backupApi,
+  ...codecsApi,
+  ...duplicatesApi,
+  ...identifyApi,
+  ...convertApi,
 };
 
 export type Api = typeof api;

@@ -14,6 +14,7 @@ import type { AppContext } from "../../context.ts";
 import type { JobControl } from "../../platform/jobs.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, UserError } from "../handlers.ts";
+import { fileToolJobRunning, MOVING, moveJobRunning, TOOL_WORKING } from "./file_tools.ts";
 
 /** Where the full privacy policy is published; a setting of the build. */
 export const PRIVACY_POLICY_URL = "https://tavorin.app/privacidad";
@@ -29,6 +30,8 @@ function libraryJobRunning(ctx: AppContext): boolean {
 
 function refuseWhileBusy(ctx: AppContext): void {
   if (libraryJobRunning(ctx)) throw new UserError("Ya hay un escaneo o una corrección en marcha.", 409);
+  if (moveJobRunning(ctx)) throw new UserError(MOVING, 409);
+  if (fileToolJobRunning(ctx)) throw new UserError(TOOL_WORKING, 409);
 }
 
 async function folderOrRefuse(p: string): Promise<string> {

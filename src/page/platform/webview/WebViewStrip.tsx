@@ -75,11 +75,27 @@ export function WebViewStrip({
   }, [ch, view]);
 
   // The page's origin and theme travel in the fragment: they never reach a server, and a theme change does not
-  // reload the page.
-  const src =
-    url === null
-      ? null
-      : `${url}#${new URLSearchParams({ o: window.location.origin, tema: dark ? "oscuro" : "claro" })}`;
+  // reload the page. The frame keeps the address it was loaded with; a later theme goes in by replacing its
+  // fragment, since a new `src` would add an entry to the history and take the back button from the app.
+  const fragment = (isDark: boolean) =>
+    new URLSearchParams({ o: window.location.origin, tema: isDark ? "oscuro" : "claro" }).toString();
+  /** The address the frame was loaded with (its theme then), and the theme it shows now. */
+  const loaded = useRef<{ url: string; loadedDark: boolean; dark: boolean } | null>(null);
+  if (url !== null && loaded.current?.url !== url) loaded.current = { url, loadedDark: dark, dark };
+  if (url === null) loaded.current = null;
+  const src = url === null || !loaded.current ? null : `${url}#${fragment(loaded.current.loadedDark)}`;
+
+  useEffect(() => {
+    const l = loaded.current;
+    const w = frame.current?.contentWindow;
+    if (!l || !w || l.dark === dark) return;
+    l.dark = dark;
+    try {
+      w.location.replace(`${l.url}#${fragment(dark)}`);
+    } catch {
+      // The frame is gone or elsewhere: its next load takes the theme.
+    }
+  });
 
   return (
     <div

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startToolApp, type ToolApp } from "../server/routes/test_tool_app.ts";
+import { SessionGone } from "./sessions.ts";
+
+let app: ToolApp;
+beforeEach(async () => {
+  app = await startToolApp("tav-sessions-");
+});
+afterEach(async () => {
+  await app.close();
+});
+
+describe("the tool screens' codec sessions", () => {
+  it("start their codec page, and are closed with their server once the screen lets go", async () => {
+    const s = await app.ctx.codecs.open("fp");
+    const view = app.views[0]!;
+    expect(new URL(view.url ?? "").pathname).toBe("/fp.html");
+    expect(app.ctx.codecs.fingerprinter(s.id)).toBe(s);
+    expect(() => app.ctx.codecs.converter(s.id)).toThrow(SessionGone);
+    await app.ctx.codecs.close(s.id);
+    expect(s.closed).toBe(true);
+    expect(view.closed).toBe(true);
+    await expect(view.request("/fp.html")).rejects.toThrow();
+    expect(() => app.ctx.codecs.fingerprinter(s.id)).toThrow("vuelve a abrir la pantalla");
+  });
+
+  it("close by themselves when no page has shown their strip for the idle time", async () => {
+    const shown = await app.ctx.codecs.open("mp3");
+    const hidden = await app.ctx.codecs.open("fp");
+    app.views[1]!.page = null;
+    await app.ctx.codecs.sweep(1_000);
+    await app.ctx.codecs.sweep(60_999);
+    expect(hidden.closed).toBe(false);
+    await app.ctx.codecs.sweep(61_000);
+    expect([shown.closed, hidden.closed]).toEqual([false, true]);
+  });
+
+  it("a converter's page that goes to the background, or away, has left the foreground", async () => {
+    const s = app.ctx.codecs.converter((await app.ctx.codecs.open("mp3")).id);
+    expect(app.ctx.codecs.inForeground(s)).toBe(true);
+    app.ctx.hub.receive({ t: "lifecycle", state: "resumed" }, app.page);
+    expect(s.leftForeground).toBe(false);
+    app.page.visible = false;
+    app.ctx.hub.receive({ t: "lifecycle", state: "paused" }, app.page);
+    expect([s.leftForeground, app.ctx.codecs.inForeground(s)]).toEqual([true, false]);
+    s.leftForeground = false;
+    app.ctx.hub.detach(app.page);
+    expect(s.leftForeground).toBe(true);
+  });
+});

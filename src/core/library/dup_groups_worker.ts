@@ -1,0 +1,18 @@
+// Worker entry of one duplicate analysis: opens the store, reads every track, answers the task's ids.
+import { parentPort, workerData } from "node:worker_threads";
+import { openTavorinDb } from "../db/store.ts";
+import { type DupWorkerJob, type DupWorkerReply, runDupTask } from "./dup_groups.ts";
+
+const job = workerData as DupWorkerJob;
+let reply: DupWorkerReply;
+try {
+  const store = await openTavorinDb(job.storeDir);
+  try {
+    reply = { ok: true, answer: runDupTask(store.tracks.all(), job.task) };
+  } finally {
+    store.close();
+  }
+} catch (e) {
+  reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+parentPort?.postMessage(reply);

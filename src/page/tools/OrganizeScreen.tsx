@@ -1,0 +1,177 @@
+// `OrganizeScreen`, "Ordenar carpetas": every song into folders built from its tags under the music folder.
+// The preview is computed by the app process and drawn as a virtual list, so a large library stays fluid.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { ORGANIZE_JOB, ORGANIZE_UNDO_JOB, type OrganizeView } from "../../protocol/api/file_tools.ts";
+import { call } from "../../protocol/client.ts";
+import { CenteredSpinner } from "../elements/CenteredText.tsx";
+import { Page } from "../elements/Page.tsx";
+import { showSnack } from "../elements/snack.ts";
+import type { EntryControl } from "../nav/navigator.ts";
+import { useMoveJob } from "./move_job.ts";
+import { _confirm, RunProgress, ToolHeading, ToolMessage } from "./shared.tsx";
+import { endMessage, moveProgressLine, organizeQuestion, UNDO_ORGANIZE_QUESTION } from "./tool_texts.ts";
+
+const DEFAULT_TEMPLATE = "art-alb";
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
+  const [templateId, setTemplateId] = useState(DEFAULT_TEMPLATE);
+  const [view, setView] = useState<OrganizeView | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const templateRef = useRef(templateId);
+  templateRef.current = templateId;
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const id = templateRef.current;
+    try {
+      const v = await call("files.organizePreview", { templateId: id });
+      // A later chip may have been chosen while this one loaded.
+      if (alive.current && templateRef.current === id) setView(v);
+    } catch (e) {
+      if (alive.current) showSnack(errorText(e));
+    }
+  }, []);
+
+  const job = useMoveJob(async (j) => {
+    await load();
+    if (alive.current) setMessage(endMessage(j));
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chip's id is read through its ref
+  useEffect(() => {
+    void load();
+  }, [templateId, load]);
+
+  const count = view?.lines.length ?? 0;
+  const label = view?.templates.find((t) => t.id === templateId)?.label ?? "";
+  const busy = job.busy;
+
+  /** "Ordenar ahora". */
+  const organize = async () => {
+    let root: string | null;
+    try {
+      root = await call("library.musicRoot", {});
+    } catch (e) {
+      showSnack(errorText(e));
+      return;
+    }
+    if (!root || !alive.current) return;
+    const free = await call("bridge.freeBytes", { path: root }).catch(() => -1);
+    const yes = await _confirm("Ordenar carpetas", organizeQuestion(count, root, label, free), "Ordenar");
+    if (!yes || !alive.current) return;
+    setMessage(null);
+    const confirmed = root;
+    await job.start(ORGANIZE_JOB, count, () => call("files.organize", { templateId, root: confirmed }));
+  };
+
+  /** "Deshacer": the newest batch, which may be one of the clean-names tool. */
+  const undo = async () => {
+    if (!(await _confirm("Deshacer", UNDO_ORGANIZE_QUESTION, "Deshacer")) || !alive.current) return;
+    setMessage(null);
+    await job.start(ORGANIZE_UNDO_JOB, 0, () => call("files.undo", { from: "organize" }));
+  };
+
+  const run = job.run;
+  return (
+    <Page ctl={ctl} title="Ordenar carpetas" testId="organize-screen" scroll={false}>
+      {view === null ? (
+        <CenteredSpinner />
+      ) : (
+        <>
+          <Box sx={{ px: 2, flexShrink: 0 }}>
+            <ToolHeading>Estructura de carpetas</ToolHeading>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {view.templates.map((t) => (
+                <Chip
+                  key={t.id}
+                  data-testid={`template-${t.id}`}
+                  aria-pressed={t.id === templateId}
+                  label={t.label}
+                  color={t.id === templateId ? "primary" : "default"}
+                  disabled={busy}
+                  onClick={() => setTemplateId(t.id)}
+                />
+              ))}
+            </Box>
+            <ToolHeading testId="organize-heading">Cómo va a quedar ({count})</ToolHeading>
+          </Box>
+          <Virtuoso
+            data-testid="organize-preview"
+            style={{ flex: 1, minHeight: 80 }}
+            data={view.lines}
+            computeItemKey={(i) => i}
+            itemContent={(_i, line) => (
+              <Typography
+                data-testid="organize-line"
+                color="text.secondary"
+                sx={{ px: 2, py: 0.375, fontSize: 12.5, lineHeight: 1.35, wordBreak: "break-word" }}
+              >
+                {line}
+              </Typography>
+            )}
+          />
+          <Box
+            sx={{
+              flexShrink: 0,
+              px: 2,
+              pt: 1.5,
+              pb: 2,
+              borderTop: 1,
+              borderColor: "divider",
+              display: "flex",
+              flexDirection: "column",
+              gap: 1.5,
+            }}
+          >
+            {run ? (
+              <RunProgress
+                done={run.done}
+                total={run.total}
+                line={moveProgressLine(run.kind, run.done, run.total)}
+                stopping={run.stopping}
+                onStop={job.stop}
+              />
+            ) : null}
+            {message ? <ToolMessage text={message} /> : null}
+            <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+              <Button
+                data-testid="organize-run"
+                variant="contained"
+                disabled={busy || count === 0}
+                onClick={() => void organize()}
+                sx={{ flex: 1 }}
+              >
+                Ordenar ahora
+              </Button>
+              {view.lastBatch !== null ? (
+                <Button
+                  data-testid="organize-undo"
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={() => void undo()}
+                  sx={{ minHeight: 50, flexShrink: 0 }}
+                >
+                  Deshacer
+                </Button>
+              ) : null}
+            </Box>
+          </Box>
+        </>
+      )}
+    </Page>
+  );
+}

@@ -1,0 +1,53 @@
+// The convert screen's rules: the order of its list, the default selection, the question and the summary.
+import { type ConvertRow, type ConvertSummary, LOSSLESS_EXTENSIONS } from "../../protocol/api/convert.ts";
+import { enMB } from "../../protocol/sizes.ts";
+import { lastName } from "./tool_texts.ts";
+
+/** Room the run should leave on the disk besides the files themselves. */
+export const SPACE_MARGIN = 209_715_200;
+
+export const ALL_MP3 = "Todo ya está en MP3.";
+export const PREPARING_CONVERTER = "Preparando convertidor…";
+export const SCREEN_NOTE =
+  "La pantalla se queda encendida: el convertidor se para si el teléfono se bloquea.";
+
+/** By title in lower case, else the file name in lower case, in plain character-code order. */
+export function sortForConvert(rows: readonly ConvertRow[]): ConvertRow[] {
+  const key = (r: ConvertRow) => (r.title ?? lastName(r.path)).toLowerCase();
+  return [...rows].sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Every track ticked but the lossless ones. */
+export function defaultSelection(rows: readonly ConvertRow[]): Set<number> {
+  return new Set(rows.filter((r) => !LOSSLESS_EXTENSIONS.includes(r.ext.toLowerCase())).map((r) => r.id));
+}
+
+export function convertQuestion(
+  count: number,
+  kbps: number,
+  toTrash: boolean,
+  size: number,
+  free: number,
+): string {
+  let s = `Se convertirán ${count} canciones a MP3 (${kbps}k).`;
+  if (toTrash) s += "\nLos originales irán a la papelera (siguen ocupando sitio hasta que la vacíes).";
+  if (free >= 1) s += `\n\nOcupan ${enMB(size)} · espacio libre ${enMB(free)}`;
+  if (free >= 1 && free < size + SPACE_MARGIN)
+    s += "\n\nVas justo de espacio: libera algo antes o convierte por tandas.";
+  return s;
+}
+
+export function convertSummaryText(r: ConvertSummary): string {
+  let s = `Convertidas ${r.converted}`;
+  if (r.unreadable >= 1) s += ` · ${r.unreadable} que este teléfono no sabe leer`;
+  if (r.failed >= 1) s += ` · ${r.failed} con problemas (marcadas)`;
+  return `${s}.`;
+}
+
+export const convertingLine = (done: number, total: number) => `Convirtiendo ${done} de ${total}…`;
+
+export const rowSubtitle = (r: ConvertRow) => `${r.artist ?? ""} · ${r.ext.toUpperCase()}`;

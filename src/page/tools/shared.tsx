@@ -1,0 +1,118 @@
+// What every tool screen shares: the yes/no dialog `_confirm`, the size text `_mb`, and the pieces the
+// screens draw alike (section heading, result message, the progress of a run with its stop button).
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogContentText from "@mui/material/DialogContentText";
+import LinearProgress from "@mui/material/LinearProgress";
+import { darken, type Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { AppDialog } from "../elements/AppDialog.tsx";
+import { openDialog } from "../nav/nav.ts";
+
+export { _mb } from "./sizes.ts";
+
+/**
+ * `_confirm`: a dialog with the title, the body and two actions, "Cancelar" and a filled `confirmLabel`.
+ * True only for the filled button; "Cancelar", back or a tap outside answer false.
+ */
+export async function _confirm(title: string, body: string, confirmLabel: string): Promise<boolean> {
+  const answer = await openDialog<true>((d) => (
+    <AppDialog
+      ctl={d}
+      title={title}
+      testId="confirm-dialog"
+      actions={
+        <>
+          <Button data-testid="confirm-no" onClick={() => d.close()}>
+            Cancelar
+          </Button>
+          <Button data-testid="confirm-yes" variant="contained" onClick={() => d.close(true)}>
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      <DialogContentText
+        data-testid="confirm-body"
+        sx={{ color: "text.primary", whiteSpace: "pre-line", wordBreak: "break-word" }}
+      >
+        {body}
+      </DialogContentText>
+    </AppDialog>
+  ));
+  return answer === true;
+}
+
+export function ToolHeading({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Typography
+      data-testid={testId}
+      variant="subtitle1"
+      component="h2"
+      sx={{ fontWeight: 800, mt: 2, mb: 1 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * Text in the primary colour. The light variant's accent is a bright yellow on a cream background, so text
+ * takes a darker shade of it there to stay readable.
+ */
+export const primaryText = (t: Theme) =>
+  t.palette.mode === "dark" ? t.palette.primary.main : darken(t.palette.primary.main, 0.5);
+
+/** A result message: the primary colour, or the error colour for a failure; line breaks kept. */
+export function ToolMessage({ text, error, testId }: { text: string; error?: boolean; testId?: string }) {
+  return (
+    <Typography
+      data-testid={testId ?? "tool-message"}
+      data-error={error ? "true" : "false"}
+      variant="body2"
+      sx={(t) => ({
+        color: error ? t.palette.error.main : primaryText(t),
+        fontWeight: 600,
+        whiteSpace: "pre-line",
+        wordBreak: "break-word",
+        userSelect: "text",
+      })}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** A run in progress: the bar (indeterminate without a total), its line, and "Detener" / "Deteniendo…". */
+export function RunProgress({
+  done,
+  total,
+  line,
+  stopping,
+  onStop,
+}: {
+  done: number;
+  total: number;
+  line: string;
+  stopping: boolean;
+  onStop: () => void;
+}) {
+  return (
+    <Box data-testid="run-progress" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      {total > 0 ? (
+        <LinearProgress variant="determinate" value={Math.min(100, (done / total) * 100)} />
+      ) : (
+        <LinearProgress />
+      )}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography data-testid="run-line" variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+          {line}
+        </Typography>
+        <Button data-testid="run-stop" variant="outlined" disabled={stopping} onClick={onStop}>
+          {stopping ? "Deteniendo…" : "Detener"}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,60 @@
+// Typed calls of the backup screen: the copies in the music folder, saving one there, restoring one of them;
+// a file the person picked elsewhere is uploaded as bytes to BACKUP_UPLOAD_PATH. Also the result texts, which
+// the command line prints too.
+import { z } from "zod";
+import { route } from "../route.ts";
+
+export interface BackupCopy {
+  /** File name, directly inside the music folder. */
+  name: string;
+  path: string;
+  /** Last modification, milliseconds since the epoch; null when it could not be read. */
+  modified: number | null;
+}
+
+export interface BackupSummary {
+  path: string;
+  tracks: number;
+  playlists: number;
+}
+
+export interface RestoreSummary {
+  updated: number;
+  notFound: number;
+  playlists: number;
+  settings: boolean;
+  error: string | null;
+}
+
+/** Largest file the upload takes; a backup of a big library is a few MB. */
+export const BACKUP_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+export const BACKUP_TOO_BIG = "Ese archivo pesa más de 64 MB: no puede ser una copia de Tavorin Music.";
+export const BACKUP_UPLOAD_PATH = "/backup/restore-file";
+
+/** The copy's name as the list gives it back; the app looks it up in the music folder again. */
+const name = z.string().min(1).max(255);
+
+export const backupApi = {
+  /** `tavorin-copia-*.json` plain files directly in the music folder, newest name first. */
+  "backup.list": route<BackupCopy[]>()(z.object({})),
+  /** Writes today's copy into the music folder (replacing one of the same day). */
+  "backup.save": route<BackupSummary>()(z.object({})),
+  /** Restores one of the listed copies. */
+  "backup.restore": route<RestoreSummary>()(z.object({ name })),
+};
+
+/** The text after a save. */
+export function textoCopiaGuardada(r: BackupSummary): string {
+  return `Copia guardada: ${r.tracks} canciones y ${r.playlists} listas.\n${r.path}`;
+}
+
+/** The text after a restore (the error text when there is one). */
+export function textoRestauracion(r: RestoreSummary): string {
+  if (r.error) return r.error;
+  let text = `Restauradas ${r.updated} canciones`;
+  if (r.playlists >= 1) text += `, ${r.playlists} listas`;
+  if (r.settings) text += " y los ajustes";
+  text += ".";
+  if (r.notFound > 0) text += `\n${r.notFound} canciones de la copia no están en este teléfono.`;
+  return text;
+}
