@@ -5,12 +5,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
 import { installEngineShim } from "./engine_shim.ts";
 import { startApp } from "./fixtures.ts";
-import { apiCall, back, openApp, startWithLibrary, stopAndClean, type UiApp } from "./app_page.ts";
 import { type LibTrack, makeLibrary } from "./sample_library.ts";
 import { pickFolder, toolsTab } from "./screen_steps.ts";
-import { chooseMusicRoot, confirm, filesUnder, manyMp3s, openTool, PHONE, shots } from "./tool_screen_steps.ts";
+import {
+  chooseMusicRoot,
+  confirm,
+  filesUnder,
+  manyMp3s,
+  openTool,
+  PHONE,
+  shots,
+} from "./tool_screen_steps.ts";
 
 test.use({ viewport: PHONE });
 
