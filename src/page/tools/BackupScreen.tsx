@@ -45,7 +45,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
-  /** `_buscarCopias`. A folder that cannot be listed gives an empty list, without a message. */
+  /** Lists the backups of the music folder. A folder that cannot be listed gives an empty list, without a message. */
   const findCopies = useCallback(async () => {
     let found: BackupCopy[] = [];
     try {
@@ -64,7 +64,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     };
   }, [findCopies]);
 
-  /** `_guardar`. */
+  /** Saves a backup into the music folder. */
   const save = async () => {
     let root: string | null;
     try {
@@ -88,7 +88,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     }
   };
 
-  /** `_restaurar`: asks first; the list is not refreshed after a restore. */
+  /** Restores a backup: asks first; the list is not refreshed after a restore. */
   const restore = async (source: Source) => {
     if (!(await _confirm("Restaurar copia", RESTORE_QUESTION, "Restaurar")) || !alive.current) return;
     setBusy(true);
@@ -107,7 +107,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     else setMessage({ text: failure ?? "", isError: true });
   };
 
-  /** `_elegirArchivo`: any file; one too big to be a backup is refused before it is read. */
+  /** A file picked with the browser's picker: any file; one too big to be a backup is refused before it is read. */
   const picked = (file: File | undefined) => {
     if (picker.current) picker.current.value = "";
     if (!file) return;

@@ -163,7 +163,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
   const mp3 = useCodecSession("mp3");
   const mp3Start = mp3.start;
 
-  /** `_load`. */
+  /** Loads the tracks that can be converted. */
   const load = useCallback(async () => {
     let rows: ConvertRow[];
     try {
@@ -205,7 +205,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
     if (running && mp3.id !== null) void call("convert.kbps", { mp3: mp3.id, kbps: k }).catch(() => {});
   };
 
-  /** `_run`. */
+  /** Converts the ticked files one after another. */
   const run = async () => {
     const id = mp3.id;
     if (id === null || sel.length === 0) return;

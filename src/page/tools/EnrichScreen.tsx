@@ -38,7 +38,7 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
   const done = counts?.done ?? 0;
   const total = counts?.total ?? 0;
 
-  /** `_run`. */
+  /** Runs the look-up as a job and shows its summary. */
   const run = async () => {
     setMessage(null);
     const refusal = await job.start(() => call("enrich.run", { genre, cover }));

@@ -96,7 +96,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     setMessage(null);
   };
 
-  /** `_pickTarget`. */
+  /** Lets the person choose the track to identify. */
   const pick = async () => {
     const chosen = await pickTrack(tracks);
     if (!chosen || !alive.current) return;
@@ -105,7 +105,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     setMessage(null);
   };
 
-  /** `_identifySound`. */
+  /** Identifies the target by its sound: its fingerprint through the strip, then the look-up. */
   const identifySound = async () => {
     if (!target || fp.id === null) return;
     setBusy(true);
@@ -122,7 +122,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     if (alive.current) setBusy(false);
   };
 
-  /** `_search`. */
+  /** Looks the typed scrap of lyrics up. */
   const search = async () => {
     const q = query.trim();
     if (q === "") return;
@@ -140,7 +140,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     if (alive.current) setBusy(false);
   };
 
-  /** `_apply`. */
+  /** Writes the chosen candidate into the file and its record. */
   const apply = async (guess: GuessView) => {
     if (!target) return;
     setBusy(true);

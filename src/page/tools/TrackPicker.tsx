@@ -1,4 +1,4 @@
-// `_TrackPicker`: a tall bottom sheet in which the person searches a list of tracks and picks one. While the
+// The track picker: a tall bottom sheet in which the person searches a list of tracks and picks one. While the
 // search is empty the rows show covers; while filtering they do not load any.
 import Clear from "@mui/icons-material/Clear";
 import MusicNote from "@mui/icons-material/MusicNote";
