@@ -65,7 +65,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
   const fp = useCodecSession("fp");
   const fpStart = fp.start;
 
-  // `_load` and `_setupFp`, neither waiting for the other.
+  // The tracks load and the fingerprinter starts at the same time, neither waiting for the other.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's arguments are fixed while it is open
   useEffect(() => {
     alive.current = true;
