@@ -108,7 +108,7 @@ test("an album plays from its menu, from its track list and shuffled; lists add 
   await screen.getByTestId("tracklist-row").filter({ hasText: "Freddie" }).click();
   await expect(mini(page).getByTestId("mini-title")).toHaveText("Freddie Freeloader");
   const q = await queue(page);
-  expect(q.tracks.map((t) => t.title)).toEqual(["Blue in Green", "Freddie Freeloader", "So What"]);
+  expect(q.tracks.map((t) => t.title)).toEqual(["So What", "Freddie Freeloader", "Blue in Green"]);
   expect(q.currentIndex).toBe(1);
   // The row that plays is marked.
   await expect(
@@ -117,11 +117,11 @@ test("an album plays from its menu, from its track list and shuffled; lists add 
 
   // Shuffle starts with the first track of the list and keeps every track.
   await screen.getByTestId("tracklist-shuffle").click();
-  await expect(mini(page).getByTestId("mini-title")).toHaveText("Blue in Green");
+  await expect(mini(page).getByTestId("mini-title")).toHaveText("So What");
   await expect
     .poll(async () => (await queueTitles(page)).slice().sort())
     .toEqual(["Blue in Green", "Freddie Freeloader", "So What"]);
-  expect((await queueTitles(page))[0]).toBe("Blue in Green");
+  expect((await queueTitles(page))[0]).toBe("So What");
 
   await screen.getByTestId("tracklist-enqueue").click();
   await expect(page.getByTestId("snack").filter({ hasText: "3 añadidas a la cola" })).toBeVisible();
