@@ -48,13 +48,13 @@ test("organise with «Artista / Álbum» moves the files on disk, and «Deshacer
   const screen = page.getByTestId("organize-screen");
   await expect(screen.getByTestId("organize-heading")).toHaveText("Cómo va a quedar (4)");
   await expect(screen.getByTestId("template-art-alb")).toHaveAttribute("aria-pressed", "true");
-  // In store order; the scan reads no track numbers, so the names carry none.
+  // The names carry the track numbers the scan read from the tags.
   await expect(screen.getByTestId("organize-line")).toHaveCount(4);
   expect((await screen.getByTestId("organize-line").allTextContents()).sort()).toEqual([
-    "Pedro/Mar/Tres.mp3",
+    "Pedro/Mar/01 - Tres.mp3",
     "Pedro/Álbum desconocido/Cuatro.mp3",
-    "Rosa/Luz/Dos.flac",
-    "Rosa/Luz/Uno.mp3",
+    "Rosa/Luz/01 - Uno.mp3",
+    "Rosa/Luz/02 - Dos.flac",
   ]);
   // No batch yet: no undo.
   await expect(screen.getByTestId("organize-undo")).toHaveCount(0);
@@ -62,9 +62,13 @@ test("organise with «Artista / Álbum» moves the files on disk, and «Deshacer
 
   // Another structure changes the preview; back to the first one.
   await screen.getByTestId("template-art").click();
-  await expect(screen.getByTestId("organize-line").filter({ hasText: "Uno" })).toHaveText("Rosa/Uno.mp3");
+  await expect(screen.getByTestId("organize-line").filter({ hasText: "Uno" })).toHaveText(
+    "Rosa/01 - Uno.mp3",
+  );
   await screen.getByTestId("template-art-alb").click();
-  await expect(screen.getByTestId("organize-line").filter({ hasText: "Uno" })).toHaveText("Rosa/Luz/Uno.mp3");
+  await expect(screen.getByTestId("organize-line").filter({ hasText: "Uno" })).toHaveText(
+    "Rosa/Luz/01 - Uno.mp3",
+  );
 
   // The music folder is asked for once, then the confirmation names it with the structure and free space.
   await screen.getByTestId("organize-run").click();
@@ -79,10 +83,10 @@ test("organise with «Artista / Álbum» moves the files on disk, and «Deshacer
   await confirm(page, "Ordenar carpetas");
   await expect(message(page)).toHaveText("Movidas 4.");
   expect(filesUnder(music)).toEqual([
-    "Pedro/Mar/Tres.mp3",
+    "Pedro/Mar/01 - Tres.mp3",
     "Pedro/Álbum desconocido/Cuatro.mp3",
-    "Rosa/Luz/Dos.flac",
-    "Rosa/Luz/Uno.mp3",
+    "Rosa/Luz/01 - Uno.mp3",
+    "Rosa/Luz/02 - Dos.flac",
   ]);
   await expect(screen.getByTestId("organize-undo")).toBeEnabled();
   await shots(page, "organize-done");
