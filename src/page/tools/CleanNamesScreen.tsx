@@ -1,6 +1,5 @@
 // `CleanNamesScreen`, "Quitar números": the files whose name starts with a track number, renamed in place.
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -11,8 +10,8 @@ import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { useMoveJob } from "./move_job.ts";
-import { _confirm, RunProgress, ToolHeading, ToolMessage } from "./shared.tsx";
-import { cleanQuestion, endMessage, moveProgressLine, UNDO_CLEAN_QUESTION } from "./tool_texts.ts";
+import { _confirm, MoveFooter, ToolHeading } from "./shared.tsx";
+import { cleanQuestion, endMessage, UNDO_CLEAN_QUESTION } from "./tool_texts.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -60,7 +59,6 @@ export function CleanNamesScreen({ ctl }: { ctl: EntryControl<never> }) {
     await job.start(CLEAN_UNDO_JOB, 0, () => call("files.undo", { from: "cleanNames" }));
   };
 
-  const run = job.run;
   let body: ReactNode;
   if (view === null) body = <CenteredSpinner />;
   else if (rows.length === 0 && message === null && !busy) body = <CenteredText text="Nada que limpiar." />;
@@ -93,52 +91,16 @@ export function CleanNamesScreen({ ctl }: { ctl: EntryControl<never> }) {
             </Box>
           )}
         />
-        <Box
-          sx={{
-            flexShrink: 0,
-            px: 2,
-            pt: 1.5,
-            pb: 2,
-            borderTop: 1,
-            borderColor: "divider",
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          {run ? (
-            <RunProgress
-              done={run.done}
-              total={run.total}
-              line={moveProgressLine(run.kind, run.done, run.total)}
-              stopping={run.stopping}
-              onStop={job.stop}
-            />
-          ) : null}
-          {message ? <ToolMessage text={message} /> : null}
-          <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <Button
-              data-testid="clean-run"
-              variant="contained"
-              disabled={busy || rows.length === 0}
-              onClick={() => void clean()}
-              sx={{ flex: 1 }}
-            >
-              Quitar números
-            </Button>
-            {view?.lastBatch != null ? (
-              <Button
-                data-testid="clean-undo"
-                variant="outlined"
-                disabled={busy}
-                onClick={() => void undo()}
-                sx={{ minHeight: 50, flexShrink: 0 }}
-              >
-                Deshacer
-              </Button>
-            ) : null}
-          </Box>
-        </Box>
+        <MoveFooter
+          job={job}
+          message={message}
+          label="Quitar números"
+          testId="clean"
+          empty={rows.length === 0}
+          onRun={() => void clean()}
+          undoable={view.lastBatch != null}
+          onUndo={() => void undo()}
+        />
       </>
     );
   }

@@ -1,7 +1,6 @@
 // `OrganizeScreen`, "Ordenar carpetas": every song into folders built from its tags under the music folder.
 // The preview is computed by the app process and drawn as a virtual list, so a large library stays fluid.
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -13,8 +12,8 @@ import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { useMoveJob } from "./move_job.ts";
-import { _confirm, RunProgress, ToolHeading, ToolMessage } from "./shared.tsx";
-import { endMessage, moveProgressLine, organizeQuestion, UNDO_ORGANIZE_QUESTION } from "./tool_texts.ts";
+import { _confirm, MoveFooter, ToolHeading } from "./shared.tsx";
+import { endMessage, organizeQuestion, UNDO_ORGANIZE_QUESTION } from "./tool_texts.ts";
 
 const DEFAULT_TEMPLATE = "art-alb";
 
@@ -85,7 +84,6 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
     await job.start(ORGANIZE_UNDO_JOB, 0, () => call("files.undo", { from: "organize" }));
   };
 
-  const run = job.run;
   return (
     <Page ctl={ctl} title="Ordenar carpetas" testId="organize-screen" scroll={false}>
       {view === null ? (
@@ -124,52 +122,16 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
               </Typography>
             )}
           />
-          <Box
-            sx={{
-              flexShrink: 0,
-              px: 2,
-              pt: 1.5,
-              pb: 2,
-              borderTop: 1,
-              borderColor: "divider",
-              display: "flex",
-              flexDirection: "column",
-              gap: 1.5,
-            }}
-          >
-            {run ? (
-              <RunProgress
-                done={run.done}
-                total={run.total}
-                line={moveProgressLine(run.kind, run.done, run.total)}
-                stopping={run.stopping}
-                onStop={job.stop}
-              />
-            ) : null}
-            {message ? <ToolMessage text={message} /> : null}
-            <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-              <Button
-                data-testid="organize-run"
-                variant="contained"
-                disabled={busy || count === 0}
-                onClick={() => void organize()}
-                sx={{ flex: 1 }}
-              >
-                Ordenar ahora
-              </Button>
-              {view.lastBatch !== null ? (
-                <Button
-                  data-testid="organize-undo"
-                  variant="outlined"
-                  disabled={busy}
-                  onClick={() => void undo()}
-                  sx={{ minHeight: 50, flexShrink: 0 }}
-                >
-                  Deshacer
-                </Button>
-              ) : null}
-            </Box>
-          </Box>
+          <MoveFooter
+            job={job}
+            message={message}
+            label="Ordenar ahora"
+            testId="organize"
+            empty={count === 0}
+            onRun={() => void organize()}
+            undoable={view.lastBatch !== null}
+            onUndo={() => void undo()}
+          />
         </>
       )}
     </Page>

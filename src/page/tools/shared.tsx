@@ -1,5 +1,6 @@
 // What every tool screen shares: the yes/no dialog `_confirm`, the size text `_mb`, and the pieces the
-// screens draw alike (section heading, result message, the progress of a run with its stop button).
+// screens draw alike (section heading, result message, the progress of a run with its stop button, the foot
+// of a screen that moves files).
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -9,6 +10,8 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { openDialog } from "../nav/nav.ts";
+import type { MoveRun } from "./move_job.ts";
+import { moveProgressLine } from "./tool_texts.ts";
 
 export { _mb } from "./sizes.ts";
 
@@ -112,6 +115,81 @@ export function RunProgress({
         <Button data-testid="run-stop" variant="outlined" disabled={stopping} onClick={onStop}>
           {stopping ? "Deteniendo…" : "Detener"}
         </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The foot of a screen that moves files: the run's progress, the result message, the screen's action `label`
+ * and, when there is a batch to undo, "Deshacer". Both buttons wait while a run is shown; the action also
+ * while there is nothing to do. `testId` prefixes the buttons' ids.
+ */
+export function MoveFooter({
+  job,
+  message,
+  label,
+  testId,
+  empty,
+  onRun,
+  undoable,
+  onUndo,
+}: {
+  job: { run: MoveRun | null; stop: () => void };
+  message: string | null;
+  label: string;
+  testId: string;
+  empty: boolean;
+  onRun: () => void;
+  undoable: boolean;
+  onUndo: () => void;
+}) {
+  const run = job.run;
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        px: 2,
+        pt: 1.5,
+        pb: 2,
+        borderTop: 1,
+        borderColor: "divider",
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+      }}
+    >
+      {run ? (
+        <RunProgress
+          done={run.done}
+          total={run.total}
+          line={moveProgressLine(run.kind, run.done, run.total)}
+          stopping={run.stopping}
+          onStop={job.stop}
+        />
+      ) : null}
+      {message ? <ToolMessage text={message} /> : null}
+      <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+        <Button
+          data-testid={`${testId}-run`}
+          variant="contained"
+          disabled={run !== null || empty}
+          onClick={onRun}
+          sx={{ flex: 1 }}
+        >
+          {label}
+        </Button>
+        {undoable ? (
+          <Button
+            data-testid={`${testId}-undo`}
+            variant="outlined"
+            disabled={run !== null}
+            onClick={onUndo}
+            sx={{ minHeight: 50, flexShrink: 0 }}
+          >
+            Deshacer
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -1,6 +1,6 @@
-// A screen's view of a tool's job in the app process (duplicates analysis, enrichment, conversion). A screen
-// that opens while one of its kind runs follows it instead of offering a second start; leaving the screen
-// leaves the job running, and its end is then simply not shown.
+// A screen's view of a tool's job in the app process (duplicates analysis, enrichment, conversion, and the move
+// jobs through `useMoveJob`). A screen that opens while one of its kinds runs follows it instead of offering a
+// second start; leaving the screen leaves the job running, and its end is then simply not shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { call } from "../../protocol/client.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
@@ -21,11 +21,12 @@ const stopAsked = new Set<number>();
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
- * Follows the jobs of `kind`. `onEnd` runs when the followed job has ended; the run stays shown as busy until
- * it resolves. `onAdopt` runs when the screen picks up a job it did not start (opened during a run).
+ * Follows the jobs of `kinds`: one kind, or a list that stays the same object between renders. `onEnd` runs
+ * when the followed job has ended; the run stays shown as busy until it resolves. `onAdopt` runs when the
+ * screen picks up a job it did not start (opened during a run).
  */
 export function useToolJob(
-  kind: string,
+  kinds: string | readonly string[],
   onEnd: (job: JobStatus) => Promise<void> | void,
   onAdopt?: (job: JobStatus) => void,
 ) {
@@ -65,7 +66,7 @@ export function useToolJob(
     [update],
   );
 
-  /** Picks up a job of this kind that runs now (opening the screen, or the channel coming back). */
+  /** Picks up a job of these kinds that runs now (opening the screen, or the channel coming back). */
   const adopt = useCallback(async () => {
     let jobs: JobStatus[];
     try {
@@ -80,12 +81,13 @@ export function useToolJob(
       if (j) update(j);
       return;
     }
-    const runningNow = jobs.find((j) => j.state === "running" && j.kind === kind);
+    const ours = (k: string) => (typeof kinds === "string" ? k === kinds : kinds.includes(k));
+    const runningNow = jobs.find((j) => j.state === "running" && ours(j.kind));
     if (runningNow) {
       adoptRef.current?.(runningNow);
       follow(runningNow);
     }
-  }, [follow, update, kind]);
+  }, [follow, update, kinds]);
 
   useEffect(() => {
     alive.current = true;
