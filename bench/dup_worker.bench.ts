@@ -64,8 +64,8 @@ async function fill(dataDir: string): Promise<number> {
 }
 
 /** Asks the app for the track count every 100 ms until `until` says stop; answers each answer's time. */
-async function sample(origin: string, token: string, until: () => boolean): Promise<number[]> {
-  const times: number[] = [];
+async function sample(origin: string, token: string, until: () => boolean): Promise<Sample[]> {
+  const times: Sample[] = [];
   while (!until()) {
     const t0 = performance.now();
     const res = await fetch(`${origin}/api/tools.count`, {
@@ -75,15 +75,26 @@ async function sample(origin: string, token: string, until: () => boolean): Prom
     });
     await res.json();
     const ms = performance.now() - t0;
-    times.push(ms);
+    times.push({ at: t0, ms });
     await new Promise((r) => setTimeout(r, Math.max(0, EVERY_MS - ms)));
   }
   return times;
 }
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { n: s.length, median: s[Math.floor(s.length / 2)] ?? 0, worst: s.at(-1) ?? 0 };
+interface Sample {
+  /** When the request was sent (performance.now()). */
+  at: number;
+  ms: number;
+}
+
+const stats = (xs: Sample[]) => {
+  const s = [...xs].sort((a, b) => a.ms - b.ms);
+  return {
+    n: s.length,
+    median: s[Math.floor(s.length / 2)]?.ms ?? 0,
+    worst: s.at(-1)?.ms ?? 0,
+    worstAt: s.at(-1)?.at ?? 0,
+  };
 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-dupw-bench-"));
@@ -141,6 +152,9 @@ try {
     `during the analysis          ${String(during.n).padStart(7)}   ${during.median.toFixed(1).padStart(9)}   ${during.worst.toFixed(1).padStart(8)}`,
   );
   console.log(`worst answer, analysis / idle: ${(during.worst / idle.worst).toFixed(2)}`);
+  console.log(
+    `the worst one was asked ${((during.worstAt - a0) / 1000).toFixed(1)} s into the analysis (of ${analysisS.toFixed(1)} s)`,
+  );
 } finally {
   await browser.close();
   await app.stop();

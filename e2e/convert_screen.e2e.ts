@@ -9,7 +9,7 @@ import type { ConvertRow } from "../src/protocol/api/convert.ts";
 import { makeImage, mutagenRead, writeFlac, writeM4a, writeMp3 } from "../src/test/audio_fixtures.ts";
 import { apiCall, openApp, stopAndClean, type UiApp } from "./app_page.ts";
 import { confirm, filesUnder, openTool, PHONE, shots } from "./tool_screen_steps.ts";
-import { ffprobeAudio, have, startOnMusic, storedTracks } from "./tool_screens_support.ts";
+import { ffprobe, have, startOnMusic, storedTracks } from "./tool_screens_support.ts";
 
 test.use({ viewport: PHONE });
 const missing = ["ffmpeg", "ffprobe", "lame", "flac"].filter((t) => !have(t));
@@ -70,8 +70,8 @@ test("a FLAC and an M4A become MP3s with their tags, lyrics and cover; the sourc
     expect(await apiCall(page, "editor.save", { id: idOf(ext), values: VALUES[ext] })).toBe(true);
   }
   const durations = {
-    flac: ffprobeAudio(path.join(music, "Rosa/Luz/tema.flac")).duration,
-    m4a: ffprobeAudio(path.join(music, "Pedro/otro.m4a")).duration,
+    flac: ffprobe(path.join(music, "Rosa/Luz/tema.flac")).duration,
+    m4a: ffprobe(path.join(music, "Pedro/otro.m4a")).duration,
   };
 
   await openTool(page, "convert");
@@ -162,7 +162,7 @@ test("a FLAC and an M4A become MP3s with their tags, lyrics and cover; the sourc
       m.pictures.map((p) => [p.mime, p.type, p.data.equals(picture)]),
       rel,
     ).toEqual([[mime, 3, true]]);
-    const probe = ffprobeAudio(mp3);
+    const probe = ffprobe(mp3);
     expect([probe.codec, probe.bitRate], rel).toEqual(["mp3", 192_000]);
     expect(Math.abs(probe.duration - durations[ext]), rel).toBeLessThan(0.1);
   }

@@ -129,6 +129,22 @@ test("sound: the MP3 and the FLAC of one recording are found by the real fingerp
   tone(path.join(music, "flac/otro nombre.flac"), 30, 262);
   tone(path.join(music, "otra.mp3"), 30, 392);
   app = await startOnMusic(music);
+  // The page's Wake Lock, recorded: the screen is kept on while the tracks are listened to.
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { wakeLog: string[] }).wakeLog = log;
+    const wakeLock = {
+      request: async (kind: string) => {
+        log.push(`request ${kind}`);
+        const lock = new EventTarget() as EventTarget & { release(): Promise<void> };
+        lock.release = async () => {
+          log.push("release");
+        };
+        return lock;
+      },
+    };
+    Object.defineProperty(navigator, "wakeLock", { value: wakeLock, configurable: true });
+  });
   await openApp(page, app);
   await openTool(page, "duplicates");
   const s = screen(page);
@@ -142,6 +158,9 @@ test("sound: the MP3 and the FLAC of one recording are found by the real fingerp
   const kept = s.locator('[data-testid="dup-copy"][data-keep="1"]');
   await expect(kept).toContainText("flac › otro nombre.flac");
   await expect(s.locator('[data-testid="dup-copy"][data-keep="0"]')).toContainText("mp3 › grabación.mp3");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog))
+    .toEqual(["request screen", "release"]);
   await shots(page, "duplicates-sound");
 
   // Each stored fingerprint is the one the reference tool computes for the same file.

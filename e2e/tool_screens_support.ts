@@ -1,5 +1,6 @@
 // Shared by the interface tests of the duplicates, identify, enrich and convert screens: an app on a scanned
-// music folder that is also the music root, generated tones, the store read back, and the reference readers.
+// music folder that is also the music root, generated tones, the store read back, local stand-ins of the
+// online services, and the reference tools (those of the codec tests).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -10,6 +11,8 @@ import { openTavorinDb } from "../src/core/db/index.ts";
 import { newAppSettings, type Track } from "../src/core/db/records.ts";
 import type { UiApp } from "./app_page.ts";
 import { scanInto, startApp } from "./fixtures.ts";
+
+export { ffprobe, fpcalc, have } from "./codec_support.ts";
 
 /** A scanned music folder, saved as the music root, served by a fresh app process. */
 export async function startOnMusic(music: string, env: NodeJS.ProcessEnv = {}): Promise<UiApp> {
@@ -108,39 +111,4 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.statusCode = status;
   res.setHeader("content-type", "application/json");
   res.end(typeof body === "string" ? body : JSON.stringify(body));
-}
-
-/** The reference fingerprint (Debian's fpcalc 1.5.1 exits 3 after a good result). */
-export function fpcalc(file: string, raw: boolean): { duration: number; fingerprint: string } {
-  const r = spawnSync("fpcalc", raw ? ["-raw", file] : [file], { encoding: "utf8" });
-  const duration = /^DURATION=(\d+)/m.exec(r.stdout);
-  const fingerprint = /^FINGERPRINT=(.+)$/m.exec(r.stdout);
-  if (!duration || !fingerprint) throw new Error(`fpcalc gave nothing for ${file}:\n${r.stderr}`);
-  return { duration: Number(duration[1]), fingerprint: fingerprint[1]! };
-}
-
-/** What ffprobe says of a file's first audio stream. */
-export function ffprobeAudio(file: string): { codec: string; bitRate: number; duration: number } {
-  const r = spawnSync(
-    "ffprobe",
-    [
-      "-v",
-      "error",
-      "-select_streams",
-      "a:0",
-      "-show_entries",
-      "stream=codec_name,bit_rate,duration",
-      "-of",
-      "json",
-      file,
-    ],
-    { encoding: "utf8" },
-  );
-  if (r.status !== 0) throw new Error(`ffprobe could not read ${file}: ${r.stderr}`);
-  const s = (JSON.parse(r.stdout) as { streams: Record<string, string>[] }).streams[0]!;
-  return { codec: s.codec_name!, bitRate: Number(s.bit_rate), duration: Number(s.duration) };
-}
-
-export function have(cmd: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
 }

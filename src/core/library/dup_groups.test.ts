@@ -57,24 +57,39 @@ function library(): Track[] {
   return store.tracks.all();
 }
 
-const asTuples = (groups: ReturnType<typeof soundGroups>) =>
-  groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]);
+/** The rules' groups as the worker answers them: ids, and what the screen shows of each track. */
+const asAnswer = (groups: ReturnType<typeof soundGroups>) => ({
+  groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]),
+  tracks: groups.flatMap((g) =>
+    g.tracks.map((t) => ({
+      id: t.id,
+      title: t.title,
+      artist: t.artist,
+      album: t.album,
+      path: t.path,
+      fileSize: t.fileSize,
+      bitrate: t.bitrate,
+      lossless: t.lossless,
+      hasCover: t.hasCover,
+    })),
+  ),
+});
 
 describe("the analyses of the duplicates worker", () => {
   it("answer what the duplicate rules answer, as ids", () => {
     const tracks = library();
     expect(soundGroups(tracks)).toHaveLength(1);
     expect(tagGroups(tracks)).toHaveLength(1);
-    expect(runDupTask(tracks, { kind: "sound" })).toEqual({ groups: asTuples(soundGroups(tracks)) });
-    expect(runDupTask(tracks, { kind: "tags" })).toEqual({ groups: asTuples(tagGroups(tracks)) });
+    expect(runDupTask(tracks, { kind: "sound" })).toEqual(asAnswer(soundGroups(tracks)));
+    expect(runDupTask(tracks, { kind: "tags" })).toEqual(asAnswer(tagGroups(tracks)));
     const hashes: [number, string][] = [
       [1, "h"],
       [3, "h"],
       [2, "h"],
     ];
-    expect(runDupTask(tracks, { kind: "exactGroups", hashes })).toEqual({
-      groups: asTuples(exactGroups(tracks, new Map(hashes))),
-    });
+    expect(runDupTask(tracks, { kind: "exactGroups", hashes })).toEqual(
+      asAnswer(exactGroups(tracks, new Map(hashes))),
+    );
     // a, b and c share a size; d and e another.
     expect(runDupTask(tracks, { kind: "exactCandidates" })).toEqual({
       candidates: tracks.map((t) => [t.id, t.path, t.bitrate]),

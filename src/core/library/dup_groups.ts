@@ -1,6 +1,7 @@
 // The duplicate analyses that read the whole library run on a background worker of their own: it opens the
 // store itself, reads every track (with its fingerprint) and answers only track ids, so that a library of
-// tens of thousands of tracks is neither decoded nor compared on the app's event loop.
+// tens of thousands of tracks is neither decoded nor compared on the app's event loop. It answers the groups
+// with what the screen shows of their tracks, so the app does not read them again.
 import type { Track } from "../db/records.ts";
 import { type DupGroup, exactCandidates, exactGroups, soundGroups, tagGroups } from "./duplicates.ts";
 import { isPlayable } from "./grouping.ts";
@@ -20,10 +21,18 @@ export type DupTask =
 /** A group as ids: its tracks best first, the proposed keeper, the reason. */
 export type GroupTuple = [trackIds: number[], keep: number, reason: string];
 
+/** What the duplicates screen shows of a track in a group (its fingerprint stays behind). */
+export type DupTrackView = Pick<
+  Track,
+  "id" | "title" | "artist" | "album" | "path" | "fileSize" | "bitrate" | "lossless" | "hasCover"
+>;
+
 /** A track to hash or to fingerprint. */
 export type CandidateTuple = [trackId: number, path: string, bitrate: number];
 
-export type DupAnswer = { groups: GroupTuple[] } | { candidates: CandidateTuple[] };
+export type DupAnswer =
+  /** The groups, and every track they hold. */
+  { groups: GroupTuple[]; tracks: DupTrackView[] } | { candidates: CandidateTuple[] };
 
 const candidate = (t: Track): CandidateTuple => [t.id, t.path, t.bitrate];
 
@@ -37,16 +46,31 @@ export function runDupTask(tracks: readonly Track[], task: DupTask): DupAnswer {
         candidates: tracks.filter((t) => t.fingerprint.length === 0 && isPlayable(t)).map(candidate),
       };
     case "exactGroups":
-      return { groups: asTuples(exactGroups(tracks, new Map(task.hashes))) };
+      return answerOf(exactGroups(tracks, new Map(task.hashes)));
     case "tags":
-      return { groups: asTuples(tagGroups(tracks)) };
+      return answerOf(tagGroups(tracks));
     case "sound":
-      return { groups: asTuples(soundGroups(tracks)) };
+      return answerOf(soundGroups(tracks));
   }
 }
 
-function asTuples(groups: readonly DupGroup[]): GroupTuple[] {
-  return groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]);
+const viewOf = (t: Track): DupTrackView => ({
+  id: t.id,
+  title: t.title,
+  artist: t.artist,
+  album: t.album,
+  path: t.path,
+  fileSize: t.fileSize,
+  bitrate: t.bitrate,
+  lossless: t.lossless,
+  hasCover: t.hasCover,
+});
+
+function answerOf(groups: readonly DupGroup[]): DupAnswer {
+  return {
+    groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]),
+    tracks: groups.flatMap((g) => g.tracks.map(viewOf)),
+  };
 }
 
 /** What the worker receives. */

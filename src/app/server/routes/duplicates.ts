@@ -7,11 +7,11 @@
 // answering during the analysis of a large library. The copies the person does not keep go to the trash,
 // and the undo puts them back and scans the folders they returned to.
 import path from "node:path";
-import type { Track } from "../../../core/db/records.ts";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
 import {
   type CandidateTuple,
   type DupTask,
+  type DupTrackView,
   dupTaskInWorker,
   type GroupTuple,
 } from "../../../core/library/dup_groups.ts";
@@ -50,7 +50,7 @@ export function fingerprintByteLimit(kbps: number): number {
   return Math.round(((b * 1000) / 8) * 135) + 600_000;
 }
 
-const rowOf = (t: Track): DupRow => ({
+const rowOf = (t: DupTrackView): DupRow => ({
   id: t.id,
   title: t.title,
   artist: t.artist,
@@ -62,19 +62,15 @@ const rowOf = (t: Track): DupRow => ({
   hasCover: t.hasCover,
 });
 
-/** The groups with their tracks as stored now; a track gone meanwhile leaves its group, a group of one goes. */
-export function groupViews(ctx: AppContext, groups: readonly GroupTuple[]): DupGroupView[] {
-  const ids = groups.flatMap((g) => g[0]);
-  const byId = new Map<number, Track>();
-  for (const t of ctx.store.tracks.getMany(ids)) if (t) byId.set(t.id, t);
-  const out: DupGroupView[] = [];
-  for (const [trackIds, keep, reason] of groups) {
-    const tracks = trackIds.map((id) => byId.get(id)).filter((t): t is Track => t !== undefined);
-    if (tracks.length < 2) continue;
-    const kept = tracks.some((t) => t.id === keep) ? keep : tracks[0]!.id;
-    out.push({ tracks: tracks.map(rowOf), keep: kept, reason });
-  }
-  return out;
+/** The groups with the rows of their tracks. */
+export function groupViews(found: Grouped): DupGroupView[] {
+  const byId = new Map<number, DupRow>();
+  for (const t of found.tracks) byId.set(t.id, rowOf(t));
+  return found.groups.map(([trackIds, keep, reason]) => ({
+    tracks: trackIds.map((id) => byId.get(id)).filter((r): r is DupRow => r !== undefined),
+    keep,
+    reason,
+  }));
 }
 
 /** The analysis's progress: a status line and, while files are handled, how many of how many. */
@@ -105,9 +101,16 @@ class Progress {
 
 const storeDir = (ctx: AppContext) => path.dirname(ctx.store.file);
 
-async function groupsOf(ctx: AppContext, task: DupTask): Promise<GroupTuple[]> {
+interface Grouped {
+  groups: GroupTuple[];
+  tracks: DupTrackView[];
+}
+
+const NONE: Grouped = { groups: [], tracks: [] };
+
+async function groupsOf(ctx: AppContext, task: DupTask): Promise<Grouped> {
   const answer = await dupTaskInWorker(storeDir(ctx), task);
-  return "groups" in answer ? answer.groups : [];
+  return "groups" in answer ? answer : NONE;
 }
 
 async function candidatesOf(ctx: AppContext, task: DupTask): Promise<CandidateTuple[]> {
@@ -149,7 +152,7 @@ async function fingerprintLibrary(
 }
 
 /** Hashes the tracks whose size another shares, one by one; a stop groups what was hashed so far. */
-async function exactAnalysis(ctx: AppContext, ctl: JobControl, progress: Progress): Promise<GroupTuple[]> {
+async function exactAnalysis(ctx: AppContext, ctl: JobControl, progress: Progress): Promise<Grouped> {
   const candidates = await candidatesOf(ctx, { kind: "exactCandidates" });
   progress.set(COMPARING, 0, candidates.length);
   const hashes: [number, string][] = [];
@@ -171,7 +174,7 @@ export async function runDuplicates(
   const progress = new Progress(mode, ctl);
   progress.set(PREPARING, 0, 0);
   const release = mode === "sound" ? ctx.screen.keepOn() : () => {};
-  let groups: GroupTuple[] = [];
+  let groups = NONE;
   try {
     if (mode === "sound") {
       if (session) await fingerprintLibrary(ctx, session, ctl, progress);
@@ -183,11 +186,11 @@ export async function runDuplicates(
     }
   } catch (e) {
     progress.set(`Error: ${e instanceof Error ? e.message : String(e)}`);
-    groups = [];
+    groups = NONE;
   } finally {
     release();
   }
-  return { groups: groupViews(ctx, groups), status: progress.status };
+  return { groups: groupViews(groups), status: progress.status };
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
