@@ -1,10 +1,12 @@
 // The engine host in the real page: files scanned into a real app, played by tapping a song, the output
-// captured after the limiter by the test tap. Gapless joins, an equaliser band, pause and seek, a missing file.
+// captured after the limiter by the test tap. Gapless joins (also where the play list's windows meet), an
+// equaliser band, pause and seek, a missing file.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { flac, quantize16, signal, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
+import { AE_WINDOW } from "../src/protocol/engine.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
 
 const RATE = 44100;
@@ -22,12 +24,27 @@ interface Song {
   make: (file: string) => void;
 }
 
-function encodeFlac(file: string, ch: Float32Array[], title: string, artist: string): void {
+function encodeFlac(
+  file: string,
+  ch: Float32Array[],
+  title: string,
+  artist: string,
+  tags: string[] = [],
+): void {
   const wav = `${file}.wav`;
   writeWav(wav, quantize16(ch), RATE);
-  flac(wav, file, ["-T", `TITLE=${title}`, "-T", `ARTIST=${artist}`]);
+  flac(wav, file, ["-T", `TITLE=${title}`, "-T", `ARTIST=${artist}`, ...tags.flatMap((t) => ["-T", t])]);
   fs.rmSync(wav);
 }
+
+/**
+ * More files than one window of the play list holds, cut from one tone: short ones, then a long last one
+ * that still sounds when the capture stops.
+ */
+const PIECES = AE_WINDOW + 8;
+const PIECE_N = Math.round(RATE * 0.15) + 37;
+const pieceLength = (i: number) => (i === PIECES - 1 ? RATE * 5 : PIECE_N);
+const pieceTitle = (i: number) => `Ventana ${String(i + 1).padStart(2, "0")}`;
 
 const tone = signal(CUT_N, 2, (i) => 0.4 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE));
 const SONGS: Song[] = [
@@ -111,6 +128,17 @@ let music: string;
 test.beforeAll(async () => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-engine-e2e-"));
   for (const s of SONGS) s.make(path.join(music, `${s.artist}.flac`));
+  const long = signal(
+    (PIECES - 1) * PIECE_N + pieceLength(PIECES - 1),
+    2,
+    (i) => 0.4 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE),
+  );
+  fs.mkdirSync(path.join(music, "W"));
+  for (let i = 0; i < PIECES; i++) {
+    const ch = long.map((c) => c.slice(i * PIECE_N, i * PIECE_N + pieceLength(i)));
+    const tags = ["ALBUM=Ventanas", `TRACKNUMBER=${i + 1}`];
+    encodeFlac(path.join(music, "W", `${String(i + 1).padStart(2, "0")}.flac`), ch, pieceTitle(i), "W", tags);
+  }
   app = await startApp({ music });
   // Scanned, then gone: the store still lists it.
   fs.rmSync(path.join(music, "E3.flac"));
@@ -234,6 +262,33 @@ test("two files cut from one tone play as one: no gap, no click at the join", as
   for (let i = from; i + win <= x.length; i += win) {
     expect(amplitude(x, TONE_HZ, rate, i, i + win)).toBeGreaterThan(0.35);
   }
+});
+
+test("a list longer than one window plays on across the windows without a gap", async ({ page }) => {
+  await open(page);
+  await tapStart(page);
+  await tapSong(page, pieceTitle(0));
+  const ids: number[] = [];
+  for (let i = 0; i < PIECES; i++) ids.push(await trackIdOf(page, pieceTitle(i)));
+  expect(ids.every((id) => id > 0)).toBe(true);
+  await expect.poll(async () => (await status(page)).playingTrack, { timeout: 40_000 }).toBe(ids.at(-1));
+  await expect.poll(async () => (await status(page)).positionMs, { timeout: 10_000 }).toBeGreaterThan(500);
+  const cap = await tapStop(page);
+  // The host asked for the list's next window, and every file sounded, in order.
+  const enqueues = await page.evaluate(() => window.__tavorinEngine!.calls.filter((c) => c === "ae_enqueue"));
+  expect(enqueues.length).toBeGreaterThanOrEqual(2);
+  const order: number[] = [];
+  for (const [, t] of cap.marks) if (t > 0 && order.at(-1) !== t) order.push(t);
+  expect(order).toEqual(ids);
+  // One unbroken sine from the first file's fade-in on (see the first test).
+  const rate = cap.rate;
+  const x = cap.left;
+  const from = cap.marks[cap.marks.findIndex((m) => m[1] > 0)]![0] + Math.round(rate * 0.05);
+  const c = 2 * Math.cos((2 * Math.PI * TONE_HZ) / rate);
+  let worst = 0;
+  for (let i = from + 1; i < x.length - 1; i++)
+    worst = Math.max(worst, Math.abs(x[i + 1]! - c * x[i]! + x[i - 1]!));
+  expect(worst).toBeLessThan(0.005);
 });
 
 test("an equaliser band audibly boosts its frequency and leaves the other alone", async ({ page }) => {

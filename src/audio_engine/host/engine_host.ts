@@ -11,8 +11,7 @@
 
 import type { ChannelEnd } from "../../protocol/channel.ts";
 import type { AeCall, EngineStatus } from "../../protocol/engine.ts";
-import { AE_LOW_WATER, EngineCode } from "../../protocol/engine.ts";
-import type { EntrySpec } from "../dsp/pipeline.ts";
+import { EngineCode } from "../../protocol/engine.ts";
 import { AudioSessionWatch } from "./audio_session.ts";
 import workerUrl from "./decoder.worker.ts?worker&url";
 import workletUrl from "./engine.worklet.ts?worker&url";
@@ -20,6 +19,7 @@ import { EngineEpochs } from "./epochs.ts";
 import { KeepAlive } from "./keepalive.ts";
 import { MediaSessionBridge } from "./media_session.ts";
 import type { FromWorker, FromWorklet, ToWorker, ToWorklet, WorkletStatus } from "./messages.ts";
+import { HostPlayList } from "./play_list.ts";
 
 export interface EngineHost {
   /** Call from the first user gesture (and any later one): lets audio start. */
@@ -73,11 +73,8 @@ class Host implements EngineHost {
     ended: false,
     underruns: 0,
   };
-  /**
-   * The play list as far as the app has handed it: the message whose reset began it and the epoch that
-   * reset opened, the entries come so far, the length the app announced, and the last `from` asked for.
-   */
-  private list = { seq: 0, epoch: 0, known: 0, total: 0, asked: -1 };
+  /** The play list as far as the app has handed it. */
+  private readonly list = new HostPlayList();
   /** The reading shown until the worklet catches up with the latest seek or reset. */
   private pinnedMs: number | null = null;
   private pinnedTrack: number | null = null;
@@ -305,22 +302,13 @@ class Host implements EngineHost {
         this.toWorklet({ t: "flush", epoch, positionMs: 0, keepTrack: false });
         this.pinnedMs = 0;
         this.pinnedTrack = 0;
-        this.list = { seq, epoch, known: 0, total: 0, asked: -1 };
+        this.list.reset(seq, epoch);
         return 0;
       }
       case "ae_enqueue": {
         await this.ensure();
-        const l = this.list;
-        // A window that does not continue the list (an answer to an old request) is not ours.
-        if (call.at !== l.known || !Array.isArray(call.entries)) return 0;
-        const entries: EntrySpec[] = call.entries.map((e) => ({
-          trackId: e.trackId,
-          gainDb: e.gainDb != null && Number.isFinite(e.gainDb) ? e.gainDb : null,
-          format: e.format === "flac" ? "flac" : "mp3",
-        }));
-        l.known += entries.length;
-        l.total = Math.max(l.known, Number.isFinite(call.total) ? call.total : 0);
-        this.toWorker({ t: "enqueue", entries, total: l.total });
+        const entries = this.list.take(call);
+        if (entries) this.toWorker({ t: "enqueue", entries, total: this.list.total });
         return 0;
       }
       case "ae_play":
@@ -435,18 +423,11 @@ class Host implements EngineHost {
     }
   }
 
-  /** Decoding has reached `entry`: with few entries left beyond it and more to come, ask for the next window. */
-  private decoding(epoch: number, entry: number): void {
-    const l = this.list;
-    if (!this.isHost || epoch < l.epoch || l.known >= l.total || l.asked === l.known) return;
-    if (l.known - entry - 1 >= AE_LOW_WATER) return;
-    l.asked = l.known;
-    this.channel.send({ t: "ae_more", list: l.seq, from: l.known });
-  }
-
   private fromWorker(m: FromWorker): void {
     if (m.t === "opening") {
-      this.decoding(m.epoch, m.entry);
+      // Decoding has got into the list: the next window, when it is time for one.
+      const ask = this.isHost ? this.list.opening(m.epoch, m.entry) : null;
+      if (ask) this.channel.send({ t: "ae_more", ...ask });
     } else if (m.t === "failed") {
       if (m.epoch === this.epoch && this.isHost) {
         this.channel.send({ t: "ae_event", code: EngineCode.openFailed, a: m.trackId, b: 0 });
