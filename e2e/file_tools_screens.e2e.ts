@@ -130,7 +130,13 @@ test("a run keeps going when the screen is left, shows its progress when reopene
   await expect(again.getByTestId("organize-run")).toBeDisabled();
   await shots(page, "organize-running");
   await again.getByTestId("run-stop").click();
-  await expect(again.getByTestId("run-stop")).toHaveText("Deteniendo…");
+  // "Deteniendo…" shows until the file in hand is done, which can be too short a moment to catch.
+  await expect(
+    again
+      .getByTestId("run-stop")
+      .filter({ hasText: "Deteniendo…" })
+      .or(message(page).filter({ hasText: /\(detenido\)/ })),
+  ).toBeVisible();
 
   await expect(message(page)).toHaveText(/^Movidas \d+ \(detenido\)\.$/, { timeout: 60_000 });
   const moved = Number(/Movidas (\d+)/.exec((await message(page).textContent()) ?? "")![1]);
