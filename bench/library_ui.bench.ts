@@ -1,18 +1,15 @@
-// The library tab on 20 000 tracks in the real browser: the snapshot call, the time from opening the page to
-// the first song rows on screen, and a full scroll of the songs, albums and artists lists (time and long
-// frames). The store is filled directly (no audio files: every cover is the placeholder).
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
+import { fmt, scrollToEnd, serve } from "./page_bench.ts";
 
 const TRACKS = Number(process.env.TRACKS ?? 20_000);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GENRES = [
   "Rock",
   "Pop",
@@ -60,65 +57,6 @@ function fill(dataDir: string): Promise<void> {
     store.close();
   });
 }
-
-async function serve(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(
-    process.execPath,
-    [path.join(root, "bin", "tavorin.js"), "serve", "--no-open", "--port", "0", "--data", dataDir],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`la app no arrancó:\n${out}`)), 60_000);
-    proc.stdout!.on("data", (d) => {
-      out += String(d);
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]!);
-      }
-    });
-    proc.stderr!.on("data", (d) => {
-      out += String(d);
-    });
-  });
-  return { url, proc };
-}
-
-/** Flings a list to its end: a big step per frame, as a fast scroll does. Answers ms and long frames. */
-async function scrollToEnd(page: Page, scroller: string, rowSel: string, lastText: string) {
-  return page.evaluate(
-    async ([sel, row, last]) => {
-      const el = document.querySelector<HTMLElement>(sel);
-      if (!el) throw new Error(`no hay ${sel}`);
-      const frames: number[] = [];
-      const t0 = performance.now();
-      let prev = t0;
-      await new Promise<void>((done) => {
-        const step = () => {
-          const now = performance.now();
-          frames.push(now - prev);
-          prev = now;
-          el.scrollTop += el.clientHeight * 1.5;
-          const rows = [...el.querySelectorAll<HTMLElement>(row)];
-          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-          if (atEnd && rows.some((r) => (r.textContent ?? "").includes(last))) done();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      return {
-        ms: performance.now() - t0,
-        frames: frames.length,
-        longFrames: frames.filter((f) => f > 50).length,
-        worstFrameMs: Math.max(...frames),
-      };
-    },
-    [scroller, rowSel, lastText] as const,
-  );
-}
-
-const fmt = (n: number) => `${n.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-ui-"));

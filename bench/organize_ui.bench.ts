@@ -1,8 +1,3 @@
-// The organise screen's preview on 20 000 tracks in the real browser: the preview call, the time from a tap
-// on the tool's card to the first preview lines on screen (beside the library tab's first song rows on the
-// same library, as the peer), and a full scroll of the preview (time and long frames). The store is filled
-// directly: the preview needs no audio files.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +5,11 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
+import { fmt, scrollToEnd, serve } from "./page_bench.ts";
 
 const TRACKS = Number(process.env.TRACKS ?? 20_000);
 const BUDGET_MS = 1000;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const _root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 async function fill(dataDir: string): Promise<void> {
   const store = await openTavorinDb(dataDir);
@@ -43,30 +39,6 @@ async function fill(dataDir: string): Promise<void> {
   store.close();
 }
 
-async function serve(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(
-    process.execPath,
-    [path.join(root, "bin", "tavorin.js"), "serve", "--no-open", "--port", "0", "--data", dataDir],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`la app no arrancó:\n${out}`)), 60_000);
-    proc.stdout!.on("data", (d) => {
-      out += String(d);
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]!);
-      }
-    });
-    proc.stderr!.on("data", (d) => {
-      out += String(d);
-    });
-  });
-  return { url, proc };
-}
-
 /** Taps an element and answers the ms until `until` matches something on screen. */
 function tapUntil(page: Page, tap: string, until: string): Promise<number> {
   return page.evaluate(
@@ -85,41 +57,6 @@ function tapUntil(page: Page, tap: string, until: string): Promise<number> {
     [tap, until] as const,
   );
 }
-
-/** Flings a list to its end: a big step per frame, as a fast scroll does. Answers ms and long frames. */
-async function scrollToEnd(page: Page, scroller: string, rowSel: string, lastText: string) {
-  return page.evaluate(
-    async ([sel, row, last]) => {
-      const el = document.querySelector<HTMLElement>(sel);
-      if (!el) throw new Error(`no hay ${sel}`);
-      const frames: number[] = [];
-      const t0 = performance.now();
-      let prev = t0;
-      await new Promise<void>((done) => {
-        const step = () => {
-          const now = performance.now();
-          frames.push(now - prev);
-          prev = now;
-          el.scrollTop += el.clientHeight * 1.5;
-          const rows = [...el.querySelectorAll<HTMLElement>(row)];
-          const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-          if (atEnd && rows.some((r) => (r.textContent ?? "").includes(last))) done();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      });
-      return {
-        ms: performance.now() - t0,
-        frames: frames.length,
-        longFrames: frames.filter((f) => f > 50).length,
-        worstFrameMs: Math.max(...frames),
-      };
-    },
-    [scroller, rowSel, lastText] as const,
-  );
-}
-
-const fmt = (n: number) => `${n.toFixed(0)} ms`;
 
 async function freshPage(page: Page, url: string): Promise<void> {
   await page.goto(new URL("/", url).href);
