@@ -8,6 +8,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { flac, quantize16, signal, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
 import { AE_WINDOW } from "../src/protocol/engine.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
+import { command } from "./resume_harness.ts";
 
 const RATE = 44100;
 const TONE_HZ = 441;
@@ -193,20 +194,6 @@ async function tapSong(page: Page, title: string): Promise<void> {
 const status = (page: Page) => page.evaluate(() => window.__tavorinEngine!.status()) as Promise<Status>;
 const tapStart = (page: Page) => page.evaluate(() => window.__tavorinEngine!.tapStart());
 const tapStop = (page: Page) => page.evaluate(() => window.__tavorinEngine!.tapStop()) as Promise<Capture>;
-
-/** Commands that do not move the engine to another page, sent over a second channel connection. */
-async function command(page: Page, ...cmds: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`);
-    await new Promise((r, j) => {
-      ws.onopen = r;
-      ws.onerror = j;
-    });
-    for (const c of list) ws.send(JSON.stringify({ t: "playback_cmd", ...c }));
-    await new Promise((r) => setTimeout(r, 300));
-    ws.close();
-  }, cmds);
-}
 
 async function trackIdOf(page: Page, title: string): Promise<number> {
   return page.evaluate(async (t) => {
