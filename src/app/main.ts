@@ -28,6 +28,8 @@ export interface MainOptions {
   host: string;
   port: number;
   open: boolean;
+  /** Serve the local network over HTTPS, with pairing (`--red`); `host` is then all addresses. */
+  red?: boolean;
   /** Built page; defaults to dist/page of this checkout. */
   pageDir?: string;
   /** Where the address is printed. */
@@ -136,6 +138,9 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     startup,
   });
 
+  // Loaded only for the network: the certificate and the pairing.
+  const net = opts.red ? await import("./net/network.ts") : null;
+  const network = net ? await net.prepareNetwork(opts.dataDir) : null;
   let server: RunningServer;
   try {
     server = await startServer({
@@ -149,6 +154,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       handlers,
       rawRoutes,
       hello,
+      network,
     });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
@@ -160,6 +166,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     throw new StartError(`No se pudo arrancar el servidor: ${(e as Error).message}`);
   }
   log(`Tavorin Music está en ${server.url}`);
+  if (net && network) await net.announceNetwork(network, log);
   if (opts.open) openBrowser(server.url);
 
   const ready = (async (): Promise<StartupState> => {

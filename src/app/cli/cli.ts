@@ -9,12 +9,15 @@ import { runScanCommand } from "./scan.ts";
 const USAGE = `Uso: tavorin <orden> [opciones]
 
 Órdenes:
-  serve [--port 4747] [--data CARPETA] [--host 127.0.0.1] [--no-open]   arranca la aplicación
+  serve [--port 4747] [--data CARPETA] [--red | --host 127.0.0.1] [--no-open]
+                                                                        arranca la aplicación (--red: también
+                                                                        en el teléfono, por tu wifi)
   scan CARPETA [--data CARPETA]                                         indexa una carpeta de música
   backup export ARCHIVO | backup import ARCHIVO [--data CARPETA]        copia de seguridad de tus datos
   duplicates [--modo exacto|etiquetas|sonido] [--data CARPETA]          lista las copias repetidas`;
 
-const SERVE_USAGE = "Uso: tavorin serve [--port 4747] [--data CARPETA] [--host 127.0.0.1] [--no-open]";
+const SERVE_USAGE =
+  "Uso: tavorin serve [--port 4747] [--data CARPETA] [--red | --host 127.0.0.1] [--no-open]";
 
 export function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`Puerto no válido: ${text}`);
@@ -27,14 +30,19 @@ async function serve(args: string[], io: CliIo): Promise<number | null> {
       port: { type: "string" },
       data: { type: "string" },
       host: { type: "string" },
+      red: { type: "boolean" },
       open: { type: "boolean" },
     },
     usage: SERVE_USAGE,
   });
   const port = values.port === undefined ? 4747 : parsePort(values.port);
-  const host = values.host ?? "127.0.0.1";
+  const red = values.red === true;
+  if (red && values.host !== undefined)
+    throw new UsageError(`Usa --red o --host, no los dos. ${SERVE_USAGE}`);
+  // On the network: every address of the computer (IPv4 too).
+  const host = red ? "::" : (values.host ?? "127.0.0.1");
   const dataDir = dataDirOf(values.data, io);
-  const app = await main({ dataDir, host, port, open: values.open !== false, log: io.out });
+  const app = await main({ dataDir, host, port, red, open: values.open !== false, log: io.out });
   const stop = () => {
     void app.stop().finally(() => process.exit(0));
   };

@@ -3,9 +3,21 @@ import type http from "node:http";
 import { UserError } from "../../core/user_error.ts";
 import type { OutputOf, ParsedInputOf, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
+import type { NetworkAccess } from "../net/network.ts";
+import type { Caller } from "./security.ts";
+
+/** Who made a call, and the local-network side of the server when it serves the network. */
+export interface CallInfo {
+  caller: Caller;
+  network: NetworkAccess | null;
+}
 
 export type Handlers<M extends RouteMap> = {
-  [K in keyof M]: (input: ParsedInputOf<M[K]>, ctx: AppContext) => Promise<OutputOf<M[K]>> | OutputOf<M[K]>;
+  [K in keyof M]: (
+    input: ParsedInputOf<M[K]>,
+    ctx: AppContext,
+    info?: CallInfo,
+  ) => Promise<OutputOf<M[K]>> | OutputOf<M[K]>;
 };
 
 /** A route outside /api: files, covers, uploads. The path is matched against `path` (no query string). */

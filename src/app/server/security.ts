@@ -1,12 +1,14 @@
-// Who may talk to the app process: loopback (or the configured) host, the app's own origin, and the
-// per-install access token.
+// Who may talk to the app process: loopback (or the configured, or on the network this computer's own) host,
+// the app's own origin, and the per-install access token or a paired device's token.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import type { Device, DeviceStore } from "../net/devices.ts";
 
 export const TOKEN_COOKIE = "tavorin_token";
 export const TOKEN_HEADER = "x-tavorin-token";
+export const DEVICE_COOKIE = "tavorin_device";
 const TOKEN_FILE = "token";
 
 /** The per-install token: made once, kept in the data folder readable only by its owner. */
@@ -47,17 +49,46 @@ export function cookieValue(req: http.IncomingMessage, name: string): string | n
   return null;
 }
 
+/** Who made a request: the computer (the install token) or a paired device. */
+export type Caller = { kind: "owner" } | { kind: "device"; device: Device };
+
+export interface Authentication {
+  caller: Caller | null;
+  /** The install token came in the query (first visit): move it into a cookie. */
+  fromQuery: boolean;
+  /** Some secret came with the request (a cookie, the header or the query): a refusal is a wrong guess. */
+  presented: boolean;
+  /** A device cookie that matches no device: the refusal clears it. */
+  staleDeviceCookie: boolean;
+}
+
+export interface GateOptions {
+  /** Host names and addresses besides loopback that the Host header may name. */
+  hosts?: readonly string[];
+  /** HTTPS: origins are https://, cookies are Secure. */
+  secure?: boolean;
+  /** Paired devices, whose cookie is accepted like the install token. */
+  devices?: DeviceStore | null;
+}
+
+/** A year and a month: the longest life browsers give a cookie. */
+const DEVICE_COOKIE_SECONDS = 400 * 86_400;
+
 export class Gate {
   private readonly hosts: Set<string>;
+  private readonly secure: boolean;
+  private readonly devices: DeviceStore | null;
 
   constructor(
     private readonly token: string,
     port: number,
-    extraHost: string | null,
+    opts: GateOptions = {},
   ) {
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
-    if (extraHost)
-      this.hosts.add(`${extraHost.includes(":") ? `[${extraHost}]` : extraHost}:${port}`.toLowerCase());
+    for (const h of opts.hosts ?? [])
+      this.hosts.add(`${h.includes(":") ? `[${h}]` : h}:${port}`.toLowerCase());
+    this.secure = opts.secure ?? false;
+    this.devices = opts.devices ?? null;
   }
 
   /** The Host header names us (defeats DNS rebinding). */
@@ -70,20 +101,43 @@ export class Gate {
   originOk(req: http.IncomingMessage, required = false): boolean {
     const origin = req.headers.origin;
     if (!origin) return !required;
-    return origin === `http://${req.headers.host}`;
+    return (
+      origin.toLowerCase() === `${this.secure ? "https" : "http"}://${req.headers.host ?? ""}`.toLowerCase()
+    );
   }
 
-  /** The token from the cookie, the header or (first visit) the query. */
-  tokenOf(req: http.IncomingMessage, url: URL): { ok: boolean; fromQuery: boolean } {
-    if (sameToken(cookieValue(req, TOKEN_COOKIE), this.token)) return { ok: true, fromQuery: false };
+  /** The install token from the cookie, the header or (first visit) the query; or a device's cookie. */
+  authenticate(req: http.IncomingMessage, url: URL): Authentication {
+    const cookie = cookieValue(req, TOKEN_COOKIE);
     const header = req.headers[TOKEN_HEADER];
-    if (typeof header === "string" && sameToken(header, this.token)) return { ok: true, fromQuery: false };
-    if (sameToken(url.searchParams.get("token"), this.token)) return { ok: true, fromQuery: true };
-    return { ok: false, fromQuery: false };
+    const query = url.searchParams.get("token");
+    const deviceCookie = this.devices ? cookieValue(req, DEVICE_COOKIE) : null;
+    const presented = !!(cookie || header || query || deviceCookie);
+    const owner: Caller = { kind: "owner" };
+    const answer = (caller: Caller | null, fromQuery = false): Authentication => ({
+      caller,
+      fromQuery,
+      presented,
+      staleDeviceCookie: caller === null && !!deviceCookie,
+    });
+    if (sameToken(cookie, this.token)) return answer(owner);
+    if (typeof header === "string" && sameToken(header, this.token)) return answer(owner);
+    if (sameToken(query, this.token)) return answer(owner, true);
+    const device = this.devices && deviceCookie ? this.devices.authenticate(deviceCookie) : null;
+    return answer(device ? { kind: "device", device } : null);
   }
 
   cookie(): string {
-    return `${TOKEN_COOKIE}=${encodeURIComponent(this.token)}; Path=/; HttpOnly; SameSite=Strict`;
+    return `${TOKEN_COOKIE}=${encodeURIComponent(this.token)}; Path=/; HttpOnly;${this.secure ? " Secure;" : ""} SameSite=Strict`;
+  }
+
+  /** A paired device's own cookie. */
+  deviceCookie(token: string): string {
+    return `${DEVICE_COOKIE}=${token}; Path=/; Max-Age=${DEVICE_COOKIE_SECONDS}; HttpOnly; Secure; SameSite=Strict`;
+  }
+
+  clearDeviceCookie(): string {
+    return `${DEVICE_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict`;
   }
 }
 

@@ -1,20 +1,24 @@
 // The app server: the page, the typed /api calls, raw routes (media, covers) and the /channel WebSocket.
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import https from "node:https";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
+import { deviceName } from "../net/devices.ts";
+import { peerAddress } from "../net/limiter.ts";
+import type { NetworkAccess } from "../net/network.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
-import type { RawRoute } from "./handlers.ts";
+import type { CallInfo, RawRoute } from "./handlers.ts";
 import { UserError } from "./handlers.ts";
 import type { PageClient } from "./hub.ts";
-import { Gate, securityHeaders } from "./security.ts";
+import { type Caller, Gate, securityHeaders } from "./security.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers of every route map
-type AnyHandlers = Record<string, (input: any, ctx: AppContext) => unknown>;
+type AnyHandlers = Record<string, (input: any, ctx: AppContext, info: CallInfo) => unknown>;
 
 export interface ServerOptions {
   host: string;
@@ -28,6 +32,8 @@ export interface ServerOptions {
   rawRoutes: RawRoute[];
   /** The first message a page gets after connecting. */
   hello: () => ServerMsg;
+  /** On the local network: HTTPS with this certificate, this computer's names, paired devices. */
+  network?: NetworkAccess | null;
 }
 
 export interface RunningServer {
@@ -37,6 +43,8 @@ export interface RunningServer {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** The close code of a removed device's channel: the page does not connect again. */
+export const REVOKED_CLOSE = 4401;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -54,10 +62,21 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-const NO_TOKEN_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Tavorin Music</title>
+const plainPage = (text: string) => `<!doctype html><html lang="es"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavorin Music</title>
 <body style="font-family:sans-serif;background:#121212;color:#eee;padding:2em">
-<h1>Tavorin Music</h1><p>Falta el código de acceso. Abre la dirección completa que mostró la terminal al arrancar
-(termina en <code>?token=…</code>).</p></body></html>`;
+<h1>Tavorin Music</h1><p>${text}</p></body></html>`;
+
+const NO_TOKEN_PAGE =
+  plainPage(`Falta el código de acceso. Abre la dirección completa que mostró la terminal al
+arrancar (termina en <code>?token=…</code>). En un teléfono, escanea el código QR que muestra el ordenador en
+Herramientas › Abrir en el teléfono.`);
+
+const BAD_PAIRING_PAGE =
+  plainPage(`Este código de emparejamiento no sirve: cada código vale diez minutos y una sola
+vez. Pide uno nuevo en el ordenador, en Herramientas › Abrir en el teléfono, y escanéalo otra vez.`);
+
+const TOO_MANY = "Demasiados intentos fallidos desde esta dirección. Espera un minuto y vuelve a intentarlo.";
 
 function send(
   res: http.ServerResponse,
@@ -141,7 +160,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fs.createReadStream(file).pipe(res);
   };
 
-  const handleApi = async (req: http.IncomingMessage, res: http.ServerResponse, name: string) => {
+  const handleApi = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    name: string,
+    caller: Caller,
+  ) => {
     const route = Object.hasOwn(opts.api, name) ? opts.api[name] : undefined;
     const handler = Object.hasOwn(opts.handlers, name) ? opts.handlers[name] : undefined;
     if (!route || !handler) return sendJson(res, 404, { ok: false, error: `Llamada desconocida: ${name}` });
@@ -170,7 +194,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     }
     try {
-      const value = await handler(parsed.data, ctx);
+      const value = await handler(parsed.data, ctx, { caller, network: net });
       sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (e) {
       if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
@@ -179,7 +203,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const net = opts.network ?? null;
+  /** Open connections of each paired device, closed when it is removed. */
+  const deviceSockets = new Map<string, Set<Socket>>();
+  const trackDevice = (id: string, socket: Socket) => {
+    let set = deviceSockets.get(id);
+    if (!set) deviceSockets.set(id, (set = new Set()));
+    if (set.has(socket)) return;
+    set.add(socket);
+    socket.once("close", () => set.delete(socket));
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void (async () => {
       securityHeaders(res);
       const g = gate!;
@@ -187,13 +222,41 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
       const url = requestUrl(req);
       if (!url) return send(res, 400, "Dirección no válida.");
-      const tok = g.tokenOf(req, url);
-      if (!tok.ok) {
-        return url.pathname.startsWith("/api/")
+      const isApi = url.pathname.startsWith("/api/");
+      const from = peerAddress(req.socket.remoteAddress);
+      if (net?.limiter.blocked(from)) {
+        res.setHeader("Retry-After", "60");
+        return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
+      }
+      const auth = g.authenticate(req, url);
+      const pair = net && !isApi ? url.searchParams.get("pair") : null;
+      if (pair !== null && net) {
+        url.searchParams.delete("pair");
+        if (!auth.caller) {
+          if (!net.pairing.redeem(pair)) {
+            net.limiter.fail(from);
+            return send(res, 401, BAD_PAIRING_PAGE, "text/html; charset=utf-8");
+          }
+          const { token } = net.devices.add(deviceName(req.headers["user-agent"]));
+          res.setHeader("Set-Cookie", g.deviceCookie(token));
+        } else if (auth.fromQuery) {
+          res.setHeader("Set-Cookie", g.cookie());
+        }
+        // Already paired (or the computer itself): the code stays unused. Either way it leaves the address.
+        url.searchParams.delete("token");
+        res.statusCode = 303;
+        res.setHeader("Location", url.pathname + url.search);
+        return res.end();
+      }
+      if (!auth.caller) {
+        if (net && auth.presented) net.limiter.fail(from);
+        if (auth.staleDeviceCookie) res.setHeader("Set-Cookie", g.clearDeviceCookie());
+        return isApi
           ? sendJson(res, 401, { ok: false, error: "Falta el código de acceso." })
           : send(res, 401, NO_TOKEN_PAGE, "text/html; charset=utf-8");
       }
-      if (tok.fromQuery) {
+      if (auth.caller.kind === "device") trackDevice(auth.caller.device.id, req.socket);
+      if (auth.fromQuery) {
         // Keep the token out of the address bar and the history: a cookie from now on.
         url.searchParams.delete("token");
         res.setHeader("Set-Cookie", g.cookie());
@@ -202,7 +265,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return res.end();
       }
       const method = req.method ?? "GET";
-      if (url.pathname.startsWith("/api/")) return await handleApi(req, res, url.pathname.slice(5));
+      if (isApi) return await handleApi(req, res, url.pathname.slice(5), auth.caller);
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
         const m = r.path.exec(url.pathname);
@@ -216,19 +279,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         send(res, e instanceof UserError ? e.status : 500, e instanceof Error ? e.message : "Error");
       else res.destroy();
     });
-  });
+  };
+  const server = net
+    ? https.createServer({ cert: net.certificate.cert, key: net.certificate.key }, listener)
+    : http.createServer(listener);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   let nextClient = 1;
+  /** Channels of each paired device, closed when it is removed. */
+  const deviceChannels = new Map<string, Set<WebSocket>>();
   server.on("upgrade", (req, socket, head) => {
     const g = gate!;
     const url = requestUrl(req);
-    if (url?.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true) || !g.tokenOf(req, url).ok) {
-      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+    const refuse = (status: string) => {
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
-      return;
+    };
+    if (url?.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true))
+      return refuse("403 Forbidden");
+    const from = peerAddress(req.socket.remoteAddress);
+    if (net?.limiter.blocked(from)) return refuse("429 Too Many Requests");
+    const auth = g.authenticate(req, url);
+    if (!auth.caller) {
+      if (net && auth.presented) net.limiter.fail(from);
+      return refuse("403 Forbidden");
     }
+    const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (deviceId) {
+        let set = deviceChannels.get(deviceId);
+        if (!set) deviceChannels.set(deviceId, (set = new Set()));
+        set.add(ws);
+        ws.once("close", () => set.delete(ws));
+      }
       const client: PageClient = {
         id: nextClient++,
         visible: true,
@@ -257,22 +340,49 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (host: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await listen(opts.host);
+  } catch (e) {
+    // All addresses on a computer without IPv6: the IPv4 ones.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!(net && opts.host === "::" && (code === "EAFNOSUPPORT" || code === "EADDRNOTAVAIL"))) throw e;
+    await listen("0.0.0.0");
+  }
   const port = (server.address() as AddressInfo).port;
   const loopback = ["127.0.0.1", "localhost", "::1"].includes(opts.host);
-  gate = new Gate(opts.token, port, loopback ? null : opts.host);
-  const shownHost = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
+  if (net) {
+    net.port = port;
+    gate = new Gate(opts.token, port, {
+      hosts: [...net.names.ips, ...net.names.dns],
+      secure: true,
+      devices: net.devices,
+    });
+  } else {
+    gate = new Gate(opts.token, port, { hosts: loopback ? [] : [opts.host] });
+  }
+  // A removed device loses at once what it has open: its channels and its connections.
+  const offRemoved = net?.devices.onRemoved((id) => {
+    for (const ws of deviceChannels.get(id) ?? []) ws.close(REVOKED_CLOSE, "revocado");
+    deviceChannels.delete(id);
+    for (const socket of deviceSockets.get(id) ?? []) socket.destroy();
+    deviceSockets.delete(id);
+  });
+  const shownHost = net ? "127.0.0.1" : opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   return {
     port,
-    url: `http://${shownHost}:${port}/?token=${encodeURIComponent(opts.token)}`,
+    url: `${net ? "https" : "http"}://${shownHost}:${port}/?token=${encodeURIComponent(opts.token)}`,
     close: () =>
       new Promise<void>((resolve) => {
+        offRemoved?.();
+        net?.devices.flush();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.closeAllConnections();

@@ -8,6 +8,7 @@ import { editorApi } from "./editor.ts";
 import { fileToolsApi } from "./file_tools.ts";
 import { identifyApi } from "./identify.ts";
 import { libraryApi } from "./library.ts";
+import { phoneApi } from "./phone.ts";
 import { playbackApi } from "./playback.ts";
 import { toolsApi } from "./tools.ts";
 import { trashApi } from "./trash.ts";
@@ -25,6 +26,7 @@ export const api = {
   ...duplicatesApi,
   ...identifyApi,
   ...convertApi,
+  ...phoneApi,
 };
 
 export type Api = typeof api;

@@ -12,6 +12,7 @@ import { fileToolsHandlers } from "./file_tools.ts";
 import { identifyHandlers } from "./identify.ts";
 import { libraryHandlers, libraryRawRoutes } from "./library.ts";
 import { mediaRoutes } from "./media.ts";
+import { phoneHandlers } from "./phone.ts";
 import { playbackHandlers } from "./playback.ts";
 import { toolsHandlers } from "./tools.ts";
 import { trashHandlers } from "./trash.ts";
@@ -29,6 +30,7 @@ export const handlers = {
   ...duplicatesHandlers,
   ...identifyHandlers,
   ...convertHandlers,
+  ...phoneHandlers,
 } satisfies Handlers<Api>;
 
 export const rawRoutes: RawRoute[] = [
