@@ -1,0 +1,270 @@
+// The server on the local network: HTTPS with the computer's certificate, the same Host, Origin and token
+// rules as on loopback, pairing with one-time codes, revoking a device, and the guessing limit.
+import fs from "node:fs";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { api } from "../../protocol/api/index.ts";
+import { AppContext } from "../context.ts";
+import { BLOCK_MS, MAX_WRONG } from "../net/limiter.ts";
+import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
+import { PAIR_MINUTES } from "../net/pairing.ts";
+import { JobManager } from "../platform/jobs.ts";
+import { Hub } from "./hub.ts";
+import { handlers, rawRoutes } from "./routes/index.ts";
+import { REVOKED_CLOSE, type RunningServer, startServer } from "./server.ts";
+
+const TOKEN = "t".repeat(32);
+let dir: string;
+let net: NetworkAccess;
+let server: RunningServer;
+let now = Date.UTC(2026, 4, 1, 12);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-net-"));
+  const pageDir = path.join(dir, "page");
+  fs.mkdirSync(pageDir);
+  fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><title>página</title>");
+  net = await prepareNetwork(dir, { now: () => now });
+  const hub = new Hub();
+  server = await startServer({
+    host: "::",
+    port: 0,
+    token: TOKEN,
+    pageDir,
+    ctx: new AppContext(dir, dir, hub, new JobManager(hub)),
+    api,
+    handlers,
+    rawRoutes,
+    hello: () => ({ t: "hello" }) as never,
+    network: net,
+  });
+});
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+// Each case starts with no address refused.
+beforeEach(() => {
+  now += BLOCK_MS + 1;
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request to loopback that checks the certificate against itself (so it must name 127.0.0.1). */
+function request(
+  target: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    const req = https.request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: target,
+        method: opts.method ?? (body ? "POST" : "GET"),
+        ca: net.certificate.cert,
+        // Whatever the Host header says, the certificate must name the address connected to.
+        checkServerIdentity: (_host, cert) => tls.checkServerIdentity("127.0.0.1", cert),
+        headers: { ...(body ? { "content-type": "application/json" } : {}), ...opts.headers },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d) => {
+          text += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const owner = { "x-tavorin-token": TOKEN };
+const deviceCookieOf = (a: Answer) => {
+  const set = ([] as string[]).concat(a.headers["set-cookie"] ?? []);
+  const m = set.map((c) => /^tavorin_device=([^;]+)/.exec(c)).find(Boolean);
+  return m ? m[1]! : null;
+};
+
+async function newCode(): Promise<string> {
+  const r = await request("/api/phone.newCode", { headers: owner, body: {} });
+  expect(r.status).toBe(200);
+  return JSON.parse(r.body).value.code;
+}
+
+async function pair(): Promise<{ cookie: string; answer: Answer }> {
+  const answer = await request(`/?pair=${await newCode()}`, {
+    headers: { "user-agent": "Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36" },
+  });
+  const token = deviceCookieOf(answer);
+  if (!token) throw new Error(`no device cookie: ${answer.status} ${answer.body}`);
+  return { cookie: `tavorin_device=${token}`, answer };
+}
+
+function channel(headers: Record<string, string>): Promise<{ ws: WebSocket; status: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`wss://127.0.0.1:${server.port}/channel`, {
+      ca: net.certificate.cert,
+      headers: { origin: `https://127.0.0.1:${server.port}`, ...headers },
+    });
+    ws.on("unexpected-response", (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+    ws.on("open", () => resolve({ ws, status: 101 }));
+    ws.on("error", () => resolve({ ws, status: -1 }));
+  });
+}
+
+describe("HTTPS on every address, with loopback's rules", () => {
+  it("prints the computer's own address over https with the token", () => {
+    expect(server.url).toBe(`https://127.0.0.1:${server.port}/?token=${TOKEN}`);
+  });
+
+  it.each([
+    ["the computer's own loopback", () => `127.0.0.1:${server.port}`, 200],
+    ["localhost", () => `localhost:${server.port}`, 200],
+    ["one of the computer's network names", () => `${net.names.dns.at(-1)}:${server.port}`, 200],
+    ["a foreign host (DNS rebinding)", () => `evil.example:${server.port}`, 421],
+    ["the right address on another port", () => `127.0.0.1:${server.port + 1}`, 421],
+  ])("Host naming %s", async (_name, host, status) => {
+    expect((await request("/", { headers: { ...owner, host: host() } })).status).toBe(status);
+  });
+
+  it.each([
+    ["its own https origin", () => `https://127.0.0.1:${server.port}`, 200],
+    ["its own address over http", () => `http://127.0.0.1:${server.port}`, 403],
+    ["a foreign origin", () => "https://evil.example", 403],
+  ])("Origin %s", async (_name, origin, status) => {
+    const r = await request("/api/phone.info", { headers: { ...owner, origin: origin() }, body: {} });
+    expect(r.status).toBe(status);
+  });
+
+  it("turns the token of the first visit into a Secure cookie and takes it out of the address", async () => {
+    const r = await request(`/?token=${TOKEN}`);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe("/");
+    expect(String(r.headers["set-cookie"])).toMatch(
+      /^tavorin_token=t+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+    );
+  });
+});
+
+describe("pairing", () => {
+  it("exchanges a code for a device cookie (HttpOnly, Secure, SameSite=Strict) and a clean address", async () => {
+    const code = await newCode();
+    const r = await request(`/library?pair=${code}&view=2`);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe("/library?view=2");
+    const set = String(r.headers["set-cookie"]);
+    expect(set).toMatch(
+      /^tavorin_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Strict$/,
+    );
+    const cookie = `tavorin_device=${deviceCookieOf(r)}`;
+    expect((await request("/", { headers: { cookie } })).status).toBe(200);
+    const info = JSON.parse((await request("/api/phone.info", { headers: { cookie }, body: {} })).body).value;
+    expect(info).toMatchObject({ network: true, owner: false, devices: [] });
+    const list = JSON.parse((await request("/api/phone.info", { headers: owner, body: {} })).body).value;
+    expect(list.owner).toBe(true);
+    expect(list.fingerprint).toBe(net.certificate.fingerprint);
+    expect(list.devices.some((d: { name: string }) => d.name === "Navegador desconocido")).toBe(true);
+  });
+
+  it.each([
+    ["used once already", async (code: string) => void (await request(`/?pair=${code}`))],
+    [
+      "expired",
+      async () => {
+        now += PAIR_MINUTES * 60_000;
+      },
+    ],
+  ])("refuses a code %s", async (_name, spoil) => {
+    const code = await newCode();
+    await spoil(code);
+    const r = await request(`/?pair=${code}`);
+    expect(r.status).toBe(401);
+    expect(r.body).toContain("Este código de emparejamiento no sirve");
+    expect(deviceCookieOf(r)).toBeNull();
+  });
+
+  it("lets only the computer make codes and remove devices", async () => {
+    const { cookie } = await pair();
+    for (const [name, body] of [
+      ["phone.newCode", {}],
+      ["phone.remove", { id: "x" }],
+    ] as const) {
+      const r = await request(`/api/${name}`, { headers: { cookie }, body });
+      expect(r.status).toBe(403);
+      expect(JSON.parse(r.body).error).toBe("Esto solo se puede hacer desde el ordenador.");
+    }
+  });
+});
+
+describe("removing a device", () => {
+  it("closes its channel at once and refuses its next request exactly like a wrong token", async () => {
+    const { cookie } = await pair();
+    const open = await channel({ cookie });
+    expect(open.status).toBe(101);
+    const closed = new Promise<number>((resolve) => open.ws.on("close", (code) => resolve(code)));
+    const list = JSON.parse((await request("/api/phone.info", { headers: owner, body: {} })).body).value;
+    const id = list.devices[0].id;
+    expect(
+      JSON.parse((await request("/api/phone.remove", { headers: owner, body: { id } })).body).value,
+    ).toBe(true);
+    expect(await closed).toBe(REVOKED_CLOSE);
+
+    const revoked = await request("/api/app.info", { headers: { cookie }, body: {} });
+    const unknown = await request("/api/app.info", {
+      headers: { cookie: `tavorin_device=${"A".repeat(43)}` },
+      body: {},
+    });
+    expect(revoked.status).toBe(401);
+    expect([unknown.status, unknown.body, unknown.headers["set-cookie"]]).toEqual([
+      revoked.status,
+      revoked.body,
+      revoked.headers["set-cookie"],
+    ]);
+    const page = await request("/", { headers: { cookie } });
+    const wrongOwner = await request("/", { headers: { cookie: `tavorin_token=${"x".repeat(32)}` } });
+    expect([page.status, page.body]).toEqual([wrongOwner.status, wrongOwner.body]);
+    expect((await channel({ cookie })).status).toBe(403);
+  });
+});
+
+describe("the guessing limit", () => {
+  it.each([
+    [
+      "wrong tokens",
+      (i: number) => request("/", { headers: { "x-tavorin-token": `${"y".repeat(31)}${i}` } }),
+    ],
+    ["wrong pairing codes", (i: number) => request(`/?pair=NOPE${i}`)],
+    ["wrong device cookies on the channel", (i: number) => channel({ cookie: `tavorin_device=bad${i}` })],
+  ])("refuses the address for a minute after ten %s, even with the right token", async (_name, guess) => {
+    for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
+    expect((await request("/", { headers: owner })).status).toBe(200);
+    await guess(MAX_WRONG);
+    for (const r of [
+      await request("/", { headers: owner }),
+      await request("/api/app.info", { headers: owner, body: {} }),
+    ]) {
+      expect(r.status).toBe(429);
+      expect(r.headers["retry-after"]).toBe("60");
+      expect(r.body).toContain("Demasiados intentos fallidos desde esta dirección");
+    }
+    expect((await channel(owner)).status).toBe(429);
+    now += BLOCK_MS;
+    expect((await request("/", { headers: owner })).status).toBe(200);
+  });
+
+  it("does not count requests that bring no secret", async () => {
+    for (let i = 0; i < 2 * MAX_WRONG; i++) expect((await request("/")).status).toBe(401);
+    expect((await request("/", { headers: owner })).status).toBe(200);
+  });
+});
