@@ -55,7 +55,8 @@ export type ToolScreen =
   | "convert"
   | "folders"
   | "trash"
-  | "backup";
+  | "backup"
+  | "phone";
 
 /** Opens a tool screen; resolves when it is closed. */
 export async function openTool(name: ToolScreen): Promise<void> {
@@ -90,6 +91,10 @@ export async function openTool(name: ToolScreen): Promise<void> {
     }
     case "identify":
       return openIdentify(null);
+    case "phone": {
+      const { PhoneScreen } = await import("./tools/PhoneScreen.tsx");
+      return openPage((ctl) => <PhoneScreen ctl={ctl} />).then(() => {});
+    }
     case "convert": {
       const { ConvertScreen } = await import("./tools/ConvertScreen.tsx");
       return openPage((ctl) => <ConvertScreen ctl={ctl} />).then(() => {});

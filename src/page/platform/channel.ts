@@ -38,9 +38,11 @@ export class PageChannel implements ChannelEnd {
       const set = this.handlers.get(msg.t);
       if (set) for (const fn of [...set]) fn(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       this.ws = null;
       if (this.closed) return;
+      // This device was removed: the page shows the app's refusal instead of knocking again and again.
+      if (ev.code === 4401) return location.reload();
       setTimeout(() => this.connect(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, 4000);
     };

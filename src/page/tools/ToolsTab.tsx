@@ -13,6 +13,7 @@ import HelpOutline from "@mui/icons-material/HelpOutline";
 import ImageSearch from "@mui/icons-material/ImageSearch";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Palette from "@mui/icons-material/Palette";
+import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -382,6 +383,15 @@ export function ToolsTab() {
           />
         ))}
       </Box>
+
+      <Heading>En el teléfono</Heading>
+      <ToolCard
+        testId="tool-phone"
+        icon={PhoneAndroid}
+        title="Abrir en el teléfono"
+        subtitle="Escucha tu música en el móvil, por tu wifi"
+        onClick={() => void openTool("phone")}
+      />
 
       <Heading>Apariencia</Heading>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
