@@ -28,6 +28,10 @@ beforeAll(async () => {
   const pageDir = path.join(dir, "page");
   fs.mkdirSync(pageDir);
   fs.writeFileSync(path.join(pageDir, "index.html"), "<!doctype html><title>página</title>");
+  fs.writeFileSync(path.join(pageDir, "manifest.webmanifest"), '{"name":"Tavorin Music"}');
+  fs.mkdirSync(path.join(pageDir, "icons"));
+  fs.writeFileSync(path.join(pageDir, "icons", "icon-192.png"), "png");
+  fs.writeFileSync(path.join(pageDir, "app.js"), "console.log(1)");
   net = await prepareNetwork(dir, { now: () => now });
   const hub = new Hub();
   server = await startServer({
@@ -154,6 +158,22 @@ describe("HTTPS on every address, with loopback's rules", () => {
     expect(String(r.headers["set-cookie"])).toMatch(
       /^tavorin_token=t+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
     );
+  });
+});
+
+describe("adding the page to the home screen", () => {
+  it.each([
+    ["/manifest.webmanifest", 200],
+    ["/icons/icon-192.png", 200],
+    ["/icons/../index.html", 401],
+    ["/app.js", 401],
+    ["/index.html", 401],
+  ])("%s without a token answers %s", async (target, status) => {
+    expect((await request(target)).status).toBe(status);
+  });
+
+  it("still checks the Host header for the manifest", async () => {
+    expect((await request("/manifest.webmanifest", { headers: { host: "evil.example" } })).status).toBe(421);
   });
 });
 

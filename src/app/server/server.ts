@@ -43,6 +43,8 @@ export interface RunningServer {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** The web app manifest and its icons: nothing private, served without the token. */
+const PUBLIC_FILES = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.(png|svg))$/;
 /** The close code of a removed device's channel: the page does not connect again. */
 export const REVOKED_CLOSE = 4401;
 
@@ -247,6 +249,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         res.statusCode = 303;
         res.setHeader("Location", url.pathname + url.search);
         return res.end();
+      }
+      // What a browser needs to add the page to the home screen: it fetches these without cookies.
+      if (
+        !auth.caller &&
+        PUBLIC_FILES.test(url.pathname) &&
+        (req.method === "GET" || req.method === "HEAD")
+      ) {
+        return await serveStatic(res, url.pathname, req.method);
       }
       if (!auth.caller) {
         if (net && auth.presented) net.limiter.fail(from);
