@@ -13,7 +13,7 @@ const bin = path.join(root, "bin", "tavorin.js");
 export interface RunningApp {
   /** The address with the token, as printed at start. */
   url: string;
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port> (https with `red`) */
   origin: string;
   token: string;
   dataDir: string;
@@ -28,6 +28,10 @@ export interface StartOptions {
   music?: string;
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** `serve --red`: HTTPS on every address, with pairing. */
+  red?: boolean;
+  /** A fixed port (default: any free one). */
+  port?: number;
 }
 
 /** Runs `tavorin scan` on a data folder (synchronously); throws with its output when it fails. */
@@ -40,7 +44,9 @@ export function scanInto(dataDir: string, music: string): string {
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-e2e-"));
   if (opts.music) scanInto(dataDir, opts.music);
-  const proc = spawn(process.execPath, [bin, "serve", "--no-open", "--port", "0", "--data", dataDir], {
+  const args = ["serve", "--no-open", "--port", String(opts.port ?? 0), "--data", dataDir];
+  if (opts.red) args.push("--red");
+  const proc = spawn(process.execPath, [bin, ...args], {
     env: { ...process.env, ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -54,7 +60,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`la app no arrancó:\n${out}`)), 30_000);
     const check = () => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
+      const m = /(https?:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]!);

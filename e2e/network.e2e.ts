@@ -1,0 +1,248 @@
+// `serve --red` in the browser, over HTTPS to 127.0.0.1 with the generated certificate accepted: a phone
+// (phone viewport, touch) pairs with the one-time code that the computer's "Abrir en el teléfono" screen
+// shows, plays with the position moving and the lock-screen metadata set while the computer's page keeps
+// working; a removed phone loses its channel and is refused; a used code is refused; and an address that
+// guesses wrong ten times is refused for a minute.
+import fs from "node:fs";
+import {
+  type Browser,
+  type BrowserContext,
+  devices,
+  expect,
+  type Page,
+  request as pwRequest,
+  test,
+} from "@playwright/test";
+import { shotPath } from "./app_page.ts";
+import { type RunningApp, startApp } from "./fixtures.ts";
+import { makeLibrary } from "./sample_library.ts";
+
+const ANDROID = devices["Pixel 7"];
+const IPHONE = devices["iPhone 13"];
+const TAP = () => {
+  (window as { __TAVORIN_ENGINE_TAP__?: boolean }).__TAVORIN_ENGINE_TAP__ = true;
+};
+
+let app: RunningApp;
+let music: string;
+let computer: BrowserContext;
+let screen: Page;
+/** The code the first phone paired with. */
+let spent = "";
+
+async function phoneContext(browser: Browser, profile = ANDROID): Promise<BrowserContext> {
+  const { defaultBrowserType: _ignored, ...device } = profile;
+  const ctx = await browser.newContext({
+    ...device,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+  });
+  await ctx.addInitScript(TAP);
+  return ctx;
+}
+
+/** The code on the computer's screen; a different one from `not` when given (after "Nuevo código"). */
+async function codeOnScreen(not = ""): Promise<string> {
+  const url = screen.getByTestId("phone-url");
+  await expect(url).toHaveAttribute("data-code", /^[A-Z2-9]{10}$/);
+  if (not) await expect(url).not.toHaveAttribute("data-code", not);
+  const code = (await url.getAttribute("data-code"))!;
+  // The address carries the code, for the QR code and for typing.
+  await expect(url).toHaveText(new RegExp(`^https://.+:${new URL(app.origin).port}/\\?pair=${code}$`));
+  return code;
+}
+
+const pairAt = (code: string) => `${app.origin}/?pair=${code}`;
+
+const engine = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.__tavorinEngine!.status();
+    return { playing: s.playing, positionMs: s.positionMs, track: s.playingTrack };
+  });
+
+test.beforeAll(async ({ browser }) => {
+  music = await makeLibrary(30);
+  app = await startApp({ music, red: true });
+  expect(app.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
+  computer = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 400, height: 860 } });
+  await computer.addInitScript(TAP);
+  screen = await computer.newPage();
+  await screen.goto(app.url);
+  await expect(screen.getByTestId("frame-ready")).toBeVisible();
+  await screen.getByTestId("tab-2").click();
+  await screen.getByTestId("tool-phone").click();
+  await expect(screen.getByTestId("phone-screen")).toBeVisible();
+});
+
+test.afterAll(async () => {
+  await computer?.close();
+  await app?.stop();
+  if (music) fs.rmSync(music, { recursive: true, force: true });
+  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+});
+
+test("the terminal shows the phone's address, the fingerprint and a pairing QR code", async () => {
+  await expect.poll(() => app.output()).toContain("Huella del certificado (SHA-256): ");
+  const fingerprint = /Huella del certificado \(SHA-256\): ([0-9A-F:]{95})/.exec(app.output())![1]!;
+  await expect(screen.getByTestId("phone-fingerprint")).toHaveText(fingerprint);
+  await expect(screen.getByTestId("phone-qr")).toBeVisible();
+  await expect(screen.getByTestId("phone-no-devices")).toHaveText("Ningún teléfono emparejado todavía.");
+  await screen.screenshot({ path: shotPath("phone-screen") });
+});
+
+test("a phone pairs with the one-time code, plays with the lock-screen metadata, and the computer keeps working", async ({
+  browser,
+}) => {
+  const code = await codeOnScreen();
+  const ctx = await phoneContext(browser);
+  const phone = await ctx.newPage();
+  await phone.goto(pairAt(code));
+  // The code leaves the address; the phone holds its own token in a cookie scripts cannot read.
+  await expect(phone).toHaveURL(`${app.origin}/`);
+  await expect(phone.getByTestId("frame-ready")).toBeVisible();
+  const cookie = (await ctx.cookies()).find((c) => c.name === "tavorin_device");
+  expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });
+  expect(await phone.evaluate(() => document.cookie)).toBe("");
+  spent = code;
+
+  // The computer lists it by its browser, and shows a fresh code in place of the spent one.
+  await expect(screen.getByTestId("phone-device-name")).toHaveText(["Chrome en Android"]);
+  await codeOnScreen(code);
+
+  // The phone can add the page to its home screen: the manifest and its icons load without cookies.
+  const manifest = await phone.evaluate(async () => {
+    const res = await fetch("/manifest.webmanifest", { credentials: "omit" });
+    const m = (await res.json()) as { start_url: string; display: string; icons: { src: string }[] };
+    const icons = await Promise.all(
+      m.icons.map(async (i) => (await fetch(i.src, { credentials: "omit" })).status),
+    );
+    return { status: res.status, start: m.start_url, display: m.display, icons };
+  });
+  expect(manifest).toEqual({ status: 200, start: "/", display: "standalone", icons: [200, 200, 200, 200] });
+
+  // A tap on a song: the phone hosts the engine, the position moves, the media session names the song.
+  await phone.getByTestId("tab-1").tap();
+  await phone.getByTestId("chip-0").tap();
+  await phone.getByTestId("song-row").filter({ hasText: "So What" }).first().tap();
+  await expect(phone.getByTestId("mini-title")).toHaveText("So What");
+  await expect.poll(async () => (await engine(phone)).positionMs, { timeout: 20_000 }).toBeGreaterThan(1000);
+  const first = (await engine(phone)).positionMs;
+  await expect.poll(async () => (await engine(phone)).positionMs).toBeGreaterThan(first + 1000);
+  expect((await engine(phone)).playing).toBe(true);
+  await expect
+    .poll(() =>
+      phone.evaluate(() => {
+        const m = navigator.mediaSession.metadata;
+        return m ? { title: m.title, artist: m.artist, state: navigator.mediaSession.playbackState } : null;
+      }),
+    )
+    .toEqual({ title: "So What", artist: "Miles Davis", state: "playing" });
+
+  // Meanwhile the computer's page follows, and its pause reaches the phone's engine.
+  await screen.getByTestId("phone-screen").getByRole("button", { name: "Atrás" }).click();
+  await expect(screen.getByTestId("mini-title")).toHaveText("So What");
+  await screen.getByTestId("mini-toggle").click();
+  await expect.poll(async () => (await engine(phone)).playing).toBe(false);
+  await expect(phone.getByTestId("mini-toggle")).toHaveAttribute("aria-label", "Reproducir");
+
+  // The last page to start playback hosts the engine: the computer takes it, the phone falls silent.
+  await screen.getByTestId("tab-1").click();
+  await screen.getByTestId("chip-0").click();
+  await screen.getByTestId("song-row").filter({ hasText: "Come Together" }).first().click();
+  await expect.poll(async () => (await engine(screen)).positionMs, { timeout: 20_000 }).toBeGreaterThan(1000);
+  expect((await engine(screen)).playing).toBe(true);
+  expect((await engine(phone)).playing).toBe(false);
+  await expect(phone.getByTestId("mini-title")).toHaveText("Come Together");
+  await screen.getByTestId("mini-toggle").click();
+  await expect.poll(async () => (await engine(screen)).playing).toBe(false);
+  await ctx.close();
+
+  await screen.getByTestId("tab-2").click();
+  await screen.getByTestId("tool-phone").click();
+  await expect(screen.getByTestId("phone-screen")).toBeVisible();
+});
+
+test("a used pairing code and a made-up one are refused", async ({ browser }) => {
+  expect(spent).not.toBe("");
+  const ctx = await phoneContext(browser, IPHONE);
+  const phone = await ctx.newPage();
+  for (const code of [spent, "ABCDEFGHJK"]) {
+    const res = await phone.goto(pairAt(code));
+    expect(res?.status()).toBe(401);
+    await expect(phone.getByText(/Este código de emparejamiento no sirve/)).toBeVisible();
+    expect((await ctx.cookies()).some((c) => c.name === "tavorin_device")).toBe(false);
+    const call = await phone.evaluate(async () => (await fetch("/api/app.info", { method: "POST" })).status);
+    expect(call).toBe(401);
+  }
+  await ctx.close();
+  await expect(screen.getByTestId("phone-device")).toHaveCount(1);
+});
+
+test("«Quitar» revokes a phone at once: its channel closes and its next request is refused", async ({
+  browser,
+}) => {
+  const before = await screen.getByTestId("phone-url").getAttribute("data-code");
+  await screen.getByTestId("phone-new-code").click();
+  const code = await codeOnScreen(before ?? "");
+  const ctx = await phoneContext(browser, IPHONE);
+  const phone = await ctx.newPage();
+  const channelClosed = new Promise<void>((resolve) => {
+    phone.on("websocket", (ws) => {
+      if (ws.url().endsWith("/channel")) ws.on("close", () => resolve());
+    });
+  });
+  await phone.goto(pairAt(code));
+  await expect(phone.getByTestId("frame-ready")).toBeVisible();
+  const token = (await ctx.cookies()).find((c) => c.name === "tavorin_device")!.value;
+
+  const row = screen.getByTestId("phone-device").filter({ hasText: "Safari en iPhone" });
+  await expect(row).toHaveCount(1);
+  await row.getByTestId("phone-remove").click();
+  await channelClosed;
+  // The page does not knock again and again: it shows the refusal.
+  await expect(phone.getByText(/Falta el código de acceso/)).toBeVisible();
+  await expect(screen.getByTestId("phone-device-name")).toHaveText(["Chrome en Android"]);
+
+  // Its token is refused exactly like a token that never existed.
+  const api = await pwRequest.newContext({ ignoreHTTPSErrors: true });
+  const ask = (value: string) =>
+    api.post(`${app.origin}/api/library.snapshot`, {
+      headers: { cookie: `tavorin_device=${value}`, "content-type": "application/json" },
+      data: {},
+    });
+  const revoked = await ask(token);
+  const unknown = await ask(`${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`);
+  expect(revoked.status()).toBe(401);
+  expect([unknown.status(), await unknown.text()]).toEqual([revoked.status(), await revoked.text()]);
+  await api.dispose();
+  await ctx.close();
+  // The computer itself goes on.
+  await expect(screen.getByTestId("phone-fingerprint")).toBeVisible();
+});
+
+test("ten wrong tokens from one address: that address is refused for a minute", async ({ browser }) => {
+  const own = await startApp({ red: true });
+  try {
+    const ctx = await phoneContext(browser);
+    const phone = await ctx.newPage();
+    for (let i = 0; i < 10; i++) {
+      const res = await phone.goto(`${own.origin}/?token=${"x".repeat(31)}${i}`);
+      expect(res?.status()).toBe(401);
+    }
+    // Even the right token, and a pairing code, are refused now, with a Spanish sentence.
+    for (const target of [own.url, `${own.origin}/?pair=ABCDEFGHJK`]) {
+      const res = await phone.goto(target);
+      expect(res?.status()).toBe(429);
+      await expect(
+        phone.getByText(
+          "Demasiados intentos fallidos desde esta dirección. Espera un minuto y vuelve a intentarlo.",
+        ),
+      ).toBeVisible();
+    }
+    await ctx.close();
+  } finally {
+    await own.stop();
+    fs.rmSync(own.dataDir, { recursive: true, force: true });
+  }
+});
