@@ -43,13 +43,15 @@ const io = () => {
   return { ...c.io, errs: c.err, lines: c.out };
 };
 
-const SERVE_USAGE = "Uso: tavorin serve [--port 4747] [--data CARPETA] [--host 127.0.0.1] [--no-open]";
+const SERVE_USAGE =
+  "Uso: tavorin serve [--port 4747] [--data CARPETA] [--red | --host 127.0.0.1] [--no-open]";
 
 describe("runCli", () => {
   it.each([
     [["serve", "--port", "99999"], "tavorin: Puerto no válido: 99999"],
     [["serve", "--bogus"], `tavorin: Opción desconocida: --bogus. ${SERVE_USAGE}`],
     [["serve", "extra"], `tavorin: Sobra «extra». ${SERVE_USAGE}`],
+    [["serve", "--red", "--host", "0.0.0.0"], `tavorin: Usa --red o --host, no los dos. ${SERVE_USAGE}`],
     [["desconocida"], "tavorin: orden desconocida: desconocida. Usa «tavorin --help»."],
   ])("%j exits with status 2 and one Spanish line", async (argv, line) => {
     const out = io();
