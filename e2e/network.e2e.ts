@@ -101,7 +101,7 @@ test("a phone pairs with the one-time code, plays with the lock-screen metadata,
   // The code leaves the address; the phone holds its own token in a cookie scripts cannot read.
   await expect(phone).toHaveURL(`${app.origin}/`);
   await expect(phone.getByTestId("frame-ready")).toBeVisible();
-  const cookie = (await ctx.cookies()).find((c) => c.name === "tavorin_device");
+  const cookie = (await ctx.cookies()).find((c) => c.name === "__Host-tavorin_device");
   expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: "Strict" });
   expect(await phone.evaluate(() => document.cookie)).toBe("");
   spent = code;
@@ -171,7 +171,7 @@ test("a used pairing code and a made-up one are refused", async ({ browser }) =>
     const res = await phone.goto(pairAt(code));
     expect(res?.status()).toBe(401);
     await expect(phone.getByText(/Este código de emparejamiento no sirve/)).toBeVisible();
-    expect((await ctx.cookies()).some((c) => c.name === "tavorin_device")).toBe(false);
+    expect((await ctx.cookies()).some((c) => c.name === "__Host-tavorin_device")).toBe(false);
     const call = await phone.evaluate(async () => (await fetch("/api/app.info", { method: "POST" })).status);
     expect(call).toBe(401);
   }
@@ -194,7 +194,7 @@ test("«Quitar» revokes a phone at once: its channel closes and its next reques
   });
   await phone.goto(pairAt(code));
   await expect(phone.getByTestId("frame-ready")).toBeVisible();
-  const token = (await ctx.cookies()).find((c) => c.name === "tavorin_device")!.value;
+  const token = (await ctx.cookies()).find((c) => c.name === "__Host-tavorin_device")!.value;
 
   const row = screen.getByTestId("phone-device").filter({ hasText: "Safari en iPhone" });
   await expect(row).toHaveCount(1);
@@ -208,7 +208,7 @@ test("«Quitar» revokes a phone at once: its channel closes and its next reques
   const api = await pwRequest.newContext({ ignoreHTTPSErrors: true });
   const ask = (value: string) =>
     api.post(`${app.origin}/api/library.snapshot`, {
-      headers: { cookie: `tavorin_device=${value}`, "content-type": "application/json" },
+      headers: { cookie: `__Host-tavorin_device=${value}`, "content-type": "application/json" },
       data: {},
     });
   const revoked = await ask(token);

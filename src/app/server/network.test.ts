@@ -96,7 +96,7 @@ function request(
 const owner = { "x-tavorin-token": TOKEN };
 const deviceCookieOf = (a: Answer) => {
   const set = ([] as string[]).concat(a.headers["set-cookie"] ?? []);
-  const m = set.map((c) => /^tavorin_device=([^;]+)/.exec(c)).find(Boolean);
+  const m = set.map((c) => /^__Host-tavorin_device=([^;]+)/.exec(c)).find(Boolean);
   return m ? m[1]! : null;
 };
 
@@ -112,7 +112,7 @@ async function pair(): Promise<{ cookie: string; answer: Answer }> {
   });
   const token = deviceCookieOf(answer);
   if (!token) throw new Error(`no device cookie: ${answer.status} ${answer.body}`);
-  return { cookie: `tavorin_device=${token}`, answer };
+  return { cookie: `__Host-tavorin_device=${token}`, answer };
 }
 
 function channel(headers: Record<string, string>): Promise<{ ws: WebSocket; status: number }> {
@@ -156,7 +156,7 @@ describe("HTTPS on every address, with loopback's rules", () => {
     expect(r.status).toBe(303);
     expect(r.headers.location).toBe("/");
     expect(String(r.headers["set-cookie"])).toMatch(
-      /^tavorin_token=t+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      /^__Host-tavorin_token=t+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
     );
   });
 });
@@ -185,9 +185,9 @@ describe("pairing", () => {
     expect(r.headers.location).toBe("/library?view=2");
     const set = String(r.headers["set-cookie"]);
     expect(set).toMatch(
-      /^tavorin_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Strict$/,
+      /^__Host-tavorin_device=[\w-]{43}; Path=\/; Max-Age=\d+; HttpOnly; Secure; SameSite=Strict$/,
     );
-    const cookie = `tavorin_device=${deviceCookieOf(r)}`;
+    const cookie = `__Host-tavorin_device=${deviceCookieOf(r)}`;
     expect((await request("/", { headers: { cookie } })).status).toBe(200);
     const info = JSON.parse((await request("/api/phone.info", { headers: { cookie }, body: {} })).body).value;
     expect(info).toMatchObject({ network: true, owner: false, devices: [] });
@@ -242,7 +242,7 @@ describe("removing a device", () => {
 
     const revoked = await request("/api/app.info", { headers: { cookie }, body: {} });
     const unknown = await request("/api/app.info", {
-      headers: { cookie: `tavorin_device=${"A".repeat(43)}` },
+      headers: { cookie: `__Host-tavorin_device=${"A".repeat(43)}` },
       body: {},
     });
     expect(revoked.status).toBe(401);
@@ -252,7 +252,7 @@ describe("removing a device", () => {
       revoked.headers["set-cookie"],
     ]);
     const page = await request("/", { headers: { cookie } });
-    const wrongOwner = await request("/", { headers: { cookie: `tavorin_token=${"x".repeat(32)}` } });
+    const wrongOwner = await request("/", { headers: { cookie: `__Host-tavorin_token=${"x".repeat(32)}` } });
     expect([page.status, page.body]).toEqual([wrongOwner.status, wrongOwner.body]);
     expect((await channel({ cookie })).status).toBe(403);
   });
@@ -265,7 +265,10 @@ describe("the guessing limit", () => {
       (i: number) => request("/", { headers: { "x-tavorin-token": `${"y".repeat(31)}${i}` } }),
     ],
     ["wrong pairing codes", (i: number) => request(`/?pair=NOPE${i}`)],
-    ["wrong device cookies on the channel", (i: number) => channel({ cookie: `tavorin_device=bad${i}` })],
+    [
+      "wrong device cookies on the channel",
+      (i: number) => channel({ cookie: `__Host-tavorin_device=bad${i}` }),
+    ],
   ])("refuses the address for a minute after ten %s, even with the right token", async (_name, guess) => {
     for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
     expect((await request("/", { headers: owner })).status).toBe(200);

@@ -8,7 +8,13 @@ import type { Device, DeviceStore } from "../net/devices.ts";
 
 export const TOKEN_COOKIE = "tavorin_token";
 export const TOKEN_HEADER = "x-tavorin-token";
-export const DEVICE_COOKIE = "tavorin_device";
+/**
+ * Over HTTPS the cookies carry the `__Host-` prefix: the browser keeps them to this host, Secure, on every
+ * path; and the install token's cookie then never meets (nor is refused for clashing with) the plain-HTTP
+ * one the same browser holds for 127.0.0.1.
+ */
+export const SECURE_TOKEN_COOKIE = `__Host-${TOKEN_COOKIE}`;
+export const DEVICE_COOKIE = "__Host-tavorin_device";
 const TOKEN_FILE = "token";
 
 /** The per-install token: made once, kept in the data folder readable only by its owner. */
@@ -78,6 +84,7 @@ export class Gate {
   private readonly hosts: Set<string>;
   private readonly secure: boolean;
   private readonly devices: DeviceStore | null;
+  private readonly tokenCookie: string;
 
   constructor(
     private readonly token: string,
@@ -89,6 +96,7 @@ export class Gate {
       this.hosts.add(`${h.includes(":") ? `[${h}]` : h}:${port}`.toLowerCase());
     this.secure = opts.secure ?? false;
     this.devices = opts.devices ?? null;
+    this.tokenCookie = this.secure ? SECURE_TOKEN_COOKIE : TOKEN_COOKIE;
   }
 
   /** The Host header names us (defeats DNS rebinding). */
@@ -108,7 +116,7 @@ export class Gate {
 
   /** The install token from the cookie, the header or (first visit) the query; or a device's cookie. */
   authenticate(req: http.IncomingMessage, url: URL): Authentication {
-    const cookie = cookieValue(req, TOKEN_COOKIE);
+    const cookie = cookieValue(req, this.tokenCookie);
     const header = req.headers[TOKEN_HEADER];
     const query = url.searchParams.get("token");
     const deviceCookie = this.devices ? cookieValue(req, DEVICE_COOKIE) : null;
@@ -128,7 +136,7 @@ export class Gate {
   }
 
   cookie(): string {
-    return `${TOKEN_COOKIE}=${encodeURIComponent(this.token)}; Path=/; HttpOnly;${this.secure ? " Secure;" : ""} SameSite=Strict`;
+    return `${this.tokenCookie}=${encodeURIComponent(this.token)}; Path=/; HttpOnly;${this.secure ? " Secure;" : ""} SameSite=Strict`;
   }
 
   /** A paired device's own cookie. */
