@@ -106,6 +106,13 @@ test("a phone pairs with the one-time code, plays with the lock-screen metadata,
   expect(await phone.evaluate(() => document.cookie)).toBe("");
   spent = code;
 
+  // The phone cannot hand out access: the screen sends it to the computer.
+  await phone.getByTestId("tab-2").tap();
+  await phone.getByTestId("tool-phone").tap();
+  await expect(phone.getByTestId("phone-not-owner")).toBeVisible();
+  await expect(phone.getByTestId("phone-qr")).toHaveCount(0);
+  await phone.getByTestId("phone-screen").getByRole("button", { name: "Atrás" }).tap();
+
   // The computer lists it by its browser, and shows a fresh code in place of the spent one.
   await expect(screen.getByTestId("phone-device-name")).toHaveText(["Chrome en Android"]);
   await codeOnScreen(code);

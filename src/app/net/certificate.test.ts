@@ -109,6 +109,18 @@ describe("the network certificate", () => {
     );
   });
 
+  it("is kept when only a new IPv6 address appears (temporary addresses change every day)", async () => {
+    const t0 = new Date("2026-03-01T10:00:00Z");
+    const first = await ensureCertificate(dir, names, t0);
+    const moved = {
+      ...INTERFACES,
+      wlan0: [...INTERFACES.wlan0, lan("2001:db8:1:2:a1b2:c3d4:e5f6:1234", "IPv6")],
+    };
+    const again = await ensureCertificate(dir, localNames(moved, "Estudio-PC"), new Date(t0.getTime() + DAY));
+    expect(again.made).toBe(false);
+    expect(again.fingerprint).toBe(first.fingerprint);
+  });
+
   it.each([
     ["a key that belongs to another certificate", "swap"],
     ["a damaged certificate file", "damage"],

@@ -43,7 +43,12 @@ export function staleReason(certPem: string, keyPem: string, names: LocalNames, 
     if (kind === "IP Address") have.add(`ip:${normalIp(value)}`);
     else if (kind === "DNS") have.add(`dns:${value.toLowerCase()}`);
   }
-  for (const ip of names.ips) if (!have.has(`ip:${normalIp(ip)}`)) return `no incluye ${ip}`;
+  for (const ip of names.ips) {
+    // IPv6 addresses other than loopback come and go (temporary addresses change every day or so): a new
+    // one alone does not make a new certificate, which would make the phone warn again at every start.
+    if (ip.includes(":") && ip !== "::1") continue;
+    if (!have.has(`ip:${normalIp(ip)}`)) return `no incluye ${ip}`;
+  }
   for (const d of names.dns) if (!have.has(`dns:${d}`)) return `no incluye ${d}`;
   return null;
 }

@@ -75,7 +75,9 @@ export async function announceNetwork(net: NetworkAccess, log: (line: string) =>
     log(`En el teléfono (en la misma wifi): ${base}`);
   }
   log(`Huella del certificado (SHA-256): ${net.certificate.fingerprint}`);
-  if (net.certificate.made) log("Se creó un certificado nuevo para esta dirección.");
+  if (net.certificate.made) {
+    log("El certificado es nuevo: el navegador del teléfono avisará la primera vez; compara esta huella.");
+  }
   if (!base) return;
   const offer = offerPairing(net);
   log(`Escanea este código con el teléfono (vale ${PAIR_MINUTES} minutos y una sola vez):`);

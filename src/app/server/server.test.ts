@@ -92,6 +92,23 @@ describe("refusals", () => {
     expect(JSON.parse(res.body)).toEqual({ ok: false, error: "Falta el código de acceso." });
   });
 
+  it("has no pairing on loopback: the phone calls say how to serve the network", async () => {
+    const info = await apiCall("phone.info", {});
+    expect(JSON.parse(info.body).value).toEqual({
+      network: false,
+      owner: true,
+      address: null,
+      fingerprint: null,
+      devices: [],
+    });
+    const code = await apiCall("phone.newCode", {});
+    expect(code.status).toBe(409);
+    expect(JSON.parse(code.body).error).toBe(
+      "La aplicación no está en la red: arráncala con «tavorin serve --red».",
+    );
+    expect((await request("/?pair=ABCDEFGHJK")).status).toBe(401);
+  });
+
   it("refuses the channel without the token, from a foreign origin, or without an origin", async () => {
     const tries = [
       { origin: `http://127.0.0.1:${port}` },
