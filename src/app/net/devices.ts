@@ -92,6 +92,10 @@ export class DeviceStore {
     return this.devices.map(({ id, name, firstSeen, lastSeen }) => ({ id, name, firstSeen, lastSeen }));
   }
 
+  has(id: string): boolean {
+    return this.devices.some((d) => d.id === id);
+  }
+
   /** A new device; answers it with its token (given to the device once, never stored). */
   add(name: string): { device: Device; token: string } {
     const token = crypto.randomBytes(32).toString("base64url");

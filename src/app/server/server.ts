@@ -317,6 +317,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (deviceId) {
+        // Removed while the handshake ran.
+        if (!net?.devices.has(deviceId)) return ws.close(REVOKED_CLOSE, "revocado");
         let set = deviceChannels.get(deviceId);
         if (!set) deviceChannels.set(deviceId, (set = new Set()));
         set.add(ws);
