@@ -25,8 +25,15 @@ export interface NetworkClock {
 export async function prepareNetwork(dataDir: string, clock: NetworkClock = {}): Promise<NetworkAccess> {
   const now = clock.now ?? Date.now;
   const names = localNames();
+  let certificate: ServerCertificate;
+  try {
+    certificate = await ensureCertificate(dataDir, names, new Date(now()));
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    throw new Error(`No se pudo preparar el certificado para la red en ${dataDir}: ${why}`);
+  }
   return {
-    certificate: await ensureCertificate(dataDir, names, new Date(now())),
+    certificate,
     names,
     phoneHost: phoneAddress(),
     devices: DeviceStore.load(dataDir, now),
