@@ -114,7 +114,7 @@ test("albums and artists filter their names with the same search box", async ({ 
   await search(page, "BEATLES");
   const artistRows = view(page).getByTestId("artist-row");
   await expect(artistRows).toHaveCount(1);
-  await expect(artistRows.getByTestId("row-subtitle")).toHaveText("3 canciones · 1 álbumes");
+  await expect(artistRows.getByTestId("row-subtitle")).toHaveText("3 canciones · 1 álbum");
   await artistRows.click();
   const screen = page.getByTestId("tracklist-screen");
   await expect(screen.getByTestId("tracklist-title")).toHaveText("The Beatles");

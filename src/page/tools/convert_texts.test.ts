@@ -46,7 +46,7 @@ describe("the convert screen's rules", () => {
     expect(convertQuestion(2, 320, true, 5 * MiB, 2 * 1024 * MiB)).toBe(
       "Se convertirán 2 canciones a MP3 (320k).\nLos originales irán a la papelera (siguen ocupando sitio hasta que la vacíes).\n\nOcupan 5 MB · espacio libre 2.0 GB",
     );
-    expect(convertQuestion(1, 128, false, 5 * MiB, 0)).toBe("Se convertirán 1 canciones a MP3 (128k).");
+    expect(convertQuestion(1, 128, false, 5 * MiB, 0)).toBe("Se convertirá 1 canción a MP3 (128k).");
   });
 
   it("sums up a run", () => {
