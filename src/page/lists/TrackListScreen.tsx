@@ -228,7 +228,11 @@ export function TrackListScreen({
     pointer.current = null;
     setDrag(null);
     if (!p?.moved) return;
+    // The click that may follow the release is not a tap on the handle.
     dragged.current = true;
+    setTimeout(() => {
+      dragged.current = false;
+    }, 0);
     if (drop) moveRow(p.from, p.over);
   };
 
