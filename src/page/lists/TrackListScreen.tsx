@@ -354,6 +354,7 @@ export function TrackListScreen({
         onKeyDown={(e) => {
           if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
           e.preventDefault();
+          e.stopPropagation();
           moveRow(index, index + (e.key === "ArrowUp" ? -1 : 1), true);
         }}
         sx={{

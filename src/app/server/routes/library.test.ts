@@ -155,6 +155,9 @@ describe("editing a list", () => {
     await expect(h["playlists.removeAt"]({ id: s.id, index: 0, trackId: 1 }, ctx)).rejects.toThrow(
       "Una lista inteligente se ordena sola.",
     );
+    await expect(h["playlists.addTracks"]({ id: s.id, ids: [1] }, ctx)).rejects.toThrow(
+      "Una lista inteligente se llena sola con su consulta.",
+    );
     await h["playlists.setQuery"]({ id: s.id, query: "rating>=4" }, ctx);
     expect(await h["playlists.tracksOf"]({ id: s.id }, ctx)).toHaveLength(1);
     const plain = await h["playlists.create"]({ name: "Normal" }, ctx);

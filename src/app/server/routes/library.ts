@@ -172,6 +172,10 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   },
 
   "playlists.addTracks": async (input, ctx) => {
+    // A smart list's songs come from its query; ids stored in it would never show.
+    if (ctx.store.playlists.get(input.id)?.isSmart) {
+      throw new UserError("Una lista inteligente se llena sola con su consulta.");
+    }
     await new PlaylistManager(ctx.store).addTracks(input.id, input.ids);
     return null;
   },
