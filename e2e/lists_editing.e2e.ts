@@ -5,6 +5,7 @@ import {
   apiCall,
   libraryTab,
   openApp,
+  shotPath,
   startWithLibrary,
   stopAndClean,
   titles,
@@ -86,6 +87,7 @@ for (const [width, height] of [
       await query.pressSequentially(" OR genre:folk");
       await expect(helper).toHaveText("5 canciones");
       await expect(save).toBeEnabled();
+      await page.screenshot({ path: shotPath(`smart-list-dialog-${width}x${height}`) });
 
       // One song: the singular.
       await query.fill("title:alfonsina");
@@ -177,6 +179,8 @@ for (const [width, height] of [
         "So What",
         "Come Together",
       ]);
+
+      await page.screenshot({ path: shotPath(`list-editing-${width}x${height}`) });
 
       // Removing the second «Come Together» removes that one only; undo puts it back.
       await rowsOf(page).nth(4).getByTestId("tracklist-remove").click();
