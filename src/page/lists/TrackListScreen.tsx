@@ -334,12 +334,13 @@ export function TrackListScreen({
     </Box>
   );
 
+  // A list the person orders numbers its rows by that order, not by the albums' track numbers.
   const item = (index: number, t: TrackRow) => {
     const row = (
       <TrackListItem
         testId="tracklist-row"
         active={t.id === currentId}
-        leading={<Leading n={t.trackNo ?? index + 1} />}
+        leading={<Leading n={editable ? index + 1 : (t.trackNo ?? index + 1)} />}
         title={t.title || "(sin título)"}
         subtitle={t.artist || ""}
         onTap={() => play(index)}
