@@ -51,7 +51,7 @@ describe("the convert screen's rules", () => {
 
   it("sums up a run", () => {
     expect(convertSummaryText({ converted: 2, unreadable: 2, failed: 1 })).toBe(
-      "Convertidas 2 · 2 que este teléfono no sabe leer · 1 con problemas (marcadas).",
+      "Convertidas 2 · 2 que este teléfono no sabe leer · 1 con problemas (marcada).",
     );
     expect(convertSummaryText({ converted: 3, unreadable: 0, failed: 0 })).toBe("Convertidas 3.");
     expect(rowSubtitle({ ...row(1, "flac", "x"), artist: "Rosa" })).toBe("Rosa · FLAC");

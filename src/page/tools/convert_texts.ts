@@ -45,7 +45,7 @@ export function convertQuestion(
 export function convertSummaryText(r: ConvertSummary): string {
   let s = `Convertidas ${r.converted}`;
   if (r.unreadable >= 1) s += ` · ${r.unreadable} que este teléfono no sabe leer`;
-  if (r.failed >= 1) s += ` · ${r.failed} con problemas (marcadas)`;
+  if (r.failed >= 1) s += ` · ${r.failed} con problemas (${countWord(r.failed, "marcada", "marcadas")})`;
   return `${s}.`;
 }
 

@@ -31,14 +31,14 @@ export const UNDO_CLEAN_QUESTION = "Se devuelven los nombres anteriores de la ú
 function runText(r: MoveSummary, done: string, failed: string): string {
   let s = `${done} ${r.moved}`;
   if (r.stopped) s += " (detenido)";
-  if (r.failed >= 1) s += ` · ${r.failed} ${failed}`;
+  if (r.failed >= 1) s += ` · ${r.failed} ${r.failed === 1 ? failed.replace("pudieron", "pudo") : failed}`;
   s += ".";
   if (r.firstError) s += `\nPrimer problema: ${r.firstError}`;
   return s;
 }
 
 function undoText(r: MoveSummary, done: string): string {
-  return `${done} ${r.moved}${r.failed >= 1 ? ` · ${r.failed} no se pudieron devolver` : ""}.`;
+  return `${done} ${r.moved}${r.failed >= 1 ? ` · ${r.failed} ${countWord(r.failed, "no se pudo", "no se pudieron")} devolver` : ""}.`;
 }
 
 /** The message after a move job of this kind ended with this result. */
