@@ -88,7 +88,7 @@ test("a copy is saved into the music folder, listed first with today's date, and
   await pickFolder(page, music);
   const saved = path.join(music, nombreCopia());
   const message = screen.getByTestId("backup-message");
-  await expect(message).toHaveText(`Copia guardada: 2 canciones y 1 listas.\n${saved}`);
+  await expect(message).toHaveText(`Copia guardada: 2 canciones y 1 lista.\n${saved}`);
   await expect(message).toHaveAttribute("data-error", "false");
   expect(JSON.parse(fs.readFileSync(saved, "utf8")).app).toBe("Tavorin Music");
   await expect(screen.getByTestId("backup-name")).toHaveText([
@@ -105,7 +105,7 @@ test("a copy is saved into the music folder, listed first with today's date, and
   await screen.getByTestId("backup-restore").first().click();
   await confirm(page, "Restaurar copia", RESTORE_QUESTION);
   await expect(message).toHaveText(
-    "Restauradas 0 canciones, 1 listas y los ajustes.\n1 canciones de la copia no están en este teléfono.",
+    "Restauradas 0 canciones, 1 lista y los ajustes.\n1 canción de la copia no está en este teléfono.",
   );
   await expect(message).toHaveAttribute("data-error", "false");
   const after = await apiCall<{ lists: { name: string; size: number }[] }>(page, "playlists.overview");
@@ -156,6 +156,6 @@ test("files picked elsewhere: a foreign one in the error colour, one too big, an
   fs.writeFileSync(good, backupText([track]));
   await screen.getByTestId("backup-file").setInputFiles(good);
   await confirm(page, "Restaurar copia");
-  await expect(message).toHaveText("Restauradas 1 canciones.");
+  await expect(message).toHaveText("Restaurada 1 canción.");
   await expect(message).toHaveAttribute("data-error", "false");
 });

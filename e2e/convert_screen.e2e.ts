@@ -123,7 +123,7 @@ test("a FLAC and an M4A become MP3s with their tags, lyrics and cover; the sourc
   // The new files are tracks of the library; the list keeps only what is still not MP3.
   const paths = (await storedTracks(app.dataDir)).map((t) => path.relative(music, t.path)).sort();
   expect(paths).toEqual(["Pedro/otro.mp3", "Rosa/Luz/tema.mp3", "rota.ogg", "ya.mp3"]);
-  await expect(s.getByTestId("convert-count")).toHaveText("1 canciones no-MP3");
+  await expect(s.getByTestId("convert-count")).toHaveText("1 canción no-MP3");
   await expect(row("rota").locator("input")).toBeChecked();
 
   for (const [ext, rel, mime, picture] of [

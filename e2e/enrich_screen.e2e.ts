@@ -101,7 +101,7 @@ test("missing genres and covers come from the catalogue into the files, and the 
 
   await s.getByTestId("enrich-run").click();
   // One genre (the other track had one), two covers; the single without an album found nothing.
-  await expect(s.getByTestId("enrich-message")).toHaveText("Listo: 1 géneros, 2 carátulas.");
+  await expect(s.getByTestId("enrich-message")).toHaveText("Listo: 1 género, 2 carátulas.");
   await shots(page, "enrich-done");
   const uno = await mutagenRead(`${music}/Los Viajeros/Caminos/01.mp3`);
   expect([uno.tags.TCON, uno.tags.TYER]).toEqual([["Pop"], ["2011"]]);

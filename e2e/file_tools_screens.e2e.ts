@@ -226,8 +226,8 @@ test("the folders screen lists the folders by path, opens one as a track list an
   const rows = screen.getByTestId("folder-row");
   await expect(rows.getByTestId("row-title")).toHaveText(["otra", "carpeta", "sueltas"]);
   await expect(rows.getByTestId("row-subtitle")).toHaveText([
-    `1 canciones · ${path.join(app.music, "otra")}`,
-    `1 canciones · ${path.join(app.music, "otra", "carpeta")}`,
+    `1 canción · ${path.join(app.music, "otra")}`,
+    `1 canción · ${path.join(app.music, "otra", "carpeta")}`,
     `2 canciones · ${path.join(app.music, "sueltas")}`,
   ]);
   await shots(page, "folders");

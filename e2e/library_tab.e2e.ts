@@ -114,7 +114,7 @@ test("albums and artists filter their names with the same search box", async ({ 
   await search(page, "BEATLES");
   const artistRows = view(page).getByTestId("artist-row");
   await expect(artistRows).toHaveCount(1);
-  await expect(artistRows.getByTestId("row-subtitle")).toHaveText("3 canciones · 1 álbumes");
+  await expect(artistRows.getByTestId("row-subtitle")).toHaveText("3 canciones · 1 álbum");
   await artistRows.click();
   const screen = page.getByTestId("tracklist-screen");
   await expect(screen.getByTestId("tracklist-title")).toHaveText("The Beatles");
@@ -175,7 +175,7 @@ test("deleting an album moves the files that exist to the trash and counts only 
   await expect(page.getByTestId("snack")).toHaveText("2 pistas a la papelera");
   // The record of the file that was already gone stays until the next scan, alone in its album.
   await page.getByTestId("album-cell").filter({ hasText: "Kind of Blue" }).click();
-  await expect(page.getByTestId("tracklist-subtitle")).toHaveText("Miles Davis · 1959 · 1 pistas");
+  await expect(page.getByTestId("tracklist-subtitle")).toHaveText("Miles Davis · 1959 · 1 pista");
   await expect(page.getByTestId("tracklist-row").getByTestId("row-title")).toHaveText(["Freddie Freeloader"]);
   expect(fs.existsSync(path.join(app.music, "Miles Davis/Kind of Blue/01 So What.mp3"))).toBe(false);
   const trashed = fs.readdirSync(path.join(app.music, ".tavorin-papelera"), { recursive: true }).map(String);

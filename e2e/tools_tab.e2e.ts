@@ -54,7 +54,7 @@ test("first start: the folder scan from the tools tab ends with its result line"
   await page.getByTestId("tools-scan").click();
   await pickFolder(page, music);
   await expect(page.getByTestId("tools-status")).toHaveText(
-    /^Listo: 0 nuevas, 2 ya estaban, 1 que ya no están \(\d+\.\d s\)$/,
+    /^Listo: 0 nuevas, 2 ya estaban, 1 que ya no está \(\d+\.\d s\)$/,
   );
   await expect(page.getByTestId("tools-count")).toHaveText("2");
 

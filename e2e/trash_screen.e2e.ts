@@ -91,7 +91,7 @@ test("the trash screen reports the start-up purge once, restores a file, purges 
   await expect(screen.getByTestId("trash-header")).toHaveText(`4 archivos · ${kb(total)} ocupados`);
   await expect(screen.getByTestId("trash-rule")).toHaveText("Se borra solo lo que pase de 30 días.");
   await expect(screen.getByTestId("trash-notice")).toHaveText(
-    `Se borraron solos 1 archivos (${kb(sizes["viejo.mp3"]!)}), 1 por llevar más de 30 días.`,
+    `Se borró solo 1 archivo (${kb(sizes["viejo.mp3"]!)}), 1 por llevar más de 30 días.`,
   );
   await expect(rows.getByTestId("row-subtitle")).toHaveText([
     `hoy · ${kb(hoy)}\n${path.join(music, "Rosa", "hoy.mp3")}`,
@@ -134,7 +134,7 @@ test("the trash screen reports the start-up purge once, restores a file, purges 
   await shots(page, "trash-limits");
   await dialog.getByTestId("limits-save").click();
   await expect(page.getByTestId("trash-notice")).toHaveText(
-    `Se borraron solos 1 archivos (${kb(sizes["medio.mp3"]!)}), 1 por llevar más de 15 días.`,
+    `Se borró solo 1 archivo (${kb(sizes["medio.mp3"]!)}), 1 por llevar más de 15 días.`,
   );
   await expect(page.getByTestId("trash-rule")).toHaveText(
     "Se borra solo lo que pase de 15 días, o lo más antiguo si la papelera pasa de 256 MB.",

@@ -7,6 +7,8 @@ export interface TrackListProps {
   title: string;
   subtitle: string;
   trackIds: readonly number[];
+  /** The plain playlist these tracks are, when the screen may remove and reorder them. */
+  playlistId?: number;
 }
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */

@@ -70,11 +70,11 @@ describe("tavorin backup", () => {
 
     const exp = captureIo();
     expect(await runBackupCommand(["export", file, `--data=${from}`], exp.io)).toBe(0);
-    expect(exp.out).toEqual([`Copia guardada: 1 canciones y 1 listas.\n${file}`]);
+    expect(exp.out).toEqual([`Copia guardada: 1 canción y 1 lista.\n${file}`]);
 
     const imp = captureIo(to);
     expect(await runBackupCommand(["import", file], imp.io)).toBe(0);
-    expect(imp.out).toEqual(["Restauradas 1 canciones, 1 listas y los ajustes."]);
+    expect(imp.out).toEqual(["Restaurada 1 canción, 1 lista y los ajustes."]);
 
     const again = captureIo(to);
     expect(await runBackupCommand(["import", file], again.io)).toBe(0);
@@ -97,7 +97,7 @@ describe("tavorin backup", () => {
     const imp = captureIo(to);
     expect(await runBackupCommand(["import", file], imp.io)).toBe(0);
     expect(imp.out).toEqual([
-      "Restauradas 0 canciones y los ajustes.\n1 canciones de la copia no están en este teléfono.",
+      "Restauradas 0 canciones y los ajustes.\n1 canción de la copia no está en este teléfono.",
     ]);
   });
 

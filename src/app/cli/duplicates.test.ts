@@ -47,7 +47,7 @@ describe("tavorin duplicates", () => {
     expect(c.out[0]).toBe("Archivos idénticos · 2 copias");
     expect(c.out.slice(1, 3).map((l) => l.trim().split(/\s+/)[0])).toEqual(["conservar", "sobra"]);
     expect(c.out.join("\n")).toContain(path.join(music, "b", "copia.wav"));
-    expect(c.out.at(-1)).toMatch(/^1 grupos · 1 copias de más · \d+ KB recuperables$/);
+    expect(c.out.at(-1)).toMatch(/^1 grupo · 1 copia de más · \d+ KB recuperables$/);
     expect(fs.existsSync(path.join(music, "b", "copia.wav"))).toBe(true);
   });
 

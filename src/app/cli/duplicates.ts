@@ -11,6 +11,7 @@ import {
   soundGroups,
   tagGroups,
 } from "../../core/library/duplicates.ts";
+import { countText } from "../../protocol/counts.ts";
 import { enMB } from "../platform/bridge.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
@@ -60,7 +61,7 @@ export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<n
     io.out(
       groups.length === 0
         ? "No hay duplicados."
-        : `${groups.length} grupos · ${extras} copias de más · ${enMB(bytes)} recuperables`,
+        : `${countText(groups.length, "grupo", "grupos")} · ${countText(extras, "copia", "copias")} de más · ${enMB(bytes)} recuperables`,
     );
     return 0;
   } finally {

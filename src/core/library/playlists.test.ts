@@ -156,6 +156,76 @@ describe("PlaylistManager", () => {
     expect(await pm.tracksOf(smart)).toHaveLength(3);
   });
 
+  async function listWith(ids: number[]) {
+    const pm = new PlaylistManager(store);
+    const p = await pm.create("Lista");
+    await pm._mut(p.id, (x) => {
+      x.trackIds = ids;
+    });
+    return { pm, id: p.id, stored: () => store.playlists.get(p.id)!.trackIds };
+  }
+
+  it.each([
+    // list, index, track id, result (null: nothing changed)
+    [[5, 7, 5, 9], 2, 5, [5, 7, 9]],
+    [[5, 7, 5, 9], 0, 5, [7, 5, 9]],
+    [[5, 7, 5, 9], 3, 9, [5, 7, 5]],
+    [[5, 7, 5, 9], 1, 5, null],
+    [[5, 7], 2, 7, null],
+    [[5, 7], -1, 7, null],
+  ])("removeAt on %j at %i holding %i gives %j", async (start, index, trackId, result) => {
+    const { pm, id, stored } = await listWith(start);
+    expect(await pm.removeAt(id, index, trackId)).toEqual(result);
+    expect(stored()).toEqual(result ?? start);
+  });
+
+  it.each([
+    // list, from, to, track id, result
+    [[1, 2, 3, 4], 0, 2, 1, [2, 3, 1, 4]],
+    [[1, 2, 3, 4], 3, 0, 4, [4, 1, 2, 3]],
+    [[1, 2, 3, 4], 1, 9, 2, [1, 3, 4, 2]],
+    [[1, 2, 3, 4], 2, -3, 3, [3, 1, 2, 4]],
+    [[1, 2, 3, 4], 2, 2, 3, [1, 2, 3, 4]],
+    [[8, 1, 8], 2, 0, 8, [8, 8, 1]],
+    [[1, 2, 3, 4], 0, 2, 2, null],
+  ])("move on %j from %i to %i of %i gives %j", async (start, from, to, trackId, result) => {
+    const { pm, id, stored } = await listWith(start);
+    expect(await pm.move(id, from, to, trackId)).toEqual(result);
+    expect(stored()).toEqual(result ?? start);
+  });
+
+  it("puts a removed repeat back where it was", async () => {
+    const { pm, id, stored } = await listWith([5, 7, 5, 9]);
+    await pm.removeAt(id, 2, 5);
+    expect(await pm.insertAt(id, 2, 5)).toEqual([5, 7, 5, 9]);
+    expect(await pm.insertAt(id, 99, 7)).toEqual([5, 7, 5, 9, 7]);
+    expect(stored()).toEqual([5, 7, 5, 9, 7]);
+  });
+
+  it("edits neither a smart list nor a deleted one", async () => {
+    const pm = new PlaylistManager(store, () => NOW);
+    const smart = await pm.createSmart("Jazz", "genre:jazz");
+    expect(store.playlists.get(smart.id)).toEqual({
+      id: smart.id,
+      name: "Jazz",
+      trackIds: [],
+      isSmart: true,
+      smartQuery: "genre:jazz",
+      dateCreated: NOW,
+    });
+    expect(await pm.insertAt(smart.id, 0, 1)).toBeNull();
+    await pm.setQuery(smart.id, "rating>=4");
+    expect(store.playlists.get(smart.id)).toMatchObject({ trackIds: [], smartQuery: "rating>=4" });
+
+    const { id } = await listWith([1, 2]);
+    await pm.setQuery(id, "genre:rock");
+    expect(store.playlists.get(id)).toMatchObject({ isSmart: false, smartQuery: null });
+    await pm.delete(id);
+    expect(await pm.removeAt(id, 0, 1)).toBeNull();
+    expect(await pm.move(id, 0, 1, 1)).toBeNull();
+    expect(store.playlists.get(id)).toBeNull();
+  });
+
   it("answers tracks rated above 3, by rating then play count", async () => {
     const pm = new PlaylistManager(store);
     addTracks([

@@ -57,12 +57,77 @@ export class PlaylistManager {
     });
   }
 
+  /** A new smart playlist: its tracks are whatever the query matches when it is opened. */
+  async createSmart(name: string, query: string): Promise<Playlist> {
+    const p = newPlaylist({ name, dateCreated: this.now(), isSmart: true, smartQuery: query });
+    this.store.writeTxn(() => this.store.playlists.put(p));
+    return p;
+  }
+
+  /** Changes a smart playlist's query; a plain playlist is left alone. */
+  async setQuery(id: number, query: string): Promise<void> {
+    await this._mut(id, (p) => {
+      if (p.isSmart) p.smartQuery = query;
+    });
+  }
+
+  /**
+   * Takes out the one entry at `index`, when it still holds `trackId` (a list may hold a track twice, and a
+   * screen may be showing an older state). Answers the list's ids after the change, or null when the list is
+   * gone or the entry no longer matches (nothing is changed then).
+   */
+  async removeAt(id: number, index: number, trackId: number): Promise<number[] | null> {
+    return this._edit(id, (ids) => {
+      if (ids[index] !== trackId) return false;
+      ids.splice(index, 1);
+      return true;
+    });
+  }
+
+  /** Puts `trackId` back at `index` (clamped to the list), repeats allowed: the undo of `removeAt`. */
+  async insertAt(id: number, index: number, trackId: number): Promise<number[] | null> {
+    return this._edit(id, (ids) => {
+      ids.splice(Math.max(0, Math.min(index, ids.length)), 0, trackId);
+      return true;
+    });
+  }
+
+  /**
+   * Moves the entry at `from`, when it still holds `trackId`, so that it ends at `to` (clamped); the others
+   * keep their order. Answers the ids after the change, or null as `removeAt` does.
+   */
+  async move(id: number, from: number, to: number, trackId: number): Promise<number[] | null> {
+    return this._edit(id, (ids) => {
+      if (ids[from] !== trackId) return false;
+      const [moved] = ids.splice(from, 1);
+      ids.splice(Math.max(0, Math.min(to, ids.length)), 0, moved!);
+      return true;
+    });
+  }
+
   /** The playlist's tracks: a smart one's query result, else its ids that still have a track, in order. */
   async tracksOf(playlist: Playlist): Promise<Track[]> {
     if (playlist.isSmart) return queryTracks(this.store, playlist.smartQuery ?? "");
     const out: Track[] = [];
     for (const t of this.store.tracks.getMany(playlist.trackIds)) if (t !== null) out.push(t);
     return out;
+  }
+
+  /**
+   * Edits a plain playlist's ids in one write transaction; `change` answers false to leave it as it was.
+   * Answers the ids after the change, or null when the list is missing, smart, or was not changed.
+   */
+  private async _edit(id: number, change: (ids: number[]) => boolean): Promise<number[] | null> {
+    return this.store.writeTxn(() => {
+      const p = this.store.playlists.get(id);
+      if (p === null || p.isSmart) return null;
+      const ids = [...p.trackIds];
+      if (!change(ids)) return null;
+      p.trackIds = ids;
+      p.id = id;
+      this.store.playlists.put(p);
+      return ids;
+    });
   }
 
   /** Reads, changes and writes the playlist inside one write transaction; a missing one is left alone. */

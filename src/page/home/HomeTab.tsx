@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { HomeData } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
@@ -149,13 +150,17 @@ function HomeBody({
 
   const _openFavorites = async () => {
     const ids = await call("playlists.favorites", {});
-    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: countText(ids.length, "canción", "canciones"),
+      trackIds: ids,
+    });
   };
 
   const openAlbum = (a: AlbumGroup) =>
     void openTrackList({
       title: a.title,
-      subtitle: `${a.artist} · ${a.trackIds.length} pistas`,
+      subtitle: `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`,
       trackIds: a.trackIds,
     });
 
@@ -174,7 +179,7 @@ function HomeBody({
           <QuickTile
             icon={Shuffle}
             label="Aleatorio"
-            detail={`${tracks.length} mezcladas`}
+            detail={countText(tracks.length, "mezclada", "mezcladas")}
             onTap={_shuffleAll}
           />
           <QuickTile

@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
@@ -19,8 +20,8 @@ const GridEdge = () => <div style={{ height: GAP }} />;
 
 export function albumSubtitle(a: Album): string {
   return a.year !== null
-    ? `${a.artist} · ${a.year} · ${a.trackIds.length} pistas`
-    : `${a.artist} · ${a.trackIds.length} pistas`;
+    ? `${a.artist} · ${a.year} · ${countText(a.trackIds.length, "pista", "pistas")}`
+    : `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`;
 }
 
 const AlbumCell = memo(function AlbumCell({

@@ -1,6 +1,7 @@
 // The artists view: one row per artist with its counts; a tap opens its songs.
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Virtuoso } from "react-virtuoso";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
@@ -38,12 +39,12 @@ export function ArtistsView({
               />
             }
             title={a.name}
-            subtitle={`${a.trackIds.length} canciones · ${a.albumCount} álbumes`}
+            subtitle={`${countText(a.trackIds.length, "canción", "canciones")} · ${countText(a.albumCount, "álbum", "álbumes")}`}
             trailing={<ChevronRight sx={{ color: "text.secondary" }} />}
             onTap={() =>
               void openTrackList({
                 title: a.name,
-                subtitle: `${a.trackIds.length} canciones`,
+                subtitle: countText(a.trackIds.length, "canción", "canciones"),
                 trackIds: a.trackIds,
               })
             }

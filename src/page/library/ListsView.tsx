@@ -19,11 +19,14 @@ import ListItemText from "@mui/material/ListItemText";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
 import { openTrackList } from "../routes.tsx";
 import { askName } from "./askName.tsx";
+
+const songs = (n: number) => countText(n, "canción", "canciones");
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -54,12 +57,17 @@ export function ListsView({ active }: { active: boolean }) {
 
   const _openFavorites = async () => {
     const ids = await call("playlists.favorites", {});
-    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({ title: "Favoritas", subtitle: songs(ids.length), trackIds: ids });
   };
 
   const _openList = async (p: PlaylistSummary) => {
     const ids = await call("playlists.tracksOf", { id: p.id });
-    await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: p.name,
+      subtitle: songs(ids.length),
+      trackIds: ids,
+      playlistId: p.isSmart ? undefined : p.id,
+    });
     await _load();
   };
 
@@ -74,10 +82,39 @@ export function ListsView({ active }: { active: boolean }) {
     await _load();
   };
 
+  const _createSmart = async () => {
+    const { askSmartList } = await import("../lists/SmartListDialog.tsx");
+    const values = await askSmartList();
+    if (!values) return;
+    try {
+      await call("playlists.createSmart", values);
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+    await _load();
+  };
+
+  const _editQuery = async (p: PlaylistSummary) => {
+    const { askSmartList } = await import("../lists/SmartListDialog.tsx");
+    const values = await askSmartList({ name: p.name, query: p.smartQuery ?? "" });
+    if (!values) return;
+    if (values.name !== p.name) await call("playlists.rename", { id: p.id, name: values.name });
+    if (values.query !== p.smartQuery) await call("playlists.setQuery", { id: p.id, query: values.query });
+    await _load();
+  };
+
   const _listMenu = async (p: PlaylistSummary) => {
-    const choice = await openSheet<"rename" | "delete">((ctl) => (
+    const choice = await openSheet<"rename" | "query" | "delete">((ctl) => (
       <Sheet ctl={ctl} testId="list-menu">
         <List sx={{ pb: 1.5 }}>
+          {p.isSmart ? (
+            <ListItemButton onClick={() => ctl.close("query")} data-testid="list-edit-query">
+              <ListItemIcon>
+                <AutoAwesome />
+              </ListItemIcon>
+              <ListItemText primary="Editar consulta" secondary={p.smartQuery ?? ""} />
+            </ListItemButton>
+          ) : null}
           <ListItemButton onClick={() => ctl.close("rename")}>
             <ListItemIcon>
               <Edit />
@@ -99,6 +136,8 @@ export function ListsView({ active }: { active: boolean }) {
         if (!name) return;
         await call("playlists.rename", { id: p.id, name });
         await _load();
+      } else if (choice === "query") {
+        await _editQuery(p);
       } else if (choice === "delete") {
         await call("playlists.delete", { id: p.id });
         await _load();
@@ -117,7 +156,7 @@ export function ListsView({ active }: { active: boolean }) {
           </ListItemIcon>
           <ListItemText
             primary="Favoritas"
-            secondary={`${data.favCount} canciones · 4-5 estrellas`}
+            secondary={`${songs(data.favCount)} · 4-5 estrellas`}
             slotProps={{ primary: { sx: { fontWeight: 600 } } }}
           />
           <ChevronRight sx={{ color: "text.secondary" }} />
@@ -144,7 +183,7 @@ export function ListsView({ active }: { active: boolean }) {
               </ListItemIcon>
               <ListItemText
                 primary={p.name}
-                secondary={p.isSmart ? "Lista inteligente" : `${p.size} canciones`}
+                secondary={p.isSmart ? "Lista inteligente" : songs(p.size)}
                 slotProps={{
                   primary: { noWrap: true, sx: { fontWeight: 600 }, "data-testid": "list-name" } as object,
                 }}
@@ -153,9 +192,17 @@ export function ListsView({ active }: { active: boolean }) {
           </ListItem>
         ))}
       </List>
-      <Box sx={{ px: 2, pt: 2 }}>
+      <Box sx={{ px: 2, pt: 2, display: "flex", flexWrap: "wrap", gap: 1 }}>
         <Button variant="outlined" startIcon={<Add />} onClick={() => void _create()} data-testid="new-list">
           Nueva lista
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<AutoAwesome />}
+          onClick={() => void _createSmart()}
+          data-testid="new-smart-list"
+        >
+          Nueva lista inteligente
         </Button>
       </Box>
     </Box>

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCallback } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
@@ -41,7 +42,7 @@ export function SongsView({
         sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pl: 2, pr: 1, py: 0.5 }}
       >
         <Typography data-testid="songs-count" variant="body2" color="text.secondary" sx={{ fontWeight: 600 }}>
-          {shown.length} canciones
+          {countText(shown.length, "canción", "canciones")}
         </Typography>
         <Button startIcon={<PlayArrow />} onClick={() => play(idsOf(), 0)} data-testid="songs-play">
           Reproducir

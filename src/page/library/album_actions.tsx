@@ -13,6 +13,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
@@ -71,7 +72,7 @@ export async function albumMenu(
           </ListItemIcon>
           <ListItemText
             primary="Borrar el disco"
-            secondary={`${tracks.length} pistas a la papelera`}
+            secondary={`${countText(tracks.length, "pista", "pistas")} a la papelera`}
             slotProps={{ primary: { sx: { color: "error.main" } } }}
           />
         </ListItemButton>
@@ -87,7 +88,7 @@ export async function albumMenu(
     case "enqueue":
       try {
         await player().enqueue(ids);
-        showSnack(`${tracks.length} añadidas a la cola`);
+        showSnack(`${countText(tracks.length, "añadida", "añadidas")} a la cola`);
       } catch (e) {
         showSnack(errorText(e));
       }
@@ -142,7 +143,7 @@ export async function _deleteAlbum(
       }
     >
       <DialogContentText sx={{ color: "text.primary", whiteSpace: "pre-line" }}>
-        {`«${album.title}» (${ids.length} pistas) se va a la papelera.\nPuedes recuperarlo en Herramientas › Papelera.`}
+        {`«${album.title}» (${countText(ids.length, "pista", "pistas")}) se va a la papelera.\nPuedes recuperarlo en Herramientas › Papelera.`}
       </DialogContentText>
     </AppDialog>
   ));
@@ -151,7 +152,7 @@ export async function _deleteAlbum(
     const r = await call("library.trashTracks", { ids });
     Cover.clearCache();
     await reload();
-    showSnack(`${r.moved} pistas a la papelera`);
+    showSnack(`${countText(r.moved, "pista", "pistas")} a la papelera`);
   } catch (e) {
     Cover.clearCache();
     await reload().catch(() => {});

@@ -13,6 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import { unpackTrack } from "../../protocol/library_rows.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -73,7 +74,10 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
       const exists = new Set(rows.map((r) => r.id));
       const list = merged.filter((id) => exists.has(id));
       await player().playList(list, 0);
-      if (alive.current) showSnack(`Sonando ${list.length} canciones de ${chosen.length} géneros`);
+      if (alive.current)
+        showSnack(
+          `Sonando ${countText(list.length, "canción", "canciones")} de ${countText(chosen.length, "género", "géneros")}`,
+        );
     } catch (e) {
       showSnack(errorText(e));
     }
@@ -108,7 +112,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
                         {g}
                       </Typography>
                       <Typography variant="caption" component="div">
-                        {count(g)} canciones
+                        {countText(count(g), "canción", "canciones")}
                       </Typography>
                     </Box>
                     <IconButton
@@ -136,7 +140,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
               </List>
               <Box sx={{ px: 2, pb: 1 }}>
                 <Button variant="contained" onClick={() => void _play()} data-testid="genre-play">
-                  {`Reproducir ${_total} canciones`}
+                  {`Reproducir ${countText(_total, "canción", "canciones")}`}
                 </Button>
               </Box>
             </>
@@ -153,7 +157,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
                 <ListItemText
                   primary={g}
                   slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-                  secondary={`${count(g)} canciones`}
+                  secondary={countText(count(g), "canción", "canciones")}
                 />
               </ListItemButton>
             ))}

@@ -56,7 +56,7 @@ function AddToListSheet({
 export async function showAddToList(track: Pick<Track, "id">, stillShown: () => boolean): Promise<void> {
   let lists: PlaylistSummary[];
   try {
-    lists = (await call("playlists.overview", {})).lists;
+    lists = (await call("playlists.overview", {})).lists.filter((p) => !p.isSmart);
   } catch (e) {
     if (stillShown()) failed(e);
     return;

@@ -23,6 +23,7 @@ import {
 } from "../../protocol/api/convert.ts";
 import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -142,7 +143,7 @@ function ConvertHeader({ context: h }: { context?: HeaderState }) {
       </Button>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
         <Typography data-testid="convert-count" variant="subtitle1" sx={{ fontWeight: 700 }}>
-          {`${h.trackCount} canciones no-MP3`}
+          {`${countText(h.trackCount, "canción", "canciones")} no-MP3`}
         </Typography>
         <Button data-testid="convert-all" variant="text" disabled={h.running} onClick={h.onAll}>
           {h.allSelected ? "Ninguna" : "Todas"}

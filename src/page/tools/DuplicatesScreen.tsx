@@ -30,6 +30,7 @@ import {
   parseDupProgress,
 } from "../../protocol/api/duplicates.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -352,9 +353,9 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
     await loadCount();
     if (!alive.current) return;
     setBusy(false);
-    setMessage(`${entries.length} copias a la papelera.`);
+    setMessage(`${countText(entries.length, "copia", "copias")} a la papelera.`);
     if (notice.current !== null) dropSnack(notice.current);
-    notice.current = showNotice(`${entries.length} copias a la papelera`, 6000, {
+    notice.current = showNotice(`${countText(entries.length, "copia", "copias")} a la papelera`, 6000, {
       label: "Deshacer",
       run: () => void undo(),
     });
@@ -419,7 +420,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
           <Box>
             <ToolHeading>¿Cómo quieres que las busque?</ToolHeading>
             <Typography data-testid="dups-count" variant="body2" color="text.secondary" sx={{ mt: -0.5 }}>
-              {`${count ?? 0} canciones en la biblioteca`}
+              {`${countText(count ?? 0, "canción", "canciones")} en la biblioteca`}
             </Typography>
           </Box>
           {DUP_MODES.map((m) => (

@@ -11,6 +11,7 @@ import { useState } from "react";
 import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
 import { ENRICH_JOB, type EnrichSummary } from "../../protocol/api/identify.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -81,7 +82,7 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
               <LinearProgress />
             )}
             <Typography data-testid="enrich-line" variant="body2" color="text.secondary">
-              {`Buscando ${done} de ${total} álbumes…`}
+              {`Buscando ${done} de ${countText(total, "álbum", "álbumes")}…`}
             </Typography>
             <Box>
               <Button

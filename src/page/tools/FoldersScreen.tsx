@@ -9,6 +9,7 @@ import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { FolderTuple } from "../../protocol/api/file_tools.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackTuple } from "../../protocol/library_rows.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -38,7 +39,11 @@ function FolderRow({ folder }: { folder: FolderTuple }) {
   const [dir, ids] = folder;
   const title = lastName(dir) || dir;
   const open = () =>
-    void openTrackList({ title: lastName(dir) || dir, subtitle: `${ids.length} canciones`, trackIds: ids });
+    void openTrackList({
+      title: lastName(dir) || dir,
+      subtitle: countText(ids.length, "canción", "canciones"),
+      trackIds: ids,
+    });
   return (
     <Box data-testid="folder-row" sx={{ display: "flex", alignItems: "center", pr: 1 }}>
       <ButtonBase
@@ -61,7 +66,7 @@ function FolderRow({ folder }: { folder: FolderTuple }) {
             {title}
           </Typography>
           <Typography data-testid="row-subtitle" noWrap variant="body2" color="text.secondary">
-            {ids.length} canciones · {dir}
+            {countText(ids.length, "canción", "canciones")} · {dir}
           </Typography>
         </Box>
       </ButtonBase>

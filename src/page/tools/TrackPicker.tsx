@@ -13,6 +13,7 @@ import { useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { norm } from "../../core/library/norm.ts";
 import type { PickRow } from "../../protocol/api/identify.ts";
+import { countText } from "../../protocol/counts.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
 import { openSheet } from "../nav/nav.ts";
@@ -93,7 +94,7 @@ function TrackPicker({ ctl, tracks }: { ctl: EntryControl<PickRow>; tracks: read
             }}
           />
           <Typography data-testid="picker-count" color="text.secondary" sx={{ fontSize: 12, mt: 0.75 }}>
-            {`${shown.length} canciones`}
+            {countText(shown.length, "canción", "canciones")}
           </Typography>
         </Box>
         {shown.length === 0 ? (

@@ -46,12 +46,12 @@ describe("the convert screen's rules", () => {
     expect(convertQuestion(2, 320, true, 5 * MiB, 2 * 1024 * MiB)).toBe(
       "Se convertirán 2 canciones a MP3 (320k).\nLos originales irán a la papelera (siguen ocupando sitio hasta que la vacíes).\n\nOcupan 5 MB · espacio libre 2.0 GB",
     );
-    expect(convertQuestion(1, 128, false, 5 * MiB, 0)).toBe("Se convertirán 1 canciones a MP3 (128k).");
+    expect(convertQuestion(1, 128, false, 5 * MiB, 0)).toBe("Se convertirá 1 canción a MP3 (128k).");
   });
 
   it("sums up a run", () => {
     expect(convertSummaryText({ converted: 2, unreadable: 2, failed: 1 })).toBe(
-      "Convertidas 2 · 2 que este teléfono no sabe leer · 1 con problemas (marcadas).",
+      "Convertidas 2 · 2 que este teléfono no sabe leer · 1 con problemas (marcada).",
     );
     expect(convertSummaryText({ converted: 3, unreadable: 0, failed: 0 })).toBe("Convertidas 3.");
     expect(rowSubtitle({ ...row(1, "flac", "x"), artist: "Rosa" })).toBe("Rosa · FLAC");

@@ -1,5 +1,6 @@
 // The convert screen's rules: the order of its list, the default selection, the question and the summary.
 import { type ConvertRow, type ConvertSummary, LOSSLESS_EXTENSIONS } from "../../protocol/api/convert.ts";
+import { countText, countWord } from "../../protocol/counts.ts";
 import { enMB } from "../../protocol/sizes.ts";
 import { lastName } from "./tool_texts.ts";
 
@@ -33,7 +34,7 @@ export function convertQuestion(
   size: number,
   free: number,
 ): string {
-  let s = `Se convertirán ${count} canciones a MP3 (${kbps}k).`;
+  let s = `Se ${countWord(count, "convertirá", "convertirán")} ${countText(count, "canción", "canciones")} a MP3 (${kbps}k).`;
   if (toTrash) s += "\nLos originales irán a la papelera (siguen ocupando sitio hasta que la vacíes).";
   if (free >= 1) s += `\n\nOcupan ${enMB(size)} · espacio libre ${enMB(free)}`;
   if (free >= 1 && free < size + SPACE_MARGIN)
@@ -44,7 +45,7 @@ export function convertQuestion(
 export function convertSummaryText(r: ConvertSummary): string {
   let s = `Convertidas ${r.converted}`;
   if (r.unreadable >= 1) s += ` · ${r.unreadable} que este teléfono no sabe leer`;
-  if (r.failed >= 1) s += ` · ${r.failed} con problemas (marcadas)`;
+  if (r.failed >= 1) s += ` · ${r.failed} con problemas (${countWord(r.failed, "marcada", "marcadas")})`;
   return `${s}.`;
 }
 

@@ -1,5 +1,6 @@
 // The duplicates screen's texts and the sums its summary and buttons show.
 import type { DupGroupView, DupMode, DupRow } from "../../protocol/api/duplicates.ts";
+import { countText, countWord } from "../../protocol/counts.ts";
 import { _mb } from "./sizes.ts";
 
 export const DUP_MODES: readonly { mode: DupMode; title: string; description: string }[] = [
@@ -66,12 +67,12 @@ export function toRemove(
 }
 
 export const summaryText = (count: number, bytes: number) =>
-  `Encontré ${count} canciones repetidas que ocupan ${_mb(bytes)}`;
+  `Encontré ${countText(count, "canción repetida que ocupa", "canciones repetidas que ocupan")} ${_mb(bytes)}`;
 
 export const trashButtonText = (count: number) => `Mover ${count} a la papelera`;
 
 export const trashQuestion = (count: number, bytes: number) =>
-  `Se mueven ${count} copias (${_mb(bytes)}) a la papelera.\nSe conserva la que marcaste en cada grupo.`;
+  `Se ${countWord(count, "mueve", "mueven")} ${countText(count, "copia", "copias")} (${_mb(bytes)}) a la papelera.\nSe conserva la que marcaste en cada grupo.`;
 
 /** The progress line: the status, and the counts once there is a total. */
 export function dupProgressLine(status: string, done: number, total: number): string {

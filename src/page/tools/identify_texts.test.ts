@@ -63,9 +63,7 @@ describe("the identify screen's rules", () => {
     expect(guessSubtitle({ title: "x", artist: "Rosa", album: "", score: 0 })).toBe("Rosa");
     expect(guessSubtitle({ title: "x", artist: "", album: "Luz", score: 0 })).toBe("Luz");
     expect(appliedText({ title: "Tema", artist: "Rosa", album: "", score: 0 })).toBe("Aplicado: Tema — Rosa");
-    expect(enrichSummaryText({ genres: 3, covers: 1, stopped: false })).toBe(
-      "Listo: 3 géneros, 1 carátulas.",
-    );
+    expect(enrichSummaryText({ genres: 3, covers: 1, stopped: false })).toBe("Listo: 3 géneros, 1 carátula.");
     expect(enrichSummaryText({ genres: 0, covers: 0, stopped: true })).toBe(
       "Listo: 0 géneros, 0 carátulas (detenido).",
     );

@@ -1,6 +1,7 @@
 // The identify screen's rules: which track it starts with, how the picker filters, and the texts of a row.
 import { norm } from "../../core/library/norm.ts";
 import type { GuessView, PickRow } from "../../protocol/api/identify.ts";
+import { countText } from "../../protocol/counts.ts";
 import { lastName } from "./tool_texts.ts";
 
 export const NOT_RECOGNISED = "No se reconoció.";
@@ -57,5 +58,5 @@ export const appliedText = (g: GuessView) => `Aplicado: ${g.title} — ${g.artis
 
 /** The enrich screen's summary. */
 export function enrichSummaryText(r: { genres: number; covers: number; stopped: boolean }): string {
-  return `Listo: ${r.genres} géneros, ${r.covers} carátulas${r.stopped ? " (detenido)" : ""}.`;
+  return `Listo: ${countText(r.genres, "género", "géneros")}, ${countText(r.covers, "carátula", "carátulas")}${r.stopped ? " (detenido)" : ""}.`;
 }

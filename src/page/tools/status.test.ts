@@ -20,11 +20,11 @@ describe("scanResultText", () => {
     [r({ added: 3, updated: 0, elapsedMs: 120 }), "Listo: 3 nuevas, 0 ya estaban (0.1 s)"],
     [
       r({ added: 1, updated: 5, corrupt: 2, elapsedMs: 15_049 }),
-      "Listo: 1 nuevas, 5 ya estaban, 2 con problemas (15.0 s)",
+      "Listo: 1 nueva, 5 ya estaban, 2 con problemas (15.0 s)",
     ],
     [
       r({ removed: 1, corrupt: 1, duplicates: 9, elapsedMs: 1000 }),
-      "Listo: 0 nuevas, 0 ya estaban, 1 que ya no están, 1 con problemas (1.0 s)",
+      "Listo: 0 nuevas, 0 ya estaban, 1 que ya no está, 1 con problemas (1.0 s)",
     ],
   ])("%j", (summary, text) => {
     expect(scanResultText(summary)).toBe(text);

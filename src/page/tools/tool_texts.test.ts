@@ -43,10 +43,10 @@ describe("the result messages of the move jobs", () => {
     [
       "cleanNames",
       run({ moved: 1, failed: 1, stopped: true, firstError: "x" }),
-      "Renombradas 1 (detenido) · 1 no se pudieron renombrar.\nPrimer problema: x",
+      "Renombradas 1 (detenido) · 1 no se pudo renombrar.\nPrimer problema: x",
     ],
     ["organizeUndo", run({ moved: 5 }), "Devueltas 5."],
-    ["organizeUndo", run({ moved: 4, failed: 1 }), "Devueltas 4 · 1 no se pudieron devolver."],
+    ["organizeUndo", run({ moved: 4, failed: 1 }), "Devueltas 4 · 1 no se pudo devolver."],
     ["cleanNamesUndo", run({ moved: 2, failed: 3 }), "Devueltos 2 · 3 no se pudieron devolver."],
   ])("%s %j", (kind, r, text) => {
     expect(moveResultText(kind, r)).toBe(text);

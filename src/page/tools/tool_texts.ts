@@ -7,6 +7,7 @@ import {
   ORGANIZE_UNDO_JOB,
 } from "../../protocol/api/file_tools.ts";
 import type { PurgeSummary } from "../../protocol/api/trash.ts";
+import { countText, countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { enMB } from "../../protocol/sizes.ts";
 import { _mb } from "./sizes.ts";
@@ -14,14 +15,14 @@ import { _mb } from "./sizes.ts";
 /** The organise confirmation's body; the free-space line only when the platform knows some space. */
 export function organizeQuestion(count: number, root: string, label: string, freeBytes: number): string {
   let s =
-    `Se moverán ${count} archivos dentro de:\n${root}\ncon la estructura «${label}».\n\n` +
+    `Se ${countWord(count, "moverá", "moverán")} ${countText(count, "archivo", "archivos")} dentro de:\n${root}\ncon la estructura «${label}».\n\n` +
     "No se sobrescribe nada, y si algo no te gusta puedes deshacerlo.";
   if (freeBytes >= 1) s += `\n\nEspacio libre: ${enMB(freeBytes)}`;
   return s;
 }
 
 export function cleanQuestion(count: number): string {
-  return `Se renombrarán ${count} archivos.\n\nSi algo no te gusta puedes deshacerlo.`;
+  return `Se ${countWord(count, "renombrará", "renombrarán")} ${countText(count, "archivo", "archivos")}.\n\nSi algo no te gusta puedes deshacerlo.`;
 }
 
 export const UNDO_ORGANIZE_QUESTION = "Se devuelven los archivos de la última tanda a donde estaban.";
@@ -30,14 +31,14 @@ export const UNDO_CLEAN_QUESTION = "Se devuelven los nombres anteriores de la ú
 function runText(r: MoveSummary, done: string, failed: string): string {
   let s = `${done} ${r.moved}`;
   if (r.stopped) s += " (detenido)";
-  if (r.failed >= 1) s += ` · ${r.failed} ${failed}`;
+  if (r.failed >= 1) s += ` · ${r.failed} ${r.failed === 1 ? failed.replace("pudieron", "pudo") : failed}`;
   s += ".";
   if (r.firstError) s += `\nPrimer problema: ${r.firstError}`;
   return s;
 }
 
 function undoText(r: MoveSummary, done: string): string {
-  return `${done} ${r.moved}${r.failed >= 1 ? ` · ${r.failed} no se pudieron devolver` : ""}.`;
+  return `${done} ${r.moved}${r.failed >= 1 ? ` · ${r.failed} ${countWord(r.failed, "no se pudo", "no se pudieron")} devolver` : ""}.`;
 }
 
 /** The message after a move job of this kind ended with this result. */
@@ -85,27 +86,28 @@ export function _antiguedad(deletedAtMs: number, nowMs: number): string {
 export function trashRuleText(days: number, maxMB: number): string {
   if (days <= 0 && maxMB <= 0) return "No se borra nada solo.";
   if (days <= 0) return `Se borra lo más antiguo si la papelera pasa de ${maxMB} MB.`;
-  if (maxMB <= 0) return `Se borra solo lo que pase de ${days} días.`;
-  return `Se borra solo lo que pase de ${days} días, o lo más antiguo si la papelera pasa de ${maxMB} MB.`;
+  if (maxMB <= 0) return `Se borra solo lo que pase de ${countText(days, "día", "días")}.`;
+  return `Se borra solo lo que pase de ${countText(days, "día", "días")}, o lo más antiguo si la papelera pasa de ${maxMB} MB.`;
 }
 
 /** What the purges removed by themselves; null when they removed nothing. */
 export function purgeNotice(p: PurgeSummary, days: number): string | null {
   if (p.files < 1) return null;
-  const reason = p.byAge >= 1 ? `, ${p.byAge} por llevar más de ${days} días` : " por pasar del tope";
-  return `Se borraron solos ${p.files} archivos (${_mb(p.bytes)})${reason}.`;
+  const reason =
+    p.byAge >= 1 ? `, ${p.byAge} por llevar más de ${countText(days, "día", "días")}` : " por pasar del tope";
+  return `Se ${countWord(p.files, "borró solo", "borraron solos")} ${countText(p.files, "archivo", "archivos")} (${_mb(p.bytes)})${reason}.`;
 }
 
 export function trashHeader(count: number, bytes: number): string {
-  return `${count} archivos · ${_mb(bytes)} ocupados`;
+  return `${countText(count, "archivo", "archivos")} · ${_mb(bytes)} ocupados`;
 }
 
 export function emptyQuestion(count: number, bytes: number): string {
-  return `Se borrarán ${count} archivos para siempre y se liberarán ${_mb(bytes)}.`;
+  return `Se ${countWord(count, "borrará", "borrarán")} ${countText(count, "archivo", "archivos")} para siempre y se liberarán ${_mb(bytes)}.`;
 }
 
-export const daysLine = (days: number) => `Borrar lo que lleve más de ${days} días`;
-export const daysLabel = (days: number) => (days === 0 ? "nunca" : `${days} días`);
+export const daysLine = (days: number) => `Borrar lo que lleve más de ${countText(days, "día", "días")}`;
+export const daysLabel = (days: number) => (days === 0 ? "nunca" : countText(days, "día", "días"));
 export const mbLine = (mb: number) => `Y no dejar que pase de ${mb} MB`;
 export const mbLabel = (mb: number) => (mb === 0 ? "sin tope" : `${mb} MB`);
 

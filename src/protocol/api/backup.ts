@@ -2,6 +2,7 @@
 // a file the person picked elsewhere is uploaded as bytes to BACKUP_UPLOAD_PATH. Also the result texts, which
 // the command line prints too.
 import { z } from "zod";
+import { countText, countWord } from "../counts.ts";
 import { route } from "../route.ts";
 
 export interface BackupCopy {
@@ -45,16 +46,17 @@ export const backupApi = {
 
 /** The text after a save. */
 export function textoCopiaGuardada(r: BackupSummary): string {
-  return `Copia guardada: ${r.tracks} canciones y ${r.playlists} listas.\n${r.path}`;
+  return `Copia guardada: ${countText(r.tracks, "canción", "canciones")} y ${countText(r.playlists, "lista", "listas")}.\n${r.path}`;
 }
 
 /** The text after a restore (the error text when there is one). */
 export function textoRestauracion(r: RestoreSummary): string {
   if (r.error) return r.error;
-  let text = `Restauradas ${r.updated} canciones`;
-  if (r.playlists >= 1) text += `, ${r.playlists} listas`;
+  let text = `${countWord(r.updated, "Restaurada", "Restauradas")} ${countText(r.updated, "canción", "canciones")}`;
+  if (r.playlists >= 1) text += `, ${countText(r.playlists, "lista", "listas")}`;
   if (r.settings) text += " y los ajustes";
   text += ".";
-  if (r.notFound > 0) text += `\n${r.notFound} canciones de la copia no están en este teléfono.`;
+  if (r.notFound > 0)
+    text += `\n${countText(r.notFound, "canción de la copia no está", "canciones de la copia no están")} en este teléfono.`;
   return text;
 }

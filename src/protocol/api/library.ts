@@ -35,6 +35,12 @@ export interface ListsOverview {
   favCount: number;
 }
 
+/** What a smart list's query would hold right now: the count, or why the query cannot define a list. */
+export interface SmartCount {
+  count: number;
+  error: string | null;
+}
+
 export interface HomeData {
   /** Recently played tracks (any format), most recent first. */
   recentIds: number[];
@@ -57,6 +63,7 @@ export interface EnrichAlbumResult {
 const id = z.number().int().nonnegative();
 const ids = z.array(id).max(200_000);
 const name = z.string().max(500);
+const query = z.string().max(2000);
 
 export const libraryApi = {
   /** Everything the home and library tabs draw from, in one answer. */
@@ -82,4 +89,21 @@ export const libraryApi = {
   "playlists.rename": route<null>()(z.object({ id, name })),
   "playlists.delete": route<null>()(z.object({ id })),
   "playlists.addTracks": route<null>()(z.object({ id, ids })),
+  /** A plain playlist's stored ids, stale ones included, in play order; a smart list's are empty. */
+  "playlists.entries": route<number[]>()(z.object({ id })),
+  /**
+   * Takes the one entry at `index` (of `playlists.entries`) out, when it still holds `trackId`; answers the
+   * ids after the change. A list that changed meanwhile is refused (409) and left as it was.
+   */
+  "playlists.removeAt": route<number[]>()(z.object({ id, index: id, trackId: id })),
+  /** Puts a track back at `index` of the stored ids: the undo of a removal. */
+  "playlists.insertAt": route<number[]>()(z.object({ id, index: id, trackId: id })),
+  /** Moves the entry at `from`, when it still holds `trackId`, so that it ends at `to`. */
+  "playlists.move": route<number[]>()(z.object({ id, from: id, to: id, trackId: id })),
+  /** How many tracks a smart list with this query holds now, or the query's slip. */
+  "playlists.smartCount": route<SmartCount>()(z.object({ query })),
+  /** A new smart list; a query with a slip is refused with its text. */
+  "playlists.createSmart": route<PlaylistSummary>()(z.object({ name, query })),
+  /** Changes a smart list's query. */
+  "playlists.setQuery": route<null>()(z.object({ id, query })),
 };

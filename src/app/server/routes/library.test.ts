@@ -92,6 +92,80 @@ describe("playlists", () => {
   });
 });
 
+describe("editing a list", () => {
+  it("removes and moves single entries by stored position, refuses a stale one, and undoes a removal", async () => {
+    const [a, b, c] = ["/m/a.mp3", "/m/b.mp3", "/m/c.mp3"].map((p) => put({ path: p }));
+    const p = await h["playlists.create"]({ name: "Repes" }, ctx);
+    ctx.store.writeTxn(() => {
+      const rec = ctx.store.playlists.get(p.id)!;
+      rec.trackIds = [a!.id, b!.id, 9999, a!.id, c!.id];
+      ctx.store.playlists.put(rec);
+    });
+    expect(await h["playlists.entries"]({ id: p.id }, ctx)).toEqual([a!.id, b!.id, 9999, a!.id, c!.id]);
+    // The second «a» goes; the first stays.
+    expect(await h["playlists.removeAt"]({ id: p.id, index: 3, trackId: a!.id }, ctx)).toEqual([
+      a!.id,
+      b!.id,
+      9999,
+      c!.id,
+    ]);
+    // A screen that still thinks «a» is at 3 is told the list changed, and nothing moves.
+    await expect(h["playlists.removeAt"]({ id: p.id, index: 3, trackId: a!.id }, ctx)).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(await h["playlists.move"]({ id: p.id, from: 3, to: 0, trackId: c!.id }, ctx)).toEqual([
+      c!.id,
+      a!.id,
+      b!.id,
+      9999,
+    ]);
+    expect(await h["playlists.insertAt"]({ id: p.id, index: 2, trackId: a!.id }, ctx)).toEqual([
+      c!.id,
+      a!.id,
+      a!.id,
+      b!.id,
+      9999,
+    ]);
+    expect(await h["playlists.tracksOf"]({ id: p.id }, ctx)).toEqual([c!.id, a!.id, a!.id, b!.id]);
+    await h["playlists.delete"]({ id: p.id }, ctx);
+    await expect(
+      h["playlists.move"]({ id: p.id, from: 0, to: 1, trackId: c!.id }, ctx),
+    ).rejects.toMatchObject({
+      status: 404,
+    });
+  });
+
+  it("counts a smart query live, names its slip, and saves only a query without one", async () => {
+    put({ path: "/m/1.mp3", title: "Uno", genre: "Jazz", rating: 5 });
+    put({ path: "/m/2.mp3", title: "Dos", genre: "Rock", rating: 2 });
+    put({ path: "/m/3.wav", title: "Tres", genre: "jazz" });
+    expect(await h["playlists.smartCount"]({ query: "genre:jazz" }, ctx)).toEqual({ count: 2, error: null });
+    expect(await h["playlists.smartCount"]({ query: "genre:jazz AND rating>=4" }, ctx)).toEqual({
+      count: 1,
+      error: null,
+    });
+    const slip = await h["playlists.smartCount"]({ query: "estrellas>=4" }, ctx);
+    expect(slip.error).toMatch(/^«estrellas» no es un campo/);
+    await expect(h["playlists.createSmart"]({ name: "Mal", query: "year:abc" }, ctx)).rejects.toThrow(
+      "«year» va con un número",
+    );
+    const s = await h["playlists.createSmart"]({ name: " Jazz ", query: " genre:jazz " }, ctx);
+    expect(s).toMatchObject({ name: "Jazz", isSmart: true, smartQuery: "genre:jazz", size: 0 });
+    expect(await h["playlists.tracksOf"]({ id: s.id }, ctx)).toHaveLength(2);
+    await expect(h["playlists.removeAt"]({ id: s.id, index: 0, trackId: 1 }, ctx)).rejects.toThrow(
+      "Una lista inteligente se ordena sola.",
+    );
+    await expect(h["playlists.addTracks"]({ id: s.id, ids: [1] }, ctx)).rejects.toThrow(
+      "Una lista inteligente se llena sola con su consulta.",
+    );
+    await h["playlists.setQuery"]({ id: s.id, query: "rating>=4" }, ctx);
+    expect(await h["playlists.tracksOf"]({ id: s.id }, ctx)).toHaveLength(1);
+    const plain = await h["playlists.create"]({ name: "Normal" }, ctx);
+    await expect(h["playlists.setQuery"]({ id: plain.id, query: "rock" }, ctx)).rejects.toThrow();
+    expect(ctx.store.playlists.count()).toBe(2);
+  });
+});
+
 describe("library.trashTracks", () => {
   it("needs the music folder, moves the files that exist, counts only those and signals the change", async () => {
     const music = path.join(dir, "music");

@@ -10,6 +10,7 @@ import { enrichTracks } from "../../../core/library/enrich.ts";
 import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryTracks } from "../../../core/library/query.ts";
+import { queryProblem } from "../../../core/library/query_check.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
 import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
@@ -68,6 +69,22 @@ function cleanName(name: string): string {
   const n = name.trim();
   if (!n) throw new UserError("La lista necesita un nombre.");
   return n;
+}
+
+const LIST_CHANGED = "La lista ha cambiado mientras la editabas; vuelve a intentarlo.";
+
+/** A change to a plain list's entries; a list that changed meanwhile (or is smart) is refused. */
+function edited(store: TavorinDb, id: number, ids: number[] | null): number[] {
+  if (ids !== null) return ids;
+  if (playlistOr404(store, id).isSmart) throw new UserError("Una lista inteligente se ordena sola.");
+  throw new UserError(LIST_CHANGED, 409);
+}
+
+function cleanQuery(query: string): string {
+  const q = query.trim();
+  const problem = queryProblem(q);
+  if (problem !== null) throw new UserError(problem);
+  return q;
 }
 
 export const libraryHandlers: Handlers<typeof libraryApi> = {
@@ -155,7 +172,47 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   },
 
   "playlists.addTracks": async (input, ctx) => {
+    // A smart list's songs come from its query; ids stored in it would never show.
+    if (ctx.store.playlists.get(input.id)?.isSmart) {
+      throw new UserError("Una lista inteligente se llena sola con su consulta.");
+    }
     await new PlaylistManager(ctx.store).addTracks(input.id, input.ids);
+    return null;
+  },
+
+  "playlists.entries": (input, ctx) => {
+    const p = playlistOr404(ctx.store, input.id);
+    return p.isSmart ? [] : p.trackIds;
+  },
+
+  "playlists.removeAt": async (input, ctx) => {
+    const m = new PlaylistManager(ctx.store);
+    return edited(ctx.store, input.id, await m.removeAt(input.id, input.index, input.trackId));
+  },
+
+  "playlists.insertAt": async (input, ctx) => {
+    const m = new PlaylistManager(ctx.store);
+    return edited(ctx.store, input.id, await m.insertAt(input.id, input.index, input.trackId));
+  },
+
+  "playlists.move": async (input, ctx) => {
+    const m = new PlaylistManager(ctx.store);
+    return edited(ctx.store, input.id, await m.move(input.id, input.from, input.to, input.trackId));
+  },
+
+  "playlists.smartCount": async (input, ctx) => {
+    const error = queryProblem(input.query);
+    if (error !== null) return { count: 0, error };
+    return { count: (await queryTracks(ctx.store, input.query)).length, error: null };
+  },
+
+  "playlists.createSmart": async (input, ctx) =>
+    summary(await new PlaylistManager(ctx.store).createSmart(cleanName(input.name), cleanQuery(input.query))),
+
+  "playlists.setQuery": async (input, ctx) => {
+    const p = playlistOr404(ctx.store, input.id);
+    if (!p.isSmart) throw new UserError("Solo una lista inteligente tiene consulta.");
+    await new PlaylistManager(ctx.store).setQuery(input.id, cleanQuery(input.query));
     return null;
   },
 };
