@@ -7,6 +7,7 @@ import { CenteredText } from "../elements/CenteredText.tsx";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackList } from "../routes.tsx";
 import type { Artist } from "../state/library.ts";
+import { artistMenu } from "./album_actions.tsx";
 
 export function ArtistsView({
   artists,
@@ -40,6 +41,7 @@ export function ArtistsView({
             title={a.name}
             subtitle={`${a.trackIds.length} canciones · ${a.albumCount} álbumes`}
             trailing={<ChevronRight sx={{ color: "text.secondary" }} />}
+            onLongPress={() => void artistMenu(a)}
             onTap={() =>
               void openTrackList({
                 title: a.name,

@@ -1,9 +1,11 @@
-// The album menu (long press on an album) and its actions: play, queue, identify, look up, delete.
+// The album menu (long press on an album) and its actions: play, queue, add to a list, identify, look up,
+// delete; and the artist menu (play, queue, add to a list).
 import DeleteOutline from "@mui/icons-material/DeleteOutline";
 import HelpOutline from "@mui/icons-material/HelpOutline";
 import ImageSearch from "@mui/icons-material/ImageSearch";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
+import QueueMusic from "@mui/icons-material/QueueMusic";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
@@ -13,17 +15,19 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openDialog, openSheet } from "../nav/nav.ts";
+import { showAddToList } from "../nowplaying/AddToListSheet.tsx";
 import { openIdentify } from "../routes.tsx";
-import type { Album } from "../state/library.ts";
+import type { Album, Artist } from "../state/library.ts";
 import { player } from "../state/player.ts";
 
-type AlbumAction = "play" | "enqueue" | "identify" | "enrich" | "delete";
+type AlbumAction = "play" | "enqueue" | "list" | "identify" | "enrich" | "delete";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -52,6 +56,12 @@ export async function albumMenu(
           </ListItemIcon>
           <ListItemText primary="Añadir a la cola" />
         </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("list")} data-testid="album-add-to-list">
+          <ListItemIcon>
+            <QueueMusic />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a lista…" />
+        </ListItemButton>
         <Divider sx={{ my: 0.5 }} />
         <ListItemButton onClick={() => ctl.close("identify")}>
           <ListItemIcon>
@@ -71,7 +81,7 @@ export async function albumMenu(
           </ListItemIcon>
           <ListItemText
             primary="Borrar el disco"
-            secondary={`${tracks.length} pistas a la papelera`}
+            secondary={`${countText(tracks.length, "pista", "pistas")} a la papelera`}
             slotProps={{ primary: { sx: { color: "error.main" } } }}
           />
         </ListItemButton>
@@ -87,11 +97,13 @@ export async function albumMenu(
     case "enqueue":
       try {
         await player().enqueue(ids);
-        showSnack(`${tracks.length} añadidas a la cola`);
+        showSnack(`${countText(tracks.length, "añadida", "añadidas")} a la cola`);
       } catch (e) {
         showSnack(errorText(e));
       }
       return;
+    case "list":
+      return showAddToList(ids);
     case "identify":
       await openIdentify(ids);
       await reload();
@@ -100,6 +112,58 @@ export async function albumMenu(
       return _enrichAlbum(ids, reload);
     case "delete":
       return _deleteAlbum(album, ids, reload);
+  }
+}
+
+/** The artist's sheet: their songs played, queued or added to a list. */
+export async function artistMenu(artist: Artist): Promise<void> {
+  const ids = artist.trackIds;
+  const action = await openSheet<"play" | "enqueue" | "list">((ctl) => (
+    <Sheet ctl={ctl} testId="artist-menu">
+      <Typography sx={{ fontWeight: 800, fontSize: 17, px: 3, pt: 0.5 }} noWrap>
+        {artist.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 3, pb: 1 }}>
+        {countText(ids.length, "canción", "canciones")}
+      </Typography>
+      <List sx={{ pb: 1.5 }}>
+        <ListItemButton onClick={() => ctl.close("play")}>
+          <ListItemIcon>
+            <PlayArrow />
+          </ListItemIcon>
+          <ListItemText primary="Reproducir" />
+        </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("enqueue")}>
+          <ListItemIcon>
+            <PlaylistAdd />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a la cola" />
+        </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("list")} data-testid="artist-add-to-list">
+          <ListItemIcon>
+            <QueueMusic />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a lista…" />
+        </ListItemButton>
+      </List>
+    </Sheet>
+  ));
+  switch (action) {
+    case "play":
+      await player()
+        .playList(ids, 0)
+        .catch((e: unknown) => showSnack(errorText(e)));
+      return;
+    case "enqueue":
+      try {
+        await player().enqueue(ids);
+        showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
+      } catch (e) {
+        showSnack(errorText(e));
+      }
+      return;
+    case "list":
+      return showAddToList(ids);
   }
 }
 
@@ -142,7 +206,7 @@ export async function _deleteAlbum(
       }
     >
       <DialogContentText sx={{ color: "text.primary", whiteSpace: "pre-line" }}>
-        {`«${album.title}» (${ids.length} pistas) se va a la papelera.\nPuedes recuperarlo en Herramientas › Papelera.`}
+        {`«${album.title}» (${countText(ids.length, "pista", "pistas")}) se va a la papelera.\nPuedes recuperarlo en Herramientas › Papelera.`}
       </DialogContentText>
     </AppDialog>
   ));
@@ -151,7 +215,7 @@ export async function _deleteAlbum(
     const r = await call("library.trashTracks", { ids });
     Cover.clearCache();
     await reload();
-    showSnack(`${r.moved} pistas a la papelera`);
+    showSnack(`${countText(r.moved, "pista", "pistas")} a la papelera`);
   } catch (e) {
     Cover.clearCache();
     await reload().catch(() => {});

@@ -13,10 +13,12 @@ import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
+import { SelectionBar, useSelection } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
+import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
-import { showEditor, type TrackListProps } from "../routes.tsx";
+import type { TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -74,6 +76,7 @@ export function TrackListScreen({
   const list = tracks ?? [];
   const ids = list.map((t) => t.id);
   const empty = list.length === 0;
+  const selection = useSelection(ids);
 
   const play = (index: number) => {
     player()
@@ -95,9 +98,6 @@ export function TrackListScreen({
     } catch (e) {
       showSnack(errorText(e));
     }
-  };
-  const edit = async (id: number) => {
-    if (await showEditor(id)) await _load();
   };
 
   const first = list[0];
@@ -175,6 +175,7 @@ export function TrackListScreen({
 
   return (
     <Page ctl={ctl} title={title} testId="tracklist-screen" scroll={false}>
+      <SelectionBar selection={selection} tracks={list} changed={() => void _load()} />
       {tracks === null ? (
         <>
           {header}
@@ -194,8 +195,15 @@ export function TrackListScreen({
               leading={<Leading n={t.trackNo ?? index + 1} />}
               title={t.title || "(sin título)"}
               subtitle={t.artist || ""}
-              onTap={() => play(index)}
-              onLongPress={() => void edit(t.id)}
+              durationMs={t.durationMs}
+              selected={selection.active ? selection.has(t.id) : undefined}
+              onTap={(e) => selection.click(index, e) || play(index)}
+              onLongPress={(at) =>
+                void openTrackMenu(
+                  { track: t, play: () => play(index), select: () => selection.start(index), changed: _load },
+                  at,
+                )
+              }
             />
           )}
         />
