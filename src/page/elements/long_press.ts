@@ -36,8 +36,9 @@ export function useLongPress(
   };
   return {
     onPointerDown(e) {
-      if (e.pointerType === "mouse") return;
+      // A hold that no click followed (the finger slid off) must not swallow the next tap.
       fired.current = false;
+      if (e.pointerType === "mouse") return;
       const at = { x: e.clientX, y: e.clientY };
       start.current = at;
       timer.current = setTimeout(() => {

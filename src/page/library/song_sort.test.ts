@@ -26,8 +26,22 @@ function row(p: Partial<TrackRow>): TrackRow {
 
 const rows = [
   row({ title: "Zamba", artist: "Mercedes Sosa", album: null, durationMs: 200_000, playCount: 3, rating: 5 }),
-  row({ title: "Canción 10", artist: "Álvaro", album: "Disco 10", durationMs: 90_000, playCount: 0, rating: 2 }),
-  row({ title: "canción 2", artist: "beatles", album: "disco 2", durationMs: 300_000, playCount: 12, rating: 0 }),
+  row({
+    title: "Canción 10",
+    artist: "Álvaro",
+    album: "Disco 10",
+    durationMs: 90_000,
+    playCount: 0,
+    rating: 2,
+  }),
+  row({
+    title: "canción 2",
+    artist: "beatles",
+    album: "disco 2",
+    durationMs: 300_000,
+    playCount: 12,
+    rating: 0,
+  }),
   row({ title: null, artist: "", album: "Abbey", durationMs: 90_000, playCount: 3, rating: 2 }),
   row({ title: "Éxito", artist: "Zoe", album: "  ", durationMs: 120_000, playCount: 1, rating: 4 }),
 ];
