@@ -9,7 +9,7 @@ import { writeMp3 } from "../src/test/audio_fixtures.ts";
 import { apiCall, libraryTab, openApp, type UiApp } from "./app_page.ts";
 import { installEngineShim } from "./engine_shim.ts";
 import { scanInto, startApp } from "./fixtures.ts";
-import { expectSnack } from "./screen_steps.ts";
+import { expectSnack, pickFolder } from "./screen_steps.ts";
 
 interface Song {
   title: string;
@@ -71,11 +71,6 @@ const songRow = (page: Page, title: string) =>
     .getByTestId("view-0")
     .getByTestId("song-row")
     .filter({ has: page.getByText(title, { exact: true }) });
-
-async function idOf(page: Page, title: string): Promise<number> {
-  const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
-  return snap.tracks.find((r) => r[1] === title)![0] as number;
-}
 
 async function newList(page: Page, name: string): Promise<number> {
   return (await apiCall<{ id: number }>(page, "playlists.create", { name })).id;
@@ -313,5 +308,48 @@ test.describe("the songs table at 1366×768", () => {
     const q = await queue(page);
     expect(q.tracks.map((t) => t.title)).toEqual(ORDERS[3]![1]);
     expect(q.currentIndex).toBe(2);
+  });
+});
+
+// Last: it takes a song out of the library.
+test.describe("the row menu's other entries at 412×915", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test("go to the album, go to the artist, and a song to the trash after the question", async ({ page }) => {
+    await openApp(page, app);
+    await libraryTab(page, 0);
+    const screen = page.getByTestId("tracklist-screen");
+    await (await rowMenu(page, "Eco", false)).getByTestId("menu-album").click();
+    await expect(screen.getByTestId("tracklist-title")).toHaveText("Invierno");
+    await expect(screen.getByTestId("tracklist-row").getByTestId("row-title")).toHaveText(["Eco"]);
+    await page.evaluate(() => history.back());
+    await expect(screen).toHaveCount(0);
+    await (await rowMenu(page, "Eco", false)).getByTestId("menu-artist").click();
+    await expect(screen.getByTestId("tracklist-title")).toHaveText("Carlos Baute");
+    await expect(screen.getByTestId("tracklist-subtitle")).toHaveText("1 canción");
+    await page.evaluate(() => history.back());
+    await expect(screen).toHaveCount(0);
+
+    // Cancelling keeps the song; "Borrar" moves its file to the trash.
+    const file = path.join(app.music, "Mecano", "Duna.mp3");
+    await (await rowMenu(page, "Duna", false)).getByTestId("menu-trash").click();
+    // The first time, the music folder is asked for.
+    await pickFolder(page, app.music);
+    const dialog = page.getByTestId("trash-tracks-dialog");
+    await expect(dialog).toContainText("Borrar esta canción");
+    await expect(dialog).toContainText(
+      "«Duna» se va a la papelera.\nPuedes recuperarla en Herramientas › Papelera.",
+    );
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(fs.existsSync(file)).toBe(true);
+    await (await rowMenu(page, "Duna", false)).getByTestId("menu-trash").click();
+    await page.getByTestId("trash-tracks-confirm").click();
+    await expectSnack(page, "«Duna» a la papelera");
+    await expect(songRow(page, "Duna")).toHaveCount(0);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(
+      fs.readdirSync(path.join(app.music, ".tavorin-papelera"), { recursive: true }).join("\n"),
+    ).toContain("Duna.mp3");
   });
 });
