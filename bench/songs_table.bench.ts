@@ -55,7 +55,12 @@ async function main(): Promise<void> {
     await page.click('[data-testid="tab-1"]');
     await page.waitForSelector('[data-testid="view-0"] [data-testid="song-row"]');
     const first = (await page.evaluate(() => performance.now())) - t0;
-    const r = await scrollToEnd(page, '[data-testid="songs-list"]', '[data-testid="song-row"]', "Artista 599");
+    const r = await scrollToEnd(
+      page,
+      '[data-testid="songs-list"]',
+      '[data-testid="song-row"]',
+      "Artista 599",
+    );
     return { page, first, ...r };
   };
   try {
@@ -86,7 +91,12 @@ async function main(): Promise<void> {
       }, column);
       console.log(`sort by ${column}: ${fmt(ms)} to the first sorted frame`);
     }
-    const sorted = await scrollToEnd(desk.page, '[data-testid="songs-list"]', '[data-testid="song-row"]', "★★★★★");
+    const sorted = await scrollToEnd(
+      desk.page,
+      '[data-testid="songs-list"]',
+      '[data-testid="song-row"]',
+      "★★★★★",
+    );
     console.log(
       `table sorted by stars: fling ${fmt(sorted.ms)}, ${sorted.longFrames} frames over 50 ms (worst ${fmt(sorted.worstFrameMs)})`,
     );
