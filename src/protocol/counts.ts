@@ -10,9 +10,11 @@ export function countWord(n: number, one: string, many: string): string {
   return n === 1 ? one : many;
 }
 
-/** A total playing time in whole minutes: "48 min", "1 h", "1 h 3 min"; under half a minute gives "0 min". */
+/** A total playing time: "48 min", "1 h", "1 h 3 min" in whole minutes; under a minute in seconds ("25 s"). */
 export function totalTime(ms: number): string {
-  const minutes = Math.round(Math.max(0, ms) / 60_000);
+  const t = Math.max(0, ms);
+  if (t < 59_500) return `${Math.round(t / 1000)} s`;
+  const minutes = Math.round(t / 60_000);
   if (minutes < 60) return `${minutes} min`;
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;

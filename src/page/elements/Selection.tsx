@@ -11,10 +11,11 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type MouseEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { player } from "../state/player.ts";
+import type { PressPoint } from "./long_press.ts";
 import {
   type ClickKeys,
   chosenInOrder,
@@ -23,7 +24,7 @@ import {
   type SelectionState,
 } from "./selection_rules.ts";
 import { showSnack } from "./snack.ts";
-import { addTracksToList, enqueueTracks, playNextTracks, trashTracks } from "./TrackMenu.tsx";
+import { addTracksToList, enqueueTracks, openTrackMenu, playNextTracks, trashTracks } from "./TrackMenu.tsx";
 
 export interface Selection {
   /** Chosen ids still shown, in list order. */
@@ -167,4 +168,39 @@ export function SelectionBar({
       </BarButton>
     </Box>
   );
+}
+
+/**
+ * What a list of songs needs for its rows: the selection with its bar, and each row's duration, selected
+ * state, tap (a selection gesture, else `play(index)`) and menu. `edit` replaces the menu's own editor entry
+ * (for a screen that reloads itself after it); `changed` runs after a trash.
+ */
+export function useTrackRows(
+  tracks: readonly TrackRow[],
+  play: (index: number) => void,
+  opts: { changed?: () => void; edit?: (trackId: number) => unknown } = {},
+) {
+  const ids = useMemo(() => tracks.map((t) => t.id), [tracks]);
+  const selection = useSelection(ids);
+  const { changed, edit } = opts;
+  const bar = <SelectionBar selection={selection} tracks={tracks} changed={changed} />;
+  const rowProps = (index: number, t: TrackRow) => ({
+    durationMs: t.durationMs,
+    selected: selection.active ? selection.has(t.id) : undefined,
+    onTap: (e: MouseEvent) => {
+      if (!selection.click(index, e)) play(index);
+    },
+    onLongPress: (at: PressPoint) =>
+      void openTrackMenu(
+        {
+          track: t,
+          play: () => play(index),
+          select: () => selection.start(index),
+          changed,
+          edit: edit ? () => edit(t.id) : undefined,
+        },
+        at,
+      ),
+  });
+  return { selection, bar, rowProps };
 }

@@ -148,6 +148,8 @@ export interface TrackMenuTarget {
   select?: () => void;
   /** After an edit or a trash that changed the library. */
   changed?: () => void;
+  /** The editor entry, for a screen that opens the editor its own way; else the editor, then a reload. */
+  edit?: () => unknown;
 }
 
 type Action = "play" | "next" | "queue" | "list" | "album" | "artist" | "edit" | "trash" | "select";
@@ -284,6 +286,10 @@ export async function openTrackMenu(target: TrackMenuTarget, at: PressPoint): Pr
     case "artist":
       return openArtistOf(target.track);
     case "edit":
+      if (target.edit) {
+        await target.edit();
+        return;
+      }
       if (await showEditor(target.track.id)) {
         await library.load().catch(() => {});
         target.changed?.();

@@ -13,12 +13,11 @@ import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
-import { SelectionBar, useSelection } from "../elements/Selection.tsx";
+import { useTrackRows } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
-import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
-import type { TrackListProps } from "../routes.tsx";
+import { showEditor, type TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -76,7 +75,6 @@ export function TrackListScreen({
   const list = tracks ?? [];
   const ids = list.map((t) => t.id);
   const empty = list.length === 0;
-  const selection = useSelection(ids);
 
   const play = (index: number) => {
     player()
@@ -99,7 +97,11 @@ export function TrackListScreen({
       showSnack(errorText(e));
     }
   };
+  const edit = async (id: number) => {
+    if (await showEditor(id)) await _load();
+  };
 
+  const rowsUi = useTrackRows(list, play, { changed: _load, edit });
   const first = list[0];
   const header = (
     <Box sx={{ px: 2, pt: 1, pb: 2 }} data-testid="tracklist-header">
@@ -175,7 +177,7 @@ export function TrackListScreen({
 
   return (
     <Page ctl={ctl} title={title} testId="tracklist-screen" scroll={false}>
-      <SelectionBar selection={selection} tracks={list} changed={() => void _load()} />
+      {rowsUi.bar}
       {tracks === null ? (
         <>
           {header}
@@ -195,15 +197,7 @@ export function TrackListScreen({
               leading={<Leading n={t.trackNo ?? index + 1} />}
               title={t.title || "(sin título)"}
               subtitle={t.artist || ""}
-              durationMs={t.durationMs}
-              selected={selection.active ? selection.has(t.id) : undefined}
-              onTap={(e) => selection.click(index, e) || play(index)}
-              onLongPress={(at) =>
-                void openTrackMenu(
-                  { track: t, play: () => play(index), select: () => selection.start(index), changed: _load },
-                  at,
-                )
-              }
+              {...rowsUi.rowProps(index, t)}
             />
           )}
         />
