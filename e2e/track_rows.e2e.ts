@@ -228,6 +228,13 @@ for (const size of [
         await rows.nth(2).click();
       }
       await expect(page.getByTestId("selection-count")).toHaveText("3 seleccionadas");
+      if (size.desktop) {
+        // Escape lets the selection go; a new one starts from nothing.
+        await page.keyboard.press("Escape");
+        await expect(page.getByTestId("selection-bar")).toHaveCount(0);
+        await rows.nth(0).click({ modifiers: ["Control"] });
+        await rows.nth(2).click({ modifiers: ["Shift"] });
+      }
       await page.getByTestId("selection-queue").click();
       await expectSnack(page, "3 añadidas a la cola");
       await expect(page.getByTestId("selection-bar")).toHaveCount(0);
@@ -308,6 +315,15 @@ test.describe("the songs table at 1366×768", () => {
     const q = await queue(page);
     expect(q.tracks.map((t) => t.title)).toEqual(ORDERS[3]![1]);
     expect(q.currentIndex).toBe(2);
+
+    // By keyboard: Enter plays the focused row, Shift+F10 opens its menu.
+    await row("Duna").focus();
+    await page.keyboard.press("Enter");
+    await expect(row("Duna")).toHaveAttribute("data-active", "1");
+    await page.keyboard.press("Shift+F10");
+    await expect(page.getByTestId("track-menu").getByTestId("menu-next")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("track-menu")).toHaveCount(0);
   });
 });
 
