@@ -209,6 +209,7 @@ test("from the tag editor it works on that one track; from the album menu, on th
   await openApp(page, app!);
   await libraryTab(page, 0);
   await page.getByTestId("song-row").filter({ hasText: "Brisa" }).first().click({ button: "right" });
+  await page.getByTestId("track-menu").getByTestId("menu-edit").click();
   await expect(page.getByTestId("editor")).toBeVisible();
   await page.getByTestId("editor-identify").click();
   const s = screen(page);

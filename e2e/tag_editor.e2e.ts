@@ -23,10 +23,11 @@ test.beforeEach(async ({ page }) => {
 
 const file = (rel: string) => path.join(app.music, rel);
 
-/** Opens the editor from the songs view with a long press (a right click with the mouse). */
+/** Opens the editor from the songs view: a right click (a long press on touch), then the menu's entry. */
 async function editFromSongs(page: Page, title: string): Promise<void> {
   await libraryTab(page, 0);
   await page.getByTestId("song-row").filter({ hasText: title }).first().click({ button: "right" });
+  await page.getByTestId("track-menu").getByTestId("menu-edit").click();
   await expect(page.getByTestId("editor")).toBeVisible();
   await expect(page.getByTestId("f-title")).toHaveValue(title);
 }

@@ -81,6 +81,8 @@ export const playbackCommandSchema = z.discriminatedUnion("cmd", [
   /** Plays these tracks (missing ones are skipped) from the one at `index`. */
   z.object({ cmd: z.literal("playList"), trackIds: ids, index: z.number().int() }),
   z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
+  /** Puts these tracks right after the current one. */
+  z.object({ cmd: z.literal("playNext"), trackIds: ids }),
   /** Answers whether playback runs afterwards. */
   z.object({ cmd: z.literal("removeFromQueue"), trackIds: ids }),
   /** Answers the pending message (or null) and clears it. */

@@ -498,6 +498,37 @@ describe("the poll", () => {
     expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
   });
 
+  it("playNext puts the tracks after the current one, and the engine plays them next from where it was", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1, 2]);
+    await step(r, 3);
+    const at = r.pc.positionMs;
+    r.host.clearCalls();
+    await r.pc.playNext([r.tracks[3]!, r.tracks[4]!]);
+    expect(queueIds(r)).toEqual(ids([0, 3, 4, 1, 2].map((i) => r.tracks[i]!)));
+    expect([r.pc.activeQueue().currentIndex, r.pc.current?.id, r.pc.playing]).toEqual([
+      0,
+      r.tracks[0]!.id,
+      true,
+    ]);
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", `ae_seek ${at}`, "ae_play"]);
+    expect(enqueued(r)).toEqual(queueIds(r));
+    while (r.pc.current?.id === r.tracks[0]!.id) await step(r);
+    expect(r.pc.current?.id).toBe(r.tracks[3]!.id);
+    expect(r.pc.activeQueue().currentIndex).toBe(1);
+  });
+
+  it("playNext while paused stays paused; with nothing current it plays the tracks", async () => {
+    const r = await rig();
+    await playing(r, [0, 1]);
+    r.pc.pause();
+    await r.pc.playNext([r.tracks[2]!]);
+    expect([queueIds(r), r.pc.playing]).toEqual([ids([0, 2, 1].map((i) => r.tracks[i]!)), false]);
+    await r.pc.stop();
+    await r.pc.playNext([r.tracks[4]!]);
+    expect([queueIds(r), r.pc.current?.id, r.pc.playing]).toEqual([[r.tracks[4]!.id], r.tracks[4]!.id, true]);
+  });
+
   it("after stop, play reuses the engine; the stall rule then moves on to the track after the stored index", async () => {
     const r = await rig();
     await playing(r, [0, 1, 2], 1);

@@ -443,6 +443,34 @@ export class PlaybackController extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * Puts the tracks right after the current one; plays them when nothing is current. The engine only ever
+   * appends, so while it holds a list that list is handed again from where the current track stands, in the
+   * new order (a paused engine stays paused).
+   */
+  async playNext(tracks: readonly Track[]): Promise<void> {
+    if (tracks.length === 0) return;
+    if (!this.current) {
+      await this.playList(tracks, 0);
+      return;
+    }
+    const q = this.activeQueue();
+    const i = q.currentIndex;
+    if (i < 0 || i >= q.tracks.length) {
+      await this.queues.addAllToQueue(tracks);
+      this.notify();
+      return;
+    }
+    await this.queues.replace([...q.tracks.slice(0, i + 1), ...tracks, ...q.tracks.slice(i + 1)], i);
+    if (!this.engine || q.tracks[i]!.id !== this.current.id) {
+      this.notify();
+      return;
+    }
+    const wasPlaying = this.playing;
+    await this.playQueue(i, this._seekTargetMs >= 0 ? this._seekTargetMs : this.positionMs);
+    if (!wasPlaying) this.pause();
+  }
+
   async play(): Promise<void> {
     if (this._session) await this._session.setActive(true);
     if (!this.engine) {

@@ -233,6 +233,12 @@ export class PlaybackChannel {
         await pc.enqueue(tracks);
         return tracks.length;
       }
+      case "playNext": {
+        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        if (!pc.current) this.claim(from);
+        await pc.playNext(tracks);
+        return tracks.length;
+      }
       case "removeFromQueue":
         return pc.removeFromQueue(new Set(c.trackIds));
       case "takeEngineError": {

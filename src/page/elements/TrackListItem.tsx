@@ -1,20 +1,27 @@
-// One song in a list: a leading element, the title and a secondary line, tap and long press.
+// One song in a list: a leading element, the title and a secondary line, the duration, tap and long press.
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode } from "react";
-import { useLongPress } from "./long_press.ts";
+import { type MouseEvent, memo, type ReactNode } from "react";
+import { durationText } from "../nowplaying/format.ts";
+import { type PressPoint, useLongPress } from "./long_press.ts";
 
 export interface TrackListItemProps {
   leading: ReactNode;
   title: string;
   subtitle: string;
-  onTap: () => void;
-  onLongPress?: () => void;
+  /** The click, for its modifier keys (Ctrl/Shift-click chooses rows). */
+  onTap: (e: MouseEvent) => void;
+  /** A long press with a finger, or a right click, with where it happened. */
+  onLongPress?: (at: PressPoint) => void;
   trailing?: ReactNode;
+  /** Shown at the end of the row, as m:ss. */
+  durationMs?: number;
   testId?: string;
   /** Highlights the row (the song that plays). */
   active?: boolean;
+  /** The row is one of the chosen ones. */
+  selected?: boolean;
 }
 
 export const TrackListItem = memo(function TrackListItem({
@@ -24,13 +31,17 @@ export const TrackListItem = memo(function TrackListItem({
   onTap,
   onLongPress,
   trailing,
+  durationMs,
   testId,
   active,
+  selected,
 }: TrackListItemProps) {
   const press = useLongPress(onLongPress);
   return (
     <ButtonBase
       data-testid={testId}
+      data-selected={selected ? "1" : undefined}
+      aria-pressed={selected === undefined ? undefined : selected}
       onClick={onTap}
       {...press}
       sx={{
@@ -41,7 +52,8 @@ export const TrackListItem = memo(function TrackListItem({
         gap: 1.75,
         justifyContent: "flex-start",
         textAlign: "left",
-        "&:hover": { bgcolor: "action.hover" },
+        bgcolor: selected ? "action.selected" : undefined,
+        "&:hover": { bgcolor: selected ? "action.selected" : "action.hover" },
       }}
     >
       {leading}
@@ -63,6 +75,16 @@ export const TrackListItem = memo(function TrackListItem({
           </Typography>
         ) : null}
       </Box>
+      {durationMs !== undefined ? (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-testid="row-duration"
+          sx={{ flexShrink: 0, fontVariantNumeric: "tabular-nums" }}
+        >
+          {durationText(durationMs)}
+        </Typography>
+      ) : null}
       {trailing}
     </ButtonBase>
   );

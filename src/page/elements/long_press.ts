@@ -10,13 +10,20 @@ export interface LongPressHandlers {
   onPointerUp(): void;
   onPointerCancel(): void;
   onPointerLeave(): void;
-  onContextMenu(e: { preventDefault(): void }): void;
+  onContextMenu(e: { preventDefault(): void; clientX: number; clientY: number }): void;
   /** Wraps the tap handler so that the click ending a long press does not also tap. */
   onClickCapture(e: { stopPropagation(): void; preventDefault(): void }): void;
 }
 
+/** Where the press happened, in window coordinates, and whether it came from a mouse's right button. */
+export interface PressPoint {
+  x: number;
+  y: number;
+  mouse: boolean;
+}
+
 export function useLongPress(
-  onLongPress: (() => void) | undefined,
+  onLongPress: ((at: PressPoint) => void) | undefined,
 ): LongPressHandlers | Record<string, never> {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -29,14 +36,16 @@ export function useLongPress(
   };
   return {
     onPointerDown(e) {
-      if (e.pointerType === "mouse") return;
+      // A hold that no click followed (the finger slid off) must not swallow the next tap.
       fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
+      if (e.pointerType === "mouse") return;
+      const at = { x: e.clientX, y: e.clientY };
+      start.current = at;
       timer.current = setTimeout(() => {
         fired.current = true;
         timer.current = null;
         navigator.vibrate?.(10);
-        onLongPress();
+        onLongPress({ ...at, mouse: false });
       }, HOLD_MS);
     },
     onPointerMove(e) {
@@ -49,9 +58,11 @@ export function useLongPress(
     onContextMenu(e) {
       e.preventDefault();
       if (fired.current) return;
+      // Touch browsers may raise the context menu event for a hold before the timer: it counts as the hold.
+      const touch = start.current !== null;
       cancel();
       fired.current = true;
-      onLongPress();
+      onLongPress({ x: e.clientX, y: e.clientY, mouse: !touch });
       setTimeout(() => {
         fired.current = false;
       }, 0);

@@ -8,6 +8,7 @@ import { CenteredText } from "../elements/CenteredText.tsx";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackList } from "../routes.tsx";
 import type { Artist } from "../state/library.ts";
+import { artistMenu } from "./album_actions.tsx";
 
 export function ArtistsView({
   artists,
@@ -41,6 +42,7 @@ export function ArtistsView({
             title={a.name}
             subtitle={`${countText(a.trackIds.length, "canción", "canciones")} · ${countText(a.albumCount, "álbum", "álbumes")}`}
             trailing={<ChevronRight sx={{ color: "text.secondary" }} />}
+            onLongPress={() => void artistMenu(a)}
             onTap={() =>
               void openTrackList({
                 title: a.name,

@@ -1,17 +1,22 @@
-// The songs view: how many, a play button, and the virtualised list of the songs shown.
+// The songs view: how many, a play button, and the virtualised list of the songs shown (a sortable table on a
+// wide window); a row's menu, and the bar of the songs chosen.
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useCallback } from "react";
+import { useCallback, useMemo, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
+import type { PressPoint } from "../elements/long_press.ts";
+import { SelectionBar, useSelection } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
+import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
+import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";
@@ -24,55 +29,125 @@ function play(ids: number[], index: number) {
     .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
 }
 
+/** The id of the song that plays; unlike the whole state, it changes only when the song does. */
+export function useCurrentId(): number | null {
+  const p = player();
+  return useSyncExternalStore(p.state.subscribe, () => p.state.value?.current?.id ?? null);
+}
+
 export function SongsView({
   all,
   shown,
-  onEdit,
 }: {
   all: readonly TrackRow[];
   shown: readonly TrackRow[];
-  onEdit: (trackId: number) => void;
+  /** Kept for the tab: the editor is now an entry of the row's menu, which reloads the library itself. */
+  onEdit?: (trackId: number) => void;
 }) {
-  const idsOf = useCallback(() => shown.map((t) => t.id), [shown]);
+  const desktop = useWideSongs();
+  const { sort, setSort, sorted } = useSongSort(shown);
+  const rows = desktop ? sorted : shown;
+  const order = useMemo(() => rows.map((t) => t.id), [rows]);
+  const selection = useSelection(order);
+  const currentId = useCurrentId();
+
+  const menu = useCallback(
+    (list: readonly TrackRow[], index: number, at: PressPoint) => {
+      const t = list[index];
+      if (!t) return;
+      void openTrackMenu(
+        {
+          track: t,
+          play: () =>
+            play(
+              list.map((x) => x.id),
+              index,
+            ),
+          select: () => selection.start(index),
+        },
+        at,
+      );
+    },
+    [selection],
+  );
+
   if (all.length === 0) return <CenteredText text={"No hay canciones.\nAñade música en Herramientas."} />;
   if (shown.length === 0) return <CenteredText text="Sin resultados." />;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box
-        sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", pl: 2, pr: 1, py: 0.5 }}
-      >
-        <Typography data-testid="songs-count" variant="body2" color="text.secondary" sx={{ fontWeight: 600 }}>
-          {countText(shown.length, "canción", "canciones")}
-        </Typography>
-        <Button startIcon={<PlayArrow />} onClick={() => play(idsOf(), 0)} data-testid="songs-play">
-          Reproducir
-        </Button>
-      </Box>
-      <Virtuoso
-        data-testid="songs-list"
-        style={{ flex: 1 }}
-        data={shown as TrackRow[]}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        computeItemKey={(_i, t) => t.id}
-        itemContent={(index, t) => (
-          <TrackListItem
-            testId="song-row"
-            leading={
-              <Cover
-                text={t.artist || t.title || "♪"}
-                trackId={t.id}
-                cacheKey={t.album ? `alb:${t.album}` : null}
-                size={48}
-                radius={8}
-              />
-            }
-            title={t.title || "(sin título)"}
-            subtitle={songSubtitle(t)}
-            onTap={() => play(idsOf(), index)}
-            onLongPress={() => onEdit(t.id)}
-          />
-        )}
-      />
+      {selection.active ? (
+        <SelectionBar selection={selection} tracks={rows} />
+      ) : (
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            pl: 2,
+            pr: 1,
+            py: 0.5,
+          }}
+        >
+          <Typography
+            data-testid="songs-count"
+            variant="body2"
+            color="text.secondary"
+            sx={{ fontWeight: 600 }}
+          >
+            {countText(shown.length, "canción", "canciones")}
+          </Typography>
+          <Button startIcon={<PlayArrow />} onClick={() => play(order, 0)} data-testid="songs-play">
+            Reproducir
+          </Button>
+        </Box>
+      )}
+      {desktop ? (
+        <SongsTable
+          rows={sorted}
+          currentId={currentId}
+          selection={selection}
+          sort={sort}
+          onSort={setSort}
+          onPlay={(list, index) =>
+            play(
+              list.map((t) => t.id),
+              index,
+            )
+          }
+          onMenu={menu}
+        />
+      ) : (
+        <Virtuoso
+          data-testid="songs-list"
+          style={{ flex: 1 }}
+          data={shown as TrackRow[]}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          computeItemKey={(_i, t) => t.id}
+          itemContent={(index, t) => (
+            <TrackListItem
+              testId="song-row"
+              leading={
+                <Cover
+                  text={t.artist || t.title || "♪"}
+                  trackId={t.id}
+                  cacheKey={t.album ? `alb:${t.album}` : null}
+                  size={48}
+                  radius={8}
+                />
+              }
+              title={t.title || "(sin título)"}
+              subtitle={songSubtitle(t)}
+              durationMs={t.durationMs}
+              active={t.id === currentId}
+              selected={selection.active ? selection.has(t.id) : undefined}
+              onTap={(e) => {
+                if (!selection.click(index, e)) play(order, index);
+              }}
+              onLongPress={(at) => menu(shown, index, at)}
+            />
+          )}
+        />
+      )}
     </Box>
   );
 }

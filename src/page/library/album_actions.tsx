@@ -1,9 +1,11 @@
-// The album menu (long press on an album) and its actions: play, queue, identify, look up, delete.
+// The album menu (long press on an album) and its actions: play, queue, add to a list, identify, look up,
+// delete; and the artist menu (play, queue, add to a list).
 import DeleteOutline from "@mui/icons-material/DeleteOutline";
 import HelpOutline from "@mui/icons-material/HelpOutline";
 import ImageSearch from "@mui/icons-material/ImageSearch";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
+import QueueMusic from "@mui/icons-material/QueueMusic";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
@@ -20,11 +22,12 @@ import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openDialog, openSheet } from "../nav/nav.ts";
+import { showAddToList } from "../nowplaying/AddToListSheet.tsx";
 import { openIdentify } from "../routes.tsx";
-import type { Album } from "../state/library.ts";
+import type { Album, Artist } from "../state/library.ts";
 import { player } from "../state/player.ts";
 
-type AlbumAction = "play" | "enqueue" | "identify" | "enrich" | "delete";
+type AlbumAction = "play" | "enqueue" | "list" | "identify" | "enrich" | "delete";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -52,6 +55,12 @@ export async function albumMenu(
             <PlaylistAdd />
           </ListItemIcon>
           <ListItemText primary="Añadir a la cola" />
+        </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("list")} data-testid="album-add-to-list">
+          <ListItemIcon>
+            <QueueMusic />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a lista…" />
         </ListItemButton>
         <Divider sx={{ my: 0.5 }} />
         <ListItemButton onClick={() => ctl.close("identify")}>
@@ -93,6 +102,8 @@ export async function albumMenu(
         showSnack(errorText(e));
       }
       return;
+    case "list":
+      return showAddToList(ids);
     case "identify":
       await openIdentify(ids);
       await reload();
@@ -101,6 +112,58 @@ export async function albumMenu(
       return _enrichAlbum(ids, reload);
     case "delete":
       return _deleteAlbum(album, ids, reload);
+  }
+}
+
+/** The artist's sheet: their songs played, queued or added to a list. */
+export async function artistMenu(artist: Artist): Promise<void> {
+  const ids = artist.trackIds;
+  const action = await openSheet<"play" | "enqueue" | "list">((ctl) => (
+    <Sheet ctl={ctl} testId="artist-menu">
+      <Typography sx={{ fontWeight: 800, fontSize: 17, px: 3, pt: 0.5 }} noWrap>
+        {artist.name}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ px: 3, pb: 1 }}>
+        {countText(ids.length, "canción", "canciones")}
+      </Typography>
+      <List sx={{ pb: 1.5 }}>
+        <ListItemButton onClick={() => ctl.close("play")}>
+          <ListItemIcon>
+            <PlayArrow />
+          </ListItemIcon>
+          <ListItemText primary="Reproducir" />
+        </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("enqueue")}>
+          <ListItemIcon>
+            <PlaylistAdd />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a la cola" />
+        </ListItemButton>
+        <ListItemButton onClick={() => ctl.close("list")} data-testid="artist-add-to-list">
+          <ListItemIcon>
+            <QueueMusic />
+          </ListItemIcon>
+          <ListItemText primary="Añadir a lista…" />
+        </ListItemButton>
+      </List>
+    </Sheet>
+  ));
+  switch (action) {
+    case "play":
+      await player()
+        .playList(ids, 0)
+        .catch((e: unknown) => showSnack(errorText(e)));
+      return;
+    case "enqueue":
+      try {
+        await player().enqueue(ids);
+        showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
+      } catch (e) {
+        showSnack(errorText(e));
+      }
+      return;
+    case "list":
+      return showAddToList(ids);
   }
 }
 

@@ -18,6 +18,7 @@ import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
+import { useTrackRows } from "../elements/Selection.tsx";
 import { showNotice, showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -261,6 +262,7 @@ export function TrackListScreen({
     if (await showEditor(id)) await _load();
   };
 
+  const rowsUi = useTrackRows(list, play, { changed: _load, edit: editTags });
   const first = list[0];
   const header = (
     <Box sx={{ px: 2, pt: 1, pb: 2 }} data-testid="tracklist-header">
@@ -343,8 +345,7 @@ export function TrackListScreen({
         leading={<Leading n={editable ? index + 1 : (t.trackNo ?? index + 1)} />}
         title={t.title || "(sin título)"}
         subtitle={t.artist || ""}
-        onTap={() => play(index)}
-        onLongPress={() => void editTags(t.id)}
+        {...rowsUi.rowProps(index, t)}
       />
     );
     if (!editable) return row;
@@ -408,6 +409,7 @@ export function TrackListScreen({
 
   return (
     <Page ctl={ctl} title={title} testId="tracklist-screen" scroll={false}>
+      {rowsUi.bar}
       {entries === null ? (
         <>
           {header}

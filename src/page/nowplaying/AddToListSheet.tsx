@@ -1,25 +1,39 @@
-// The add-to-list sheet: the playlists, read first; a tap adds the track to one.
+// The add-to-list sheet: the playlists, read first; a tap adds the tracks to one and says how many went in.
 import QueueMusic from "@mui/icons-material/QueueMusic";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import type { Track } from "../../core/db/records.ts";
 import type { PlaylistSummary } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
 import { Sheet } from "../elements/Sheet.tsx";
+import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { failed, Heading } from "./sheet_parts.tsx";
 
+/** "1 añadida a «Rock»", "3 añadidas a «Rock»"; none new: "Ya estaba en «Rock»" / "Ya estaban en «Rock»". */
+export function addedText(added: number, asked: number, listName: string): string {
+  if (added <= 0) return `${asked === 1 ? "Ya estaba" : "Ya estaban"} en «${listName}»`;
+  return `${added} ${added === 1 ? "añadida" : "añadidas"} a «${listName}»`;
+}
+
+async function addTo(list: PlaylistSummary, ids: readonly number[]): Promise<void> {
+  await call("playlists.addTracks", { id: list.id, ids: [...ids] });
+  // A list never holds an id twice: its growth is what went in.
+  const after = (await call("playlists.overview", {})).lists.find((p) => p.id === list.id);
+  const added = after ? after.size - list.size : 0;
+  showSnack(addedText(added, new Set(ids).size, list.name));
+}
+
 function AddToListSheet({
   ctl,
-  track,
+  ids,
   lists,
 }: {
   ctl: EntryControl<void>;
-  track: Pick<Track, "id">;
+  ids: readonly number[];
   lists: PlaylistSummary[];
 }) {
   return (
@@ -36,7 +50,7 @@ function AddToListSheet({
               key={p.id}
               data-testid="add-to-list-row"
               onClick={() => {
-                call("playlists.addTracks", { id: p.id, ids: [track.id] }).catch(failed);
+                addTo(p, ids).catch(failed);
                 ctl.close();
               }}
             >
@@ -52,8 +66,16 @@ function AddToListSheet({
   );
 }
 
-/** Loads the playlists, then, if the screen is still shown, opens the sheet. */
-export async function showAddToList(track: Pick<Track, "id">, stillShown: () => boolean): Promise<void> {
+/**
+ * Loads the playlists, then, if the screen is still shown, opens the sheet for these tracks. Smart lists are
+ * left out: their songs come from their query, so ids added to them would never show.
+ */
+export async function showAddToList(
+  tracks: { id: number } | readonly number[],
+  stillShown: () => boolean = () => true,
+): Promise<void> {
+  const ids = Array.isArray(tracks) ? (tracks as readonly number[]) : [(tracks as { id: number }).id];
+  if (ids.length === 0) return;
   let lists: PlaylistSummary[];
   try {
     lists = (await call("playlists.overview", {})).lists.filter((p) => !p.isSmart);
@@ -62,5 +84,5 @@ export async function showAddToList(track: Pick<Track, "id">, stillShown: () => 
     return;
   }
   if (!stillShown()) return;
-  await openSheet<void>((ctl) => <AddToListSheet ctl={ctl} track={track} lists={lists} />);
+  await openSheet<void>((ctl) => <AddToListSheet ctl={ctl} ids={ids} lists={lists} />);
 }
