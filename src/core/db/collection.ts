@@ -103,7 +103,8 @@ export class Collection<T extends { id: number }> {
     for (const c of def.columns) {
       if (c.unique) continue;
       // A store from before an index was given up still has it, and would go on paying for it at every put.
-      if (c.index) db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
+      if (c.index)
+        db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
       else db.exec(`DROP INDEX IF EXISTS "${def.table}_${c.name}"`);
     }
     this.cols = ["id", ...this.listCols.map((c) => `"${c}"`), "data"].join(", ");
@@ -167,7 +168,8 @@ export class Collection<T extends { id: number }> {
     if (ids.length === 0) return [];
     const found = new Map<number, T>();
     // One statement for any number of ids: they travel as one JSON array.
-    for (const row of this.stmts.getMany.all(JSON.stringify(ids)) as Row[]) found.set(row.id, this.decode(row));
+    for (const row of this.stmts.getMany.all(JSON.stringify(ids)) as Row[])
+      found.set(row.id, this.decode(row));
     return ids.map((id) => found.get(id) ?? null);
   }
 
@@ -222,7 +224,9 @@ export class Collection<T extends { id: number }> {
   }
 
   countWhere(tail: string, params: unknown[]): number {
-    return (this.statement(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(params) as { n: number }).n;
+    return (
+      this.statement(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(params) as { n: number }
+    ).n;
   }
 
   private statement(sql: string): Database.Statement {
