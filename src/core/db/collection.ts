@@ -67,7 +67,7 @@ function addMissingColumns<T>(db: Database.Database, def: CollectionDef<T>): voi
 /** One collection of records in one table: `id` is the primary key, `data` the record as JSON. */
 export class Collection<T extends { id: number }> {
   readonly def: CollectionDef<T>;
-  private readonly db: Database.Database;
+  protected readonly db: Database.Database;
   private readonly listCols: string[];
   /** What reads select: the index columns only repeat what the JSON holds. */
   private readonly cols: string;
@@ -80,6 +80,7 @@ export class Collection<T extends { id: number }> {
   private readonly stmts: {
     get: Database.Statement;
     getMany: Database.Statement;
+    existing: Database.Statement;
     all: Database.Statement;
     put: Database.Statement;
     del: Database.Statement;
@@ -123,6 +124,9 @@ export class Collection<T extends { id: number }> {
     this.skipKeys = (key, value) => (skip.has(key) ? undefined : value);
     this.stmts = {
       get: db.prepare(`SELECT ${this.cols} FROM "${def.table}" WHERE id = ?`),
+      existing: db
+        .prepare(`SELECT id FROM "${def.table}" WHERE id IN (SELECT value FROM json_each(?))`)
+        .pluck(),
       getMany: db.prepare(
         `SELECT ${this.cols} FROM "${def.table}" WHERE id IN (SELECT value FROM json_each(?))`,
       ),
@@ -171,6 +175,12 @@ export class Collection<T extends { id: number }> {
     for (const row of this.stmts.getMany.all(JSON.stringify(ids)) as Row[])
       found.set(row.id, this.decode(row));
     return ids.map((id) => found.get(id) ?? null);
+  }
+
+  /** Which of the ids have a record. */
+  existing(ids: readonly number[]): Set<number> {
+    if (ids.length === 0) return new Set();
+    return new Set(this.stmts.existing.all(JSON.stringify(ids)) as number[]);
   }
 
   /** Every record in id order, less those a `hides` column holds back. */
