@@ -60,6 +60,9 @@ const views = new WeakMap<TavorinDb, View>();
 function installTriggers(store: TavorinDb): void {
   const table = `main."${store.tracks.def.table}"`;
   const note = (ref: string) => `INSERT OR IGNORE INTO temp.${CHANGED}(id) VALUES (${ref}.id);`;
+  // The unique path index replaces a record by deleting it, and SQLite fires delete triggers for such
+  // deletions only with recursive triggers on; without it a replaced track would stay in the view.
+  store.db.pragma("recursive_triggers = ON");
   store.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (id INTEGER PRIMARY KEY)`);
   store.db.exec(
     `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON ${table} BEGIN ${note("NEW")} END`,
