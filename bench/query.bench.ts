@@ -1,11 +1,14 @@
-// Smart query over a generated library of 50 000 tracks in a real store.
+// Smart query over a generated library of 50 000 tracks in a real store, beside the floor: the same test
+// run over the whole records already in memory. Also what the in-memory track view costs in heap.
 // Run: npx tsx bench/query.bench.ts
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { newTrack, openTavorinDb, type Track } from "../src/core/db/index.ts";
-import { parseQuery, queryTracks } from "../src/core/library/query.ts";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { newTrack, openTavorinDb, type Track, trackLites } from "../src/core/db/index.ts";
+import { parseQuery, queryLites, queryTracks } from "../src/core/library/query.ts";
 
 const N = 50_000;
 const GENRES = ["Rock", "Jazz", "Pop", "Clásica", "Electrónica", "Hip-Hop", "Flamenco", "Reggaetón"];
@@ -41,72 +44,99 @@ function library(): Track[] {
   return out;
 }
 
-function time<T>(fn: () => T): [T, number] {
-  const t0 = performance.now();
-  const r = fn();
-  return [r, performance.now() - t0];
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+const heapMiB = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / 1048576;
+};
+
+function best<T>(runs: number, fn: () => T): [T, number] {
+  let r!: T;
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    r = fn();
+    min = Math.min(min, performance.now() - t0);
+  }
+  return [r, min];
 }
 
-async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const t0 = performance.now();
-  const r = await fn();
-  return [r, performance.now() - t0];
+async function bestAsync<T>(runs: number, fn: () => Promise<T>): Promise<[T, number]> {
+  let r!: T;
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    r = await fn();
+    min = Math.min(min, performance.now() - t0);
+  }
+  return [r, min];
 }
+
+const QUERIES = [
+  "amor",
+  "rating>=4 OR genre:jazz",
+  "year<2000 AND artist:artista 12",
+  "genre:electronica AND plays>20",
+  "corazon de la luna",
+  "plays=0",
+];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-query-"));
 try {
   const store = await openTavorinDb(dir);
-  const [, putMs] = time(() => store.tracks.putMany(library()));
+  const [, putMs] = best(1, () => store.tracks.putMany(library()));
   console.log(`store of ${N} tracks (120-element fingerprints) written in ${putMs.toFixed(0)} ms`);
 
-  const [all, loadMs] = time(() => store.tracks.all());
-  console.log(`store.tracks.all(): ${loadMs.toFixed(0)} ms`);
+  const before = heapMiB();
+  const [, loadMs] = best(1, () => trackLites(store));
+  for (const q of QUERIES) queryLites(store, q);
+  const after = heapMiB();
+  console.log(
+    `in-memory track view: loaded in ${loadMs.toFixed(0)} ms; heap ${before.toFixed(1)} → ${after.toFixed(1)} MiB` +
+      ` (+${(after - before).toFixed(1)} MiB for ${N} tracks with their normalised texts,` +
+      ` ${(((after - before) * 1048576) / N).toFixed(0)} bytes a track)`,
+  );
 
-  const queries = [
-    "amor",
-    "rating>=4 OR genre:jazz",
-    "year<2000 AND artist:artista 12",
-    "genre:electronica AND plays>20",
-    "corazon de la luna",
-    "plays=0",
-  ];
-
-  console.log("\nparseQuery over the tracks in memory (first run / repeated):");
-  for (const q of queries) {
-    const test = parseQuery(q);
-    const [n1, first] = time(() => all.filter(test).length);
-    const [, again] = time(() => all.filter(test).length);
-    console.log(
-      `  ${q.padEnd(36)} ${String(n1).padStart(6)} hits  ${first.toFixed(1)} / ${again.toFixed(1)} ms`,
-    );
-  }
+  const [all, allMs] = best(1, () => store.tracks.all());
+  const whole = heapMiB();
+  console.log(
+    `for comparison, every whole record in memory (store.tracks.all(), ${allMs.toFixed(0)} ms): +${(whole - after).toFixed(1)} MiB`,
+  );
 
   console.log(
-    "\nqueryTracks(store, …)  [hits, first / repeated; of which fetching the hits from the store]:",
+    "\nbest of 5, ms:  floor = the test over the whole records in memory;" +
+      "\n  queryLites = the matching light rows (searches, smart lists); queryTracks = the whole records",
   );
-  const [, coldMs] = await timeAsync(() => queryTracks(store, "zzz-nada"));
-  console.log(`  first call (loads the in-memory view)  ${coldMs.toFixed(0)} ms`);
-  for (const q of queries) {
-    const [r1, first] = await timeAsync(() => queryTracks(store, q));
-    const [, again] = await timeAsync(() => queryTracks(store, q));
-    const [, fetchMs] = time(() => store.tracks.getMany(r1.map((t) => t.id)));
+  console.log(
+    `  ${"query".padEnd(34)} ${"hits".padStart(6)}  ${"floor".padStart(7)}  ${"queryLites".padStart(10)}  ratio  ${"queryTracks".padStart(11)}`,
+  );
+  for (const q of QUERIES) {
+    const test = parseQuery(q);
+    const [hits, floorMs] = best(5, () => all.filter(test).length);
+    const [lites, litesMs] = best(5, () => queryLites(store, q));
+    const [whole, wholeMs] = await bestAsync(3, () => queryTracks(store, q));
+    if (lites.length !== hits || whole.length !== hits)
+      throw new Error(`${q}: ${hits} / ${lites.length} / ${whole.length}`);
     console.log(
-      `  ${q.padEnd(36)} ${String(r1.length).padStart(6)} hits  ${first.toFixed(1)} / ${again.toFixed(1)} ms` +
-        `  [fetch ${fetchMs.toFixed(1)} ms]`,
+      `  ${q.padEnd(34)} ${String(hits).padStart(6)}  ${floorMs.toFixed(1).padStart(7)}  ${litesMs.toFixed(1).padStart(10)}` +
+        `  ${(litesMs / floorMs).toFixed(2).padStart(5)}  ${wholeMs.toFixed(1).padStart(11)}`,
     );
   }
+
   const t = store.tracks.get(1)!;
   t.rating = 5;
   store.tracks.put(t);
-  const [, afterWrite] = await timeAsync(() => queryTracks(store, "artista 2999"));
-  console.log(`  "artista 2999" right after a track write  ${afterWrite.toFixed(1)} ms`);
-  const [, selective] = await timeAsync(() => queryTracks(store, "artista 2999"));
-  console.log(`  "artista 2999" again                      ${selective.toFixed(1)} ms`);
+  const [, afterWrite] = best(1, () => queryLites(store, "artista 2999"));
+  console.log(`\n  "artista 2999" right after a track write   ${afterWrite.toFixed(1)} ms`);
+  const [, again] = best(1, () => queryLites(store, "artista 2999"));
+  console.log(`  "artista 2999" again                       ${again.toFixed(1)} ms`);
   const other = await openTavorinDb(dir);
   other.tracks.put({ ...t, rating: 4 });
   other.close();
-  const [, afterOther] = await timeAsync(() => queryTracks(store, "artista 2999"));
-  console.log(`  after a write by another connection       ${afterOther.toFixed(0)} ms (view reloaded)`);
+  const [, afterOther] = best(1, () => queryLites(store, "artista 2999"));
+  console.log(`  after a write by another connection        ${afterOther.toFixed(0)} ms (view reloaded)`);
   store.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -40,10 +40,13 @@ interface Row {
 }
 
 async function trackByTitle(page: Page, title: string): Promise<Row> {
-  const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
-  const t = snap.tracks.find((r) => r[1] === title);
-  if (!t) throw new Error(`no track «${title}»`);
-  return { id: t[0] as number, title: t[1] as string, rating: t[10] as number };
+  const snap = await apiCall<{ tracks: { id: number[]; title: (string | null)[]; rating: number[] } }>(
+    page,
+    "library.snapshot",
+  );
+  const i = snap.tracks.title.indexOf(title);
+  if (i < 0) throw new Error(`no track «${title}»`);
+  return { id: snap.tracks.id[i]!, title, rating: snap.tracks.rating[i]! };
 }
 
 const seconds = (text: string) => {

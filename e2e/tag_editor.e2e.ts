@@ -33,10 +33,8 @@ async function editFromSongs(page: Page, title: string): Promise<void> {
 }
 
 async function stored(page: Page, rel: string) {
-  const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
-  const all = await apiCall<(string | number | null)[][]>(page, "library.tracks", {
-    ids: snap.tracks.map((t) => t[0]),
-  });
+  const snap = await apiCall<{ tracks: { id: number[] } }>(page, "library.snapshot");
+  const all = await apiCall<(string | number | null)[][]>(page, "library.tracks", { ids: snap.tracks.id });
   for (const t of all) {
     const full = await apiCall<{
       path: string;

@@ -67,14 +67,20 @@ function addMissingColumns<T>(db: Database.Database, def: CollectionDef<T>): voi
 /** One collection of records in one table: `id` is the primary key, `data` the record as JSON. */
 export class Collection<T extends { id: number }> {
   readonly def: CollectionDef<T>;
-  private readonly db: Database.Database;
+  protected readonly db: Database.Database;
   private readonly listCols: string[];
   /** What reads select: the index columns only repeat what the JSON holds. */
   private readonly cols: string;
   /** SQL that keeps the records no `hides` column holds back ("" when the collection hides none). */
   readonly visibleWhere: string;
+  /** Drops the id and the packed lists from the JSON (records hold no nested objects with such keys). */
+  private readonly skipKeys: (key: string, value: unknown) => unknown;
+  /** Statements of `select` and `countWhere` by their SQL; the tails come from a bounded set of shapes. */
+  private readonly prepared = new Map<string, Database.Statement>();
   private readonly stmts: {
     get: Database.Statement;
+    getMany: Database.Statement;
+    existing: Database.Statement;
     all: Database.Statement;
     put: Database.Statement;
     del: Database.Statement;
@@ -96,9 +102,11 @@ export class Collection<T extends { id: number }> {
     );
     addMissingColumns(db, def);
     for (const c of def.columns) {
-      if (c.index && !c.unique) {
+      if (c.unique) continue;
+      // A store from before an index was given up still has it, and would go on paying for it at every put.
+      if (c.index)
         db.exec(`CREATE INDEX IF NOT EXISTS "${def.table}_${c.name}" ON "${def.table}"("${c.name}")`);
-      }
+      else db.exec(`DROP INDEX IF EXISTS "${def.table}_${c.name}"`);
     }
     this.cols = ["id", ...this.listCols.map((c) => `"${c}"`), "data"].join(", ");
     this.visibleWhere = def.columns
@@ -112,8 +120,16 @@ export class Collection<T extends { id: number }> {
       ...this.listCols.map((c) => `"${c}"`),
       "data",
     ];
+    const skip = new Set<string>(["id", ...(def.intLists ?? [])]);
+    this.skipKeys = (key, value) => (skip.has(key) ? undefined : value);
     this.stmts = {
       get: db.prepare(`SELECT ${this.cols} FROM "${def.table}" WHERE id = ?`),
+      existing: db
+        .prepare(`SELECT id FROM "${def.table}" WHERE id IN (SELECT value FROM json_each(?))`)
+        .pluck(),
+      getMany: db.prepare(
+        `SELECT ${this.cols} FROM "${def.table}" WHERE id IN (SELECT value FROM json_each(?))`,
+      ),
       all: db.prepare(`SELECT ${this.cols} FROM "${def.table}" ${visible} ORDER BY id`),
       put: db.prepare(
         `INSERT OR REPLACE INTO "${def.table}" (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
@@ -132,21 +148,18 @@ export class Collection<T extends { id: number }> {
     return rec as T;
   }
 
+  /** The bound values of `put`, in its column order; the JSON leaves out the id and the packed lists. */
   private encode(rec: T): unknown[] {
-    const copy: Record<string, unknown> = {};
-    const lists = new Set<string>(this.def.intLists ?? []);
-    for (const [k, v] of Object.entries(rec)) {
-      if (k === "id" || lists.has(k) || v === undefined) continue;
-      copy[k] = v;
-    }
     const r = rec as unknown as Record<string, unknown>;
-    const id = this.def.assignIds && !rec.id ? null : rec.id;
-    return [
-      id,
-      ...this.def.columns.map((c) => sqlValue(r[c.name])),
-      ...(this.def.intLists ?? []).map((n) => packInts((r[n] as number[] | undefined) ?? [])),
-      JSON.stringify(copy),
-    ];
+    const cols = this.def.columns;
+    const lists = this.def.intLists ?? [];
+    const out = new Array<unknown>(2 + cols.length + lists.length);
+    out[0] = this.def.assignIds && !rec.id ? null : rec.id;
+    let k = 1;
+    for (let i = 0; i < cols.length; i++) out[k++] = sqlValue(r[cols[i]!.name]);
+    for (let i = 0; i < lists.length; i++) out[k++] = packInts((r[lists[i]!] as number[] | undefined) ?? []);
+    out[k] = JSON.stringify(rec, this.skipKeys);
+    return out;
   }
 
   get(id: number): T | null {
@@ -158,17 +171,16 @@ export class Collection<T extends { id: number }> {
   getMany(ids: readonly number[]): (T | null)[] {
     if (ids.length === 0) return [];
     const found = new Map<number, T>();
-    const unique = [...new Set(ids)];
-    for (let i = 0; i < unique.length; i += 500) {
-      const chunk = unique.slice(i, i + 500);
-      const rows = this.db
-        .prepare(
-          `SELECT ${this.cols} FROM "${this.def.table}" WHERE id IN (${chunk.map(() => "?").join(",")})`,
-        )
-        .all(...chunk) as Row[];
-      for (const row of rows) found.set(row.id, this.decode(row));
-    }
+    // One statement for any number of ids: they travel as one JSON array.
+    for (const row of this.stmts.getMany.all(JSON.stringify(ids)) as Row[])
+      found.set(row.id, this.decode(row));
     return ids.map((id) => found.get(id) ?? null);
+  }
+
+  /** Which of the ids have a record. */
+  existing(ids: readonly number[]): Set<number> {
+    if (ids.length === 0) return new Set();
+    return new Set(this.stmts.existing.all(JSON.stringify(ids)) as number[]);
   }
 
   /** Every record in id order, less those a `hides` column holds back. */
@@ -193,7 +205,12 @@ export class Collection<T extends { id: number }> {
     return rec.id;
   }
 
+  /**
+   * Stores the records in one transaction. Inside a caller's transaction they join it directly: a nested
+   * savepoint would double the cost of every row, and a failure fails the caller's transaction anyway.
+   */
   putMany(recs: readonly T[]): number[] {
+    if (this.db.inTransaction) return recs.map((r) => this.put(r));
     return this.db.transaction(() => recs.map((r) => this.put(r)))();
   }
 
@@ -202,7 +219,8 @@ export class Collection<T extends { id: number }> {
   }
 
   deleteMany(ids: readonly number[]): number {
-    return this.db.transaction(() => ids.reduce((n, id) => n + (this.delete(id) ? 1 : 0), 0))();
+    const run = () => ids.reduce((n, id) => n + (this.delete(id) ? 1 : 0), 0);
+    return this.db.inTransaction ? run() : this.db.transaction(run)();
   }
 
   clear(): void {
@@ -211,16 +229,24 @@ export class Collection<T extends { id: number }> {
 
   /** Runs a SELECT over this collection's table with the given tail (WHERE / ORDER BY …). */
   select(tail: string, params: unknown[]): T[] {
-    const rows = this.db
-      .prepare(`SELECT ${this.cols} FROM "${this.def.table}" ${tail}`)
-      .all(...params) as Row[];
+    const rows = this.statement(`SELECT ${this.cols} FROM "${this.def.table}" ${tail}`).all(params) as Row[];
     return rows.map((r) => this.decode(r));
   }
 
   countWhere(tail: string, params: unknown[]): number {
     return (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(...params) as { n: number }
+      this.statement(`SELECT COUNT(*) AS n FROM "${this.def.table}" ${tail}`).get(params) as { n: number }
     ).n;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let st = this.prepared.get(sql);
+    if (st === undefined) {
+      if (this.prepared.size >= 64) this.prepared.clear();
+      st = this.db.prepare(sql);
+      this.prepared.set(sql, st);
+    }
+    return st;
   }
 }
 
@@ -278,18 +304,23 @@ export class Query<T extends { id: number }> {
   private tail(): string {
     const where = this.wheres.length ? `WHERE ${this.wheres.join(" AND ")}` : "";
     const order = `ORDER BY ${[...this.orders, "id ASC"].join(", ")}`;
-    const lim = this.lim !== null || this.off ? ` LIMIT ${this.lim ?? -1} OFFSET ${this.off}` : "";
+    const lim = this.lim !== null || this.off ? " LIMIT ? OFFSET ?" : "";
     return `${where} ${order}${lim}`;
   }
 
+  /** The bound values of `tail()`: the stages' values, then limit and offset when there are any. */
+  private bound(): unknown[] {
+    return this.lim !== null || this.off ? [...this.params, this.lim ?? -1, this.off] : this.params;
+  }
+
   findAll(): T[] {
-    return this.coll.select(this.tail(), this.params);
+    return this.coll.select(this.tail(), this.bound());
   }
 
   findFirst(): T | null {
     const saved = this.lim;
     this.lim = 1;
-    const r = this.coll.select(this.tail(), this.params)[0] ?? null;
+    const r = this.coll.select(this.tail(), this.bound())[0] ?? null;
     this.lim = saved;
     return r;
   }

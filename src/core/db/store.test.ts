@@ -106,6 +106,42 @@ describe("tracks", () => {
     expect(store.tracks.count()).toBe(0);
   });
 
+  it("putMany inside a caller's transaction fails and rolls back with it", () => {
+    store.tracks.put(track("/m/old.mp3"));
+    // An object cannot be bound to a column: the second putMany fails halfway.
+    const bad = { ...track("/m/bad.mp3"), artist: {} } as unknown as Track;
+    expect(() =>
+      store.writeTxn(() => {
+        store.tracks.putMany([track("/m/a.mp3"), track("/m/b.mp3")]);
+        store.tracks.putMany([track("/m/c.mp3"), bad]);
+      }),
+    ).toThrow();
+    expect(store.tracks.all().map((t) => t.path)).toEqual(["/m/old.mp3"]);
+  });
+
+  it("getMany and existing take any number of ids in one statement, repeats included", () => {
+    store.tracks.putMany(Array.from({ length: 1200 }, (_, i) => track(`/m/${i}.mp3`)));
+    const asked = [1200, 7, 5000, 7, ...Array.from({ length: 1100 }, (_, i) => i + 1)];
+    const got = store.tracks.getMany(asked);
+    expect(got.map((t) => t?.id ?? null)).toEqual(asked.map((id) => (id <= 1200 ? id : null)));
+    expect(got[0]).toEqual(store.tracks.get(1200));
+    expect([...store.tracks.existing([3, 5000, 1200, 3])].sort((a, b) => a - b)).toEqual([3, 1200]);
+  });
+
+  it("stores the JSON without the id or the packed lists, and without touching the record", () => {
+    const t = track("/m/a.mp3", { fingerprint: [1, 2, 2 ** 40], title: "Uno" });
+    const before = structuredClone(t);
+    store.tracks.put(t);
+    expect({ ...t, id: 0 }).toEqual(before);
+    const data = JSON.parse(
+      store.db.prepare(`SELECT data FROM "Track" WHERE id = ?`).pluck().get(t.id) as string,
+    ) as Record<string, unknown>;
+    expect(Object.keys(data)).not.toContain("id");
+    expect(Object.keys(data)).not.toContain("fingerprint");
+    expect(data.title).toBe("Uno");
+    expect(store.tracks.get(t.id)).toEqual(t);
+  });
+
   it.each([
     [3, [4, 5]],
     [0, [1, 2, 3, 4, 5]],
@@ -212,6 +248,21 @@ describe("library records", () => {
 });
 
 describe("opening", () => {
+  it("drops the indexes of a store from before they were given up, and keeps the declared ones", async () => {
+    store.db.exec(`CREATE INDEX "Track_genre" ON "Track"("genre")`);
+    store.close();
+    store = await openTavorinDb(dir);
+    const indexes = (
+      store.db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Track' AND sql IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[]
+    ).sort();
+    expect(indexes).toEqual(["Track_artist", "Track_hash"]);
+  });
+
   it("keeps the records across a reopen", async () => {
     store.tracks.put(track("/m/a.mp3"));
     store.close();

@@ -4,7 +4,7 @@
 import type { TavorinDb } from "../db/index.ts";
 import { newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import { nowMicros } from "../db/time.ts";
-import { queryTracks } from "./query.ts";
+import { queryLites, queryTracks } from "./query.ts";
 
 /** 60 days in microseconds: how far back "recently played" reaches. */
 export const RECENT_WINDOW_US = 5_184_000_000_000;
@@ -111,6 +111,13 @@ export class PlaylistManager {
     const out: Track[] = [];
     for (const t of this.store.tracks.getMany(playlist.trackIds)) if (t !== null) out.push(t);
     return out;
+  }
+
+  /** The ids of `tracksOf`, without reading the records back from the store. */
+  async trackIdsOf(playlist: Playlist): Promise<number[]> {
+    if (playlist.isSmart) return queryLites(this.store, playlist.smartQuery ?? "").map((t) => t.id);
+    const present = this.store.tracks.existing(playlist.trackIds);
+    return playlist.trackIds.filter((id) => present.has(id));
   }
 
   /**

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
-import { _opRe, parseQuery, queryTracks } from "./query.ts";
+import { _opRe, parseQuery, queryLites, queryTracks } from "./query.ts";
 
 type Init = Partial<Track>;
 
@@ -186,6 +186,7 @@ describe("queryTracks", () => {
   it.each(CASES)("%j", async (query, ids) => {
     const found = await queryTracks(store, query);
     expect(found.map((t) => t.id)).toEqual(ids);
+    expect(queryLites(store, query).map((t) => t.id)).toEqual(ids);
   });
 
   it("answers whole records, fingerprints included", async () => {
@@ -233,6 +234,8 @@ describe("queryTracks", () => {
     });
     store.tracks.put(replacement);
     expect((await queryTracks(store, "canción")).map((t) => t.id)).toEqual([replacement.id]);
+    // The light rows see the replaced record go, without a read-back to hide it.
+    expect(queryLites(store, "canción").map((t) => t.id)).toEqual([replacement.id]);
     replacement.title = "Otra";
     store.tracks.put(replacement);
     expect(await queryTracks(store, "canción")).toEqual([]);

@@ -2,6 +2,7 @@
 // (rating>=4, genre:rock) joined with AND, then OR. AND binds tighter; no parentheses, no negation.
 
 import type { TavorinDb, Track } from "../db/index.ts";
+import { type TrackLite, trackLites } from "../db/track_view.ts";
 import { norm } from "./norm.ts";
 
 /** The Track properties a query can look at; a full Track always fits. */
@@ -166,162 +167,26 @@ export function parseQuery(query: string): TrackTest {
   };
 }
 
-// --- The in-memory view that queryTracks tests -------------------------------------------------------
-//
-// Decoding 50 000 full records from SQLite takes far longer than the search itself, so each open store
-// keeps the few properties a query reads, in identifier order, and brings them up to date before each
-// search. Writes through this connection are followed row by row: temporary triggers (they live only in
-// this connection, never in the file) note the id of every inserted, updated or deleted track, and are
-// rolled back with the transaction that made the write. Writes through another connection, or a lost
-// trigger, make the view reload whole. Inside a transaction the view is read fresh and not kept.
-
-const CHANGED = "tavorin_query_changed";
-const TRIGGERS = ["insert", "update", "delete"].map((ev) => `tavorin_query_${ev}`);
-const RELOAD_SHARE = 4; // above one changed row in four, reloading everything is cheaper
-
-interface Row extends QueryView {
-  id: number;
-}
-
-interface View {
-  rows: Row[] | null;
-  version: unknown;
-  dataVersion: { get(): unknown };
-  triggers: { get(): unknown };
-  changed: { all(): unknown[] };
-  forget: { run(): unknown };
-  selectAll: { all(): unknown[] };
-}
-
-const views = new WeakMap<TavorinDb, View>();
-
-function installTriggers(store: TavorinDb): void {
-  const table = `main."${store.tracks.def.table}"`;
-  const note = (ref: string) => `INSERT OR IGNORE INTO temp.${CHANGED}(id) VALUES (${ref}.id);`;
-  store.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (id INTEGER PRIMARY KEY)`);
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON ${table} BEGIN ${note("NEW")} END`,
-  );
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[1]} AFTER UPDATE ON ${table} BEGIN ${note("OLD")} ${note("NEW")} END`,
-  );
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[2]} AFTER DELETE ON ${table} BEGIN ${note("OLD")} END`,
-  );
-}
-
-function viewOf(store: TavorinDb): View {
-  let v = views.get(store);
-  if (v === undefined) {
-    const db = store.db;
-    installTriggers(store);
-    const names = TRIGGERS.map((n) => `'${n}'`).join(", ");
-    v = {
-      rows: null,
-      version: null,
-      dataVersion: db.prepare("PRAGMA data_version").pluck(),
-      triggers: db
-        .prepare(`SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${names})`)
-        .pluck(),
-      changed: db.prepare(`SELECT id FROM temp.${CHANGED}`).pluck(),
-      forget: db.prepare(`DELETE FROM temp.${CHANGED}`),
-      // Only the JSON part: the fingerprint lists stay on disk.
-      selectAll: db.prepare(`SELECT id, data FROM "${store.tracks.def.table}" ORDER BY id`),
-    };
-    views.set(store, v);
-  }
-  return v;
-}
-
-function rowOf(store: TavorinDb, raw: { id: number; data: string }, row: Row | undefined): Row {
-  const t = store.tracks.decode(raw);
-  const r = row ?? ({ id: t.id } as Row);
-  r.title = t.title;
-  r.artist = t.artist;
-  r.album = t.album;
-  r.genre = t.genre;
-  r.year = t.year;
-  r.rating = t.rating;
-  r.playCount = t.playCount;
-  r.skipCount = t.skipCount;
-  r.bpm = t.bpm;
-  r.bitrate = t.bitrate;
-  return r;
-}
-
-function loadAll(store: TavorinDb, v: View): Row[] {
-  const raw = v.selectAll.all() as { id: number; data: string }[];
-  const rows = new Array<Row>(raw.length);
-  for (let i = 0; i < raw.length; i++) rows[i] = rowOf(store, raw[i]!, undefined);
-  return rows;
-}
-
-/** Merges the changed ids (ascending) into the rows (ascending): updated, added and removed tracks. */
-function applyChanges(store: TavorinDb, rows: Row[], ids: number[]): Row[] {
-  const fresh = new Map<number, { id: number; data: string }>();
-  const table = store.tracks.def.table;
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    const found = store.db
-      .prepare(`SELECT id, data FROM "${table}" WHERE id IN (${chunk.map(() => "?").join(",")})`)
-      .all(...chunk) as { id: number; data: string }[];
-    for (const raw of found) fresh.set(raw.id, raw);
-  }
-  const out: Row[] = [];
-  let k = 0;
-  for (const row of rows) {
-    while (k < ids.length && ids[k]! < row.id) {
-      const raw = fresh.get(ids[k++]!);
-      if (raw) out.push(rowOf(store, raw, undefined));
-    }
-    if (k < ids.length && ids[k] === row.id) {
-      const raw = fresh.get(ids[k++]!);
-      // Updating the same object keeps its normalised texts when its texts did not change.
-      if (raw) out.push(rowOf(store, raw, row));
-    } else {
-      out.push(row);
-    }
-  }
-  while (k < ids.length) {
-    const raw = fresh.get(ids[k++]!);
-    if (raw) out.push(rowOf(store, raw, undefined));
-  }
+/**
+ * The light rows of the tracks that match, in ascending identifier order: what the library's lists and
+ * searches need, without reading a record back from the store. The rows are shared; never change them.
+ */
+export function queryLites(store: TavorinDb, query: string): TrackLite[] {
+  const test = parseQuery(query);
+  const rows = trackLites(store);
+  if (test === matchAll) return rows.slice();
+  const out: TrackLite[] = [];
+  for (const row of rows) if (test(row)) out.push(row);
   return out;
 }
 
-function currentRows(store: TavorinDb): Row[] {
-  if (store.db.inTransaction) {
-    const v = views.get(store);
-    return v ? loadAll(store, v) : (store.tracks.all() as Row[]);
-  }
-  const v = viewOf(store);
-  const version = v.dataVersion.get();
-  if (v.triggers.get() !== TRIGGERS.length) {
-    installTriggers(store);
-    v.rows = null;
-  }
-  if (v.rows === null || version !== v.version) {
-    v.forget.run();
-    v.rows = loadAll(store, v);
-    v.version = version;
-    return v.rows;
-  }
-  const ids = v.changed.all() as number[];
-  if (ids.length === 0) return v.rows;
-  v.forget.run();
-  ids.sort((a, b) => a - b);
-  v.rows = ids.length * RELOAD_SHARE > v.rows.length ? loadAll(store, v) : applyChanges(store, v.rows, ids);
-  return v.rows;
-}
-
-/** The tracks of the store that match the query, in ascending identifier order. */
+/** The tracks of the store that match the query, whole, in ascending identifier order. */
 export async function queryTracks(store: TavorinDb, query: string): Promise<Track[]> {
   const test = parseQuery(query);
   if (test === matchAll) return store.tracks.all();
   const ids: number[] = [];
-  for (const row of currentRows(store)) if (test(row)) ids.push(row.id);
-  const found = store.tracks.getMany(ids);
+  for (const row of trackLites(store)) if (test(row)) ids.push(row.id);
   const out: Track[] = [];
-  for (const t of found) if (t !== null) out.push(t);
+  for (const t of store.tracks.getMany(ids)) if (t !== null) out.push(t);
   return out;
 }

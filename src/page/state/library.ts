@@ -4,6 +4,7 @@ import type { Album, Artist } from "../../core/library/grouping.ts";
 import type { LibrarySnapshot } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
+import { unpackSnapshot } from "../../protocol/library_snapshot.ts";
 import { Observable } from "./observable.ts";
 
 export type { Album, Artist };
@@ -18,16 +19,10 @@ export interface Library {
 }
 
 export function buildLibrary(snap: LibrarySnapshot): Library {
-  const all = snap.tracks.map(unpackTrack);
+  const { revision, tracks: all, albums, artists } = unpackSnapshot(snap);
   const byId = new Map<number, TrackRow>();
   for (const t of all) byId.set(t.id, t);
-  return {
-    revision: snap.revision,
-    all,
-    byId,
-    albums: snap.albums.map(([title, artist, year, trackIds]) => ({ title, artist, year, trackIds })),
-    artists: snap.artists.map(([name, albumCount, trackIds]) => ({ name, albumCount, trackIds })),
-  };
+  return { revision, all, byId, albums, artists };
 }
 
 function fetchSnapshot() {

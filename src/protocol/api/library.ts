@@ -2,24 +2,16 @@
 // Large lists travel as tuples (a library may hold tens of thousands of tracks); see library_rows.ts.
 import { z } from "zod";
 import type { TrackTuple } from "../library_rows.ts";
+import type { SnapshotColumns } from "../library_snapshot.ts";
 import { route } from "../route.ts";
 
 export { coverUrl, packTrack, type TrackRow, type TrackTuple, unpackTrack } from "../library_rows.ts";
 
-/** Album on the wire: title, artist, year, track ids in album order. */
-export type AlbumTuple = [title: string, artist: string, year: number | null, trackIds: number[]];
-/** Artist on the wire: name, album count, track ids in track order. */
-export type ArtistTuple = [name: string, albumCount: number, trackIds: number[]];
-
-export interface LibrarySnapshot {
-  revision: number;
-  /** Every playable track, ordered by artist. */
-  tracks: TrackTuple[];
-  /** The albums of those tracks, sorted by title. */
-  albums: AlbumTuple[];
-  /** Their artists, sorted by name. */
-  artists: ArtistTuple[];
-}
+/**
+ * Everything the home and library tabs draw from: every playable track ordered by artist, the albums of
+ * those tracks sorted by title and their artists sorted by name, in columns (see library_snapshot.ts).
+ */
+export type LibrarySnapshot = SnapshotColumns;
 
 export interface PlaylistSummary {
   id: number;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { unpackTrack } from "../../../protocol/library_rows.ts";
+import { unpackSnapshot } from "../../../protocol/library_snapshot.ts";
 import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
@@ -15,7 +16,7 @@ import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
 import { Hub } from "../hub.ts";
-import { libraryHandlers as h, libraryRawRoutes } from "./library.ts";
+import { libraryHandlers as h, libraryRawRoutes, rowOf } from "./library.ts";
 
 let dir: string;
 let ctx: AppContext;
@@ -39,26 +40,64 @@ function put(init: Partial<Track> & { path: string }): Track {
 }
 
 describe("library.snapshot", () => {
-  it("holds the playable tracks by artist, with their albums and artists, as compact rows", async () => {
+  it("holds the playable tracks by artist, with their albums and artists, in columns", async () => {
     put({ path: "/m/b.mp3", title: "Beta", artist: "zeta", album: "Uno", dateAdded: 1_700_000_000_123_456 });
     put({ path: "/m/a.FLAC", title: "Alfa", artist: "Ana", album: "Uno", albumArtist: "Ana", trackNo: 2 });
     put({ path: "/m/c.wav", title: "Onda", artist: "Ana" });
     put({ path: "/m/d.m4a", title: "Eme", artist: "Ana" });
     const snap = await h["library.snapshot"]({}, ctx);
-    const rows = snap.tracks.map(unpackTrack);
+    const { tracks: rows, albums, artists } = unpackSnapshot(snap);
     expect(rows.map((r) => r.title)).toEqual(["Alfa", "Beta"]);
     expect(rows[1]).toMatchObject({ artist: "zeta", album: "Uno", dateAdded: 1_700_000_000_123 });
     expect(rows[0]).toMatchObject({ trackNo: 2, dateAdded: 0, ext: "FLAC" });
     // Same album title, different album artists: two albums.
-    expect(snap.albums.map(([title, artist]) => [title, artist])).toEqual([
+    expect(albums.map(({ title, artist }) => [title, artist])).toEqual([
       ["Uno", "Ana"],
       ["Uno", "zeta"],
     ]);
-    expect(snap.artists.map(([name, albums, ids]) => [name, albums, ids.length])).toEqual([
-      ["Ana", 1, 1],
-      ["zeta", 1, 1],
+    expect(artists.map(({ name, albumCount, trackIds }) => [name, albumCount, trackIds])).toEqual([
+      ["Ana", 1, [rows[0]!.id]],
+      ["zeta", 1, [rows[1]!.id]],
     ]);
+    // "Uno" is sent once for both tracks and both albums.
+    expect(snap.names.filter((n) => n === "Uno")).toHaveLength(1);
     expect(snap.revision).toBe(libraryRevision.value);
+  });
+
+  it("answers the same rows as the records say, field for field, and follows every kind of write", async () => {
+    const rowsOf = async () => unpackSnapshot(await h["library.snapshot"]({}, ctx)).tracks;
+    const expected = () =>
+      ctx.store.tracks
+        .query()
+        .sortByArtist()
+        .findAll()
+        .filter((t) => ["mp3", "flac"].includes(t.ext.toLowerCase()))
+        .map(rowOf);
+    const a = put({ path: "/m/1.mp3", title: "Uno", artist: "B", album: "X", year: 1999, rating: 2 });
+    const b = put({ path: "/m/2.flac", title: "Dos", artist: "a", genre: "Jazz", discNo: 1, hasCover: true });
+    put({ path: "/m/3.ogg", title: "Tres", artist: "A" });
+    expect(await rowsOf()).toEqual(expected());
+
+    a.rating = 5;
+    a.playCount = 3;
+    ctx.store.writeTxn(() => ctx.store.tracks.put(a));
+    expect((await rowsOf()).find((r) => r.id === a.id)).toMatchObject({ rating: 5, playCount: 3 });
+    const c = put({ path: "/m/4.mp3", title: "Cuatro", artist: null });
+    expect((await rowsOf()).map((r) => r.id)).toEqual([c.id, b.id, a.id]);
+    ctx.store.tracks.delete(b.id);
+    expect(await rowsOf()).toEqual(expected());
+
+    // A write through a second handle on the same file, as a command run beside the app makes.
+    const other = await openTavorinDb(ctx.dataDir);
+    try {
+      const t = other.tracks.get(a.id)!;
+      t.title = "Otro";
+      other.tracks.put(t);
+    } finally {
+      other.close();
+    }
+    expect((await rowsOf()).find((r) => r.id === a.id)?.title).toBe("Otro");
+    expect(await rowsOf()).toEqual(expected());
   });
 });
 

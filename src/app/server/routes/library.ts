@@ -5,29 +5,29 @@ import type http from "node:http";
 import sharp from "sharp";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
+import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
 import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
-import { queryTracks } from "../../../core/library/query.ts";
+import { queryLites } from "../../../core/library/query.ts";
 import { queryProblem } from "../../../core/library/query_check.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
 import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
 import {
-  type AlbumTuple,
-  type ArtistTuple,
   type libraryApi,
   type PlaylistSummary,
   packTrack,
   type TrackRow,
   type TrackTuple,
 } from "../../../protocol/api/library.ts";
+import { packSnapshot, type SnapshotColumns } from "../../../protocol/library_snapshot.ts";
 import type { AppContext } from "../../context.ts";
 import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 
-export function rowOf(t: Track): TrackRow {
+export function rowOf(t: TrackLite): TrackRow {
   return {
     id: t.id,
     title: t.title,
@@ -47,7 +47,51 @@ export function rowOf(t: Track): TrackRow {
   };
 }
 
-const pack = (t: Track): TrackTuple => packTrack(rowOf(t));
+const pack = (t: TrackLite): TrackTuple => packTrack(rowOf(t));
+
+/** The light rows of the ids that still have a track, in the order asked. */
+function existingLites(store: TavorinDb, ids: readonly number[]): TrackLite[] {
+  const rows = trackLites(store);
+  const out: TrackLite[] = [];
+  for (const id of ids) {
+    // The rows are in ascending id order.
+    let lo = 0;
+    let hi = rows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const m = rows[mid]!.id;
+      if (m === id) {
+        out.push(rows[mid]!);
+        break;
+      }
+      if (m < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+  }
+  return out;
+}
+
+type Columns = Omit<SnapshotColumns, "revision">;
+/** The last snapshot built per store, good while the track view has not changed. */
+const snapshots = new WeakMap<TavorinDb, { generation: number; columns: Columns }>();
+
+/** Every playable track by artist, with their albums and artists, from the in-memory track view. */
+function libraryColumns(store: TavorinDb): Columns {
+  const lites = trackLites(store);
+  const generation = trackLitesGeneration(store);
+  const kept = snapshots.get(store);
+  if (kept && generation !== -1 && kept.generation === generation) return kept.columns;
+  const byId = new Map<number, TrackLite>();
+  for (const t of lites) byId.set(t.id, t);
+  const all: TrackLite[] = [];
+  for (const id of store.tracks.idsByArtist()) {
+    const t = byId.get(id);
+    if (t && isPlayable(t)) all.push(t);
+  }
+  const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albumsOf(all), artistsOf(all));
+  if (generation !== -1) snapshots.set(store, { generation, columns });
+  return columns;
+}
 
 function summary(p: Playlist): PlaylistSummary {
   return { id: p.id, name: p.name, isSmart: p.isSmart, smartQuery: p.smartQuery, size: p.trackIds.length };
@@ -90,18 +134,15 @@ function cleanQuery(query: string): string {
 export const libraryHandlers: Handlers<typeof libraryApi> = {
   "library.snapshot": (_input, ctx) => {
     const revision = libraryRevision.value;
-    const all = ctx.store.tracks.query().sortByArtist().findAll().filter(isPlayable);
-    const albums: AlbumTuple[] = albumsOf(all).map((a) => [a.title, a.artist, a.year, a.trackIds]);
-    const artists: ArtistTuple[] = artistsOf(all).map((a) => [a.name, a.albumCount, a.trackIds]);
-    return { revision, tracks: all.map(pack), albums, artists };
+    return { revision, ...libraryColumns(ctx.store) };
   },
 
-  "library.search": async (input, ctx) => {
-    const found = await queryTracks(ctx.store, input.query);
-    return found.filter(isPlayable).map((t) => t.id);
-  },
+  "library.search": (input, ctx) =>
+    queryLites(ctx.store, input.query)
+      .filter(isPlayable)
+      .map((t) => t.id),
 
-  "library.tracks": (input, ctx) => existing(ctx.store, input.ids).map(pack),
+  "library.tracks": (input, ctx) => existingLites(ctx.store, input.ids).map(pack),
 
   "library.home": async (_input, ctx) => {
     const recent = await new ContextViews(ctx.store).recent();
@@ -155,7 +196,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
 
   "playlists.tracksOf": async (input, ctx) => {
     const p = playlistOr404(ctx.store, input.id);
-    return (await new PlaylistManager(ctx.store).tracksOf(p)).map((t) => t.id);
+    return new PlaylistManager(ctx.store).trackIdsOf(p);
   },
 
   "playlists.create": async (input, ctx) =>
@@ -203,7 +244,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   "playlists.smartCount": async (input, ctx) => {
     const error = queryProblem(input.query);
     if (error !== null) return { count: 0, error };
-    return { count: (await queryTracks(ctx.store, input.query)).length, error: null };
+    return { count: queryLites(ctx.store, input.query).length, error: null };
   },
 
   "playlists.createSmart": async (input, ctx) =>

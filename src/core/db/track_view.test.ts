@@ -1,0 +1,135 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newTrack, type Track } from "./records.ts";
+import { openTavorinDb, type TavorinDb } from "./store.ts";
+import { type TrackLite, trackLites, trackLitesGeneration } from "./track_view.ts";
+
+let dir: string;
+let store: TavorinDb;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-view-"));
+  store = await openTavorinDb(dir);
+});
+afterEach(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const FIELDS = [
+  "id",
+  "title",
+  "artist",
+  "album",
+  "albumArtist",
+  "year",
+  "genre",
+  "trackNo",
+  "discNo",
+  "durationMs",
+  "rating",
+  "playCount",
+  "skipCount",
+  "bpm",
+  "bitrate",
+  "dateAdded",
+  "ext",
+  "hasCover",
+] as const;
+
+const lite = (t: Track): TrackLite => Object.fromEntries(FIELDS.map((f) => [f, t[f]])) as TrackLite;
+/** What the view must hold: the records as the store has them now. */
+const expected = () => store.tracks.all().map(lite);
+
+function make(i: number, extra: Partial<Track> = {}): Track {
+  return newTrack({
+    path: `/m/${i}.mp3`,
+    hash: `h${i}`,
+    fileSize: i,
+    ext: i % 2 ? "mp3" : "FLAC",
+    title: `Canción ${i}`,
+    artist: `Artista ${i % 3}`,
+    album: i % 4 ? `Disco ${i % 5}` : null,
+    year: i % 3 ? 1990 + i : null,
+    genre: "Rock",
+    trackNo: i,
+    durationMs: 1000 * i,
+    rating: i % 6,
+    dateAdded: 1_700_000_000_000_000 + i,
+    lyrics: "la la la",
+    fingerprint: [i, i + 1],
+    ...extra,
+  });
+}
+
+describe("trackLites", () => {
+  it("holds every track's list and search fields in id order, and follows put, update and delete", () => {
+    store.tracks.putMany(Array.from({ length: 30 }, (_, i) => make(i + 1)));
+    expect(trackLites(store)).toEqual(expected());
+
+    const t = store.tracks.get(7)!;
+    const held = trackLites(store)[6]!;
+    t.title = "Otra";
+    t.albumArtist = "Varios";
+    t.playCount = 9;
+    t.hasCover = true;
+    store.tracks.put(t);
+    const added = make(99, { path: "/m/nueva.mp3", year: null, album: null });
+    store.tracks.put(added);
+    store.tracks.deleteMany([2, 3]);
+    // A record replaced by another with the same path: a new id, the old one gone.
+    store.tracks.put(make(100, { path: "/m/5.mp3" }));
+    expect(trackLites(store)).toEqual(expected());
+    expect(trackLites(store).map((r) => r.id)).not.toContain(5);
+    // A row held from before the write still shows the state it was read in.
+    expect(held).toMatchObject({ id: 7, title: "Canción 7", playCount: 0 });
+  });
+
+  it("reloads after writes through a second handle on the same file", async () => {
+    store.tracks.putMany(Array.from({ length: 5 }, (_, i) => make(i + 1)));
+    expect(trackLites(store)).toEqual(expected());
+    const before = trackLitesGeneration(store);
+    const other = await openTavorinDb(dir);
+    try {
+      const t = other.tracks.get(2)!;
+      t.artist = "Desde fuera";
+      other.tracks.put(t);
+      other.tracks.delete(4);
+      other.tracks.put(make(6));
+    } finally {
+      other.close();
+    }
+    expect(trackLites(store)).toEqual(expected());
+    expect(trackLites(store).find((r) => r.id === 2)?.artist).toBe("Desde fuera");
+    expect(trackLitesGeneration(store)).toBeGreaterThan(before);
+  });
+
+  it("changes its generation only when the rows change", () => {
+    store.tracks.put(make(1));
+    trackLites(store);
+    const g = trackLitesGeneration(store);
+    trackLites(store);
+    expect(trackLitesGeneration(store)).toBe(g);
+    store.tracks.put({ ...store.tracks.get(1)!, rating: 5 });
+    trackLites(store);
+    expect(trackLitesGeneration(store)).toBe(g + 1);
+  });
+
+  it("inside a transaction answers what it sees and keeps none of it after a rollback", () => {
+    store.tracks.put(make(1));
+    expect(trackLites(store).map((r) => r.title)).toEqual(["Canción 1"]);
+    let inside: readonly TrackLite[] = [];
+    expect(() =>
+      store.writeTxn(() => {
+        store.tracks.put({ ...store.tracks.get(1)!, title: "Dentro" });
+        inside = trackLites(store);
+        expect(trackLitesGeneration(store)).toBe(-1);
+        throw new Error("atrás");
+      }),
+    ).toThrow("atrás");
+    expect(inside.map((r) => r.title)).toEqual(["Dentro"]);
+    expect(trackLites(store)).toEqual(expected());
+  });
+});
