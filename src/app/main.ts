@@ -22,6 +22,7 @@ import { Hub } from "./server/hub.ts";
 import { handlers, rawRoutes } from "./server/routes/index.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
+import { StartError } from "./start_error.ts";
 
 export interface MainOptions {
   dataDir: string;
@@ -42,10 +43,7 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** A start-up problem the command line reports in one line (exit status 2). */
-export class StartError extends Error {
-  override name = "StartError";
-}
+export { StartError } from "./start_error.ts";
 
 export function ensureWritableDir(dir: string): void {
   try {
