@@ -1,4 +1,6 @@
 // Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
+// The server listens with only what serving the page needs; the typed calls, the raw routes and playback
+// are loaded while the browser loads the page, and a call that comes before them waits for them.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,7 +9,6 @@ import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
 import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
-import { api } from "../protocol/api/index.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
@@ -17,9 +18,8 @@ import { libraryRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
-import { startPlayback } from "./playback/wiring.ts";
+import type { RawRoute } from "./server/handlers.ts";
 import { Hub } from "./server/hub.ts";
-import { handlers, rawRoutes } from "./server/routes/index.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
 import { StartError } from "./start_error.ts";
@@ -77,14 +77,31 @@ function folderPickerOver(hub: Hub): () => Promise<string | null> {
     });
 }
 
+/** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
+async function loadRoutes(
+  api: Record<string, unknown>,
+  handlers: Record<string, unknown>,
+  rawRoutes: RawRoute[],
+): Promise<void> {
+  const [schemas, routes] = await Promise.all([
+    import("../protocol/api/index.ts"),
+    import("./server/routes/index.ts"),
+  ]);
+  Object.assign(api, schemas.api);
+  Object.assign(handlers, routes.handlers);
+  rawRoutes.push(...routes.rawRoutes);
+}
+
 /** The start-up sequence; each step awaits the one before. */
-async function _init(ctx: AppContext): Promise<void> {
+async function _init(ctx: AppContext, routes: Promise<void>): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
   ctx.prefs = await AppPrefs.load(ctx.store);
   await settleInterrupted(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
+  const { startPlayback } = await import("./playback/wiring.ts");
   await startPlayback(ctx);
+  await routes;
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
   ctx.startupPurge = await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576);
 }
@@ -134,6 +151,13 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     startup,
   });
 
+  const api = {};
+  const handlers = {};
+  const rawRoutes: RawRoute[] = [];
+  const routes = loadRoutes(api, handlers, rawRoutes);
+  // A failure to load them shows as the start-up's failure; the calls waiting for them answer an error.
+  routes.catch(() => {});
+
   let server: RunningServer;
   try {
     server = await startServer({
@@ -146,6 +170,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       api,
       handlers,
       rawRoutes,
+      routesReady: routes,
       hello,
     });
   } catch (e) {
@@ -162,7 +187,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
 
   const ready = (async (): Promise<StartupState> => {
     try {
-      await _init(ctx);
+      await _init(ctx, routes);
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {

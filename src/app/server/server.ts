@@ -26,6 +26,8 @@ export interface ServerOptions {
   api: RouteMap;
   handlers: AnyHandlers;
   rawRoutes: RawRoute[];
+  /** When given, calls and raw routes wait for it: the maps above are filled after the server listens. */
+  routesReady?: Promise<void>;
   /** The first message a page gets after connecting. */
   hello: () => ServerMsg;
 }
@@ -202,6 +204,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return res.end();
       }
       const method = req.method ?? "GET";
+      // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
+      const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
+      if (!pageFile) await opts.routesReady;
       if (url.pathname.startsWith("/api/")) return await handleApi(req, res, url.pathname.slice(5));
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
