@@ -21,6 +21,8 @@ if (!fs.existsSync(path.join(dist, "tavorin.js"))) {
   process.exit(1);
 }
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
+// TAVORIN_CLI runs another build (an older checkout's bin/tavorin.js) for a before-and-after comparison.
+const CLI = process.env.TAVORIN_CLI ?? path.join(root, "bin", "tavorin.js");
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -104,11 +106,10 @@ async function firstFrame(browser: import("playwright-core").Browser, data: stri
   await context.addInitScript({ content: "window.__name = (f) => f;" });
   const page = await context.newPage();
   const t0 = performance.now();
-  const child = spawn(
-    process.execPath,
-    [path.join(root, "bin", "tavorin.js"), "serve", "--no-open", "--port", "0", "--data", data],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = spawn(process.execPath, [CLI, "serve", "--no-open", "--port", "0", "--data", data], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = "";
@@ -131,7 +132,7 @@ async function firstFrame(browser: import("playwright-core").Browser, data: stri
 const floor = processMs(["-e", "0"], ROUNDS);
 const empty = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-empty-"));
 const scanData = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-scandata-"));
-const scan = processMs([path.join(root, "bin", "tavorin.js"), "scan", empty, "--data", scanData], ROUNDS);
+const scan = processMs([CLI, "scan", empty, "--data", scanData], ROUNDS);
 console.log(
   `fixed start: tavorin scan of an empty folder ${scan.toFixed(0)} ms · floor node -e 0 ${floor.toFixed(0)} ms · ${(scan / floor).toFixed(1)}× the floor (goal 300 ms)`,
 );

@@ -53,11 +53,6 @@ export class IndexPool {
     for (let i = 0; i < Math.min(start, max); i++) this.grow();
   }
 
-  /** Workers started and not lost. */
-  get size(): number {
-    return this.members.filter((m) => !m.dead).length;
-  }
-
   /** Every live worker has answered that it is ready. */
   get allReady(): boolean {
     return this.members.every((m) => m.dead || m.ready);

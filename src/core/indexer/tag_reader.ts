@@ -132,8 +132,8 @@ async function loadInternals(): Promise<Internals | null> {
 function sharedParse(m: Internals, fallback: Parse): Parse {
   const classes = new Map<ParserLoader, ReturnType<ParserLoader["load"]>>();
   return async (tokenizer, options) => {
-    // The same steps, in the same order, as the reader's own parse of a random-access tokenizer.
-    await m.scanAppendingHeaders(tokenizer, options);
+    // The same steps, in the same order, as the reader's own parse.
+    if (tokenizer.supportsRandomAccess()) await m.scanAppendingHeaders(tokenizer, options);
     const loader = m.findLoader(tokenizer.fileInfo.mimeType, tokenizer.fileInfo.path);
     // No parser by type or name: the reader guesses from the content, which its own entry point does.
     if (!loader) return fallback(tokenizer, options);
