@@ -1,6 +1,7 @@
 // Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
-// The server listens with only what serving the page needs; the typed calls, the raw routes and playback
-// are loaded while the browser loads the page, and a call that comes before them waits for them.
+// The server listens with only what serving the page needs. The typed calls, the raw routes and playback
+// are loaded once the page's script has been sent (the browser then spends a while on it), or after a short
+// while without a page; a call that comes before them loads them at once and waits.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -92,16 +93,19 @@ async function loadRoutes(
   rawRoutes.push(...routes.rawRoutes);
 }
 
+/** How long start-up waits for a page's script before it loads the rest anyway. */
+const PAGE_WAIT_MS = 300;
+
 /** The start-up sequence; each step awaits the one before. */
-async function _init(ctx: AppContext, routes: Promise<void>): Promise<void> {
+async function _init(ctx: AppContext, pageSent: Promise<void>): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
   ctx.prefs = await AppPrefs.load(ctx.store);
   await settleInterrupted(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
+  await pageSent;
   const { startPlayback } = await import("./playback/wiring.ts");
   await startPlayback(ctx);
-  await routes;
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
   ctx.startupPurge = await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576);
 }
@@ -154,9 +158,17 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   const api = {};
   const handlers = {};
   const rawRoutes: RawRoute[] = [];
-  const routes = loadRoutes(api, handlers, rawRoutes);
-  // A failure to load them shows as the start-up's failure; the calls waiting for them answer an error.
-  routes.catch(() => {});
+  let routes: Promise<void> | null = null;
+  const routesReady = () => {
+    routes ??= loadRoutes(api, handlers, rawRoutes);
+    return routes;
+  };
+  let pageScriptSent = () => {};
+  const pageSent = new Promise<void>((resolve) => {
+    pageScriptSent = resolve;
+    setTimeout(resolve, PAGE_WAIT_MS).unref();
+  });
+  void pageSent.then(() => routesReady().catch(() => {}));
 
   let server: RunningServer;
   try {
@@ -170,7 +182,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       api,
       handlers,
       rawRoutes,
-      routesReady: routes,
+      routesReady,
+      pageScriptSent,
       hello,
     });
   } catch (e) {
@@ -187,7 +200,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
 
   const ready = (async (): Promise<StartupState> => {
     try {
-      await _init(ctx, routes);
+      await _init(ctx, pageSent);
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {

@@ -27,7 +27,9 @@ export interface ServerOptions {
   handlers: AnyHandlers;
   rawRoutes: RawRoute[];
   /** When given, calls and raw routes wait for it: the maps above are filled after the server listens. */
-  routesReady?: Promise<void>;
+  routesReady?: () => Promise<void>;
+  /** Told each time a script of the page has been sent whole. */
+  pageScriptSent?: () => void;
   /** The first message a page gets after connecting. */
   hello: () => ServerMsg;
 }
@@ -140,6 +142,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     );
     if (method === "HEAD") return res.end();
+    if (opts.pageScriptSent && type.startsWith("text/javascript")) res.once("finish", opts.pageScriptSent);
     fs.createReadStream(file).pipe(res);
   };
 
@@ -206,7 +209,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const method = req.method ?? "GET";
       // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
       const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
-      if (!pageFile) await opts.routesReady;
+      if (!pageFile) await opts.routesReady?.();
       if (url.pathname.startsWith("/api/")) return await handleApi(req, res, url.pathname.slice(5));
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
