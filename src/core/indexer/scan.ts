@@ -30,7 +30,8 @@ const DEFAULT_IN_FLIGHT = 256;
 /** A scan that meets more audio files than this starts its worker pool; small scans never pay for it. */
 const POOL_AFTER = 200;
 
-const defaultWorkers = () => Math.max(0, Math.min(4, os.availableParallelism() - 1));
+// Past three workers the scan's own thread (walk, store) is the limit: more only cost memory.
+const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() - 1));
 
 /**
  * What a scan did. Its text form is the one the tools tab and the command line show. The two counts of
@@ -68,7 +69,7 @@ export interface ScanOptions {
   now?: () => number;
   /** How many files are read at once (default 256). */
   inFlight?: number;
-  /** Background workers that index files at most (default: up to 4, one core left free; 0: none). */
+  /** Background workers that index files at most (default: up to 3, one core left free; 0: none). */
   workers?: number;
   /** Workers started at once; more are added while they raise the rate of records (default 1). */
   startWorkers?: number;
