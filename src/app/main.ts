@@ -1,7 +1,7 @@
 // Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
-// The server listens with only what serving the page needs. The typed calls, the raw routes and playback
-// are loaded once the page's script has been sent (the browser then spends a while on it), or after a short
-// while without a page; a call that comes before them loads them at once and waits.
+// The server listens with only what serving the page needs. Playback is loaded once the page's script has
+// been sent (the browser then spends a while on it), or after a short while without a page, and the typed
+// calls and raw routes after it; a call that comes before them loads them at once and waits.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -168,7 +168,6 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     pageScriptSent = resolve;
     setTimeout(resolve, PAGE_WAIT_MS).unref();
   });
-  void pageSent.then(() => routesReady().catch(() => {}));
 
   let server: RunningServer;
   try {
@@ -213,6 +212,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
     return startup;
   })();
+  // The page's first frame waits for the start-up, its first calls come after: the routes load second.
+  void ready.then(() => routesReady().catch(() => {}));
 
   return {
     ctx,
