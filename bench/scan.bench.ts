@@ -1,7 +1,9 @@
-// Scan speed on 10 000 small tagged files (8 000 MP3 with ID3v2.3, 2 000 FLAC with Vorbis comments, in
-// 700 artist folders): files per second and CPU seconds per 10 000 files (all threads) for a first scan
-// and a rescan, and the store's share of the time. With --covers every file also carries a 100 KB front
-// cover, lyrics, track and disc numbers and an album artist, as a ripped library does.
+// Scan cost on 10 000 small tagged files (8 000 MP3 with ID3v2.3, 2 000 FLAC with Vorbis comments, in
+// 700 artist folders): the compiled `tavorin scan` run as its own process, a first scan and a rescan, with
+// its CPU seconds (all threads), peak resident memory and wall time, beside the peer run in the same way
+// over the same files: a one-thread mutagen loop (/usr/bin/python3). With --covers every file also carries
+// a 100 KB front cover, lyrics, track and disc numbers and an album artist, as a ripped library does.
+// Needs `npm run build`.
 //
 //   npx tsx bench/scan.bench.ts [files] [--covers]
 //
@@ -12,9 +14,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { parseFile } from "music-metadata";
-import { openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
-import { type ScanOptions, scanLibrary } from "../src/core/indexer/scan.ts";
+import { fileURLToPath } from "node:url";
 import { buildTag } from "../src/core/library/id3/frames.ts";
 import { toneWav } from "../src/test/audio_fixtures.ts";
 
@@ -143,119 +143,80 @@ async function generate(): Promise<void> {
   await fs.writeFile(marker, "");
 }
 
-/** Times every write transaction and full load of the store; `batches` gets each transaction's time. */
-function instrument(store: TavorinDb, batches: number[] = []): () => number {
-  let spent = 0;
-  const txn = store.writeTxn.bind(store);
-  store.writeTxn = <R>(fn: () => R): R => {
-    const t = performance.now();
-    try {
-      return txn(fn);
-    } finally {
-      const d = performance.now() - t;
-      batches.push(d);
-      spent += d;
-    }
-  };
-  const all = store.tracks.all.bind(store.tracks);
-  store.tracks.all = () => {
-    const t = performance.now();
-    try {
-      return all();
-    } finally {
-      spent += performance.now() - t;
-    }
-  };
-  return () => spent;
-}
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** CPU seconds of the whole process (all threads, workers included) since `from`, scaled to 10 000 files. */
-function cpuPer10k(from: NodeJS.CpuUsage, files: number): string {
-  const d = process.cpuUsage(from);
-  return (((d.user + d.system) / 1e6) * (10_000 / Math.max(1, files))).toFixed(1);
+interface Cost {
+  cpu: number;
+  peakMiB: number;
+  wall: number;
+  out: string;
 }
-
-/** CPU seconds per 10 000 files of the last timed scan. */
-let lastCpu = 0;
 
 /**
- * The peer of the budget: mutagen reading every file of the library in one thread, with its CPU seconds
- * (user and system) scaled to 10 000 files.
+ * Runs a command and answers its CPU seconds (user and system, all threads and children), peak resident
+ * memory and wall seconds, as the kernel accounts them to the process (read through Python's rusage).
  */
-function mutagenCpuPer10k(): number {
+function cost(cmd: string[]): Cost {
   const script = `
-import os, sys, time, mutagen
+import json, resource, subprocess, sys, time
+t = time.monotonic()
+p = subprocess.run(sys.argv[1:], capture_output=True, text=True)
+wall = time.monotonic() - t
+r = resource.getrusage(resource.RUSAGE_CHILDREN)
+sys.stderr.write(p.stderr)
+print(json.dumps({"code": p.returncode, "cpu": r.ru_utime + r.ru_stime, "kib": r.ru_maxrss, "wall": wall, "out": p.stdout}))
+`;
+  const r = JSON.parse(execFileSync("/usr/bin/python3", ["-c", script, ...cmd], { encoding: "utf8" }));
+  if (r.code !== 0) throw new Error(`${cmd.join(" ")} terminó con ${r.code}: ${r.out}`);
+  return { cpu: r.cpu, peakMiB: r.kib / 1024, wall: r.wall, out: String(r.out).trim() };
+}
+
+const MUTAGEN_LOOP = `
+import os, sys, mutagen
 n = 0
 for d, _, names in os.walk(sys.argv[1]):
     for name in names:
         mutagen.File(os.path.join(d, name))
         n += 1
-t = os.times()
-print(n, t.user + t.system)
+print(n)
 `;
-  const [n, cpu] = execFileSync("/usr/bin/python3", ["-c", script, lib], { encoding: "utf8" })
-    .trim()
-    .split(" ")
-    .map(Number);
-  return (cpu! * 10_000) / Math.max(1, n!);
-}
 
-async function timedScan(label: string, store: TavorinDb, options: ScanOptions = {}): Promise<number[]> {
-  const batches: number[] = [];
-  const storeTime = instrument(store, batches);
-  const t = performance.now();
-  const cpu = process.cpuUsage();
-  const r = await scanLibrary(lib, store, null, options);
-  const ms = performance.now() - t;
-  const files = r.added + r.updated;
-  lastCpu = Number(cpuPer10k(cpu, files));
-  console.log(
-    `${label.padEnd(36)} ${files} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(files / (ms / 1000))} files/s;` +
-      ` CPU ${cpuPer10k(cpu, files)} s per 10 000 files; store ${Math.round(storeTime())} ms (${Math.round((storeTime() / ms) * 100)} %)  ${r}`,
-  );
-  return batches;
-}
+const row = (label: string, c: Cost) =>
+  `${label.padEnd(30)} CPU ${c.cpu.toFixed(2).padStart(6)} s · peak ${c.peakMiB.toFixed(0).padStart(4)} MiB · wall ${c.wall.toFixed(2).padStart(5)} s`;
 
 async function main(): Promise<void> {
+  // TAVORIN_CLI runs another build (an older checkout's bin/tavorin.js) for a before-and-after comparison.
+  const cli = process.env.TAVORIN_CLI ?? path.join(root, "bin", "tavorin.js");
+  if (
+    !(await fs
+      .stat(path.join(path.dirname(path.dirname(cli)), "dist", "app", "tavorin.js"))
+      .catch(() => null))
+  ) {
+    console.error("Falta dist/app: ejecuta «npm run build» antes.");
+    process.exit(1);
+  }
   const g = performance.now();
   await generate();
   console.log(`library: ${TOTAL} files under ${lib} (ready in ${Math.round(performance.now() - g)} ms)`);
 
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
   try {
-    const store = await openTavorinDb(dataDir);
-    const batches = await timedScan("first scan (all added)", store);
-    // The 500-record transactions of the walk, leaving out the removal and the duplicate marking.
-    const walk = batches.slice(0, Math.ceil(TOTAL / 500));
-    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(", ");
-    console.log(
-      `  store write per 500-record batch, first: ${fmt(walk.slice(0, 3))} ms; last: ${fmt(walk.slice(-3))} ms`,
-    );
-    await timedScan("rescan (all updated)", store);
-    const scanCpu = lastCpu;
-    await timedScan("rescan, no worker pool", store, { workers: 0 });
-    await timedScan("rescan, no pool, one file at a time", store, { workers: 0, inFlight: 1 });
-    store.close();
-
-    const peer = mutagenCpuPer10k();
-    console.log(
-      `${"peer: mutagen, one thread".padEnd(36)} CPU ${peer.toFixed(1)} s per 10 000 files; rescan / mutagen = ${(scanCpu / peer).toFixed(2)} (budget 1.8)`,
-    );
-
-    // Reference: the tag reader's own file access, one file after another, without hashing or storing.
-    const sample: string[] = [];
-    for await (const d of await fs.opendir(lib, { recursive: true })) {
-      if (d.isFile()) sample.push(path.join(d.parentPath, d.name));
-      if (sample.length >= 2000) break;
+    const scan = () => cost([process.execPath, cli, "scan", lib, "--data", dataDir]);
+    const first = scan();
+    console.log(`${row("tavorin scan, first (added)", first)}  ${first.out}`);
+    const again = scan();
+    console.log(`${row("tavorin scan, rescan", again)}  ${again.out}`);
+    const peer = cost(["/usr/bin/python3", "-c", MUTAGEN_LOOP, lib]);
+    console.log(`${row("peer: mutagen loop, one thread", peer)}  ${peer.out} files`);
+    for (const [label, c] of [
+      ["first", first],
+      ["rescan", again],
+    ] as const) {
+      console.log(
+        `${label} / mutagen: CPU ${(c.cpu / peer.cpu).toFixed(2)}× · peak ${(c.peakMiB / peer.peakMiB).toFixed(1)}× · wall ${(c.wall / peer.wall).toFixed(2)}×` +
+          (TOTAL === 10_000 && !COVERS ? "  (goal: CPU ≤ 8 s, peak ≤ 200 MiB, wall ≤ 3 s)" : ""),
+      );
     }
-    const t = performance.now();
-    const cpu = process.cpuUsage();
-    for (const f of sample) await parseFile(f, { skipCovers: true, duration: false });
-    const ms = performance.now() - t;
-    console.log(
-      `${"reference: parseFile, sequential".padEnd(36)} ${sample.length} files in ${(ms / 1000).toFixed(2)} s = ${Math.round(sample.length / (ms / 1000))} files/s;` +
-        ` CPU ${cpuPer10k(cpu, sample.length)} s per 10 000 files (tags only)`,
-    );
   } finally {
     await fs.rm(dataDir, { recursive: true, force: true });
   }

@@ -1,12 +1,17 @@
-// What running compiled JavaScript saves at start: a scan worker and a tag-write worker until they answer,
-// and `tavorin serve` until its first HTTP answer, each from the bundle in dist/app beside the same thing run
-// from the TypeScript sources through tsx (how the app ran before it was compiled). Needs `npm run build`.
-import { spawn } from "node:child_process";
+// Start-up, each figure beside `node -e 0` run the same way (the floor): the fixed start of a command
+// (`tavorin scan` of an empty folder), `tavorin serve` until its page shows its first frame over a store of
+// 10 000 tracks, and a scan worker and a tag-write worker until they answer, each from the bundle in dist/app
+// beside the same thing run from the TypeScript sources through tsx. Needs `npm run build`.
+//
+//   npx tsx bench/startup.bench.ts        (ROUNDS=15, TRACKS=10000)
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { chromium } from "playwright-core";
+import { newTrack, openTavorinDb, type Track } from "../src/core/db/index.ts";
 import { startWorker } from "../src/core/library/workers.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -16,6 +21,8 @@ if (!fs.existsSync(path.join(dist, "tavorin.js"))) {
   process.exit(1);
 }
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
+// TAVORIN_CLI runs another build (an older checkout's bin/tavorin.js) for a before-and-after comparison.
+const CLI = process.env.TAVORIN_CLI ?? path.join(root, "bin", "tavorin.js");
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -48,11 +55,58 @@ async function compareWorker(name: string, source: string, options: ConstructorP
   );
 }
 
-/** Milliseconds from spawning `serve` to the first HTTP answer of its page. */
-async function serveAnswer(args: string[]): Promise<number> {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-serve-"));
+const job = { path: path.join(os.tmpdir(), "no-existe.mp3"), ext: "mp3", changes: {}, stored: {} };
+await compareWorker("scan_worker", "src/core/indexer/scan_worker.ts", {});
+await compareWorker("tag_job_worker", "src/core/library/tag_job_worker.ts", { workerData: job });
+
+/** Milliseconds for a child process to run and exit, the median of `rounds`. */
+function processMs(args: string[], rounds: number): number {
+  const ms: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const r = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+    if (r.status !== 0) throw new Error(`${args.join(" ")} terminó con ${r.status}`);
+    ms.push(performance.now() - t);
+  }
+  return median(ms);
+}
+
+const TRACKS = Number(process.env.TRACKS ?? 10_000);
+
+/** A data folder whose store holds `TRACKS` tracks in albums of ten. */
+async function filledStore(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-start-"));
+  const store = await openTavorinDb(dir);
+  const batch: Track[] = [];
+  for (let i = 0; i < TRACKS; i++) {
+    const album = Math.floor(i / 10);
+    const artist = `Artista ${album % 600}`;
+    batch.push(
+      newTrack({
+        path: path.join(dir, "music", artist, `Disco ${album}`, `${i}.mp3`),
+        hash: `h${i}`,
+        fileSize: 3_000_000,
+        ext: "mp3",
+        title: `Canción número ${i}`,
+        artist,
+        album: `Disco ${album}`,
+        trackNo: (i % 10) + 1,
+        durationMs: 180_000 + (i % 120) * 1000,
+      }),
+    );
+  }
+  store.writeTxn(() => store.tracks.putMany(batch));
+  store.close();
+  return dir;
+}
+
+/** Milliseconds from spawning `serve` on `data` to its page's first frame in the browser. */
+async function firstFrame(browser: import("playwright-core").Browser, data: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const page = await context.newPage();
   const t0 = performance.now();
-  const child = spawn(process.execPath, [...args, "serve", "--no-open", "--port", "0", "--data", data], {
+  const child = spawn(process.execPath, [CLI, "serve", "--no-open", "--port", "0", "--data", data], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -66,32 +120,40 @@ async function serveAnswer(args: string[]): Promise<number> {
       });
       child.once("exit", (code) => reject(new Error(`serve terminó (${code}) sin dirección`)));
     });
-    await fetch(url, { redirect: "manual" });
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="frame-ready"]');
     return performance.now() - t0;
   } finally {
     child.kill("SIGKILL");
-    fs.rmSync(data, { recursive: true, force: true });
+    await context.close();
   }
 }
 
-const job = { path: path.join(os.tmpdir(), "no-existe.mp3"), ext: "mp3", changes: {}, stored: {} };
-await compareWorker("scan_worker", "src/core/indexer/scan_worker.ts", {});
-await compareWorker("tag_job_worker", "src/core/library/tag_job_worker.ts", { workerData: job });
-
-const fromSources = [
-  "--import",
-  "tsx",
-  "--input-type=module",
-  "-e",
-  "const { runCli } = await import('./src/app/cli/cli.ts'); await runCli(process.argv.slice(1));",
-];
-const ts: number[] = [];
-const js: number[] = [];
-for (let i = 0; i < Math.ceil(ROUNDS / 3); i++) {
-  ts.push(await serveAnswer(fromSources));
-  js.push(await serveAnswer([path.join(root, "bin", "tavorin.js")]));
-}
-const [a, b] = [median(ts), median(js)];
+const floor = processMs(["-e", "0"], ROUNDS);
+const empty = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-empty-"));
+const scanData = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-scandata-"));
+const scan = processMs([CLI, "scan", empty, "--data", scanData], ROUNDS);
 console.log(
-  `serve → first answer: sources via tsx ${a.toFixed(0)} ms · compiled ${b.toFixed(0)} ms · ${(a / b).toFixed(1)}× faster`,
+  `fixed start: tavorin scan of an empty folder ${scan.toFixed(0)} ms · floor node -e 0 ${floor.toFixed(0)} ms · ${(scan / floor).toFixed(1)}× the floor (goal 300 ms)`,
 );
+fs.rmSync(empty, { recursive: true, force: true });
+fs.rmSync(scanData, { recursive: true, force: true });
+
+const data = await filledStore();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  // The first start writes the token and the settings; the measured ones find them there.
+  await firstFrame(browser, data);
+  const frames: number[] = [];
+  for (let i = 0; i < Math.ceil(ROUNDS / 3); i++) frames.push(await firstFrame(browser, data));
+  const ms = median(frames);
+  console.log(
+    `tavorin serve → first frame, ${TRACKS} tracks: ${ms.toFixed(0)} ms · floor node -e 0 ${floor.toFixed(0)} ms · ${(ms / floor).toFixed(1)}× the floor (goal 800 ms)`,
+  );
+} finally {
+  await browser.close();
+  fs.rmSync(data, { recursive: true, force: true });
+}

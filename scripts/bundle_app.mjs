@@ -25,7 +25,10 @@ await esbuild.build({
   ],
   outdir: out,
   bundle: true,
-  splitting: false,
+  // Shared code in chunks beside the entries, and each lazily imported module in its own: a command loads
+  // only what it runs. Chunks sit in the same folder, so a module's `./<name>.js` worker lookup still works.
+  splitting: true,
+  chunkNames: "chunk-[hash]",
   format: "esm",
   platform: "node",
   target: "node20",

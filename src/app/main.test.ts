@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORE_FILE } from "../core/db/store.ts";
 import { main, type RunningApp } from "./main.ts";
+import { TOKEN_HEADER } from "./server/security.ts";
 
 let dir: string;
 let app: RunningApp | null = null;
@@ -45,5 +46,25 @@ describe("start-up", () => {
     expect(fs.readFileSync(path.join(dir, "tavorin-fallos.txt"), "utf8")).toContain(
       "· zona =====\nStoreError:",
     );
+  });
+
+  // The server listens before the typed calls and the raw routes are loaded; what comes first waits.
+  it("answers the page, a typed call and a raw route asked the moment it listens", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-main-"));
+    fs.mkdirSync(path.join(dir, "page"));
+    fs.writeFileSync(path.join(dir, "page", "index.html"), "<!doctype html><title>T</title>");
+    app = await start(path.join(dir, "datos"));
+    const url = new URL(app.server.url);
+    const headers = { [TOKEN_HEADER]: url.searchParams.get("token")!, "content-type": "application/json" };
+    const [page, call, cover] = await Promise.all([
+      fetch(new URL("/", url), { headers }),
+      fetch(new URL("/api/jobs.list", url), { method: "POST", headers, body: "{}" }),
+      fetch(new URL("/cover/999", url), { headers }),
+    ]);
+    expect([page.status, await page.text()]).toEqual([200, "<!doctype html><title>T</title>"]);
+    expect([call.status, (await call.json()).ok]).toEqual([200, true]);
+    // The cover route answers (no such track), not the page's fallback.
+    expect(cover.status).not.toBe(200);
+    expect(await app.ready).toEqual({ phase: "ready" });
   });
 });

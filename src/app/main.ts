@@ -1,4 +1,7 @@
 // Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
+// The server listens with only what serving the page needs. Playback is loaded once the page's script has
+// been sent (the browser then spends a while on it), or after a short while without a page, and the typed
+// calls and raw routes after it; a call that comes before them loads them at once and waits.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,7 +10,6 @@ import { newAppSettings } from "../core/db/records.ts";
 import { openTavorinDb } from "../core/db/store.ts";
 import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
-import { api } from "../protocol/api/index.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
@@ -17,11 +19,11 @@ import { libraryRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
-import { startPlayback } from "./playback/wiring.ts";
+import type { RawRoute } from "./server/handlers.ts";
 import { Hub } from "./server/hub.ts";
-import { handlers, rawRoutes } from "./server/routes/index.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
+import { StartError } from "./start_error.ts";
 
 export interface MainOptions {
   dataDir: string;
@@ -44,10 +46,7 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** A start-up problem the command line reports in one line (exit status 2). */
-export class StartError extends Error {
-  override name = "StartError";
-}
+export { StartError } from "./start_error.ts";
 
 export function ensureWritableDir(dir: string): void {
   try {
@@ -81,13 +80,33 @@ function folderPickerOver(hub: Hub): () => Promise<string | null> {
     });
 }
 
+/** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
+async function loadRoutes(
+  api: Record<string, unknown>,
+  handlers: Record<string, unknown>,
+  rawRoutes: RawRoute[],
+): Promise<void> {
+  const [schemas, routes] = await Promise.all([
+    import("../protocol/api/index.ts"),
+    import("./server/routes/index.ts"),
+  ]);
+  Object.assign(api, schemas.api);
+  Object.assign(handlers, routes.handlers);
+  rawRoutes.push(...routes.rawRoutes);
+}
+
+/** How long start-up waits for a page's script before it loads the rest anyway. */
+const PAGE_WAIT_MS = 300;
+
 /** The start-up sequence; each step awaits the one before. */
-async function _init(ctx: AppContext): Promise<void> {
+async function _init(ctx: AppContext, pageSent: Promise<void>): Promise<void> {
   ctx.store = await openTavorinDb(ctx.dataDir);
   ctx.prefs = await AppPrefs.load(ctx.store);
   await settleInterrupted(ctx.store, ctx.prefs.settings.mainMusicFolder);
   ctx.prefs.folderPicker = folderPickerOver(ctx.hub);
   ctx.prefs.addListener(() => ctx.hub.broadcast({ t: "settings", settings: ctx.prefs.settings }));
+  await pageSent;
+  const { startPlayback } = await import("./playback/wiring.ts");
   await startPlayback(ctx);
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
   ctx.startupPurge = await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576);
@@ -141,6 +160,21 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   // Loaded only for the network: the certificate and the pairing.
   const net = opts.red ? await import("./net/network.ts") : null;
   const network = net ? await net.prepareNetwork(opts.dataDir) : null;
+
+  const api = {};
+  const handlers = {};
+  const rawRoutes: RawRoute[] = [];
+  let routes: Promise<void> | null = null;
+  const routesReady = () => {
+    routes ??= loadRoutes(api, handlers, rawRoutes);
+    return routes;
+  };
+  let pageScriptSent = () => {};
+  const pageSent = new Promise<void>((resolve) => {
+    pageScriptSent = resolve;
+    setTimeout(resolve, PAGE_WAIT_MS).unref();
+  });
+
   let server: RunningServer;
   try {
     server = await startServer({
@@ -153,6 +187,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       api,
       handlers,
       rawRoutes,
+      routesReady,
+      pageScriptSent,
       hello,
       network,
     });
@@ -171,7 +207,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
 
   const ready = (async (): Promise<StartupState> => {
     try {
-      await _init(ctx);
+      await _init(ctx, pageSent);
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
@@ -184,6 +220,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
     return startup;
   })();
+  // The page's first frame waits for the start-up, its first calls come after: the routes load second.
+  void ready.then(() => routesReady().catch(() => {}));
 
   return {
     ctx,

@@ -1,10 +1,9 @@
 // The command line: `tavorin <subcommand> …`. Problems the user can fix end in one Spanish line and exit
 // status 2.
-import { main, StartError } from "../main.ts";
+//
+// Each subcommand's module is loaded when it runs: a scan never loads the server, nor the server the scan.
+import { StartError } from "../start_error.ts";
 import { type CliIo, dataDirOf, parseCommand, processIo, UsageError } from "./args.ts";
-import { runBackupCommand } from "./backup.ts";
-import { runDuplicatesCommand } from "./duplicates.ts";
-import { runScanCommand } from "./scan.ts";
 
 const USAGE = `Uso: tavorin <orden> [opciones]
 
@@ -42,6 +41,7 @@ async function serve(args: string[], io: CliIo): Promise<number | null> {
   // On the network: every address of the computer (IPv4 too).
   const host = red ? "::" : (values.host ?? "127.0.0.1");
   const dataDir = dataDirOf(values.data, io);
+  const { main } = await import("../main.ts");
   const app = await main({ dataDir, host, port, red, open: values.open !== false, log: io.out });
   const stop = () => {
     void app.stop().finally(() => process.exit(0));
@@ -55,9 +55,9 @@ export type Subcommand = (args: string[], io: CliIo) => Promise<number | null>;
 
 export const subcommands: Record<string, Subcommand> = {
   serve,
-  scan: runScanCommand,
-  duplicates: runDuplicatesCommand,
-  backup: runBackupCommand,
+  scan: async (args, io) => (await import("./scan.ts")).runScanCommand(args, io),
+  duplicates: async (args, io) => (await import("./duplicates.ts")).runDuplicatesCommand(args, io),
+  backup: async (args, io) => (await import("./backup.ts")).runBackupCommand(args, io),
 };
 
 /** Runs the command line; answers the exit status, or null while a server keeps running. */

@@ -5,7 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Track } from "../../core/db/records.ts";
-import { readCoverBytesInWorker } from "../../core/library/cover.ts";
 import {
   MEDIA_SERVICE_CONFIG,
   type MediaControl,
@@ -72,7 +71,10 @@ export class TavorinAudioHandler {
     readonly controller: PlaybackController,
     private readonly opts: MediaHandlerOptions,
   ) {
-    this.readCover = opts.readCover ?? readCoverBytesInWorker;
+    // The tag reader behind the cover is loaded with the first cover asked for, not at start-up.
+    this.readCover =
+      opts.readCover ??
+      (async (p) => (await import("../../core/library/cover.ts")).readCoverBytesInWorker(p));
     controller.addListener(() => this._publicar());
     this._publicar();
   }

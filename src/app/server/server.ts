@@ -30,6 +30,10 @@ export interface ServerOptions {
   api: RouteMap;
   handlers: AnyHandlers;
   rawRoutes: RawRoute[];
+  /** When given, calls and raw routes wait for it: the maps above are filled after the server listens. */
+  routesReady?: () => Promise<void>;
+  /** Told each time a script of the page has been sent whole. */
+  pageScriptSent?: () => void;
   /** The first message a page gets after connecting. */
   hello: () => ServerMsg;
   /** On the local network: HTTPS with this certificate, this computer's names, paired devices. */
@@ -159,6 +163,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     );
     if (method === "HEAD") return res.end();
+    if (opts.pageScriptSent && type.startsWith("text/javascript")) res.once("finish", opts.pageScriptSent);
     fs.createReadStream(file).pipe(res);
   };
 
@@ -275,6 +280,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return res.end();
       }
       const method = req.method ?? "GET";
+      // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
+      const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
+      if (!pageFile) await opts.routesReady?.();
       if (isApi) return await handleApi(req, res, url.pathname.slice(5), auth.caller);
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;

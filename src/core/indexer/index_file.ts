@@ -11,8 +11,17 @@ export interface Indexed {
   corrupt: boolean;
 }
 
-/** Builds the fresh record of one audio file. Never throws: an unreadable file is a corrupt record. */
-export async function _indexFile(p: string, ext: string, io: FdIo = asyncIo): Promise<Indexed> {
+/**
+ * Builds the fresh record of one audio file. Never throws: an unreadable file is a corrupt record.
+ * `scratch` (at least the hash window long) holds the head instead of a new buffer; it is free again once
+ * the answer is there, so only a caller that indexes one file at a time can give one.
+ */
+export async function _indexFile(
+  p: string,
+  ext: string,
+  io: FdIo = asyncIo,
+  scratch?: Uint8Array,
+): Promise<Indexed> {
   const track = newTrack({
     path: p,
     hash: "",
@@ -26,7 +35,8 @@ export async function _indexFile(p: string, ext: string, io: FdIo = asyncIo): Pr
   try {
     fd = await io.open(p);
     const size = await io.size(fd);
-    const head = new Uint8Array(Math.min(size, HASH_WINDOW));
+    const want = Math.min(size, HASH_WINDOW);
+    const head = scratch && scratch.length >= want ? scratch.subarray(0, want) : new Uint8Array(want);
     const got = await readAtMost(io, fd, head, 0);
     track.fileSize = size;
     track.hash = contentHash(head.subarray(0, got), size);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CORPUS_DIR } from "../../test/corpus.ts";
 import { openTavorinDb } from "../db/index.ts";
 import { _indexFile } from "./index_file.ts";
-import { IndexPool } from "./pool.ts";
+import { IndexPool, PoolSizer } from "./pool.ts";
 import { scanLibrary } from "./scan.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
@@ -39,12 +39,72 @@ describe.skipIf(!CORPUS_DIR)("the scan's worker pool", () => {
   });
 
   it("indexes on this thread what a dying worker took", async () => {
-    const pool = new IndexPool(1, new URL("./testing/dying_worker.ts", import.meta.url));
+    const pool = new IndexPool(1, _indexFile, new URL("./testing/dying_worker.ts", import.meta.url));
     await waitReady();
     const files = (await corpusFiles()).slice(0, 12);
     const got = await Promise.all(files.map((f) => pool.index(f, extensionOf(path.basename(f)))));
     const want = await Promise.all(files.map((f) => _indexFile(f, extensionOf(path.basename(f)))));
     expect(got).toEqual(want);
     await pool.close();
+  });
+});
+
+/** Feeds the sizer windows of records, each `[records per ms, share of the time spent waiting]`. */
+function grows(windows: [number, number][], size = 10): boolean[] {
+  const sizer = new PoolSizer(size);
+  let now = 0;
+  const out: boolean[] = [];
+  for (const [rate, waiting] of windows) {
+    sizer.took(now, 0, true); // opens the window
+    let grew = false;
+    for (let i = 0; i < size; i++) {
+      const step = 1 / rate;
+      now += step;
+      grew = sizer.took(now, step * waiting, true) || grew;
+    }
+    out.push(grew);
+  }
+  return out;
+}
+
+describe("the pool's size", () => {
+  it.each([
+    [
+      "grows while each worker adds a fifth and the scan waits",
+      [
+        [1, 0.9],
+        [1.8, 0.6],
+        [2.5, 0.4],
+      ],
+      [true, true, true],
+    ],
+    [
+      "stops once a worker adds too little",
+      [
+        [1, 0.9],
+        [1.1, 0.9],
+        [3, 0.9],
+      ],
+      [true, false, false],
+    ],
+    [
+      "stops when the scan itself is the bottleneck",
+      [
+        [1, 0.1],
+        [3, 0.9],
+      ],
+      [false, false],
+    ],
+  ] as [string, [number, number][], boolean[]][])("%s", (_name, windows, want) => {
+    expect(grows(windows)).toEqual(want);
+  });
+
+  it("does not count a window while a worker is starting", () => {
+    const sizer = new PoolSizer(4);
+    let grew = false;
+    for (let i = 0; i < 20; i++) grew = sizer.took(i, 1, false) || grew;
+    expect(grew).toBe(false);
+    for (let i = 20; i < 25; i++) grew = sizer.took(i, 1, true) || grew;
+    expect(grew).toBe(true);
   });
 });

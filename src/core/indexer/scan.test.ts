@@ -20,12 +20,13 @@ import { newTagEdit, newTrack, openTavorinDb, type TavorinDb, type Track } from 
 import { albumsOf } from "../library/grouping.ts";
 import { BatchEditor } from "../tagger/batch_editor.ts";
 import { contentHash } from "./file_source.ts";
+import { _indexFile } from "./index_file.ts";
 import {
   _carryStats,
-  _indexFile,
   _loggedEdits,
   _markDuplicates,
   _reapplyEdits,
+  _sameRecord,
   ScanResult,
   scanLibrary,
 } from "./scan.ts";
@@ -700,5 +701,22 @@ describe("folders and names the walk cannot take in", () => {
     expect(r.firstUnreadableName).toMatch(new RegExp(`^${music}/caf\uFFFD\\.mp3$`));
     expect(store.tracks.all().map((t) => t.path)).toEqual([good]);
     for (const t of store.tracks.all()) expect(existsSync(t.path)).toBe(true);
+  });
+});
+
+describe("a rescan's record comparison", () => {
+  const base = () => ({ ...newTrack({ path: "/m/a.mp3", hash: "h", fileSize: 3, ext: "mp3" }), id: 7 });
+  it.each([
+    ["the same values", (t: Track) => t, true],
+    ["a fingerprint with the same numbers", (t: Track) => ({ ...t, fingerprint: [...t.fingerprint] }), true],
+    ["another title", (t: Track) => ({ ...t, title: "Otra" }), false],
+    ["null for a number", (t: Track) => ({ ...t, year: null, trackNo: 0 as unknown as null }), false],
+    ["a longer fingerprint", (t: Track) => ({ ...t, fingerprint: [1, 2, 3] }), false],
+    ["one number of the fingerprint", (t: Track) => ({ ...t, fingerprint: [1, 3] }), false],
+    ["a field more", (t: Track) => ({ ...t, extra: 1 }) as Track, false],
+  ] as [string, (t: Track) => Track, boolean][])("%s", (_name, change, same) => {
+    const a = { ...base(), fingerprint: [1, 2] };
+    expect(_sameRecord(a, change({ ...a }))).toBe(same);
+    expect(_sameRecord(change({ ...a }), a)).toBe(same);
   });
 });

@@ -10,8 +10,8 @@ import path from "node:path";
 import type { TagEdit, Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
-import { _indexFile, type Indexed } from "./index_file.ts";
-import { IndexPool } from "./pool.ts";
+import type { Indexed } from "./index_file.ts";
+import { type IndexHere, IndexPool, PoolSizer } from "./pool.ts";
 import {
   AUDIO_EXTENSIONS,
   extensionOf,
@@ -22,18 +22,16 @@ import {
   walkFiles,
 } from "./walk.ts";
 
-export { _indexFile } from "./index_file.ts";
-export { _clean, _fromName, _readTags } from "./tags.ts";
-
 export const BATCH_SIZE = 500;
 
 /** Files indexed at once; their records still reach the store in walk order. */
-const DEFAULT_IN_FLIGHT = 64;
+const DEFAULT_IN_FLIGHT = 256;
 
 /** A scan that meets more audio files than this starts its worker pool; small scans never pay for it. */
 const POOL_AFTER = 200;
 
-const defaultWorkers = () => Math.max(0, Math.min(4, os.availableParallelism() - 1));
+// Past three workers the scan's own thread (walk, store) is the limit: more only cost memory.
+const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() - 1));
 
 /**
  * What a scan did. Its text form is the one the tools tab and the command line show. The two counts of
@@ -69,10 +67,12 @@ export interface ScanOptions {
   clock?: () => number;
   /** Wall-clock microseconds for `dateAdded` (default: now). */
   now?: () => number;
-  /** How many files are read at once (default 64). */
+  /** How many files are read at once (default 256). */
   inFlight?: number;
-  /** Background workers that index files (default: up to 4, one core left free; 0: none). */
+  /** Background workers that index files at most (default: up to 3, one core left free; 0: none). */
   workers?: number;
+  /** Workers started at once; more are added while they raise the rate of records (default 1). */
+  startWorkers?: number;
   /** Audio files met before the workers are started (default 200). */
   poolAfter?: number;
   /** How folders are listed (default: the file system). */
@@ -200,6 +200,22 @@ export async function _markDuplicates(store: TavorinDb): Promise<number> {
   return copies;
 }
 
+/** The two records hold the same fields with the same values (lists compared item by item). */
+export function _sameRecord(a: Track, b: Track): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as unknown as Record<string, unknown>;
+  const rb = b as unknown as Record<string, unknown>;
+  for (const k of ka) {
+    const x = ra[k];
+    const y = rb[k];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
+}
+
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -221,6 +237,7 @@ export async function scanLibrary(
   const inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
   const workers = Math.max(0, options.workers ?? defaultWorkers());
   const poolAfter = options.poolAfter ?? POOL_AFTER;
+  const startWorkers = Math.max(1, options.startWorkers ?? 1);
   const started = clock();
   root = normalizeRoot(root);
 
@@ -249,8 +266,15 @@ export async function scanLibrary(
     await breathe();
   };
 
+  // The tag reader is loaded with the first audio file: a scan that meets none never pays for it.
+  let indexFile: IndexHere | null = null;
+  const indexHere: IndexHere = async (p, ext) => {
+    indexFile ??= (await import("./index_file.ts"))._indexFile;
+    return indexFile(p, ext);
+  };
   const pending: Promise<Indexed>[] = [];
   let pool: IndexPool | null = null;
+  const sizer = new PoolSizer();
   let met = 0;
   const files = walkFiles(
     root,
@@ -280,12 +304,18 @@ export async function scanLibrary(
         const ext = extensionOf(path.basename(p));
         if (!AUDIO_EXTENSIONS.has(ext)) continue;
         seen.add(p);
-        if (!pool && workers > 0 && met++ >= poolAfter) pool = new IndexPool(workers);
-        pending.push(pool ? pool.index(p, ext) : _indexFile(p, ext));
+        if (!pool && workers > 0 && met++ >= poolAfter)
+          pool = new IndexPool(workers, indexHere, undefined, startWorkers);
+        pending.push(pool ? pool.index(p, ext) : indexHere(p, ext));
       }
       const head = pending.shift();
       if (!head) break;
+      const waitFrom = performance.now();
       const { track, corrupt: bad } = await head;
+      if (pool) {
+        const at = performance.now();
+        if (sizer.took(at, at - waitFrom, pool.allReady)) pool.grow();
+      }
       const stored = known.get(track.path);
       if (stored) {
         _carryStats(stored, track);
@@ -298,7 +328,8 @@ export async function scanLibrary(
         added++;
       }
       if (bad) corrupt++;
-      batch.push(track);
+      // A file read back as the store has it needs no write.
+      if (!stored || !_sameRecord(stored, track)) batch.push(track);
       handled++;
       onProgress?.(handled);
       if (batch.length >= BATCH_SIZE) await flush();

@@ -1,10 +1,21 @@
-// Worker entry of the scan's pool: indexes each file it is sent and answers its fresh record.
+// Worker entry of the scan's pool: indexes the files of each batch it is sent, one after another, and
+// answers their fresh records in one message. Batches are taken strictly one at a time, so one buffer
+// serves every file's head.
 import { parentPort } from "node:worker_threads";
-import { blockingIo } from "./file_source.ts";
-import { _indexFile } from "./index_file.ts";
+import { blockingIo, HASH_WINDOW } from "./file_source.ts";
+import { _indexFile, type Indexed } from "./index_file.ts";
 
-parentPort?.on("message", async (msg: { id: number; path: string; ext: string }) => {
-  const r = await _indexFile(msg.path, msg.ext, blockingIo);
-  parentPort?.postMessage({ id: msg.id, track: r.track, corrupt: r.corrupt });
+const scratch = new Uint8Array(HASH_WINDOW);
+let queue = Promise.resolve();
+
+async function run(msg: { id: number; files: { path: string; ext: string }[] }): Promise<void> {
+  const results: Indexed[] = [];
+  for (const f of msg.files) results.push(await _indexFile(f.path, f.ext, blockingIo, scratch));
+  parentPort?.postMessage({ id: msg.id, results });
+}
+
+parentPort?.on("message", (msg) => {
+  // A batch that fails whole is answered empty; the scan then indexes its files itself.
+  queue = queue.then(() => run(msg)).catch(() => parentPort?.postMessage({ id: msg.id, results: [] }));
 });
 parentPort?.postMessage("ready");

@@ -3,9 +3,8 @@
 // file with a misleading extension is read for what it is.
 
 import path from "node:path";
-import { type IAudioMetadata, type IOptions, parseFromTokenizer } from "music-metadata";
+import type { IAudioMetadata, IOptions } from "music-metadata";
 import type { AbstractRandomAccessTokenizer } from "strtok3";
-import * as strtok3 from "strtok3";
 import type { Track } from "../db/records.ts";
 import { type FdIo, WindowedFileTokenizer } from "./file_source.ts";
 import {
@@ -17,6 +16,7 @@ import {
   type Sniffed,
   sniff,
 } from "./sniff.ts";
+import { tagReader } from "./tag_reader.ts";
 import { baseNameWithoutExtension } from "./walk.ts";
 
 /** An audio file already opened and measured by the scan, with its first bytes read. */
@@ -144,12 +144,14 @@ function ownPictureTest(s: Sniffed | null): ((peek: Peek, size: number) => Promi
   return null;
 }
 
-// The reader's own file access, on Node; the type declarations seen here are those of the portable build.
-const fromFile = (strtok3 as unknown as { fromFile(p: string): Promise<AbstractRandomAccessTokenizer> })
-  .fromFile;
-
 async function openTokenizer(file: string | OpenAudioFile): Promise<AbstractRandomAccessTokenizer> {
-  if (typeof file === "string") return fromFile(file);
+  if (typeof file === "string") {
+    // The reader's own file access, on Node; the type declarations seen here are those of the portable build.
+    const strtok3 = (await import("strtok3")) as unknown as {
+      fromFile(p: string): Promise<AbstractRandomAccessTokenizer>;
+    };
+    return strtok3.fromFile(file);
+  }
   return new WindowedFileTokenizer(file.io, file.fd, { size: file.size, path: file.path }, file.head);
 }
 
@@ -179,7 +181,7 @@ export async function _readTags(track: Track, file: string | OpenAudioFile): Pro
     // A fresh object for every parse: the reader writes what it found at the end of a file (the APE
     // tag's place) into the options it is given, and a shared object would hand one file's tags to another.
     const options: IOptions = { skipCovers: pictureTest !== null, duration: false };
-    const meta = await parseFromTokenizer(tk, options);
+    const meta = await (await tagReader()).parse(tk, options);
     const c = meta.common;
     const f = meta.format;
     readerCodec = f.codec;
