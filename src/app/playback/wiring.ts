@@ -90,6 +90,8 @@ export class PlaybackChannel {
       positionMs: c.positionMs,
       durationMs: c.durationMs,
       volume: c.volume,
+      muted: c.muted,
+      repeat: c.repeat,
       queue: {
         id: q.id,
         name: q.name,
@@ -235,6 +237,22 @@ export class PlaybackChannel {
       }
       case "removeFromQueue":
         return pc.removeFromQueue(new Set(c.trackIds));
+      case "playNext": {
+        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        if (!pc.current) this.claim(from);
+        await pc.playNext(tracks);
+        return tracks.length;
+      }
+      case "moveInQueue":
+        return pc.moveInQueue(c.from, c.to);
+      case "removeQueueAt":
+        return pc.removeQueueAt(c.index);
+      case "clearQueue":
+        return pc.clearQueue();
+      case "setRepeat":
+        return pc.setRepeat(c.mode);
+      case "setMuted":
+        return pc.setMuted(c.on);
       case "takeEngineError": {
         const text = pc.takeEngineError();
         this.push();
