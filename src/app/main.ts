@@ -10,6 +10,7 @@ import { purgeTrash } from "../core/library/trash.ts";
 import { api } from "../protocol/api/index.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
+import { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
 import { JobManager } from "./platform/jobs.ts";
@@ -162,9 +163,11 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   log(`Tavorin Music está en ${server.url}`);
   if (opts.open) openBrowser(server.url);
 
+  let folderWatch: FolderWatcher | null = null;
   const ready = (async (): Promise<StartupState> => {
     try {
       await _init(ctx);
+      folderWatch = new FolderWatcher(ctx, { onError: (e) => void CrashLog.write(e, stackOf(e), "fondo") });
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
@@ -183,6 +186,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     server,
     ready,
     stop: async () => {
+      folderWatch?.dispose();
       await ctx.codecs.closeAll();
       await server.close();
       if (ctx.hasStore) ctx.store.close();

@@ -39,6 +39,7 @@ import {
   scanCount,
   scanResultText,
 } from "./status.ts";
+import { WatchFolderSwitch } from "./WatchFolderSwitch.tsx";
 
 type Icon = ComponentType<{ sx?: object }>;
 
@@ -252,6 +253,15 @@ export function ToolsTab() {
       const f = followed.current;
       const j = f ? s.jobs.value.get(f.id) : undefined;
       if (j) onJob(j);
+      // A scan started elsewhere (the folder watch, another page) shows here as one of this tab's.
+      if (!f) {
+        const running = [...s.jobs.value.values()].find((x) => x.state === "running" && x.kind === SCAN_JOB);
+        if (running) {
+          setBusy(true);
+          setStatus(SCAN_STARTED);
+          follow(running);
+        }
+      }
     });
     const offRevision = s.revision.subscribe(() => void refresh());
     const offOpen = s.channel.onOpen(() => void adopt());
@@ -266,7 +276,7 @@ export function ToolsTab() {
       offOpen();
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, [refresh, adopt, onJob]);
+  }, [refresh, adopt, onJob, follow]);
 
   /** Asks for a folder, then starts its scan and follows it. */
   const scan = async () => {
@@ -356,6 +366,7 @@ export function ToolsTab() {
           Añadir música (escanear carpeta)
         </Button>
       </Box>
+      <WatchFolderSwitch />
       <Box sx={{ mt: 1.5 }}>
         <ToolCard
           testId="tools-autofix"
