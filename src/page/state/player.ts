@@ -22,9 +22,16 @@ export class Player {
   readonly queue = new Observable<QueueList | null>(null);
   private nextReq = 1;
   private readonly waiting = new Map<number, (a: Answer) => void>();
+  /** The volume last sent and not yet pushed back, so that quick key presses add up. */
+  private pendingVolume: number | null = null;
 
   constructor(private readonly channel: PageChannel) {
-    channel.on("playback", (m) => this.state.set(m.state));
+    channel.on("playback", (m) => {
+      if (this.pendingVolume !== null && Math.abs(m.state.volume - this.pendingVolume) < 1e-6) {
+        this.pendingVolume = null;
+      }
+      this.state.set(m.state);
+    });
     channel.on("playback_queue", (m) =>
       this.queue.set({
         revision: m.revision,
@@ -105,11 +112,13 @@ export class Player {
   }
   /** 0 … 1. */
   setVolume(value: number): void {
-    this.send({ cmd: "setVolume", value: Math.min(1, Math.max(0, value)) });
+    const v = Math.min(1, Math.max(0, value));
+    this.pendingVolume = v;
+    this.send({ cmd: "setVolume", value: v });
   }
-  /** Moves the volume by `delta` (e.g. 0.05), from the level shown. */
+  /** Moves the volume by `delta` (e.g. 0.05), from the level last asked for. */
   nudgeVolume(delta: number): void {
-    const v = this.state.value?.volume ?? 0;
+    const v = this.pendingVolume ?? this.state.value?.volume ?? 0;
     this.setVolume(Math.round((v + delta) * 100) / 100);
   }
   setMuted(on: boolean): void {
