@@ -1047,6 +1047,33 @@ describe("the end of the queue", () => {
     expect(enqueued(r)).toEqual(ids([r.tracks[0]!, r.tracks[1]!]));
   });
 
+  it("a forced save after the end (the page hidden) keeps the queue's start as the resume point", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    await r.pc.savePosition({ force: true });
+    const again = new PlaybackController(r.store, await AppPrefs.load(r.store));
+    await again.init();
+    expect([again.current?.id, again.positionMs, again.activeQueue().currentIndex]).toEqual([
+      r.tracks[0]!.id,
+      0,
+      0,
+    ]);
+  });
+
+  it("songs queued after the end are what play plays", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    await r.pc.enqueue([r.tracks[3]!]);
+    await r.pc.play();
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+      r.tracks[3]!.id,
+      2,
+      true,
+    ]);
+  });
+
   it("a seek after the end cues the last track there, paused", async () => {
     const r = await rig({ durationMs: 30_000 });
     await playing(r, [0]);

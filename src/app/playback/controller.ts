@@ -615,7 +615,6 @@ export class PlaybackController extends ChangeNotifier {
     const ci = clamp(q.currentIndex, 0, q.tracks.length - 1);
     const list = [...q.tracks.slice(0, ci + 1), ...tracks, ...q.tracks.slice(ci + 1)];
     await this.queues.replace(list, ci);
-    this._atEnd = false;
     await this._resync();
     this.notify();
   }
@@ -677,10 +676,16 @@ export class PlaybackController extends ChangeNotifier {
   async play(): Promise<void> {
     if (this._session) await this._session.setActive(true);
     if (this._atEnd) {
+      // Songs queued since the end come first; otherwise the queue starts again.
       const q = this.activeQueue();
+      const ci = q.currentIndex;
       const first = q.tracks.findIndex(usable);
       this._atEnd = false;
-      if (first >= 0 || q.tracks.length > 0) {
+      if (ci + 1 < q.tracks.length) {
+        await this.playQueue(ci + 1);
+        return;
+      }
+      if (q.tracks.length > 0) {
         await this.playQueue(Math.max(0, first));
         return;
       }
@@ -806,13 +811,7 @@ export class PlaybackController extends ChangeNotifier {
     this.playing = false;
     this._atEnd = true;
     this._stallTicks = 0;
-    const first = this.activeQueue().tracks[0];
-    this._lastSavedMs = this.positionMs;
-    if (first) {
-      this.settings.lastTrackId = first.id;
-      this.settings.lastPosMs = 0;
-      await this.prefs.saveQuiet();
-    }
+    await this.savePosition({ force: true });
     this.notify();
   }
 
@@ -904,8 +903,10 @@ export class PlaybackController extends ChangeNotifier {
     if (!cur) return;
     if (!force && Math.abs(this.positionMs - this._lastSavedMs) < SAVE_EVERY_MS) return;
     this._lastSavedMs = this.positionMs;
-    this.settings.lastTrackId = cur.id;
-    this.settings.lastPosMs = this.positionMs;
+    // After the end of the queue the place to come back to is its start.
+    const first = this._atEnd ? this.activeQueue().tracks[0] : undefined;
+    this.settings.lastTrackId = first ? first.id : cur.id;
+    this.settings.lastPosMs = first ? 0 : this.positionMs;
     await this.prefs.saveQuiet();
   }
 
