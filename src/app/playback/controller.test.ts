@@ -992,6 +992,18 @@ describe("repeat", () => {
     expect(soundedIds(r).filter((id) => id === r.tracks[0]!.id)).toEqual([]);
   });
 
+  it("with repeat one, moving other songs leaves the engine's list alone", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await r.pc.setRepeat("one");
+    await playing(r, [0, 1, 2]);
+    await step(r, 2);
+    r.host.clearCalls();
+    await r.pc.moveInQueue(2, 1);
+    expect(r.host.callNames()).not.toContain("ae_reset");
+    await stepUntil(r, () => r.host.sounded.length >= 2);
+    expect(soundedIds(r).slice(0, 2)).toEqual(ids([r.tracks[0]!, r.tracks[0]!]));
+  });
+
   it("the mode is saved and comes back after a restart", async () => {
     const r = await rig({ queue: [0, 1], currentIndex: 0 });
     await r.pc.setRepeat("one");

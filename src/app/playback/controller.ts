@@ -575,7 +575,11 @@ export class PlaybackController extends ChangeNotifier {
    */
   private _upcoming(q: Queue, ci: number, n: number): number[] {
     const out: number[] = [];
-    if (this.repeat === "one") return out;
+    if (this.repeat === "one") {
+      const cur = q.tracks[ci];
+      if (cur && usable(cur)) while (out.length < n) out.push(cur.id);
+      return out;
+    }
     for (let k = ci + 1; k < q.tracks.length && out.length < n; k++) {
       if (isPlayable(q.tracks[k]!)) out.push(q.tracks[k]!.id);
     }
