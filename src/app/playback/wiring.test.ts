@@ -224,7 +224,7 @@ describe("commands over the channel", () => {
     await cmd(a, { cmd: "setRepeat", mode: "one" });
     await cmd(a, { cmd: "setMuted", on: true });
     expect(last(a, "playback")!.state).toMatchObject({ repeat: "one", muted: true });
-    expect((await cmd(a, { cmd: "setRepeat", mode: "twice" })).ok).toBe(false);
+    expect((await cmd(a, { cmd: "setRepeat", mode: "twice" } as Record<string, unknown>)).ok).toBe(false);
     await cmd(a, { cmd: "clearQueue" });
     expect(last(a, "playback_queue")!.trackIds).toEqual([]);
     expect(last(a, "playback")!.state.current).toBeNull();
