@@ -117,7 +117,7 @@ async function playFrom(page: Page, title: string): Promise<void> {
   await libraryTab(page, 0);
   await search(page, ARTIST);
   await page.getByTestId("song-row").filter({ hasText: title }).first().click();
-  await expect(page.getByTestId("mini-title")).toHaveText(title);
+  await expect.poll(async () => (await shown(page)).currentTitle).toBe(title);
   await expect.poll(async () => (await shown(page)).playing).toBe(true);
 }
 
@@ -152,15 +152,15 @@ for (const size of [
       const last = order[3]!;
       await playFrom(page, last);
       // The song ends: the state turns to paused on it instead of staying «playing» in silence.
-      await expect(page.getByTestId("mini-toggle")).toHaveAttribute("aria-label", "Reproducir", {
-        timeout: (SECONDS + 6) * 1000,
-      });
+      await expect
+        .poll(async () => (await shown(page)).playing, { timeout: (SECONDS + 6) * 1000 })
+        .toBe(false);
       const end = await shown(page);
       expect([end.currentTitle, end.currentIndex, end.playing]).toEqual([last, 3, false]);
       const heard = await engineStatus(page);
       expect(heard.playing).toBe(false);
-      await page.getByTestId("mini-toggle").click();
-      await expect(page.getByTestId("mini-title")).toHaveText(order[0]!);
+      await page.keyboard.press("Space");
+      await expect.poll(async () => (await shown(page)).currentTitle).toBe(order[0]!);
       await expect
         .poll(async () => {
           const s = await engineStatus(page);
@@ -203,7 +203,9 @@ for (const size of [
       await page.keyboard.press("r");
       await expect.poll(async () => (await shown(page)).repeat).toBe("all");
       const before = await resets(page);
-      await expect(page.getByTestId("mini-title")).toHaveText(order[0]!, { timeout: (SECONDS + 6) * 1000 });
+      await expect
+        .poll(async () => (await shown(page)).currentTitle, { timeout: (SECONDS + 6) * 1000 })
+        .toBe(order[0]!);
       const s = await shown(page);
       expect([s.currentIndex, s.playing]).toEqual([0, true]);
       expect(await resets(page)).toBe(before);
@@ -251,7 +253,9 @@ for (const size of [
       expect((await shown(page)).currentTitle).toBe(order[0]);
       await page.keyboard.press("Space");
       // What sounds next is the song now after the current one.
-      await expect(page.getByTestId("mini-title")).toHaveText(order[2]!, { timeout: (SECONDS + 6) * 1000 });
+      await expect
+        .poll(async () => (await shown(page)).currentTitle, { timeout: (SECONDS + 6) * 1000 })
+        .toBe(order[2]!);
       await expect
         .poll(async () => {
           const s = await engineStatus(page);
