@@ -47,17 +47,88 @@ export function mattersToLibrary(name: string | null): boolean {
 
 export interface FolderWatchOptions {
   quietMs?: number;
-  /** The file system watch; Node's own recursive `fs.watch` unless a test gives another. */
+  /** The file system watch; `treeWatch` unless a test gives another. */
   watch?: (dir: string, onChange: (name: string | null) => void, onError: (e: unknown) => void) => () => void;
   onError?: (e: unknown) => void;
 }
 
-function nodeWatch(dir: string, onChange: (name: string | null) => void, onError: (e: unknown) => void) {
-  const w = fs.watch(dir, { recursive: true, persistent: false }, (_type, name) =>
-    onChange(name === null ? null : String(name)),
-  );
-  w.on("error", onError);
-  return () => w.close();
+/**
+ * Watches a folder tree with one plain watch per folder, added as an asynchronous walk finds them (and as new
+ * folders appear), so that a large library never holds up the event loop. Node's own recursive watch walks
+ * the whole tree synchronously when it starts: about 0.7 s for 2 000 folders of 20 000 files here.
+ */
+export function treeWatch(
+  root: string,
+  onChange: (name: string | null) => void,
+  onError: (e: unknown) => void,
+): () => void {
+  const watchers = new Map<string, fs.FSWatcher>();
+  let closed = false;
+
+  const drop = (dir: string) => {
+    for (const [d, w] of watchers) {
+      if (d === dir || d.startsWith(dir + path.sep)) {
+        w.close();
+        watchers.delete(d);
+      }
+    }
+  };
+
+  const watchOne = (dir: string): boolean => {
+    if (closed || watchers.has(dir)) return false;
+    let w: fs.FSWatcher;
+    try {
+      w = fs.watch(dir, { persistent: false }, (_type, name) => {
+        if (closed) return;
+        const full = name === null ? dir : path.join(dir, String(name));
+        onChange(path.relative(root, full) || null);
+        if (name !== null) void look(full);
+      });
+    } catch (e) {
+      if (dir === root) onError(e);
+      return false;
+    }
+    w.on("error", (e) => {
+      drop(dir);
+      if (dir === root) onError(e);
+    });
+    watchers.set(dir, w);
+    return true;
+  };
+
+  /** A name changed: a new folder is watched with all it holds; a folder that went is forgotten. */
+  const look = async (full: string) => {
+    let st: fs.Stats | null = null;
+    try {
+      st = await fs.promises.lstat(full);
+    } catch {
+      st = null;
+    }
+    if (closed) return;
+    if (st?.isDirectory()) await walk(full);
+    else if (!st) drop(full);
+  };
+
+  const walk = async (dir: string) => {
+    if (!watchOne(dir)) return;
+    let entries: fs.Dir;
+    try {
+      entries = await fs.promises.opendir(dir);
+    } catch {
+      return;
+    }
+    for await (const e of entries) {
+      if (closed) break;
+      if (e.isDirectory()) await walk(path.join(dir, e.name));
+    }
+  };
+
+  void walk(root).catch(onError);
+  return () => {
+    closed = true;
+    for (const w of watchers.values()) w.close();
+    watchers.clear();
+  };
 }
 
 export class FolderWatcher {
@@ -94,7 +165,7 @@ export class FolderWatcher {
   }
 
   private startWatch(dir: string): void {
-    const watch = this.opts.watch ?? nodeWatch;
+    const watch = this.opts.watch ?? treeWatch;
     const failed = (e: unknown) => {
       this.stopWatch(false);
       if (!fs.existsSync(dir)) this.opts.onError?.(e);
