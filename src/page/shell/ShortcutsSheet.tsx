@@ -9,15 +9,15 @@ import { Heading } from "../nowplaying/sheet_parts.tsx";
 /** Keys, then what they do; each key cap is shown on its own. */
 export const SHORTCUTS: ReadonlyArray<{ keys: string[]; what: string }> = [
   { keys: ["Espacio"], what: "Reproducir o pausar" },
-  { keys: ["←", "→"], what: "Retroceder o avanzar 10 s" },
+  { keys: ["←", "→"], what: "Retroceder o avanzar 10\u00a0s" },
   { keys: ["Mayús + ←", "Mayús + →"], what: "Canción anterior o siguiente" },
   { keys: ["+", "−"], what: "Subir o bajar el volumen" },
   { keys: ["M"], what: "Silenciar o activar el sonido" },
   { keys: ["R"], what: "Repetir: no, todas, una" },
   { keys: ["Q"], what: "Abrir la cola" },
   { keys: ["?"], what: "Mostrar estos atajos" },
-  { keys: ["←", "→"], what: "En la barra de posición: 5 s" },
-  { keys: ["RePág", "AvPág"], what: "En la barra de posición: 30 s" },
+  { keys: ["←", "→"], what: "En la barra de posición: 5\u00a0s" },
+  { keys: ["RePág", "AvPág"], what: "En la barra de posición: 30\u00a0s" },
   { keys: ["Alt + ↑", "Alt + ↓"], what: "En la cola: mover la canción elegida" },
 ];
 
@@ -56,7 +56,10 @@ function ShortcutsSheet({ ctl }: { ctl: EntryControl<void> }) {
             data-testid="shortcut"
             sx={{ display: "flex", alignItems: "center", gap: 2, py: 0.75 }}
           >
-            <Box component="dt" sx={{ display: "flex", gap: 0.5, flexShrink: 0, minWidth: 150 }}>
+            <Box
+              component="dt"
+              sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, flexShrink: 0, width: 150 }}
+            >
               {s.keys.map((k) => (
                 <Cap key={k}>{k}</Cap>
               ))}
