@@ -12,6 +12,7 @@ import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
+import { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
 import { JobManager } from "./platform/jobs.ts";
@@ -205,9 +206,11 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   if (net && network) await net.announceNetwork(network, log);
   if (opts.open) openBrowser(server.url);
 
+  let folderWatch: FolderWatcher | null = null;
   const ready = (async (): Promise<StartupState> => {
     try {
       await _init(ctx, pageSent);
+      folderWatch = new FolderWatcher(ctx, { onError: (e) => void CrashLog.write(e, stackOf(e), "fondo") });
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
@@ -228,6 +231,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     server,
     ready,
     stop: async () => {
+      folderWatch?.dispose();
       await ctx.codecs.closeAll();
       await server.close();
       if (ctx.hasStore) ctx.store.close();

@@ -54,6 +54,11 @@ export interface EngineStatus {
    */
   bufferMs: number;
   /**
+   * Optional: the index in the play list (counted from its reset) of the entry that sounds, -1 for none.
+   * Tells two plays of the same track apart.
+   */
+  playingEntry?: number;
+  /**
    * Optional: `seq` of the last message the host had applied when it took this reading. Lets the app tell
    * a reading taken before an `ae_reset` from one taken after it.
    */

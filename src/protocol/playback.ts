@@ -13,6 +13,10 @@ export const EQ_PRESETS: readonly { name: string; gains: readonly number[] }[] =
   { name: "Loudness", gains: [5, 3, 0, -1, -1, -1, 0, 2, 4, 5] },
 ];
 
+/** What happens at the end of a track: off plays on to the queue's end, all starts it again, one repeats it. */
+export type RepeatMode = "off" | "all" | "one";
+export const REPEAT_MODES: readonly RepeatMode[] = ["off", "all", "one"];
+
 export interface SoundSettings {
   eqEnabled: boolean;
   /** Ten gains in dB, band 0 first; not clamped (the sliders show them clamped to ±12). */
@@ -44,8 +48,10 @@ export interface PlaybackState {
   positionMs: number;
   /** `durationMs` of `current`. */
   durationMs: number;
-  /** Output volume 0 … 1. */
+  /** Output volume 0 … 1 (kept while muted). */
   volume: number;
+  muted: boolean;
+  repeat: RepeatMode;
   queue: QueueSummary;
   sound: SoundSettings;
   /** The pending playback error message; a page shows it and sends `takeEngineError`. */
@@ -83,6 +89,14 @@ export const playbackCommandSchema = z.discriminatedUnion("cmd", [
   z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
   /** Puts these tracks right after the current one. */
   z.object({ cmd: z.literal("playNext"), trackIds: ids }),
+  /** Moves the queue entry at `from` to `to`; the current track stays current. */
+  z.object({ cmd: z.literal("moveInQueue"), from: z.number().int().min(0), to: z.number().int().min(0) }),
+  /** Takes out the queue entry at `index`; answers whether playback runs afterwards. */
+  z.object({ cmd: z.literal("removeQueueAt"), index: z.number().int().min(0) }),
+  /** Empties the queue and stops. */
+  z.object({ cmd: z.literal("clearQueue") }),
+  z.object({ cmd: z.literal("setRepeat"), mode: z.enum(["off", "all", "one"]) }),
+  z.object({ cmd: z.literal("setMuted"), on: z.boolean() }),
   /** Answers whether playback runs afterwards. */
   z.object({ cmd: z.literal("removeFromQueue"), trackIds: ids }),
   /** Answers the pending message (or null) and clears it. */

@@ -22,6 +22,9 @@ export class AppPrefs extends ChangeNotifier {
     if (!Array.isArray(settings.eqBands) || settings.eqBands.length !== 10) {
       settings.eqBands = Array.from({ length: 10 }, () => 0.0);
     }
+    // Records written before these settings existed.
+    if (!["off", "all", "one"].includes(settings.repeatMode)) settings.repeatMode = "off";
+    if (typeof settings.watchFolder !== "boolean") settings.watchFolder = false;
     return new AppPrefs(store, settings);
   }
 

@@ -479,54 +479,17 @@ describe("the poll", () => {
     expect(r.notifications - before).toBe(4);
   });
 
-  it("enqueue during playback changes the queue, not the engine; the new tracks start once it has run dry", async () => {
+  it("enqueue during playback hands the new tracks to the engine after its list, without a new start", async () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0]);
+    r.host.clearCalls();
     await r.pc.enqueue([r.tracks[1]!, r.tracks[2]!]);
     expect(queueIds(r)).toEqual(ids(r.tracks.slice(0, 3)));
-    expect(enqueued(r)).toEqual([r.tracks[0]!.id]);
-    // Play to the end of the only file the engine has; the last step's tick sees the final position.
-    while (r.host.pos < 3000) await step(r);
-    expect(r.pc.positionMs).toBe(3000);
-    r.host.clearCalls();
-    await step(r, 5);
-    expect(r.host.callNames()).not.toContain("ae_reset");
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
-    await step(r);
-    expect(r.host.callNames()).toContain("ae_reset");
+    expect(r.host.callNames()).toEqual(["ae_enqueue"]);
     expect(enqueued(r)).toEqual(ids([r.tracks[1]!, r.tracks[2]!]));
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
-  });
-
-  it("playNext puts the tracks after the current one, and the engine plays them next from where it was", async () => {
-    const r = await rig({ durationMs: 3000 });
-    await playing(r, [0, 1, 2]);
-    await step(r, 3);
-    const at = r.pc.positionMs;
-    r.host.clearCalls();
-    await r.pc.playNext([r.tracks[3]!, r.tracks[4]!]);
-    expect(queueIds(r)).toEqual(ids([0, 3, 4, 1, 2].map((i) => r.tracks[i]!)));
-    expect([r.pc.activeQueue().currentIndex, r.pc.current?.id, r.pc.playing]).toEqual([
-      0,
-      r.tracks[0]!.id,
-      true,
-    ]);
-    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", `ae_seek ${at}`, "ae_play"]);
-    expect(enqueued(r)).toEqual(queueIds(r));
-    while (r.pc.current?.id === r.tracks[0]!.id) await step(r);
-    expect(r.pc.current?.id).toBe(r.tracks[3]!.id);
-    expect(r.pc.activeQueue().currentIndex).toBe(1);
-  });
-
-  it("playNext while paused stays paused; with nothing current it plays the tracks", async () => {
-    const r = await rig();
-    await playing(r, [0, 1]);
-    r.pc.pause();
-    await r.pc.playNext([r.tracks[2]!]);
-    expect([queueIds(r), r.pc.playing]).toEqual([ids([0, 2, 1].map((i) => r.tracks[i]!)), false]);
-    await r.pc.stop();
-    await r.pc.playNext([r.tracks[4]!]);
-    expect([queueIds(r), r.pc.current?.id, r.pc.playing]).toEqual([[r.tracks[4]!.id], r.tracks[4]!.id, true]);
+    while (r.pc.current?.id !== r.tracks[1]!.id) await step(r);
+    expect(r.host.callNames()).not.toContain("ae_reset");
+    expect(r.host.sounded.map(([id]) => id)).toEqual(ids(r.tracks.slice(0, 2)));
   });
 
   it("after stop, play reuses the engine; the stall rule then moves on to the track after the stored index", async () => {
@@ -575,18 +538,48 @@ describe("removeFromQueue", () => {
   it.each([
     { name: "playing", pause: false },
     { name: "paused", pause: true },
-  ])("removing others while $name leaves the engine alone and answers playing", async ({ pause }) => {
+  ])("removing tracks before the current one while $name leaves the engine alone", async ({ pause }) => {
     const r = await rig();
     await playing(r, [0, 1, 2, 3], 2);
     if (pause) r.pc.pause();
     await flush(1);
     r.host.clearCalls();
-    const running = await r.pc.removeFromQueue(new Set([r.tracks[0]!.id, r.tracks[3]!.id]));
+    const running = await r.pc.removeFromQueue(new Set([r.tracks[0]!.id]));
     expect(running).toBe(!pause);
     expect(r.host.calls).toEqual([]);
-    expect(queueIds(r)).toEqual(ids([r.tracks[1]!, r.tracks[2]!]));
+    expect(queueIds(r)).toEqual(ids([r.tracks[1]!, r.tracks[2]!, r.tracks[3]!]));
     expect(r.pc.activeQueue().currentIndex).toBe(1);
   });
+
+  it.each([
+    { name: "playing", pause: false },
+    { name: "paused", pause: true },
+  ])(
+    "removing a track after the current one while $name restarts the engine's list where it stands",
+    async ({ pause }) => {
+      const r = await rig();
+      await playing(r, [0, 1, 2, 3], 1);
+      await step(r, 3);
+      if (pause) r.pc.pause();
+      await flush(1);
+      r.host.clearCalls();
+      const at = r.pc.positionMs;
+      const running = await r.pc.removeFromQueue(new Set([r.tracks[2]!.id]));
+      expect(running).toBe(!pause);
+      expect(opening(r.host)).toEqual([
+        "ae_reset",
+        "ae_enqueue",
+        `ae_seek ${at}`,
+        pause ? "ae_pause" : "ae_play",
+      ]);
+      expect(enqueued(r)).toEqual(ids([r.tracks[1]!, r.tracks[3]!]));
+      expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+        r.tracks[1]!.id,
+        1,
+        !pause,
+      ]);
+    },
+  );
 });
 
 describe("files that cannot be played", () => {
@@ -951,5 +944,265 @@ describe("settings", () => {
     r.pc.seek(12_345.9);
     expect(r.pc.positionMs).toBe(12_345);
     expect(r.host.calls).toEqual([]);
+  });
+});
+
+/** Steps until `cond` holds, at most `max` poll periods. */
+async function stepUntil(r: Rig, cond: () => boolean, max = 200): Promise<void> {
+  for (let i = 0; i < max && !cond(); i++) await step(r);
+  expect(cond()).toBe(true);
+}
+const soundedIds = (r: Rig) => r.host.sounded.map(([id]) => id);
+
+describe("repeat", () => {
+  it("one plays the current track again at its end, in the same list (no new start), counting each play", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await r.pc.setRepeat("one");
+    await playing(r, [0, 1]);
+    await stepUntil(r, () => r.host.sounded.length >= 3);
+    expect(soundedIds(r).slice(0, 3)).toEqual(ids([r.tracks[0]!, r.tracks[0]!, r.tracks[0]!]));
+    expect(r.host.callNames().filter((c) => c === "ae_reset")).toHaveLength(1);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+      r.tracks[0]!.id,
+      0,
+      true,
+    ]);
+    expect(fresh(r, r.tracks[0]!).playCount).toBeGreaterThanOrEqual(2);
+    expect(fresh(r, r.tracks[0]!).skipCount).toBe(0);
+    expect(fresh(r, r.tracks[1]!).playCount).toBe(0);
+  });
+
+  it("all goes on from the last track to the first without a new start", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await r.pc.setRepeat("all");
+    await playing(r, [0, 1, 2], 1);
+    await stepUntil(r, () => r.host.sounded.length >= 4);
+    expect(soundedIds(r).slice(0, 4)).toEqual(ids([r.tracks[1]!, r.tracks[2]!, r.tracks[0]!, r.tracks[1]!]));
+    expect(r.host.callNames().filter((c) => c === "ae_reset")).toHaveLength(1);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[1]!.id, 1]);
+  });
+
+  it("all skips tracks known to be missing or damaged when it starts the queue again", async () => {
+    const r = await rig({ durationMs: 3000, shape: (t, i) => void (t.isCorrupt = i === 0) });
+    await r.pc.setRepeat("all");
+    await playing(r, [1, 2, 0], 0);
+    // Put the damaged track first, so the wrap has to pass it.
+    await r.pc.moveInQueue(2, 0);
+    await stepUntil(r, () => r.host.sounded.filter(([id]) => id === r.tracks[1]!.id).length >= 2);
+    expect(soundedIds(r).filter((id) => id === r.tracks[0]!.id)).toEqual([]);
+  });
+
+  it("with repeat one, moving other songs leaves the engine's list alone", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await r.pc.setRepeat("one");
+    await playing(r, [0, 1, 2]);
+    await step(r, 2);
+    r.host.clearCalls();
+    await r.pc.moveInQueue(2, 1);
+    expect(r.host.callNames()).not.toContain("ae_reset");
+    await stepUntil(r, () => r.host.sounded.length >= 2);
+    expect(soundedIds(r).slice(0, 2)).toEqual(ids([r.tracks[0]!, r.tracks[0]!]));
+  });
+
+  it("the mode is saved and comes back after a restart", async () => {
+    const r = await rig({ queue: [0, 1], currentIndex: 0 });
+    await r.pc.setRepeat("one");
+    const again = new PlaybackController(r.store, await AppPrefs.load(r.store));
+    await again.init();
+    expect(again.repeat).toBe("one");
+  });
+
+  it("off to all while playing only tells the engine more is to come; off to one starts its list again", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2]);
+    r.host.clearCalls();
+    await r.pc.setRepeat("all");
+    expect(r.host.callNames()).toEqual(["ae_enqueue"]);
+    expect(r.host.total).toBe(4);
+    r.host.clearCalls();
+    await r.pc.setRepeat("one");
+    expect(opening(r.host)[0]).toBe("ae_reset");
+    expect(enqueued(r)).toEqual([r.tracks[0]!.id]);
+    expect(r.pc.playing).toBe(true);
+  });
+
+  it("next at the last track with repeat on starts the queue again", async () => {
+    const r = await rig();
+    await r.pc.setRepeat("all");
+    await playing(r, [0, 1], 1);
+    await r.pc.next();
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[0]!.id, 0]);
+  });
+});
+
+describe("the end of the queue", () => {
+  it("with repeat and the refill off, playback stops on the last track; play starts the queue again", async () => {
+    const r = await rig({ durationMs: 3000, settings: { autoplayNeverStop: false } });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[1]!.id, 1]);
+    expect(r.host.playing).toBe(false);
+    // It stays stopped: the stall rule does not keep calling next.
+    r.host.clearCalls();
+    await step(r, 12);
+    expect(r.host.callNames()).toEqual([]);
+    expect(r.pc.playing).toBe(false);
+    // The resume point is the queue's start, for a restart too.
+    expect([r.prefs.settings.lastTrackId, r.prefs.settings.lastPosMs]).toEqual([r.tracks[0]!.id, 0]);
+    await r.pc.play();
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+      r.tracks[0]!.id,
+      0,
+      true,
+    ]);
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
+    expect(enqueued(r)).toEqual(ids([r.tracks[0]!, r.tracks[1]!]));
+  });
+
+  it("a forced save after the end (the page hidden) keeps the queue's start as the resume point", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    await r.pc.savePosition({ force: true });
+    const again = new PlaybackController(r.store, await AppPrefs.load(r.store));
+    await again.init();
+    expect([again.current?.id, again.positionMs, again.activeQueue().currentIndex]).toEqual([
+      r.tracks[0]!.id,
+      0,
+      0,
+    ]);
+  });
+
+  it("songs queued after the end are what play plays", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    await r.pc.enqueue([r.tracks[3]!]);
+    await r.pc.play();
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+      r.tracks[3]!.id,
+      2,
+      true,
+    ]);
+  });
+
+  it("a seek after the end cues the last track there, paused", async () => {
+    const r = await rig({ durationMs: 30_000 });
+    await playing(r, [0]);
+    r.host.pos = 30_000;
+    await stepUntil(r, () => !r.pc.playing, 40);
+    r.host.clearCalls();
+    r.pc.seek(10_000);
+    await flush();
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_seek 10000", "ae_pause"]);
+    await r.pc.play();
+    expect(r.host.playing).toBe(true);
+    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+  });
+
+  it("the refill draws only tracks that are not marked missing or damaged", async () => {
+    const r = await rig({
+      n: 8,
+      settings: { autoplayNeverStop: true },
+      shape: (t, i) => {
+        t.isMissing = i === 2 || i === 5;
+        t.isCorrupt = i === 3;
+      },
+    });
+    await playing(r, [0]);
+    await r.pc.next();
+    expect(new Set(queueIds(r).slice(1))).toEqual(new Set(ids([1, 4, 6, 7].map((i) => r.tracks[i]!))));
+  });
+
+  it("the refill with nothing left to add stops at the end like the refill off", async () => {
+    const r = await rig({ n: 2, durationMs: 3000, settings: { autoplayNeverStop: true } });
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => !r.pc.playing, 40);
+    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
+  });
+});
+
+describe("editing the queue", () => {
+  it("play next puts the tracks after the current one, and the engine plays them next", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1, 2]);
+    await r.pc.playNext([r.tracks[4]!, r.tracks[3]!]);
+    expect(queueIds(r)).toEqual(ids([0, 4, 3, 1, 2].map((i) => r.tracks[i]!)));
+    expect(r.store.queueStates.get(0)!.trackIds).toEqual(queueIds(r));
+    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    await stepUntil(r, () => soundedIds(r).includes(r.tracks[3]!.id));
+    const heard = soundedIds(r);
+    expect(heard.slice(heard.lastIndexOf(r.tracks[0]!.id) + 1)).toEqual(ids([r.tracks[4]!, r.tracks[3]!]));
+  });
+
+  it.each([
+    { from: 3, to: 1, queue: [0, 3, 1, 2], index: 0, next: 3 },
+    { from: 1, to: 3, queue: [0, 2, 3, 1], index: 0, next: 2 },
+    { from: 0, to: 2, queue: [1, 2, 0, 3], index: 2, next: 3 },
+  ])(
+    "moving $from to $to gives $queue with the current at $index; the engine plays $next next",
+    async (c) => {
+      const r = await rig({ durationMs: 3000 });
+      await playing(r, [0, 1, 2, 3]);
+      await r.pc.moveInQueue(c.from, c.to);
+      expect(queueIds(r)).toEqual(ids(c.queue.map((i) => r.tracks[i]!)));
+      expect(r.pc.activeQueue().currentIndex).toBe(c.index);
+      expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+      await stepUntil(r, () => r.pc.current?.id !== r.tracks[0]!.id);
+      expect(r.pc.current?.id).toBe(r.tracks[c.next]!.id);
+      expect(r.pc.activeQueue().currentIndex).toBe(c.index + 1);
+    },
+  );
+
+  it("removing one copy of a track queued twice keeps the other", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1, 2, 1]);
+    await r.pc.removeQueueAt(1);
+    expect(queueIds(r)).toEqual(ids([0, 2, 1].map((i) => r.tracks[i]!)));
+    await stepUntil(r, () => r.pc.current?.id !== r.tracks[0]!.id);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+  });
+
+  it("removing the current entry plays the one that takes its place", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2], 1);
+    expect(await r.pc.removeQueueAt(1)).toBe(true);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+  });
+
+  it("clearing stops, empties the stored queue and forgets the resume point", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2], 1);
+    await r.pc.clearQueue();
+    expect([r.pc.playing, r.pc.current, queueIds(r)]).toEqual([false, null, []]);
+    expect(r.store.queueStates.get(0)!.trackIds).toEqual([]);
+    expect(r.prefs.settings.lastTrackId).toBeNull();
+  });
+});
+
+describe("mute", () => {
+  it("silences the engine and keeps the volume; unmuting or a new volume brings the sound back", async () => {
+    const r = await rig({ settings: { volume: 0.6 } });
+    await playing(r, [0]);
+    r.pc.setMuted(true);
+    await flush();
+    expect([r.host.volume, r.pc.volume, r.prefs.settings.volume, r.pc.muted]).toEqual([0, 0.6, 0.6, true]);
+    r.pc.setMuted(false);
+    await flush();
+    expect(r.host.volume).toBeCloseTo(0.6, 5);
+    r.pc.setMuted(true);
+    r.pc.setVolume(0.4);
+    await flush();
+    expect([r.pc.muted, r.host.volume]).toEqual([false, Math.fround(0.4)]);
+  });
+
+  it("a duck while muted stays silent", async () => {
+    const r = await rig();
+    await playing(r, [0]);
+    r.pc.setMuted(true);
+    r.pc._onInterruption({ begin: true, type: "duck" });
+    r.pc._onInterruption({ begin: false, type: "duck" });
+    await flush();
+    expect(r.host.volume).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import type { TavorinDb } from "../../core/db/store.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { type Queue, QueueSystem } from "../../core/library/queue.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
-import { EQ_PRESETS } from "../../protocol/playback.ts";
+import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";
 import type { AppPrefs } from "../platform/prefs.ts";
 import {
@@ -34,6 +34,8 @@ const RESTART_NEAR_END_MS = 10_000;
 /** Ducked output level, as a share of the volume. */
 const DUCK_LEVEL = 0.3;
 const REFILL_MAX = 50;
+/** How long before the end of a repeating list's last entry the entry after it is handed over. */
+const EXTEND_BEFORE_END_MS = 20_000;
 
 export interface PlaybackTimers {
   /** Calls `fn` every `ms`; answers the function that cancels it. */
@@ -74,6 +76,9 @@ function entryOf(t: Track): EngineEntry {
   };
 }
 
+/** A track the engine may be handed again: playable and not known to be missing or damaged. */
+const usable = (t: Track) => isPlayable(t) && !t.isMissing && !t.isCorrupt;
+
 /** The name an error message uses for a track: its title, else its file name. */
 function trackName(t: Track): string {
   return t.title ? t.title : path.basename(t.path);
@@ -105,6 +110,17 @@ export class PlaybackController extends ChangeNotifier {
   positionMs = 0;
   durationMs = 0;
   volume = 1.0;
+  /** Silences the output without touching `volume`. Not saved: a new run starts with sound. */
+  muted = false;
+  repeat: RepeatMode = "off";
+  /** Track id of each entry handed to the engine since its last list began. */
+  _engineIds: number[] = [];
+  /** Index of the engine entry last seen sounding; −1 after every rebuild of the engine's list. */
+  _lastEngineEntry = -1;
+  /** The engine entry after which a repeating list was last extended. */
+  _extendedAt = -1;
+  /** Playback ran to the end of the queue and stopped there; play starts the queue again. */
+  _atEnd = false;
   _session: AudioSession | null = null;
   _resumeAfterInterruption = false;
   /** Grows with every new `_engineError`. */
@@ -167,6 +183,9 @@ export class PlaybackController extends ChangeNotifier {
   async init(): Promise<void> {
     const v = this.settings.volume;
     this.volume = Number.isFinite(v) ? clamp(v, 0, 1) : 1.0;
+    this.repeat = REPEAT_MODES.includes(this.settings.repeatMode as RepeatMode)
+      ? (this.settings.repeatMode as RepeatMode)
+      : "off";
     await this.queues.load();
     await this.restoreLast();
     await this._initSession();
@@ -220,7 +239,7 @@ export class PlaybackController extends ChangeNotifier {
   _onInterruption(e: InterruptionEvent): void {
     if (e.begin) {
       if (e.type === "duck") {
-        this.engine?.setVolume(this.volume * DUCK_LEVEL);
+        this.engine?.setVolume(this._outVolume() * DUCK_LEVEL);
       } else if (this.playing) {
         this._resumeAfterInterruption = true;
         this.pause();
@@ -229,7 +248,7 @@ export class PlaybackController extends ChangeNotifier {
     }
     const resume = this._resumeAfterInterruption;
     this._resumeAfterInterruption = false;
-    if (e.type === "duck") this.engine?.setVolume(this.volume);
+    if (e.type === "duck") this.engine?.setVolume(this._outVolume());
     else if (e.type === "pause" && resume) this._spawn(this.play());
   }
 
@@ -247,7 +266,7 @@ export class PlaybackController extends ChangeNotifier {
         this._offLost?.();
         this._offLost = e.onLost(() => this._onEngineLost(e));
         this._applyDsp(e);
-        e.setVolume(this.volume);
+        e.setVolume(this._outVolume());
         return e;
       })().finally(() => {
         this._creating = null;
@@ -276,6 +295,8 @@ export class PlaybackController extends ChangeNotifier {
     this._engineSub = null;
     this._offLost = null;
     this._lastEngineTrack = -1;
+    this._lastEngineEntry = -1;
+    this._engineIds = [];
     this._seekTargetMs = -1;
     this._stallTicks = 0;
     this._resumeAfterInterruption = false;
@@ -308,22 +329,47 @@ export class PlaybackController extends ChangeNotifier {
     }
 
     const t = e.playingTrack;
-    if (t > 0 && t !== this._lastEngineTrack) {
+    // The host says which entry sounds: a track that follows itself (repeat one, or queued twice in a row)
+    // is a new play too. Without it, a change of track id is the only sign.
+    const entry = e.playingEntry;
+    const moved =
+      t > 0 && (entry === null ? t !== this._lastEngineTrack : entry >= 0 && entry !== this._lastEngineEntry);
+    if (moved) {
       const left = this._lastEngineTrack;
+      const afterEntry = this._lastEngineEntry;
       const leftDuration = this.durationMs;
       this._lastEngineTrack = t;
+      if (entry !== null) this._lastEngineEntry = entry;
       if (left > 0) {
         await this.stats.onTrackLeft(left, leftAtMs, leftDuration);
         if (gone()) return;
       }
       const q = this.activeQueue();
-      const i = this._indexFrom(q, t);
+      const ci = q.currentIndex;
+      const i =
+        this.repeat === "one" && afterEntry >= 0 && q.tracks[ci]?.id === t
+          ? ci
+          : this._indexFrom(q, t, afterEntry >= 0 ? ci + 1 : ci);
       if (i >= 0) {
         await this.queues.setCurrentIndex(i);
         if (gone()) return;
         this.current = q.tracks[i]!;
         this.durationMs = this.current.durationMs;
       }
+    }
+
+    // A repeating list gets its next entry once the last one sounds near its end (or has gone quiet: a
+    // duration that was wrong), long before the engine needs it, so that a change of mind until then
+    // costs no break in the sound.
+    if (
+      entry !== null &&
+      entry >= 0 &&
+      entry === this._engineIds.length - 1 &&
+      (this.durationMs <= 0 ||
+        this.durationMs - this.positionMs < EXTEND_BEFORE_END_MS ||
+        this._stallTicks >= 2)
+    ) {
+      this._extend(e, entry);
     }
 
     if (this._lastEngineTrack > 0 && this.durationMs > 0) {
@@ -340,7 +386,7 @@ export class PlaybackController extends ChangeNotifier {
       }
       if (this._stallTicks > 5 && e.bufferMs < 50) {
         this._stallTicks = 0;
-        this._spawn(this.next());
+        this._spawn(this._advance());
         return;
       }
     } else {
@@ -375,12 +421,24 @@ export class PlaybackController extends ChangeNotifier {
         this.store.tracks.put(t);
       });
     }
+    const marked = this.store.tracks.get(ev.trackId);
+    if (marked) this._takeMarks(marked);
     this._engineError = exists
       ? `No se pudo reproducir «${name}»: el archivo está dañado o el motor no sabe leerlo.`
       : `No se pudo reproducir «${name}»: el archivo ya no está.`;
     this.engineErrorSeq++;
     this.notify();
-    if (this.current?.id === ev.trackId) await this.next();
+    if (this.current?.id === ev.trackId) await this._advance();
+  }
+
+  /** The queue's copies of a track learn that it is missing or damaged (the refill and repeat skip it). */
+  private _takeMarks(stored: Track): void {
+    for (const t of [...this.activeQueue().tracks, this.current]) {
+      if (t && t.id === stored.id) {
+        t.isMissing = stored.isMissing;
+        t.isCorrupt = stored.isCorrupt;
+      }
+    }
   }
 
   // ---- Commands ----
@@ -391,24 +449,30 @@ export class PlaybackController extends ChangeNotifier {
 
   /**
    * Plays the active queue from `index`; `startMs` starts inside that track (when it is the engine's first
-   * file: a track it cannot play is skipped from its start).
+   * file: a track it cannot play is skipped from its start). With `autoplay` false the engine gets the list
+   * and the start, paused.
    */
-  async playQueue(index: number, startMs = 0): Promise<void> {
+  async playQueue(index: number, startMs = 0, autoplay = true): Promise<void> {
     const q = this.activeQueue();
     if (!Number.isInteger(index) || index < 0 || index >= q.tracks.length) return;
-    if (this._session) await this._session.setActive(true);
+    if (autoplay && this._session) await this._session.setActive(true);
     const e = await this._ensure();
     // The queue may have changed while the engine came up.
     if (index >= q.tracks.length) return;
     await this.queues.setCurrentIndex(index);
-    const list = q.tracks.slice(index).filter(isPlayable).map(entryOf);
+    const list = this._listFrom(q, index);
     const at =
       Number.isFinite(startMs) && startMs > 0 && list[0]?.trackId === q.tracks[index]!.id
         ? Math.trunc(startMs)
         : 0;
     // The list, the start inside its first file and the play go out together, as one message.
     e.setQueue(list);
+    e.setOpenEnded(this.repeat !== "off" && list.length > 0);
     if (at > 0) e.seek(at);
+    this._engineIds = list.map((x) => x.trackId);
+    this._lastEngineEntry = -1;
+    this._extendedAt = -1;
+    this._atEnd = false;
     this._lastEngineTrack = -1;
     this._seekTargetMs = at > 0 ? at : -1;
     this._seekTicks = 0;
@@ -417,14 +481,114 @@ export class PlaybackController extends ChangeNotifier {
     this.positionMs = at;
     this.current = q.tracks[index]!;
     this.durationMs = this.current.durationMs;
-    if (this.engine === e) {
+    if (this.engine === e && autoplay) {
       e.play();
       this.playing = true;
-      this._startPolling();
     } else {
+      if (this.engine === e) e.pause();
       this.playing = false;
     }
+    if (this.engine === e) this._startPolling();
     this.notify();
+  }
+
+  /**
+   * The engine's list for playing the queue from `index`: the rest of the queue, or with repeat one only the
+   * first track of it that plays (the repeats are appended as it sounds).
+   */
+  private _listFrom(q: Queue, index: number): EngineEntry[] {
+    const rest = q.tracks.slice(index).filter(isPlayable);
+    return (this.repeat === "one" ? rest.slice(0, 1) : rest).map(entryOf);
+  }
+
+  /**
+   * A repeating list reached its last entry: append what follows it (the same track for repeat one, the
+   * queue's first tracks again for repeat all), one entry at a time, long before the engine needs it.
+   * With nothing to append the engine is told the list ends there.
+   */
+  private _extend(e: AudioEngine, entry: number): void {
+    if (this.repeat === "off" || this._extendedAt === entry) return;
+    this._extendedAt = entry;
+    const q = this.activeQueue();
+    let next: Track | null = null;
+    if (this.repeat === "one") {
+      const cur = q.tracks[q.currentIndex];
+      if (cur && cur.id === this._engineIds[entry] && usable(cur)) next = cur;
+    } else {
+      const from = q.tracks[q.currentIndex]?.id === this._engineIds[entry] ? q.currentIndex + 1 : 0;
+      next = this._firstUsable(q, from) ?? this._firstUsable(q, 0);
+    }
+    if (!next) {
+      e.setOpenEnded(false);
+      return;
+    }
+    const x = entryOf(next);
+    e.enqueue(x.trackId, x.format, x.gainDb);
+    this._engineIds.push(x.trackId);
+  }
+
+  private _firstUsable(q: Queue, from: number): Track | null {
+    for (let k = Math.max(0, from); k < q.tracks.length; k++) if (usable(q.tracks[k]!)) return q.tracks[k]!;
+    return null;
+  }
+
+  /**
+   * The queue changed around the sounding track, or the repeat mode did: the engine's entries after the one
+   * that sounds must follow. Entries only appended are handed on without a break; any other change starts
+   * the engine's list again at the sounding track and position (a short break in the sound).
+   */
+  async _resync(): Promise<void> {
+    const e = this.engine;
+    if (!e || this._atEnd || !this.current) return;
+    const q = this.activeQueue();
+    const ci = q.currentIndex;
+    if (q.tracks[ci]?.id !== this.current.id) return;
+    const s = this._lastEngineEntry;
+    if (s < 0 || this._engineIds[s] !== this.current.id) {
+      // Nothing of this list has sounded yet: hand it again from the start.
+      await this.playQueue(ci, this.positionMs, this.playing);
+      return;
+    }
+    const have = this._engineIds.slice(s + 1);
+    const want = this._upcoming(q, ci, have.length + q.tracks.length);
+    const prefix = want.slice(0, have.length);
+    const same = prefix.length === have.length && prefix.every((id, k) => id === have[k]);
+    if (!same) {
+      await this.playQueue(ci, this.positionMs, this.playing);
+      return;
+    }
+    if (this.repeat === "off") {
+      for (const id of want.slice(have.length)) {
+        const t = q.tracks.find((x) => x.id === id)!;
+        const x = entryOf(t);
+        e.enqueue(x.trackId, x.format, x.gainDb);
+        this._engineIds.push(x.trackId);
+      }
+    }
+    e.setOpenEnded(this.repeat !== "off");
+    this._extendedAt = -1;
+  }
+
+  /**
+   * Track ids the engine should play after the current queue index, at most `n`: the rest of the queue with
+   * repeat off, then the queue again from its start with repeat all, the current track over with repeat one.
+   */
+  private _upcoming(q: Queue, ci: number, n: number): number[] {
+    const out: number[] = [];
+    if (this.repeat === "one") {
+      const cur = q.tracks[ci];
+      if (cur && usable(cur)) while (out.length < n) out.push(cur.id);
+      return out;
+    }
+    for (let k = ci + 1; k < q.tracks.length && out.length < n; k++) {
+      if (isPlayable(q.tracks[k]!)) out.push(q.tracks[k]!.id);
+    }
+    if (this.repeat === "all" && q.tracks.some(usable)) {
+      for (let k = 0; out.length < n; k = (k + 1) % q.tracks.length) {
+        if (usable(q.tracks[k]!)) out.push(q.tracks[k]!.id);
+      }
+    }
+    return out;
   }
 
   async playList(tracks: readonly Track[], index: number, startMs = 0): Promise<void> {
@@ -432,7 +596,7 @@ export class PlaybackController extends ChangeNotifier {
     await this.playQueue(index, startMs);
   }
 
-  /** Appends to the queue; plays the list when nothing is current. The engine's list is not extended. */
+  /** Appends to the queue; plays the list when nothing is current. The engine plays them after the rest. */
   async enqueue(tracks: readonly Track[]): Promise<void> {
     if (tracks.length === 0) return;
     if (!this.current) {
@@ -440,39 +604,96 @@ export class PlaybackController extends ChangeNotifier {
       return;
     }
     await this.queues.addAllToQueue(tracks);
+    await this._resync();
     this.notify();
   }
 
-  /**
-   * Puts the tracks right after the current one; plays them when nothing is current. The engine only ever
-   * appends, so while it holds a list that list is handed again from where the current track stands, in the
-   * new order (a paused engine stays paused).
-   */
+  /** Puts tracks right after the current one (plays them when nothing is current). */
   async playNext(tracks: readonly Track[]): Promise<void> {
     if (tracks.length === 0) return;
-    if (!this.current) {
-      await this.playList(tracks, 0);
-      return;
-    }
     const q = this.activeQueue();
-    const i = q.currentIndex;
-    if (i < 0 || i >= q.tracks.length) {
-      await this.queues.addAllToQueue(tracks);
-      this.notify();
+    if (!this.current || q.tracks.length === 0) {
+      await this.enqueue(tracks);
       return;
     }
-    await this.queues.replace([...q.tracks.slice(0, i + 1), ...tracks, ...q.tracks.slice(i + 1)], i);
-    if (!this.engine || q.tracks[i]!.id !== this.current.id) {
-      this.notify();
+    const ci = clamp(q.currentIndex, 0, q.tracks.length - 1);
+    const list = [...q.tracks.slice(0, ci + 1), ...tracks, ...q.tracks.slice(ci + 1)];
+    await this.queues.replace(list, ci);
+    await this._resync();
+    this.notify();
+  }
+
+  /** Moves the queue entry at `from` to `to`; the current entry stays current wherever it lands. */
+  async moveInQueue(from: number, to: number): Promise<void> {
+    const q = this.activeQueue();
+    const n = q.tracks.length;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from >= n || to < 0 || to >= n)
       return;
+    if (from === to) return;
+    const ci = q.currentIndex;
+    const list = q.tracks.slice();
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved!);
+    let nci = ci;
+    if (ci === from) nci = to;
+    else if (from < ci && to >= ci) nci = ci - 1;
+    else if (from > ci && to <= ci) nci = ci + 1;
+    await this.queues.replace(list, nci);
+    await this._resync();
+    this.notify();
+  }
+
+  /** Takes out the queue entry at `index` (only that copy of its track); answers whether playback runs. */
+  async removeQueueAt(index: number): Promise<boolean> {
+    const q = this.activeQueue();
+    if (!Number.isInteger(index) || index < 0 || index >= q.tracks.length) return this.playing;
+    const ci = q.currentIndex;
+    const list = q.tracks.slice();
+    list.splice(index, 1);
+    if (index === ci && this.current?.id === q.tracks[index]!.id) {
+      if (list.length === 0) {
+        await this.stop();
+        await this.queues.replace([], 0);
+        this.notify();
+        return false;
+      }
+      const a = index < list.length ? index : 0;
+      await this.queues.replace(list, a);
+      await this.playQueue(a);
+      return true;
     }
-    const wasPlaying = this.playing;
-    await this.playQueue(i, this._seekTargetMs >= 0 ? this._seekTargetMs : this.positionMs);
-    if (!wasPlaying) this.pause();
+    await this.queues.replace(list, index < ci ? ci - 1 : ci);
+    await this._resync();
+    this.notify();
+    return this.playing;
+  }
+
+  /** Empties the queue and stops. */
+  async clearQueue(): Promise<void> {
+    await this.stop();
+    await this.queues.replace([], 0);
+    this._atEnd = false;
+    this._engineIds = [];
+    this.notify();
   }
 
   async play(): Promise<void> {
     if (this._session) await this._session.setActive(true);
+    if (this._atEnd) {
+      // Songs queued since the end come first; otherwise the queue starts again.
+      const q = this.activeQueue();
+      const ci = q.currentIndex;
+      const first = q.tracks.findIndex(usable);
+      this._atEnd = false;
+      if (ci + 1 < q.tracks.length) {
+        await this.playQueue(ci + 1);
+        return;
+      }
+      if (q.tracks.length > 0) {
+        await this.playQueue(Math.max(0, first));
+        return;
+      }
+    }
     if (!this.engine) {
       const q = this.activeQueue();
       if (!this.current && q.tracks.length > 0) {
@@ -513,6 +734,9 @@ export class PlaybackController extends ChangeNotifier {
     this.positionMs = 0;
     this.durationMs = 0;
     this._lastEngineTrack = -1;
+    this._lastEngineEntry = -1;
+    this._engineIds = [];
+    this._atEnd = false;
     this._seekTargetMs = -1;
     this.settings.lastTrackId = null;
     this.settings.lastPosMs = 0;
@@ -520,6 +744,7 @@ export class PlaybackController extends ChangeNotifier {
     this.notify();
   }
 
+  /** The listener's "next": the following track, the queue's start again with repeat on, or the refill. */
   async next(): Promise<void> {
     const q = this.activeQueue();
     const i = q.currentIndex;
@@ -527,10 +752,48 @@ export class PlaybackController extends ChangeNotifier {
       await this.playQueue(i + 1);
       return;
     }
-    if (!this.settings.autoplayNeverStop) return;
+    if (this.repeat !== "off") {
+      const first = q.tracks.findIndex(usable);
+      if (first >= 0) await this.playQueue(first);
+      return;
+    }
+    if (this.settings.autoplayNeverStop) await this._refill(i);
+  }
+
+  /**
+   * The engine ran out, or the current track could not be played: go on as the repeat mode says; at the
+   * end of the queue with nothing to repeat or add, stop there.
+   */
+  async _advance(): Promise<void> {
+    const q = this.activeQueue();
+    const i = q.currentIndex;
+    const cur = q.tracks[i];
+    if (this.repeat === "one" && cur && usable(cur)) {
+      await this.playQueue(i);
+      return;
+    }
+    if (i + 1 < q.tracks.length) {
+      await this.playQueue(i + 1);
+      return;
+    }
+    if (this.repeat !== "off") {
+      const first = q.tracks.findIndex(usable);
+      if (first >= 0) {
+        await this.playQueue(first);
+        return;
+      }
+    } else if (this.settings.autoplayNeverStop && (await this._refill(i))) {
+      return;
+    }
+    await this._endOfQueue();
+  }
+
+  /** Appends up to 50 random playable tracks that are not queued, missing or damaged; plays the first. */
+  private async _refill(i: number): Promise<boolean> {
+    const q = this.activeQueue();
     const inQueue = new Set(q.tracks.map((t) => t.id));
-    const pool = this.store.tracks.all().filter((t) => !inQueue.has(t.id) && isPlayable(t));
-    if (pool.length === 0) return;
+    const pool = this.store.tracks.all().filter((t) => !inQueue.has(t.id) && usable(t));
+    if (pool.length === 0) return false;
     for (let k = pool.length - 1; k >= 1; k--) {
       const j = Math.floor(this.random() * (k + 1));
       const tmp = pool[k]!;
@@ -539,6 +802,21 @@ export class PlaybackController extends ChangeNotifier {
     }
     for (const t of pool.slice(0, REFILL_MAX)) await this.queues.addToQueue(t);
     await this.playQueue(i + 1);
+    return true;
+  }
+
+  /**
+   * Playback has run to the end of the queue: pause on the last track, where it ended. The resume point is
+   * the queue's start, so that play (now or after a restart) begins the queue again.
+   */
+  private async _endOfQueue(): Promise<void> {
+    if (this._atEnd) return;
+    this.engine?.pause();
+    this.playing = false;
+    this._atEnd = true;
+    this._stallTicks = 0;
+    await this.savePosition({ force: true });
+    this.notify();
   }
 
   /** At the first track nothing happens; there is no restart of the current one. */
@@ -556,6 +834,12 @@ export class PlaybackController extends ChangeNotifier {
     this._seekTicks = 0;
     this._stallRefMs = v;
     this._stallTicks = 0;
+    if (this._atEnd) {
+      // The engine's list has ended: cue the track again at the new place, paused.
+      const i = this.activeQueue().currentIndex;
+      this._spawn(this.playQueue(i, v, false));
+      return;
+    }
     this.engine?.seek(v);
     this.notify();
   }
@@ -602,6 +886,7 @@ export class PlaybackController extends ChangeNotifier {
             );
     }
     await this.queues.replace(kept, a);
+    await this._resync();
     this.notify();
     return this.playing;
   }
@@ -622,19 +907,45 @@ export class PlaybackController extends ChangeNotifier {
     if (!cur) return;
     if (!force && Math.abs(this.positionMs - this._lastSavedMs) < SAVE_EVERY_MS) return;
     this._lastSavedMs = this.positionMs;
-    this.settings.lastTrackId = cur.id;
-    this.settings.lastPosMs = this.positionMs;
+    // After the end of the queue the place to come back to is its start.
+    const first = this._atEnd ? this.activeQueue().tracks[0] : undefined;
+    this.settings.lastTrackId = first ? first.id : cur.id;
+    this.settings.lastPosMs = first ? 0 : this.positionMs;
     await this.prefs.saveQuiet();
   }
 
   // ---- Settings ----
 
+  /** Sets the volume; a change of volume also ends a mute. */
   setVolume(v: number): void {
     const value = Number.isFinite(v) ? clamp(v, 0, 1) : this.volume;
     this.settings.volume = value;
     this.volume = value;
+    this.muted = false;
     this.engine?.setVolume(value);
     this._spawn(this.prefs.saveQuiet());
+    this.notify();
+  }
+
+  /** Silences or restores the output; the volume level stays as it was. */
+  setMuted(on: boolean): void {
+    this.muted = on;
+    this.engine?.setVolume(this._outVolume());
+    this.notify();
+  }
+
+  /** What the engine's output is set to: the volume, or nothing while muted. */
+  private _outVolume(): number {
+    return this.muted ? 0 : this.volume;
+  }
+
+  /** Sets the repeat mode, saves it and lets the engine's list follow. */
+  async setRepeat(mode: RepeatMode): Promise<void> {
+    if (!REPEAT_MODES.includes(mode)) return;
+    this.repeat = mode;
+    this.settings.repeatMode = mode;
+    await this.prefs.saveQuiet();
+    await this._resync();
     this.notify();
   }
 
@@ -698,8 +1009,8 @@ export class PlaybackController extends ChangeNotifier {
    * Where the track the engine moved to sits in the queue: the engine only plays forward from where it was
    * started, so look from the current index on first (a track may be queued more than once).
    */
-  private _indexFrom(q: Queue, id: number): number {
-    const from = clamp(q.currentIndex, 0, q.tracks.length);
+  private _indexFrom(q: Queue, id: number, start = q.currentIndex): number {
+    const from = clamp(start, 0, q.tracks.length);
     for (let k = from; k < q.tracks.length; k++) if (q.tracks[k]!.id === id) return k;
     return q.tracks.findIndex((t) => t.id === id);
   }

@@ -81,6 +81,7 @@ export class EngineHostLink {
           bufferMs: msg.bufferMs,
         };
         if (finite(msg.applied)) status.applied = msg.applied;
+        if (finite(msg.playingEntry)) status.playingEntry = Math.trunc(msg.playingEntry);
         for (const fn of [...this.statusFns]) fn(status, from);
       }),
       hub.on("ae_event", (msg, from) => {
@@ -318,6 +319,8 @@ export class AudioEngine {
   private reach = AE_WINDOW;
   /** The enqueue call of the message still gathering, which further entries of this turn join. */
   private gathering: { seq: number; call: EnqueueCall } | null = null;
+  /** While set, the host is told the list goes on past its entries, so it waits for more instead of ending. */
+  private openEnded = false;
 
   private constructor(
     private readonly link: EngineHostLink,
@@ -417,6 +420,7 @@ export class AudioEngine {
     this.toldTotal = 0;
     this.reach = AE_WINDOW;
     this.gathering = null;
+    this.openEnded = false;
   }
 
   /** Appends one file to the play list. */
@@ -424,6 +428,21 @@ export class AudioEngine {
     if (this._lost || !this.page) return;
     this.list.push({ trackId, format, gainDb });
     this.offer();
+  }
+
+  /**
+   * Whether more entries are to come after the list's last (a repeating queue appends them as it plays):
+   * the host then keeps its stream open at the end of the list instead of ending it.
+   */
+  setOpenEnded(on: boolean): void {
+    if (this._lost || !this.page || on === this.openEnded) return;
+    this.openEnded = on;
+    this.offer();
+  }
+
+  /** Entries in the play list since the last reset. */
+  get length(): number {
+    return this.list.length;
   }
 
   /** `reset`, then every entry appended in order. */
@@ -441,7 +460,8 @@ export class AudioEngine {
   private offer(): void {
     if (this._lost || !this.page) return;
     const upTo = Math.min(this.list.length, this.reach);
-    if (this.handed >= upTo && this.toldTotal === this.list.length) return;
+    const total = this.list.length + (this.openEnded ? 1 : 0);
+    if (this.handed >= upTo && this.toldTotal === total) return;
     const g = this.gathering;
     let call: EnqueueCall;
     if (g && g.seq === this.link.gathering(this.page)) call = g.call;
@@ -450,7 +470,7 @@ export class AudioEngine {
       this.gathering = { seq: this.send(call), call };
     }
     for (; this.handed < upTo; this.handed++) call.entries.push(onWire(this.list[this.handed]!));
-    call.total = this.toldTotal = this.list.length;
+    call.total = this.toldTotal = total;
   }
 
   play(): void {
@@ -490,6 +510,11 @@ export class AudioEngine {
   /** Track id of the file that sounds; 0 or below means none. */
   get playingTrack(): number {
     return this.status.playingTrack;
+  }
+
+  /** Index of the sounding entry in the list since the last reset; null when the host does not say. */
+  get playingEntry(): number | null {
+    return this.status.playingEntry ?? null;
   }
 
   get positionMs(): number {

@@ -150,13 +150,16 @@ export class FakeEngineHost implements PageClient {
 
   report(): void {
     const entry = this.list[this.idx];
-    const ended =
+    const atEnd =
       this.idx >= this.list.length - 1 && entry !== undefined && this.pos >= this.durationOf(entry.trackId);
+    // A list announced longer than it is waits at its end for the rest, as the real host does.
+    const waiting = atEnd && this.total > this.list.length;
     this.post({
       t: "ae_status",
       playingTrack: entry ? entry.trackId : 0,
+      playingEntry: entry ? this.idx : -1,
       positionMs: this.pos,
-      bufferMs: this.playing && entry && !ended ? 400 : 0,
+      bufferMs: waiting ? 50 : this.playing && entry && !atEnd ? 400 : 0,
     });
   }
 

@@ -211,6 +211,25 @@ describe("commands over the channel", () => {
     expect(last(a, "playback")!.state.current).toBeNull();
   });
 
+  it("queue edits, repeat and mute over the channel: the queue list and the state follow", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
+    const added = await cmd(a, { cmd: "playNext", trackIds: [tracks[3]!.id, 999_999] });
+    expect(added.ok && added.value).toBe(1);
+    expect(last(a, "playback_queue")!.trackIds).toEqual(ids([tracks[0]!, tracks[3]!, tracks[1]!]));
+    await cmd(a, { cmd: "moveInQueue", from: 2, to: 1 });
+    expect(last(a, "playback_queue")!.trackIds).toEqual(ids([tracks[0]!, tracks[1]!, tracks[3]!]));
+    await cmd(a, { cmd: "removeQueueAt", index: 2 });
+    expect(last(a, "playback_queue")!.trackIds).toEqual(ids([tracks[0]!, tracks[1]!]));
+    await cmd(a, { cmd: "setRepeat", mode: "one" });
+    await cmd(a, { cmd: "setMuted", on: true });
+    expect(last(a, "playback")!.state).toMatchObject({ repeat: "one", muted: true });
+    expect((await cmd(a, { cmd: "setRepeat", mode: "twice" } as Record<string, unknown>)).ok).toBe(false);
+    await cmd(a, { cmd: "clearQueue" });
+    expect(last(a, "playback_queue")!.trackIds).toEqual([]);
+    expect(last(a, "playback")!.state.current).toBeNull();
+  });
+
   it("a sound setting pushes the new settings in the state", async () => {
     const a = page();
     await cmd(a, { cmd: "setPreset", name: "Voz" });

@@ -90,6 +90,8 @@ export class PlaybackChannel {
       positionMs: c.positionMs,
       durationMs: c.durationMs,
       volume: c.volume,
+      muted: c.muted,
+      repeat: c.repeat,
       queue: {
         id: q.id,
         name: q.name,
@@ -241,6 +243,16 @@ export class PlaybackChannel {
       }
       case "removeFromQueue":
         return pc.removeFromQueue(new Set(c.trackIds));
+      case "moveInQueue":
+        return pc.moveInQueue(c.from, c.to);
+      case "removeQueueAt":
+        return pc.removeQueueAt(c.index);
+      case "clearQueue":
+        return pc.clearQueue();
+      case "setRepeat":
+        return pc.setRepeat(c.mode);
+      case "setMuted":
+        return pc.setMuted(c.on);
       case "takeEngineError": {
         const text = pc.takeEngineError();
         this.push();

@@ -251,8 +251,10 @@ class Host implements EngineHost {
 
   private reading(): EngineStatus {
     const caughtUp = this.st.epoch >= this.epoch;
+    const pinned = !caughtUp && this.pinnedTrack != null;
     return {
-      playingTrack: !caughtUp && this.pinnedTrack != null ? this.pinnedTrack : this.st.playingTrack,
+      playingTrack: pinned ? this.pinnedTrack! : this.st.playingTrack,
+      playingEntry: pinned ? -1 : this.st.playingEntry,
       positionMs: !caughtUp && this.pinnedMs != null ? this.pinnedMs : this.st.positionMs,
       // Until the list's end has sounded, a dry buffer means the next audio is still being fetched or
       // decoded: the app reads a still position with less than 50 ms waiting as the end, and would skip on.

@@ -134,6 +134,10 @@ export interface AppSettings {
   trashMaxMB: number;
   lastTrackId: number | null;
   lastPosMs: number;
+  /** "off", "all" or "one". */
+  repeatMode: string;
+  /** Rescan the main music folder by itself when its files change. */
+  watchFolder: boolean;
 }
 
 export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
@@ -154,6 +158,8 @@ export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
     trashMaxMB: 1024,
     lastTrackId: null,
     lastPosMs: 0,
+    repeatMode: "off",
+    watchFolder: false,
     ...init,
   };
 }

@@ -22,6 +22,7 @@ import { useEffect, useRef, useState } from "react";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
+import { RepeatButton } from "../player/RepeatButton.tsx";
 import { showEditor } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
 import { showAddToList } from "./AddToListSheet.tsx";
@@ -199,6 +200,7 @@ export function NowPlaying({ ctl }: { ctl: EntryControl<never> }) {
               <Shuffle />
             </IconButton>
           </Tooltip>
+          <RepeatButton />
           <IconButton
             data-testid="np-prev"
             aria-label="Anterior"

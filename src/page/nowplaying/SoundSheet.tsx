@@ -11,8 +11,17 @@ import { EQ_PRESETS } from "../../protocol/playback.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
+import { MuteButton } from "../player/VolumeControl.tsx";
 import { player, usePlayback } from "../state/player.ts";
 import { bandLabel, EQ_BANDS_HZ, EQ_RANGE_DB, roundGain, shownGain } from "./format.ts";
+
+/** A band's gain as its slider shows it: "+3 dB", "0 dB", "−4.5 dB". */
+export function gainText(db: number): string {
+  const v = Math.round(db * 10) / 10;
+  if (v === 0) return "0 dB";
+  const n = Math.abs(v).toString().replace(".", ",");
+  return `${v > 0 ? "+" : "−"}${n} dB`;
+}
 
 /** A slider that follows the pushed value except while the user drags it. */
 function useDragged(pushed: number): [number, (v: number | null) => void] {
@@ -55,6 +64,13 @@ function BandSlider({ band, stored, enabled }: { band: number; stored: number; e
   const hz = EQ_BANDS_HZ[band]!;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: 1, minWidth: 0 }}>
+      <Typography
+        data-testid={`eq-gain-${band}`}
+        variant="caption"
+        sx={{ mb: 1, fontSize: 10, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+      >
+        {gainText(value)}
+      </Typography>
       <Slider
         data-testid={`eq-band-${band}`}
         orientation="vertical"
@@ -65,6 +81,7 @@ function BandSlider({ band, stored, enabled }: { band: number; stored: number; e
         value={value}
         disabled={!enabled}
         aria-label={`Banda de ${bandLabel(hz)} Hz`}
+        getAriaValueText={gainText}
         onChange={(_e, v) => {
           setDrag(v as number);
           player().send({ cmd: "setEqBand", band, gainDb: roundGain(v as number) });
@@ -97,8 +114,11 @@ function SoundSheet({ ctl }: { ctl: EntryControl<void> }) {
     <Sheet ctl={ctl} testId="sound-sheet" maxHeightFraction={0.92}>
       <Box sx={{ pb: 2 }}>
         <Box sx={{ px: 3, pt: 0.5 }}>
-          <Box sx={{ display: "flex", justifyContent: "space-between" }}>
-            <Typography sx={{ fontWeight: 700 }}>Volumen</Typography>
+          <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+              <Typography sx={{ fontWeight: 700 }}>Volumen</Typography>
+              <MuteButton size="small" />
+            </Box>
             <Typography
               data-testid="volume-text"
               sx={{ fontWeight: 700, fontVariantNumeric: "tabular-nums" }}
@@ -162,10 +182,7 @@ function SoundSheet({ ctl }: { ctl: EntryControl<void> }) {
           checked={sound.eqEnabled}
           onChange={(on) => send({ cmd: "setEqEnabled", on })}
         />
-        <Box
-          data-testid="eq-presets"
-          sx={{ display: "flex", gap: 1, overflowX: "auto", px: 3, py: 1, scrollbarWidth: "none" }}
-        >
+        <Box data-testid="eq-presets" sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 3, py: 1 }}>
           {EQ_PRESETS.map((p) => {
             const selected = p.name === sound.eqPreset;
             return (

@@ -1,8 +1,22 @@
-// Keyboard shortcuts for the player: space plays or pauses, the arrows seek, with Shift they change track.
+// Keyboard shortcuts for the player: space plays or pauses, the arrows seek, with Shift they change track;
+// + and − move the volume, M mutes, R cycles the repeat mode, Q opens the queue and ? lists them all.
 // None of them fires while the user types or works a slider.
+import { showQueueSheet } from "../nowplaying/QueueSheet.tsx";
 import { player } from "../state/player.ts";
+import { showShortcutsSheet } from "./ShortcutsSheet.tsx";
 
 const SEEK_STEP_MS = 10_000;
+const VOLUME_STEP = 0.05;
+
+/** One sheet opened from a key at a time: pressing its key again while it is open does nothing. */
+let sheetOpen = false;
+function openOnce(open: () => Promise<void>): void {
+  if (sheetOpen) return;
+  sheetOpen = true;
+  void open().finally(() => {
+    sheetOpen = false;
+  });
+}
 
 export function isTypingTarget(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
@@ -27,6 +41,36 @@ export function installPlayerKeys(target: Window = window): () => void {
       e.preventDefault();
       p.toggle();
       return;
+    }
+    switch (e.key) {
+      case "+":
+      case "=":
+        e.preventDefault();
+        p.nudgeVolume(VOLUME_STEP);
+        return;
+      case "-":
+        e.preventDefault();
+        p.nudgeVolume(-VOLUME_STEP);
+        return;
+      case "m":
+      case "M":
+        e.preventDefault();
+        p.toggleMute();
+        return;
+      case "r":
+      case "R":
+        e.preventDefault();
+        p.cycleRepeat();
+        return;
+      case "q":
+      case "Q":
+        e.preventDefault();
+        openOnce(showQueueSheet);
+        return;
+      case "?":
+        e.preventDefault();
+        openOnce(showShortcutsSheet);
+        return;
     }
     if (!s?.current) return;
     if (e.key === "ArrowRight" || e.key === "ArrowLeft") {

@@ -1,6 +1,6 @@
 // The playback controller as the page sees it: the state it pushes, and its commands sent over the channel
 // (with an answer when the caller needs to wait for the command to have run).
-import type { PlaybackCommand, PlaybackState } from "../../protocol/playback.ts";
+import type { PlaybackCommand, PlaybackState, RepeatMode } from "../../protocol/playback.ts";
 import type { PageChannel } from "../platform/channel.ts";
 import { Observable, useObservable } from "./observable.ts";
 
@@ -22,9 +22,16 @@ export class Player {
   readonly queue = new Observable<QueueList | null>(null);
   private nextReq = 1;
   private readonly waiting = new Map<number, (a: Answer) => void>();
+  /** The volume last sent and not yet pushed back, so that quick key presses add up. */
+  private pendingVolume: number | null = null;
 
   constructor(private readonly channel: PageChannel) {
-    channel.on("playback", (m) => this.state.set(m.state));
+    channel.on("playback", (m) => {
+      if (this.pendingVolume !== null && Math.abs(m.state.volume - this.pendingVolume) < 1e-6) {
+        this.pendingVolume = null;
+      }
+      this.state.set(m.state);
+    });
     channel.on("playback_queue", (m) =>
       this.queue.set({
         revision: m.revision,
@@ -82,6 +89,43 @@ export class Player {
   }
   stop(): Promise<unknown> {
     return this.run({ cmd: "stop" });
+  }
+  playNext(trackIds: readonly number[]): Promise<unknown> {
+    return this.run({ cmd: "playNext", trackIds: [...trackIds] });
+  }
+  moveInQueue(from: number, to: number): Promise<unknown> {
+    return this.run({ cmd: "moveInQueue", from, to });
+  }
+  removeQueueAt(index: number): Promise<unknown> {
+    return this.run({ cmd: "removeQueueAt", index });
+  }
+  clearQueue(): Promise<unknown> {
+    return this.run({ cmd: "clearQueue" });
+  }
+  setRepeat(mode: RepeatMode): void {
+    this.send({ cmd: "setRepeat", mode });
+  }
+  /** off → all → one → off. */
+  cycleRepeat(): void {
+    const now = this.state.value?.repeat ?? "off";
+    this.setRepeat(now === "off" ? "all" : now === "all" ? "one" : "off");
+  }
+  /** 0 … 1. */
+  setVolume(value: number): void {
+    const v = Math.min(1, Math.max(0, value));
+    this.pendingVolume = v;
+    this.send({ cmd: "setVolume", value: v });
+  }
+  /** Moves the volume by `delta` (e.g. 0.05), from the level last asked for. */
+  nudgeVolume(delta: number): void {
+    const v = this.pendingVolume ?? this.state.value?.volume ?? 0;
+    this.setVolume(Math.round((v + delta) * 100) / 100);
+  }
+  setMuted(on: boolean): void {
+    this.send({ cmd: "setMuted", on });
+  }
+  toggleMute(): void {
+    this.setMuted(!(this.state.value?.muted ?? false));
   }
   takeEngineError(): Promise<string | null> {
     return this.run<string | null>({ cmd: "takeEngineError" });

@@ -40,6 +40,7 @@ import {
   scanCount,
   scanResultText,
 } from "./status.ts";
+import { WatchFolderSwitch } from "./WatchFolderSwitch.tsx";
 
 type Icon = ComponentType<{ sx?: object }>;
 
@@ -253,6 +254,15 @@ export function ToolsTab() {
       const f = followed.current;
       const j = f ? s.jobs.value.get(f.id) : undefined;
       if (j) onJob(j);
+      // A scan started elsewhere (the folder watch, another page) shows here as one of this tab's.
+      if (!f) {
+        const running = [...s.jobs.value.values()].find((x) => x.state === "running" && x.kind === SCAN_JOB);
+        if (running) {
+          setBusy(true);
+          setStatus(SCAN_STARTED);
+          follow(running);
+        }
+      }
     });
     const offRevision = s.revision.subscribe(() => void refresh());
     const offOpen = s.channel.onOpen(() => void adopt());
@@ -267,7 +277,7 @@ export function ToolsTab() {
       offOpen();
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, [refresh, adopt, onJob]);
+  }, [refresh, adopt, onJob, follow]);
 
   /** Asks for a folder, then starts its scan and follows it. */
   const scan = async () => {
@@ -357,6 +367,7 @@ export function ToolsTab() {
           Añadir música (escanear carpeta)
         </Button>
       </Box>
+      <WatchFolderSwitch />
       <Box sx={{ mt: 1.5 }}>
         <ToolCard
           testId="tools-autofix"

@@ -27,6 +27,7 @@ export const coreApi = {
       themeMode: z.enum(["auto", "light", "dark"]).optional(),
       trashDays: z.number().int().min(0).optional(),
       trashMaxMB: z.number().int().min(0).optional(),
+      watchFolder: z.boolean().optional(),
     }),
   ),
   /** The in-app folder dialog browses folders of this computer through this call. */

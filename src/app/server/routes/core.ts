@@ -60,6 +60,7 @@ export const coreHandlers: Handlers<typeof coreApi> = {
     if (input.themeMode !== undefined) prefs.settings.themeMode = input.themeMode;
     if (input.trashDays !== undefined) prefs.settings.trashDays = input.trashDays;
     if (input.trashMaxMB !== undefined) prefs.settings.trashMaxMB = input.trashMaxMB;
+    if (input.watchFolder !== undefined) prefs.settings.watchFolder = input.watchFolder;
     await prefs.save();
     return prefs.settings;
   },

@@ -22,7 +22,7 @@ export const PRIVACY_POLICY_URL = "https://tavorin.app/privacidad";
 /** Thrown from the scan's progress callback to end it between files when a stop was asked. */
 class ScanStopped extends Error {}
 
-function libraryJobRunning(ctx: AppContext): boolean {
+export function libraryJobRunning(ctx: AppContext): boolean {
   return ctx.jobs
     .list()
     .some((j) => j.state === "running" && (j.kind === SCAN_JOB || j.kind === AUTOFIX_JOB));
@@ -87,6 +87,11 @@ export const toolsHandlers: Handlers<typeof toolsApi> = {
     const dir = await folderOrRefuse(input.path);
     // Checked again: another scan may have started while the folder was looked at.
     refuseWhileBusy(ctx);
+    // The first folder scanned becomes the music folder, where the folder tools and dialogs start.
+    if (!ctx.prefs.settings.mainMusicFolder) {
+      ctx.prefs.settings.mainMusicFolder = dir;
+      await ctx.prefs.save();
+    }
     return ctx.jobs.start(SCAN_JOB, (ctl) => runScan(ctx, dir, ctl));
   },
 
