@@ -11,60 +11,33 @@
 //       outL[k] = acc.l, outR[k] = acc.r
 //       p += M; while p >= L: p -= L, x += 1
 
-const I32 = 0x7f;
-const V128 = 0x7b;
-
-function uleb(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = n & 0x7f;
-    n >>>= 7;
-    if (n) b |= 0x80;
-    out.push(b);
-  } while (n);
-  return out;
-}
-
-function sleb(n: number): number[] {
-  const out: number[] = [];
-  for (;;) {
-    const b = n & 0x7f;
-    n >>= 7;
-    if ((n === 0 && !(b & 0x40)) || (n === -1 && b & 0x40)) {
-      out.push(b);
-      return out;
-    }
-    out.push(b | 0x80);
-  }
-}
-
-const name = (s: string) => [...uleb(s.length), ...[...s].map((c) => c.charCodeAt(0))];
-const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body];
-const vec = (items: number[][]) => [...uleb(items.length), ...items.flat()];
-
-// Instructions.
-const get = (i: number) => [0x20, ...uleb(i)];
-const set = (i: number) => [0x21, ...uleb(i)];
-const i32c = (v: number) => [0x41, ...sleb(v)];
-const add = [0x6a];
-const sub = [0x6b];
-const mul = [0x6c];
-const shl = [0x74];
-const ltU = [0x49];
-const leS = [0x4c];
-const block = [0x02, 0x40];
-const loop = [0x03, 0x40];
-const end = [0x0b];
-const br = (d: number) => [0x0c, ...uleb(d)];
-const brIf = (d: number) => [0x0d, ...uleb(d)];
-const f32add = [0x92];
-const f32store = [0x38, 0x02, 0x00];
-const simd = (op: number, ...imm: number[]) => [0xfd, ...uleb(op), ...imm];
-const v128load = (offset: number) => simd(0x00, 0x00, ...uleb(offset));
-const v128zero = simd(0x0c, ...new Array(16).fill(0));
-const f32x4lane = (lane: number) => simd(0x1f, lane);
-const f32x4add = simd(0xe4);
-const f32x4mul = simd(0xe6);
+import {
+  add,
+  assemble,
+  block,
+  br,
+  brIf,
+  compileOnce,
+  end,
+  f32add,
+  f32store,
+  f32x4add,
+  f32x4lane,
+  f32x4mul,
+  get,
+  I32,
+  i32c,
+  leS,
+  loop,
+  ltU,
+  mul,
+  set,
+  shl,
+  sub,
+  V128,
+  v128load,
+  v128zero,
+} from "./wasm_asm.ts";
 
 // Parameters, then locals.
 const [TABLE, HIST, OUTL, OUTR, COUNT, X, P, L, M, ROW] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -196,38 +169,23 @@ function body(): number[] {
     ...brIf(0),
     ...end,
     ...end,
-    ...end,
   ];
-  const locals = vec([
-    [4, I32],
-    [4, V128],
-  ]);
-  return [...locals, ...code];
+  return code;
 }
 
-function moduleBytes(): Uint8Array<ArrayBuffer> {
-  const type = section(1, vec([[0x60, ...vec(new Array(10).fill([I32])), 0x00]]));
-  const imports = section(2, vec([[...name("e"), ...name("m"), 0x02, 0x00, 0x01]]));
-  const funcs = section(3, vec([[0x00]]));
-  const exports = section(7, vec([[...name("run"), 0x00, 0x00]]));
-  const b = body();
-  const code = section(10, vec([[...uleb(b.length), ...b]]));
-  return new Uint8Array([
-    0x00,
-    0x61,
-    0x73,
-    0x6d,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
-    ...type,
-    ...imports,
-    ...funcs,
-    ...exports,
-    ...code,
-  ]);
-}
+const module = compileOnce(() =>
+  assemble([
+    {
+      name: "run",
+      params: 10,
+      locals: [
+        [4, I32],
+        [4, V128],
+      ],
+      code: body(),
+    },
+  ]),
+);
 
 export type FirRun = (
   table: number,
@@ -242,16 +200,10 @@ export type FirRun = (
   rowBytes: number,
 ) => void;
 
-let compiled: WebAssembly.Module | null | undefined;
-
 /** The SIMD kernel over `memory`, or null where the runtime has no WebAssembly SIMD. */
 export function firKernel(memory: WebAssembly.Memory): FirRun | null {
-  if (compiled === undefined) {
-    const bytes = moduleBytes();
-    compiled =
-      typeof WebAssembly === "object" && WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
-  }
-  if (!compiled) return null;
-  const inst = new WebAssembly.Instance(compiled, { e: { m: memory } });
+  const m = module();
+  if (!m) return null;
+  const inst = new WebAssembly.Instance(m, { e: { m: memory } });
   return inst.exports.run as FirRun;
 }
