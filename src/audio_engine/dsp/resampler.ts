@@ -3,7 +3,7 @@
 // The ratio out/in is reduced to L/M: output frame k sits at input time k*M/L, between input frame
 // floor(k*M/L) and the next, at phase (k*M mod L)/L. Each phase has its own row of Kaiser-windowed sinc taps,
 // so no coefficient is interpolated. The filter passes up to 20 kHz (or 90 % of the lower Nyquist) flat and
-// stops at the lower Nyquist with about 100 dB of attenuation. History before the first frame is silence,
+// stops at the lower Nyquist with at least 100 dB of attenuation. History before the first frame is silence,
 // so output frame 0 lines up with input frame 0 and timing is exact across the whole stream.
 //
 // The tables are built once per ratio. Channels are worked in pairs: each pair's history lives interleaved
@@ -13,7 +13,8 @@
 
 import { type FirRun, firKernel } from "./fir_wasm.ts";
 
-const STOPBAND_DB = 100;
+// The Kaiser design aims 5 dB past the promised 100 dB, so the stop band holds it right from its edge.
+const STOPBAND_DB = 105;
 const MAX_PHASES = 4096;
 /** Input frames taken into the history at a time. */
 const CHUNK = 4096;
