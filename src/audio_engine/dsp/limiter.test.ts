@@ -61,4 +61,12 @@ describe("look-ahead limiter", () => {
     expect(l!.every(Number.isFinite)).toBe(true);
     expect(peak(l!.subarray(rate / 4))).toBeGreaterThan(0.49);
   });
+
+  it("still limits one side while the other carries NaN", () => {
+    const lim = new LookaheadLimiter(rate);
+    const x = [new Float32Array(rate / 10).fill(Number.NaN), signal(rate / 10, 1, sine(100, rate, 3))[0]!];
+    const [l, r] = run(lim, x);
+    expect(peak(r!)).toBeLessThanOrEqual(lim.ceiling + 1e-6);
+    expect(l!.every((v) => v === 0)).toBe(true);
+  });
 });
