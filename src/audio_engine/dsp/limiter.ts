@@ -80,9 +80,10 @@ export class LookaheadLimiter {
     for (let i = 0; i < n; i++, t++) {
       const l = left[i]!;
       const r = right[i]!;
-      const al = l < 0 ? -l : l;
-      const ar = r < 0 ? -r : r;
-      const peak = al > ar ? al : ar;
+      // Magnitudes, NaN counted as silence (the comparisons fail for it).
+      const al = l < 0 ? -l : l > 0 ? l : 0;
+      const ar = r < 0 ? -r : r > 0 ? r : 0;
+      const peak = Math.max(al, ar);
       // NaN and infinities would poison the state: they become silence and leave the gain alone.
       const g = peak > ceil && peak !== Number.POSITIVE_INFINITY ? ceil / peak : 1;
       // Sliding minimum over the last `win` required gains (monotonic deque of gain and time).
