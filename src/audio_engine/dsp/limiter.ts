@@ -80,9 +80,9 @@ export class LookaheadLimiter {
     for (let i = 0; i < n; i++, t++) {
       const l = left[i]!;
       const r = right[i]!;
-      // Magnitudes, NaN counted as silence (the comparisons fail for it).
-      const al = l < 0 ? -l : l > 0 ? l : 0;
-      const ar = r < 0 ? -r : r > 0 ? r : 0;
+      // Magnitudes, NaN counted as silence.
+      const al = Number.isNaN(l) ? 0 : Math.abs(l);
+      const ar = Number.isNaN(r) ? 0 : Math.abs(r);
       const peak = Math.max(al, ar);
       // NaN and infinities would poison the state: they become silence and leave the gain alone.
       const g = peak > ceil && peak !== Number.POSITIVE_INFINITY ? ceil / peak : 1;
