@@ -1,11 +1,13 @@
-// The engine's cost while playing a 60-minute FLAC: CPU per second of audio (decoding through the media
-// route, resampling 44.1 -> 48 kHz, loudness metering, silence marking, then the player and the whole sound
-// path with the equaliser on), and peak memory; the resampler alone; and, in the same run, ffmpeg's CPU for the
-// same file as the floor (decode + resample, and its whole chain with ten equaliser bands), with the ratios.
+// The engine's cost while playing a 60-minute FLAC: CPU per second of audio (fetching from the media route,
+// which runs in a process of its own and is reported apart; decoding, resampling 44.1 -> 48 kHz, loudness
+// metering, silence marking, then the player and the whole sound path with the equaliser on), and peak
+// memory; the resampler alone; and, in the same run, ffmpeg's CPU for the same file as the floor (decode +
+// resample, and its whole chain with ten equaliser bands), with the ratios.
 // Run: npx tsx bench/engine.bench.ts [minutes]
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { openStage } from "../src/audio_engine/dsp/open.ts";
 import { Pipeline } from "../src/audio_engine/dsp/pipeline.ts";
 import { Player } from "../src/audio_engine/dsp/player.ts";
@@ -14,7 +16,6 @@ import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
 import { HttpSource } from "../src/audio_engine/dsp/source.ts";
 import { signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
 import { EQ_BANDS_HZ } from "../src/protocol/engine.ts";
-import { serveTracks } from "../src/test/media_server.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const IN_RATE = 44100;
@@ -57,6 +58,39 @@ function makeFixture(dir: string): { flac: string; wav: string } {
   return { flac: out, wav };
 }
 
+/**
+ * The app's media route in a process of its own, as in use (the app serves, the engine plays), so its CPU is
+ * read apart from the engine's.
+ */
+async function startServer(file: string): Promise<{ base: string; ids: number[]; child: ChildProcess }> {
+  const serverModule = fileURLToPath(new URL("../src/test/media_server.ts", import.meta.url));
+  const code = `
+    const { serveTracks } = await import(${JSON.stringify(serverModule)});
+    const s = await serveTracks([process.argv[1]]);
+    process.stdout.write(JSON.stringify({ base: s.base, ids: s.ids }) + "\\n");
+    process.stdin.on("end", async () => { await s.close(); process.exit(0); });
+    process.stdin.resume();`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, file], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      if (buf.includes("\n")) resolve(buf.split("\n")[0]!);
+    });
+    child.on("exit", (c) => reject(new Error(`media server exited (${c})`)));
+  });
+  return { ...(JSON.parse(line) as { base: string; ids: number[] }), child };
+}
+
+/** CPU (user + system) of a running process so far, in ms. */
+function processCpuMs(pid: number): number {
+  const st = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = st.slice(st.lastIndexOf(")") + 2).split(" ");
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+}
+
 /** CPU (user + system) of one ffmpeg run, in ms, read from the shell's account of its children. */
 function ffmpegCpuMs(args: string[]): number {
   const out = execFileSync(
@@ -96,7 +130,7 @@ async function main(): Promise<void> {
   console.log(
     `fixture: ${MINUTES} min FLAC, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB, made in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const server = await serveTracks([file]);
+  const server = await startServer(file);
   const player = new Player(OUT_RATE);
   const sound = new SoundPath(OUT_RATE);
   for (const [band, db] of ROCK.entries()) sound.setEq(band, db);
@@ -131,6 +165,7 @@ async function main(): Promise<void> {
   let peakHeap = 0;
   let peakExternal = 0;
   let turns = 0;
+  const serverCpu0 = processCpuMs(server.child.pid!);
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   while (!player.ended) {
@@ -164,10 +199,12 @@ async function main(): Promise<void> {
   }
   const wallS = (performance.now() - wall0) / 1000;
   const cpu = process.cpuUsage(cpu0);
+  const serverMs = processCpuMs(server.child.pid!) - serverCpu0;
   const cpuS = (cpu.user + cpu.system) / 1e6;
   const audioS = frames / OUT_RATE;
   pipeline.close();
-  await server.close();
+  server.child.stdin!.end();
+  await new Promise((res) => server.child.once("exit", res));
   const ours = (cpuS / audioS) * 1000;
 
   const seconds = MINUTES * 60;
@@ -183,15 +220,20 @@ async function main(): Promise<void> {
   console.log(
     `audio played: ${(audioS / 60).toFixed(1)} min in ${wallS.toFixed(1)} s (${(audioS / wallS).toFixed(0)}x real time)`,
   );
+  const serverPerS = serverMs / audioS;
   console.log(
-    `CPU per second of audio: ${((cpuS / audioS) * 1000).toFixed(2)} ms (whole process, includes the media server)`,
+    `engine CPU per second of audio: ${ours.toFixed(2)} ms (the engine's process: fetching, decoding, resampling, metering, trim, player, sound path)`,
   );
   console.log(`  of which player + sound path: ${(dspMs / audioS).toFixed(2)} ms`);
-  console.log(`  of which decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`);
+  console.log(
+    `  of which fetching, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
+  );
+  console.log(
+    `  the media server, in its own process: ${serverPerS.toFixed(2)} ms more (engine + server ${(ours + serverPerS).toFixed(2)} ms)`,
+  );
   console.log(
     `peak memory: rss ${(peakRss / 1e6).toFixed(0)} MB, JS heap ${(peakHeap / 1e6).toFixed(0)} MB, outside the heap (wasm memories, audio buffers) ${(peakExternal / 1e6).toFixed(0)} MB`,
   );
-  console.log(`engine, whole chain: ${ours.toFixed(2)} ms CPU per second of audio`);
   console.log(
     `  ffmpeg decode + resample: ${ffResample.toFixed(2)} ms/s (ours ${(ours / ffResample).toFixed(1)}x)`,
   );
