@@ -6,6 +6,7 @@
 // where a bilinear peak is squeezed against Nyquist.
 import { type BiquadCoefs, IDENTITY } from "./biquad.ts";
 import { biquadKernels, MAX_SECTIONS } from "./biquad_wasm.ts";
+import { kernelMemory } from "./wasm_asm.ts";
 
 export const BAND_Q = Math.SQRT2;
 
@@ -145,11 +146,13 @@ export class Equalizer {
     this.coefAt = 0;
     this.stateAt = Math.ceil((nb * COEF_BYTES) / 16) * 16;
     this.bufAt = this.stateAt + nb * STATE_BYTES;
-    const memory = new WebAssembly.Memory({ initial: Math.ceil((this.bufAt + CHUNK * 16) / 65536) });
-    this.kernels = opts.scalar ? null : biquadKernels(memory);
-    this.c = new Float64Array(memory.buffer, this.coefAt, nb * 5);
-    this.st = new Float64Array(memory.buffer, this.stateAt, nb * 8);
-    this.buf = new Float64Array(memory.buffer, this.bufAt, CHUNK * 2);
+    const bytes = this.bufAt + CHUNK * 16;
+    const memory = kernelMemory(bytes);
+    this.kernels = opts.scalar || !memory ? null : biquadKernels(memory);
+    const buffer = memory?.buffer ?? new ArrayBuffer(bytes);
+    this.c = new Float64Array(buffer, this.coefAt, nb * 5);
+    this.st = new Float64Array(buffer, this.stateAt, nb * 8);
+    this.buf = new Float64Array(buffer, this.bufAt, CHUNK * 2);
     for (let b = 0; b < nb; b++) this.writeCoefs(b);
   }
 

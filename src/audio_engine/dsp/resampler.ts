@@ -12,6 +12,7 @@
 // returned arrays is allocated per push.
 
 import { type FirRun, firKernel } from "./fir_wasm.ts";
+import { kernelMemory } from "./wasm_asm.ts";
 
 // The Kaiser design aims 5 dB past the promised 100 dB, so the stop band holds it right from its edge.
 const STOPBAND_DB = 105;
@@ -184,7 +185,6 @@ export class Resampler {
   private readonly taps: number;
   private readonly pad: number;
   private readonly pairs: number;
-  private readonly memory: WebAssembly.Memory;
   private readonly f: Float32Array;
   private readonly kernel: FirRun | null;
   /** Byte offsets in the memory; capacities in frames. */
@@ -220,10 +220,10 @@ export class Resampler {
     this.histAt = t.rows.byteLength;
     this.outAt = this.histAt + this.pairs * this.histCap * 8;
     const bytes = this.outAt + this.pairs * this.outCap * 8;
-    this.memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) });
-    this.f = new Float32Array(this.memory.buffer);
+    const memory = kernelMemory(bytes);
+    this.f = new Float32Array(memory?.buffer ?? new ArrayBuffer(bytes));
     this.f.set(t.rows, 0);
-    this.kernel = opts.scalar ? null : firKernel(this.memory);
+    this.kernel = opts.scalar || !memory ? null : firKernel(memory);
     // Silence before the stream: the first output needs `half - 1` frames of history (plus the padding).
     this.len = this.half - 1 + this.pad;
     this.base = -this.len;

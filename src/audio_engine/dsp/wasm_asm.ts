@@ -116,3 +116,9 @@ export function compileOnce(build: () => Uint8Array<ArrayBuffer>): () => WebAsse
     return m;
   };
 }
+
+/** A memory of at least `bytes` for a kernel, or null where the runtime has no WebAssembly. */
+export function kernelMemory(bytes: number): WebAssembly.Memory | null {
+  if (typeof WebAssembly !== "object") return null;
+  return new WebAssembly.Memory({ initial: Math.max(1, Math.ceil(bytes / 65536)) });
+}
