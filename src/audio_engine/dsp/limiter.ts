@@ -62,6 +62,67 @@ export class LookaheadLimiter {
 
   /** Limits `n` frames of both channels in place (the output is `latency` frames late). */
   process(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
+    if (this.calm(left, right, n)) this.delayOnly(left, right, n);
+    else this.limit(left, right, n);
+    // Re-add the box window exactly now and then, so rounding cannot drift over hours.
+    this.sinceExact += n;
+    if (this.sinceExact > this.rate) {
+      this.sinceExact = 0;
+      let s = 0;
+      for (let i = 0; i < this.win; i++) s += this.box[i]!;
+      this.boxSum = s;
+    }
+  }
+
+  /**
+   * True when no gain under 1 is held, the window's minimum is 1 and no frame of the block asks for less:
+   * then the deque and the release stay as they are, and only the delay line and the box move.
+   */
+  private calm(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): boolean {
+    if (this.held !== 1 || this.dqLen !== 1 || this.dqG[this.dqHead] !== 1) return false;
+    const ceil = this.ceiling;
+    for (let i = 0; i < n; i++) {
+      const al = Math.abs(left[i]!);
+      const ar = Math.abs(right[i]!);
+      // NaN fails both comparisons; an infinity asks for no gain (it becomes silence).
+      if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
+        return false;
+    }
+    return true;
+  }
+
+  /** What `limit` does to a calm block, without the deque: every required gain is 1. */
+  private delayOnly(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
+    const win = this.win;
+    const delay = this.delay;
+    const box = this.box;
+    let boxSum = this.boxSum;
+    let minGain = this.minGain;
+    let p = this.pos;
+    for (let i = 0; i < n; i++) {
+      const l = left[i]!;
+      const r = right[i]!;
+      boxSum += 1 - box[p]!;
+      box[p] = 1;
+      let gain = boxSum / win;
+      if (gain > 1) gain = 1;
+      if (gain < minGain) minGain = gain;
+      delay[2 * p] = l - l === 0 ? l : 0;
+      delay[2 * p + 1] = r - r === 0 ? r : 0;
+      const q = p + 1 === win ? 0 : p + 1;
+      left[i] = delay[2 * q]! * gain;
+      right[i] = delay[2 * q + 1]! * gain;
+      p = q;
+    }
+    // The one deque entry is renewed at every frame (the same slot), as `limit` would leave it.
+    this.dqT[this.dqHead] = this.t + n - 1;
+    this.t += n;
+    this.boxSum = boxSum;
+    this.minGain = minGain;
+    this.pos = p;
+  }
+
+  private limit(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
     const win = this.win;
     const ceil = this.ceiling;
     const rel = this.releaseCoef;
@@ -127,13 +188,5 @@ export class LookaheadLimiter {
     this.boxSum = boxSum;
     this.pos = p;
     this.minGain = minGain;
-    // Re-add the box window exactly now and then, so rounding cannot drift over hours.
-    this.sinceExact += n;
-    if (this.sinceExact > this.rate) {
-      this.sinceExact = 0;
-      let s = 0;
-      for (let i = 0; i < win; i++) s += box[i]!;
-      this.boxSum = s;
-    }
   }
 }
