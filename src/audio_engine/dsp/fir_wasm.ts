@@ -1,14 +1,13 @@
 // The resampler's inner loop as a small WebAssembly module with 128-bit SIMD, assembled here from its
 // instructions (no build step, no binary file to trust).
 //
-// The history is stereo interleaved (l0 r0 l1 r1 …) and every phase row holds each tap twice (c0 c0 c1 c1 …),
-// so one f32x4 multiply-add covers two taps of both channels. Four accumulators hide the add latency; rows
-// are padded with zero taps to a multiple of eight.
+// A phase row holds its taps in order, padded with zeros to a multiple of eight; the two channels of a pair
+// have their own histories. Each f32x4 of taps is loaded once and multiplies four frames of both channels,
+// with two accumulators per channel to hide the add latency.
 //
-//   run(table, hist, outL, outR, count, x, p, L, M, rowBytes)
+//   run(table, histL, histR, outL, outR, count, x, p, L, M, rowBytes)
 //     for k in 0 .. count:
-//       acc = Σ row(p) · hist[x ..]            (byte addresses; x is a frame index)
-//       outL[k] = acc.l, outR[k] = acc.r
+//       outL[k] = Σ row(p) · histL[x ..], outR[k] = Σ row(p) · histR[x ..]   (x is a frame index)
 //       p += M; while p >= L: p -= L, x += 1
 
 import {
@@ -26,6 +25,7 @@ import {
   f32x4mul,
   get,
   I32,
+  i8x16shuffle,
   i32c,
   leS,
   loop,
@@ -34,108 +34,108 @@ import {
   set,
   shl,
   sub,
+  tee,
   V128,
   v128load,
   v128zero,
 } from "./wasm_asm.ts";
 
 // Parameters, then locals.
-const [TABLE, HIST, OUTL, OUTR, COUNT, X, P, L, M, ROW] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
-const [K, T, TEND, H, A0, A1, A2, A3] = [10, 11, 12, 13, 14, 15, 16, 17];
+const [TABLE, HL, HR, OUTL, OUTR, COUNT, X, P, L, M, ROW] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const [K, T, TEND, PL, PR, A0, A1, B0, B1, C0, C1] = [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21];
+
+/** Lanes 2 3 0 1 of a vector, to add to itself. */
+const SWAP_HALVES = [8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7];
 
 function body(): number[] {
-  const mac = (acc: number, off: number) => [
+  const mac = (acc: number, c: number, ptr: number, off: number) => [
     ...get(acc),
-    ...get(T),
-    ...v128load(off),
-    ...get(H),
+    ...get(c),
+    ...get(ptr),
     ...v128load(off),
     ...f32x4mul,
     ...f32x4add,
     ...set(acc),
   ];
-  const code = [
+  // out[k] = sum of the four lanes of a + b.
+  const store = (out: number, a: number, b: number) => [
+    ...get(out),
+    ...get(K),
+    ...i32c(2),
+    ...shl,
+    ...add,
+    ...get(a),
+    ...get(b),
+    ...f32x4add,
+    ...tee(a),
+    ...get(a),
+    ...get(a),
+    ...i8x16shuffle(SWAP_HALVES),
+    ...f32x4add,
+    ...tee(a),
+    ...f32x4lane(0),
+    ...get(a),
+    ...f32x4lane(1),
+    ...f32add,
+    ...f32store,
+  ];
+  const frame = (h: number, ptr: number) => [...get(h), ...get(X), ...i32c(2), ...shl, ...add, ...set(ptr)];
+  return [
     ...block,
     ...get(COUNT),
     ...i32c(0),
     ...leS, // nothing to do
     ...brIf(0),
     ...loop,
-    // t = table + p * rowBytes; h = hist + x * 8
+    // t = table + p * rowBytes; the histories from frame x
     ...get(TABLE),
     ...get(P),
     ...get(ROW),
     ...mul,
     ...add,
-    ...set(T),
-    ...get(T),
+    ...tee(T),
     ...get(ROW),
     ...add,
     ...set(TEND),
-    ...get(HIST),
-    ...get(X),
-    ...i32c(3),
-    ...shl,
-    ...add,
-    ...set(H),
+    ...frame(HL, PL),
+    ...frame(HR, PR),
     ...v128zero,
     ...set(A0),
     ...v128zero,
     ...set(A1),
     ...v128zero,
-    ...set(A2),
+    ...set(B0),
     ...v128zero,
-    ...set(A3),
+    ...set(B1),
     ...loop,
-    ...mac(A0, 0),
-    ...mac(A1, 16),
-    ...mac(A2, 32),
-    ...mac(A3, 48),
     ...get(T),
-    ...i32c(64),
-    ...add,
-    ...set(T),
-    ...get(H),
-    ...i32c(64),
-    ...add,
-    ...set(H),
+    ...v128load(0),
+    ...set(C0),
     ...get(T),
+    ...v128load(16),
+    ...set(C1),
+    ...mac(A0, C0, PL, 0),
+    ...mac(A1, C1, PL, 16),
+    ...mac(B0, C0, PR, 0),
+    ...mac(B1, C1, PR, 16),
+    ...get(PL),
+    ...i32c(32),
+    ...add,
+    ...set(PL),
+    ...get(PR),
+    ...i32c(32),
+    ...add,
+    ...set(PR),
+    ...get(T),
+    ...i32c(32),
+    ...add,
+    ...tee(T),
     ...get(TEND),
     ...ltU,
     ...brIf(0),
     ...end,
-    // a0 = (a0 + a1) + (a2 + a3): lanes l(x) r(x) l(x+1) r(x+1)
-    ...get(A0),
-    ...get(A1),
-    ...f32x4add,
-    ...get(A2),
-    ...get(A3),
-    ...f32x4add,
-    ...f32x4add,
-    ...set(A0),
-    // outL[k] = lane 0 + lane 2; outR[k] = lane 1 + lane 3
-    ...get(OUTL),
-    ...get(K),
-    ...i32c(2),
-    ...shl,
-    ...add,
-    ...get(A0),
-    ...f32x4lane(0),
-    ...get(A0),
-    ...f32x4lane(2),
-    ...f32add,
-    ...f32store,
-    ...get(OUTR),
-    ...get(K),
-    ...i32c(2),
-    ...shl,
-    ...add,
-    ...get(A0),
-    ...f32x4lane(1),
-    ...get(A0),
-    ...f32x4lane(3),
-    ...f32add,
-    ...f32store,
+    ...store(OUTL, A0, A1),
+    ...store(OUTR, B0, B1),
     // p += M; while p >= L { p -= L; x++ }
     ...get(P),
     ...get(M),
@@ -162,25 +162,23 @@ function body(): number[] {
     ...get(K),
     ...i32c(1),
     ...add,
-    ...set(K),
-    ...get(K),
+    ...tee(K),
     ...get(COUNT),
     ...ltU,
     ...brIf(0),
     ...end,
     ...end,
   ];
-  return code;
 }
 
 const module = compileOnce(() =>
   assemble([
     {
       name: "run",
-      params: 10,
+      params: 11,
       locals: [
-        [4, I32],
-        [4, V128],
+        [5, I32],
+        [6, V128],
       ],
       code: body(),
     },
@@ -189,7 +187,8 @@ const module = compileOnce(() =>
 
 export type FirRun = (
   table: number,
-  hist: number,
+  histL: number,
+  histR: number,
   outL: number,
   outR: number,
   count: number,

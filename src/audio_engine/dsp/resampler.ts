@@ -6,9 +6,9 @@
 // stops at the lower Nyquist with at least 100 dB of attenuation. History before the first frame is silence,
 // so output frame 0 lines up with input frame 0 and timing is exact across the whole stream.
 //
-// The tables are built once per ratio. Channels are worked in pairs: each pair's history lives interleaved
-// in one WebAssembly memory next to the table, and the SIMD kernel (fir_wasm.ts) computes both channels of
-// an output frame in one pass. Input is taken in chunks, so the memory never grows and nothing but the
+// The tables are built once per ratio. Channels are worked in pairs: their histories live in one WebAssembly
+// memory next to the table, and the SIMD kernel (fir_wasm.ts) computes both channels of an output frame in
+// one pass over the phase's row. Input is taken in chunks, so the memory never grows and nothing but the
 // returned arrays is allocated per push.
 
 import { type FirRun, firKernel } from "./fir_wasm.ts";
@@ -113,7 +113,7 @@ interface KernelTable {
   /** Taps per row, padded. */
   taps: number;
   pad: number;
-  /** Rows for the kernel: every tap twice (one per channel of a pair), single precision. */
+  /** The rows for the kernel, single precision. */
   rows: Float32Array;
 }
 
@@ -127,15 +127,8 @@ function kernelTable(d: ResamplerDesign): KernelTable {
   const pad = frontPad(d.half);
   const taps = T + pad;
   const src = designTable(d);
-  const rows = new Float32Array(d.L * taps * 2);
-  for (let p = 0; p < d.L; p++) {
-    for (let m = 0; m < T; m++) {
-      const c = src[p * T + m]!;
-      const j = 2 * (p * taps + pad + m);
-      rows[j] = c;
-      rows[j + 1] = c;
-    }
-  }
+  const rows = new Float32Array(d.L * taps);
+  for (let p = 0; p < d.L; p++) for (let m = 0; m < T; m++) rows[p * taps + pad + m] = src[p * T + m]!;
   const t = { taps, pad, rows };
   tables.set(key, t);
   return t;
@@ -145,7 +138,8 @@ function kernelTable(d: ResamplerDesign): KernelTable {
 function runScalar(
   f: Float32Array,
   table: number,
-  hist: number,
+  histL: number,
+  histR: number,
   outL: number,
   outR: number,
   count: number,
@@ -153,23 +147,27 @@ function runScalar(
   p: number,
   L: number,
   M: number,
-  rowFloats: number,
+  taps: number,
 ): void {
   for (let k = 0; k < count; k++) {
     let a0 = 0;
     let a1 = 0;
     let b0 = 0;
     let b1 = 0;
-    for (let t = table + p * rowFloats, e = t + rowFloats, h = hist + 2 * x; t < e; t += 4, h += 4) {
+    for (
+      let t = table + p * taps, e = t + taps, hl = histL + x, hr = histR + x;
+      t < e;
+      t += 2, hl += 2, hr += 2
+    ) {
       const c = f[t]!;
-      const d = f[t + 2]!;
-      a0 += c * f[h]!;
-      a1 += c * f[h + 1]!;
-      b0 += d * f[h + 2]!;
-      b1 += d * f[h + 3]!;
+      const d = f[t + 1]!;
+      a0 += c * f[hl]!;
+      a1 += d * f[hl + 1]!;
+      b0 += c * f[hr]!;
+      b1 += d * f[hr + 1]!;
     }
-    f[outL + k] = a0 + b0;
-    f[outR + k] = a1 + b1;
+    f[outL + k] = a0 + a1;
+    f[outR + k] = b0 + b1;
     p += M;
     while (p >= L) {
       p -= L;
@@ -187,7 +185,7 @@ export class Resampler {
   private readonly pairs: number;
   private readonly f: Float32Array;
   private readonly kernel: FirRun | null;
-  /** Byte offsets in the memory; capacities in frames. */
+  /** Byte offsets in the memory; capacities in frames. Channel c's history starts at histAt + c * histCap * 4. */
   private readonly histAt: number;
   private readonly histCap: number;
   private readonly outAt: number;
@@ -218,7 +216,7 @@ export class Resampler {
     this.histCap = this.taps + CHUNK + 16;
     this.outCap = Math.ceil(((CHUNK + 16) * this.L) / this.M) + 4;
     this.histAt = t.rows.byteLength;
-    this.outAt = this.histAt + this.pairs * this.histCap * 8;
+    this.outAt = this.histAt + channels * this.histCap * 4;
     const bytes = this.outAt + this.pairs * this.outCap * 8;
     const memory = kernelMemory(bytes);
     this.f = new Float32Array(memory?.buffer ?? new ArrayBuffer(bytes));
@@ -260,6 +258,11 @@ export class Resampler {
     return Array.from({ length: this.channels }, () => new Float32Array(Math.max(0, n)));
   }
 
+  /** Float index of channel c's history frame 0. */
+  private hist(c: number): number {
+    return (this.histAt >> 2) + c * this.histCap;
+  }
+
   /** Takes `n` frames of `input` (silence when null) chunk by chunk, writing the outputs into `out`. */
   private feed(
     input: readonly Float32Array[] | null,
@@ -274,23 +277,13 @@ export class Resampler {
     while (done < n) {
       this.compact();
       const c = Math.min(n - done, this.histCap - this.len);
-      for (let q = 0; q < this.pairs; q++) {
-        let h = (this.histAt >> 2) + q * this.histCap * 2 + 2 * this.len;
-        const a = input ? input[Math.min(2 * q, input.length - 1)]! : null;
-        const b = input && 2 * q + 1 < this.channels ? input[Math.min(2 * q + 1, input.length - 1)]! : null;
-        const from = offset + done;
-        if (a && b) {
-          for (let j = from, e = from + c; j < e; j++, h += 2) {
-            f[h] = a[j]!;
-            f[h + 1] = b[j]!;
-          }
-        } else if (a) {
-          for (let j = from, e = from + c; j < e; j++, h += 2) {
-            f[h] = a[j]!;
-            f[h + 1] = 0;
-          }
+      for (let ch = 0; ch < this.channels; ch++) {
+        const h = this.hist(ch) + this.len;
+        if (input) {
+          const from = offset + done;
+          f.set(input[Math.min(ch, input.length - 1)]!.subarray(from, from + c), h);
         } else {
-          f.fill(0, h, h + 2 * c);
+          f.fill(0, h, h + c);
         }
       }
       this.len += c;
@@ -305,9 +298,9 @@ export class Resampler {
     const keepFrom = this.i - this.half + 1 - this.pad;
     const drop = Math.max(0, Math.min(this.len, keepFrom - this.base));
     if (drop === 0 || this.len < this.histCap - CHUNK) return;
-    for (let q = 0; q < this.pairs; q++) {
-      const h = (this.histAt >> 2) + q * this.histCap * 2;
-      this.f.copyWithin(h, h + 2 * drop, h + 2 * this.len);
+    for (let ch = 0; ch < this.channels; ch++) {
+      const h = this.hist(ch);
+      this.f.copyWithin(h, h + drop, h + this.len);
     }
     this.len -= drop;
     this.base += drop;
@@ -316,18 +309,21 @@ export class Resampler {
   private drain(limit: number, out: Float32Array[], written: number): number {
     const { L, M, f } = this;
     let count = this.ready(this.base + this.len, limit) - this.produced;
-    const rowBytes = this.taps * 8;
+    const rowBytes = this.taps * 4;
     while (count > 0) {
       const k = Math.min(count, this.outCap);
       const x = this.i - this.half + 1 - this.pad - this.base;
       for (let q = 0; q < this.pairs; q++) {
-        const hist = this.histAt + q * this.histCap * 8;
+        const a = 2 * q;
+        // An odd last channel runs as both halves of its pair; the second result is dropped.
+        const b = Math.min(a + 1, this.channels - 1);
         const oL = this.outAt + q * this.outCap * 8;
         const oR = oL + this.outCap * 4;
-        if (this.kernel) this.kernel(0, hist, oL, oR, k, x, this.p, L, M, rowBytes);
-        else runScalar(f, 0, hist >> 2, oL >> 2, oR >> 2, k, x, this.p, L, M, this.taps * 2);
-        out[2 * q]!.set(f.subarray(oL >> 2, (oL >> 2) + k), written);
-        if (2 * q + 1 < this.channels) out[2 * q + 1]!.set(f.subarray(oR >> 2, (oR >> 2) + k), written);
+        if (this.kernel)
+          this.kernel(0, this.hist(a) << 2, this.hist(b) << 2, oL, oR, k, x, this.p, L, M, rowBytes);
+        else runScalar(f, 0, this.hist(a), this.hist(b), oL >> 2, oR >> 2, k, x, this.p, L, M, this.taps);
+        out[a]!.set(f.subarray(oL >> 2, (oL >> 2) + k), written);
+        if (a + 1 < this.channels) out[a + 1]!.set(f.subarray(oR >> 2, (oR >> 2) + k), written);
       }
       const step = this.p + k * M;
       this.i += Math.floor(step / L);

@@ -55,6 +55,7 @@ export const v128load = (offset: number) => simd(0x00, 0x00, ...uleb(offset));
 export const v128store = (offset: number) => simd(0x0b, 0x00, ...uleb(offset));
 export const v128load64splat = (offset: number) => simd(0x0a, 0x00, ...uleb(offset));
 export const v128zero = simd(0x0c, ...new Array(16).fill(0));
+export const i8x16shuffle = (lanes: number[]) => simd(0x0d, ...lanes);
 export const f32x4lane = (lane: number) => simd(0x1f, lane);
 export const f32x4add = simd(0xe4);
 export const f32x4mul = simd(0xe6);
