@@ -23,7 +23,7 @@ function recorded(size: number) {
 
 describe("sequential reader", () => {
   it("reads the range in order with growing requests, at most two in flight", async () => {
-    const k = 1024;
+    const k = 16;
     const { bytes, src, reads, most } = recorded(3000 * k + 5);
     const r = new SequentialReader(src, 10, 3000 * k + 5, 128 * k, 1024 * k);
     const got: Uint8Array[] = [];
@@ -34,7 +34,7 @@ describe("sequential reader", () => {
       joined.set(c, o);
       o += c.length;
     }
-    expect(joined).toEqual(bytes.subarray(10));
+    expect(Buffer.from(joined).equals(bytes.subarray(10))).toBe(true);
     expect(reads).toEqual([128 * k, 256 * k, 512 * k, 1024 * k, 1024 * k, 3000 * k + 5 - 10 - 2944 * k]);
     expect(most()).toBeLessThanOrEqual(2);
   });
