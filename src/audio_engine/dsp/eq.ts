@@ -116,8 +116,10 @@ function runScalar(
  * Stereo equaliser. A band at 0 dB is skipped once its filter memory has settled, so the flat setting is
  * exactly transparent; a band brought back keeps continuous state (its memory is kept equal to the input).
  *
- * Sections run in double precision on interleaved stereo in a WebAssembly memory, up to four bands in one
- * pass of the SIMD kernel (biquad_wasm.ts); where the runtime has no SIMD the same loop runs in JavaScript.
+ * Sections run in direct form I (only past inputs and outputs are kept, so coefficients can change between
+ * blocks without the internal-state jumps of transposed forms), in double precision on interleaved stereo in
+ * a WebAssembly memory, up to four bands in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
+ * has no SIMD the same loop runs in JavaScript.
  */
 export class Equalizer {
   private readonly coefs: BiquadCoefs[];
