@@ -121,11 +121,15 @@ describe("resampler", () => {
     }
   });
 
-  it.each([1, 2, 3])(
-    "with %i channels gives the filter's exact sums (double precision) at every frame, however it is fed",
-    (channels) => {
-      const a = 44100;
-      const b = 48000;
+  it.each([
+    [44100, 48000, 1],
+    [44100, 48000, 2],
+    [44100, 48000, 3],
+    [96000, 44100, 2],
+    [8000, 48000, 2],
+  ])(
+    "%i -> %i Hz with %i channels gives the filter's exact sums (double precision) at every frame, however it is fed",
+    (a, b, channels) => {
       const n = 9000;
       const x = signal(n, channels, (i, c) => Math.sin(i / (3 + c)) * 0.5 + Math.sin(i * 0.37 + c) * 0.3);
       const d = designResampler(a, b);
