@@ -1,23 +1,29 @@
-// The engine's cost while playing a 60-minute FLAC: CPU per second of audio (decoding through the media
-// route, resampling 44.1 -> 48 kHz, loudness metering, silence marking, then the player and the whole sound
-// path with the equaliser on), and peak memory. Run: npx tsx bench/engine.bench.ts [minutes]
-import { execFileSync } from "node:child_process";
+// The engine's cost while playing a 60-minute FLAC: CPU per second of audio (fetching from the media route,
+// which runs in a process of its own and is reported apart; decoding, resampling 44.1 -> 48 kHz, loudness
+// metering, silence marking, then the player and the whole sound path with the equaliser on), and peak
+// memory; the resampler alone; and, in the same run, ffmpeg's CPU for the same file as the floor (decode +
+// resample, and its whole chain with ten equaliser bands), with the ratios.
+// Run: npx tsx bench/engine.bench.ts [minutes]
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { openStage } from "../src/audio_engine/dsp/open.ts";
 import { Pipeline } from "../src/audio_engine/dsp/pipeline.ts";
 import { Player } from "../src/audio_engine/dsp/player.ts";
+import { Resampler } from "../src/audio_engine/dsp/resampler.ts";
 import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
 import { HttpSource } from "../src/audio_engine/dsp/source.ts";
 import { signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
-import { serveTracks } from "../src/test/media_server.ts";
+import { EQ_BANDS_HZ } from "../src/protocol/engine.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const IN_RATE = 44100;
 const OUT_RATE = 48000;
 const QUANTUM = 128;
+const ROCK = [4, 3, 1, -1, -2, 0, 2, 3, 4, 4];
 
-function makeFlac(dir: string): string {
+function makeFixture(dir: string): { flac: string; wav: string } {
   // One minute of tones over soft noise (so FLAC has work to do), looped by ffmpeg to the full length.
   let seed = 1;
   const rnd = () => {
@@ -49,22 +55,85 @@ function makeFlac(dir: string): string {
     "flac",
     out,
   ]);
-  fs.rmSync(wav);
-  return out;
+  return { flac: out, wav };
+}
+
+/**
+ * The app's media route in a process of its own, as in use (the app serves, the engine plays), so its CPU is
+ * read apart from the engine's.
+ */
+async function startServer(file: string): Promise<{ base: string; ids: number[]; child: ChildProcess }> {
+  const serverModule = fileURLToPath(new URL("../src/test/media_server.ts", import.meta.url));
+  const code = `
+    const { serveTracks } = await import(${JSON.stringify(serverModule)});
+    const s = await serveTracks([process.argv[1]]);
+    process.stdout.write(JSON.stringify({ base: s.base, ids: s.ids }) + "\\n");
+    process.stdin.on("end", async () => { await s.close(); process.exit(0); });
+    process.stdin.resume();`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code, file], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buf = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      buf += d.toString();
+      if (buf.includes("\n")) resolve(buf.split("\n")[0]!);
+    });
+    child.on("exit", (c) => reject(new Error(`media server exited (${c})`)));
+  });
+  return { ...(JSON.parse(line) as { base: string; ids: number[] }), child };
+}
+
+/** CPU (user + system) of a running process so far, in ms. */
+function processCpuMs(pid: number): number {
+  const st = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const f = st.slice(st.lastIndexOf(")") + 2).split(" ");
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+}
+
+/** CPU (user + system) of one ffmpeg run, in ms, read from the shell's account of its children. */
+function ffmpegCpuMs(args: string[]): number {
+  const out = execFileSync(
+    "bash",
+    ["-c", 'ffmpeg -nostdin -loglevel error "$@" -f null - && times', "bash", ...args],
+    { encoding: "utf8" },
+  );
+  const children = out.trim().split("\n").at(-1)!;
+  const [user, sys] = children.split(/\s+/).map((t) => {
+    const m = /^(\d+)m([\d.]+)s$/.exec(t);
+    if (!m) throw new Error(`unexpected times output: ${out}`);
+    return (Number(m[1]) * 60 + Number(m[2])) * 1000;
+  });
+  return user! + sys!;
+}
+
+/** The resampler alone on `seconds` of stereo audio in 4608-frame blocks: CPU ms per second of audio. */
+function resamplerMsPerS(seconds: number, scalar = false): number {
+  const n = IN_RATE * seconds;
+  const x = signal(n, 2, (i, c) => 0.3 * Math.sin(i / (5 + c)) + 0.2 * Math.sin(i / 71));
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 3; run++) {
+    const rs = new Resampler(IN_RATE, OUT_RATE, 2, { scalar });
+    const c0 = process.cpuUsage();
+    for (let o = 0; o < n; o += 4608) rs.push(x, Math.min(4608, n - o), o);
+    rs.flush();
+    const c = process.cpuUsage(c0);
+    best = Math.min(best, (c.user + c.system) / 1000 / seconds);
+  }
+  return best;
 }
 
 async function main(): Promise<void> {
   const dir = tempDir("tavorin-engine-bench-");
   const t0 = Date.now();
-  const file = makeFlac(dir);
+  const { flac: file, wav } = makeFixture(dir);
   console.log(
     `fixture: ${MINUTES} min FLAC, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB, made in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const server = await serveTracks([file]);
+  const server = await startServer(file);
   const player = new Player(OUT_RATE);
   const sound = new SoundPath(OUT_RATE);
-  const rock = [4, 3, 1, -1, -2, 0, 2, 3, 4, 4];
-  for (const [band, db] of rock.entries()) sound.setEq(band, db);
+  for (const [band, db] of ROCK.entries()) sound.setEq(band, db);
   sound.setPreamp(3);
   sound.replayGain = true;
   player.trim = true;
@@ -95,6 +164,8 @@ async function main(): Promise<void> {
   let peakRss = 0;
   let peakHeap = 0;
   let peakExternal = 0;
+  let turns = 0;
+  const serverCpu0 = processCpuMs(server.child.pid!);
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   while (!player.ended) {
@@ -117,30 +188,63 @@ async function main(): Promise<void> {
     maxAhead = Math.max(maxAhead, pipeline.ahead);
     pipeline.consumed(player.epoch, player.consumed);
     player.consumed = 0;
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakHeap = Math.max(peakHeap, m.heapUsed);
-    peakExternal = Math.max(peakExternal, m.external);
+    // Memory is read once a second of audio: reading it costs more than a turn of the engine.
+    if (turns++ % 10 === 0) {
+      const m = process.memoryUsage();
+      peakRss = Math.max(peakRss, m.rss);
+      peakHeap = Math.max(peakHeap, m.heapUsed);
+      peakExternal = Math.max(peakExternal, m.external);
+    }
     await new Promise((res) => setImmediate(res));
   }
   const wallS = (performance.now() - wall0) / 1000;
   const cpu = process.cpuUsage(cpu0);
+  const serverMs = processCpuMs(server.child.pid!) - serverCpu0;
   const cpuS = (cpu.user + cpu.system) / 1e6;
   const audioS = frames / OUT_RATE;
   pipeline.close();
-  await server.close();
+  server.child.stdin!.end();
+  await new Promise((res) => server.child.once("exit", res));
+  const ours = (cpuS / audioS) * 1000;
+
+  const seconds = MINUTES * 60;
+  const eq = EQ_BANDS_HZ.map((f, b) => `equalizer=f=${f}:t=o:w=1:g=${ROCK[b]}`).join(",");
+  const ffResample = ffmpegCpuMs(["-i", file, "-af", "aresample=48000"]) / seconds;
+  const ffChain = ffmpegCpuMs(["-i", file, "-af", `${eq},aresample=48000`]) / seconds;
+  const loops = String(MINUTES - 1);
+  const ffResampleOnly = ffmpegCpuMs(["-stream_loop", loops, "-i", wav, "-af", "aresample=48000"]) / seconds;
+  const rsOurs = resamplerMsPerS(60);
+  const rsScalar = resamplerMsPerS(20, true);
   fs.rmSync(dir, { recursive: true, force: true });
 
   console.log(
     `audio played: ${(audioS / 60).toFixed(1)} min in ${wallS.toFixed(1)} s (${(audioS / wallS).toFixed(0)}x real time)`,
   );
+  const serverPerS = serverMs / audioS;
   console.log(
-    `CPU per second of audio: ${((cpuS / audioS) * 1000).toFixed(2)} ms (whole process, includes the media server)`,
+    `engine CPU per second of audio: ${ours.toFixed(2)} ms (the engine's process: fetching, decoding, resampling, metering, trim, player, sound path)`,
   );
   console.log(`  of which player + sound path: ${(dspMs / audioS).toFixed(2)} ms`);
-  console.log(`  of which decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`);
+  console.log(
+    `  of which fetching, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
+  );
+  console.log(
+    `  the media server, in its own process: ${serverPerS.toFixed(2)} ms more (engine + server ${(ours + serverPerS).toFixed(2)} ms)`,
+  );
   console.log(
     `peak memory: rss ${(peakRss / 1e6).toFixed(0)} MB, JS heap ${(peakHeap / 1e6).toFixed(0)} MB, outside the heap (wasm memories, audio buffers) ${(peakExternal / 1e6).toFixed(0)} MB`,
+  );
+  console.log(
+    `  ffmpeg decode + resample: ${ffResample.toFixed(2)} ms/s (ours ${(ours / ffResample).toFixed(1)}x)`,
+  );
+  console.log(
+    `  ffmpeg decode + 10 equaliser bands + resample: ${ffChain.toFixed(2)} ms/s (ours ${(ours / ffChain).toFixed(1)}x)`,
+  );
+  console.log(
+    `resampler alone, 44.1 -> 48 kHz stereo: ${rsOurs.toFixed(2)} ms/s (SIMD kernel); ${rsScalar.toFixed(2)} ms/s (plain JavaScript loop)`,
+  );
+  console.log(
+    `  ffmpeg resample alone (WAV in): ${ffResampleOnly.toFixed(2)} ms/s (ours ${(rsOurs / ffResampleOnly).toFixed(1)}x)`,
   );
   console.log(`most audio decoded ahead of the player: ${((maxAhead / OUT_RATE) * 1000).toFixed(0)} ms`);
   console.log(

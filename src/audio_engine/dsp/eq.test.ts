@@ -91,4 +91,30 @@ describe("Equalizer", () => {
     const [l] = run(eq, signal(rate / 4, 2, sine(1000, rate, 0.1)));
     expect(toneAmplitude(l!, 1000, rate, rate / 8)).toBeGreaterThan(0.09);
   });
+
+  it("gives the same bits with the SIMD kernel and with the plain loop, bands coming and going", () => {
+    const x = signal(rate, 2, (i, c) => 0.3 * Math.sin(i / (13 + c)) + 0.2 * Math.sin(i / 3));
+    const simd = new Equalizer(rate, EQ_BANDS_HZ);
+    const plain = new Equalizer(rate, EQ_BANDS_HZ, { scalar: true });
+    const settings = [
+      [0, 6],
+      [3, -4],
+      [9, 9],
+      [5, 2],
+      [1, -12],
+      [7, 3],
+    ];
+    for (const [step, [band, g]] of settings.entries()) {
+      simd.setBand(band!, g!);
+      plain.setBand(band!, g!);
+      if (step === 4) {
+        simd.setBand(3, 0);
+        plain.setBand(3, 0);
+      }
+      const a = run(simd, x);
+      const b = run(plain, x);
+      expect(firstDiff(a[0]!, b[0]!)).toBe(-1);
+      expect(firstDiff(a[1]!, b[1]!)).toBe(-1);
+    }
+  });
 });

@@ -4,7 +4,9 @@
 // the digital magnitude equals the analog prototype's at DC, at the centre and at Nyquist). Unlike the
 // bilinear transform this keeps the 8 and 16 kHz bands their intended width and height at 44.1 kHz,
 // where a bilinear peak is squeezed against Nyquist.
-import { type BiquadCoefs, BiquadState, IDENTITY } from "./biquad.ts";
+import { type BiquadCoefs, IDENTITY } from "./biquad.ts";
+import { biquadKernels, MAX_SECTIONS } from "./biquad_wasm.ts";
+import { kernelMemory } from "./wasm_asm.ts";
 
 export const BAND_Q = Math.SQRT2;
 
@@ -55,26 +57,110 @@ export function peakingCoefs(f0: number, gainDb: number, rate: number, q = BAND_
   return { b0, b1, b2, a1, a2 };
 }
 
+/** Frames the equaliser works on at a time (its buffer in the kernel's memory). */
+const CHUNK = 1024;
+// Byte layout of a band in the memory: five coefficients, then the state x1 x2 y1 y2 as (left, right) pairs.
+const COEF_BYTES = 40;
+const STATE_BYTES = 64;
+
+/** One section over interleaved stereo doubles, both channels at once: the kernel's loop in plain JavaScript. */
+function runScalar(
+  buf: Float64Array,
+  n: number,
+  c: Float64Array,
+  co: number,
+  st: Float64Array,
+  so: number,
+): void {
+  const b0 = c[co]!;
+  const b1 = c[co + 1]!;
+  const b2 = c[co + 2]!;
+  const a1 = c[co + 3]!;
+  const a2 = c[co + 4]!;
+  let lx1 = st[so]!;
+  let rx1 = st[so + 1]!;
+  let lx2 = st[so + 2]!;
+  let rx2 = st[so + 3]!;
+  let ly1 = st[so + 4]!;
+  let ry1 = st[so + 5]!;
+  let ly2 = st[so + 6]!;
+  let ry2 = st[so + 7]!;
+  for (let i = 0; i < 2 * n; i += 2) {
+    const xl = buf[i]!;
+    const xr = buf[i + 1]!;
+    // The kernel's order of sums, so both give the same bits.
+    const yl = b1 * lx1 + b2 * lx2 - a2 * ly2 - a1 * ly1 + b0 * xl;
+    const yr = b1 * rx1 + b2 * rx2 - a2 * ry2 - a1 * ry1 + b0 * xr;
+    lx2 = lx1;
+    lx1 = xl;
+    ly2 = ly1;
+    ly1 = yl;
+    rx2 = rx1;
+    rx1 = xr;
+    ry2 = ry1;
+    ry1 = yr;
+    buf[i] = yl;
+    buf[i + 1] = yr;
+  }
+  st[so] = lx1;
+  st[so + 1] = rx1;
+  st[so + 2] = lx2;
+  st[so + 3] = rx2;
+  st[so + 4] = ly1;
+  st[so + 5] = ry1;
+  st[so + 6] = ly2;
+  st[so + 7] = ry2;
+}
+
 /**
  * Stereo equaliser. A band at 0 dB is skipped once its filter memory has settled, so the flat setting is
  * exactly transparent; a band brought back keeps continuous state (its memory is kept equal to the input).
+ *
+ * Sections run in direct form I (only past inputs and outputs are kept, so coefficients can change between
+ * blocks without the internal-state jumps of transposed forms), in double precision on interleaved stereo in
+ * a WebAssembly memory, up to four bands in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
+ * has no SIMD the same loop runs in JavaScript.
  */
 export class Equalizer {
   private readonly coefs: BiquadCoefs[];
   private readonly gains: number[];
-  private readonly l: BiquadState[];
-  private readonly r: BiquadState[];
   private readonly active: boolean[];
+  private readonly kernels: Array<(...args: number[]) => void> | null;
+  private readonly coefAt: number;
+  private readonly stateAt: number;
+  private readonly bufAt: number;
+  /** Coefficients (b0 b1 b2 a1 a2 per band), states (8 per band) and the buffer, over the one memory. */
+  private readonly c: Float64Array;
+  private readonly st: Float64Array;
+  private readonly buf: Float64Array;
+  /** Coefficient and state addresses of the bands waiting for one kernel call. */
+  private readonly queued = new Int32Array(2 * MAX_SECTIONS);
 
   constructor(
     readonly rate: number,
     readonly bandsHz: readonly number[],
+    opts: { scalar?: boolean } = {},
   ) {
+    const nb = bandsHz.length;
     this.coefs = bandsHz.map(() => ({ ...IDENTITY }));
     this.gains = bandsHz.map(() => 0);
-    this.l = bandsHz.map(() => new BiquadState());
-    this.r = bandsHz.map(() => new BiquadState());
     this.active = bandsHz.map(() => false);
+    this.coefAt = 0;
+    this.stateAt = Math.ceil((nb * COEF_BYTES) / 16) * 16;
+    this.bufAt = this.stateAt + nb * STATE_BYTES;
+    const bytes = this.bufAt + CHUNK * 16;
+    const memory = kernelMemory(bytes);
+    this.kernels = opts.scalar || !memory ? null : biquadKernels(memory);
+    const buffer = memory?.buffer ?? new ArrayBuffer(bytes);
+    this.c = new Float64Array(buffer, this.coefAt, nb * 5);
+    this.st = new Float64Array(buffer, this.stateAt, nb * 8);
+    this.buf = new Float64Array(buffer, this.bufAt, CHUNK * 2);
+    for (let b = 0; b < nb; b++) this.writeCoefs(b);
+  }
+
+  private writeCoefs(band: number): void {
+    const k = this.coefs[band]!;
+    this.c.set([k.b0, k.b1, k.b2, k.a1, k.a2], band * 5);
   }
 
   setBand(band: number, gainDb: number): void {
@@ -90,6 +176,7 @@ export class Equalizer {
     } else {
       this.coefs[band] = peakingCoefs(this.bandsHz[band]!, g, this.rate);
     }
+    this.writeCoefs(band);
     this.active[band] = true;
   }
 
@@ -99,31 +186,74 @@ export class Equalizer {
 
   /** Filters both channels of `n` frames in place. */
   process(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
-    for (let b = 0; b < this.coefs.length; b++) {
-      const l = this.l[b]!;
-      const r = this.r[b]!;
-      if (!this.active[b]) {
-        // Keep the memory equal to the input so the band can start again without a step.
-        if (n >= 2) {
-          l.x1 = l.y1 = left[n - 1]!;
-          l.x2 = l.y2 = left[n - 2]!;
-          r.x1 = r.y1 = right[n - 1]!;
-          r.x2 = r.y2 = right[n - 2]!;
+    const buf = this.buf;
+    for (let o = 0; o < n; o += CHUNK) {
+      const m = Math.min(CHUNK, n - o);
+      for (let i = 0, j = o; i < 2 * m; i += 2, j++) {
+        buf[i] = left[j]!;
+        buf[i + 1] = right[j]!;
+      }
+      // The last two inputs, for bands that sit out (their memory follows their input).
+      let tail1L = buf[2 * m - 2]!;
+      let tail1R = buf[2 * m - 1]!;
+      let tail2L = m >= 2 ? buf[2 * m - 4]! : Number.NaN;
+      let tail2R = m >= 2 ? buf[2 * m - 3]! : Number.NaN;
+      this.runActive(m);
+      const st = this.st;
+      for (let b = 0; b < this.bandsHz.length; b++) {
+        const s = b * 8;
+        if (!this.active[b]) {
+          st[s + 2] = st[s + 6] = Number.isNaN(tail2L) ? st[s] : tail2L;
+          st[s + 3] = st[s + 7] = Number.isNaN(tail2R) ? st[s + 1] : tail2R;
+          st[s] = st[s + 4] = tail1L;
+          st[s + 1] = st[s + 5] = tail1R;
+          continue;
         }
-        continue;
+        if (!Number.isFinite(st[s + 4]! + st[s + 5]! + st[s + 6]! + st[s + 7]!)) st.fill(0, s, s + 8);
+        else if (this.gains[b] === 0 && this.settled(s)) this.active[b] = false;
+        tail1L = st[s + 4]!;
+        tail1R = st[s + 5]!;
+        tail2L = st[s + 6]!;
+        tail2R = st[s + 7]!;
       }
-      const c = this.coefs[b]!;
-      l.run(c, left, 0, n);
-      r.run(c, right, 0, n);
-      if (!l.finite || !r.finite) {
-        l.reset();
-        r.reset();
+      for (let i = 0, j = o; i < 2 * m; i += 2, j++) {
+        left[j] = buf[i]!;
+        right[j] = buf[i + 1]!;
       }
-      if (this.gains[b] === 0 && settled(l) && settled(r)) this.active[b] = false;
     }
   }
-}
 
-function settled(s: BiquadState): boolean {
-  return Math.abs(s.y1 - s.x1) < 1e-7 && Math.abs(s.y2 - s.x2) < 1e-7;
+  /** Passes the buffer through the active bands, in order. */
+  private runActive(m: number): void {
+    const kernels = this.kernels;
+    if (!kernels) {
+      for (let b = 0; b < this.bandsHz.length; b++)
+        if (this.active[b]) runScalar(this.buf, m, this.c, b * 5, this.st, b * 8);
+      return;
+    }
+    const q = this.queued;
+    let k = 0;
+    for (let b = 0; b <= this.bandsHz.length; b++) {
+      if (b < this.bandsHz.length && !this.active[b]) continue;
+      if (b < this.bandsHz.length) {
+        q[2 * k] = this.coefAt + b * COEF_BYTES;
+        q[2 * k + 1] = this.stateAt + b * STATE_BYTES;
+        k++;
+      }
+      if (k === MAX_SECTIONS || (b === this.bandsHz.length && k > 0)) {
+        const x = this.bufAt;
+        if (k === 4) kernels[3]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!, q[6]!, q[7]!);
+        else if (k === 3) kernels[2]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!);
+        else if (k === 2) kernels[1]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!);
+        else kernels[0]!(x, m, q[0]!, q[1]!);
+        k = 0;
+      }
+    }
+  }
+
+  private settled(s: number): boolean {
+    const st = this.st;
+    for (let w = 0; w < 4; w++) if (Math.abs(st[s + 4 + w]! - st[s + w]!) >= 1e-7) return false;
+    return true;
+  }
 }

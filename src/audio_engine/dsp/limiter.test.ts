@@ -61,4 +61,34 @@ describe("look-ahead limiter", () => {
     expect(l!.every(Number.isFinite)).toBe(true);
     expect(peak(l!.subarray(rate / 4))).toBeGreaterThan(0.49);
   });
+
+  it("still limits one side while the other carries NaN", () => {
+    const lim = new LookaheadLimiter(rate);
+    const x = [new Float32Array(rate / 10).fill(Number.NaN), signal(rate / 10, 1, sine(100, rate, 3))[0]!];
+    const [l, r] = run(lim, x);
+    expect(peak(r!)).toBeLessThanOrEqual(lim.ceiling + 1e-6);
+    expect(l!.every((v) => v === 0)).toBe(true);
+  });
+
+  it("takes quiet blocks a shorter way that gives the same bits as the full loop", () => {
+    // Long enough for the release to come all the way back to 1 after the bursts (about 7 s), so the quick
+    // way starts again while the box still averages gains from before.
+    const x = signal(rate * 10, 2, (i, c) => {
+      const t = i / rate;
+      const loud = (t > 0.3 && t < 0.35) || (t > 1.2 && t < 1.21) ? 3 : 0.4;
+      return i === 30000 + c ? Number.NaN : loud * Math.sin(i / (9 + c));
+    });
+    for (const block of [128, 97]) {
+      const quick = new LookaheadLimiter(rate);
+      const full = new LookaheadLimiter(rate);
+      (full as unknown as { calm: () => boolean }).calm = () => false;
+      const a = run(quick, x, block);
+      const b = run(full, x, block);
+      for (const c of [0, 1]) {
+        const d = a[c]!.findIndex((v, i) => !Object.is(v, b[c]![i]));
+        expect(d).toBe(-1);
+      }
+      expect(quick.minGain).toBe(full.minGain);
+    }
+  });
 });

@@ -168,6 +168,13 @@ export class Player {
       const take = Math.min(n - i, it.left.length - this.offset);
       const target = this.wantPlaying ? 1 : 0;
       let k = 0;
+      if (this.env === 1 && target === 1) {
+        // Playing at full level: a plain copy (times 1 changes no bit).
+        left.set(it.left.subarray(this.offset, this.offset + take), i);
+        right.set(it.right.subarray(this.offset, this.offset + take), i);
+        gain.fill(g, i, i + take);
+        k = take;
+      }
       for (; k < take; k++) {
         if (this.env !== target) {
           this.env =

@@ -128,19 +128,24 @@ async function readPrefix(res: Response, max: number): Promise<Uint8Array> {
 
 /**
  * Reads [start, end) of a source in chunks, keeping one chunk requested ahead so the network wait overlaps
- * decoding. Never more than two chunks are held.
+ * decoding. Never more than two chunks are held. The first chunk is small, so sound starts soon after a
+ * start or a seek; each next one doubles up to `maxChunk`, since every request costs both ends far more than
+ * its bytes do.
  */
 export class SequentialReader {
   private pos: number;
   private pending: Promise<Uint8Array> | null = null;
+  private chunk: number;
 
   constructor(
     private readonly src: ByteSource,
     start: number,
     private readonly end: number,
-    private readonly chunk = 128 * 1024,
+    chunk = 128 * 1024,
+    private readonly maxChunk = 1024 * 1024,
   ) {
     this.pos = start;
+    this.chunk = Math.min(chunk, maxChunk);
   }
 
   get offset(): number {
@@ -152,6 +157,7 @@ export class SequentialReader {
     const len = Math.min(this.chunk, this.end - this.pos);
     const p = this.src.read(this.pos, len);
     this.pos += len;
+    this.chunk = Math.min(this.maxChunk, this.chunk * 2);
     // Keep an early failure from being reported as unhandled before it is awaited.
     p.catch(() => undefined);
     return p;

@@ -158,3 +158,55 @@ export function firstDiff(a: Float32Array, b: Float32Array): number {
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
   return a.length === b.length ? -1 : n;
 }
+
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  const q = (x * x) / 4;
+  for (let k = 1; k < 300; k++) {
+    term *= q / (k * k);
+    sum += term;
+    if (term < sum * 1e-18) break;
+  }
+  return sum;
+}
+
+const kaiserWindows = new Map<number, Float64Array>();
+
+/**
+ * Amplitude of the component of `a` at `freq` over [from, to), through a Kaiser window (beta 20) whose side
+ * lobes lie below -180 dB: a tone 100 dB under a full-scale one a few tens of Hz away still reads true,
+ * which a plain Goertzel's leakage would hide.
+ */
+export function toneLevel(a: Float32Array, freq: number, rate: number, from = 0, to = a.length): number {
+  const n = to - from;
+  let w = kaiserWindows.get(n);
+  if (!w) {
+    w = new Float64Array(n);
+    const i0 = besselI0(20);
+    for (let i = 0; i < n; i++) {
+      const r = (2 * i) / (n - 1) - 1;
+      w[i] = besselI0(20 * Math.sqrt(Math.max(0, 1 - r * r))) / i0;
+    }
+    kaiserWindows.set(n, w);
+  }
+  // Rotate a phasor instead of calling sin and cos per sample.
+  const step = (2 * Math.PI * freq) / rate;
+  const cs = Math.cos(step);
+  const sn = Math.sin(step);
+  let c = 1;
+  let s = 0;
+  let re = 0;
+  let im = 0;
+  let ws = 0;
+  for (let i = 0; i < n; i++) {
+    const v = a[from + i]! * w[i]!;
+    re += v * c;
+    im += v * s;
+    ws += w[i]!;
+    const c2 = c * cs - s * sn;
+    s = s * cs + c * sn;
+    c = c2;
+  }
+  return (2 * Math.hypot(re, im)) / ws;
+}
