@@ -60,7 +60,7 @@ export function TabBar({ value, onChange }: { value: number; onChange: (tab: num
                 alignItems: "center",
                 justifyContent: "center",
                 bgcolor: selected ? alpha(theme.palette.tavorin.accent, 0.22) : "transparent",
-                color: selected ? theme.palette.tavorin.accent : theme.palette.text.secondary,
+                color: selected ? theme.palette.tavorin.accentText : theme.palette.text.secondary,
                 transition: "background-color 200ms ease, color 200ms ease",
                 ".MuiButtonBase-root:hover &": {
                   bgcolor: selected
