@@ -16,3 +16,10 @@ export const DESKTOP_QUERY = `@media (min-width:${DESKTOP_MIN_WIDTH}px)`;
 export function useDesktop(): boolean {
   return useMediaQuery(`(min-width:${DESKTOP_MIN_WIDTH}px)`, { noSsr: true });
 }
+
+/** Desktop: the navigation side bar's width. */
+export const RAIL_WIDTH = 240;
+/** Desktop: the player bar at the bottom of every screen. */
+export const PLAYER_BAR_HEIGHT = 84;
+/** Desktop: the side panel of the player. */
+export const PANEL_WIDTH = 400;

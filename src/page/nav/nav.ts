@@ -14,6 +14,11 @@ export function openPage(render: (ctl: EntryControl<never>) => ReactNode): Promi
   return nav.page(render);
 }
 
+/** A page on a phone, a side panel beside the content on a desktop. */
+export function openPanel(render: (ctl: EntryControl<never>) => ReactNode): Promise<undefined> {
+  return nav.open<never>("panel", render) as Promise<undefined>;
+}
+
 export function openSheet<R = void>(render: (ctl: EntryControl<R>) => ReactNode): Promise<R | undefined> {
   return nav.open<R>("sheet", render);
 }
