@@ -1,4 +1,4 @@
-// The window's title follows what plays.
+// The window's title follows what plays: the track while it sounds, the app's name when paused or stopped.
 import { useEffect } from "react";
 import { usePlayback } from "../state/player.ts";
 
@@ -14,7 +14,7 @@ export function playingTitle(t: { title: string; artist: string } | null): strin
 
 export function useDocumentTitle(): void {
   const state = usePlayback();
-  const t = state?.current ?? null;
+  const t = state?.playing ? state.current : null;
   const text = playingTitle(t ? { title: t.title ?? "", artist: t.artist ?? "" } : null);
   useEffect(() => {
     document.title = text;
