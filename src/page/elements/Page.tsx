@@ -64,6 +64,10 @@ export function Page({
                 bgcolor: "background.default",
                 borderLeft: 1,
                 borderColor: "divider",
+                boxShadow: (t) =>
+                  t.palette.mode === "dark"
+                    ? "-12px 0 32px rgba(0,0,0,.45)"
+                    : "-12px 0 32px rgba(60,40,10,.10)",
                 display: "flex",
                 flexDirection: "column",
                 overflow: "hidden",

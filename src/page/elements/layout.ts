@@ -23,3 +23,5 @@ export const RAIL_WIDTH = 240;
 export const PLAYER_BAR_HEIGHT = 84;
 /** Desktop: the side panel of the player. */
 export const PANEL_WIDTH = 400;
+/** Desktop: from this width the player panel sits beside the content; below it, over the content. */
+export const PANEL_BESIDE_MIN_WIDTH = 1200;

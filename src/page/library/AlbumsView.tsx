@@ -12,16 +12,9 @@ import { CenteredText } from "../elements/CenteredText.tsx";
 import { useDesktop } from "../elements/layout.ts";
 import { useLongPress } from "../elements/long_press.ts";
 import type { Album } from "../state/library.ts";
+import { desktopColumns, GRID_GAP, PHONE_COLUMNS } from "./grid.ts";
 
-const GAP = 12;
-const PHONE_COLUMNS = 2;
-/** The cover width the desktop grid aims at. */
-export const DESKTOP_CELL = 180;
-
-/** Columns of the desktop grid in `width` px: the count whose cells come closest to DESKTOP_CELL. */
-export function desktopColumns(width: number): number {
-  return Math.max(PHONE_COLUMNS, Math.round((width - GAP) / (DESKTOP_CELL + GAP)));
-}
+const GAP = GRID_GAP;
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);

@@ -7,10 +7,12 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect } from "react";
 import {
   COLUMN_MAX_WIDTH,
   MINI_PLAYER_HEIGHT,
+  PANEL_BESIDE_MIN_WIDTH,
   PANEL_WIDTH,
   PLAYER_BAR_HEIGHT,
   TAB_BAR_HEIGHT,
@@ -170,6 +172,8 @@ function chooseTab(t: number): void {
 function DesktopShell({ current, view }: { current: number; view: number }) {
   const pageOnTop = usePageOnTop(true);
   const panelOpen = usePanelOpen();
+  // On a narrower window the content keeps its width and the panel lies over its right part.
+  const beside = useMediaQuery(`(min-width:${PANEL_BESIDE_MIN_WIDTH}px)`, { noSsr: true });
   return (
     <Box
       data-testid="app-frame"
@@ -196,7 +200,7 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
               top: 0,
               bottom: 0,
               left: 0,
-              right: panelOpen ? `${PANEL_WIDTH}px` : 0,
+              right: panelOpen && beside ? `${PANEL_WIDTH}px` : 0,
               display: "flex",
               flexDirection: "column",
               overflow: "hidden",
