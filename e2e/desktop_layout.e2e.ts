@@ -308,3 +308,71 @@ test.describe("screenshots", () => {
     });
   }
 });
+
+test.describe("the A–Z index", () => {
+  // Two artists (each with one album) per letter, with no Q and no X; enough for the index to show.
+  const letters = [..."ABCDEFGHIJKLMNOPRSTUVWYZ"];
+  const tracks = letters.flatMap((l) =>
+    [1, 2].map((n) => ({
+      file: `${l}${n}/${l}${n}.mp3`,
+      title: `Tema ${l}${n}`,
+      artist: `${l}rtista ${n}`,
+      album: `${l}lbum ${n}`,
+    })),
+  );
+  let big: UiApp;
+  test.beforeAll(async () => {
+    big = await startWithLibrary({ seconds: 1, tracks });
+  });
+  test.afterAll(async () => {
+    await stopAndClean(big);
+  });
+
+  /** The name at the top of a scrolled list. */
+  async function topName(page: Page, list: string, item: string, name: string): Promise<string> {
+    return page.getByTestId(list).evaluate(
+      (el, [itemId, nameId]) => {
+        const top = el.getBoundingClientRect().top;
+        const first = [...el.querySelectorAll<HTMLElement>(`[data-testid="${itemId}"]`)]
+          .filter((r) => r.getBoundingClientRect().bottom > top + 2)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+        return first?.querySelector(`[data-testid="${nameId}"]`)?.textContent ?? "";
+      },
+      [item, name] as const,
+    );
+  }
+
+  for (const size of [PHONE, DESKTOP]) {
+    test(`brings a letter's first artist and album to the top at ${size.width} px`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openApp(page, big);
+      await libraryTab(page, 2);
+      const az = page.getByTestId("artists-az");
+      await expect(az).toBeVisible();
+      await expect(az.locator('[data-letter="Q"]')).toHaveAttribute("data-empty", "1");
+      await az.locator('[data-letter="M"]').click();
+      await expect.poll(() => topName(page, "artists-list", "artist-row", "row-title")).toBe("Mrtista 1");
+      // A letter without artists goes to the next one that has some.
+      await az.locator('[data-letter="Q"]').click();
+      await expect.poll(() => topName(page, "artists-list", "artist-row", "row-title")).toBe("Rrtista 1");
+      await az.locator('[data-letter="A"]').click();
+      await expect.poll(() => topName(page, "artists-list", "artist-row", "row-title")).toBe("Artista 1");
+
+      await libraryTab(page, 1);
+      const albumsAz = page.getByTestId("albums-az");
+      await albumsAz.locator('[data-letter="H"]').click();
+      // The row that holds "Hlbum 1" is at the top.
+      await expect
+        .poll(async () => {
+          const names = await page.getByTestId("albums-grid").evaluate((el) => {
+            const top = el.getBoundingClientRect().top;
+            return [...el.querySelectorAll<HTMLElement>('[data-testid="album-cell"]')]
+              .filter((c) => Math.abs(c.getBoundingClientRect().top - top) < 40)
+              .map((c) => c.querySelector('[data-testid="album-title"]')?.textContent);
+          });
+          return names.includes("Hlbum 1");
+        })
+        .toBe(true);
+    });
+  }
+});

@@ -64,7 +64,8 @@ export function AzIndex({ starts, count, onJump, testId = "az-index" }: AzIndexP
         zIndex: 2,
         display: "flex",
         flexDirection: "column",
-        justifyContent: "space-evenly",
+        // Even slots, so that a letter sits in the middle of the band a press maps to it.
+        justifyContent: "space-around",
         alignItems: "center",
         userSelect: "none",
         touchAction: "none",
