@@ -212,6 +212,16 @@ test.describe("at 1366 × 768", () => {
     await expect(np).toHaveCount(0);
     await expect(screen).toBeVisible();
 
+    // A section chosen in the side bar closes the pushed screen but not the panel.
+    await bar.getByTestId("bar-open").click();
+    await expect(np).toHaveAttribute("data-panel", "1");
+    await page.getByTestId("tab-2").click();
+    await expect(screen).toHaveCount(0);
+    await expect(page.getByTestId("shell-title")).toHaveText("Herramientas");
+    await expect(np.getByTestId("np-title")).toHaveText("So What");
+    await np.getByTestId("np-close").click();
+    await expect(np).toHaveCount(0);
+
     // The selected section's icon is in the readable accent.
     await setTheme(page, "light");
     const icon = page.getByTestId("tab-1").locator(".rail-icon");

@@ -11,7 +11,7 @@ import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.
 import { call } from "../../protocol/client.ts";
 import { RAIL_WIDTH } from "../elements/layout.ts";
 import { showSnack } from "../elements/snack.ts";
-import { nav } from "../nav/nav.ts";
+import { closePages, nav } from "../nav/nav.ts";
 import { openTrackList } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
 import { DESTINATIONS } from "./TabBar.tsx";
@@ -107,7 +107,7 @@ function useLists(): ListsOverview | null {
 async function openList(p: PlaylistSummary): Promise<void> {
   try {
     const ids = await call("playlists.tracksOf", { id: p.id });
-    await nav.closeAll();
+    await closePages();
     await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
   } catch (e) {
     showSnack(errorText(e));
@@ -117,7 +117,7 @@ async function openList(p: PlaylistSummary): Promise<void> {
 async function openFavorites(): Promise<void> {
   try {
     const ids = await call("playlists.favorites", {});
-    await nav.closeAll();
+    await closePages();
     await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
   } catch (e) {
     showSnack(errorText(e));

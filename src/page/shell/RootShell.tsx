@@ -24,7 +24,7 @@ import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { HomeTab } from "../home/HomeTab.tsx";
 import { LibraryTab } from "../library/LibraryTab.tsx";
 import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
-import { nav, openDialog } from "../nav/nav.ts";
+import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { PlayerBar } from "../player/PlayerBar.tsx";
 import { openNowPlaying } from "../routes.tsx";
@@ -164,9 +164,9 @@ function ShellBody({ current, view }: { current: number; view: number }) {
   );
 }
 
-/** A section chosen in the side bar shows at once, above any page that was open. */
+/** A section chosen in the side bar closes the pages over the content; the player panel stays. */
 function chooseTab(t: number): void {
-  void nav.closeAll().then(() => tab.set(t));
+  void closePages().then(() => tab.set(t));
 }
 
 function DesktopShell({ current, view }: { current: number; view: number }) {
