@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
@@ -58,50 +58,51 @@ function fill(dataDir: string): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-ui-"));
-  const t0 = performance.now();
-  await fill(dataDir);
-  console.log(`store with ${TRACKS} tracks: ${fmt(performance.now() - t0)}`);
-  const { url, proc } = await serve(dataDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run"],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    // The token becomes a cookie on the first visit; measure on a second, clean load.
-    await page.goto(url);
-    await page.waitForSelector('[data-testid="frame-ready"]');
+/** A phone and a laptop window: the phone layout and the desktop one. */
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1366, height: 768 },
+];
+/** Which lists to fling (all by default): e.g. VIEWS=artists,albums. */
+const VIEWS = new Set((process.env.VIEWS ?? "songs,albums,artists").split(","));
 
-    const snap = await page.evaluate(async () => {
-      const t = performance.now();
-      const res = await fetch("/api/library.snapshot", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: "{}",
-      });
-      const text = await res.text();
-      const parsed = performance.now();
-      JSON.parse(text);
-      return { ms: performance.now() - t, bytes: text.length, parseMs: performance.now() - parsed };
+async function measure(page: Page, url: string): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  // The token becomes a cookie on the first visit; measure on a second, clean load.
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="frame-ready"]');
+
+  const snap = await page.evaluate(async () => {
+    const t = performance.now();
+    const res = await fetch("/api/library.snapshot", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
     });
+    const text = await res.text();
+    const parsed = performance.now();
+    JSON.parse(text);
+    return { ms: performance.now() - t, bytes: text.length, parseMs: performance.now() - parsed };
+  });
+  console.log(
+    `library.snapshot: ${fmt(snap.ms)} (${(snap.bytes / 1048576).toFixed(1)} MB, JSON.parse ${fmt(snap.parseMs)})`,
+  );
+
+  for (let run = 1; run <= 3; run++) {
+    await page.goto(new URL("/", url).href);
+    await page.waitForSelector('[data-testid="frame-ready"]');
+    const ready = await page.evaluate(() => performance.now());
+    await page.click('[data-testid="tab-1"]');
+    const clicked = await page.evaluate(() => performance.now());
+    await page.waitForSelector('[data-testid="pane-library"] [data-testid="song-row"]');
+    const rows = await page.evaluate(() => performance.now());
     console.log(
-      `library.snapshot: ${fmt(snap.ms)} (${(snap.bytes / 1048576).toFixed(1)} MB, JSON.parse ${fmt(snap.parseMs)})`,
+      `load ${run}: ready frame ${fmt(ready)}, first song rows ${fmt(rows)} after navigation (${fmt(rows - clicked)} after the tab was chosen)`,
     );
+  }
 
-    for (let run = 1; run <= 3; run++) {
-      await page.goto(new URL("/", url).href);
-      await page.waitForSelector('[data-testid="frame-ready"]');
-      const ready = await page.evaluate(() => performance.now());
-      await page.click('[data-testid="tab-1"]');
-      await page.waitForSelector('[data-testid="pane-library"] [data-testid="song-row"]');
-      const rows = await page.evaluate(() => performance.now());
-      console.log(`load ${run}: ready frame ${fmt(ready)}, first song rows ${fmt(rows)} after navigation`);
-    }
-
+  if (VIEWS.has("songs")) {
     const songs = await scrollToEnd(
       page,
       '[data-testid="songs-list"]',
@@ -112,9 +113,12 @@ async function main(): Promise<void> {
     console.log(
       `songs: full scroll ${fmt(songs.ms)} over ${songs.frames} frames, ${songs.longFrames} over 50 ms (worst ${fmt(songs.worstFrameMs)})`,
     );
+  }
 
+  if (VIEWS.has("albums")) {
     await page.click('[data-testid="chip-1"]');
     await page.waitForSelector('[data-testid="album-cell"]');
+    const columns = await page.getAttribute('[data-testid="albums-grid"]', "data-columns");
     const albums = await scrollToEnd(
       page,
       '[data-testid="albums-grid"]',
@@ -122,9 +126,11 @@ async function main(): Promise<void> {
       "Disco",
     );
     console.log(
-      `albums (${Math.ceil(TRACKS / 10)}): full scroll ${fmt(albums.ms)} over ${albums.frames} frames, ${albums.longFrames} over 50 ms (worst ${fmt(albums.worstFrameMs)})`,
+      `albums (${Math.ceil(TRACKS / 10)}, ${columns} columns): full scroll ${fmt(albums.ms)} over ${albums.frames} frames, ${albums.longFrames} over 50 ms (worst ${fmt(albums.worstFrameMs)})`,
     );
+  }
 
+  if (VIEWS.has("artists")) {
     await page.click('[data-testid="chip-2"]');
     await page.waitForSelector('[data-testid="artist-row"]');
     const artists = await scrollToEnd(
@@ -136,6 +142,25 @@ async function main(): Promise<void> {
     console.log(
       `artists (600): full scroll ${fmt(artists.ms)} over ${artists.frames} frames, ${artists.longFrames} over 50 ms (worst ${fmt(artists.worstFrameMs)})`,
     );
+  }
+  await page.close();
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-ui-"));
+  const t0 = performance.now();
+  await fill(dataDir);
+  console.log(`store with ${TRACKS} tracks: ${fmt(performance.now() - t0)}`);
+  const { url, proc } = await serve(dataDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    for (const size of SIZES) {
+      console.log(`— ${size.width}×${size.height}`);
+      await measure(await browser.newPage({ viewport: size }), url);
+    }
   } finally {
     await browser.close();
     proc.kill("SIGTERM");

@@ -1,7 +1,7 @@
 // Every page that opens over the root shell, by name. Screens open one another only through here, and each
 // screen's module is loaded when it is first opened.
 
-import { openPage } from "./nav/nav.ts";
+import { openPage, openPanel } from "./nav/nav.ts";
 
 export interface TrackListProps {
   title: string;
@@ -23,10 +23,10 @@ export async function openGenreScreen(): Promise<void> {
   await openPage((ctl) => <GenreScreen ctl={ctl} />);
 }
 
-/** `NowPlaying`, opened from the mini player. */
+/** `NowPlaying`, opened from the mini player or the player bar (a side panel at desktop width). */
 export async function openNowPlaying(): Promise<void> {
   const { NowPlaying } = await import("./nowplaying/NowPlaying.tsx");
-  await openPage((ctl) => <NowPlaying ctl={ctl} />);
+  await openPanel((ctl) => <NowPlaying ctl={ctl} />);
 }
 
 /** The tag editor for one track; answers true when something changed (the opener reloads). */

@@ -1,6 +1,6 @@
 // The cover view: a track's or album's picture from its audio file, through the shared cache, with the
 // placeholder tile when there is none.
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { coverUrl } from "../../protocol/library_rows.ts";
 import { ArtBox } from "./ArtBox.tsx";
@@ -24,6 +24,19 @@ const releasePicture = (pic: CoverPicture) => {
 };
 
 export const coverCache = new CoverCache(fetchCover, releasePicture);
+
+/** How long a view waits, on screen, before it asks for a picture that is not cached. */
+const LOAD_DELAY_MS = 120;
+
+// Shared classes; the size and corners go inline (lists draw hundreds of covers).
+const Frame = styled("div")({ position: "relative", flexShrink: 0, overflow: "hidden" });
+const Picture = styled("img")({
+  display: "block",
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  userSelect: "none",
+});
 
 export interface CoverProps {
   /** Placeholder text: the artist, else the title, else "♪" or empty. */
@@ -86,43 +99,37 @@ export function Cover({ text, trackId, cacheKey, size, radius }: CoverProps) {
       setPic(coverCache.peek(key) ?? null);
       return;
     }
-    coverCache.load(key, trackId, px).then((result) => {
-      if (alive) setPic(result);
-    });
+    // A view that a fast scroll mounts and drops within a few frames never reads its file.
+    const timer = setTimeout(() => {
+      coverCache.load(key, trackId, px).then((result) => {
+        if (alive) setPic(result);
+      });
+    }, LOAD_DELAY_MS);
     return () => {
       alive = false;
+      clearTimeout(timer);
     };
   }, [key, trackId, px, finite, measured, clears]);
 
   return (
-    <Box
+    <Frame
       ref={box}
       data-testid="cover"
       data-cover-key={key}
       data-has-picture={pic ? "1" : "0"}
-      sx={{
-        position: "relative",
+      style={{
         width: finite ? size : "100%",
         height: finite ? size : "auto",
         aspectRatio: finite ? undefined : "1 / 1",
-        flexShrink: 0,
-        borderRadius: `${radius}px`,
-        overflow: "hidden",
+        borderRadius: radius,
       }}
     >
       {pic ? (
-        <Box
-          component="img"
-          src={pic.url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          sx={{ display: "block", width: "100%", height: "100%", objectFit: "cover", userSelect: "none" }}
-        />
+        <Picture src={pic.url} alt="" draggable={false} decoding="async" />
       ) : (
         <ArtBox text={text} size={finite ? size : Number.POSITIVE_INFINITY} radius={radius} />
       )}
-    </Box>
+    </Frame>
   );
 }
 

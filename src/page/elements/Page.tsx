@@ -1,4 +1,5 @@
-// A page pushed over the root shell: its own title bar with a back arrow, sliding in from the side.
+// A page pushed over the root shell: its own title bar with a back arrow, sliding in from the side. A
+// panel page (the player) is a full page on a phone and a side panel beside the content on a desktop.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -8,6 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { EntryControl } from "../nav/navigator.ts";
+import { PANEL_WIDTH, useDesktop } from "./layout.ts";
 
 export interface PageProps {
   ctl: EntryControl<never>;
@@ -20,9 +22,22 @@ export interface PageProps {
   testId?: string;
   /** The page scrolls as a whole; false when the body manages its own scrolling (virtual lists). */
   scroll?: boolean;
+  /** Opened with `openPanel`: a side panel at desktop width. */
+  panel?: boolean;
 }
 
-export function Page({ ctl, title, actions, leading, children, testId, scroll = true }: PageProps) {
+export function Page({
+  ctl,
+  title,
+  actions,
+  leading,
+  children,
+  testId,
+  scroll = true,
+  panel = false,
+}: PageProps) {
+  const desktop = useDesktop();
+  const side = panel && desktop;
   return (
     <Slide
       direction="left"
@@ -34,17 +49,39 @@ export function Page({ ctl, title, actions, leading, children, testId, scroll = 
     >
       <Box
         data-testid={testId}
+        data-panel={side ? "1" : undefined}
         role="region"
         aria-label={typeof title === "string" ? title : undefined}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 10,
-          bgcolor: "background.default",
-          display: "flex",
-          flexDirection: "column",
-          overflow: "hidden",
-        }}
+        sx={
+          side
+            ? {
+                position: "absolute",
+                top: 0,
+                right: 0,
+                bottom: 0,
+                width: PANEL_WIDTH,
+                zIndex: 11,
+                bgcolor: "background.default",
+                borderLeft: 1,
+                borderColor: "divider",
+                boxShadow: (t) =>
+                  t.palette.mode === "dark"
+                    ? "-12px 0 32px rgba(0,0,0,.45)"
+                    : "-12px 0 32px rgba(60,40,10,.10)",
+                display: "flex",
+                flexDirection: "column",
+                overflow: "hidden",
+              }
+            : {
+                position: "absolute",
+                inset: 0,
+                zIndex: 10,
+                bgcolor: "background.default",
+                display: "flex",
+                flexDirection: "column",
+                overflow: "hidden",
+              }
+        }
       >
         <AppBar>
           <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>

@@ -1,9 +1,11 @@
-// A modal bottom sheet with a drag handle; swiping it down or pressing back closes it.
+// A modal bottom sheet with a drag handle; swiping it down or pressing back closes it. At desktop width the
+// same content opens as a dialog in the middle of the window.
 import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { ReactNode } from "react";
 import type { EntryControl } from "../nav/navigator.ts";
-import { COLUMN_MAX_WIDTH } from "./layout.ts";
+import { COLUMN_MAX_WIDTH, useDesktop } from "./layout.ts";
 
 export interface SheetProps<R> {
   ctl: EntryControl<R>;
@@ -15,6 +17,35 @@ export interface SheetProps<R> {
 }
 
 export function Sheet<R>({ ctl, children, testId, heightFraction, maxHeightFraction = 0.9 }: SheetProps<R>) {
+  const desktop = useDesktop();
+  if (desktop) {
+    return (
+      <Dialog
+        open={ctl.open}
+        onClose={() => ctl.close()}
+        fullWidth
+        maxWidth={false}
+        slotProps={{
+          transition: { onExited: ctl.exited, appear: true },
+          paper: {
+            "data-testid": testId,
+            "data-dialog": "1",
+            sx: {
+              width: COLUMN_MAX_WIDTH + 40,
+              maxWidth: "calc(100vw - 64px)",
+              height: heightFraction ? `min(${heightFraction * 100}dvh, 720px)` : undefined,
+              maxHeight: `min(${maxHeightFraction * 100}dvh, 820px)`,
+              display: "flex",
+              flexDirection: "column",
+              pt: 1.5,
+            },
+          } as object,
+        }}
+      >
+        <Box sx={{ overflowY: "auto", flex: 1, minHeight: 0 }}>{children}</Box>
+      </Dialog>
+    );
+  }
   return (
     <SwipeableDrawer
       anchor="bottom"

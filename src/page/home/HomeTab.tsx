@@ -19,6 +19,7 @@ import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
+import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { PullToRefresh } from "../elements/PullToRefresh.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { shuffled } from "../lists/genres.ts";
@@ -166,14 +167,16 @@ function HomeBody({
 
   return (
     <PullToRefresh onRefresh={reload} testId="home-scroll">
-      <Box sx={{ px: "14px", pt: 1, pb: 3 }}>
+      <Box sx={{ px: "14px", pt: 1, pb: 3, [DESKTOP_QUERY]: { px: 3, maxWidth: 1240 } }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.5, color: "text.secondary" }}>
           TAVORIN MUSIC
         </Typography>
         <Typography variant="h5" component="h2" data-testid="greeting" sx={{ mt: 0.25, mb: 2 }}>
           {_greeting()}
         </Typography>
-        <Hero recent={recent} onPlay={_playHero} />
+        <Box sx={{ [DESKTOP_QUERY]: { maxWidth: 720 } }}>
+          <Hero recent={recent} onPlay={_playHero} />
+        </Box>
         <SectionTitle>Explorar</SectionTitle>
         <Box data-testid="quick-tiles" sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
           <QuickTile

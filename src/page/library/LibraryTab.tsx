@@ -11,6 +11,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react
 import { call } from "../../protocol/client.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
+import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
 import { VIEW_ALBUMS, VIEW_ARTISTS, VIEW_LISTS, VIEW_SONGS } from "../shell/shell_state.ts";
 import { type Album, library, lookUp } from "../state/library.ts";
@@ -145,7 +146,7 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
           e.preventDefault();
           _search(text);
         }}
-        sx={{ px: 2, pt: 0.5 }}
+        sx={{ px: 2, pt: 0.5, [DESKTOP_QUERY]: { maxWidth: 720 } }}
       >
         <TextField
           fullWidth

@@ -3,7 +3,7 @@ import { createContext, useContext } from "react";
 import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { useObservable } from "../state/observable.ts";
 import { nav } from "./nav.ts";
-import type { EntryControl } from "./navigator.ts";
+import type { EntryControl, EntryKind } from "./navigator.ts";
 
 const EntryContext = createContext<EntryControl | null>(null);
 
@@ -12,11 +12,13 @@ export function useEntry(): EntryControl | null {
   return useContext(EntryContext);
 }
 
-export function NavHost() {
+/** Every entry, or (at desktop width, where panels sit in their own place) only those of `kinds`. */
+export function NavHost({ kinds }: { kinds?: readonly EntryKind[] }) {
   const entries = useObservable(nav.entries);
   return (
     <>
       {entries.map((e) => {
+        if (kinds && !kinds.includes(e.kind)) return null;
         const ctl = nav.control(e);
         return (
           <EntryContext.Provider key={e.key} value={ctl}>
@@ -28,8 +30,14 @@ export function NavHost() {
   );
 }
 
-/** True while a page covers the root shell. */
-export function usePageOnTop(): boolean {
+/** True while a page covers the root shell's content (a panel does so only on a phone). */
+export function usePageOnTop(desktop = false): boolean {
   const entries = useObservable(nav.entries);
-  return entries.some((e) => e.kind === "page" && e.open);
+  return entries.some((e) => e.open && (e.kind === "page" || (!desktop && e.kind === "panel")));
+}
+
+/** True while a side panel is open. */
+export function usePanelOpen(): boolean {
+  const entries = useObservable(nav.entries);
+  return entries.some((e) => e.open && e.kind === "panel");
 }

@@ -6,7 +6,8 @@
 import type { ReactNode } from "react";
 import { Observable } from "../state/observable.ts";
 
-export type EntryKind = "page" | "sheet" | "dialog";
+/** A panel is a page that a wide window shows beside the content instead of over it. */
+export type EntryKind = "page" | "panel" | "sheet" | "dialog";
 
 /** What an open entry's view gets: whether it is open, and how to close it with an answer. */
 export interface EntryControl<R = unknown> {

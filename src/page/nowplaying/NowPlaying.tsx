@@ -15,19 +15,20 @@ import Tune from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Slider from "@mui/material/Slider";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Cover } from "../cover/Cover.tsx";
+import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { RepeatButton } from "../player/RepeatButton.tsx";
+import { SeekSlider } from "../player/SeekSlider.tsx";
 import { showEditor } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
 import { showAddToList } from "./AddToListSheet.tsx";
 import { showDetailsSheet } from "./DetailsSheet.tsx";
-import { coverKeyOf, coverText, seekMax, seekValue, timeText } from "./format.ts";
+import { coverKeyOf, coverText, seekMax } from "./format.ts";
 import { showLyricsSheet } from "./LyricsSheet.tsx";
 import { showQueueSheet } from "./QueueSheet.tsx";
 import { showSoundSheet } from "./SoundSheet.tsx";
@@ -44,38 +45,6 @@ function Close({ onClose }: { onClose: () => void }) {
     <IconButton aria-label="Cerrar" data-testid="np-close" onClick={onClose} edge="start" sx={{ ml: 0.5 }}>
       <KeyboardArrowDown sx={{ fontSize: 30 }} />
     </IconButton>
-  );
-}
-
-function SeekBar({ positionMs, max }: { positionMs: number; max: number }) {
-  const [drag, setDrag] = useState<number | null>(null);
-  const value = seekValue(drag, positionMs, max);
-  return (
-    <Box sx={{ px: 1 }}>
-      <Slider
-        data-testid="np-seek"
-        aria-label="Posición"
-        min={0}
-        max={max}
-        step={1}
-        value={value}
-        onChange={(_e, v) => setDrag(v as number)}
-        onChangeCommitted={(_e, v) => {
-          player().seek(Math.round(v as number));
-          setDrag(null);
-        }}
-        getAriaValueText={(v) => timeText(v)}
-        sx={{ py: 1.25, "& .MuiSlider-thumb": { width: 14, height: 14 } }}
-      />
-      <Box sx={{ display: "flex", justifyContent: "space-between", mt: -0.5 }}>
-        <Typography data-testid="np-pos" variant="caption" sx={{ fontVariantNumeric: "tabular-nums" }}>
-          {timeText(value)}
-        </Typography>
-        <Typography data-testid="np-dur" variant="caption" sx={{ fontVariantNumeric: "tabular-nums" }}>
-          {timeText(max)}
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 
@@ -103,7 +72,7 @@ export function NowPlaying({ ctl }: { ctl: EntryControl<never> }) {
 
   if (!state || !t) {
     return (
-      <Page ctl={ctl} title="" testId="now-playing" leading={<Close onClose={() => ctl.close()} />}>
+      <Page ctl={ctl} title="" testId="now-playing" panel leading={<Close onClose={() => ctl.close()} />}>
         <Box data-testid="np-empty" />
       </Page>
     );
@@ -115,6 +84,7 @@ export function NowPlaying({ ctl }: { ctl: EntryControl<never> }) {
       ctl={ctl}
       title="Reproduciendo"
       testId="now-playing"
+      panel
       leading={<Close onClose={() => ctl.close()} />}
       actions={
         <>
@@ -154,6 +124,8 @@ export function NowPlaying({ ctl }: { ctl: EntryControl<never> }) {
           sx={{
             // As wide as the column allows, but short enough that the controls stay on screen.
             width: "min(100%, max(160px, calc(100dvh - 440px)))",
+            // In the side panel the player bar takes its share of the height too.
+            [DESKTOP_QUERY]: { width: "min(100%, max(160px, calc(100dvh - 540px)))" },
             alignSelf: "center",
             mt: 1,
             borderRadius: "24px",
@@ -189,7 +161,7 @@ export function NowPlaying({ ctl }: { ctl: EntryControl<never> }) {
           </Typography>
         </Box>
         <Stars track={t} />
-        <SeekBar positionMs={state.positionMs} max={max} />
+        <SeekSlider id="np" positionMs={state.positionMs} max={max} />
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", px: 0.5 }}>
           <Tooltip title="Aleatorio">
             <IconButton

@@ -1,20 +1,32 @@
 // The home page of the app: three tabs under a title bar, the mini player and the tab bar at the bottom,
-// the pages opened over it, the back button's rules and the engine's error messages.
+// the pages opened over it, the back button's rules and the engine's error messages. From the desktop
+// breakpoint up: a side bar instead of the tab bar, the content across the window, the player bar under
+// every screen instead of the mini player, and the player as a side panel.
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect } from "react";
-import { COLUMN_MAX_WIDTH, MINI_PLAYER_HEIGHT, TAB_BAR_HEIGHT } from "../elements/layout.ts";
+import {
+  COLUMN_MAX_WIDTH,
+  MINI_PLAYER_HEIGHT,
+  PANEL_BESIDE_MIN_WIDTH,
+  PANEL_WIDTH,
+  PLAYER_BAR_HEIGHT,
+  TAB_BAR_HEIGHT,
+  useDesktop,
+} from "../elements/layout.ts";
 import { SnackHost } from "../elements/SnackHost.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { HomeTab } from "../home/HomeTab.tsx";
 import { LibraryTab } from "../library/LibraryTab.tsx";
-import { NavHost, usePageOnTop } from "../nav/NavHost.tsx";
-import { nav, openDialog } from "../nav/nav.ts";
+import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
+import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
+import { PlayerBar } from "../player/PlayerBar.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
 import { player, usePlayback } from "../state/player.ts";
@@ -23,6 +35,8 @@ import { ToolsTab } from "../tools/ToolsTab.tsx";
 import { FolderDialog } from "./FolderDialog.tsx";
 import { installPlayerKeys } from "./keys.ts";
 import { alSalir } from "./leave.tsx";
+import { NavRail } from "./NavRail.tsx";
+import { useDocumentTitle } from "./playing_title.ts";
 import { libraryView, openLibrary, TAB_HOME, TAB_LIBRARY, TAB_TOOLS, tab } from "./shell_state.ts";
 import { TabBar } from "./TabBar.tsx";
 
@@ -119,21 +133,102 @@ function useThemeColorMeta() {
   }, [theme]);
 }
 
-export function RootShell() {
-  const current = useObservable(tab);
-  const view = useObservable(libraryView);
+/** The title bar and the three tabs, kept alive side by side. */
+function ShellBody({ current, view }: { current: number; view: number }) {
+  return (
+    <>
+      <ConnectionBanner />
+      <AppBar>
+        <Toolbar>
+          <Typography
+            component="h1"
+            data-testid="shell-title"
+            sx={{ fontSize: 22, fontWeight: 800, letterSpacing: -0.3 }}
+          >
+            {TITLES[current]}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <TabPane active={current === TAB_HOME} name="home">
+          <HomeTab openLibrary={openLibrary} />
+        </TabPane>
+        <TabPane active={current === TAB_LIBRARY} name="library">
+          <LibraryTab view={view} onView={(v) => libraryView.set(v)} />
+        </TabPane>
+        <TabPane active={current === TAB_TOOLS} name="tools">
+          <ToolsTab />
+        </TabPane>
+      </Box>
+    </>
+  );
+}
+
+/** A section chosen in the side bar closes the pages over the content; the player panel stays. */
+function chooseTab(t: number): void {
+  void closePages().then(() => tab.set(t));
+}
+
+function DesktopShell({ current, view }: { current: number; view: number }) {
+  const pageOnTop = usePageOnTop(true);
+  const panelOpen = usePanelOpen();
+  // On a narrower window the content keeps its width and the panel lies over its right part.
+  const beside = useMediaQuery(`(min-width:${PANEL_BESIDE_MIN_WIDTH}px)`, { noSsr: true });
+  return (
+    <Box
+      data-testid="app-frame"
+      data-layout="desktop"
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        bgcolor: "background.default",
+        transition: "background-color 200ms ease",
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <NavRail value={current} onChange={chooseTab} />
+        <Box
+          data-testid="app-column"
+          sx={{ position: "relative", flex: 1, minWidth: 0, bgcolor: "background.default" }}
+        >
+          <Box
+            data-testid="app-content"
+            sx={{
+              position: "absolute",
+              top: 0,
+              bottom: 0,
+              left: 0,
+              right: panelOpen && beside ? `${PANEL_WIDTH}px` : 0,
+              display: "flex",
+              flexDirection: "column",
+              overflow: "hidden",
+            }}
+          >
+            <Box
+              inert={pageOnTop}
+              aria-hidden={pageOnTop}
+              sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+            >
+              <ShellBody current={current} view={view} />
+            </Box>
+            <NavHost kinds={["page", "sheet", "dialog"]} />
+          </Box>
+          <NavHost kinds={["panel"]} />
+        </Box>
+      </Box>
+      {/* The volume control takes its place in the bar through `volume`. */}
+      <PlayerBar volume={null} />
+      <SnackHost bottomOffset={PLAYER_BAR_HEIGHT} />
+    </Box>
+  );
+}
+
+function PhoneShell({ current, view }: { current: number; view: number }) {
   const pageOnTop = usePageOnTop();
   const state = usePlayback();
   const miniShown = !!state && (state.current !== null || state.queue.length > 0);
-
-  useEffect(() => {
-    nav.setRootBack(alSalir);
-    return installPlayerKeys();
-  }, []);
-  useEngineErrors();
-  useFolderRequests();
-  useThemeColorMeta();
-
   return (
     <Box
       sx={(theme) => ({
@@ -165,29 +260,7 @@ export function RootShell() {
           aria-hidden={pageOnTop}
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
-          <ConnectionBanner />
-          <AppBar>
-            <Toolbar>
-              <Typography
-                component="h1"
-                data-testid="shell-title"
-                sx={{ fontSize: 22, fontWeight: 800, letterSpacing: -0.3 }}
-              >
-                {TITLES[current]}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-            <TabPane active={current === TAB_HOME} name="home">
-              <HomeTab openLibrary={openLibrary} />
-            </TabPane>
-            <TabPane active={current === TAB_LIBRARY} name="library">
-              <LibraryTab view={view} onView={(v) => libraryView.set(v)} />
-            </TabPane>
-            <TabPane active={current === TAB_TOOLS} name="tools">
-              <ToolsTab />
-            </TabPane>
-          </Box>
+          <ShellBody current={current} view={view} />
           <MiniPlayer onTap={() => void openNowPlaying()} />
           <TabBar value={current} onChange={(t) => tab.set(t)} />
         </Box>
@@ -195,5 +268,26 @@ export function RootShell() {
         <SnackHost bottomOffset={pageOnTop ? 0 : TAB_BAR_HEIGHT + (miniShown ? MINI_PLAYER_HEIGHT + 4 : 0)} />
       </Box>
     </Box>
+  );
+}
+
+export function RootShell() {
+  const current = useObservable(tab);
+  const view = useObservable(libraryView);
+  const desktop = useDesktop();
+
+  useEffect(() => {
+    nav.setRootBack(alSalir);
+    return installPlayerKeys();
+  }, []);
+  useEngineErrors();
+  useFolderRequests();
+  useThemeColorMeta();
+  useDocumentTitle();
+
+  return desktop ? (
+    <DesktopShell current={current} view={view} />
+  ) : (
+    <PhoneShell current={current} view={view} />
   );
 }

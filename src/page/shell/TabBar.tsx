@@ -11,13 +11,14 @@ import { alpha } from "@mui/material/styles";
 import type { ComponentType } from "react";
 import { TAB_BAR_HEIGHT } from "../elements/layout.ts";
 
-interface Destination {
+export interface Destination {
   label: string;
   icon: ComponentType<{ sx?: object }>;
   selectedIcon: ComponentType<{ sx?: object }>;
 }
 
-const DESTINATIONS: Destination[] = [
+/** The three sections, shared with the desktop side bar. */
+export const DESTINATIONS: Destination[] = [
   { label: "Inicio", icon: HomeOutlined, selectedIcon: Home },
   { label: "Biblioteca", icon: LibraryMusicOutlined, selectedIcon: LibraryMusic },
   { label: "Herramientas", icon: BuildOutlined, selectedIcon: Build },
@@ -60,7 +61,7 @@ export function TabBar({ value, onChange }: { value: number; onChange: (tab: num
                 alignItems: "center",
                 justifyContent: "center",
                 bgcolor: selected ? alpha(theme.palette.tavorin.accent, 0.22) : "transparent",
-                color: selected ? theme.palette.tavorin.accent : theme.palette.text.secondary,
+                color: selected ? theme.palette.tavorin.accentText : theme.palette.text.secondary,
                 transition: "background-color 200ms ease, color 200ms ease",
                 ".MuiButtonBase-root:hover &": {
                   bgcolor: selected

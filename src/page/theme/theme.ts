@@ -1,6 +1,6 @@
 // tavorinTheme: the app's one visual theme in its light and dark variants (MUI, Material 3 look).
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
-import { type Brightness, type TavorinColors, tavorinColors } from "./palette.ts";
+import { type Brightness, contrastRatio, type TavorinColors, tavorinColors } from "./palette.ts";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -29,10 +29,14 @@ export const FONT_STACK = [
 
 export function tavorinTheme(brightness: Brightness): Theme {
   const c = tavorinColors[brightness];
+  // "primary" is what components and `color: primary.main` draw as text and icons, so it is the readable
+  // accent; the filled parts (chips, buttons, sliders, switches) take the accent itself below.
+  const onPrimary =
+    contrastRatio(c.accentText, "#FFFFFF") > contrastRatio(c.accentText, c.onAccent) ? "#FFFFFF" : c.onAccent;
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: c.accent, contrastText: c.onAccent },
+      primary: { main: c.accentText, contrastText: onPrimary },
       secondary: { main: c.accent, contrastText: c.onAccent },
       error: { main: c.error, contrastText: c.onError },
       background: { default: c.background, paper: c.surface },
