@@ -4,10 +4,10 @@ import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { forwardRef, type KeyboardEvent, type MouseEvent, useMemo, useState } from "react";
-import { type ItemProps, TableVirtuoso } from "react-virtuoso";
+import { forwardRef, type KeyboardEvent, type MouseEvent, type Ref, useMemo, useState } from "react";
+import { type ItemProps, TableVirtuoso, type TableVirtuosoHandle } from "react-virtuoso";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import { useDesktop } from "../elements/layout.ts";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import type { Selection } from "../elements/Selection.tsx";
 import { durationText } from "../nowplaying/format.ts";
@@ -15,7 +15,7 @@ import { nextSort, type SongColumn, type SongSort, sortSongs } from "./song_sort
 
 /** True where the songs view is the table: the desktop layout's width. */
 export function useWideSongs(): boolean {
-  return useMediaQuery("(min-width:840px)", { noSsr: true });
+  return useDesktop();
 }
 
 const ROW_PX = 40;
@@ -109,6 +109,8 @@ export function SongsTable({
   onMenu,
   sort,
   onSort,
+  listRef,
+  rightGap = 0,
 }: {
   rows: readonly TrackRow[];
   currentId: number | null;
@@ -118,6 +120,9 @@ export function SongsTable({
   onMenu: (sorted: readonly TrackRow[], index: number, at: PressPoint) => void;
   sort: SongSort | null;
   onSort: (sort: SongSort) => void;
+  listRef?: Ref<TableVirtuosoHandle>;
+  /** Room kept at the right for the A–Z index. */
+  rightGap?: number;
 }) {
   const context: RowContext = {
     currentId,
@@ -189,7 +194,8 @@ export function SongsTable({
       }}
     >
       <TableVirtuoso<TrackRow, RowContext>
-        style={{ flex: 1 }}
+        ref={listRef}
+        style={{ flex: 1, marginRight: rightGap }}
         data={rows as TrackRow[]}
         context={context}
         fixedItemHeight={ROW_PX + 1}

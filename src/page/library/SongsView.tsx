@@ -4,11 +4,12 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useCallback, useMemo, useSyncExternalStore } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import { type TableVirtuosoHandle, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
+import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import type { PressPoint } from "../elements/long_press.ts";
 import { SelectionBar, useSelection } from "../elements/Selection.tsx";
@@ -17,10 +18,21 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
+import type { SongSort } from "./song_sort.ts";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";
   return t.album ? `${artist} · ${t.album}` : artist;
+}
+
+/** The names the A–Z index goes by: the column the rows are sorted on, when it is a name and ascending. */
+function indexNames(rows: readonly TrackRow[], sort: SongSort | null): string[] {
+  if (sort === null || (sort.column === "artist" && sort.dir === "asc"))
+    return rows.map((t) => t.artist ?? "");
+  if (sort.dir !== "asc") return [];
+  if (sort.column === "title") return rows.map((t) => t.title ?? "");
+  if (sort.column === "album") return rows.map((t) => t.album ?? "");
+  return [];
 }
 
 function play(ids: number[], index: number) {
@@ -50,6 +62,16 @@ export function SongsView({
   const order = useMemo(() => rows.map((t) => t.id), [rows]);
   const selection = useSelection(order);
   const currentId = useCurrentId();
+  // Without a sort the songs come in the library's order, by artist.
+  const names = useMemo(() => indexNames(rows, desktop ? sort : null), [rows, desktop, sort]);
+  const az = useAzIndex(names);
+  const phoneList = useRef<VirtuosoHandle>(null);
+  const table = useRef<TableVirtuosoHandle>(null);
+  const jump = useCallback(
+    (index: number) =>
+      (desktop ? table.current : phoneList.current)?.scrollToIndex({ index, align: "start" }),
+    [desktop],
+  );
 
   const menu = useCallback(
     (list: readonly TrackRow[], index: number, at: PressPoint) => {
@@ -101,53 +123,59 @@ export function SongsView({
           </Button>
         </Box>
       )}
-      {desktop ? (
-        <SongsTable
-          rows={sorted}
-          currentId={currentId}
-          selection={selection}
-          sort={sort}
-          onSort={setSort}
-          onPlay={(list, index) =>
-            play(
-              list.map((t) => t.id),
-              index,
-            )
-          }
-          onMenu={menu}
-        />
-      ) : (
-        <Virtuoso
-          data-testid="songs-list"
-          style={{ flex: 1 }}
-          data={shown as TrackRow[]}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
-          computeItemKey={(_i, t) => t.id}
-          itemContent={(index, t) => (
-            <TrackListItem
-              testId="song-row"
-              leading={
-                <Cover
-                  text={t.artist || t.title || "♪"}
-                  trackId={t.id}
-                  cacheKey={t.album ? `alb:${t.album}` : null}
-                  size={48}
-                  radius={8}
-                />
-              }
-              title={t.title || "(sin título)"}
-              subtitle={songSubtitle(t)}
-              durationMs={t.durationMs}
-              active={t.id === currentId}
-              selected={selection.active ? selection.has(t.id) : undefined}
-              onTap={(e) => {
-                if (!selection.click(index, e)) play(order, index);
-              }}
-              onLongPress={(at) => menu(shown, index, at)}
-            />
-          )}
-        />
-      )}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {desktop ? (
+          <SongsTable
+            listRef={table}
+            rightGap={az.shown ? AZ_WIDTH : 0}
+            rows={sorted}
+            currentId={currentId}
+            selection={selection}
+            sort={sort}
+            onSort={setSort}
+            onPlay={(list, index) =>
+              play(
+                list.map((t) => t.id),
+                index,
+              )
+            }
+            onMenu={menu}
+          />
+        ) : (
+          <Virtuoso
+            ref={phoneList}
+            data-testid="songs-list"
+            style={{ flex: 1, marginRight: az.shown ? AZ_WIDTH : 0 }}
+            data={shown as TrackRow[]}
+            increaseViewportBy={{ top: 200, bottom: 400 }}
+            computeItemKey={(_i, t) => t.id}
+            itemContent={(index, t) => (
+              <TrackListItem
+                testId="song-row"
+                leading={
+                  <Cover
+                    text={t.artist || t.title || "♪"}
+                    trackId={t.id}
+                    cacheKey={t.album ? `alb:${t.album}` : null}
+                    size={48}
+                    radius={8}
+                  />
+                }
+                title={t.title || "(sin título)"}
+                subtitle={songSubtitle(t)}
+                durationMs={t.durationMs}
+                active={t.id === currentId}
+                selected={selection.active ? selection.has(t.id) : undefined}
+                onTap={(e) => {
+                  if (!selection.click(index, e)) play(order, index);
+                }}
+                onLongPress={(at) => menu(shown, index, at)}
+              />
+            )}
+          />
+        )}
+        {az.shown ? <AzIndex testId="songs-az" starts={az.starts} count={rows.length} onJump={jump} /> : null}
+      </Box>
     </Box>
   );
 }

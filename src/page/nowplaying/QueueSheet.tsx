@@ -296,6 +296,14 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
   );
 }
 
+let openQueue: Promise<void> | null = null;
+
+/** Opens the queue; while it is open, every other way of opening it (button, key) answers the same sheet. */
 export function showQueueSheet(): Promise<void> {
-  return openSheet<void>((ctl) => <QueueSheet ctl={ctl} />).then(() => undefined);
+  openQueue ??= openSheet<void>((ctl) => <QueueSheet ctl={ctl} />)
+    .then(() => undefined)
+    .finally(() => {
+      openQueue = null;
+    });
+  return openQueue;
 }

@@ -18,6 +18,7 @@ import { nav } from "../nav/nav.ts";
 import { seekMax } from "../nowplaying/format.ts";
 import { openNowPlaying } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { RepeatButton } from "./RepeatButton.tsx";
 import { SeekSlider } from "./SeekSlider.tsx";
 
 /** Opens the player panel, or closes it when it is already open. */
@@ -155,6 +156,7 @@ export function PlayerBar({ volume }: PlayerBarProps) {
               </IconButton>
             </span>
           </Tooltip>
+          <RepeatButton size="small" />
         </Box>
         <SeekSlider id="bar" inline positionMs={state?.positionMs ?? 0} max={max} disabled={!t} />
       </Box>

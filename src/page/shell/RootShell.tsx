@@ -27,6 +27,7 @@ import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
 import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { PlayerBar } from "../player/PlayerBar.tsx";
+import { VolumeControl } from "../player/VolumeControl.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
 import { player, usePlayback } from "../state/player.ts";
@@ -218,8 +219,7 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
           <NavHost kinds={["panel"]} />
         </Box>
       </Box>
-      {/* The volume control takes its place in the bar through `volume`. */}
-      <PlayerBar volume={null} />
+      <PlayerBar volume={<VolumeControl />} />
       <SnackHost bottomOffset={PLAYER_BAR_HEIGHT} />
     </Box>
   );

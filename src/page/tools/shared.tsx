@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import LinearProgress from "@mui/material/LinearProgress";
-import { darken, type Theme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AppDialog } from "../elements/AppDialog.tsx";
@@ -60,12 +60,8 @@ export function ToolHeading({ children, testId }: { children: ReactNode; testId?
   );
 }
 
-/**
- * Text in the primary colour. The light variant's accent is a bright yellow on a cream background, so text
- * takes a darker shade of it there to stay readable.
- */
-export const primaryText = (t: Theme) =>
-  t.palette.mode === "dark" ? t.palette.primary.main : darken(t.palette.primary.main, 0.5);
+/** Text in the primary colour, which the theme already keeps readable on both grounds. */
+export const primaryText = (t: Theme) => t.palette.primary.main;
 
 /** A result message: the primary colour, or the error colour for a failure; line breaks kept. */
 export function ToolMessage({ text, error, testId }: { text: string; error?: boolean; testId?: string }) {
