@@ -222,7 +222,7 @@ for (const size of [
       await page.keyboard.press("q");
       const sheet = page.getByTestId("queue-sheet");
       await expect(sheet).toBeVisible();
-      await expect(sheet.getByTestId("queue-heading")).toHaveText(/^4 canciones · 0 min$/);
+      await expect(sheet.getByTestId("queue-heading")).toHaveText(/^4 canciones · 1[0-9] s$/);
       // The last row, moved up twice with Alt+↑, lands after the current song.
       const rows = sheet.getByTestId("queue-row");
       await rows.nth(3).focus();

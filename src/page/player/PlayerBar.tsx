@@ -156,7 +156,7 @@ export function PlayerBar({ volume }: PlayerBarProps) {
               </IconButton>
             </span>
           </Tooltip>
-          <RepeatButton size="small" />
+          <RepeatButton size="small" testId="bar-repeat" />
         </Box>
         <SeekSlider id="bar" inline positionMs={state?.positionMs ?? 0} max={max} disabled={!t} />
       </Box>

@@ -12,13 +12,19 @@ export const REPEAT_LABELS: Record<RepeatMode, string> = {
   one: "Repetir: una",
 };
 
-export function RepeatButton({ size = "medium" }: { size?: "small" | "medium" }) {
+export function RepeatButton({
+  size = "medium",
+  testId = "repeat",
+}: {
+  size?: "small" | "medium";
+  testId?: string;
+}) {
   const mode = usePlayback()?.repeat ?? "off";
   const label = REPEAT_LABELS[mode];
   return (
     <Tooltip title={label}>
       <IconButton
-        data-testid="repeat"
+        data-testid={testId}
         data-mode={mode}
         aria-label={label}
         aria-pressed={mode !== "off"}
