@@ -2,8 +2,9 @@
 // a fingerprinter, the convert screen a converter. A screen opens its session when it needs the codec and
 // closes it when it goes; a session whose strip no page has shown for a while (a tab that was closed) is
 // closed by itself, which ends whatever run was using it.
+import { UserError } from "../../core/user_error.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
 import { Mp3Converter } from "./convert.ts";
 import { Fingerprinter } from "./fingerprinter.ts";
 import { HubWebViewHost, type WebViewHost } from "./webview_host.ts";
@@ -64,6 +65,9 @@ export interface CodecSessionsOptions {
 
 const DEFAULT_KBPS = 320;
 
+/** The codec pages live on loopback servers of this computer: a page elsewhere cannot load them. */
+export const NEEDS_COMPUTER = "Esta herramienta necesita la aplicación abierta en el ordenador.";
+
 export class CodecSessions {
   private readonly sessions = new Map<number, CodecSession>();
   private readonly unshownSince = new Map<number, number>();
@@ -93,8 +97,12 @@ export class CodecSessions {
     });
   }
 
-  /** Creates the codec of a screen and starts it (its page loads in whichever strip shows the view). */
-  async open(view: WebViewName): Promise<CodecSession> {
+  /**
+   * Creates the codec of a screen and starts it (its page loads in whichever strip of the computer's pages
+   * shows the view). A screen on another device is refused at once: its strip could never load the page.
+   */
+  async open(view: WebViewName, from: Origin | undefined = callOrigin.getStore()): Promise<CodecSession> {
+    if (from && !onComputer(from)) throw new UserError(NEEDS_COMPUTER, 409);
     const id = this.nextId++;
     const host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
     const dir = this.opts.assetsDir?.[view];

@@ -4,9 +4,9 @@ import { Hub, type PageClient } from "../server/hub.ts";
 import { HubWebViewHost, type WebViewMessage } from "./webview_host.ts";
 
 let ids = 0;
-function pageClient(): PageClient & { got: ServerMsg[] } {
+function pageClient(origin: Pick<PageClient, "device" | "local"> = {}): PageClient & { got: ServerMsg[] } {
   const got: ServerMsg[] = [];
-  return { id: ++ids, visible: true, got, send: (m) => got.push(m) };
+  return { ...origin, id: ++ids, visible: true, got, send: (m) => got.push(m) };
 }
 
 const URL_A = "http://127.0.0.1:40001/fp.html?t=tokentokentoken";
@@ -22,6 +22,26 @@ function setup() {
 }
 
 describe("HubWebViewHost", () => {
+  it.each([
+    ["a paired phone", { device: "d1", local: false }],
+    ["the computer's token from another address", { device: null, local: false }],
+  ])("never shows the page on %s, whose loopback is not this computer's", (_name, origin) => {
+    const { hub, host, say } = setup();
+    const computer = pageClient({ device: null, local: true });
+    const away = pageClient(origin);
+    for (const p of [computer, away]) {
+      hub.attach(p);
+      say(p, { t: "webview_attach", view: "fp" });
+    }
+    host.load(URL_A);
+    host.run("fingerprint", [true], 5);
+    expect(host.page).toBe(computer);
+    expect(computer.got.map((m) => m.t)).toEqual(["webview_load", "webview_run"]);
+    expect(away.got).toEqual([]);
+    hub.detach(computer);
+    expect(host.page).toBeNull();
+  });
+
   it("shows the page in the strip that attached last, including one that attaches after the load", () => {
     const { hub, host, say } = setup();
     const a = pageClient();

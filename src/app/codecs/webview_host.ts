@@ -7,7 +7,7 @@ import {
   type WebViewCallName,
   type WebViewName,
 } from "../../protocol/webview.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import { type Hub, onComputer, type PageClient } from "../server/hub.ts";
 
 export interface WebViewMessage {
   /** The page's text: "ready", "done", "p:0.5", "err:…", or "err:net:<code> <description>". */
@@ -35,7 +35,7 @@ export function nextJobId(): number {
 }
 
 /**
- * A web view shown by a page connected to the hub. The page whose strip attached the view last shows it and
+ * A web view shown by a computer's page connected to the hub. The page whose strip attached the view last shows it and
  * runs its calls; messages are taken from any page that shows the view, but only when they come from the
  * page this host loaded (same origin), so two hosts of one view do not hear each other.
  */
@@ -54,7 +54,8 @@ export class HubWebViewHost implements WebViewHost {
   ) {
     this.offs.push(
       hub.on("webview_attach", (m, from) => {
-        if (m.view !== this.view) return;
+        // A page on another device would be handed a loopback address that is not this computer's.
+        if (m.view !== this.view || !onComputer(from)) return;
         this.forget(from);
         this.showing.push(from);
         if (this.url) from.send({ t: "webview_load", view: this.view, url: this.url });
