@@ -1,7 +1,8 @@
 // `serve --red` in the browser, over HTTPS to 127.0.0.1 with the generated certificate accepted: a phone
 // (phone viewport, touch) pairs with the one-time code that the computer's "Abrir en el teléfono" screen
 // shows, plays with the position moving and the lock-screen metadata set while the computer's page keeps
-// working; a removed phone loses its channel and is refused; a used code is refused; and an address that
+// working; a tool that needs the computer's codec pages says so on the phone; a removed phone loses its
+// channel and is refused; a used code is refused; and an address that
 // guesses wrong ten times is refused for a minute.
 import fs from "node:fs";
 import {
@@ -19,6 +20,7 @@ import { makeLibrary } from "./sample_library.ts";
 
 const ANDROID = devices["Pixel 7"];
 const IPHONE = devices["iPhone 13"];
+const SAMSUNG = { ...ANDROID, userAgent: `${ANDROID.userAgent} SamsungBrowser/25.0` };
 const TAP = () => {
   (window as { __TAVORIN_ENGINE_TAP__?: boolean }).__TAVORIN_ENGINE_TAP__ = true;
 };
@@ -184,6 +186,35 @@ test("a used pairing code and a made-up one are refused", async ({ browser }) =>
   }
   await ctx.close();
   await expect(screen.getByTestId("phone-device")).toHaveCount(1);
+});
+
+test("a tool that needs the computer's codec pages tells the phone so at once", async ({ browser }) => {
+  const before = await screen.getByTestId("phone-url").getAttribute("data-code");
+  await screen.getByTestId("phone-new-code").click();
+  const code = await codeOnScreen(before ?? "");
+  const ctx = await phoneContext(browser, SAMSUNG);
+  const phone = await ctx.newPage();
+  await phone.goto(pairAt(code));
+  await expect(phone.getByTestId("frame-ready")).toBeVisible();
+  await phone.getByTestId("tab-2").tap();
+  await phone.getByTestId("tool-identify").tap();
+  const s = phone.getByTestId("identify-screen");
+  await expect(s.getByTestId("target-title")).not.toHaveText("Elige una canción");
+  await expect(s.getByTestId("identify-fp-message")).toHaveText(
+    "Esta herramienta necesita la aplicación abierta en el ordenador.",
+  );
+  await expect(s.getByTestId("identify-sound")).toBeDisabled();
+  // No strip is shown that could only ever point at the phone's own loopback.
+  await expect(phone.getByTestId("webview-fp")).toHaveCount(0);
+  await phone.screenshot({ path: shotPath("phone-identify-needs-computer") });
+  await ctx.close();
+  // The later cases expect the first phone alone.
+  await screen
+    .getByTestId("phone-device")
+    .filter({ hasText: "Samsung Internet" })
+    .getByTestId("phone-remove")
+    .click();
+  await expect(screen.getByTestId("phone-device-name")).toHaveText(["Chrome en Android"]);
 });
 
 test("«Quitar» revokes a phone at once: its channel closes and its next request is refused", async ({
