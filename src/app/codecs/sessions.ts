@@ -65,8 +65,15 @@ export interface CodecSessionsOptions {
 
 const DEFAULT_KBPS = 320;
 
+/** The computer's page that keeps a strip for a screen elsewhere: a visible one first. */
+function lenderOf(pages: readonly PageClient[]): PageClient | null {
+  const ours = pages.filter(onComputer);
+  return ours.find((p) => p.visible) ?? ours[0] ?? null;
+}
+
 /** The codec pages live on loopback servers of this computer: a page elsewhere cannot load them. */
 export const NEEDS_COMPUTER = "Esta herramienta necesita la aplicación abierta en el ordenador.";
+export const CONVERT_ON_COMPUTER = "La conversión a MP3 solo se puede hacer desde el ordenador.";
 
 export class CodecSessions {
   private readonly sessions = new Map<number, CodecSession>();
@@ -99,12 +106,22 @@ export class CodecSessions {
 
   /**
    * Creates the codec of a screen and starts it (its page loads in whichever strip of the computer's pages
-   * shows the view). A screen on another device is refused at once: its strip could never load the page.
+   * shows the view). For a screen on another device, whose strip could never load the page, a page of the
+   * computer keeps a strip out of sight; without one (or for the converter) it is refused at once.
    */
   async open(view: WebViewName, from: Origin | undefined = callOrigin.getStore()): Promise<CodecSession> {
-    if (from && !onComputer(from)) throw new UserError(NEEDS_COMPUTER, 409);
     const id = this.nextId++;
-    const host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
+    let host: ShownWebView;
+    if (from && !onComputer(from)) {
+      // The converter pauses whenever its page leaves the foreground, which a strip out of sight on the
+      // computer says nothing about; the fingerprinter can work in one.
+      if (view === "mp3") throw new UserError(CONVERT_ON_COMPUTER, 409);
+      const lender = lenderOf(this.hub.pages);
+      if (!lender) throw new UserError(NEEDS_COMPUTER, 409);
+      host = new HubWebViewHost(this.hub, view, { page: lender, slot: id, for: from });
+    } else {
+      host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
+    }
     const dir = this.opts.assetsDir?.[view];
     let ended = () => {};
     const gone = new Promise<void>((resolve) => {

@@ -5,12 +5,12 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { openTavorinDb } from "../../core/db/store.ts";
 import { api } from "../../protocol/api/index.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
-import { CodecSessions, NEEDS_COMPUTER } from "../codecs/sessions.ts";
+import { CONVERT_ON_COMPUTER, CodecSessions, NEEDS_COMPUTER } from "../codecs/sessions.ts";
 import { AppContext } from "../context.ts";
 import { BLOCK_MS, MAX_WRONG } from "../net/limiter.ts";
 import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
@@ -320,8 +320,9 @@ describe("the guessing limit", () => {
 });
 
 const opened: WebSocket[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const ws of opened.splice(0)) ws.close();
+  await vi.waitFor(() => expect(ctx.hub.pages).toEqual([]));
 });
 
 /** A channel that keeps what it is sent; `next` waits for the first message of that type. */
@@ -350,24 +351,64 @@ async function listening(headers: Record<string, string>) {
 }
 
 describe("what only the computer's own page may show", () => {
-  it("a phone's tool screen gets no codec web view, and a clear refusal at once", async () => {
+  it("a phone's tool screen is refused at once when no computer's page could keep its strip", async () => {
+    const { cookie } = await pair();
+    await listening({ cookie });
+    const ask = (view: string) => request("/api/codec.open", { headers: { cookie }, body: { view } });
+    const fp = await ask("fp");
+    expect([fp.status, JSON.parse(fp.body).error]).toEqual([409, NEEDS_COMPUTER]);
+    expect(NEEDS_COMPUTER).toBe("Esta herramienta necesita la aplicación abierta en el ordenador.");
+    // The converter needs its page in the foreground all along: only on the computer, even when it is open.
+    await listening(owner);
+    const mp3 = await ask("mp3");
+    expect([mp3.status, JSON.parse(mp3.body).error]).toEqual([409, CONVERT_ON_COMPUTER]);
+  });
+
+  it("a phone's fingerprinter works in a strip the computer's page keeps for it, out of the phone's", async () => {
     const { cookie } = await pair();
     const computer = await listening(owner);
     const phone = await listening({ cookie });
+    const opened = await request("/api/codec.open", { headers: { cookie }, body: { view: "fp" } });
+    expect(opened.status).toBe(200);
+    const id = JSON.parse(opened.body).value as number;
+    const lend = await computer.next("webview_lend");
+    expect(lend).toEqual({ t: "webview_lend", view: "fp", slot: id });
 
-    for (const view of ["fp", "mp3"]) {
-      const refused = await request("/api/codec.open", { headers: { cookie }, body: { view } });
-      expect([refused.status, JSON.parse(refused.body).error]).toEqual([409, NEEDS_COMPUTER]);
-    }
-    expect(NEEDS_COMPUTER).toBe("Esta herramienta necesita la aplicación abierta en el ordenador.");
+    // The phone's own strip is told where the work is; the computer's own strips are not this session's.
+    await phone.say({ t: "webview_attach", view: "fp" });
+    await phone.next("webview_elsewhere");
+    await computer.say({ t: "webview_attach", view: "fp" });
+    await computer.say({ t: "webview_attach", view: "fp", slot: id });
+    const load = await computer.next("webview_load");
+    expect(load.slot).toBe(id);
+    expect(new URL(load.url).hostname).toBe("127.0.0.1");
+    expect(computer.got.filter((m) => m.t === "webview_load")).toHaveLength(1);
 
-    // The computer's screen opens one; its strip, not the phone's (which attached last), loads the page.
+    // The codec page's word comes back through the computer's lent strip only.
+    const ready = request("/api/codec.ready", { headers: { cookie }, body: { id } });
+    const origin = new URL(load.url).origin;
+    await phone.say({ t: "webview_msg", view: "fp", origin, data: "err:del teléfono", job: null, slot: id });
+    await computer.say({ t: "webview_msg", view: "fp", origin, data: "ready", job: null, slot: id });
+    expect(JSON.parse((await ready).body).value).toEqual({ ready: true, message: null });
+
+    await request("/api/codec.close", { headers: { cookie }, body: { id } });
+    expect(await computer.next("webview_close")).toMatchObject({ view: "fp", slot: id });
+    expect(phone.got.filter((m) => m.t.startsWith("webview_")).map((m) => m.t)).toEqual([
+      "webview_elsewhere",
+    ]);
+  });
+
+  it("a computer's own codec page loads in the computer's strip, never in a phone's", async () => {
+    const { cookie } = await pair();
+    const computer = await listening(owner);
+    const phone = await listening({ cookie });
     const opened = await request("/api/codec.open", { headers: owner, body: { view: "fp" } });
     expect(opened.status).toBe(200);
     await computer.say({ t: "webview_attach", view: "fp" });
+    // The phone's strip attaches last, which would make it the one that shows the view.
     await phone.say({ t: "webview_attach", view: "fp" });
     const load = await computer.next("webview_load");
-    expect(new URL(load.url).hostname).toBe("127.0.0.1");
+    expect([load.slot, new URL(load.url).hostname]).toEqual([undefined, "127.0.0.1"]);
     await request("/api/codec.close", { headers: owner, body: { id: JSON.parse(opened.body).value } });
     await computer.next("webview_close");
     expect(phone.got.filter((m) => m.t.startsWith("webview_"))).toEqual([]);
