@@ -248,7 +248,7 @@ test("the phone identifies a song by its sound through a strip the computer's pa
   }
 });
 
-test("with no computer's page open, the phone's identify screen says so at once", async ({ browser }) => {
+test("with no computer's page open, the phone's sound tools say so at once", async ({ browser }) => {
   const own = await startApp({ music, red: true });
   try {
     const api = await pwRequest.newContext({ ignoreHTTPSErrors: true });
@@ -271,6 +271,15 @@ test("with no computer's page open, the phone's identify screen says so at once"
     await expect(s.getByTestId("identify-sound")).toBeDisabled();
     await expect(phone.getByTestId("webview-fp")).toHaveCount(0);
     await phone.screenshot({ path: shotPath("phone-identify-needs-computer") });
+    // So does the search for copies by their sound.
+    await s.getByRole("button", { name: "Atrás" }).tap();
+    await phone.getByTestId("tool-duplicates").tap();
+    const d = phone.getByTestId("duplicates-screen");
+    await d.getByTestId("mode-sound").tap();
+    await d.getByTestId("dups-search").tap();
+    await expect(d.getByTestId("dups-error")).toHaveText(
+      "Error: Esta herramienta necesita la aplicación abierta en el ordenador.",
+    );
     await ctx.close();
   } finally {
     await own.stop();
