@@ -44,7 +44,7 @@ export interface Lending {
   for: Origin;
 }
 
-/** The screen's page is gone while its view was lent out: it is told, and nothing waits any longer. */
+/** The computer's page that kept a lent strip is gone: the codec hears it as an error and waits no longer. */
 export const LENDER_GONE = "err:La aplicación del ordenador se cerró: vuelve a abrir la pantalla.";
 
 /** A page of the device (or the other computer) that `o` names. */
@@ -131,7 +131,8 @@ export class HubWebViewHost implements WebViewHost {
    * while the device whose screen needs it has no page connected.
    */
   get page(): PageClient | null {
-    if (this.lent && !this.hub.pages.some((p) => sameDevice(p, this.lent!.for))) return null;
+    const lent = this.lent;
+    if (lent && !this.hub.pages.some((p) => sameDevice(p, lent.for))) return null;
     return this.shower;
   }
 

@@ -32,7 +32,6 @@ export function keepLentStrips(channel: LendingChannel, doc: Document = document
   };
   const lend = (view: WebViewName, slot: number) => {
     if (lent.has(slot) || !Number.isSafeInteger(slot) || slot <= 0) return;
-    let relay: StripRelay | null = null;
     const entry: Lent = { relay: null, frame: null };
     const show = (url: string | null) => {
       entry.frame?.remove();
@@ -48,13 +47,13 @@ export function keepLentStrips(channel: LendingChannel, doc: Document = document
       f.dataset.testid = `lent-webview-${view}`;
       // Out of sight but laid out: a frame that is not rendered at all may be held back by the browser.
       f.style.cssText = "position:fixed;left:-10000px;top:0;width:320px;height:160px;border:0;";
-      f.addEventListener("load", () => relay?.frameLoaded());
+      f.addEventListener("load", () => entry.relay?.frameLoaded());
       const fragment = new URLSearchParams({ o: doc.defaultView?.location.origin ?? "", tema: "claro" });
       f.src = `${url}#${fragment}`;
       doc.body.appendChild(f);
       entry.frame = f;
     };
-    relay = new StripRelay(
+    const relay = new StripRelay(
       view,
       channel,
       browserWindow,
