@@ -1,9 +1,11 @@
 // `serve --red` in the browser, over HTTPS to 127.0.0.1 with the generated certificate accepted: a phone
 // (phone viewport, touch) pairs with the one-time code that the computer's "Abrir en el teléfono" screen
 // shows, plays with the position moving and the lock-screen metadata set while the computer's page keeps
-// working; a removed phone loses its channel and is refused; a used code is refused; and an address that
+// working; the phone identifies a song by its sound through a strip the computer's page keeps for it, and
+// is told at once when no computer's page is open; a removed phone loses its channel and is refused; a used code is refused; and an address that
 // guesses wrong ten times is refused for a minute.
 import fs from "node:fs";
+import path from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -16,9 +18,15 @@ import {
 import { shotPath } from "./app_page.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
 import { makeLibrary } from "./sample_library.ts";
+import { sendJson, standIn } from "./tool_screens_support.ts";
 
 const ANDROID = devices["Pixel 7"];
 const IPHONE = devices["iPhone 13"];
+const LOOKUP = {
+  status: "ok",
+  results: [{ score: 0.9, recordings: [{ title: "Canción del Sol", artists: [{ name: "Los Soles" }] }] }],
+};
+const SAMSUNG = { ...ANDROID, userAgent: `${ANDROID.userAgent} SamsungBrowser/25.0` };
 const TAP = () => {
   (window as { __TAVORIN_ENGINE_TAP__?: boolean }).__TAVORIN_ENGINE_TAP__ = true;
 };
@@ -184,6 +192,99 @@ test("a used pairing code and a made-up one are refused", async ({ browser }) =>
   }
   await ctx.close();
   await expect(screen.getByTestId("phone-device")).toHaveCount(1);
+});
+
+test("the phone identifies a song by its sound through a strip the computer's page keeps for it", async ({
+  browser,
+}) => {
+  const services = await standIn((req, res) => {
+    if (req.url.pathname === "/v2/lookup") return sendJson(res, 200, LOOKUP);
+    sendJson(res, 404, { status: "error" });
+  });
+  try {
+    fs.writeFileSync(
+      path.join(app.dataDir, "servicios.json"),
+      JSON.stringify({ acoustidUrl: services.url, acoustidKey: "Ab3dE6gH9j" }),
+    );
+    const before = await screen.getByTestId("phone-url").getAttribute("data-code");
+    await screen.getByTestId("phone-new-code").click();
+    const code = await codeOnScreen(before ?? "");
+    const ctx = await phoneContext(browser, SAMSUNG);
+    const phone = await ctx.newPage();
+    await phone.goto(pairAt(code));
+    await expect(phone.getByTestId("frame-ready")).toBeVisible();
+    await phone.getByTestId("tab-2").tap();
+    await phone.getByTestId("tool-identify").tap();
+    const s = phone.getByTestId("identify-screen");
+    // The phone's strip says where the work is; the computer's page holds the codec page, out of sight.
+    await expect(phone.getByTestId("webview-fp")).toHaveText("El analizador trabaja en el ordenador.");
+    await expect(phone.locator("iframe")).toHaveCount(0);
+    await expect(screen.getByTestId("lent-webview-fp")).toHaveCount(1);
+    await expect(screen.getByTestId("lent-webview-fp")).not.toBeInViewport();
+    await expect(s.getByTestId("identify-sound")).toBeEnabled({ timeout: 60_000 });
+    await phone.screenshot({ path: shotPath("phone-identify-through-computer") });
+
+    await s.getByTestId("identify-sound").tap();
+    await expect(s.getByTestId("guess-row")).toHaveCount(1, { timeout: 60_000 });
+    await expect(s.getByTestId("guess-row").getByTestId("row-title")).toHaveText("Canción del Sol");
+    const form = new URLSearchParams(services.requests.find((r) => r.url.pathname === "/v2/lookup")!.body);
+    expect(form.get("fingerprint")).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(Number(form.get("duration"))).toBeGreaterThan(0);
+
+    // The phone leaves the screen: the computer's page lets go of the strip.
+    await s.getByRole("button", { name: "Atrás" }).tap();
+    await expect(screen.getByTestId("lent-webview-fp")).toHaveCount(0);
+    await ctx.close();
+    // The later cases expect the first phone alone.
+    await screen
+      .getByTestId("phone-device")
+      .filter({ hasText: "Samsung Internet" })
+      .getByTestId("phone-remove")
+      .click();
+    await expect(screen.getByTestId("phone-device-name")).toHaveText(["Chrome en Android"]);
+  } finally {
+    fs.rmSync(path.join(app.dataDir, "servicios.json"), { force: true });
+    await services.close();
+  }
+});
+
+test("with no computer's page open, the phone's sound tools say so at once", async ({ browser }) => {
+  const own = await startApp({ music, red: true });
+  try {
+    const api = await pwRequest.newContext({ ignoreHTTPSErrors: true });
+    const made = await api.post(`${own.origin}/api/phone.newCode`, {
+      headers: { "x-tavorin-token": own.token, "content-type": "application/json" },
+      data: {},
+    });
+    const { code } = (await made.json()).value as { code: string };
+    await api.dispose();
+    const ctx = await phoneContext(browser);
+    const phone = await ctx.newPage();
+    await phone.goto(`${own.origin}/?pair=${code}`);
+    await expect(phone.getByTestId("frame-ready")).toBeVisible();
+    await phone.getByTestId("tab-2").tap();
+    await phone.getByTestId("tool-identify").tap();
+    const s = phone.getByTestId("identify-screen");
+    await expect(s.getByTestId("identify-fp-message")).toHaveText(
+      "Esta herramienta necesita la aplicación abierta en el ordenador.",
+    );
+    await expect(s.getByTestId("identify-sound")).toBeDisabled();
+    await expect(phone.getByTestId("webview-fp")).toHaveCount(0);
+    await phone.screenshot({ path: shotPath("phone-identify-needs-computer") });
+    // So does the search for copies by their sound.
+    await s.getByRole("button", { name: "Atrás" }).tap();
+    await phone.getByTestId("tool-duplicates").tap();
+    const d = phone.getByTestId("duplicates-screen");
+    await d.getByTestId("mode-sound").tap();
+    await d.getByTestId("dups-search").tap();
+    await expect(d.getByTestId("dups-error")).toHaveText(
+      "Error: Esta herramienta necesita la aplicación abierta en el ordenador.",
+    );
+    await ctx.close();
+  } finally {
+    await own.stop();
+    fs.rmSync(own.dataDir, { recursive: true, force: true });
+  }
 });
 
 test("«Quitar» revokes a phone at once: its channel closes and its next request is refused", async ({

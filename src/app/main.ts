@@ -21,7 +21,7 @@ import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
 import type { RawRoute } from "./server/handlers.ts";
-import { Hub } from "./server/hub.ts";
+import { folderPickerOver, Hub } from "./server/hub.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
 import { StartError } from "./start_error.ts";
@@ -56,29 +56,6 @@ export function ensureWritableDir(dir: string): void {
   } catch {
     throw new StartError(`No se puede escribir en la carpeta de datos ${dir}.`);
   }
-}
-
-/** Asks a page for a folder through the in-app folder dialog; null when no page answers or it is cancelled. */
-function folderPickerOver(hub: Hub): () => Promise<string | null> {
-  let nextReq = 1;
-  return () =>
-    new Promise((resolve) => {
-      const page = hub.pages.find((p) => p.visible) ?? hub.pages[0];
-      if (!page) return resolve(null);
-      const reqId = nextReq++;
-      const done = (value: string | null) => {
-        offResult();
-        offGone();
-        resolve(value);
-      };
-      const offResult = hub.on("pickFolderResult", (msg) => {
-        if (msg.reqId === reqId) done(typeof msg.path === "string" && msg.path ? msg.path : null);
-      });
-      const offGone = hub.onDisconnect((c) => {
-        if (c === page) done(null);
-      });
-      page.send({ t: "pickFolder", reqId, title: "Elige tu carpeta de música" });
-    });
 }
 
 /** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */

@@ -1,7 +1,8 @@
 // The codec web views. A screen's strip (an iframe in a page) shows one codec page served by a loopback server
 // of the app process. The app tells the page that shows a strip which address to load, asks it to run one of
 // the two calls the codec pages offer, and the page relays the codec page's messages back. Pure: both halves
-// import it.
+// import it. A strip kept for a screen on another device (a lent strip) carries that screen's session as its
+// `slot`; a screen's own strip carries none.
 
 /** The two codec web views: the fingerprinter's and the MP3 converter's. */
 export type WebViewName = "fp" | "mp3";
@@ -28,22 +29,36 @@ export const WEBVIEW_MSG_MAX = 2000;
 
 export type WebViewServerMsg =
   /** Show this address in the strip of that view (the page that last attached the view). */
-  | { t: "webview_load"; view: WebViewName; url: string }
+  | { t: "webview_load"; view: WebViewName; url: string; slot?: number }
   /** Run `call(...args)` in the codec page as job `job`; every message of that job carries the same id. */
-  | { t: "webview_run"; view: WebViewName; call: WebViewCallName; args: (boolean | number)[]; job: number }
-  /** The codec server at that origin is gone: a strip that shows it empties. */
-  | { t: "webview_close"; view: WebViewName; origin: string };
+  | {
+      t: "webview_run";
+      view: WebViewName;
+      call: WebViewCallName;
+      args: (boolean | number)[];
+      job: number;
+      slot?: number;
+    }
+  /** The codec server at that origin is gone: a strip that shows it empties (a lent strip goes). */
+  | { t: "webview_close"; view: WebViewName; origin: string; slot?: number }
+  /**
+   * To a page of the computer: a screen on another device needs this view, so keep a strip of it for that
+   * screen, out of sight; every message of that strip carries `slot`.
+   */
+  | { t: "webview_lend"; view: WebViewName; slot: number }
+  /** To the device whose screen's strip attached: the view works in a page of the computer instead. */
+  | { t: "webview_elsewhere"; view: WebViewName };
 
 export type WebViewClientMsg =
   /** A strip of that view is on screen in this page: it is the one that shows the view. */
-  | { t: "webview_attach"; view: WebViewName }
-  | { t: "webview_detach"; view: WebViewName }
+  | { t: "webview_attach"; view: WebViewName; slot?: number }
+  | { t: "webview_detach"; view: WebViewName; slot?: number }
   /**
    * A message of the codec page, or "err:net:<code> <description>" when its main frame failed to load.
    * `job` is the job the message belongs to, null for messages outside a job ("ready", load errors);
    * `origin` is the codec page's origin, which tells apart the loopback servers of two hosts of one view.
    */
-  | { t: "webview_msg"; view: WebViewName; origin: string; data: string; job: number | null };
+  | { t: "webview_msg"; view: WebViewName; origin: string; data: string; job: number | null; slot?: number };
 
 /** The envelope the strip posts into the codec page. */
 export interface CodecCall {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startToolApp, type ToolApp } from "../server/routes/test_tool_app.ts";
-import { SessionGone } from "./sessions.ts";
+import { CONVERT_ON_COMPUTER, NEEDS_COMPUTER, SessionGone } from "./sessions.ts";
 
 let app: ToolApp;
 beforeEach(async () => {
@@ -46,5 +46,23 @@ describe("the tool screens' codec sessions", () => {
     s.leftForeground = false;
     app.ctx.hub.detach(app.page);
     expect(s.leftForeground).toBe(true);
+  });
+
+  it("for a phone's screen: a fingerprinter in a strip the computer's page keeps, closed once the phone is gone", async () => {
+    const phone = { id: 99, device: "d", local: false, visible: true, send: () => {} };
+    app.ctx.hub.attach(phone);
+    await expect(app.ctx.codecs.open("mp3", { device: "d" })).rejects.toThrow(CONVERT_ON_COMPUTER);
+    const s = await app.ctx.codecs.open("fp", { device: "d" });
+    expect(app.received.filter((m) => m.t === "webview_lend")).toEqual([
+      { t: "webview_lend", view: "fp", slot: s.id },
+    ]);
+    app.ctx.hub.receive({ t: "webview_attach", view: "fp", slot: s.id }, app.page);
+    expect(s.host.page).toBe(app.page);
+    app.ctx.hub.detach(phone);
+    await app.ctx.codecs.sweep(0);
+    await app.ctx.codecs.sweep(60_000);
+    expect(s.closed).toBe(true);
+    app.ctx.hub.detach(app.page);
+    await expect(app.ctx.codecs.open("fp", { device: "d" })).rejects.toThrow(NEEDS_COMPUTER);
   });
 });

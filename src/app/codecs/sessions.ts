@@ -2,8 +2,9 @@
 // a fingerprinter, the convert screen a converter. A screen opens its session when it needs the codec and
 // closes it when it goes; a session whose strip no page has shown for a while (a tab that was closed) is
 // closed by itself, which ends whatever run was using it.
+import { UserError } from "../../core/user_error.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
 import { Mp3Converter } from "./convert.ts";
 import { Fingerprinter } from "./fingerprinter.ts";
 import { HubWebViewHost, type WebViewHost } from "./webview_host.ts";
@@ -64,6 +65,16 @@ export interface CodecSessionsOptions {
 
 const DEFAULT_KBPS = 320;
 
+/** The computer's page that keeps a strip for a screen elsewhere: a visible one first. */
+function lenderOf(pages: readonly PageClient[]): PageClient | null {
+  const ours = pages.filter(onComputer);
+  return ours.find((p) => p.visible) ?? ours[0] ?? null;
+}
+
+/** The codec pages live on loopback servers of this computer: a page elsewhere cannot load them. */
+export const NEEDS_COMPUTER = "Esta herramienta necesita la aplicación abierta en el ordenador.";
+export const CONVERT_ON_COMPUTER = "La conversión a MP3 solo se puede hacer desde el ordenador.";
+
 export class CodecSessions {
   private readonly sessions = new Map<number, CodecSession>();
   private readonly unshownSince = new Map<number, number>();
@@ -93,10 +104,24 @@ export class CodecSessions {
     });
   }
 
-  /** Creates the codec of a screen and starts it (its page loads in whichever strip shows the view). */
-  async open(view: WebViewName): Promise<CodecSession> {
+  /**
+   * Creates the codec of a screen and starts it (its page loads in whichever strip of the computer's pages
+   * shows the view). For a screen on another device, whose strip could never load the page, a page of the
+   * computer keeps a strip out of sight; without one (or for the converter) it is refused at once.
+   */
+  async open(view: WebViewName, from: Origin | undefined = callOrigin.getStore()): Promise<CodecSession> {
     const id = this.nextId++;
-    const host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
+    let host: ShownWebView;
+    if (from && !onComputer(from)) {
+      // The converter pauses whenever its page leaves the foreground, which a strip out of sight on the
+      // computer says nothing about; the fingerprinter can work in one.
+      if (view === "mp3") throw new UserError(CONVERT_ON_COMPUTER, 409);
+      const lender = lenderOf(this.hub.pages);
+      if (!lender) throw new UserError(NEEDS_COMPUTER, 409);
+      host = new HubWebViewHost(this.hub, view, { page: lender, slot: id, for: from });
+    } else {
+      host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
+    }
     const dir = this.opts.assetsDir?.[view];
     let ended = () => {};
     const gone = new Promise<void>((resolve) => {

@@ -7,7 +7,7 @@ import {
   type WebViewCallName,
   type WebViewName,
 } from "../../protocol/webview.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import { type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
 
 export interface WebViewMessage {
   /** The page's text: "ready", "done", "p:0.5", "err:…", or "err:net:<code> <description>". */
@@ -34,10 +34,28 @@ export function nextJobId(): number {
   return lastJob;
 }
 
+/** A view kept by a computer's page for a screen on another device. */
+export interface Lending {
+  /** The computer's page that keeps the strip. */
+  page: PageClient;
+  /** Tells the lent strip's messages apart from those of the page's own strips. */
+  slot: number;
+  /** Where the screen that needs the view is. */
+  for: Origin;
+}
+
+/** The computer's page that kept a lent strip is gone: the codec hears it as an error and waits no longer. */
+export const LENDER_GONE = "err:La aplicación del ordenador se cerró: vuelve a abrir la pantalla.";
+
+/** A page of the device (or the other computer) that `o` names. */
+const sameDevice = (p: PageClient, o: Origin) =>
+  o.device ? p.device === o.device : !p.device && p.local === false;
+
 /**
- * A web view shown by a page connected to the hub. The page whose strip attached the view last shows it and
- * runs its calls; messages are taken from any page that shows the view, but only when they come from the
- * page this host loaded (same origin), so two hosts of one view do not hear each other.
+ * A web view shown by a computer's page connected to the hub. The page whose strip attached the view last
+ * shows it and runs its calls; messages are taken from any page that shows the view, but only when they come
+ * from the page this host loaded (same origin), so two hosts of one view do not hear each other. A lent view
+ * is shown only by the strip its computer's page keeps for it.
  */
 export class HubWebViewHost implements WebViewHost {
   private readonly showing: PageClient[] = [];
@@ -47,28 +65,45 @@ export class HubWebViewHost implements WebViewHost {
   private pendingRun: { call: WebViewCallName; args: (boolean | number)[]; job: number } | null = null;
   private readonly listeners = new Set<(msg: WebViewMessage) => void>();
   private readonly offs: (() => void)[] = [];
+  private readonly slot: number | undefined;
 
   constructor(
-    hub: Hub,
+    private readonly hub: Hub,
     readonly view: WebViewName,
+    private readonly lent: Lending | null = null,
   ) {
+    this.slot = lent?.slot;
+    /** A strip of this view that this host may use. */
+    const mine = (m: { view: WebViewName; slot?: number }, from: PageClient) =>
+      m.view === this.view &&
+      m.slot === this.slot &&
+      // A page on another device would be handed a loopback address that is not this computer's.
+      onComputer(from) &&
+      (lent === null || from === lent.page);
     this.offs.push(
       hub.on("webview_attach", (m, from) => {
-        if (m.view !== this.view) return;
+        if (lent && m.view === this.view && m.slot === undefined && sameDevice(from, lent.for)) {
+          from.send({ t: "webview_elsewhere", view: this.view });
+          return;
+        }
+        if (!mine(m, from)) return;
         this.forget(from);
         this.showing.push(from);
-        if (this.url) from.send({ t: "webview_load", view: this.view, url: this.url });
+        if (this.url) from.send({ t: "webview_load", view: this.view, url: this.url, ...this.slotted });
         if (this.pendingRun) {
-          from.send({ t: "webview_run", view: this.view, ...this.pendingRun });
+          from.send({ t: "webview_run", view: this.view, ...this.pendingRun, ...this.slotted });
           this.pendingRun = null;
         }
       }),
       hub.on("webview_detach", (m, from) => {
-        if (m.view === this.view) this.forget(from);
+        if (mine(m, from)) this.forget(from);
       }),
-      hub.onDisconnect((c) => this.forget(c)),
+      hub.onDisconnect((c) => {
+        this.forget(c);
+        if (lent && c === lent.page) this.tell(LENDER_GONE);
+      }),
       hub.on("webview_msg", (m, from) => {
-        if (m.view !== this.view || !this.showing.includes(from)) return;
+        if (!mine(m, from) || !this.showing.includes(from)) return;
         if (this.origin === null || m.origin !== this.origin) return;
         if (typeof m.data !== "string" || m.data.length > WEBVIEW_MSG_MAX) return;
         const job = m.job === null ? null : isJobId(m.job) ? m.job : undefined;
@@ -76,14 +111,28 @@ export class HubWebViewHost implements WebViewHost {
         for (const fn of [...this.listeners]) fn({ data: m.data, job });
       }),
     );
+    lent?.page.send({ t: "webview_lend", view, slot: lent.slot });
+  }
+
+  private get slotted(): { slot?: number } {
+    return this.slot === undefined ? {} : { slot: this.slot };
+  }
+
+  private tell(data: string): void {
+    for (const fn of [...this.listeners]) fn({ data, job: null });
   }
 
   private get shower(): PageClient | null {
     return this.showing.at(-1) ?? null;
   }
 
-  /** The page that shows the view now (its strip attached last); null while none does. */
+  /**
+   * The page that shows the view now (its strip attached last); null while none does, and, for a lent view,
+   * while the device whose screen needs it has no page connected.
+   */
   get page(): PageClient | null {
+    const lent = this.lent;
+    if (lent && !this.hub.pages.some((p) => sameDevice(p, lent.for))) return null;
     return this.shower;
   }
 
@@ -95,7 +144,7 @@ export class HubWebViewHost implements WebViewHost {
   load(url: string): void {
     this.url = url;
     this.origin = new URL(url).origin;
-    this.shower?.send({ t: "webview_load", view: this.view, url });
+    this.shower?.send({ t: "webview_load", view: this.view, url, ...this.slotted });
   }
 
   run(call: WebViewCallName, args: (boolean | number)[], job: number): void {
@@ -103,7 +152,7 @@ export class HubWebViewHost implements WebViewHost {
     const shower = this.shower;
     if (shower) {
       this.pendingRun = null;
-      shower.send({ t: "webview_run", view: this.view, call, args, job });
+      shower.send({ t: "webview_run", view: this.view, call, args, job, ...this.slotted });
     } else {
       this.pendingRun = { call, args, job };
     }
@@ -115,8 +164,10 @@ export class HubWebViewHost implements WebViewHost {
   }
 
   close(): void {
-    const origin = this.origin;
-    if (origin) for (const c of this.showing) c.send({ t: "webview_close", view: this.view, origin });
+    const origin = this.origin ?? "";
+    const to = this.lent ? [this.lent.page] : this.showing;
+    if (this.origin || this.lent)
+      for (const c of to) c.send({ t: "webview_close", view: this.view, origin, ...this.slotted });
     this.url = null;
     this.pendingRun = null;
     for (const off of this.offs.splice(0)) off();

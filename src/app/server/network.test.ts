@@ -5,15 +5,19 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { openTavorinDb } from "../../core/db/store.ts";
 import { api } from "../../protocol/api/index.ts";
+import type { ServerMsg } from "../../protocol/channel.ts";
+import { CONVERT_ON_COMPUTER, CodecSessions, NEEDS_COMPUTER } from "../codecs/sessions.ts";
 import { AppContext } from "../context.ts";
 import { BLOCK_MS, MAX_WRONG } from "../net/limiter.ts";
 import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { PAIR_MINUTES } from "../net/pairing.ts";
 import { JobManager } from "../platform/jobs.ts";
-import { Hub } from "./hub.ts";
+import { AppPrefs } from "../platform/prefs.ts";
+import { folderPickerOver, Hub } from "./hub.ts";
 import { handlers, rawRoutes } from "./routes/index.ts";
 import { REVOKED_CLOSE, type RunningServer, startServer } from "./server.ts";
 
@@ -21,6 +25,7 @@ const TOKEN = "t".repeat(32);
 let dir: string;
 let net: NetworkAccess;
 let server: RunningServer;
+let ctx: AppContext;
 let now = Date.UTC(2026, 4, 1, 12);
 
 beforeAll(async () => {
@@ -33,13 +38,33 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pageDir, "icons", "icon-192.png"), "png");
   fs.writeFileSync(path.join(pageDir, "app.js"), "console.log(1)");
   net = await prepareNetwork(dir, { now: () => now });
+  // The codec pages' files: small stand-ins, the app need not be built.
+  const assets = path.join(dir, "assets");
+  fs.mkdirSync(assets);
+  for (const [name, text] of [
+    ["fp.html", "<!doctype html><title>fp</title>"],
+    ["chromaprint.js", "var createChromaprintModule = function () {};"],
+    ["chromaprint.wasm", "\0asm"],
+  ] as const) {
+    fs.writeFileSync(path.join(assets, name), text);
+  }
   const hub = new Hub();
+  ctx = new AppContext(
+    dir,
+    dir,
+    hub,
+    new JobManager(hub),
+    new CodecSessions(hub, { assetsDir: { fp: assets, mp3: assets } }),
+  );
+  ctx.store = await openTavorinDb(dir);
+  ctx.prefs = await AppPrefs.load(ctx.store);
+  ctx.prefs.folderPicker = folderPickerOver(hub);
   server = await startServer({
     host: "::",
     port: 0,
     token: TOKEN,
     pageDir,
-    ctx: new AppContext(dir, dir, hub, new JobManager(hub)),
+    ctx,
     api,
     handlers,
     rawRoutes,
@@ -49,6 +74,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+  await ctx?.codecs.closeAll();
+  ctx?.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 // Each case starts with no address refused.
@@ -289,5 +316,117 @@ describe("the guessing limit", () => {
   it("does not count requests that bring no secret", async () => {
     for (let i = 0; i < 2 * MAX_WRONG; i++) expect((await request("/")).status).toBe(401);
     expect((await request("/", { headers: owner })).status).toBe(200);
+  });
+});
+
+const opened: WebSocket[] = [];
+afterEach(async () => {
+  for (const ws of opened.splice(0)) ws.close();
+  await vi.waitFor(() => expect(ctx.hub.pages).toEqual([]));
+});
+
+/** A channel that keeps what it is sent; `next` waits for the first message of that type. */
+async function listening(headers: Record<string, string>) {
+  const { ws, status } = await channel(headers);
+  opened.push(ws);
+  expect(status).toBe(101);
+  const got: ServerMsg[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (d) => {
+    got.push(JSON.parse(String(d)) as ServerMsg);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = <T extends ServerMsg["t"]>(t: T): Promise<Extract<ServerMsg, { t: T }>> =>
+    new Promise((resolve) => {
+      const look = () => {
+        const m = got.find((x) => x.t === t);
+        if (m) resolve(m as Extract<ServerMsg, { t: T }>);
+        else waiters.push(look);
+      };
+      look();
+    });
+  const say = (msg: unknown) =>
+    new Promise<void>((resolve, reject) => ws.send(JSON.stringify(msg), (e) => (e ? reject(e) : resolve())));
+  return { ws, got, next, say };
+}
+
+describe("what only the computer's own page may show", () => {
+  it("a phone's tool screen is refused at once when no computer's page could keep its strip", async () => {
+    const { cookie } = await pair();
+    await listening({ cookie });
+    const ask = (view: string) => request("/api/codec.open", { headers: { cookie }, body: { view } });
+    const fp = await ask("fp");
+    expect([fp.status, JSON.parse(fp.body).error]).toEqual([409, NEEDS_COMPUTER]);
+    expect(NEEDS_COMPUTER).toBe("Esta herramienta necesita la aplicación abierta en el ordenador.");
+    // The converter needs its page in the foreground all along: only on the computer, even when it is open.
+    await listening(owner);
+    const mp3 = await ask("mp3");
+    expect([mp3.status, JSON.parse(mp3.body).error]).toEqual([409, CONVERT_ON_COMPUTER]);
+  });
+
+  it("a phone's fingerprinter works in a strip the computer's page keeps for it, out of the phone's", async () => {
+    const { cookie } = await pair();
+    const computer = await listening(owner);
+    const phone = await listening({ cookie });
+    const opened = await request("/api/codec.open", { headers: { cookie }, body: { view: "fp" } });
+    expect(opened.status).toBe(200);
+    const id = JSON.parse(opened.body).value as number;
+    const lend = await computer.next("webview_lend");
+    expect(lend).toEqual({ t: "webview_lend", view: "fp", slot: id });
+
+    // The phone's own strip is told where the work is; the computer's own strips are not this session's.
+    await phone.say({ t: "webview_attach", view: "fp" });
+    await phone.next("webview_elsewhere");
+    await computer.say({ t: "webview_attach", view: "fp" });
+    await computer.say({ t: "webview_attach", view: "fp", slot: id });
+    const load = await computer.next("webview_load");
+    expect(load.slot).toBe(id);
+    expect(new URL(load.url).hostname).toBe("127.0.0.1");
+    expect(computer.got.filter((m) => m.t === "webview_load")).toHaveLength(1);
+
+    // The codec page's word comes back through the computer's lent strip only.
+    const ready = request("/api/codec.ready", { headers: { cookie }, body: { id } });
+    const origin = new URL(load.url).origin;
+    await phone.say({ t: "webview_msg", view: "fp", origin, data: "err:del teléfono", job: null, slot: id });
+    await computer.say({ t: "webview_msg", view: "fp", origin, data: "ready", job: null, slot: id });
+    expect(JSON.parse((await ready).body).value).toEqual({ ready: true, message: null });
+
+    await request("/api/codec.close", { headers: { cookie }, body: { id } });
+    expect(await computer.next("webview_close")).toMatchObject({ view: "fp", slot: id });
+    expect(phone.got.filter((m) => m.t.startsWith("webview_")).map((m) => m.t)).toEqual([
+      "webview_elsewhere",
+    ]);
+  });
+
+  it("a computer's own codec page loads in the computer's strip, never in a phone's", async () => {
+    const { cookie } = await pair();
+    const computer = await listening(owner);
+    const phone = await listening({ cookie });
+    const opened = await request("/api/codec.open", { headers: owner, body: { view: "fp" } });
+    expect(opened.status).toBe(200);
+    await computer.say({ t: "webview_attach", view: "fp" });
+    // The phone's strip attaches last, which would make it the one that shows the view.
+    await phone.say({ t: "webview_attach", view: "fp" });
+    const load = await computer.next("webview_load");
+    expect([load.slot, new URL(load.url).hostname]).toEqual([undefined, "127.0.0.1"]);
+    await request("/api/codec.close", { headers: owner, body: { id: JSON.parse(opened.body).value } });
+    await computer.next("webview_close");
+    expect(phone.got.filter((m) => m.t.startsWith("webview_"))).toEqual([]);
+  });
+
+  it.each([
+    ["the phone's call asks the phone, and the computer cannot answer for it", "phone", "computer"],
+    ["the computer's call asks the computer, never the phone", "computer", "phone"],
+  ] as const)("a folder request: %s", async (_name, asker, other) => {
+    ctx.prefs.settings.mainMusicFolder = null;
+    const { cookie } = await pair();
+    const pages = { computer: await listening(owner), phone: await listening({ cookie }) };
+    const headers = { computer: owner, phone: { cookie } }[asker];
+    const answer = request("/api/library.musicRoot", { headers, body: {} });
+    const { reqId } = await pages[asker].next("pickFolder");
+    expect(pages[other].got.filter((m) => m.t === "pickFolder")).toEqual([]);
+    await pages[other].say({ t: "pickFolderResult", reqId, path: "/somewhere/else" });
+    await pages[asker].say({ t: "pickFolderResult", reqId, path: `/home/ana/Música de ${asker}` });
+    expect(JSON.parse((await answer).body).value).toBe(`/home/ana/Música de ${asker}`);
   });
 });

@@ -14,7 +14,7 @@ import type { NetworkAccess } from "../net/network.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
 import type { CallInfo, RawRoute } from "./handlers.ts";
 import { UserError } from "./handlers.ts";
-import type { PageClient } from "./hub.ts";
+import { callOrigin, type Origin, type PageClient } from "./hub.ts";
 import { type Caller, Gate, securityHeaders } from "./security.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers of every route map
@@ -120,6 +120,12 @@ export async function readBody(req: http.IncomingMessage, limit = MAX_BODY): Pro
   return Buffer.concat(chunks);
 }
 
+/** A paired device, or the computer's token from this computer's own address or from elsewhere. */
+function originOf(caller: Caller, address: string): Origin {
+  if (caller.kind === "device") return { device: caller.device.id, local: false };
+  return { device: null, local: address === "::1" || address.startsWith("127.") };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { ctx } = opts;
   let gate: Gate | null = null;
@@ -172,6 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     res: http.ServerResponse,
     name: string,
     caller: Caller,
+    from: Origin,
   ) => {
     const route = Object.hasOwn(opts.api, name) ? opts.api[name] : undefined;
     const handler = Object.hasOwn(opts.handlers, name) ? opts.handlers[name] : undefined;
@@ -201,7 +208,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     }
     try {
-      const value = await handler(parsed.data, ctx, { caller, network: net });
+      const value = await callOrigin.run(from, () => handler(parsed.data, ctx, { caller, network: net }));
       sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (e) {
       if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
@@ -283,7 +290,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
       const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
       if (!pageFile) await opts.routesReady?.();
-      if (isApi) return await handleApi(req, res, url.pathname.slice(5), auth.caller);
+      if (isApi)
+        return await handleApi(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
         const m = r.path.exec(url.pathname);
@@ -323,6 +331,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse("403 Forbidden");
     }
     const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
+    const origin = originOf(auth.caller, from);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (deviceId) {
         // Removed while the handshake ran.
@@ -333,6 +342,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ws.once("close", () => set.delete(ws));
       }
       const client: PageClient = {
+        ...origin,
         id: nextClient++,
         visible: true,
         send: (msg) => {

@@ -5,6 +5,7 @@ import type { StartupState } from "../../protocol/channel.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { showSnack } from "../elements/snack.ts";
 import type { PageChannel } from "../platform/channel.ts";
+import { keepLentStrips } from "../platform/webview/lent_strips.ts";
 import { Observable } from "./observable.ts";
 
 export interface FolderRequest {
@@ -61,6 +62,8 @@ export class Session {
       if (document.visibilityState === "visible") void this.applyWakeLock();
     });
     window.addEventListener("pagehide", () => this.channel.send({ t: "lifecycle", state: "paused" }));
+    // Only the computer's pages are asked to keep strips for screens elsewhere.
+    keepLentStrips(this.channel);
     this.channel.connect();
   }
 

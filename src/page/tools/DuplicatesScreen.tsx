@@ -294,7 +294,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
       fpId = await fp.start();
       if (!alive.current) return;
       if (fpId === null) {
-        showResults(null, "No se pudo cargar el analizador.");
+        showResults(null, fp.failure() ?? "No se pudo cargar el analizador.");
         return;
       }
     }

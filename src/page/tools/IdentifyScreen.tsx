@@ -229,6 +229,9 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
                   dark={theme.palette.mode === "dark"}
                 />
               </Box>
+            ) : fp.ready === false && fp.message ? (
+              // No fingerprinter could be opened for this page: the reason stands where its strip would be.
+              <ToolMessage testId="identify-fp-message" text={fp.message} error />
             ) : null}
             <Button
               data-testid="identify-sound"

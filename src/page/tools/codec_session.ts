@@ -20,6 +20,8 @@ export function useCodecSession(view: WebViewName) {
   const opening = useRef<Promise<number | null> | null>(null);
   const closed = useRef(false);
   const idRef = useRef<number | null>(null);
+  /** Why the last opening failed, for callers that cannot wait for the next render. */
+  const failure = useRef<string | null>(null);
 
   useEffect(() => {
     closed.current = false;
@@ -37,7 +39,8 @@ export function useCodecSession(view: WebViewName) {
   }, []);
 
   /**
-   * Opens the session once (later calls answer the same one) and, without waiting for it, follows its page
+   * Opens the session once (later calls answer the same one; a failed opening is tried again) and, without
+   * waiting for it, follows its page
    * until it is ready. Answers the session's id, or null when it could not be opened.
    */
   const start = useCallback((): Promise<number | null> => {
@@ -47,7 +50,10 @@ export function useCodecSession(view: WebViewName) {
       try {
         id = await call("codec.open", { view });
       } catch (e) {
-        if (!closed.current) setState({ id: null, ready: false, message: errorText(e) });
+        failure.current = errorText(e);
+        // The next start tries again (the computer's page may be open by then).
+        opening.current = null;
+        if (!closed.current) setState({ id: null, ready: false, message: failure.current });
         return null;
       }
       if (closed.current) {
@@ -70,5 +76,5 @@ export function useCodecSession(view: WebViewName) {
     return p;
   }, [view]);
 
-  return { ...state, start };
+  return { ...state, start, failure: () => failure.current };
 }

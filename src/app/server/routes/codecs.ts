@@ -35,6 +35,7 @@ export const codecsHandlers: Handlers<typeof codecsApi> = {
     try {
       return (await ctx.codecs.open(input.view)).id;
     } catch (e) {
+      if (e instanceof UserError) throw e;
       // The codec assets are missing (an app that was not built): their text says so.
       throw new UserError(e instanceof Error ? e.message : String(e), 500);
     }

@@ -2,12 +2,15 @@
 // The app process tells it what to load and what to run; the strip relays the page's messages back.
 import { type CSSProperties, createContext, useContext, useEffect, useRef, useState } from "react";
 import type { WebViewName } from "../../../protocol/webview.ts";
-import { type StripChannel, StripRelay, type StripWindow } from "./strip_relay.ts";
+import { browserWindow } from "./browser_window.ts";
+import { type StripChannel, StripRelay } from "./strip_relay.ts";
 
 /** The platform channel the strips use, provided once by the app shell. */
 export const WebViewChannelContext = createContext<StripChannel | null>(null);
 
 const TITLES: Record<WebViewName, string> = { fp: "Analizador de sonido", mp3: "Convertidor a MP3" };
+/** Shown on another device while the view works in the computer's page. */
+export const ELSEWHERE = "El analizador trabaja en el ordenador.";
 
 export interface WebViewStripProps {
   view: WebViewName;
@@ -22,32 +25,6 @@ export interface WebViewStripProps {
   style?: CSSProperties;
 }
 
-const browserWindow: StripWindow = {
-  addEventListener: (t, fn) => window.addEventListener(t, fn),
-  removeEventListener: (t, fn) => window.removeEventListener(t, fn),
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id),
-  probe: (url) =>
-    new Promise((resolve) => {
-      // Under a content policy that keeps the page from reaching the loopback server, a failed request says
-      // nothing about the server.
-      let blocked = false;
-      const onViolation = (e: SecurityPolicyViolationEvent) => {
-        if (e.effectiveDirective === "connect-src" && url.startsWith(e.blockedURI)) blocked = true;
-      };
-      document.addEventListener("securitypolicyviolation", onViolation);
-      const settle = (r: "up" | "down") =>
-        window.setTimeout(() => {
-          document.removeEventListener("securitypolicyviolation", onViolation);
-          resolve(r === "down" && blocked ? "unknown" : r);
-        }, 0);
-      window.fetch(url, { mode: "no-cors", cache: "no-store", credentials: "omit" }).then(
-        () => settle("up"),
-        () => settle("down"),
-      );
-    }),
-};
-
 export function WebViewStrip({
   view,
   channel,
@@ -61,16 +38,27 @@ export function WebViewStrip({
   const frame = useRef<HTMLIFrameElement>(null);
   const relay = useRef<StripRelay | null>(null);
   const [url, setUrl] = useState<string | null>(null);
+  /** The view works in a page of the computer (this page is on another device). */
+  const [away, setAway] = useState(false);
 
   useEffect(() => {
     if (!ch) return;
-    const r = new StripRelay(view, ch, browserWindow, () => frame.current?.contentWindow ?? null, setUrl);
+    const r = new StripRelay(
+      view,
+      ch,
+      browserWindow,
+      () => frame.current?.contentWindow ?? null,
+      setUrl,
+      undefined,
+      () => setAway(true),
+    );
     relay.current = r;
     r.start();
     return () => {
       r.stop();
       relay.current = null;
       setUrl(null);
+      setAway(false);
     };
   }, [ch, view]);
 
@@ -113,7 +101,7 @@ export function WebViewStrip({
             opacity: 0.7,
           }}
         >
-          {placeholder}
+          {away ? ELSEWHERE : placeholder}
         </div>
       ) : (
         <iframe

@@ -13,7 +13,7 @@ const URL_FP = "http://127.0.0.1:41234/fp.html?t=abcdefabcdef";
 const ORIGIN = "http://127.0.0.1:41234";
 
 /** A channel and a window the test drives by hand. */
-function setup(view: "fp" | "mp3" = "fp", reach: "up" | "down" | "unknown" = "up") {
+function setup(view: "fp" | "mp3" = "fp", reach: "up" | "down" | "unknown" = "up", slot?: number) {
   const sent: ClientMsg[] = [];
   const handlers = new Map<string, ((m: ServerMsg) => void)[]>();
   const opens: (() => void)[] = [];
@@ -44,12 +44,17 @@ function setup(view: "fp" | "mp3" = "fp", reach: "up" | "down" | "unknown" = "up
   const posted: { msg: unknown; target: string }[] = [];
   const frame = { postMessage: (msg: unknown, target: string) => posted.push({ msg, target }) };
   const shown: (string | null)[] = [];
+  let away = 0;
   const relay = new StripRelay(
     view,
     channel,
     win,
     () => frame as unknown as Window,
     (u) => shown.push(u),
+    slot,
+    () => {
+      away += 1;
+    },
   );
   relay.start();
   const server = (m: ServerMsg) => {
@@ -59,10 +64,56 @@ function setup(view: "fp" | "mp3" = "fp", reach: "up" | "down" | "unknown" = "up
     for (const fn of listeners) fn({ data, origin, source } as MessageEvent);
   };
   const relayed = () => sent.filter((m) => m.t === "webview_msg");
-  return { relay, sent, server, fromPage, posted, shown, timers, opens, relayed, listeners };
+  return {
+    relay,
+    sent,
+    server,
+    fromPage,
+    posted,
+    shown,
+    timers,
+    opens,
+    relayed,
+    listeners,
+    away: () => away,
+  };
 }
 
 describe("StripRelay", () => {
+  it.each([
+    ["a screen's own strip", undefined, 7],
+    ["a lent strip", 7, undefined],
+    ["a lent strip", 7, 8],
+  ])("%s takes only the messages of its own slot", (_name, slot, other) => {
+    const s = setup("fp", "up", slot);
+    const to = (n: number | undefined) => (n === undefined ? {} : { slot: n });
+    s.server({ t: "webview_load", view: "fp", url: URL_FP, ...to(other) });
+    expect(s.shown).toEqual([]);
+    s.server({ t: "webview_load", view: "fp", url: URL_FP, ...to(slot) });
+    expect(s.shown).toEqual([URL_FP]);
+    s.fromPage({ ch: CODEC_CHANNEL, data: "ready", job: null });
+    s.server({ t: "webview_run", view: "fp", call: "fingerprint", args: [true], job: 3, ...to(other) });
+    expect(s.posted).toEqual([]);
+    s.server({ t: "webview_close", view: "fp", origin: ORIGIN, ...to(other) });
+    s.relay.stop();
+    expect(s.shown).toEqual([URL_FP]);
+    expect(s.sent).toEqual([
+      { t: "webview_attach", view: "fp", ...to(slot) },
+      { t: "webview_msg", view: "fp", origin: ORIGIN, data: "ready", job: null, ...to(slot) },
+      { t: "webview_detach", view: "fp", ...to(slot) },
+    ]);
+  });
+
+  it("a screen's own strip hears that its view works elsewhere; a lent strip does not", () => {
+    const own = setup("fp");
+    const lent = setup("fp", "up", 4);
+    for (const s of [own, lent]) {
+      s.server({ t: "webview_elsewhere", view: "mp3" });
+      s.server({ t: "webview_elsewhere", view: "fp" });
+    }
+    expect([own.away(), lent.away()]).toEqual([1, 0]);
+  });
+
   it("attaches its view at start and after every reconnection, and detaches at stop", () => {
     const s = setup("mp3");
     for (const f of s.opens) f();

@@ -14,7 +14,7 @@ import {
 /** What the relay needs of the platform channel (PageChannel has it). */
 export interface StripChannel {
   send(msg: ClientMsg): void;
-  on<T extends "webview_load" | "webview_run" | "webview_close">(
+  on<T extends "webview_load" | "webview_run" | "webview_close" | "webview_elsewhere">(
     t: T,
     fn: (msg: ServerMsgOf<T>) => void,
   ): () => void;
@@ -59,19 +59,35 @@ export class StripRelay {
     private readonly frameWindow: () => MessageEventSource | Window | null,
     /** Called with the address the iframe must show (null: none). */
     private readonly show: (url: string | null) => void,
+    /** A lent strip's slot; none for a screen's own strip. */
+    private readonly slot?: number,
+    /** The view works in a page of the computer instead (a screen's own strip on another device). */
+    private readonly elsewhere?: () => void,
   ) {}
 
+  private get slotted(): { slot?: number } {
+    return this.slot === undefined ? {} : { slot: this.slot };
+  }
+
+  /** A message for this strip: its view, and its slot or none. */
+  private mine(m: { view: WebViewName; slot?: number }): boolean {
+    return m.view === this.view && m.slot === this.slot;
+  }
+
   start(): void {
-    const attach = () => this.channel.send({ t: "webview_attach", view: this.view });
+    const attach = () => this.channel.send({ t: "webview_attach", view: this.view, ...this.slotted });
     this.offs.push(
       this.channel.on("webview_load", (m) => {
-        if (m.view === this.view) this.load(m.url);
+        if (this.mine(m)) this.load(m.url);
       }),
       this.channel.on("webview_run", (m) => {
-        if (m.view === this.view) this.run(m.call, m.args, m.job);
+        if (this.mine(m)) this.run(m.call, m.args, m.job);
       }),
       this.channel.on("webview_close", (m) => {
-        if (m.view === this.view && m.origin === this.origin) this.load(null);
+        if (this.mine(m) && m.origin === this.origin) this.load(null);
+      }),
+      this.channel.on("webview_elsewhere", (m) => {
+        if (m.view === this.view && this.slot === undefined) this.elsewhere?.();
       }),
       this.channel.onOpen(attach),
     );
@@ -83,7 +99,7 @@ export class StripRelay {
     for (const off of this.offs.splice(0)) off();
     this.win.removeEventListener("message", this.onWindowMessage);
     if (this.graceTimer !== null) this.win.clearTimeout(this.graceTimer);
-    this.channel.send({ t: "webview_detach", view: this.view });
+    this.channel.send({ t: "webview_detach", view: this.view, ...this.slotted });
   }
 
   private load(url: string | null): void {
@@ -122,7 +138,7 @@ export class StripRelay {
       this.queued = null;
       if (q) this.deliver(q);
     }
-    this.channel.send({ t: "webview_msg", view: this.view, origin: this.origin, data, job });
+    this.channel.send({ t: "webview_msg", view: this.view, origin: this.origin, data, job, ...this.slotted });
   };
 
   /**
@@ -139,7 +155,7 @@ export class StripRelay {
       if (this.heard || this.url !== url) return;
       const report = (data: string) => {
         if (this.url === url && !this.heard)
-          this.channel.send({ t: "webview_msg", view: this.view, origin, data, job: null });
+          this.channel.send({ t: "webview_msg", view: this.view, origin, data, job: null, ...this.slotted });
       };
       void this.win.probe(url).then((r) => report(r === "down" ? NET_UNREACHABLE : NET_NOT_LOADED));
     }, LOAD_GRACE_MS);
