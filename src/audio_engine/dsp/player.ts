@@ -73,7 +73,10 @@ export class Player {
       // The decoder's answer to a seek can overtake the host's own notice of it.
       this.flush(item.epoch, item.t === "pcm" ? item.posMs : this.positionMs, true);
     }
-    if (item.t === "cut") return this.cut(item.after);
+    if (item.t === "cut") {
+      this.cut(item.after);
+      return;
+    }
     this.queue.push(item);
     // Files enqueued after the list had run out play on.
     if (item.t === "pcm") this.ended = false;
