@@ -1188,6 +1188,24 @@ describe("editing the queue", () => {
     expect(r.host.callNames().filter((n) => n === "ae_reset" || n === "ae_seek")).toEqual([]);
   });
 
+  it("the old next track beginning just before the replace reaches the engine: the new one is followed", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2, 3]);
+    await step(r, 2);
+    await r.pc.removeQueueAt(1);
+    await flush();
+    // The engine got to the removed track first, then swapped it for the new next at the same entry.
+    const report = async (t: Track, positionMs: number) => {
+      r.host.post({ t: "ae_status", playingTrack: t.id, playingEntry: 1, positionMs, bufferMs: 400 });
+      await flush();
+      r.clock.advance(300);
+      await flush();
+    };
+    await report(r.tracks[1]!, 20);
+    await report(r.tracks[2]!, 30);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+  });
+
   it("an edit before anything of the list has sounded hands the list again from the start", async () => {
     const r = await rig({ durationMs: 3000 });
     await r.pc.playList([r.tracks[0]!, r.tracks[1]!, r.tracks[2]!], 0);
