@@ -267,6 +267,61 @@ for (const size of [
       expect(snap.tracks.find((r) => r[0] === playing.playingTrack)?.[1]).toBe(order[2]);
     });
 
+    test("queue edits while a song plays change what comes next without a break in the sound", async ({
+      page,
+    }) => {
+      await playFrom(page, TITLES[0]!);
+      const order = (await shown(page)).queue;
+      const before = await resets(page);
+      const seeksBefore = (await aeCalls(page)).filter((c) => c.fn === "ae_seek").length;
+      await expect.poll(async () => (await engineStatus(page)).positionMs).toBeGreaterThan(200);
+      await page.evaluate(() => window.__tavorinEngine!.tapStart());
+      // Readings taken all along: the sounding song's position only ever moves on.
+      const watch = page.evaluate(async () => {
+        const seen: Array<[number, number]> = [];
+        const end = performance.now() + 1600;
+        while (performance.now() < end) {
+          const s = window.__tavorinEngine!.status();
+          seen.push([s.playingTrack, s.positionMs]);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return seen;
+      });
+      // The last song moved up after the current one, a song put next, and the one after it taken out.
+      await command(page, { cmd: "moveInQueue", from: 3, to: 1 });
+      await command(page, { cmd: "removeQueueAt", index: 2 });
+      await expect.poll(async () => (await shown(page)).queue).toEqual([order[0], order[3], order[2]]);
+      const seen = await watch;
+      const cap = (await page.evaluate(() => window.__tavorinEngine!.tapStop())) as {
+        rate: number;
+        left: number[];
+        marks: Array<[number, number, number]>;
+      };
+      const first = seen[0]![0];
+      expect(seen.every(([t]) => t === first)).toBe(true);
+      for (let i = 1; i < seen.length; i++) expect(seen[i]![1]).toBeGreaterThanOrEqual(seen[i - 1]![1]);
+      expect((await shown(page)).currentTitle).toBe(order[0]);
+      // The engine's list was neither started again nor moved in.
+      expect(await resets(page)).toBe(before);
+      expect((await aeCalls(page)).filter((c) => c.fn === "ae_seek")).toHaveLength(seeksBefore);
+      expect((await aeCalls(page)).some((c) => c.fn === "ae_replace_after")).toBe(true);
+      // Every 5 ms of the capture, all of it the first song, holds sound.
+      expect(cap.marks.every(([, t]) => t === first)).toBe(true);
+      const win = Math.round(cap.rate / 200);
+      let quiet = 0;
+      for (let i = 0; i + win <= cap.left.length; i += win) {
+        let peak = 0;
+        for (let k = i; k < i + win; k++) peak = Math.max(peak, Math.abs(cap.left[k]!));
+        if (peak < 0.01) quiet++;
+      }
+      expect(cap.left.length).toBeGreaterThan(cap.rate);
+      expect(quiet).toBe(0);
+      // And what sounds next is the moved song.
+      await expect
+        .poll(async () => (await shown(page)).currentTitle, { timeout: (SECONDS + 6) * 1000 })
+        .toBe(order[3]!);
+    });
+
     test("clearing the queue asks first, then stops and empties it", async ({ page }) => {
       await playFrom(page, TITLES[0]!);
       await page.keyboard.press("q");

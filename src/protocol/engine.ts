@@ -26,6 +26,14 @@ export type AeCall =
    * least `at` + the entries). Entries that do not continue the host's list exactly are ignored.
    */
   | { fn: "ae_enqueue"; at: number; entries: AeEntry[]; total: number }
+  /**
+   * Keeps the play list up to entry `entry` (the one that sounds) and drops the rest, without a break:
+   * `entries` become entries `entry + 1`, … and `total` is the new length. What was decoded ahead of the
+   * dropped entries is thrown away and the new next entry joins `entry` as the old one would have. Later
+   * `ae_more` requests name this message's `seq` as their `list`. Ignored when the host has fewer than
+   * `entry + 1` entries.
+   */
+  | { fn: "ae_replace_after"; entry: number; entries: AeEntry[]; total: number }
   | { fn: "ae_play" }
   | { fn: "ae_pause" }
   | { fn: "ae_seek"; ms: number }
@@ -92,7 +100,8 @@ export type EngineClientMsg =
   | { t: "ae_session"; kind: "interruptBegin" | "interruptEnd" | "duck" | "unduck" | "noisy" }
   /**
    * The host's list runs short: it asks for the entries from `from` on. `list` is the `seq` of the message
-   * whose `ae_reset` began that list (0 before any reset), so that an answer never extends a newer list.
+   * whose `ae_reset` or `ae_replace_after` last changed that list (0 before any), so that an answer never
+   * extends a newer list.
    */
   | { t: "ae_more"; list: number; from: number };
 

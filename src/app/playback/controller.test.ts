@@ -124,6 +124,7 @@ const ids = (ts: readonly Track[]) => ts.map((t) => t.id);
 const queueIds = (r: Rig) => ids(r.pc.activeQueue().tracks);
 const fresh = (r: Rig, t: Track) => r.store.tracks.get(t.id)!;
 const enqueued = (r: Rig) => r.host.enqueuedIds();
+const entryWire = (t: Track) => ({ trackId: t.id, format: "mp3", gainDb: t.replayGainDb ?? null });
 /** The calls that opened the host's current list, from its last reset on (a seek with its target). */
 const opening = (h: FakeEngineHost) =>
   h.calls
@@ -555,7 +556,7 @@ describe("removeFromQueue", () => {
     { name: "playing", pause: false },
     { name: "paused", pause: true },
   ])(
-    "removing a track after the current one while $name restarts the engine's list where it stands",
+    "removing a track after the current one while $name replaces the engine's entries after the sounding one",
     async ({ pause }) => {
       const r = await rig();
       await playing(r, [0, 1, 2, 3], 1);
@@ -563,16 +564,14 @@ describe("removeFromQueue", () => {
       if (pause) r.pc.pause();
       await flush(1);
       r.host.clearCalls();
-      const at = r.pc.positionMs;
+      const at = r.host.pos;
       const running = await r.pc.removeFromQueue(new Set([r.tracks[2]!.id]));
+      await flush();
       expect(running).toBe(!pause);
-      expect(opening(r.host)).toEqual([
-        "ae_reset",
-        "ae_enqueue",
-        `ae_seek ${at}`,
-        pause ? "ae_pause" : "ae_play",
+      expect(r.host.calls).toEqual([
+        { fn: "ae_replace_after", entry: 0, entries: [entryWire(r.tracks[3]!)], total: 2 },
       ]);
-      expect(enqueued(r)).toEqual(ids([r.tracks[1]!, r.tracks[3]!]));
+      expect([r.host.playingId, r.host.pos, r.host.playing]).toEqual([r.tracks[1]!.id, at, !pause]);
       expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
         r.tracks[1]!.id,
         1,
@@ -1012,7 +1011,7 @@ describe("repeat", () => {
     expect(again.repeat).toBe("one");
   });
 
-  it("off to all while playing only tells the engine more is to come; off to one starts its list again", async () => {
+  it("off to all while playing only tells the engine more is to come; off to one drops what follows the sounding entry", async () => {
     const r = await rig();
     await playing(r, [0, 1, 2]);
     r.host.clearCalls();
@@ -1021,8 +1020,8 @@ describe("repeat", () => {
     expect(r.host.total).toBe(4);
     r.host.clearCalls();
     await r.pc.setRepeat("one");
-    expect(opening(r.host)[0]).toBe("ae_reset");
-    expect(enqueued(r)).toEqual([r.tracks[0]!.id]);
+    // The repeat is appended as the track sounds; the list stays open for it.
+    expect(r.host.calls).toEqual([{ fn: "ae_replace_after", entry: 0, entries: [], total: 2 }]);
     expect(r.pc.playing).toBe(true);
   });
 
@@ -1153,6 +1152,97 @@ describe("editing the queue", () => {
       expect(r.pc.activeQueue().currentIndex).toBe(c.index + 1);
     },
   );
+
+  it.each([
+    { name: "play next", edit: (r: Rig) => r.pc.playNext([r.tracks[4]!]), next: [4, 1, 2, 3] },
+    { name: "a move after the current", edit: (r: Rig) => r.pc.moveInQueue(3, 1), next: [3, 1, 2] },
+    { name: "a move of the current", edit: (r: Rig) => r.pc.moveInQueue(0, 2), next: [3] },
+    { name: "removing the next", edit: (r: Rig) => r.pc.removeQueueAt(1), next: [2, 3] },
+    {
+      name: "removing by id",
+      edit: (r: Rig) => r.pc.removeFromQueue(new Set([r.tracks[1]!.id, r.tracks[3]!.id])),
+      next: [2],
+    },
+  ])("$name while a track sounds swaps what follows it in the engine, without a new start", async (c) => {
+    const r = await rig({ durationMs: 3000 });
+    await playing(r, [0, 1, 2, 3]);
+    await step(r, 2);
+    const at = r.host.pos;
+    expect([r.host.playingId, at > 0]).toEqual([r.tracks[0]!.id, true]);
+    r.host.clearCalls();
+    await c.edit(r);
+    await flush();
+    // One replace after the sounding entry; the file that sounds is not restarted or moved.
+    expect(r.host.callNames()).toEqual(["ae_replace_after"]);
+    const call = r.host.calls[0]!;
+    expect(call.fn === "ae_replace_after" && [call.entry, call.entries.map((e) => e.trackId)]).toEqual([
+      0,
+      ids(c.next.map((i) => r.tracks[i]!)),
+    ]);
+    expect([r.host.playingId, r.host.pos, r.host.sounded.length]).toEqual([r.tracks[0]!.id, at, 1]);
+    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    // Then the engine plays the new order on, and the controller follows it.
+    await stepUntil(r, () => r.host.sounded.length >= 1 + c.next.length, 60);
+    expect(soundedIds(r)).toEqual(ids([0, ...c.next].map((i) => r.tracks[i]!)));
+    expect(r.pc.current?.id).toBe(r.tracks[c.next.at(-1)!]!.id);
+    expect(r.host.callNames().filter((n) => n === "ae_reset" || n === "ae_seek")).toEqual([]);
+  });
+
+  it("the old next track beginning just before the replace reaches the engine: the new one is followed", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2, 3]);
+    await step(r, 2);
+    await r.pc.removeQueueAt(1);
+    await flush();
+    // The engine got to the removed track first, then swapped it for the new next at the same entry.
+    const report = async (t: Track, positionMs: number) => {
+      r.host.post({ t: "ae_status", playingTrack: t.id, playingEntry: 1, positionMs, bufferMs: 400 });
+      await flush();
+      r.clock.advance(300);
+      await flush();
+    };
+    await report(r.tracks[1]!, 20);
+    await report(r.tracks[2]!, 30);
+    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+  });
+
+  it("an edit before anything of the list has sounded hands the list again from the start", async () => {
+    const r = await rig({ durationMs: 3000 });
+    await r.pc.playList([r.tracks[0]!, r.tracks[1]!, r.tracks[2]!], 0);
+    r.host.clearCalls();
+    await r.pc.moveInQueue(2, 1);
+    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
+    expect(enqueued(r)).toEqual(ids([0, 2, 1].map((i) => r.tracks[i]!)));
+  });
+
+  it("a request for more of the list made before a replace is not answered with the new list's entries", async () => {
+    // A list longer than a window: the host asks for more while the replace is on its way.
+    const r = await rig({ n: 100, durationMs: 3000 });
+    await playing(
+      r,
+      Array.from({ length: 100 }, (_, i) => i),
+    );
+    await step(r, 2);
+    r.host.clearCalls();
+    const oldList = r.host.listSeq;
+    r.host.hold = true;
+    r.host.post({ t: "ae_more", list: oldList, from: 64 });
+    await r.pc.moveInQueue(99, 1);
+    r.host.hold = false;
+    r.host.release();
+    await flush();
+    // Only the replace went out; the stale request got nothing.
+    expect(r.host.callNames()).toEqual(["ae_replace_after"]);
+    expect(r.host.list.map((e) => e.trackId).slice(0, 3)).toEqual(ids([0, 99, 1].map((i) => r.tracks[i]!)));
+    expect(r.host.list).toHaveLength(64 + 1);
+    // A request of the new list is.
+    r.host.post({ t: "ae_more", list: r.host.listSeq, from: 65 });
+    await flush();
+    expect(r.host.callNames()).toEqual(["ae_replace_after", "ae_enqueue"]);
+    expect(r.host.list.map((e) => e.trackId)).toEqual(
+      ids([0, 99, ...Array.from({ length: 98 }, (_, i) => i + 1)].map((i) => r.tracks[i]!)),
+    );
+  });
 
   it("removing one copy of a track queued twice keeps the other", async () => {
     const r = await rig({ durationMs: 3000 });

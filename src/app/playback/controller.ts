@@ -332,8 +332,12 @@ export class PlaybackController extends ChangeNotifier {
     // The host says which entry sounds: a track that follows itself (repeat one, or queued twice in a row)
     // is a new play too. Without it, a change of track id is the only sign.
     const entry = e.playingEntry;
+    // The same entry with another track: the list after the entry was replaced just as it began to sound.
     const moved =
-      t > 0 && (entry === null ? t !== this._lastEngineTrack : entry >= 0 && entry !== this._lastEngineEntry);
+      t > 0 &&
+      (entry === null
+        ? t !== this._lastEngineTrack
+        : entry >= 0 && (entry !== this._lastEngineEntry || t !== this._lastEngineTrack));
     if (moved) {
       const left = this._lastEngineTrack;
       const afterEntry = this._lastEngineEntry;
@@ -534,8 +538,9 @@ export class PlaybackController extends ChangeNotifier {
 
   /**
    * The queue changed around the sounding track, or the repeat mode did: the engine's entries after the one
-   * that sounds must follow. Entries only appended are handed on without a break; any other change starts
-   * the engine's list again at the sounding track and position (a short break in the sound).
+   * that sounds must follow. Entries only appended are handed on; any other change replaces the engine's
+   * entries after the sounding one. Neither breaks the sound. Only a list of which nothing has sounded yet
+   * is handed again from the start.
    */
   async _resync(): Promise<void> {
     const e = this.engine;
@@ -554,7 +559,21 @@ export class PlaybackController extends ChangeNotifier {
     const prefix = want.slice(0, have.length);
     const same = prefix.length === have.length && prefix.every((id, k) => id === have[k]);
     if (!same) {
-      await this.playQueue(ci, this.positionMs, this.playing);
+      // The sounding entry stays: the engine swaps what follows it without a break in the sound. Repeat
+      // one has nothing after it that is not appended as it sounds.
+      const rest =
+        this.repeat === "one"
+          ? []
+          : q.tracks
+              .slice(ci + 1)
+              .filter(isPlayable)
+              .map(entryOf);
+      if (!e.replaceAfter(s, rest, this.repeat !== "off")) {
+        await this.playQueue(ci, this.positionMs, this.playing);
+        return;
+      }
+      this._engineIds = [...this._engineIds.slice(0, s + 1), ...rest.map((x) => x.trackId)];
+      this._extendedAt = -1;
       return;
     }
     if (this.repeat === "off") {

@@ -143,6 +143,39 @@ describe("the wrapper over the channel", () => {
     ]);
   });
 
+  it("a replace after an entry sends the new rest's first window and length; more as the new list asks", async () => {
+    const { hub, host, engine } = await hosted();
+    const list = entries(300);
+    engine.setQueue(list);
+    await flush(1);
+    const oldSeq = aeMsgs(host).at(-1)!.seq;
+    const rest = entries(200, 5000);
+    // An entry the host has not been handed cannot be replaced after.
+    expect(engine.replaceAfter(AE_WINDOW, rest)).toBe(false);
+    expect(engine.replaceAfter(10, rest, true)).toBe(true);
+    engine.enqueue(7777, "mp3", 0);
+    await flush(1);
+    const seq = aeMsgs(host).at(-1)!.seq;
+    const [replace, append] = host.calls.slice(-2);
+    expect(replace).toMatchObject({ fn: "ae_replace_after", entry: 10, total: 11 + 200 + 1 });
+    expect(replace?.fn === "ae_replace_after" && replace.entries.map((e) => e.trackId)).toEqual(
+      rest.slice(0, AE_WINDOW).map((e) => e.trackId),
+    );
+    // What is enqueued after the replace in the same turn only tells the new length: it lies past the window.
+    expect(append).toMatchObject({ fn: "ae_enqueue", at: 11 + AE_WINDOW, entries: [], total: 11 + 201 + 1 });
+    expect(engine.length).toBe(11 + 201);
+    // The old list's request gets nothing; the new one's the next window.
+    hub.receive({ t: "ae_more", list: oldSeq, from: AE_WINDOW }, host);
+    await flush(1);
+    expect(host.calls.at(-1)).toBe(append);
+    hub.receive({ t: "ae_more", list: seq, from: 11 + AE_WINDOW }, host);
+    await flush(1);
+    expect(host.list.map((e) => e.trackId)).toEqual([
+      ...list.slice(0, 11).map((e) => e.trackId),
+      ...rest.slice(0, 2 * AE_WINDOW).map((e) => e.trackId),
+    ]);
+  });
+
   it("the old host gets what was said to it this turn before it hears it no longer hosts", async () => {
     const { hub, link, host, engine } = await hosted();
     const other = new FakeEngineHost(hub, () => 0);

@@ -310,7 +310,7 @@ export class AudioEngine {
   private readonly offs: (() => void)[] = [];
   /** The play list since the last reset. */
   private list: EngineEntry[] = [];
-  /** `seq` of the message whose reset began the list (0: none yet). */
+  /** `seq` of the message whose reset or replace last changed the list (0: none yet). */
   private listSeq = 0;
   /** Entries of the list handed to the host, in order, and the length it was last told. */
   private handed = 0;
@@ -451,6 +451,33 @@ export class AudioEngine {
     if (this._lost || !this.page) return;
     this.list = entries.slice();
     this.offer();
+  }
+
+  /**
+   * Keeps the play list up to entry `entry` (the one that sounds) and replaces the rest with `entries`,
+   * without a break in the sound: the file that sounds plays on, and the new next one joins it as the old
+   * one would have. The host gets the first window of the new rest at once and the others as it asks.
+   * `openEnded` as for `setOpenEnded`. Answers false (and changes nothing) when the list does not reach
+   * `entry`.
+   */
+  replaceAfter(entry: number, entries: readonly EngineEntry[], openEnded = this.openEnded): boolean {
+    if (this._lost || !this.page || !Number.isInteger(entry) || entry < 0 || entry >= this.handed)
+      return false;
+    this.openEnded = openEnded;
+    this.list = [...this.list.slice(0, entry + 1), ...entries];
+    this.reach = entry + 1 + AE_WINDOW;
+    this.handed = Math.min(this.list.length, this.reach);
+    this.toldTotal = this.list.length + (this.openEnded ? 1 : 0);
+    const seq = this.send({
+      fn: "ae_replace_after",
+      entry,
+      entries: this.list.slice(entry + 1, this.handed).map(onWire),
+      total: this.toldTotal,
+    });
+    // Requests for more of the list before this one are of the old list.
+    this.listSeq = seq;
+    this.gathering = null;
+    return true;
   }
 
   /**

@@ -95,7 +95,7 @@ export class FakeEngineHost implements PageClient {
   readonly failing = new Set<number>();
 
   list: AeEntry[] = [];
-  /** The list's length as the app announced it, and the message whose reset began the list. */
+  /** The list's length as the app announced it, and the message whose reset or replace last changed it. */
   total = 0;
   listSeq = 0;
   /** Each `ae_more` sent: the list and the first entry asked for. */
@@ -238,6 +238,14 @@ export class FakeEngineHost implements PageClient {
         this.total = Math.max(this.list.length, call.total);
         if (this.idx >= 0) this.askMore();
         return 0;
+      case "ae_replace_after":
+        // The entry that sounds and those before it stay; the file that sounds plays on where it stands.
+        if (call.entry < 0 || call.entry >= this.list.length) return 0;
+        this.list = [...this.list.slice(0, call.entry + 1), ...call.entries];
+        this.total = Math.max(this.list.length, call.total);
+        this.listSeq = seq;
+        if (this.idx >= 0) this.askMore();
+        return 1;
       case "ae_play":
         this.playing = true;
         if (this.idx < 0 && this.list.length > 0) this.startAt(0);

@@ -39,6 +39,8 @@ export type PipelineOut =
   | { t: "failed"; epoch: number; entry: number; trackId: number; missing: boolean; reason: string }
   /** Decoding moves on to `entry` (how far into the list the decoder has got). */
   | { t: "opening"; epoch: number; entry: number }
+  /** What came of entries after `after` (and the list's end) is void: the list goes on differently. */
+  | { t: "cut"; epoch: number; after: number }
   | { t: "end"; epoch: number };
 
 export interface PipelineOptions {
@@ -93,6 +95,8 @@ interface Stream {
   inPushed: number;
   outProduced: number;
   segments: Segment[];
+  /** Entry and first input frame of every segment the stream has had, in order. */
+  opened: Array<{ entry: number; inStart: number }>;
 }
 
 /** Folds any channel layout to stereo (FLAC channel order; surround by ITU downmix weights). */
@@ -167,6 +171,10 @@ export class Pipeline {
    * already points past an entry that is still being opened.
    */
   private epochStart = 0;
+  /** Grows with every `replaceAfter`: opens still under way for a dropped entry come to nothing. */
+  private gen = 0;
+  /** `sent` before the first frame of each entry handed over in this epoch, in order. */
+  private sentAt: Array<{ entry: number; sent: number }> = [];
   private wake: (() => void) | null = null;
   private closed = false;
   private running = false;
@@ -232,6 +240,45 @@ export class Pipeline {
     return this.epoch;
   }
 
+  /**
+   * Keeps entries up to `after` (the one that sounds) and goes on with `entries`, in the same epoch, so the
+   * sound is not cut. Whatever was decoded of the dropped entries is thrown away, and the player told so
+   * with a `cut`. When nothing of them had reached the stream yet, the new next entry joins in the same
+   * stream exactly as the old one would have; otherwise the stream ends with `after` (as at a change of
+   * rate) and the new entry starts a fresh one.
+   */
+  replaceAfter(after: number, entries: readonly EntrySpec[]): void {
+    if (!Number.isInteger(after) || after < 0 || after >= this.entries.length) return;
+    this.entries.length = after + 1;
+    this.entries.push(...entries);
+    if (this.pendingSeek && this.pendingSeek.entry > after) this.pendingSeek = null;
+    if (this.cursor > after + 1) {
+      this.gen++;
+      this.cursor = after + 1;
+      if (this.stageSeg && this.stageSeg.entry > after) this.dropStage();
+      const st = this.stream;
+      const from = st?.opened.find((o) => o.entry > after);
+      if (st && from) {
+        st.segments = st.segments.filter((g) => g.entry <= after);
+        st.opened = st.opened.filter((o) => o.entry <= after);
+        if (from.inStart < st.inPushed) {
+          // The converter holds audio of a dropped entry: what it owes `after` comes out, the rest goes.
+          for (const g of st.segments) if (g.inEnd == null) g.inEnd = from.inStart;
+          this.route(st.conv.flush());
+          this.stream = null;
+        }
+      }
+      const k = this.sentAt.findIndex((x) => x.entry > after);
+      if (k >= 0) {
+        this.sent = this.sentAt[k]!.sent;
+        this.sentAt.length = k;
+      }
+    }
+    this.endSent = false;
+    this.opts.emit({ t: "cut", epoch: this.epoch, after });
+    this.kick();
+  }
+
   /** The player consumed (played or skipped) `frames` of `epoch`. */
   consumed(epoch: number, frames: number): void {
     if (epoch !== this.epoch) return;
@@ -251,6 +298,7 @@ export class Pipeline {
     this.dropStage();
     this.stream = null;
     this.sent = 0;
+    this.sentAt = [];
     this.consumedFrames = 0;
     this.endSent = false;
   }
@@ -338,16 +386,17 @@ export class Pipeline {
 
   private async reopen(seg: Segment, epoch: number): Promise<void> {
     const at = seg.trackStart + (this.stream!.inPushed - seg.inStart);
+    const gen = this.gen;
     this.dropStage();
     try {
       const stage = await this.opts.openStage(seg.spec);
-      if (epoch !== this.epoch) return stage.close();
+      if (epoch !== this.epoch || gen !== this.gen) return stage.close();
       await stage.seek(at);
-      if (epoch !== this.epoch) return stage.close();
+      if (epoch !== this.epoch || gen !== this.gen) return stage.close();
       this.stage = stage;
       this.stageSeg = seg;
     } catch (e) {
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch || gen !== this.gen) return;
       this.fail(seg.entry, e, epoch);
       this.endSegment(seg);
     }
@@ -363,6 +412,7 @@ export class Pipeline {
 
   private async open(entry: number, ms: number, epoch: number): Promise<void> {
     const spec = this.entries[entry]!;
+    const gen = this.gen;
     this.cursor = entry + 1;
     this.reopens = 0;
     this.opts.emit({ t: "opening", epoch, entry });
@@ -370,14 +420,14 @@ export class Pipeline {
     let startFrame = 0;
     try {
       stage = await this.opts.openStage(spec);
-      if (epoch !== this.epoch) return stage.close();
+      if (epoch !== this.epoch || gen !== this.gen) return stage.close();
       if (ms > 0) {
         startFrame = Math.floor((ms * stage.sampleRate) / 1000);
         await stage.seek(startFrame);
-        if (epoch !== this.epoch) return stage.close();
+        if (epoch !== this.epoch || gen !== this.gen) return stage.close();
       }
     } catch (e) {
-      if (epoch === this.epoch) this.fail(entry, e, epoch);
+      if (epoch === this.epoch && gen === this.gen) this.fail(entry, e, epoch);
       return;
     }
     if (this.stream && this.stream.rate !== stage.sampleRate) this.flushStream();
@@ -385,7 +435,7 @@ export class Pipeline {
       const rate = stage.sampleRate;
       const conv: Converter =
         rate === this.opts.outRate ? new Passthrough() : new Resampler(rate, this.opts.outRate, 2);
-      this.stream = { rate, conv, inPushed: 0, outProduced: 0, segments: [] };
+      this.stream = { rate, conv, inPushed: 0, outProduced: 0, segments: [], opened: [] };
     }
     const st = this.stream;
     const measure = (spec.gainDb == null || !Number.isFinite(spec.gainDb)) && startFrame === 0;
@@ -403,6 +453,7 @@ export class Pipeline {
       measuredGainDb: null,
     };
     st.segments.push(seg);
+    st.opened.push({ entry, inStart: seg.inStart });
     this.stage = stage;
     this.stageSeg = seg;
   }
@@ -473,6 +524,7 @@ export class Pipeline {
       const g = seg.outStart + s.start;
       const inTime = (g * st.conv.M) / st.conv.L;
       const trackFrame = seg.trackStart + (inTime - seg.inStart);
+      if (this.sentAt.at(-1)?.entry !== seg.entry) this.sentAt.push({ entry: seg.entry, sent: this.sent });
       this.sent += n;
       this.opts.emit({
         t: "pcm",

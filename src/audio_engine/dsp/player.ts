@@ -7,6 +7,7 @@ import type { PipelineOut } from "./pipeline.ts";
 /** What reaches the player from the pipeline: everything but failures, which the worker reports to the page. */
 export type PlayerInput = Exclude<PipelineOut, { t: "failed" | "opening" }>;
 export type PcmItem = Extract<PipelineOut, { t: "pcm" }>;
+type Queued = Exclude<PlayerInput, { t: "cut" }>;
 
 export type PlayerEvent =
   { type: "track"; trackId: number; entry: number } | { type: "gain"; trackId: number; gainDb: number };
@@ -15,10 +16,10 @@ const FADE_MS = 5;
 
 export class Player {
   epoch = 0;
-  private queue: PlayerInput[] = [];
+  private queue: Queued[] = [];
   private head = 0;
   private offset = 0; // frames of the head item already played
-  private draining: { items: PlayerInput[]; head: number; offset: number } | null = null;
+  private draining: { items: Queued[]; head: number; offset: number } | null = null;
   private env = 0;
   private readonly fadeStep: number;
   private wantPlaying = false;
@@ -71,6 +72,10 @@ export class Player {
     if (item.epoch > this.epoch) {
       // The decoder's answer to a seek can overtake the host's own notice of it.
       this.flush(item.epoch, item.t === "pcm" ? item.posMs : this.positionMs, true);
+    }
+    if (item.t === "cut") {
+      this.cut(item.after);
+      return;
     }
     this.queue.push(item);
     // Files enqueued after the list had run out play on.
@@ -196,6 +201,26 @@ export class Player {
       right[i] = 0;
       gain[i] = 1;
     }
+  }
+
+  /**
+   * Drops what is queued of entries after `after`, and the list's end: the list goes on differently. The
+   * entry that sounds plays on untouched; only when a dropped one already sounds is it faded out.
+   */
+  private cut(after: number): void {
+    const gone = (it: Queued) =>
+      it.t === "end" || ((it.t === "pcm" || it.t === "trackEnd") && it.entry > after);
+    const rest = this.queue.slice(this.head);
+    const keep = rest.filter((it) => !gone(it));
+    if (keep.length === rest.length) return;
+    const head = rest[0];
+    if (head && gone(head) && this.offset > 0 && this.env > 0) {
+      this.draining = { items: rest, head: 0, offset: this.offset };
+    }
+    if (head && gone(head)) this.offset = 0;
+    this.queue = keep;
+    this.head = 0;
+    this.ended = false;
   }
 
   private enter(it: PcmItem): void {

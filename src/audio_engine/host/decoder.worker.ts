@@ -68,6 +68,10 @@ scope.onmessage = (e) => {
     case "reset":
       pipeline?.reset(msg.epoch);
       break;
+    case "replace":
+      pipeline?.replaceAfter(msg.after, msg.entries);
+      pipeline?.expect(msg.total);
+      break;
     case "seek":
       pipeline?.seek(msg.entry, msg.ms, msg.epoch);
       break;

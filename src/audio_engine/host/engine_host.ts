@@ -313,6 +313,13 @@ class Host implements EngineHost {
         if (entries) this.toWorker({ t: "enqueue", entries, total: this.list.total });
         return 0;
       }
+      case "ae_replace_after": {
+        await this.ensure();
+        const r = this.list.replaceAfter(seq, call);
+        if (!r) return 0;
+        this.toWorker({ t: "replace", after: r.after, entries: r.entries, total: this.list.total });
+        return 1;
+      }
       case "ae_play":
         await this.ensure();
         this.wantPlaying = true;

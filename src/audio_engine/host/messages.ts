@@ -9,6 +9,8 @@ export type ToWorker =
   /** Entries appended to the list, and the list's whole length as the app has announced it. */
   | { t: "enqueue"; entries: EntrySpec[]; total: number }
   | { t: "reset"; epoch: number }
+  /** The list keeps entries up to `after` and goes on with these; `total` as for `enqueue`. */
+  | { t: "replace"; after: number; entries: EntrySpec[]; total: number }
   | { t: "seek"; entry: number; ms: number; epoch: number };
 
 /** worker -> page */

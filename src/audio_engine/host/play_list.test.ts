@@ -72,4 +72,47 @@ describe("the host's play list", () => {
     expect(l.opening(4, 60)).toBeNull(); // the old list's decoder, still reporting
     expect(l.opening(5, 60)).toEqual({ list: 9, from: 64 });
   });
+
+  const replace = (entry: number, n: number, total: number) => ({
+    fn: "ae_replace_after" as const,
+    entry,
+    total,
+    entries: Array.from(
+      { length: n },
+      (_, i): AeEntry => ({ trackId: 1000 + i, format: "flac", gainDb: -1 }),
+    ),
+  });
+
+  it("a replace keeps the entries up to the sounding one and goes on with the new ones", () => {
+    const l = new HostPlayList();
+    l.reset(7, 3);
+    l.take(win(0, 64, 200));
+    const r = l.replaceAfter(11, replace(10, 3, 14));
+    expect(r?.after).toBe(10);
+    expect(r?.entries.map((e) => [e.trackId, e.format, e.gainDb])).toEqual([
+      [1000, "flac", -1],
+      [1001, "flac", -1],
+      [1002, "flac", -1],
+    ]);
+    expect([l.seq, l.known, l.total]).toEqual([11, 14, 14]);
+    // The list continues from its new length only.
+    expect(l.take(win(64, 10, 200))).toBeNull();
+    expect(l.take(win(14, 2, 16))).toHaveLength(2);
+    // An entry the host never had is not replaced after.
+    expect(l.replaceAfter(12, replace(16, 1, 18))).toBeNull();
+    expect([l.seq, l.known]).toEqual([11, 16]);
+  });
+
+  it("a replace racing a request for more: the request of the old list is not answered as the new one's", () => {
+    const l = new HostPlayList();
+    l.reset(7, 3);
+    l.take(win(0, 64, 1000));
+    expect(l.opening(3, 50)).toEqual({ list: 7, from: 64 });
+    // The replace overtakes the answer: the old request's window no longer continues the list.
+    l.replaceAfter(9, replace(50, 64, 500));
+    expect(l.take(win(64, 64, 1000))).toBeNull();
+    // The new list asks for itself, naming the replace, even for the window it asked before.
+    expect(l.opening(3, 100)).toEqual({ list: 9, from: 115 });
+    expect(l.opening(3, 101)).toBeNull();
+  });
 });

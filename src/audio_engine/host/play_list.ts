@@ -1,13 +1,21 @@
 // The host's view of the play list the app hands over in windows: the message whose reset began it, how
 // many entries have come, the length the app announced, and when the decoder has got far enough into what
 // has come to ask for the next window.
-import { AE_LOW_WATER, type AeCall } from "../../protocol/engine.ts";
+import { AE_LOW_WATER, type AeCall, type AeEntry } from "../../protocol/engine.ts";
 import type { EntrySpec } from "../dsp/pipeline.ts";
 
 type EnqueueCall = Extract<AeCall, { fn: "ae_enqueue" }>;
+type ReplaceCall = Extract<AeCall, { fn: "ae_replace_after" }>;
+
+const toSpecs = (entries: readonly AeEntry[]): EntrySpec[] =>
+  entries.map((e) => ({
+    trackId: e.trackId,
+    gainDb: e.gainDb != null && Number.isFinite(e.gainDb) ? e.gainDb : null,
+    format: e.format === "flac" ? "flac" : "mp3",
+  }));
 
 export class HostPlayList {
-  /** `seq` of the message whose reset began the list; 0 before any reset. */
+  /** `seq` of the message whose reset or replace last changed the list; 0 before any. */
   seq = 0;
   /** Entries that have come, and the list's length as announced (never below them). */
   known = 0;
@@ -31,14 +39,27 @@ export class HostPlayList {
    */
   take(call: EnqueueCall): EntrySpec[] | null {
     if (call.at !== this.known || !Array.isArray(call.entries)) return null;
-    const entries: EntrySpec[] = call.entries.map((e) => ({
-      trackId: e.trackId,
-      gainDb: e.gainDb != null && Number.isFinite(e.gainDb) ? e.gainDb : null,
-      format: e.format === "flac" ? "flac" : "mp3",
-    }));
+    const entries = toSpecs(call.entries);
     this.known += entries.length;
     this.total = Math.max(this.known, Number.isFinite(call.total) ? call.total : 0);
     return entries;
+  }
+
+  /**
+   * An `ae_replace_after` of message `seq`: the list keeps entries up to `call.entry` and goes on with the
+   * call's. Answers the decoder's new entries, or null when the list does not reach `call.entry`. Requests
+   * for more from then on name `seq`, so that answers to earlier ones are not taken for this list's.
+   */
+  replaceAfter(seq: number, call: ReplaceCall): { after: number; entries: EntrySpec[] } | null {
+    const after = call.entry;
+    if (!Number.isInteger(after) || after < 0 || after >= this.known || !Array.isArray(call.entries))
+      return null;
+    const entries = toSpecs(call.entries);
+    this.seq = seq;
+    this.known = after + 1 + entries.length;
+    this.total = Math.max(this.known, Number.isFinite(call.total) ? call.total : 0);
+    this.asked = -1;
+    return { after, entries };
   }
 
   /**
