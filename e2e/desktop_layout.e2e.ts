@@ -150,7 +150,8 @@ test.describe("at 1366 × 768", () => {
     await page.getByTestId("rail-favorites").click();
     // The list's screen closes first, then the favourites open.
     await expect(screen).toHaveCount(1);
-    await expect(screen.getByTestId("tracklist-title")).toHaveText("Favoritas");
+    // The list's screen may still be sliding away: wait until only the favourites' title is left.
+    await expect(screen.getByTestId("tracklist-title")).toHaveText(["Favoritas"]);
     await page.getByTestId("tab-2").click();
     await expect(screen).toHaveCount(0);
     await expect(page.getByTestId("shell-title")).toHaveText("Herramientas");

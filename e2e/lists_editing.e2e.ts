@@ -140,7 +140,7 @@ for (const [width, height] of [
         .poll(async () => (await apiCall<QueueContents>(page, "playback.queue")).tracks.map((t) => t.id))
         .toEqual(matched);
       const q = await apiCall<QueueContents>(page, "playback.queue");
-      await expect(page.getByTestId("mini-title")).toHaveText(q.tracks[0]!.title!);
+      await expect(page.getByTestId(/^(mini|bar)-title$/)).toHaveText(q.tracks[0]!.title!);
 
       // Its query can be changed from the list menu; the list then holds the new matches.
       await page.evaluate(() => history.back());

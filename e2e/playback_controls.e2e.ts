@@ -263,8 +263,8 @@ for (const size of [
         })
         .toBe(true);
       const playing = await engineStatus(page);
-      const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
-      expect(snap.tracks.find((r) => r[0] === playing.playingTrack)?.[1]).toBe(order[2]);
+      const snap = await apiCall<{ tracks: { id: number[]; title: string[] } }>(page, "library.snapshot");
+      expect(snap.tracks.title[snap.tracks.id.indexOf(playing.playingTrack)]).toBe(order[2]);
     });
 
     test("queue edits while a song plays change what comes next without a break in the sound", async ({
@@ -415,7 +415,7 @@ test.describe("watching the music folder", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     await writeMp3(file, { seconds: 1, tags: { title: "Vigilada", artist: ARTIST } });
     await expect(page.getByTestId("tools-count")).toHaveText(String(count + 1), { timeout: 10_000 });
-    await expect(page.getByTestId("tools-status")).toContainText("Listo: 1 nuevas");
+    await expect(page.getByTestId("tools-status")).toContainText("Listo: 1 nueva,");
     // It stays on across a restart of the page.
     await page.reload();
     await expect(page.getByTestId("frame-ready")).toBeVisible();

@@ -78,8 +78,8 @@ async function newList(page: Page, name: string): Promise<number> {
 
 async function listTitles(page: Page, id: number): Promise<string[]> {
   const ids = await apiCall<number[]>(page, "playlists.tracksOf", { id });
-  const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
-  return ids.map((x) => snap.tracks.find((r) => r[0] === x)![1] as string);
+  const snap = await apiCall<{ tracks: { id: number[]; title: string[] } }>(page, "library.snapshot");
+  return ids.map((x) => snap.tracks.title[snap.tracks.id.indexOf(x)]!);
 }
 
 interface Queue {
@@ -124,9 +124,12 @@ for (const size of [
     test("every song row shows its duration, in the songs view and in a track list", async ({ page }) => {
       await openApp(page, app);
       await libraryTab(page, 0);
-      const snap = await apiCall<{ tracks: (string | number | null)[][] }>(page, "library.snapshot");
+      const snap = await apiCall<{ tracks: { title: string[]; durationMs: number[] } }>(
+        page,
+        "library.snapshot",
+      );
       for (const s of SONGS) {
-        const ms = snap.tracks.find((r) => r[1] === s.title)![9] as number;
+        const ms = snap.tracks.durationMs[snap.tracks.title.indexOf(s.title)]!;
         expect(Math.round(ms / 1000)).toBe(s.seconds);
         const shown = `0:${Math.floor(ms / 1000)}`;
         await expect(songRow(page, s.title).getByTestId("row-duration")).toHaveText(shown);
@@ -144,7 +147,7 @@ for (const size of [
       await openApp(page, app);
       await libraryTab(page, 0);
       await songRow(page, "Brisa").click();
-      await expect(page.getByTestId("mini-title")).toHaveText("Brisa");
+      await expect(page.getByTestId(/^(mini|bar)-title$/)).toHaveText("Brisa");
       const before = await queue(page);
       expect(before.tracks[before.currentIndex]!.title).toBe("Brisa");
 
