@@ -4,7 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
@@ -302,7 +302,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? https.createServer({ cert: net.certificate.cert, key: net.certificate.key }, listener)
     : http.createServer(listener);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  // The WebSocket package loads at the first channel, off the way to listening.
+  let wss: WebSocketServer | null = null;
+  let wssLoad: Promise<unknown> | null = null;
+  const channelServer = () =>
+    (wssLoad ??= import("ws").then((m) => {
+      wss = new m.WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    }));
   let nextClient = 1;
   /** Channels of each paired device, closed when it is removed. */
   const deviceChannels = new Map<string, Set<WebSocket>>();
@@ -323,6 +329,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse("403 Forbidden");
     }
     const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
+    if (!wss) {
+      // Once loaded, the same request is handled again from the start.
+      channelServer().then(
+        () => server.emit("upgrade", req, socket, head),
+        (e: unknown) => {
+          void CrashLog.write(e, stackOf(e), "zona");
+          socket.destroy();
+        },
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (deviceId) {
         // Removed while the handshake ran.
@@ -403,8 +420,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       new Promise<void>((resolve) => {
         offRemoved?.();
         net?.devices.flush();
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
+        for (const ws of wss?.clients ?? []) ws.terminate();
+        wss?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
