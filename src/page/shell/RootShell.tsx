@@ -38,11 +38,12 @@ import { TabBar } from "./TabBar.tsx";
 
 const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
 
-// The first frame needs only the home tab; the other two load beside it, each in its own chunk.
-const loadLibraryTab = () => import("../library/LibraryTab.tsx");
-const loadToolsTab = () => import("../tools/ToolsTab.tsx");
-const LibraryTab = lazy(() => loadLibraryTab().then((m) => ({ default: m.LibraryTab })));
-const ToolsTab = lazy(() => loadToolsTab().then((m) => ({ default: m.ToolsTab })));
+// The first frame needs only the home tab; the other two come in their own chunks. The library's starts
+// loading with the page (it is the likeliest next step and its rows should follow the first frame closely),
+// the tools' once the shell is drawn.
+const libraryTab = import("../library/LibraryTab.tsx");
+const LibraryTab = lazy(() => libraryTab.then((m) => ({ default: m.LibraryTab })));
+const ToolsTab = lazy(() => import("../tools/ToolsTab.tsx").then((m) => ({ default: m.ToolsTab })));
 // The player bar (and the sliders and tooltips only it uses) loads only at desktop width.
 const DesktopPlayerBar = lazy(() =>
   Promise.all([import("../player/PlayerBar.tsx"), import("../player/VolumeControl.tsx")]).then(
