@@ -221,8 +221,10 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     }
     hub.broadcast({ t: "startup", startup });
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
-    // The watcher's module brings the scan and file tools with it: it loads once the first frame can show.
+    // The watcher's module brings the scan and file tools with it: it loads once the first frame can show,
+    // beside the routes the page calls next.
     if (startup.phase === "ready") {
+      void routesReady().catch(() => {});
       try {
         const { FolderWatcher } = await import("./folder_watch.ts");
         if (!stopped)

@@ -164,6 +164,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     if (method === "HEAD") return res.end();
     if (opts.pageScriptSent && type.startsWith("text/javascript")) res.once("finish", opts.pageScriptSent);
+    // The page opens its channel right after its script runs: the WebSocket module loads meanwhile.
+    if (type.startsWith("text/javascript")) res.once("finish", () => void channelServer().catch(() => {}));
     fs.createReadStream(file).pipe(res);
   };
 
