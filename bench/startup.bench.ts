@@ -151,7 +151,7 @@ try {
   for (let i = 0; i < Math.ceil(ROUNDS / 3); i++) frames.push(await firstFrame(browser, data));
   const ms = median(frames);
   console.log(
-    `tavorin serve → first frame, ${TRACKS} tracks: ${ms.toFixed(0)} ms · floor node -e 0 ${floor.toFixed(0)} ms · ${(ms / floor).toFixed(1)}× the floor (goal 800 ms)`,
+    `tavorin serve → first frame, ${TRACKS} tracks: ${ms.toFixed(0)} ms (${Math.min(...frames).toFixed(0)}–${Math.max(...frames).toFixed(0)}) · floor node -e 0 ${floor.toFixed(0)} ms · ${(ms / floor).toFixed(1)}× the floor (goal 800 ms)`,
   );
 } finally {
   await browser.close();

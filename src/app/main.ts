@@ -12,7 +12,7 @@ import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
-import { FolderWatcher } from "./folder_watch.ts";
+import type { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
 import { JobManager } from "./platform/jobs.ts";
@@ -184,10 +184,10 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   if (opts.open) openBrowser(server.url);
 
   let folderWatch: FolderWatcher | null = null;
+  let stopped = false;
   const ready = (async (): Promise<StartupState> => {
     try {
       await _init(ctx, pageSent);
-      folderWatch = new FolderWatcher(ctx, { onError: (e) => void CrashLog.write(e, stackOf(e), "fondo") });
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
@@ -198,6 +198,20 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     }
     hub.broadcast({ t: "startup", startup });
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
+    // The watcher's module brings the scan and file tools with it: it loads once the first frame can show,
+    // beside the routes the page calls next.
+    if (startup.phase === "ready") {
+      void routesReady().catch(() => {});
+      try {
+        const { FolderWatcher } = await import("./folder_watch.ts");
+        if (!stopped)
+          folderWatch = new FolderWatcher(ctx, {
+            onError: (e) => void CrashLog.write(e, stackOf(e), "fondo"),
+          });
+      } catch (e) {
+        void CrashLog.write(e, stackOf(e), "zona");
+      }
+    }
     return startup;
   })();
   // The page's first frame waits for the start-up, its first calls come after: the routes load second.
@@ -208,6 +222,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     server,
     ready,
     stop: async () => {
+      stopped = true;
       folderWatch?.dispose();
       await ctx.codecs.closeAll();
       await server.close();

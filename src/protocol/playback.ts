@@ -1,5 +1,5 @@
 // Controller state pushed to every page, and the commands pages send. Owned by the playback controller.
-import { z } from "zod";
+import type { z } from "zod";
 import type { Track } from "../core/db/records.ts";
 
 /** Equaliser presets, in the order the sound sheet shows them: name, then the gains of bands 0 to 9 in dB. */
@@ -68,52 +68,62 @@ export type PlaybackServerMsg =
   | { t: "playback_ret"; reqId: number; ok: true; value: unknown }
   | { t: "playback_ret"; reqId: number; ok: false; error: string };
 
-const id = z.number().int().positive();
-const ids = z.array(id).max(200_000);
-const finite = z.number().finite();
+async function buildCommandSchema() {
+  const { z } = await import("zod");
+  const id = z.number().int().positive();
+  const ids = z.array(id).max(200_000);
+  const finite = z.number().finite();
 
-/** Every command a page may send; checked on arrival. */
-export const playbackCommandSchema = z.discriminatedUnion("cmd", [
-  z.object({ cmd: z.literal("play") }),
-  z.object({ cmd: z.literal("pause") }),
-  z.object({ cmd: z.literal("toggle") }),
-  z.object({ cmd: z.literal("stop") }),
-  z.object({ cmd: z.literal("next") }),
-  z.object({ cmd: z.literal("prev") }),
-  z.object({ cmd: z.literal("shuffle") }),
-  z.object({ cmd: z.literal("resumeLast") }),
-  z.object({ cmd: z.literal("seek"), ms: finite.min(0) }),
-  z.object({ cmd: z.literal("playQueue"), index: z.number().int() }),
-  /** Plays these tracks (missing ones are skipped) from the one at `index`. */
-  z.object({ cmd: z.literal("playList"), trackIds: ids, index: z.number().int() }),
-  z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
-  /** Puts these tracks right after the current one. */
-  z.object({ cmd: z.literal("playNext"), trackIds: ids }),
-  /** Moves the queue entry at `from` to `to`; the current track stays current. */
-  z.object({ cmd: z.literal("moveInQueue"), from: z.number().int().min(0), to: z.number().int().min(0) }),
-  /** Takes out the queue entry at `index`; answers whether playback runs afterwards. */
-  z.object({ cmd: z.literal("removeQueueAt"), index: z.number().int().min(0) }),
-  /** Empties the queue and stops. */
-  z.object({ cmd: z.literal("clearQueue") }),
-  z.object({ cmd: z.literal("setRepeat"), mode: z.enum(["off", "all", "one"]) }),
-  z.object({ cmd: z.literal("setMuted"), on: z.boolean() }),
-  /** Answers whether playback runs afterwards. */
-  z.object({ cmd: z.literal("removeFromQueue"), trackIds: ids }),
-  /** Answers the pending message (or null) and clears it. */
-  z.object({ cmd: z.literal("takeEngineError") }),
-  z.object({ cmd: z.literal("setVolume"), value: finite }),
-  z.object({ cmd: z.literal("setEqBand"), band: z.number().int().min(0).max(9), gainDb: finite }),
-  z.object({ cmd: z.literal("setPreset"), name: z.string().max(100) }),
-  z.object({ cmd: z.literal("setEqEnabled"), on: z.boolean() }),
-  z.object({ cmd: z.literal("setReplayGain"), on: z.boolean() }),
-  z.object({ cmd: z.literal("setPreamp"), db: finite }),
-  z.object({ cmd: z.literal("setTrimSilence"), on: z.boolean() }),
-  z.object({ cmd: z.literal("setAutoplay"), on: z.boolean() }),
-  /** The star rating of the now-playing screen (0 … 5). */
-  z.object({ cmd: z.literal("setRating"), trackId: id, rating: finite }),
-]);
+  return z.discriminatedUnion("cmd", [
+    z.object({ cmd: z.literal("play") }),
+    z.object({ cmd: z.literal("pause") }),
+    z.object({ cmd: z.literal("toggle") }),
+    z.object({ cmd: z.literal("stop") }),
+    z.object({ cmd: z.literal("next") }),
+    z.object({ cmd: z.literal("prev") }),
+    z.object({ cmd: z.literal("shuffle") }),
+    z.object({ cmd: z.literal("resumeLast") }),
+    z.object({ cmd: z.literal("seek"), ms: finite.min(0) }),
+    z.object({ cmd: z.literal("playQueue"), index: z.number().int() }),
+    /** Plays these tracks (missing ones are skipped) from the one at `index`. */
+    z.object({ cmd: z.literal("playList"), trackIds: ids, index: z.number().int() }),
+    z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
+    /** Puts these tracks right after the current one. */
+    z.object({ cmd: z.literal("playNext"), trackIds: ids }),
+    /** Moves the queue entry at `from` to `to`; the current track stays current. */
+    z.object({ cmd: z.literal("moveInQueue"), from: z.number().int().min(0), to: z.number().int().min(0) }),
+    /** Takes out the queue entry at `index`; answers whether playback runs afterwards. */
+    z.object({ cmd: z.literal("removeQueueAt"), index: z.number().int().min(0) }),
+    /** Empties the queue and stops. */
+    z.object({ cmd: z.literal("clearQueue") }),
+    z.object({ cmd: z.literal("setRepeat"), mode: z.enum(["off", "all", "one"]) }),
+    z.object({ cmd: z.literal("setMuted"), on: z.boolean() }),
+    /** Answers whether playback runs afterwards. */
+    z.object({ cmd: z.literal("removeFromQueue"), trackIds: ids }),
+    /** Answers the pending message (or null) and clears it. */
+    z.object({ cmd: z.literal("takeEngineError") }),
+    z.object({ cmd: z.literal("setVolume"), value: finite }),
+    z.object({ cmd: z.literal("setEqBand"), band: z.number().int().min(0).max(9), gainDb: finite }),
+    z.object({ cmd: z.literal("setPreset"), name: z.string().max(100) }),
+    z.object({ cmd: z.literal("setEqEnabled"), on: z.boolean() }),
+    z.object({ cmd: z.literal("setReplayGain"), on: z.boolean() }),
+    z.object({ cmd: z.literal("setPreamp"), db: finite }),
+    z.object({ cmd: z.literal("setTrimSilence"), on: z.boolean() }),
+    z.object({ cmd: z.literal("setAutoplay"), on: z.boolean() }),
+    /** The star rating of the now-playing screen (0 … 5). */
+    z.object({ cmd: z.literal("setRating"), trackId: id, rating: finite }),
+  ]);
+}
 
-export type PlaybackCommand = z.infer<typeof playbackCommandSchema>;
+let commandSchema: ReturnType<typeof buildCommandSchema> | null = null;
+
+/** Every command a page may send, checked on arrival; built at the first command (zod loads late). */
+export function playbackCommandSchema(): ReturnType<typeof buildCommandSchema> {
+  commandSchema ??= buildCommandSchema();
+  return commandSchema;
+}
+
+export type PlaybackCommand = z.infer<Awaited<ReturnType<typeof buildCommandSchema>>>;
 export type PlaybackCommandName = PlaybackCommand["cmd"];
 
 /** A command; with a `reqId` the app answers with `playback_ret` (errors are Spanish texts to show). */

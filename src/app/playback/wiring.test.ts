@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
 import type { ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
-import type { PlaybackCommand } from "../../protocol/playback.ts";
+import { type PlaybackCommand, playbackCommandSchema } from "../../protocol/playback.ts";
 import { AppContext } from "../context.ts";
 import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
@@ -43,6 +43,8 @@ beforeEach(async () => {
   await startPlayback(ctx, { timers: clock, readCover: async () => null, onError: (e) => errors.push(e) });
   // Start-up has run its remaining steps and shows the application.
   ctx.ready = true;
+  // The command schema loads at the first command; loaded here, commands answer within a few ticks.
+  await playbackCommandSchema();
 });
 afterEach(() => {
   ctx.store.close();

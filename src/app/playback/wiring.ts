@@ -174,7 +174,7 @@ export class PlaybackChannel {
     const answer = (m: ServerMsg) => {
       if (reqId !== null) from.send(m);
     };
-    const parsed = playbackCommandSchema.safeParse(msg);
+    const parsed = (await playbackCommandSchema()).safeParse(msg);
     if (!parsed.success) {
       answer({ t: "playback_ret", reqId: reqId ?? 0, ok: false, error: INVALID_COMMAND });
       return;

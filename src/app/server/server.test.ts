@@ -234,8 +234,8 @@ describe("with the token", () => {
         ws.on("open", () => resolve({ ws, msgs }));
         ws.on("error", reject);
       });
-    const a = await open();
-    const b = await open();
+    // Both arrive while the channel's module is still loading: each is handled once it has.
+    const [a, b] = await Promise.all([open(), open()]);
     const until = async (msgs: ServerMsg[], t: string) => {
       for (let i = 0; i < 100 && !msgs.some((m) => m.t === t); i++)
         await new Promise((r) => setTimeout(r, 10));

@@ -4,7 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
@@ -170,6 +170,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     if (method === "HEAD") return res.end();
     if (opts.pageScriptSent && type.startsWith("text/javascript")) res.once("finish", opts.pageScriptSent);
+    // The page opens its channel right after its script runs: the WebSocket module loads meanwhile.
+    if (type.startsWith("text/javascript")) res.once("finish", () => void channelServer().catch(() => {}));
     fs.createReadStream(file).pipe(res);
   };
 
@@ -310,7 +312,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? https.createServer({ cert: net.certificate.cert, key: net.certificate.key }, listener)
     : http.createServer(listener);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  // The WebSocket package loads at the first channel, off the way to listening.
+  let wss: WebSocketServer | null = null;
+  let wssLoad: Promise<unknown> | null = null;
+  const channelServer = () =>
+    (wssLoad ??= import("ws").then((m) => {
+      wss = new m.WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    }));
   let nextClient = 1;
   /** Channels of each paired device, closed when it is removed. */
   const deviceChannels = new Map<string, Set<WebSocket>>();
@@ -331,6 +339,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return refuse("403 Forbidden");
     }
     const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
+    if (!wss) {
+      // Once loaded, the same request is handled again from the start.
+      channelServer().then(
+        () => server.emit("upgrade", req, socket, head),
+        (e: unknown) => {
+          void CrashLog.write(e, stackOf(e), "zona");
+          socket.destroy();
+        },
+      );
+      return;
+    }
     const origin = originOf(auth.caller, from);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (deviceId) {
@@ -413,8 +432,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       new Promise<void>((resolve) => {
         offRemoved?.();
         net?.devices.flush();
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
+        for (const ws of wss?.clients ?? []) ws.terminate();
+        wss?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

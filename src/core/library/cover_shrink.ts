@@ -1,6 +1,5 @@
 // A picked cover made small enough to live in a tag: at most 600 px on its longer side, JPEG at quality 85.
 // The decoding and resizing run on a fresh worker, so a large photo does not hold up the event loop.
-import sharp from "sharp";
 import { startWorker, workerEntry } from "./workers.ts";
 
 export const COVER_MAX_SIDE = 600;
@@ -9,6 +8,8 @@ export const COVER_JPEG_QUALITY = 85;
 /** `_shrinkCover`: the picture as a JPEG of at most 600 × 600, or null when it is not an image it knows. */
 export async function _shrinkCover(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
+    // The image library loads at the first cover shrunk, not with the modules that import this one.
+    const { default: sharp } = await import("sharp");
     const image = sharp(bytes, { failOn: "error" }).autoOrient();
     const meta = await image.metadata();
     // Sizes as the picture is shown: a phone photo turned by its EXIF orientation counts upright.

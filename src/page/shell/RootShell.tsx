@@ -8,7 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import {
   COLUMN_MAX_WIDTH,
   MINI_PLAYER_HEIGHT,
@@ -22,18 +22,13 @@ import { SnackHost } from "../elements/SnackHost.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { HomeTab } from "../home/HomeTab.tsx";
-import { LibraryTab } from "../library/LibraryTab.tsx";
 import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
 import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
-import { PlayerBar } from "../player/PlayerBar.tsx";
-import { VolumeControl } from "../player/VolumeControl.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
 import { player, usePlayback } from "../state/player.ts";
 import { session } from "../state/session.ts";
-import { ToolsTab } from "../tools/ToolsTab.tsx";
-import { FolderDialog } from "./FolderDialog.tsx";
 import { installPlayerKeys } from "./keys.ts";
 import { alSalir } from "./leave.tsx";
 import { NavRail } from "./NavRail.tsx";
@@ -42,6 +37,21 @@ import { libraryView, openLibrary, TAB_HOME, TAB_LIBRARY, TAB_TOOLS, tab } from 
 import { TabBar } from "./TabBar.tsx";
 
 const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
+
+// The first frame needs only the home tab; the other two come in their own chunks. The library's starts
+// loading with the page (it is the likeliest next step and its rows should follow the first frame closely),
+// the tools' once the shell is drawn.
+const libraryTab = import("../library/LibraryTab.tsx");
+const LibraryTab = lazy(() => libraryTab.then((m) => ({ default: m.LibraryTab })));
+const ToolsTab = lazy(() => import("../tools/ToolsTab.tsx").then((m) => ({ default: m.ToolsTab })));
+// The player bar (and the sliders and tooltips only it uses) loads only at desktop width.
+const DesktopPlayerBar = lazy(() =>
+  Promise.all([import("../player/PlayerBar.tsx"), import("../player/VolumeControl.tsx")]).then(
+    ([{ PlayerBar }, { VolumeControl }]) => ({
+      default: () => <PlayerBar volume={<VolumeControl />} />,
+    }),
+  ),
+);
 
 function TabPane({ active, children, name }: { active: boolean; children: ReactNode; name: string }) {
   // Hidden tabs stay laid out (not display:none) so that their scroll positions and lists survive.
@@ -60,7 +70,9 @@ function TabPane({ active, children, name }: { active: boolean; children: ReactN
         pointerEvents: active ? "auto" : "none",
       }}
     >
-      <ErrorBoundary where={name}>{children}</ErrorBoundary>
+      <ErrorBoundary where={name}>
+        <Suspense fallback={null}>{children}</Suspense>
+      </ErrorBoundary>
     </Box>
   );
 }
@@ -114,9 +126,12 @@ function useFolderRequests() {
     return s.folderRequest.subscribe(() => {
       const req = s.folderRequest.value;
       if (!req) return;
-      void openDialog<string>((ctl) => <FolderDialog ctl={ctl} title={req.title} />).then((picked) =>
-        s.answerFolder(req.reqId, picked ?? null),
-      );
+      void import("./FolderDialog.tsx")
+        .then(({ FolderDialog }) => openDialog<string>((ctl) => <FolderDialog ctl={ctl} title={req.title} />))
+        .then(
+          (picked) => s.answerFolder(req.reqId, picked ?? null),
+          () => s.answerFolder(req.reqId, null),
+        );
     });
   }, []);
 }
@@ -219,7 +234,21 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
           <NavHost kinds={["panel"]} />
         </Box>
       </Box>
-      <PlayerBar volume={<VolumeControl />} />
+      <Suspense
+        fallback={
+          <Box
+            sx={{
+              height: PLAYER_BAR_HEIGHT,
+              flexShrink: 0,
+              bgcolor: "background.paper",
+              borderTop: 1,
+              borderColor: "divider",
+            }}
+          />
+        }
+      >
+        <DesktopPlayerBar />
+      </Suspense>
       <SnackHost bottomOffset={PLAYER_BAR_HEIGHT} />
     </Box>
   );

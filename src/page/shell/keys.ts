@@ -1,9 +1,7 @@
 // Keyboard shortcuts for the player: space plays or pauses, the arrows seek, with Shift they change track;
 // + and − move the volume, M mutes, R cycles the repeat mode, Q opens the queue and ? lists them all.
 // None of them fires while the user types or works a slider.
-import { showQueueSheet } from "../nowplaying/QueueSheet.tsx";
 import { player } from "../state/player.ts";
-import { showShortcutsSheet } from "./ShortcutsSheet.tsx";
 
 const SEEK_STEP_MS = 10_000;
 const VOLUME_STEP = 0.05;
@@ -65,11 +63,11 @@ export function installPlayerKeys(target: Window = window): () => void {
       case "q":
       case "Q":
         e.preventDefault();
-        openOnce(showQueueSheet);
+        openOnce(() => import("../nowplaying/QueueSheet.tsx").then((m) => m.showQueueSheet()));
         return;
       case "?":
         e.preventDefault();
-        openOnce(showShortcutsSheet);
+        openOnce(() => import("./ShortcutsSheet.tsx").then((m) => m.showShortcutsSheet()));
         return;
     }
     if (!s?.current) return;

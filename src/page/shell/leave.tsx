@@ -1,7 +1,5 @@
 // The back button at the root shell: home tab first, then leave, asking first while music plays.
 import Button from "@mui/material/Button";
-import DialogContentText from "@mui/material/DialogContentText";
-import { AppDialog } from "../elements/AppDialog.tsx";
 import { nav, openDialog } from "../nav/nav.ts";
 import type { RootBackAnswer } from "../nav/navigator.ts";
 import { player } from "../state/player.ts";
@@ -10,6 +8,11 @@ import { TAB_HOME, tab } from "./shell_state.ts";
 type LeaveChoice = "keep" | "stop";
 
 async function askToLeave(): Promise<void> {
+  // The dialog's modules load the first time it is asked for.
+  const [{ default: DialogContentText }, { AppDialog }] = await Promise.all([
+    import("@mui/material/DialogContentText"),
+    import("../elements/AppDialog.tsx"),
+  ]);
   const choice = await openDialog<LeaveChoice>((ctl) => (
     <AppDialog
       ctl={ctl}

@@ -2,7 +2,6 @@
 // album actions (trash, catalogue look-up), and the covers as pictures scaled for the page.
 import fs from "node:fs";
 import type http from "node:http";
-import sharp from "sharp";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
@@ -271,6 +270,8 @@ function clampSize(raw: string | null): number {
 
 async function scaled(bytes: Uint8Array, size: number): Promise<Buffer | null> {
   try {
+    // The image library loads at the first cover scaled, not with the routes.
+    const { default: sharp } = await import("sharp");
     return await sharp(bytes, { failOn: "none" })
       .rotate()
       .resize({ width: size, height: size, fit: "cover", withoutEnlargement: true })
