@@ -423,6 +423,6 @@ test.describe("watching the music folder", () => {
     await expect(page.getByTestId("watch-folder").locator("input")).toBeChecked();
     fs.rmSync(file);
     await expect(page.getByTestId("tools-count")).toHaveText(String(count), { timeout: 10_000 });
-    await expect(page.getByTestId("tools-status")).toContainText("1 que ya no están");
+    await expect(page.getByTestId("tools-status")).toContainText("1 que ya no está");
   });
 });
