@@ -7,14 +7,14 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { AppContext } from "../src/app/context.ts";
-import { libraryHandlers } from "../src/app/server/routes/library.ts";
+import { libraryHandlers, rowOf } from "../src/app/server/routes/library.ts";
 import { openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
 import { albumsOf, artistsOf, isPlayable } from "../src/core/library/grouping.ts";
 import { buildLibrary } from "../src/page/state/library.ts";
 import type { LibrarySnapshot } from "../src/protocol/api/library.ts";
-import { packTrack, type TrackRow, unpackTrack } from "../src/protocol/library_rows.ts";
+import { packTrack, unpackTrack } from "../src/protocol/library_rows.ts";
 import { fmt, serve } from "./page_bench.ts";
 
 const TRACKS = Number(process.env.TRACKS ?? 20_000);
@@ -76,26 +76,9 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 /** The snapshot as it was sent before: every record decoded from the store, one tuple per track. */
 function tupleSnapshot(store: TavorinDb) {
   const all = store.tracks.query().sortByArtist().findAll().filter(isPlayable);
-  const row = (t: Track): TrackRow => ({
-    id: t.id,
-    title: t.title,
-    artist: t.artist,
-    album: t.album,
-    albumArtist: t.albumArtist,
-    year: t.year,
-    genre: t.genre,
-    trackNo: t.trackNo,
-    discNo: t.discNo,
-    durationMs: t.durationMs,
-    rating: t.rating,
-    playCount: t.playCount,
-    dateAdded: t.dateAdded === null ? 0 : Math.floor(t.dateAdded / 1000),
-    ext: t.ext,
-    hasCover: t.hasCover,
-  });
   return {
     revision: 0,
-    tracks: all.map((t) => packTrack(row(t))),
+    tracks: all.map((t) => packTrack(rowOf(t))),
     albums: albumsOf(all).map((a) => [a.title, a.artist, a.year, a.trackIds]),
     artists: artistsOf(all).map((a) => [a.name, a.albumCount, a.trackIds]),
   };

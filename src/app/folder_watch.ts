@@ -4,6 +4,7 @@
 // a tool that moves or writes files runs, and waits for it instead.
 import fs from "node:fs";
 import path from "node:path";
+import { AUDIO_EXTENSIONS } from "../core/indexer/walk.ts";
 import { SCAN_JOB } from "../protocol/api/tools.ts";
 import type { AppContext } from "./context.ts";
 import { fileToolJobRunning, moveJobRunning } from "./server/routes/file_tools.ts";
@@ -13,24 +14,6 @@ import { libraryJobRunning, runScan } from "./server/routes/tools.ts";
 export const WATCH_QUIET_MS = 2000;
 /** How often a watch that failed (the folder is gone, or cannot be read) is tried again. */
 const RETRY_MS = 10_000;
-
-const AUDIO = new Set([
-  ".mp3",
-  ".flac",
-  ".wav",
-  ".m4a",
-  ".aac",
-  ".ogg",
-  ".oga",
-  ".opus",
-  ".wma",
-  ".aiff",
-  ".aif",
-  ".alac",
-  ".ape",
-  ".mka",
-  ".webm",
-]);
 
 /**
  * Whether a change of this name (relative to the folder) may change the library: an audio file, or a name
@@ -42,7 +25,7 @@ export function mattersToLibrary(name: string | null): boolean {
   const base = path.basename(name);
   const dot = base.lastIndexOf(".");
   if (dot <= 0) return true;
-  return AUDIO.has(base.slice(dot).toLowerCase());
+  return AUDIO_EXTENSIONS.has(base.slice(dot).toLowerCase());
 }
 
 export interface FolderWatchOptions {

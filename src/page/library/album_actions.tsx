@@ -32,6 +32,22 @@ type AlbumAction = "play" | "enqueue" | "list" | "identify" | "enrich" | "delete
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The sheet, then the chosen action once the sheet has closed. */
+/** Plays the songs from the first; a refusal is the snack. */
+async function playAll(ids: number[]): Promise<void> {
+  await player()
+    .playList(ids, 0)
+    .catch((e: unknown) => showSnack(errorText(e)));
+}
+
+async function enqueueAll(ids: number[]): Promise<void> {
+  try {
+    await player().enqueue(ids);
+    showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
+  } catch (e) {
+    showSnack(errorText(e));
+  }
+}
+
 export async function albumMenu(
   album: Album,
   tracks: TrackRow[],
@@ -90,18 +106,9 @@ export async function albumMenu(
   ));
   switch (action) {
     case "play":
-      await player()
-        .playList(ids, 0)
-        .catch((e: unknown) => showSnack(errorText(e)));
-      return;
+      return playAll(ids);
     case "enqueue":
-      try {
-        await player().enqueue(ids);
-        showSnack(`${countText(tracks.length, "añadida", "añadidas")} a la cola`);
-      } catch (e) {
-        showSnack(errorText(e));
-      }
-      return;
+      return enqueueAll(ids);
     case "list":
       return showAddToList(ids);
     case "identify":
@@ -150,18 +157,9 @@ export async function artistMenu(artist: Artist): Promise<void> {
   ));
   switch (action) {
     case "play":
-      await player()
-        .playList(ids, 0)
-        .catch((e: unknown) => showSnack(errorText(e)));
-      return;
+      return playAll(ids);
     case "enqueue":
-      try {
-        await player().enqueue(ids);
-        showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
-      } catch (e) {
-        showSnack(errorText(e));
-      }
-      return;
+      return enqueueAll(ids);
     case "list":
       return showAddToList(ids);
   }
