@@ -9,8 +9,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: 1,
-  // Browser tests on a loaded machine: one retry, so a timing accident is not a failed build.
-  retries: 1,
+  // No retries: a test that passes only on its second go is a fault to find.
+  retries: 0,
   reporter: [["list"]],
   outputDir: "test-results/e2e",
   use: {

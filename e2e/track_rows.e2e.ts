@@ -101,6 +101,9 @@ async function longPress(page: Page, row: Locator): Promise<void> {
 /** The row's menu: a right click at desktop width, a long press at phone width. */
 async function rowMenu(page: Page, title: string, desktop: boolean): Promise<Locator> {
   const row = songRow(page, title);
+  // A menu chosen from a moment ago may still be sliding away: taking it for the new one would end the
+  // hold before it fires.
+  await expect(page.getByTestId("track-menu")).toHaveCount(0);
   if (desktop) await row.click({ button: "right" });
   else await longPress(page, row);
   const menu = page.getByTestId("track-menu");
@@ -144,9 +147,6 @@ for (const size of [
     });
 
     test("the row menu's play next and add to queue reach the queue", async ({ page }) => {
-      // Known fault at phone width: while a song plays, the second row menu's sheet keeps being mounted
-      // again, so its entries never hold still long enough to be pressed.
-      test.fixme(!size.desktop, "the phone's row menu sheet remounts while a song plays");
       await openApp(page, app);
       await libraryTab(page, 0);
       await songRow(page, "Brisa").click();
@@ -338,9 +338,8 @@ test.describe("the row menu's other entries at 412×915", () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
   test("go to the album, go to the artist, and a song to the trash after the question", async ({ page }) => {
-    // Known fault: after the tests before it, the song sent to the trash is the one the player rests on
-    // with its engine page gone, and the trash call never answers (the file does move).
-    test.fixme(true, "trashing the resting current song after its engine page closed never answers");
+    // After the tests before it, the player rests on a song with its engine page gone: trashing it must
+    // answer without bringing an engine up.
     await openApp(page, app);
     await libraryTab(page, 0);
     const screen = page.getByTestId("tracklist-screen");
