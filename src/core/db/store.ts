@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Collection, Query } from "./collection.ts";
+import { keepIdsUnused, MigrationError } from "./migrate.ts";
 import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
 
 export const STORE_NAME = "tavorin";
@@ -134,6 +135,7 @@ export class TavorinDb {
   constructor(db: Database.Database, file: string) {
     this.db = db;
     this.file = file;
+    keepIdsUnused(db, ["Track", "Playlist", "TagEdit", "TrashEntry", "FileMove"]);
     this.tracks = new Tracks(db, {
       table: "Track",
       assignIds: true,
@@ -262,6 +264,9 @@ export async function openTavorinDb(directory: string, now: Date = new Date()): 
   } catch (e) {
     db.close();
     if (e instanceof StoreError) throw e;
+    if (e instanceof MigrationError) {
+      throw new StoreError(`El almacén ${file} no se pudo poner al día: ${e.message}`);
+    }
     throw new StoreError(`El almacén ${file} está dañado o no es de Tavorin Music: ${(e as Error).message}`);
   }
 }
