@@ -170,6 +170,12 @@ export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
  */
 export type TrashPending = "trash" | "restore";
 
+/** One place of a track in a plain playlist: the playlist's id and the position in its `trackIds`. */
+export interface PlaylistPlace {
+  playlist: number;
+  index: number;
+}
+
 export interface TrashEntry {
   id: number;
   trashedPath: string;
@@ -181,6 +187,13 @@ export interface TrashEntry {
   pending?: TrashPending;
   /** Where a pending restore puts the file. */
   restoreTo?: string;
+  /**
+   * The Track record as it left the library, less its id (that is `trackId`), so that a restore brings the
+   * track back as it was. Absent on entries written before the trash kept records.
+   */
+  record?: Omit<Track, "id">;
+  /** Where the track stood in plain playlists when it left, for the restore to put it back. */
+  places?: PlaylistPlace[];
 }
 
 export function newTrashEntry(
