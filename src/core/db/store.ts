@@ -198,6 +198,22 @@ export class TavorinDb {
     return this.db.transaction(fn)();
   }
 
+  /**
+   * `writeTxn` whose commit is on storage when it returns (the write-ahead log flushed): for the writes that
+   * a change to a file relies on, such as the intent of a move, stored before the file moves. Other commits
+   * do not wait for the disk; a power cut may lose the last of those, never break the store. Inside an
+   * outer transaction it joins that one, which decides.
+   */
+  durableTxn<R>(fn: () => R): R {
+    if (this.db.inTransaction) return this.writeTxn(fn);
+    this.db.pragma("synchronous = FULL");
+    try {
+      return this.writeTxn(fn);
+    } finally {
+      this.db.pragma("synchronous = NORMAL");
+    }
+  }
+
   /** Only tests and tools close the store; the running app keeps it open. */
   close(): void {
     this.db.close();

@@ -18,6 +18,7 @@ import path from "node:path";
 import { type AppSettings, EQ_PRESETS, newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { localIso, nowMicros, parseLocalIso } from "../db/time.ts";
+import { flushFolder } from "./atomic_file.ts";
 import { norm } from "./norm.ts";
 import { describeFsError, FileOpError } from "./trash.ts";
 
@@ -183,6 +184,7 @@ export async function exportLibrary(store: TavorinDb, file: string): Promise<Bac
       await fh.close();
     }
     await fsp.rename(tmp, file);
+    await flushFolder(dir);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw new FileOpError(`${file}: ${describeFsError(e)}`, errCode(e));

@@ -1,7 +1,8 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeWav } from "../../test/audio_fixtures.ts";
 import { newPlaylist, newTagEdit, newTrack, newTrashEntry, type Track } from "../db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../db/store.ts";
@@ -399,6 +400,62 @@ describe("the record the trash keeps", () => {
     await emptyTrash(store);
     const rows = store.db.prepare("SELECT count(*) FROM TrashEntry").pluck().get();
     expect([rows, store.tracks.count()]).toEqual([0, 0]);
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("a move that lasts through a power cut", () => {
+  /** The order of the intent's durable commit, the renames and the flushes (by the path flushed). */
+  async function record(run: () => Promise<unknown>): Promise<string[]> {
+    const events: string[] = [];
+    const probe = await fsp.open(tmp, "r");
+    const handle = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const realSync = handle.sync;
+    vi.spyOn(handle, "sync").mockImplementation(async function (this: { fd: number }) {
+      events.push(`flush ${path.relative(tmp, fs.readlinkSync(`/proc/self/fd/${this.fd}`))}`);
+      await realSync.call(this);
+    });
+    const realRename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, "rename").mockImplementation(async (a, b) => {
+      events.push(`rename ${path.relative(tmp, String(a))} -> ${path.relative(tmp, String(b))}`);
+      await realRename(a, b);
+    });
+    const durable = vi.spyOn(store, "durableTxn");
+    durable.mockImplementation((fn) => {
+      events.push("intent on storage");
+      return store.writeTxn(fn);
+    });
+    try {
+      await run();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    return events;
+  }
+
+  it("trashing: the intent, the rename, the trash folder, the folder it left; a new folder's parent too", async () => {
+    const t = addTrack(path.join(root, "Rosa", "x.mp3"));
+    fs.writeFileSync(path.join(root, "Rosa", "otra.mp3"), "queda");
+    expect(await record(() => trashTrack(store, t, root))).toEqual([
+      "flush Musica",
+      "intent on storage",
+      "rename Musica/Rosa/x.mp3 -> Musica/.tavorin-papelera/x.mp3",
+      "flush Musica/.tavorin-papelera",
+      "flush Musica/Rosa",
+    ]);
+  });
+
+  it("restoring into folders that are gone makes them last before the file lands in them", async () => {
+    const t = addTrack(path.join(root, "Rosa", "Tarde", "x.mp3"));
+    const entry = await trashTrack(store, t, root);
+    expect(await record(() => restoreTrash(store, entry!))).toEqual([
+      "flush Musica",
+      "flush Musica/Rosa",
+      "intent on storage",
+      "rename Musica/.tavorin-papelera/x.mp3 -> Musica/Rosa/Tarde/x.mp3",
+      "flush Musica/Rosa/Tarde",
+      "flush Musica/.tavorin-papelera",
+    ]);
   });
 });
 

@@ -24,6 +24,7 @@ import type { FileMove, PlaylistPlace, Track, TrashEntry } from "../db/records.t
 import { newTrashEntry } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
+import { flushFolder, flushRename, makeDirDurable } from "./atomic_file.ts";
 
 export const TRASH_DIR = ".tavorin-papelera";
 
@@ -151,16 +152,13 @@ export function copyTempPath(dst: string): string {
   return `${dst}.tavcopia`;
 }
 
-/** Flushes a file or a folder to storage; a folder that cannot be opened for it (some systems) is let be. */
-async function flush(p: string, folder: boolean): Promise<void> {
-  let fh: fsp.FileHandle | null = null;
+/** Flushes a copy before it takes its name: a copy that cannot be flushed is not complete. */
+async function flushCopy(p: string): Promise<void> {
+  const fh = await fsp.open(p, "r");
   try {
-    fh = await fsp.open(p, "r");
     await fh.sync();
-  } catch (e) {
-    if (!folder) throw e;
   } finally {
-    await fh?.close().catch(() => {});
+    await fh.close();
   }
 }
 
@@ -177,10 +175,10 @@ async function copyThenDelete(src: string, dst: string): Promise<void> {
     } catch {
       // Keeping the dates is a courtesy; the copy itself is what matters.
     }
-    await flush(tmp, false);
+    await flushCopy(tmp);
     if (fileTaken(dst)) throw Object.assign(new Error("ya existe"), { code: "EEXIST" });
     await fsp.rename(tmp, dst);
-    await flush(path.dirname(dst), true);
+    await flushFolder(path.dirname(dst));
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw new FileOpError(`No se pudo copiar ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
@@ -192,11 +190,13 @@ async function copyThenDelete(src: string, dst: string): Promise<void> {
     await fsp.rm(dst, { force: true }).catch(() => {});
     throw new FileOpError(`No se pudo quitar ${src} tras copiarlo: ${describeFsError(e)}`, errCode(e));
   }
+  await flushFolder(path.dirname(src));
 }
 
 /**
  * Moves a file: a rename, or a copy and a delete when the rename crosses file systems. The destination
- * must be free (callers pick it with `uniquePath`); the copy never overwrites.
+ * must be free (callers pick it with `uniquePath`); the copy never overwrites. When it returns, the move
+ * is on storage: the file and the folders it left and entered are flushed.
  */
 export async function moveFile(src: string, dst: string): Promise<void> {
   try {
@@ -206,13 +206,15 @@ export async function moveFile(src: string, dst: string): Promise<void> {
       throw new FileOpError(`No se pudo mover ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
     }
     await copyThenDelete(src, dst);
+    return;
   }
+  await flushRename(dst, src);
 }
 
-/** Creates a folder with its parents, with a Spanish error. */
+/** Creates a folder with its parents, lasting (see makeDirDurable), with a Spanish error. */
 export async function makeDir(dir: string): Promise<void> {
   try {
-    await fsp.mkdir(dir, { recursive: true });
+    await makeDirDurable(dir);
   } catch (e) {
     throw new FileOpError(`No se pudo crear la carpeta ${dir}: ${describeFsError(e)}`, errCode(e));
   }
@@ -240,7 +242,8 @@ export async function journalledMove(
   to: string,
   steps: MoveSteps,
 ): Promise<void> {
-  store.writeTxn(steps.intent);
+  // On storage before the file moves: after a power cut the store still knows where to look.
+  store.durableTxn(steps.intent);
   const abandonIfBack = () => {
     if (!isFile(from) || fileTaken(to)) return;
     try {
