@@ -89,12 +89,32 @@ try {
   lib.tracks.putMany(files);
   t0 = performance.now();
   const org = await organizeTracks(lib, files, "art-alb", root);
+  const orgMs = performance.now() - t0;
   console.log(
     `organise ${org.moved} files: ${ms(t0)} (${((performance.now() - t0) / org.moved).toFixed(2)} ms per file)`,
   );
   t0 = performance.now();
   const undo = await undoMoves(lib, org.batchId, root);
+  const undoMs = performance.now() - t0;
   console.log(`undo ${undo.moved} moves: ${ms(t0)}`);
+  // The floor of a move that lasts: the rename itself and the flush of the folder it lands in.
+  const floorDir = path.join(root, "suelo");
+  fs.mkdirSync(floorDir, { recursive: true });
+  const loose = files.map((_, i) => path.join(root, "suelto", `f${i}.mp3`));
+  let floorMs = 0;
+  for (const from of loose) {
+    const to = path.join(floorDir, path.basename(from));
+    const t = performance.now();
+    fs.renameSync(from, to);
+    const fd = fs.openSync(floorDir, "r");
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    floorMs += performance.now() - t;
+    fs.renameSync(to, from);
+  }
+  console.log(
+    `floor (rename + folder fsync) ${files.length} files: ${floorMs.toFixed(0)} ms;  organise / floor = ${(orgMs / floorMs).toFixed(2)}, undo / floor = ${(undoMs / floorMs).toFixed(2)}`,
+  );
 
   const now = nowMicros();
   lib.trashEntries.putMany(

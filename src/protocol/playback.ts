@@ -2,16 +2,8 @@
 import type { z } from "zod";
 import type { Track } from "../core/db/records.ts";
 
-/** Equaliser presets, in the order the sound sheet shows them: name, then the gains of bands 0 to 9 in dB. */
-export const EQ_PRESETS: readonly { name: string; gains: readonly number[] }[] = [
-  { name: "Plano", gains: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
-  { name: "Graves+", gains: [6, 5, 4, 2, 0, 0, 0, 0, 0, 0] },
-  { name: "Voz", gains: [-2, -1, 0, 2, 4, 4, 3, 1, 0, -1] },
-  { name: "Rock", gains: [4, 3, 1, -1, -2, 0, 2, 3, 4, 4] },
-  { name: "Clásica", gains: [3, 2, 1, 0, 0, 0, -1, -1, 2, 3] },
-  { name: "Electrónica", gains: [5, 4, 1, 0, -2, 2, 1, 2, 4, 5] },
-  { name: "Loudness", gains: [5, 3, 0, -1, -1, -1, 0, 2, 4, 5] },
-];
+/** Equaliser presets, in the order the sound sheet shows them (kept beside the settings record they name). */
+export { EQ_PRESETS } from "../core/db/records.ts";
 
 /** What happens at the end of a track: off plays on to the queue's end, all starts it again, one repeats it. */
 export type RepeatMode = "off" | "all" | "one";

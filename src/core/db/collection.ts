@@ -17,7 +17,10 @@ export interface ColumnDef {
 export interface CollectionDef<T> {
   table: string;
   columns: ColumnDef[];
-  /** true: a record with id 0 gets the next free id on insert; false: the id is the caller's. */
+  /**
+   * true: a record with id 0 gets a new id on insert, one never given before (AUTOINCREMENT); false: the
+   * id is the caller's.
+   */
   assignIds: boolean;
   /** Properties kept as compact binary lists of integers instead of JSON. */
   intLists?: (keyof T & string)[];
@@ -35,7 +38,7 @@ function packInts(list: number[]): Buffer | null {
   return Buffer.from(arr.buffer, arr.byteOffset, arr.byteLength);
 }
 
-function unpackInts(buf: Buffer | null): number[] {
+export function unpackInts(buf: Buffer | null): number[] {
   if (!buf || buf.length === 0) return [];
   const n = buf.length >> 3;
   // A view needs 8-byte alignment; copy only when the driver's buffer is not aligned.
@@ -98,7 +101,7 @@ export class Collection<T extends { id: number }> {
     });
     const lists = this.listCols.map((c) => `"${c}" BLOB`);
     db.exec(
-      `CREATE TABLE IF NOT EXISTS "${def.table}" (id INTEGER PRIMARY KEY, ${[...cols, ...lists, "data TEXT NOT NULL"].join(", ")})`,
+      `CREATE TABLE IF NOT EXISTS "${def.table}" (id INTEGER PRIMARY KEY${def.assignIds ? " AUTOINCREMENT" : ""}, ${[...cols, ...lists, "data TEXT NOT NULL"].join(", ")})`,
     );
     addMissingColumns(db, def);
     for (const c of def.columns) {

@@ -165,10 +165,30 @@ export function newAppSettings(init: Partial<AppSettings> = {}): AppSettings {
 }
 
 /**
+ * Equaliser presets, in the order the sound sheet shows them: name, then the gains of bands 0 to 9 in dB.
+ * `eqPreset` names one of them.
+ */
+export const EQ_PRESETS: readonly { name: string; gains: readonly number[] }[] = [
+  { name: "Plano", gains: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+  { name: "Graves+", gains: [6, 5, 4, 2, 0, 0, 0, 0, 0, 0] },
+  { name: "Voz", gains: [-2, -1, 0, 2, 4, 4, 3, 1, 0, -1] },
+  { name: "Rock", gains: [4, 3, 1, -1, -2, 0, 2, 3, 4, 4] },
+  { name: "Clásica", gains: [3, 2, 1, 0, 0, 0, -1, -1, 2, 3] },
+  { name: "Electrónica", gains: [5, 4, 1, 0, -2, 2, 1, 2, 4, 5] },
+  { name: "Loudness", gains: [5, 3, 0, -1, -1, -1, 0, 2, 4, 5] },
+];
+
+/**
  * A move into or out of the trash whose file may not have moved yet: "trash" while the file goes from
  * `originalPath` to `trashedPath`, "restore" while it goes from `trashedPath` to `restoreTo`.
  */
 export type TrashPending = "trash" | "restore";
+
+/** One place of a track in a plain playlist: the playlist's id and the position in its `trackIds`. */
+export interface PlaylistPlace {
+  playlist: number;
+  index: number;
+}
 
 export interface TrashEntry {
   id: number;
@@ -181,6 +201,13 @@ export interface TrashEntry {
   pending?: TrashPending;
   /** Where a pending restore puts the file. */
   restoreTo?: string;
+  /**
+   * The Track record as it left the library, less its id (that is `trackId`), so that a restore brings the
+   * track back as it was. Absent on entries written before the trash kept records.
+   */
+  record?: Omit<Track, "id">;
+  /** Where the track stood in plain playlists when it left, for the restore to put it back. */
+  places?: PlaylistPlace[];
 }
 
 export function newTrashEntry(

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Collection, Query } from "./collection.ts";
+import { keepIdsUnused, MigrationError } from "./migrate.ts";
 import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
 
 export const STORE_NAME = "tavorin";
@@ -134,6 +135,7 @@ export class TavorinDb {
   constructor(db: Database.Database, file: string) {
     this.db = db;
     this.file = file;
+    keepIdsUnused(db, ["Track", "Playlist", "TagEdit", "TrashEntry", "FileMove"]);
     this.tracks = new Tracks(db, {
       table: "Track",
       assignIds: true,
@@ -194,6 +196,22 @@ export class TavorinDb {
   /** Runs `fn` as one write transaction (nested calls join the outer one). */
   writeTxn<R>(fn: () => R): R {
     return this.db.transaction(fn)();
+  }
+
+  /**
+   * `writeTxn` whose commit is on storage when it returns (the write-ahead log flushed): for the writes that
+   * a change to a file relies on, such as the intent of a move, stored before the file moves. Other commits
+   * do not wait for the disk; a power cut may lose the last of those, never break the store. Inside an
+   * outer transaction it joins that one, which decides.
+   */
+  durableTxn<R>(fn: () => R): R {
+    if (this.db.inTransaction) return this.writeTxn(fn);
+    this.db.pragma("synchronous = FULL");
+    try {
+      return this.writeTxn(fn);
+    } finally {
+      this.db.pragma("synchronous = NORMAL");
+    }
   }
 
   /** Only tests and tools close the store; the running app keeps it open. */
@@ -262,6 +280,9 @@ export async function openTavorinDb(directory: string, now: Date = new Date()): 
   } catch (e) {
     db.close();
     if (e instanceof StoreError) throw e;
+    if (e instanceof MigrationError) {
+      throw new StoreError(`El almacén ${file} no se pudo poner al día: ${e.message}`);
+    }
     throw new StoreError(`El almacén ${file} está dañado o no es de Tavorin Music: ${(e as Error).message}`);
   }
 }

@@ -1,6 +1,7 @@
 // Rewriting a person's audio file without ever leaving a half-written one: the new content goes into a
 // temporary file beside the original (same folder, so the rename cannot cross devices), is flushed to
-// storage and renamed over the original; then the folder is flushed so that the rename itself lasts.
+// storage and renamed over the original; then the folder is flushed so that the rename itself lasts. The
+// file needs no second flush after the rename: its bytes were on storage before it took the name.
 // A crash at any instant leaves the old file or the new one, plus at worst the temporary file.
 //
 // Those temporaries are found again without walking the library: before a write starts, the process
@@ -75,6 +76,32 @@ export async function flushFolder(folder: string): Promise<void> {
   } finally {
     await dir?.close().catch(() => {});
   }
+}
+
+/**
+ * Makes a rename last through a power cut: the folder it landed in, then the folder it left. The file's
+ * own bytes need no flush: a rename does not write them, and a file we wrote was flushed before its rename.
+ */
+export async function flushRename(to: string, from: string): Promise<void> {
+  const [into, outOf] = [path.dirname(path.resolve(to)), path.dirname(path.resolve(from))];
+  await flushFolder(into);
+  if (outOf !== into) await flushFolder(outOf);
+}
+
+/**
+ * Creates a folder with its missing parents so that they last: each new folder's parent is flushed, from
+ * the highest one created down.
+ */
+export async function makeDirDurable(dir: string): Promise<void> {
+  const first = await fs.mkdir(dir, { recursive: true });
+  if (first === undefined) return;
+  const top = path.resolve(first);
+  const made: string[] = [];
+  for (let cur = path.resolve(dir); ; cur = path.dirname(cur)) {
+    made.push(path.dirname(cur));
+    if (cur === top || path.dirname(cur) === cur) break;
+  }
+  for (const folder of made.reverse()) await flushFolder(folder);
 }
 
 /**

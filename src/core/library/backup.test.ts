@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AppSettings, newAppSettings, newPlaylist, newTrack, type Track } from "../db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../db/store.ts";
 import { localIso, parseLocalIso } from "../db/time.ts";
@@ -595,5 +596,114 @@ describe("importLibrary", () => {
     expect(r.settings).toBe(false);
     expect(prefs.saves).toBe(0);
     expect(dst.appSettings.get(0)).toBeNull();
+  });
+});
+
+describe("what the import refuses leaves the store as it was", () => {
+  const APP = "Tavorin Music";
+  const long = (n: number) => "x".repeat(n);
+  const entry = (values: Record<string, unknown>) => ({ app: APP, tracks: [{ p: "/m/a.mp3", ...values }] });
+
+  /** A library with a track that has room for every value, a playlist, and a settings record. */
+  async function library() {
+    const store = await newStore("d");
+    const t = add(store, { path: "/m/a.mp3", artist: "Rosa", title: "Hoy" });
+    store.playlists.put(newPlaylist({ name: "Tarde", dateCreated: T0, trackIds: [t.id] }));
+    store.appSettings.put(newAppSettings({ eqPreset: "Rock", themeMode: "dark" }));
+    const snapshot = () => ({
+      tracks: store.tracks.all(),
+      playlists: store.playlists.all(),
+      settings: store.appSettings.all(),
+    });
+    return { store, snapshot, before: snapshot() };
+  }
+
+  const fifo = path.join(os.tmpdir(), `tav-backup-fifo-${process.pid}`);
+  const canFifo = (() => {
+    try {
+      fs.rmSync(fifo, { force: true });
+      execFileSync("mkfifo", [fifo]);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  afterAll(() => fs.rmSync(fifo, { force: true }));
+
+  it.each<[string, () => string, string]>([
+    ["a device that never ends", () => "/dev/zero", "El archivo no se pudo leer (no es un archivo normal)."],
+    [
+      "a file over 64 MB, refused before it is read",
+      () => {
+        const p = path.join(tmp, "enorme.json");
+        fs.writeFileSync(p, `{"app": "${APP}"}`);
+        fs.truncateSync(p, 64 * 1024 * 1024 + 1);
+        return p;
+      },
+      "Ese archivo pesa más de 64 MB: no puede ser una copia de Tavorin Music.",
+    ],
+    [
+      "a file of exactly 64 MB that is not JSON",
+      () => {
+        const p = path.join(tmp, "justo.json");
+        fs.writeFileSync(p, "");
+        fs.truncateSync(p, 64 * 1024 * 1024);
+        return p;
+      },
+      "El archivo no se pudo leer (no es un texto JSON válido).",
+    ],
+  ])("the file: %s", async (_, make, error) => {
+    const { store, snapshot, before } = await library();
+    const prefs = holderOf(store);
+    const r = await importLibrary(store, make(), prefs);
+    expect(r).toEqual({ updated: 0, notFound: 0, playlists: 0, settings: false, error });
+    expect(snapshot()).toEqual(before);
+    expect(prefs.saves).toBe(0);
+  });
+
+  it.skipIf(!canFifo)("a pipe no one writes to is refused without waiting for a writer", async () => {
+    const { store, snapshot, before } = await library();
+    expect((await importLibrary(store, fifo, holderOf(store))).error).toBe(
+      "El archivo no se pudo leer (no es un archivo normal).",
+    );
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a ReplayGain far beyond any measured one", entry({ rg: 1e308 })],
+    ["a ReplayGain of -61 dB", entry({ rg: -61 })],
+    ["lyrics longer than the tag editor takes", entry({ ly: long(1_000_001) })],
+    ["a tempo no song has", entry({ bpm: 1_000_000 })],
+    ["a rating below zero", entry({ r: -3 })],
+    ["a playlist name of 100 000 characters", { ...entry({}), playlists: [{ n: long(100_000), t: [0] }] }],
+    [
+      "a smart playlist whose query is longer than the query field takes",
+      { app: APP, playlists: [{ n: "Larga", sm: true, q: `rating>=${long(2000)}`, t: [] }] },
+    ],
+    ["an equaliser preset of 100 000 characters", { app: APP, settings: { eqPreset: long(100_000) } }],
+    ["an equaliser preset the app does not have", { app: APP, settings: { eqPreset: "Jazz" } }],
+    ["a theme the app does not have", { app: APP, settings: { themeMode: "neón" } }],
+    ["bands that are not numbers", { app: APP, settings: { eqBands: Array(10).fill("alto") } }],
+  ])("a value: %s", async (_, doc) => {
+    const { store, snapshot, before } = await library();
+    const r = await importLibrary(store, writeJson("c.json", doc), holderOf(store));
+    expect(r).toMatchObject({ updated: 0, notFound: 0, playlists: 0, error: null });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("values at the edges of what the screens take are taken", async () => {
+    const { store } = await library();
+    const doc = {
+      app: APP,
+      tracks: [{ p: "/m/a.mp3", rg: -60, ly: long(1_000_000), bpm: 999, r: 5 }],
+      playlists: [{ n: long(500), t: [0] }],
+      settings: { eqPreset: "Clásica" },
+    };
+    const r = await importLibrary(store, writeJson("c.json", doc), holderOf(store));
+    expect(r).toMatchObject({ updated: 1, playlists: 1, settings: true, error: null });
+    expect(store.tracks.byPath("/m/a.mp3")).toMatchObject({ replayGainDb: -60, bpm: 999, rating: 5 });
+    expect(store.tracks.byPath("/m/a.mp3")!.lyrics).toHaveLength(1_000_000);
+    expect(store.playlists.all().map((p) => p.name.length)).toEqual([5, 500]);
+    expect(store.appSettings.get(0)!.eqPreset).toBe("Clásica");
   });
 });

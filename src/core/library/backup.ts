@@ -9,12 +9,16 @@
 // restored values are assigned into that very record and saved through it, so that the next save of the
 // resume point writes them again instead of the old ones.
 //
-// The import never lowers or deletes anything, and a value of the wrong JSON kind counts as absent.
+// The import never lowers or deletes anything, and a value of the wrong JSON kind counts as absent. Every
+// value it takes is one the screens could have given (a number brought into its slider's range, a text of a
+// length the screens take, a name the app knows); a value that cannot be made so is not taken, and the
+// store keeps what it had. A file is refused by its size before it is read.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { type AppSettings, newPlaylist, type Playlist, type Track } from "../db/records.ts";
+import { type AppSettings, EQ_PRESETS, newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { localIso, nowMicros, parseLocalIso } from "../db/time.ts";
+import { flushFolder } from "./atomic_file.ts";
 import { norm } from "./norm.ts";
 import { describeFsError, FileOpError } from "./trash.ts";
 
@@ -24,6 +28,10 @@ export const BACKUP_VERSION = 1;
 export const ERROR_UNREADABLE = (why: string) => `El archivo no se pudo leer (${why}).`;
 export const ERROR_FOREIGN = "Ese archivo no es una copia de Tavorin Music.";
 export const ERROR_NEWER = "La copia es de una versión más nueva de la app.";
+
+/** Largest backup the import reads; a copy of a library of 100 000 songs is about 30 MB. */
+export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
+export const ERROR_TOO_BIG = "Ese archivo pesa más de 64 MB: no puede ser una copia de Tavorin Music.";
 
 export interface BackupResult {
   path: string;
@@ -176,6 +184,7 @@ export async function exportLibrary(store: TavorinDb, file: string): Promise<Bac
       await fh.close();
     }
     await fsp.rename(tmp, file);
+    await flushFolder(dir);
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw new FileOpError(`${file}: ${describeFsError(e)}`, errCode(e));
@@ -209,6 +218,16 @@ const tagsKey = (artist: string, title: string, ms: number): string =>
   `${norm(artist)}|${norm(title)}|${roundSeconds(ms)}`;
 
 const MAX_RATING = 5;
+/** A gain the scan would take from a tag; beyond it no measured gain makes sense. */
+const MAX_GAIN_DB = 60;
+/** No song is played faster. */
+const MAX_BPM = 999;
+
+/** The longest texts the import stores: what the tag editor, the playlist dialogs and the query field take. */
+export const TEXT_LIMITS = { lyrics: 1_000_000, playlistName: 500, smartQuery: 2000 } as const;
+
+const within = (v: string | undefined, max: number): string | undefined =>
+  v !== undefined && v.length <= max ? v : undefined;
 /** A backup written on a phone in another time zone may read up to a day ahead; more is no real time. */
 const FUTURE_SLACK_US = 2 * 24 * 3_600_000_000;
 
@@ -245,16 +264,16 @@ function mergeEntry(t: Track, e: Obj): boolean {
     changed = true;
   }
   const bpm = count(e.bpm);
-  if (bpm !== undefined && bpm >= 1 && t.bpm === 0) {
+  if (bpm !== undefined && bpm >= 1 && bpm <= MAX_BPM && t.bpm === 0) {
     t.bpm = bpm;
     changed = true;
   }
   const rg = num(e.rg);
-  if (rg !== undefined && t.replayGainDb == null) {
+  if (rg !== undefined && Math.abs(rg) <= MAX_GAIN_DB && t.replayGainDb == null) {
     t.replayGainDb = rg;
     changed = true;
   }
-  const ly = str(e.ly);
+  const ly = within(str(e.ly), TEXT_LIMITS.lyrics);
   if (ly && !t.lyrics) {
     t.lyrics = ly;
     changed = true;
@@ -286,11 +305,12 @@ export const SETTINGS_RANGES: Record<
   trashMaxMB: [0, 8192],
 };
 const THEME_MODES: readonly string[] = ["auto", "light", "dark"];
+const PRESET_NAMES: readonly string[] = EQ_PRESETS.map((p) => p.name);
 
 /**
  * Assigns the settings present in the file into the record, each in a form the settings screens can give:
  * numbers are brought into their sliders' ranges (as the controller's own setters do with volume and
- * pre-amplification), and a theme the app does not have is ignored.
+ * pre-amplification), and a theme or an equaliser preset the app does not have is ignored.
  */
 function applySettings(s: AppSettings, o: Obj): void {
   const bands = o.eqBands;
@@ -304,7 +324,7 @@ function applySettings(s: AppSettings, o: Obj): void {
   const theme = str(o.themeMode);
   if (theme !== undefined && THEME_MODES.includes(theme)) s.themeMode = theme;
   const preset = str(o.eqPreset);
-  if (preset !== undefined) s.eqPreset = preset;
+  if (preset !== undefined && PRESET_NAMES.includes(preset)) s.eqPreset = preset;
   for (const key of ["preampDb", "volume"] as const) {
     const v = num(o[key]);
     if (v !== undefined) s[key] = clamp(v, ...SETTINGS_RANGES[key]);
@@ -333,13 +353,42 @@ const failed = (error: string): RestoreResult => ({
   error,
 });
 
-async function readDocument(file: string): Promise<Obj | string> {
-  let text: string;
+/**
+ * The file's bytes, or the error to show. Only a plain file is opened (a device or a pipe would never end,
+ * and opening a pipe waits for a writer), and only up to the limit: one that grows while it is read is
+ * refused as too big all the same.
+ */
+async function readBounded(file: string): Promise<Buffer | string> {
+  let fh: fsp.FileHandle | null = null;
   try {
-    text = await fsp.readFile(file, "utf8");
+    const st = await fsp.stat(file);
+    if (st.isDirectory()) return ERROR_UNREADABLE("es una carpeta");
+    if (!st.isFile()) return ERROR_UNREADABLE("no es un archivo normal");
+    if (st.size > BACKUP_MAX_BYTES) return ERROR_TOO_BIG;
+    fh = await fsp.open(file, "r");
+    if (!(await fh.stat()).isFile()) return ERROR_UNREADABLE("no es un archivo normal");
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(1 << 20);
+      const { bytesRead } = await fh.read(chunk, 0, chunk.length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > BACKUP_MAX_BYTES) return ERROR_TOO_BIG;
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, length);
   } catch (e) {
     return ERROR_UNREADABLE(describeFsError(e));
+  } finally {
+    await fh?.close().catch(() => {});
   }
+}
+
+async function readDocument(file: string): Promise<Obj | string> {
+  const bytes = await readBounded(file);
+  if (typeof bytes === "string") return bytes;
+  let text = bytes.toString("utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   if (text.trim() === "") return ERROR_UNREADABLE("está vacío");
   let doc: unknown;
@@ -405,7 +454,7 @@ export async function importLibrary(
   const created: Playlist[] = [];
   for (const raw of list(doc.playlists)) {
     if (!isObj(raw)) continue;
-    const name = str(raw.n) ?? "";
+    const name = within(str(raw.n), TEXT_LIMITS.playlistName) ?? "";
     if (name === "" || existing.has(name)) continue;
     const ids: number[] = [];
     for (const pos of list(raw.t)) {
@@ -415,8 +464,11 @@ export async function importLibrary(
     }
     const isSmart = bool(raw.sm) ?? false;
     if (!isSmart && ids.length === 0) continue;
+    const query = str(raw.q);
+    // A smart list whose query is longer than the query field takes would be a list of nothing anyone wrote.
+    if (query !== undefined && query.length > TEXT_LIMITS.smartQuery) continue;
     created.push(
-      newPlaylist({ name, isSmart, smartQuery: str(raw.q) ?? null, trackIds: ids, dateCreated: nowMicros() }),
+      newPlaylist({ name, isSmart, smartQuery: query ?? null, trackIds: ids, dateCreated: nowMicros() }),
     );
   }
   if (created.length > 0) store.writeTxn(() => store.playlists.putMany(created));

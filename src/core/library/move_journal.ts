@@ -6,7 +6,8 @@
 // before the file moves and makes it done after (trash.ts, organize.ts). A pending entry found at start-up
 // is settled by looking at where the file is:
 //   - only at the new path: the move happened, so it is committed as it would have been (the Track's path,
-//     the FileMove kept for undo, the TrashEntry kept and the Track dropped, the undone move removed);
+//     the FileMove kept for undo, the TrashEntry kept with the Track's record and the Track dropped, the
+//     restored record put back, the undone move removed);
 //   - only at the old path: nothing moved, so the entry is dropped (a restore's entry goes back to the trash
 //     list);
 //   - at both: the old file stays where its record says it is. The other is the finished copy of a move
@@ -20,6 +21,7 @@ import path from "node:path";
 import type { FileMove, TrashEntry } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import {
+  _putBackRecord,
   copyTempPath,
   doneFileMove,
   doneTrashEntry,
@@ -27,6 +29,7 @@ import {
   isFile,
   pruneEmptyDirs,
   samePath,
+  withKeptRecord,
 } from "./trash.ts";
 
 /** What settling did: entries committed, entries dropped, leftover copies removed, entries left pending. */
@@ -96,7 +99,7 @@ function _settleMove(store: TavorinDb, m: FileMove, landed: boolean): void {
 function _settleTrash(store: TavorinDb, e: TrashEntry, landed: boolean): void {
   store.writeTxn(() => {
     if (e.pending === "restore") {
-      if (landed) store.trashEntries.delete(e.id);
+      if (landed) _putBackRecord(store, e, e.restoreTo ?? e.originalPath);
       else store.trashEntries.put(doneTrashEntry(e));
       return;
     }
@@ -104,7 +107,7 @@ function _settleTrash(store: TavorinDb, e: TrashEntry, landed: boolean): void {
       store.trashEntries.delete(e.id);
       return;
     }
-    store.trashEntries.put(doneTrashEntry(e));
+    store.trashEntries.put(doneTrashEntry(withKeptRecord(store, e)));
     const track = e.trackId == null ? null : store.tracks.get(e.trackId);
     if (track && samePath(track.path, e.originalPath)) store.tracks.delete(track.id);
   });

@@ -1,7 +1,8 @@
+import { readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   audioPayload,
   ffprobeTags,
@@ -393,6 +394,28 @@ describe.skipIf(!ready)("a write changes only what it was given", { concurrent: 
       ]);
     },
   );
+});
+
+describe.skipIf(!ready)("through a power cut", () => {
+  it("the record's change is committed to storage while the write's note still stands", async () => {
+    const { dir, store, record } = await setup();
+    const f = await writeMp3(path.join(dir, "a.mp3"), { seconds: 0.3, tags: { title: "Viejo" } });
+    const t = record(f, { title: "Viejo" });
+    const notes: string[][] = [];
+    const durable = vi.spyOn(store, "durableTxn");
+    durable.mockImplementation((fn) => {
+      notes.push(readdirSync(path.join(dir, "data", PENDING_DIR)));
+      return store.writeTxn(fn);
+    });
+    try {
+      expect(await writeTags(store, t, { title: "Nuevo" })).toBe(true);
+    } finally {
+      durable.mockRestore();
+    }
+    expect(notes.map((n) => n.length)).toEqual([1]);
+    expect(store.tracks.get(t.id)?.title).toBe("Nuevo");
+    expect(await fs.readdir(path.join(dir, "data", PENDING_DIR))).toEqual([]);
+  });
 });
 
 describe.skipIf(!ready)("when the file cannot be written", { concurrent: true }, () => {

@@ -167,7 +167,9 @@ export async function _writeTagsWith(
   try {
     const written = await run(job);
     applyToTrack(track, changes, cover);
-    store.writeTxn(() => store.tracks.put(track));
+    // On storage before the write's record goes: after a power cut either the record is still there to
+    // redo this, or the store has it.
+    store.durableTxn(() => store.tracks.put(track));
     return written;
   } finally {
     await done();

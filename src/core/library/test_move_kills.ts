@@ -1,14 +1,15 @@
 // Kill tests of the file tools: a scene of real audio files with their store, a child process that runs one
 // tool on it (test_move_child.ts) and dies by SIGKILL, and the checks after the start-up settle: every record
-// names an existing file, no file is lost or doubled, the move log and the trash agree with the files, and
-// taking everything back (undo of the newest batch, restore of every trash entry) puts each file back.
+// names an existing file, no file is lost or doubled, the move log and the trash agree with the files, a
+// track is in the library or in the trash with its plays, stars and playlist place, and taking everything
+// back (undo of the newest batch, restore of every trash entry) puts each file and record back.
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CORPUS_DIR } from "../../test/corpus.ts";
-import { newTrack } from "../db/records.ts";
+import { newPlaylist, newTrack, type Track } from "../db/records.ts";
 import { openTavorinDb } from "../db/store.ts";
 import { type SettleResult, settleMoves } from "./move_journal.ts";
 import { lastMoveBatch, organizeTracks, undoMoves } from "./organize.ts";
@@ -19,12 +20,17 @@ export type KillTool = "ordenar" | "limpiar" | "deshacer" | "papelera" | "restau
 
 export const KILL_TOOLS: readonly KillTool[] = ["ordenar", "limpiar", "deshacer", "papelera", "restaurar"];
 
-/** Where each file was before the tools ran, with its bytes' hash. */
+/** Where each file was before the tools ran, with its bytes' hash and the statistics of its record. */
 interface Original {
   id: number;
   path: string;
   hash: string;
+  playCount: number;
+  rating: number;
 }
+
+/** The one playlist of a scene: every track, in the order made. */
+const LIST = "Todas";
 
 export interface Scene {
   tool: KillTool;
@@ -103,11 +109,15 @@ export async function makeScene(
         artist: `Artista ${i >> 2}`,
         album: "Álbum",
         title: `Canción ${i >> 1}`,
+        playCount: i + 7,
+        rating: 1 + (i % 5),
       });
       store.tracks.put(t);
-      scene.originals.push({ id: t.id, path: p, hash: t.hash });
+      scene.originals.push({ id: t.id, path: p, hash: t.hash, playCount: t.playCount, rating: t.rating });
     });
     const tracks = store.tracks.all();
+    const ids = tracks.map((t) => t.id);
+    store.playlists.put(newPlaylist({ name: LIST, dateCreated: 1, trackIds: ids }));
     if (tool === "deshacer") await organizeTracks(store, tracks, "art-alb", root);
     if (tool === "restaurar") for (const t of tracks) await trashTrack(store, t, root);
   } finally {
@@ -167,6 +177,8 @@ export function runChild(
   });
 }
 
+const sameStats = (t: Omit<Track, "id">, o: Original) => t.playCount === o.playCount && t.rating === o.rating;
+
 function walkFiles(dir: string | null, out: string[] = []): string[] {
   if (!dir || !fs.existsSync(dir)) return out;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -213,20 +225,30 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
 
     const moves = store.fileMoves.all();
     const entries = store.trashEntries.all();
+    const list = store.playlists.all().find((p) => p.name === LIST);
+    const inList = list?.trackIds ?? [];
+    if (JSON.stringify(inList) !== JSON.stringify(scene.originals.map((o) => o.id)))
+      problems.push(`la lista ${LIST} cambió: ${inList.join(", ")}`);
     for (const o of scene.originals) {
       const t = store.tracks.get(o.id);
       const mine = entries.filter((e) => e.trackId === o.id);
       if (scene.tool === "papelera" || scene.tool === "restaurar") {
-        const inLibrary = t !== null && t.path === o.path && fs.existsSync(o.path) && sha(o.path) === o.hash;
-        const restored = t === null && mine.length === 0 && fs.existsSync(o.path) && sha(o.path) === o.hash;
+        const inLibrary =
+          t !== null &&
+          t.path === o.path &&
+          sameStats(t, o) &&
+          fs.existsSync(o.path) &&
+          sha(o.path) === o.hash;
         const inTrash =
           t === null &&
           mine.length === 1 &&
           mine[0]!.originalPath === o.path &&
+          mine[0]!.record !== undefined &&
+          sameStats(mine[0]!.record, o) &&
           fs.existsSync(mine[0]!.trashedPath) &&
           sha(mine[0]!.trashedPath) === o.hash;
-        const ok = scene.tool === "papelera" ? inLibrary !== inTrash : restored !== inTrash;
-        if (!ok) problems.push(`pista ${o.id}: ni en la biblioteca ni en la papelera una sola vez`);
+        if (inLibrary === inTrash)
+          problems.push(`pista ${o.id}: ni en la biblioteca ni en la papelera una sola vez, con sus datos`);
         continue;
       }
       if (!t) {
@@ -272,8 +294,12 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
     for (const o of scene.originals) {
       if (!fs.existsSync(o.path) || sha(o.path) !== o.hash) takeBack.push(`${o.path} no volvió a su sitio`);
       const t = store.tracks.get(o.id);
-      if (t && t.path !== o.path) takeBack.push(`el registro ${o.id} no volvió a ${o.path}`);
+      if (!t || t.path !== o.path || !sameStats(t, o))
+        takeBack.push(`el registro ${o.id} no volvió a ${o.path} con sus datos`);
     }
+    const after = store.playlists.all().find((p) => p.name === LIST)?.trackIds ?? [];
+    if (JSON.stringify(after) !== JSON.stringify(scene.originals.map((o) => o.id)))
+      takeBack.push(`la lista ${LIST} no volvió a ser la de antes: ${after.join(", ")}`);
     if (files().length !== scene.originals.length) takeBack.push("sobran archivos tras deshacer");
     return { problems, takeBack, settle };
   } finally {

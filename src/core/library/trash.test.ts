@@ -1,9 +1,12 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newTrack, newTrashEntry, type Track } from "../db/records.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeWav } from "../../test/audio_fixtures.ts";
+import { newPlaylist, newTagEdit, newTrack, newTrashEntry, type Track } from "../db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../db/store.ts";
+import { scanLibrary } from "../indexer/scan.ts";
 import { lock } from "./test_fs_faults.ts";
 import {
   emptyTrash,
@@ -227,7 +230,21 @@ describe("restoreTrash", () => {
     expect(await restoreTrash(store, entry!)).toBe(true);
     expect(fs.readFileSync(t.path, "utf8")).toBe("canción");
     expect(store.trashEntries.count()).toBe(0);
-    // The file returns to the library with the next scan, not here.
+    expect(store.tracks.all()).toEqual([t]);
+  });
+
+  it("an entry from before the trash kept records puts the file back and leaves the record to the next scan", async () => {
+    const trashed = writeFile(path.join(trashDir(), "x.mp3"), "viejo");
+    const entry = newTrashEntry({
+      trashedPath: trashed,
+      originalPath: path.join(root, "A", "x.mp3"),
+      trackId: 4,
+      deletedAt: 1,
+    });
+    store.trashEntries.put(entry);
+    expect(await restoreTrash(store, entry)).toBe(true);
+    expect(fs.readFileSync(entry.originalPath, "utf8")).toBe("viejo");
+    expect(store.trashEntries.count()).toBe(0);
     expect(store.tracks.count()).toBe(0);
   });
 
@@ -238,6 +255,18 @@ describe("restoreTrash", () => {
     expect(await restoreTrash(store, entry!)).toBe(true);
     expect(fs.readFileSync(t.path, "utf8")).toBe("nuevo");
     expect(fs.readFileSync(path.join(root, "x (2).mp3"), "utf8")).toBe("viejo");
+    expect(store.tracks.get(t.id)?.path).toBe(path.join(root, "x (2).mp3"));
+  });
+
+  it("does not take a name that another record holds, even when its file is gone", async () => {
+    const t = addTrack(path.join(root, "x.mp3"), "mío");
+    const entry = await trashTrack(store, t, root);
+    const other = newTrack({ path: t.path, hash: "", fileSize: 1, ext: "mp3", title: "Otra" });
+    store.tracks.put(other);
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    expect(store.tracks.get(other.id)?.path).toBe(t.path);
+    expect(store.tracks.get(t.id)?.path).toBe(path.join(root, "x (2).mp3"));
+    expect(fs.readFileSync(path.join(root, "x (2).mp3"), "utf8")).toBe("mío");
   });
 
   it("drops the entry and answers false when the trashed file is gone", async () => {
@@ -247,6 +276,186 @@ describe("restoreTrash", () => {
     expect(await restoreTrash(store, entry!)).toBe(false);
     expect(store.trashEntries.count()).toBe(0);
     expect(fs.existsSync(t.path)).toBe(false);
+  });
+});
+
+describe("the record the trash keeps", () => {
+  const lists = () => store.playlists.all().map((p) => [p.name, p.trackIds]);
+
+  it("a track with 7 plays and 5 stars in two playlists comes back as it left, and a rescan adds nothing", async () => {
+    const song = path.join(root, "Rosa", "Tarde", "hoy.wav");
+    await writeWav(song, { seconds: 0.2 });
+    await writeWav(path.join(root, "Rosa", "otra.wav"), { seconds: 0.2 });
+    await scanLibrary(root, store);
+    const [t, other] = ["hoy", "otra"].map((n) => store.tracks.all().find((x) => x.path.includes(n))!);
+    const kept: Track = {
+      ...t!,
+      playCount: 7,
+      skipCount: 2,
+      rating: 5,
+      lastPlayed: 1_700_000_000_000_000,
+      lyrics: "la la la",
+      replayGainDb: -6.5,
+      bpm: 120,
+      fingerprint: [11, -3, 2 ** 40],
+    };
+    store.tracks.put(kept);
+    store.playlists.put(newPlaylist({ name: "Mañana", dateCreated: 1, trackIds: [other!.id, t!.id] }));
+    store.playlists.put(newPlaylist({ name: "Noche", dateCreated: 2, trackIds: [t!.id, other!.id, t!.id] }));
+    store.tagEdits.put(
+      newTagEdit({ batchId: 1, trackId: t!.id, field: "title", oldValue: "a", newValue: "hoy" }),
+    );
+    const listsBefore = lists();
+
+    const entry = await trashTrack(store, kept, root);
+    expect(store.tracks.get(t!.id)).toBeNull();
+    const { id: _id, ...record } = kept;
+    expect(store.trashEntries.get(entry!.id)).toMatchObject({
+      record,
+      places: [
+        { playlist: 1, index: 1 },
+        { playlist: 2, index: 0 },
+        { playlist: 2, index: 2 },
+      ],
+    });
+    // A scan while the file is in the trash neither keeps nor finds it.
+    await scanLibrary(root, store);
+    expect(store.tracks.all().map((x) => x.id)).toEqual([other!.id]);
+
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    expect(store.tracks.get(t!.id)).toEqual(kept);
+    expect(lists()).toEqual(listsBefore);
+    expect(store.trashEntries.count()).toBe(0);
+
+    const rescan = await scanLibrary(root, store);
+    expect(rescan.added).toBe(0);
+    expect(store.tracks.count()).toBe(2);
+    // The scan reads the tags again (the lyrics come from the file) and keeps what only the store knows.
+    expect(store.tracks.get(t!.id)).toMatchObject({
+      playCount: 7,
+      skipCount: 2,
+      rating: 5,
+      replayGainDb: -6.5,
+      bpm: 120,
+      dateAdded: kept.dateAdded,
+    });
+  });
+
+  type ListChange = (trackId: number, otherId: number) => void;
+  it.each<[string, ListChange, (id: number, o: number) => number[] | null]>([
+    ["the list still holds it", () => {}, (id, o) => [o, id, o, id]],
+    [
+      "it was taken out of the list meanwhile",
+      () => store.playlists.put({ ...store.playlists.get(1)!, trackIds: [] }),
+      (id) => [id, id],
+    ],
+    [
+      "one of its two places was taken out",
+      (id, o) => store.playlists.put({ ...store.playlists.get(1)!, trackIds: [o, o, id] }),
+      (id, o) => [o, id, o, id],
+    ],
+    ["the list was deleted", () => store.playlists.delete(1), () => null],
+    [
+      "the list became smart",
+      () => store.playlists.put({ ...store.playlists.get(1)!, isSmart: true, trackIds: [] }),
+      () => [],
+    ],
+  ])("playlist places when %s", async (_, change, expected) => {
+    const t = addTrack(path.join(root, "x.mp3"));
+    const o = addTrack(path.join(root, "y.mp3"));
+    store.playlists.put(newPlaylist({ name: "L", dateCreated: 1, trackIds: [o.id, t.id, o.id, t.id] }));
+    const entry = await trashTrack(store, t, root);
+    change(t.id, o.id);
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    expect(store.tracks.get(t.id)?.path).toBe(t.path);
+    expect(store.playlists.get(1)?.trackIds ?? null).toEqual(expected(t.id, o.id));
+  });
+
+  it("comes back under a new id when its own is taken, and its playlist places follow it", async () => {
+    const t = addTrack(path.join(root, "x.mp3"), "mío");
+    const o = addTrack(path.join(root, "y.mp3"));
+    store.playlists.put(newPlaylist({ name: "L", dateCreated: 1, trackIds: [o.id, t.id] }));
+    const entry = await trashTrack(store, t, root);
+    store.tracks.put(
+      newTrack({ id: t.id, path: path.join(root, "z.mp3"), hash: "", fileSize: 1, ext: "mp3" }),
+    );
+    expect(await restoreTrash(store, entry!)).toBe(true);
+    const back = store.tracks.byPath(t.path)!;
+    expect(back.id).not.toBe(t.id);
+    expect({ ...back, id: t.id }).toEqual(t);
+    expect(store.tracks.get(t.id)?.path).toBe(path.join(root, "z.mp3"));
+    expect(store.playlists.get(1)!.trackIds).toEqual([o.id, back.id]);
+  });
+
+  it("a purge and an empty drop the records with their entries", async () => {
+    const a = addTrack(path.join(root, "a.mp3"));
+    const b = addTrack(path.join(root, "b.mp3"));
+    const c = addTrack(path.join(root, "c.mp3"));
+    const old = await trashTrack(store, a, root);
+    store.trashEntries.put({ ...old!, deletedAt: old!.deletedAt - 40 * DAY_US });
+    await trashTrack(store, b, root);
+    await purgeTrash(store, 30, 0);
+    expect(store.trashEntries.all().map((e) => e.record?.path)).toEqual([b.path]);
+    await trashTrack(store, c, root);
+    await emptyTrash(store);
+    const rows = store.db.prepare("SELECT count(*) FROM TrashEntry").pluck().get();
+    expect([rows, store.tracks.count()]).toEqual([0, 0]);
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("a move that lasts through a power cut", () => {
+  /** The order of the intent's durable commit, the renames and the flushes (by the path flushed). */
+  async function record(run: () => Promise<unknown>): Promise<string[]> {
+    const events: string[] = [];
+    const probe = await fsp.open(tmp, "r");
+    const handle = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const realSync = handle.sync;
+    vi.spyOn(handle, "sync").mockImplementation(async function (this: { fd: number }) {
+      events.push(`flush ${path.relative(tmp, fs.readlinkSync(`/proc/self/fd/${this.fd}`))}`);
+      await realSync.call(this);
+    });
+    const realRename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, "rename").mockImplementation(async (a, b) => {
+      events.push(`rename ${path.relative(tmp, String(a))} -> ${path.relative(tmp, String(b))}`);
+      await realRename(a, b);
+    });
+    const durable = vi.spyOn(store, "durableTxn");
+    durable.mockImplementation((fn) => {
+      events.push("intent on storage");
+      return store.writeTxn(fn);
+    });
+    try {
+      await run();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    return events;
+  }
+
+  it("trashing: the intent, the rename, the trash folder, the folder it left; a new folder's parent too", async () => {
+    const t = addTrack(path.join(root, "Rosa", "x.mp3"));
+    fs.writeFileSync(path.join(root, "Rosa", "otra.mp3"), "queda");
+    expect(await record(() => trashTrack(store, t, root))).toEqual([
+      "flush Musica",
+      "intent on storage",
+      "rename Musica/Rosa/x.mp3 -> Musica/.tavorin-papelera/x.mp3",
+      "flush Musica/.tavorin-papelera",
+      "flush Musica/Rosa",
+    ]);
+  });
+
+  it("restoring into folders that are gone makes them last before the file lands in them", async () => {
+    const t = addTrack(path.join(root, "Rosa", "Tarde", "x.mp3"));
+    const entry = await trashTrack(store, t, root);
+    expect(await record(() => restoreTrash(store, entry!))).toEqual([
+      "flush Musica",
+      "flush Musica/Rosa",
+      "intent on storage",
+      "rename Musica/.tavorin-papelera/x.mp3 -> Musica/Rosa/Tarde/x.mp3",
+      "flush Musica/Rosa/Tarde",
+      "flush Musica/.tavorin-papelera",
+    ]);
   });
 });
 

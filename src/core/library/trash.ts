@@ -13,13 +13,18 @@
 // move is journalled: the entry is stored marked pending before the file moves and made done after (the
 // Track goes in the same transaction), so a crash at any instant leaves a pending entry that start-up
 // settles from where the file is (move_journal.ts). A failed store write moves the file back.
+//
+// The entry keeps the Track record it took, and the track's places in playlists; a restore puts both back
+// in the transaction that drops the entry, under the same id when it is free, so the track returns as it
+// left (plays, stars, lyrics, gain …). Purging or emptying the trash drops the record with its entry.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { FileMove, Track, TrashEntry } from "../db/records.ts";
+import type { FileMove, PlaylistPlace, Track, TrashEntry } from "../db/records.ts";
 import { newTrashEntry } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
+import { flushFolder, flushRename, makeDirDurable } from "./atomic_file.ts";
 
 export const TRASH_DIR = ".tavorin-papelera";
 
@@ -147,16 +152,13 @@ export function copyTempPath(dst: string): string {
   return `${dst}.tavcopia`;
 }
 
-/** Flushes a file or a folder to storage; a folder that cannot be opened for it (some systems) is let be. */
-async function flush(p: string, folder: boolean): Promise<void> {
-  let fh: fsp.FileHandle | null = null;
+/** Flushes a copy before it takes its name: a copy that cannot be flushed is not complete. */
+async function flushCopy(p: string): Promise<void> {
+  const fh = await fsp.open(p, "r");
   try {
-    fh = await fsp.open(p, "r");
     await fh.sync();
-  } catch (e) {
-    if (!folder) throw e;
   } finally {
-    await fh?.close().catch(() => {});
+    await fh.close();
   }
 }
 
@@ -173,10 +175,10 @@ async function copyThenDelete(src: string, dst: string): Promise<void> {
     } catch {
       // Keeping the dates is a courtesy; the copy itself is what matters.
     }
-    await flush(tmp, false);
+    await flushCopy(tmp);
     if (fileTaken(dst)) throw Object.assign(new Error("ya existe"), { code: "EEXIST" });
     await fsp.rename(tmp, dst);
-    await flush(path.dirname(dst), true);
+    await flushFolder(path.dirname(dst));
   } catch (e) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw new FileOpError(`No se pudo copiar ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
@@ -188,11 +190,13 @@ async function copyThenDelete(src: string, dst: string): Promise<void> {
     await fsp.rm(dst, { force: true }).catch(() => {});
     throw new FileOpError(`No se pudo quitar ${src} tras copiarlo: ${describeFsError(e)}`, errCode(e));
   }
+  await flushFolder(path.dirname(src));
 }
 
 /**
  * Moves a file: a rename, or a copy and a delete when the rename crosses file systems. The destination
- * must be free (callers pick it with `uniquePath`); the copy never overwrites.
+ * must be free (callers pick it with `uniquePath`); the copy never overwrites. When it returns, the move
+ * is on storage: the file and the folders it left and entered are flushed.
  */
 export async function moveFile(src: string, dst: string): Promise<void> {
   try {
@@ -202,13 +206,15 @@ export async function moveFile(src: string, dst: string): Promise<void> {
       throw new FileOpError(`No se pudo mover ${src} a ${dst}: ${describeFsError(e)}`, errCode(e));
     }
     await copyThenDelete(src, dst);
+    return;
   }
+  await flushRename(dst, src);
 }
 
-/** Creates a folder with its parents, with a Spanish error. */
+/** Creates a folder with its parents, lasting (see makeDirDurable), with a Spanish error. */
 export async function makeDir(dir: string): Promise<void> {
   try {
-    await fsp.mkdir(dir, { recursive: true });
+    await makeDirDurable(dir);
   } catch (e) {
     throw new FileOpError(`No se pudo crear la carpeta ${dir}: ${describeFsError(e)}`, errCode(e));
   }
@@ -236,7 +242,8 @@ export async function journalledMove(
   to: string,
   steps: MoveSteps,
 ): Promise<void> {
-  store.writeTxn(steps.intent);
+  // On storage before the file moves: after a power cut the store still knows where to look.
+  store.durableTxn(steps.intent);
   const abandonIfBack = () => {
     if (!isFile(from) || fileTaken(to)) return;
     try {
@@ -287,6 +294,69 @@ export function doneFileMove(m: FileMove): FileMove {
   return done;
 }
 
+/** Every place of the track in a plain playlist. */
+function placesOf(store: TavorinDb, trackId: number): PlaylistPlace[] {
+  const out: PlaylistPlace[] = [];
+  for (const p of store.playlists.all()) {
+    if (p.isSmart) continue;
+    p.trackIds.forEach((id, index) => {
+      if (id === trackId) out.push({ playlist: p.id, index });
+    });
+  }
+  return out;
+}
+
+/**
+ * The entry carrying the Track record and playlist places its track has now; unchanged when the track is
+ * no longer in the library at the entry's original path (what the entry carries already is then the last
+ * known state).
+ */
+export function withKeptRecord(store: TavorinDb, entry: TrashEntry): TrashEntry {
+  const track = entry.trackId == null ? null : store.tracks.get(entry.trackId);
+  if (!track || !samePath(track.path, entry.originalPath)) return entry;
+  const { id: _id, ...record } = track;
+  return { ...entry, record, places: placesOf(store, track.id) };
+}
+
+/** Puts the track back in the playlists it stood in, where it is not there as often as it was. */
+function putBackPlaces(store: TavorinDb, places: readonly PlaylistPlace[], oldId: number, id: number): void {
+  const byList = new Map<number, number[]>();
+  for (const p of places) byList.set(p.playlist, [...(byList.get(p.playlist) ?? []), p.index]);
+  for (const [listId, indexes] of byList) {
+    const list = store.playlists.get(listId);
+    if (!list || list.isSmart) continue;
+    const ids = [...list.trackIds];
+    indexes.sort((a, b) => a - b);
+    // Under a new id, the places that still hold the old one are this track's.
+    if (id !== oldId) for (const i of indexes) if (ids[i] === oldId) ids[i] = id;
+    let have = ids.filter((t) => t === id).length;
+    for (const i of indexes) {
+      if (have >= indexes.length) break;
+      if (ids[i] === id) continue;
+      ids.splice(Math.min(i, ids.length), 0, id);
+      have++;
+    }
+    if (ids.length !== list.trackIds.length || ids.some((t, i) => t !== list.trackIds[i])) {
+      store.playlists.put({ ...list, trackIds: ids });
+    }
+  }
+}
+
+/**
+ * The store half of a restore whose file is at `at`: the entry goes and its kept record comes back there,
+ * under its own id unless another record holds it, with its playlist places. Answers the track's id, or
+ * null for an entry that kept no record (its file comes back to the library with the next scan).
+ */
+export function _putBackRecord(store: TavorinDb, entry: TrashEntry, at: string): number | null {
+  store.trashEntries.delete(entry.id);
+  if (!entry.record || entry.trackId == null) return null;
+  const id = store.tracks.get(entry.trackId) === null ? entry.trackId : 0;
+  const track: Track = { ...entry.record, id, path: at };
+  store.tracks.put(track);
+  putBackPlaces(store, entry.places ?? [], entry.trackId, track.id);
+  return track.id;
+}
+
 /** Moves the track's file into the trash folder and replaces its Track record by a TrashEntry. */
 export async function trashTrack(store: TavorinDb, track: Track, root: string): Promise<TrashEntry | null> {
   const from = track.path;
@@ -305,39 +375,54 @@ export async function trashTrack(store: TavorinDb, track: Track, root: string): 
   } catch {
     size = 0;
   }
-  const pending = newTrashEntry({
-    originalPath: from,
-    trashedPath: dest,
-    size,
-    trackId: track.id,
-    deletedAt: nowMicros(),
-    pending: "trash",
-  });
+  const pending = withKeptRecord(
+    store,
+    newTrashEntry({
+      originalPath: from,
+      trashedPath: dest,
+      size,
+      trackId: track.id,
+      deletedAt: nowMicros(),
+      pending: "trash",
+    }),
+  );
+  let done = doneTrashEntry(pending);
   await journalledMove(store, from, dest, {
     intent: () => store.trashEntries.put(pending),
     commit: () => {
-      store.trashEntries.put(doneTrashEntry(pending));
+      // The record as it is now: a play counted while the file moved is kept too.
+      done = doneTrashEntry(withKeptRecord(store, pending));
+      store.trashEntries.put(done);
       store.tracks.delete(track.id);
     },
     abandon: () => store.trashEntries.delete(pending.id),
   });
   await pruneEmptyDirs(path.dirname(from), root);
-  return doneTrashEntry(pending);
+  return done;
 }
 
-/** Puts a trashed file back where it was (or beside it, as " (2)", when that name is now taken). */
+/**
+ * Puts a trashed file back where it was (or beside it, as " (2)", when that name is now taken), and its
+ * kept record back into the library.
+ */
 export async function restoreTrash(store: TavorinDb, entry: TrashEntry): Promise<boolean> {
   if (!isFile(entry.trashedPath)) {
     store.writeTxn(() => store.trashEntries.delete(entry.id));
     return false;
   }
-  const target = uniquePath(entry.originalPath, (c) => fileTaken(c) || pendingTarget(store, c));
+  const target = uniquePath(
+    entry.originalPath,
+    (c) =>
+      fileTaken(c) ||
+      pendingTarget(store, c) ||
+      (entry.record !== undefined && store.tracks.byPath(c) !== null),
+  );
   await makeDir(path.dirname(target));
   const done = doneTrashEntry(entry);
   const pending: TrashEntry = { ...done, pending: "restore", restoreTo: target };
   await journalledMove(store, entry.trashedPath, target, {
     intent: () => store.trashEntries.put(pending),
-    commit: () => store.trashEntries.delete(pending.id),
+    commit: () => _putBackRecord(store, pending, target),
     abandon: () => store.trashEntries.put({ ...done, id: pending.id }),
   });
   return true;

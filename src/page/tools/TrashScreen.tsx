@@ -10,7 +10,13 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { TRASH_DAYS_MAX, TRASH_MB_MAX, type TrashRow, type TrashView } from "../../protocol/api/trash.ts";
+import {
+  TRASH_DAYS_MAX,
+  TRASH_MB_MAX,
+  type TrashRestored,
+  type TrashRow,
+  type TrashView,
+} from "../../protocol/api/trash.ts";
 import { call } from "../../protocol/client.ts";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
@@ -33,6 +39,7 @@ import {
 } from "./tool_texts.ts";
 
 const RESTORED = "Restaurado. Reescanea para que vuelva a la biblioteca.";
+const RESTORED_TRACK = "Restaurado: la canción vuelve a la biblioteca como estaba.";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -165,7 +172,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
   const occupied = entries.reduce((sum, e) => sum + e.size, 0);
 
   const restore = async (entry: TrashRow) => {
-    let back: boolean;
+    let back: TrashRestored;
     try {
       back = await call("trash.restore", { id: entry.id });
     } catch (e) {
@@ -173,7 +180,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
       return;
     }
     await load();
-    if (back && alive.current) showSnack(RESTORED, 4000);
+    if (back.restored && alive.current) showSnack(back.inLibrary ? RESTORED_TRACK : RESTORED, 4000);
   };
 
   const empty = async () => {

@@ -29,14 +29,24 @@ export interface TrashView {
   now: number;
 }
 
+/**
+ * What a restore did: `restored` when the file was put back (false: the trashed file was gone and its entry
+ * is dropped); `inLibrary` when its record came back with it, as it left (older entries kept none: the file
+ * then returns with the next scan).
+ */
+export interface TrashRestored {
+  restored: boolean;
+  inLibrary: boolean;
+}
+
 /** The limits dialog's ranges. */
 export const TRASH_DAYS_MAX = 180;
 export const TRASH_MB_MAX = 8192;
 
 export const trashApi = {
   "trash.load": route<TrashView>()(z.object({})),
-  /** Puts the file back; false when the trashed file was gone (its entry is dropped). */
-  "trash.restore": route<boolean>()(z.object({ id: z.number().int().positive() })),
+  /** Puts the file back, and its track into the library when the entry kept its record. */
+  "trash.restore": route<TrashRestored>()(z.object({ id: z.number().int().positive() })),
   /** Deletes every trashed file; answers how many went. */
   "trash.empty": route<number>()(z.object({})),
   "trash.setLimits": route<null>()(

@@ -2,11 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newTrashEntry } from "../../../core/db/records.ts";
+import { newTrack, newTrashEntry } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { nowMicros } from "../../../core/db/time.ts";
+import { trashTrack } from "../../../core/library/trash.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
+import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
 import { Hub } from "../hub.ts";
 import { trashHandlers as h } from "./trash.ts";
@@ -91,11 +93,26 @@ describe("restore and empty", () => {
     const a = trashed("a.mp3", 1);
     const b = trashed("b.mp3", 1);
     fs.rmSync(b.trashedPath);
-    expect(await h["trash.restore"]({ id: a.id }, ctx)).toBe(true);
+    const gone = { restored: false, inLibrary: false };
+    expect(await h["trash.restore"]({ id: a.id }, ctx)).toEqual({ restored: true, inLibrary: false });
     expect(fs.existsSync(a.originalPath)).toBe(true);
-    expect(await h["trash.restore"]({ id: b.id }, ctx)).toBe(false);
-    expect(await h["trash.restore"]({ id: 9999 }, ctx)).toBe(false);
+    expect(await h["trash.restore"]({ id: b.id }, ctx)).toEqual(gone);
+    expect(await h["trash.restore"]({ id: 9999 }, ctx)).toEqual(gone);
     expect((await h["trash.load"]({}, ctx)).entries).toEqual([]);
+  });
+
+  it("a track trashed with its record comes back into the library, and the pages hear of it", async () => {
+    const music = path.join(dir, "music");
+    const p = path.join(music, "Rosa", "hoy.mp3");
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, "hoy");
+    const t = newTrack({ path: p, hash: "", fileSize: 3, ext: "mp3", playCount: 7, rating: 5 });
+    ctx.store.tracks.put(t);
+    const entry = await trashTrack(ctx.store, t, music);
+    const before = libraryRevision.value;
+    expect(await h["trash.restore"]({ id: entry!.id }, ctx)).toEqual({ restored: true, inLibrary: true });
+    expect(libraryRevision.value).toBeGreaterThan(before);
+    expect(ctx.store.tracks.get(t.id)).toEqual(t);
   });
 
   it("empties every entry and its file", async () => {

@@ -3,6 +3,7 @@
 import { emptyTrash, type PurgeResult, purgeTrash, restoreTrash } from "../../../core/library/trash.ts";
 import type { trashApi } from "../../../protocol/api/trash.ts";
 import type { AppContext } from "../../context.ts";
+import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
 const MB = 1048576;
@@ -40,12 +41,16 @@ export const trashHandlers: Handlers<typeof trashApi> = {
 
   "trash.restore": async (input, ctx) => {
     const entry = ctx.store.trashEntries.get(input.id);
-    if (!entry) return false;
+    if (!entry) return { restored: false, inLibrary: false };
+    let restored: boolean;
     try {
-      return await restoreTrash(ctx.store, entry);
+      restored = await restoreTrash(ctx.store, entry);
     } catch (e) {
       throw new UserError(errorText(e), 500);
     }
+    const inLibrary = restored && entry.record !== undefined;
+    if (inLibrary) libraryChanged();
+    return { restored, inLibrary };
   },
 
   "trash.empty": (_input, ctx) => emptyTrash(ctx.store),

@@ -1,0 +1,95 @@
+// Bringing a store written by an earlier version up to the current layout, inside one transaction.
+//
+//   keepIdsUnused(db, tables) -> the tables it rebuilt
+//
+// A table whose key is a bare `INTEGER PRIMARY KEY` hands a deleted record's id to the next new record, so
+// a playlist, queue, trash entry or edit log that still holds the old id would point at another song. With
+// `AUTOINCREMENT` SQLite never gives an id twice. SQLite cannot change a table's key in place: the table is
+// built again under its own definition with the key changed, every row copied with its id, the old table
+// dropped, the new one renamed and its indexes made again. The id counter then starts above every id the
+// table ever showed, and for tracks above every id another record still names.
+import type Database from "better-sqlite3";
+import { unpackInts } from "./collection.ts";
+
+/** The key every table of ours is created with; the migration only rewrites this exact text. */
+const BARE_KEY = /^(CREATE TABLE "[^"]+" \(id INTEGER PRIMARY KEY)(,)/;
+
+export class MigrationError extends Error {
+  override name = "MigrationError";
+}
+
+function tableSql(db: Database.Database, table: string): string | null {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string }
+    | undefined;
+  return row?.sql ?? null;
+}
+
+const hasTable = (db: Database.Database, table: string) => tableSql(db, table) !== null;
+
+const maxOf = (db: Database.Database, sql: string): number => {
+  const v = db.prepare(sql).pluck().get() as number | null | undefined;
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+};
+
+/** The largest track id that a record of another collection still holds (0 when none does). */
+function referencedTrackIds(db: Database.Database): number {
+  let top = 0;
+  for (const [table, field] of [
+    ["TagEdit", "trackId"],
+    ["TrashEntry", "trackId"],
+    ["FileMove", "trackId"],
+    ["AppSettings", "lastTrackId"],
+  ] as const) {
+    if (hasTable(db, table)) {
+      top = Math.max(top, maxOf(db, `SELECT max(json_extract(data, '$.${field}')) FROM "${table}"`));
+    }
+  }
+  for (const table of ["Playlist", "QueueState"]) {
+    if (!hasTable(db, table)) continue;
+    const lists = db.prepare(`SELECT "l_trackIds" FROM "${table}"`).pluck().all() as (Buffer | null)[];
+    for (const ids of lists) for (const id of unpackInts(ids)) if (id > top) top = id;
+  }
+  return top;
+}
+
+function rebuild(db: Database.Database, table: string, sql: string, floor: number): void {
+  const temp = `${table}__autoincrement`;
+  const match = BARE_KEY.exec(sql);
+  if (!match) throw new MigrationError(`La tabla ${table} tiene una forma desconocida: ${sql}`);
+  const newSql = `CREATE TABLE "${temp}" (id INTEGER PRIMARY KEY AUTOINCREMENT,${sql.slice(match[0].length)}`;
+  const indexes = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+    .pluck()
+    .all(table) as string[];
+  const rows = maxOf(db, `SELECT count(*) FROM "${table}"`);
+  const top = maxOf(db, `SELECT max(id) FROM "${table}"`);
+  db.exec(newSql);
+  // Same definition, so the same columns in the same order: every row goes over as it is, id included.
+  db.exec(`INSERT INTO "${temp}" SELECT * FROM "${table}"`);
+  if (maxOf(db, `SELECT count(*) FROM "${temp}"`) !== rows) {
+    throw new MigrationError(`La tabla ${table} no se pudo copiar entera.`);
+  }
+  db.exec(`DROP TABLE "${table}"`);
+  db.exec(`ALTER TABLE "${temp}" RENAME TO "${table}"`);
+  for (const index of indexes) db.exec(index);
+  db.prepare("DELETE FROM sqlite_sequence WHERE name = ?").run(table);
+  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(table, Math.max(top, floor));
+}
+
+/**
+ * Rebuilds each named table that still has a bare integer key so that its ids are never given again.
+ * Runs in one transaction: a failure leaves the store as it was. Tables not there yet are left to be created.
+ */
+export function keepIdsUnused(db: Database.Database, tables: readonly string[]): string[] {
+  return db.transaction(() => {
+    const done: string[] = [];
+    for (const table of tables) {
+      const sql = tableSql(db, table);
+      if (sql === null || /\bAUTOINCREMENT\b/i.test(sql)) continue;
+      rebuild(db, table, sql, table === "Track" ? referencedTrackIds(db) : 0);
+      done.push(table);
+    }
+    return done;
+  })();
+}
