@@ -2,7 +2,9 @@
 // picks written into its tags) and the enrich screen's run (missing genres and covers from the catalogue).
 // The services' addresses and credentials come from servicios.json or the environment; without the AcoustID
 // key or the Genius token the answer says which setting is missing.
+
 import type { Track } from "../../../core/db/records.ts";
+import { sortByName } from "../../../core/library/collate.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
@@ -110,7 +112,7 @@ export async function runEnrich(
 
 export const identifyHandlers: Handlers<typeof identifyApi> = {
   "identify.tracks": (input, ctx) => {
-    if (input.ids === null) return ctx.store.tracks.query().sortByTitle().findAll().map(pickRowOf);
+    if (input.ids === null) return sortByName(ctx.store.tracks.all(), (t) => t.title).map(pickRowOf);
     return ctx.store.tracks
       .getMany(input.ids)
       .filter((t): t is Track => t !== null)
