@@ -299,19 +299,6 @@ export function ToolsTab() {
     }
   };
 
-  /** Starts the auto-fix over every track and follows it. */
-  const autoFix = async () => {
-    setBusy(true);
-    setStatus(AUTOFIX_RUNNING);
-    try {
-      follow(await call("tools.autoFix", {}));
-    } catch (e) {
-      if (!alive.current) return;
-      setStatus(`Error: ${errorText(e)}`);
-      setBusy(false);
-    }
-  };
-
   const empty = count === 0;
   return (
     <Box data-testid="tools-tab" sx={{ flex: 1, overflowY: "auto", px: 2, pb: 3 }}>
@@ -375,8 +362,7 @@ export function ToolsTab() {
           title="Auto-corregir etiquetas"
           subtitle="Limpia nombres descargados"
           disabled={busy || empty}
-          chevron={false}
-          onClick={() => void autoFix()}
+          onClick={() => void openTool("autoFix")}
         />
       </Box>
 
