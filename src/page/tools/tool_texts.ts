@@ -21,6 +21,11 @@ export function organizeQuestion(count: number, root: string, label: string, fre
   return s;
 }
 
+/** The clean-names screen's heading: "1 archivo cambiará", "3 archivos cambiarán". */
+export function cleanHeading(count: number): string {
+  return `${countText(count, "archivo", "archivos")} ${countWord(count, "cambiará", "cambiarán")}`;
+}
+
 export function cleanQuestion(count: number): string {
   return `Se ${countWord(count, "renombrará", "renombrarán")} ${countText(count, "archivo", "archivos")}.\n\nSi algo no te gusta puedes deshacerlo.`;
 }
