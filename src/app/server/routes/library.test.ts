@@ -111,6 +111,15 @@ describe("library.search and library.tracks", () => {
     const rows = (await h["library.tracks"]({ ids: [c.id, 999, a.id] }, ctx)).map(unpackTrack);
     expect(rows.map((r) => r.id)).toEqual([c.id, a.id]);
   });
+
+  it("takes the Spanish field names, and names a slip instead of answering no songs", async () => {
+    const a = put({ path: "/m/1.mp3", title: "Salsa uno", genre: "Salsa", year: 1998 });
+    put({ path: "/m/2.mp3", title: "Otra", genre: "Rock", year: 2005 });
+    expect(await h["library.search"]({ query: "género:salsa" }, ctx)).toEqual([a.id]);
+    expect(await h["library.search"]({ query: "genero:salsa AND año<2000" }, ctx)).toEqual([a.id]);
+    expect(() => h["library.search"]({ query: "(genre:salsa" }, ctx)).toThrow(/^No entiendo «\(genre:salsa»/);
+    expect(() => h["library.search"]({ query: "año:antiguo" }, ctx)).toThrow("«año» va con un número");
+  });
 });
 
 describe("playlists", () => {
@@ -183,8 +192,13 @@ describe("editing a list", () => {
       count: 1,
       error: null,
     });
-    const slip = await h["playlists.smartCount"]({ query: "estrellas>=4" }, ctx);
-    expect(slip.error).toMatch(/^«estrellas» no es un campo/);
+    const slip = await h["playlists.smartCount"]({ query: "duración>=4" }, ctx);
+    expect(slip.error).toMatch(/^«duración» no es un campo/);
+    // The Spanish names of the fields count like the English ones.
+    expect(await h["playlists.smartCount"]({ query: "género:jazz AND estrellas>=4" }, ctx)).toEqual({
+      count: 1,
+      error: null,
+    });
     await expect(h["playlists.createSmart"]({ name: "Mal", query: "year:abc" }, ctx)).rejects.toThrow(
       "«year» va con un número",
     );

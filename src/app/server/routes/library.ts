@@ -134,8 +134,9 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     return { revision, ...libraryColumns(ctx.store) };
   },
 
+  // A query with a slip answers its sentence, which the songs view shows, rather than no songs.
   "library.search": (input, ctx) =>
-    queryLites(ctx.store, input.query)
+    queryLites(ctx.store, cleanQuery(input.query))
       .filter(isPlayable)
       .map((t) => t.id),
 
