@@ -181,7 +181,9 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     const catalogue = new ItunesCatalogue(catalogueEndpoint(loadServiceConfig(ctx.dataDir)));
     const r = await enrichTracks(ctx.store, tracks, { catalogue });
     if (r.covers > 0 || r.genres > 0) libraryChanged();
-    return { covers: r.covers, genres: r.genres };
+    return r.noConnection === undefined
+      ? { covers: r.covers, genres: r.genres }
+      : { covers: r.covers, genres: r.genres, noConnection: r.noConnection };
   },
 
   "playlists.overview": async (_input, ctx) => {
