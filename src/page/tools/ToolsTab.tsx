@@ -25,6 +25,7 @@ import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AUTOFIX_JOB, type AutoFixSummary, SCAN_JOB, type ScanSummary } from "../../protocol/api/tools.ts";
 import { call } from "../../protocol/client.ts";
+import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { openDialog, openPage } from "../nav/nav.ts";
 import { openTool, type ToolScreen } from "../routes.tsx";
@@ -326,7 +327,7 @@ export function ToolsTab() {
             {count}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            canciones · motor de audio Web Audio
+            {countWord(count, "canción", "canciones")} · motor de audio Web Audio
           </Typography>
         </Box>
       </Card>

@@ -36,7 +36,7 @@ export const UNDO_CLEAN_QUESTION = "Se devuelven los nombres anteriores de la ú
 function runText(r: MoveSummary, done: string, failed: string): string {
   let s = `${done} ${r.moved}`;
   if (r.stopped) s += " (detenido)";
-  if (r.failed >= 1) s += ` · ${r.failed} ${r.failed === 1 ? failed.replace("pudieron", "pudo") : failed}`;
+  if (r.failed >= 1) s += ` · ${r.failed} ${countWord(r.failed, failed.replace("pudieron", "pudo"), failed)}`;
   s += ".";
   if (r.firstError) s += `\nPrimer problema: ${r.firstError}`;
   return s;
