@@ -64,6 +64,33 @@ describe("library.snapshot", () => {
     expect(snap.revision).toBe(libraryRevision.value);
   });
 
+  it("orders the songs by artist as a Spanish reader does, songs without an artist first", async () => {
+    const names = [
+      "Zoe",
+      "Ñandú Colectivo",
+      "Nube",
+      "Ángel Rivera",
+      "Ébano Trío",
+      "808 Pulsos",
+      "Grupo 10",
+      "Grupo 9",
+    ];
+    for (const [i, artist] of [...names, null].entries())
+      put({ path: `/m/${i}.mp3`, title: `t${i}`, artist });
+    const tracks = unpackSnapshot(await h["library.snapshot"]({}, ctx)).tracks;
+    expect(tracks.map((t) => t.artist)).toEqual([
+      null,
+      "808 Pulsos",
+      "Ángel Rivera",
+      "Ébano Trío",
+      "Grupo 9",
+      "Grupo 10",
+      "Nube",
+      "Ñandú Colectivo",
+      "Zoe",
+    ]);
+  });
+
   it("answers the same rows as the records say, field for field, and follows every kind of write", async () => {
     const rowsOf = async () => unpackSnapshot(await h["library.snapshot"]({}, ctx)).tracks;
     const expected = () =>
