@@ -61,15 +61,21 @@ type QualityFields = Pick<
 
 const filled = (s: string | null): number => (s != null && s !== "" ? 1 : 0);
 
-/** Losslessness dominates, then bit rate; cover, tags and size only settle small differences. */
-export function quality(t: QualityFields): number {
-  const tags =
+/** How many of title, artist, album, genre, year and track number a track has. */
+function filledTags(t: Omit<QualityFields, "lossless" | "bitrate" | "hasCover" | "fileSize">): number {
+  return (
     filled(t.title) +
     filled(t.artist) +
     filled(t.album) +
     filled(t.genre) +
     (t.year != null ? 1 : 0) +
-    (t.trackNo != null ? 1 : 0);
+    (t.trackNo != null ? 1 : 0)
+  );
+}
+
+/** Losslessness dominates, then bit rate; cover, tags and size only settle small differences. */
+export function quality(t: QualityFields): number {
+  const tags = filledTags(t);
   return (
     (t.lossless ? 1_000_000 : 0) +
     t.bitrate * 100 +
@@ -170,7 +176,7 @@ function _exactGroup(group: readonly Track[], mates: ReadonlyMap<string, number>
       t,
       i,
       mates: place === null ? 0 : mates.get(place)! - own.get(place)!,
-      tags: (quality({ ...t, lossless: false, bitrate: 0, hasCover: false, fileSize: 0 }) / 10) | 0,
+      tags: filledTags(t),
       length: t.path.length,
     };
   });
