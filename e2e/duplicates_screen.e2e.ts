@@ -67,7 +67,8 @@ test("exact copies: found, a keeper changed, sent to the trash and brought back 
   );
   await expect(s.getByTestId("dup-group")).toHaveCount(2);
   for (const sub of await s.getByTestId("dup-group-subtitle").allTextContents()) {
-    expect(sub).toBe("Conservo 1 · 2 copias sobran · Archivos idénticos");
+    // Untagged copies: no album to go by, the same tags, so the shorter path is proposed.
+    expect(sub).toBe("Conservo la de ruta más corta · 2 copias sobran · Archivos idénticos");
   }
   await expect(s.getByTestId("dups-trash")).toHaveText("Mover 4 a la papelera");
   await expect(page.getByTestId("dups-again")).toBeVisible();

@@ -5,7 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { NO_ACOUSTID_KEY, NO_GENIUS_TOKEN } from "../src/core/online/identify.ts";
+import {
+  ACOUSTID_KEY_PAGE,
+  GENIUS_TOKEN_PAGE,
+  noAcoustidKey,
+  noGeniusToken,
+} from "../src/core/online/identify.ts";
 import { mutagenRead } from "../src/test/audio_fixtures.ts";
 import { back, libraryTab, openApp, stopAndClean, type UiApp } from "./app_page.ts";
 import { installEngineShim } from "./engine_shim.ts";
@@ -194,12 +199,18 @@ test("without the key or the token, the message says which setting is missing", 
   const s = screen(page);
   await expect(s.getByTestId("identify-sound")).toBeEnabled({ timeout: 60_000 });
   await s.getByTestId("identify-sound").click();
-  await expect(s.getByTestId("identify-message")).toHaveText(NO_ACOUSTID_KEY);
+  // The full path of the file, where a key is obtained (a link), in the error colour.
+  const file = path.resolve(app!.dataDir, "servicios.json");
+  const message = s.getByTestId("identify-message");
+  await expect(message).toHaveText(noAcoustidKey(file));
+  await expect(message).toHaveAttribute("data-error", "true");
+  await expect(message.getByTestId("identify-link")).toHaveAttribute("href", ACOUSTID_KEY_PAGE);
   await s.getByTestId("identify-by-lyrics").click();
   await expect(s.getByTestId("identify-message")).toHaveCount(0);
   await s.getByTestId("identify-query").fill("hola");
   await s.getByTestId("identify-query").press("Enter");
-  await expect(s.getByTestId("identify-message")).toHaveText(NO_GENIUS_TOKEN);
+  await expect(message).toHaveText(noGeniusToken(file));
+  await expect(message.getByTestId("identify-link")).toHaveAttribute("href", GENIUS_TOKEN_PAGE);
   expect(services.requests).toHaveLength(0);
 });
 

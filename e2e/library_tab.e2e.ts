@@ -82,12 +82,13 @@ test("albums and artists filter their names with the same search box", async ({ 
   await openApp(page, app);
   await libraryTab(page, 1);
   const albumTitles = view(page).getByTestId("album-cell").getByTestId("album-title");
+  // In name order as a Spanish reader sorts: "Álbum desconocido" among the A.
   await expect(albumTitles).toHaveText([
     "Abbey Road",
+    "Álbum desconocido",
     "Canción Animal",
     "Kind of Blue",
     "Rarezas",
-    "Álbum desconocido",
   ]);
   // Placeholder letters are extra bold; the grid keeps 12 px round it, below the last row as well.
   await expect(view(page).getByTestId("artbox").first()).toHaveCSS("font-weight", "800");

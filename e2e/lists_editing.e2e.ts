@@ -94,8 +94,8 @@ for (const [width, height] of [
       await expect(helper).toHaveText("1 canción");
 
       // A slip: its text under the field, the field marked, and no saving.
-      await query.fill("genre:jazz OR estrellas>=4");
-      await expect(helper).toHaveText(/^«estrellas» no es un campo\. Los campos son: title, artist/);
+      await query.fill("genre:jazz OR duración>=4");
+      await expect(helper).toHaveText(/^«duración» no es un campo\. Los campos son: título, artista/);
       await expect(query).toHaveAttribute("aria-invalid", "true");
       await expect(save).toBeDisabled();
       await query.press("Enter");

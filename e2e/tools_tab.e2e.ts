@@ -63,8 +63,12 @@ test("first start: the folder scan from the tools tab ends with its result line"
   await expect(page.getByText("01 - Hola").first()).toBeVisible();
   await page.getByTestId("tab-2").click();
 
+  // The auto-fix shows what it will change and asks before it changes it.
   await page.getByTestId("tools-autofix").click();
-  await expect(page.getByTestId("tools-status")).toHaveText("Corregidas 1 de 2");
+  await expect(page.getByTestId("autofix-heading")).toHaveText("1 canción cambiará (de 2)");
+  await page.getByTestId("autofix-run").click();
+  await page.getByTestId("confirm-yes").click();
+  await expect(page.getByTestId("autofix-message")).toHaveText("Corregidas 1 de 2");
   const rows = await apiCall<[number, string | null][]>(page, "library.tracks", {
     ids: [1, 2, 3, 4, 5],
   });

@@ -49,6 +49,7 @@ export async function openIdentify(
 
 /** Names of the tool screens the tools tab opens. */
 export type ToolScreen =
+  | "autoFix"
   | "organize"
   | "cleanNames"
   | "duplicates"
@@ -63,6 +64,10 @@ export type ToolScreen =
 /** Opens a tool screen; resolves when it is closed. */
 export async function openTool(name: ToolScreen): Promise<void> {
   switch (name) {
+    case "autoFix": {
+      const { AutoFixScreen } = await import("./tools/AutoFixScreen.tsx");
+      return openPage((ctl) => <AutoFixScreen ctl={ctl} />).then(() => {});
+    }
     case "organize": {
       const { OrganizeScreen } = await import("./tools/OrganizeScreen.tsx");
       return openPage((ctl) => <OrganizeScreen ctl={ctl} />).then(() => {});

@@ -76,13 +76,6 @@ class Tracks extends Collection<Track> {
   byHash(hash: string): Track[] {
     return this.select(`WHERE "hash" = ? ORDER BY id`, [hash]);
   }
-  /** Every id in the order of `sortByArtist`, read from the artist index alone. */
-  idsByArtist(): number[] {
-    return this.db
-      .prepare(`SELECT id FROM "${this.def.table}" ORDER BY "artist" ASC, id ASC`)
-      .pluck()
-      .all() as number[];
-  }
 }
 class Playlists extends Collection<Playlist> {
   query(): PlaylistQuery {

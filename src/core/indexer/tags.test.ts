@@ -43,10 +43,16 @@ describe("_clean", () => {
 describe("_fromName", () => {
   it.each([
     ["07 - Artista Uno - Mi canción.flac", "Artista Uno", "Mi canción"],
-    ["07 - Mi canción.mp3", "07", "Mi canción"],
+    // A track number is never taken for the artist, and leaves the title.
+    ["07 - Mi canción.mp3", null, "Mi canción"],
+    ["03 - Canción del río.mp3", null, "Canción del río"],
+    ["2-01 Canción.mp3", null, "Canción"],
+    ["808 Pulsos - Ritmo.mp3", "808 Pulsos", "Ritmo"],
+    ["Blink-182 - Dammit.mp3", "Blink-182", "Dammit"],
+    ["2Pac.mp3", null, "2Pac"],
     ["Mi_canción_favorita.mp3", null, "Mi canción favorita"],
     ["Grupo-Tema.mp3", null, "Grupo-Tema"],
-    ["01. Intro.mp3", null, "01. Intro"],
+    ["01. Intro.mp3", null, "Intro"],
     ["1. Grupo - Tema.mp3", "Grupo", "Tema"],
     ["123-Grupo - Tema.ogg", "Grupo", "Tema"],
     // Four digits are not a track number: the shortest first part is the year.

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { IAudioMetadata, IOptions } from "music-metadata";
 import type { AbstractRandomAccessTokenizer } from "strtok3";
 import type { Track } from "../db/records.ts";
+import { stripTrackNumbers } from "../library/track_number.ts";
 import { type FdIo, WindowedFileTokenizer } from "./file_source.ts";
 import {
   codecOf,
@@ -35,13 +36,17 @@ export function _clean(text: string | null | undefined): string | null {
   return t.length === 0 ? null : t;
 }
 
-const NAME_PATTERN = /^(?:\d{1,3}[\s.-]+)?(.+?)\s+-\s+(.+)$/;
+// Artist and title round a hyphen with white space on both sides ("Blink-182" is one name).
+const NAME_PATTERN = /^(.+?)\s+-\s+(.+)$/;
 
 export const UNTITLED = "(sin título)";
 
-/** Title, and artist when the track has none, from a file name like "07 - Artista - Título". */
+/**
+ * Title, and artist when the track has none, from a file name like "07 - Artista - Título". The leading track
+ * number goes first, so "03 - Canción" is the title "Canción" and never the artist "03".
+ */
 export function _fromName(track: Track): void {
-  const name = baseNameWithoutExtension(path.basename(track.path)).replaceAll("_", " ").trim();
+  const name = stripTrackNumbers(baseNameWithoutExtension(path.basename(track.path)).replaceAll("_", " "));
   const m = NAME_PATTERN.exec(name);
   if (m) {
     if (track.artist === null) track.artist = m[1]!.trim();

@@ -59,7 +59,7 @@ function library(): Track[] {
 
 /** The rules' groups as the worker answers them: ids, and what the screen shows of each track. */
 const asAnswer = (groups: ReturnType<typeof soundGroups>) => ({
-  groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]),
+  groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason, g.rule]),
   tracks: groups.flatMap((g) =>
     g.tracks.map((t) => ({
       id: t.id,

@@ -18,8 +18,8 @@ export type DupTask =
   | { kind: "soundCandidates" }
   | { kind: "sound" };
 
-/** A group as ids: its tracks best first, the proposed keeper, the reason. */
-export type GroupTuple = [trackIds: number[], keep: number, reason: string];
+/** A group as ids: its tracks best first, the proposed keeper, the reason, the rule that chose the keeper. */
+export type GroupTuple = [trackIds: number[], keep: number, reason: string, rule: string | null];
 
 /** What the duplicates screen shows of a track in a group (its fingerprint stays behind). */
 export type DupTrackView = Pick<
@@ -68,7 +68,7 @@ const viewOf = (t: Track): DupTrackView => ({
 
 function answerOf(groups: readonly DupGroup[]): DupAnswer {
   return {
-    groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason]),
+    groups: groups.map((g) => [g.tracks.map((t) => t.id), g.keep, g.reason, g.rule]),
     tracks: groups.flatMap((g) => g.tracks.map(viewOf)),
   };
 }

@@ -222,9 +222,69 @@ describe("exact mode", () => {
       if (h) hashes.set(t.id, h);
     }
     const groups = exactGroups(tracks, hashes);
-    expect(groups.map((g) => [ids(g.tracks), g.keep, g.reason])).toEqual([
-      [[tracks[4]!.id, tracks[0]!.id, tracks[2]!.id], tracks[4]!.id, "Archivos idénticos"],
+    // The same bytes: the bit rate the store holds does not rank them; equal places keep the order found.
+    expect(groups.map((g) => [ids(g.tracks), g.keep, g.reason, g.rule])).toEqual([
+      [[tracks[0]!.id, tracks[2]!.id, tracks[4]!.id], tracks[0]!.id, "Archivos idénticos", null],
     ]);
+  });
+
+  describe("the copy an exact group proposes to keep", () => {
+    const same = new Map<number, string>();
+    const copy = (p: string, init: Partial<Track> = {}) => {
+      const t = track({ path: p, fileSize: 99, album: "Luz", artist: "Rosa", title: "Uno", ...init });
+      same.set(t.id, "h");
+      return t;
+    };
+    const other = (p: string, init: Partial<Track> = {}) =>
+      track({ path: p, fileSize: 7, album: "Luz", artist: "Rosa", title: "Dos", ...init });
+
+    it.each<[string, () => Track[], string, string | null]>([
+      [
+        "the one beside the rest of its album, though scanned later and with the longer path",
+        () => [copy("/m/Copias/uno.mp3"), copy("/m/Rosa/Luz/01 uno.mp3"), other("/m/Rosa/Luz/02 dos.mp3")],
+        "/m/Rosa/Luz/01 uno.mp3",
+        "Conservo la que está con el resto de su álbum",
+      ],
+      [
+        "not a folder of strays that holds the album's copies only",
+        () => [
+          copy("/m/Copias/uno.mp3"),
+          copy("/m/Rosa/Luz/uno.mp3"),
+          other("/m/Rosa/Luz/dos.mp3"),
+          other("/m/Copias/x.mp3", { album: "Otro" }),
+        ],
+        "/m/Rosa/Luz/uno.mp3",
+        "Conservo la que está con el resto de su álbum",
+      ],
+      [
+        "with no album to go by, the fuller tags",
+        () => [
+          copy("/m/a/uno.mp3", { genre: null, year: null }),
+          copy("/m/bb/uno.mp3", { genre: "Pop", year: 2001 }),
+        ],
+        "/m/bb/uno.mp3",
+        "Conservo la de etiquetas más completas",
+      ],
+      [
+        "then the shorter path",
+        () => [copy("/m/Copias viejas/uno.mp3"), copy("/m/Rosa/uno.mp3")],
+        "/m/Rosa/uno.mp3",
+        "Conservo la de ruta más corta",
+      ],
+      [
+        "and with nothing to tell them apart, the first found",
+        () => [copy("/m/a/uno.mp3"), copy("/m/b/uno.mp3")],
+        "/m/a/uno.mp3",
+        null,
+      ],
+    ])("%s", (_label, make, kept, rule) => {
+      const tracks = make();
+      const [g, ...rest] = exactGroups(tracks, same);
+      expect(rest).toEqual([]);
+      expect(g!.tracks.find((t) => t.id === g!.keep)?.path).toBe(kept);
+      expect(g!.tracks[0]!.id).toBe(g!.keep);
+      expect(g!.rule).toBe(rule);
+    });
   });
 
   it("keeps equal hashes of different recorded sizes apart", () => {

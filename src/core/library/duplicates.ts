@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import type { Track } from "../db/records.ts";
+import { albumKey } from "./grouping.ts";
 import { norm } from "./norm.ts";
 
 export type DupMode = "exact" | "tags" | "sound";
@@ -15,12 +16,19 @@ export const REASON_EXACT = "Archivos idénticos";
 export const REASON_TAGS = "Mismo artista y título";
 export const REASON_SOUND = "Suena igual";
 
+/** Why the first copy of an exact group is proposed for keeping, as the group's subtitle says it. */
+export const KEEP_WITH_ALBUM = "Conservo la que está con el resto de su álbum";
+export const KEEP_FULLER_TAGS = "Conservo la de etiquetas más completas";
+export const KEEP_SHORTER_PATH = "Conservo la de ruta más corta";
+
 /** One group of copies, best first; `keep` starts as the best one's id and the screen may change it. */
 export class DupGroup {
   constructor(
     readonly tracks: Track[],
     public keep: number,
     readonly reason: string,
+    /** The rule that chose the proposed keeper, when it is not plain quality. */
+    readonly rule: string | null = null,
   ) {}
 
   /** The copies that would go to the trash. */
@@ -53,15 +61,21 @@ type QualityFields = Pick<
 
 const filled = (s: string | null): number => (s != null && s !== "" ? 1 : 0);
 
-/** Losslessness dominates, then bit rate; cover, tags and size only settle small differences. */
-export function quality(t: QualityFields): number {
-  const tags =
+/** How many of title, artist, album, genre, year and track number a track has. */
+function filledTags(t: Omit<QualityFields, "lossless" | "bitrate" | "hasCover" | "fileSize">): number {
+  return (
     filled(t.title) +
     filled(t.artist) +
     filled(t.album) +
     filled(t.genre) +
     (t.year != null ? 1 : 0) +
-    (t.trackNo != null ? 1 : 0);
+    (t.trackNo != null ? 1 : 0)
+  );
+}
+
+/** Losslessness dominates, then bit rate; cover, tags and size only settle small differences. */
+export function quality(t: QualityFields): number {
+  const tags = filledTags(t);
   return (
     (t.lossless ? 1_000_000 : 0) +
     t.bitrate * 100 +
@@ -139,12 +153,62 @@ export async function fastHash(path: string): Promise<string | null> {
   }
 }
 
+const folderOf = (p: string): string => p.slice(0, Math.max(p.lastIndexOf("/"), p.lastIndexOf("\\")));
+
+/** Where a track sits: its folder and its album, for a track that has an album. */
+const albumPlace = (t: Track): string | null =>
+  t.album?.trim() ? `${folderOf(t.path)}\0${albumKey(t)}` : null;
+
+/**
+ * The copies of an exact group (the same bytes, so the same sound and cover) ranked for keeping: first the
+ * one that sits with the rest of its album (most tracks of that album in its folder, the group's own copies
+ * not counted), then the fuller tags in the store, then the shorter path, then the order found.
+ */
+function _exactGroup(group: readonly Track[], mates: ReadonlyMap<string, number>): DupGroup {
+  const own = new Map<string, number>();
+  for (const t of group) {
+    const place = albumPlace(t);
+    if (place !== null) own.set(place, (own.get(place) ?? 0) + 1);
+  }
+  const ranked = group.map((t, i) => {
+    const place = albumPlace(t);
+    return {
+      t,
+      i,
+      mates: place === null ? 0 : mates.get(place)! - own.get(place)!,
+      tags: filledTags(t),
+      length: t.path.length,
+    };
+  });
+  ranked.sort((a, b) => b.mates - a.mates || b.tags - a.tags || a.length - b.length || a.i - b.i);
+  const [first, second] = ranked;
+  const rule =
+    first!.mates > second!.mates
+      ? KEEP_WITH_ALBUM
+      : first!.tags > second!.tags
+        ? KEEP_FULLER_TAGS
+        : first!.length < second!.length
+          ? KEEP_SHORTER_PATH
+          : null;
+  return new DupGroup(
+    ranked.map((r) => r.t),
+    first!.t.id,
+    REASON_EXACT,
+    rule,
+  );
+}
+
 /** Tracks with equal `fastHash` and size; tracks without a hash are left out. */
 export function exactGroups(tracks: readonly Track[], hashes: ReadonlyMap<number, string>): DupGroup[] {
+  const mates = new Map<string, number>();
+  for (const t of tracks) {
+    const place = albumPlace(t);
+    if (place !== null) mates.set(place, (mates.get(place) ?? 0) + 1);
+  }
   return collect(tracks, (t) => {
     const h = hashes.get(t.id);
     return h ? `${h}:${t.fileSize}` : null;
-  }).map((g) => _group(g, REASON_EXACT));
+  }).map((g) => _exactGroup(g, mates));
 }
 
 // --- Tags mode -------------------------------------------------------------------------------------

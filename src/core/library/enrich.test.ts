@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -455,6 +457,23 @@ describe("enrichTracks", () => {
       [1, 2],
       [2, 2],
     ]);
+  });
+
+  it("without a connection the run ends at the first search and says so, not «Listo: 0 géneros»", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const offline = new ItunesCatalogue({ ...catalogue.endpoint(), baseUrl: `http://127.0.0.1:${port}` });
+    const result = await run([album("Uno"), track({ title: "Otra" })], { catalogue: offline });
+    expect(result).toEqual({
+      genres: 0,
+      covers: 0,
+      stopped: false,
+      noConnection:
+        "Sin conexión: no se pudo conectar con el catálogo (ECONNREFUSED). Comprueba que el ordenador tiene internet y vuelve a probar.",
+    });
+    expect(progress).toEqual([]);
   });
 
   it("a stop request between groups ends the run with the counts so far", async () => {

@@ -7,6 +7,7 @@ import { parseFile } from "music-metadata";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { type Catalogue, type CatalogueItem, type Entity, RateLimitError } from "../online/catalogue.ts";
+import { ConnectionError, noConnectionText } from "../online/http.ts";
 import { norm } from "./norm.ts";
 import { type TagValues, writeTags } from "./tag_jobs.ts";
 
@@ -37,6 +38,11 @@ export interface EnrichResult {
   genres: number;
   covers: number;
   stopped: boolean;
+  /**
+   * "Sin conexión: …", when the run ended because no search got through: the first search failed for want
+   * of a connection, so the others would too.
+   */
+  noConnection?: string;
 }
 
 /**
@@ -199,6 +205,7 @@ export async function enrichTracks(
   const total = groups.size;
   const result: EnrichResult = { genres: 0, covers: 0, stopped: false };
   let i = 0;
+  let reached = false;
   for (const [key, group] of groups) {
     if (opts.shouldStop?.()) {
       result.stopped = true;
@@ -214,7 +221,12 @@ export async function enrichTracks(
     if (norm(wanted) !== "") {
       try {
         results = await catalogue.search(term, entity);
+        reached = true;
       } catch (e) {
+        if (e instanceof ConnectionError && !reached) {
+          result.noConnection = noConnectionText(e);
+          return result;
+        }
         if (!(e instanceof RateLimitError)) {
           opts.onProgress?.(++i, total);
           continue;

@@ -57,7 +57,9 @@ describe("_cmpTrack", () => {
     [t(1, 2, "b"), t(1, 2, "B"), 0],
     [t(1, 2, "Zeta"), t(1, 2, "alfa"), 1],
     [t(1, 2, null), t(1, 2, "a"), -1],
-    [t(1, 2, "Ábaco"), t(1, 2, "zorro"), 1], // character codes, not dictionary order
+    [t(1, 2, "Ábaco"), t(1, 2, "zorro"), -1], // dictionary order, accents aside
+    [t(1, 2, "Parte 10"), t(1, 2, "Parte 9"), 1], // numbers by value
+    [t(1, 2, "Ñu"), t(1, 2, "Nube"), 1], // ñ after n
   ])("%j vs %j", (a, b, sign) => {
     expect(Math.sign(_cmpTrack(a, b))).toBe(sign);
   });
@@ -100,7 +102,7 @@ describe("albumsOf", () => {
     const c = track({ album: "X", title: "cielo" });
     const a = track({ album: "X", title: "Árbol" });
     const b = track({ album: "X", title: "barco" });
-    expect(albumsOf([c, a, b])[0]!.trackIds).toEqual([b.id, c.id, a.id]);
+    expect(albumsOf([c, a, b])[0]!.trackIds).toEqual([a.id, b.id, c.id]);
 
     const d2t1 = track({ album: "Y", discNo: 2, trackNo: 1 });
     const d1t9 = track({ album: "Y", discNo: 1, trackNo: 9 });
@@ -127,10 +129,24 @@ describe("albumsOf", () => {
     ]);
   });
 
-  it("sorts albums by lower-case title by character codes", () => {
-    const titles = ["beta", "Alfa", "Ópera", "zeta", "Gamma"];
-    const albums = albumsOf(titles.map((album) => track({ album })));
-    expect(albums.map((a) => a.title)).toEqual(["Alfa", "beta", "Gamma", "zeta", "Ópera"]);
+  it("sorts albums by title as a Spanish reader does: accents aside, ñ after n, numbers by value", () => {
+    const titles = ["beta", "Éxitos del verano 2019", "Alfa", "Ópera", "zeta", "Ñandú", "Oasis", "Nube"];
+    const more = ["Vol. 10", "Vol. 9", "¿Dónde?", "Gamma"];
+    const albums = albumsOf([...titles, ...more].map((album) => track({ album })));
+    expect(albums.map((a) => a.title)).toEqual([
+      "Alfa",
+      "beta",
+      "¿Dónde?",
+      "Éxitos del verano 2019",
+      "Gamma",
+      "Nube",
+      "Ñandú",
+      "Oasis",
+      "Ópera",
+      "Vol. 9",
+      "Vol. 10",
+      "zeta",
+    ]);
   });
 
   it("gives nothing for no tracks", () => {
@@ -167,13 +183,26 @@ describe("artistsOf", () => {
     ]);
   });
 
-  it("sorts artists by lower-case name", () => {
-    const names = ["mecano", "Alaska", "Ñu", "bunbury"];
+  it("sorts artists by name as a Spanish reader does", () => {
+    const names = [
+      "mecano",
+      "Ñandú Colectivo",
+      "Ángel Rivera",
+      "Ébano Trío",
+      "Alaska",
+      "Ñu",
+      "bunbury",
+      "Zoe",
+    ];
     expect(artistsOf(names.map((artist) => track({ artist }))).map((a) => a.name)).toEqual([
       "Alaska",
+      "Ángel Rivera",
       "bunbury",
+      "Ébano Trío",
       "mecano",
+      "Ñandú Colectivo",
       "Ñu",
+      "Zoe",
     ]);
   });
 });

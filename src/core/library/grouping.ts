@@ -3,6 +3,7 @@
 // split an album or an artist.
 
 import type { Track } from "../db/records.ts";
+import { compareNames, sortByName } from "./collate.ts";
 import { norm } from "./norm.ts";
 
 export const UNKNOWN_ALBUM = "Álbum desconocido";
@@ -56,9 +57,7 @@ export function isPlayable(t: Pick<Track, "ext">): boolean {
   return ext === "mp3" || ext === "flac";
 }
 
-const cmpCodes = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Order inside an album: disc, then track number (none counts as 0), then lower-case title. */
+/** Order inside an album: disc, then track number (none counts as 0), then title as a reader sorts it. */
 export function _cmpTrack(
   a: Pick<Track, "discNo" | "trackNo" | "title">,
   b: Pick<Track, "discNo" | "trackNo" | "title">,
@@ -66,7 +65,7 @@ export function _cmpTrack(
   return (
     (a.discNo ?? 0) - (b.discNo ?? 0) ||
     (a.trackNo ?? 0) - (b.trackNo ?? 0) ||
-    cmpCodes((a.title ?? "").toLowerCase(), (b.title ?? "").toLowerCase())
+    compareNames(a.title ?? "", b.title ?? "")
   );
 }
 
@@ -74,7 +73,7 @@ export function _cmpTrack(
 //
 // Libraries of tens of thousands of tracks: each distinct name is normalised once, groups are found
 // without building a key string per track, and the sort inside a group reads keys computed once per
-// track instead of lower-casing titles at every comparison.
+// track.
 
 interface Keys {
   /** norm(album) per input track. */
@@ -109,26 +108,20 @@ function sortMembers(tracks: readonly GroupTrack[], groups: number[][]): void {
   const n = tracks.length;
   const disc = new Float64Array(n);
   const no = new Float64Array(n);
-  const lower = new Array<string>(n);
+  const title = new Array<string>(n);
   for (const members of groups) {
     if (members.length < 2) continue;
     for (const i of members) {
       const t = tracks[i]!;
       disc[i] = t.discNo ?? 0;
       no[i] = t.trackNo ?? 0;
-      lower[i] = (t.title ?? "").toLowerCase();
+      title[i] = t.title ?? "";
     }
-    members.sort((i, j) => disc[i]! - disc[j]! || no[i]! - no[j]! || cmpCodes(lower[i]!, lower[j]!));
+    members.sort((i, j) => disc[i]! - disc[j]! || no[i]! - no[j]! || compareNames(title[i]!, title[j]!));
   }
 }
 
-function sortByLowerCase<T>(items: T[], label: (item: T) => string): T[] {
-  const keyed = items.map((item) => ({ item, key: label(item).toLowerCase() }));
-  keyed.sort((a, b) => cmpCodes(a.key, b.key));
-  return keyed.map((k) => k.item);
-}
-
-/** The albums of the tracks, sorted by lower-case title. */
+/** The albums of the tracks, sorted by title as a reader sorts names. */
 export function albumsOf(tracks: readonly GroupTrack[]): Album[] {
   const keys = keysOf(tracks);
   // album key → artist key → group, in order of first appearance
@@ -161,10 +154,10 @@ export function albumsOf(tracks: readonly GroupTrack[]): Album[] {
     const title = first.album?.trim() || UNKNOWN_ALBUM;
     return { title, artist: artistName(first), year, trackIds };
   });
-  return sortByLowerCase(albums, (a) => a.title);
+  return sortByName(albums, (a) => a.title);
 }
 
-/** The artists of the tracks, sorted by lower-case name. */
+/** The artists of the tracks, sorted by name as a reader sorts names. */
 export function artistsOf(tracks: readonly GroupTrack[]): Artist[] {
   const keys = keysOf(tracks);
   const index = new Map<string, number>();
@@ -190,5 +183,5 @@ export function artistsOf(tracks: readonly GroupTrack[]): Artist[] {
       albumCount: albumSets[g]!.size,
     }),
   );
-  return sortByLowerCase(artists, (a) => a.name);
+  return sortByName(artists, (a) => a.name);
 }

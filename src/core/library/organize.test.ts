@@ -154,10 +154,20 @@ describe("stripLeadingNumber", () => {
     ["1) Uno", "Uno"],
     ["[02] Dos", "[02] Dos"],
     ["Tema 9", "Tema 9"],
-    ["02 - 03 - Doble", "03 - Doble"],
+    ["02 - 03 - Doble", "Doble"],
     ["05 - 東京", "東京"],
-  ])("%j → %j", (input, expected) => {
+    // Disc and track together.
+    ["2-01 X", "X"],
+    ["1-12 - Canción", "Canción"],
+    ["01 - Track 03 Hola", "Hola"],
+    ["Track 03 - 2-05 Hola", "Hola"],
+    // Numbers that are part of a name stay.
+    ["808 Pulsos - Ritmo", "808 Pulsos - Ritmo"],
+    ["19-2000", "19-2000"],
+    ["2Pac - Cambio", "2Pac - Cambio"],
+  ])("%j → %j, and cleaning it again changes nothing", (input, expected) => {
     expect(stripLeadingNumber(input)).toBe(expected);
+    expect(stripLeadingNumber(expected)).toBe(expected);
   });
 
   it("cleanFileName keeps the extension and the folder out of the name", () => {
@@ -415,6 +425,28 @@ describe("cleanNumbers", () => {
       ["07. Canción.flac", "Canción.flac", "limpiar-numeros"],
       ["Pista 3 - Hola.mp3", "Hola.mp3", "limpiar-numeros"],
     ]);
+  });
+
+  it("reaches a fixed point in one run: a second run finds nothing to rename", async () => {
+    const names = [
+      "2-01 Uno.mp3",
+      "1-12 - Doce.flac",
+      "01 - 02 - Dos.mp3",
+      "Track 01 - 03 Tres.mp3",
+      "808 Pulsos.mp3",
+    ];
+    const tracks = names.map((n) => addTrack(`Disco/${n}`));
+    const r = await cleanNumbers(store, tracks);
+    expect(r.moved).toBe(4);
+    expect(filesUnder()).toEqual([
+      "Disco/808 Pulsos.mp3",
+      "Disco/Doce.flac",
+      "Disco/Dos.mp3",
+      "Disco/Tres.mp3",
+      "Disco/Uno.mp3",
+    ]);
+    const left = store.tracks.all().filter((t) => cleanFileName(t.path) !== path.basename(t.path));
+    expect(left).toEqual([]);
   });
 
   it("a clean name already taken becomes (2)", async () => {

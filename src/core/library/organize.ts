@@ -23,6 +23,7 @@ import path from "node:path";
 import { type FileMove, type MoveTool, newFileMove, type Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
+import { withoutTrackNumber } from "./track_number.ts";
 import {
   doneFileMove,
   FileOpError,
@@ -284,13 +285,21 @@ async function moveBatch(
 
 const _trackword =
   /^\s*(?:audio\s*)?(?:track|pista|tema|canci[oó]n|cancion|song|audiotrack)\b[\s._)\]-]*\d{1,3}[\s._)\]-]*(?=\S|$)/i;
-const _numprefix = /^\s*\d{1,3}[\s.)\]_-]+(?=\S)/;
 const _alnum = /[\p{L}\p{N}]/u;
 
-/** "03 - Intro" → "Intro", "Track 07 Hola" → "Hola"; a name that would keep no letter or digit stays. */
+/**
+ * "03 - Intro" → "Intro", "Track 07 Hola" → "Hola", "2-01 X" → "X"; a name that would keep no letter or
+ * digit stays. Everything that counts as a track number goes in one pass, so cleaning a cleaned name
+ * changes nothing; a number that is part of a name ("808 Pulsos") stays (track_number.ts).
+ */
 export function stripLeadingNumber(name: string): string {
-  const out = name.replace(_trackword, "").replace(_numprefix, "").trim();
-  return _alnum.test(out) ? out : name;
+  let out = name;
+  for (;;) {
+    const worded = out.replace(_trackword, "");
+    const next = worded === out ? withoutTrackNumber(out) : worded.trim();
+    if (next === null || next === out || !_alnum.test(next)) return out === name ? name : out.trim();
+    out = next;
+  }
 }
 
 /** The file name of `p` without its leading track number, extension kept. */

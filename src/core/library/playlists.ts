@@ -4,6 +4,7 @@
 import type { TavorinDb } from "../db/index.ts";
 import { newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import { nowMicros } from "../db/time.ts";
+import { sortByName } from "./collate.ts";
 import { queryLites, queryTracks } from "./query.ts";
 
 /** 60 days in microseconds: how far back "recently played" reaches. */
@@ -15,9 +16,9 @@ export class PlaylistManager {
     private readonly now: () => number = nowMicros,
   ) {}
 
-  /** All playlists by name. */
+  /** All playlists by name, as a reader sorts names. */
   async all(): Promise<Playlist[]> {
-    return this.store.playlists.query().sortByName().findAll();
+    return sortByName(this.store.playlists.all(), (p) => p.name);
   }
 
   /** Tracks rated 4 or 5, best first; equal ratings by play count, most played first. */

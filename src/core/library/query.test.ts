@@ -130,6 +130,24 @@ const CASES: [string, number[]][] = [
   ["__proto__:rock", []],
   ["toString>0", []],
   ["año:2000", []],
+  // The Spanish names of the fields, accents optional.
+  ["género:rock", [1, 2, 5, 6]],
+  ["genero:rock", [1, 2, 5, 6]],
+  ["GÉNERO:rock", [1, 2, 5, 6]],
+  ["año<2000", [1, 3, 5, 6, 9]],
+  ["ano=1959", [3]],
+  ["artista:beatles AND año<2000", [1]],
+  ["álbum:blue", [3]],
+  ["título:hola", [8]],
+  ["titulo:hola", [8]],
+  ["estrellas>=4", [1, 2, 7]],
+  ["reproducciones=0", [2, 4]],
+  ["saltos>=2", [5]],
+  ["ppm>100", [5]],
+  ["kbps:320", [5]],
+  ["año:abc", []],
+  // Not the language: a parenthesis is part of a word (the search box names the slip instead).
+  ["(genre:rock", []],
 ];
 
 describe("parseQuery on tracks in memory", () => {
@@ -159,13 +177,18 @@ describe("_opRe", () => {
     ["title:a:b", ["title", ":", "a:b"]],
     ["genre = hip hop", ["genre", "=", "hip hop"]],
     ["rating>=", ["rating", ">", "="]],
+    ["año:2000", ["año", ":", "2000"]],
+    ["género: salsa", ["género", ":", "salsa"]],
   ])("%j", (text, groups) => {
     expect(_opRe.exec(text)?.slice(1)).toEqual(groups);
   });
 
-  it.each(["rating", "ac/dc", "año:2000", ":rock"])("%j is not a comparison", (text) => {
-    expect(_opRe.test(text)).toBe(false);
-  });
+  it.each(["rating", "ac/dc", ":rock", "(genre:rock", "rock genre:salsa"])(
+    "%j is not a comparison",
+    (text) => {
+      expect(_opRe.test(text)).toBe(false);
+    },
+  );
 });
 
 describe("queryTracks", () => {

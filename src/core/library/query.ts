@@ -1,5 +1,6 @@
 // The search language of the library box and of smart playlists: free words and field comparisons
 // (rating>=4, genre:rock) joined with AND, then OR. AND binds tighter; no parentheses, no negation.
+// Every field has its Spanish name too (estrellas>=4, género:salsa), accents optional.
 
 import type { TavorinDb, Track } from "../db/index.ts";
 import { type TrackLite, trackLites } from "../db/track_view.ts";
@@ -13,8 +14,11 @@ export type QueryView = Pick<
 
 export type TrackTest = (track: QueryView) => boolean;
 
-/** A field comparison: name, operator (two-character ones first, so "<=" wins over "<"), value. */
-export const _opRe = /^(\w+)\s*(<=|>=|<|>|=|:)\s*(.+)$/;
+/**
+ * A field comparison: name, operator (two-character ones first, so "<=" wins over "<"), value. A name may
+ * hold any letter, so that "género" and "año" are names too.
+ */
+export const _opRe = /^([\p{L}\p{N}_]+)\s*(<=|>=|<|>|=|:)\s*(.+)$/u;
 
 const OR_RE = /\s+OR\s+/i;
 const AND_RE = /\s+AND\s+/i;
@@ -23,23 +27,55 @@ const NUMBER_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 type NumField = "year" | "rating" | "playCount" | "skipCount" | "bpm" | "bitrate";
 type TextField = "title" | "artist" | "album" | "genre";
 
+// Keyed by the name lower-cased with its accents taken off ("Género" → "genero", "año" → "ano").
 const NUMERIC: ReadonlyMap<string, NumField> = new Map([
   ["year", "year"],
+  ["ano", "year"],
   ["rating", "rating"],
+  ["estrellas", "rating"],
   ["playcount", "playCount"],
   ["plays", "playCount"],
+  ["reproducciones", "playCount"],
   ["skipcount", "skipCount"],
   ["skips", "skipCount"],
+  ["saltos", "skipCount"],
   ["bpm", "bpm"],
+  ["ppm", "bpm"],
   ["bitrate", "bitrate"],
+  ["kbps", "bitrate"],
 ]);
 
 const TEXT: ReadonlyMap<string, TextField> = new Map([
   ["genre", "genre"],
+  ["genero", "genre"],
   ["artist", "artist"],
+  ["artista", "artist"],
   ["album", "album"],
   ["title", "title"],
+  ["titulo", "title"],
 ]);
+
+/** The fields by their Spanish names, then their English ones, as the messages list them. */
+export const FIELD_NAMES_ES =
+  "título, artista, álbum, género, año, estrellas, reproducciones, saltos, ppm, kbps";
+export const FIELD_NAMES_EN = "title, artist, album, genre, year, rating, plays, skips, bpm, bitrate";
+
+const fieldKey = (name: string): string =>
+  name
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "");
+
+/** What a field name names: a numeric or a text field of the track, or nothing. */
+export function queryField(
+  name: string,
+): { kind: "number"; field: NumField } | { kind: "text"; field: TextField } | null {
+  const key = fieldKey(name);
+  const num = NUMERIC.get(key);
+  if (num !== undefined) return { kind: "number", field: num };
+  const text = TEXT.get(key);
+  return text === undefined ? null : { kind: "text", field: text };
+}
 
 const matchAll: TrackTest = () => true;
 const matchNone: TrackTest = () => false;
@@ -127,14 +163,13 @@ export function _term(text: string): TrackTest {
   if (term === "") return matchAll;
   const m = _opRe.exec(term);
   if (m) {
-    const name = m[1]!.toLowerCase();
+    const named = queryField(m[1]!);
     const op = m[2]!;
     const value = m[3]!.trim();
-    const num = NUMERIC.get(name);
-    if (num !== undefined && NUMBER_RE.test(value)) return numericTest(num, op, Number(value));
+    if (named?.kind === "number" && NUMBER_RE.test(value)) return numericTest(named.field, op, Number(value));
     // Text fields ignore the operator; a numeric field with a non-number, or an unknown field, has no text.
-    const field = TEXT.get(name);
-    if (field === undefined) return matchNone;
+    if (named?.kind !== "text") return matchNone;
+    const field = named.field;
     const needle = norm(value);
     return (t) => {
       const s = t[field];

@@ -20,6 +20,13 @@ describe("queryProblem", () => {
     "bpm > 120.5",
     "year:1e3",
     "orquesta AND andaluza",
+    "género:salsa",
+    "genero:salsa AND año>=2000",
+    "Estrellas>=4 OR artista:rosa",
+    "álbum:verano AND titulo:río",
+    "reproducciones=0 AND saltos<2 AND ppm>100 AND kbps>=256",
+    "canción (en vivo)",
+    "the end: parte 1",
   ])("accepts %j", (q) => {
     expect(queryProblem(q)).toBeNull();
   });
@@ -27,11 +34,11 @@ describe("queryProblem", () => {
   it.each([
     [
       "composer:bach",
-      "«composer» no es un campo. Los campos son: title, artist, album, genre, year, rating, plays, skips, bpm, bitrate.",
+      "«composer» no es un campo. Los campos son: título, artista, álbum, género, año, estrellas, reproducciones, saltos, ppm, kbps (o en inglés: title, artist, album, genre, year, rating, plays, skips, bpm, bitrate).",
     ],
     [
       "rating>=4 AND Duracion<3",
-      "«Duracion» no es un campo. Los campos son: title, artist, album, genre, year, rating, plays, skips, bpm, bitrate.",
+      "«Duracion» no es un campo. Los campos son: título, artista, álbum, género, año, estrellas, reproducciones, saltos, ppm, kbps (o en inglés: title, artist, album, genre, year, rating, plays, skips, bpm, bitrate).",
     ],
     ["year:abc", "«year» va con un número (por ejemplo year>=3), no «abc»."],
     ["genre:rock OR Rating:five", "«Rating» va con un número (por ejemplo rating>=3), no «five»."],
@@ -42,6 +49,16 @@ describe("queryProblem", () => {
     ["AND jazz", "Falta algo al otro lado de «AND»."],
     ["jazz AND AND rock", "Falta algo al otro lado de «AND»."],
     ["rock and", "Falta algo al otro lado de «and»."],
+    ["año:antiguo", "«año» va con un número (por ejemplo año>=3), no «antiguo»."],
+    ["género:", "Falta el valor después de «género:»."],
+    [
+      "(genre:salsa",
+      "No entiendo «(genre:salsa»: cada campo va al principio de su condición, sin paréntesis (por ejemplo: rock AND género:salsa).",
+    ],
+    [
+      "jazz OR rock género:salsa",
+      "No entiendo «rock género:salsa»: cada campo va al principio de su condición, sin paréntesis (por ejemplo: rock AND género:salsa).",
+    ],
   ])("names the slip in %j", (q, problem) => {
     expect(queryProblem(q)).toBe(problem);
   });
@@ -72,7 +89,14 @@ describe("queryProblem", () => {
         bpm: 120,
       }),
     ];
-    for (const q of ["composer:bach", "year:abc", "rating:five", "Duracion<3"]) {
+    for (const q of [
+      "composer:bach",
+      "year:abc",
+      "rating:five",
+      "Duracion<3",
+      "(genre:jazz",
+      "estrellas:cinco",
+    ]) {
       expect(queryProblem(q)).not.toBeNull();
       expect(library.filter(parseQuery(q))).toEqual([]);
     }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import util from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { _fetchCover, _search } from "./catalogue.ts";
-import { MAX_ANSWER_BYTES, request, ServiceError } from "./http.ts";
+import { ConnectionError, MAX_ANSWER_BYTES, noConnectionText, request, ServiceError } from "./http.ts";
 import { identifyBySound, searchLyrics } from "./identify.ts";
 import { Secret } from "./secret.ts";
 import { APP_USER_AGENT } from "./settings.ts";
@@ -86,6 +86,8 @@ describe("request", () => {
     );
     expect(err).toBeInstanceOf(ServiceError);
     expect((err as Error).message).toMatch(message);
+    // Only a connection that could not be made is "no connection"; a slow service may answer next time.
+    expect(err instanceof ConnectionError).toBe(String(message).includes("No se pudo conectar"));
     expect(util.inspect(err)).not.toContain(TOKEN);
   });
 
@@ -112,8 +114,11 @@ describe("request", () => {
     const s = await standIn(() => {});
     s.close();
     const ep = { baseUrl: s.url, userAgent: APP_USER_AGENT, timeoutMs: 2000 };
-    await expect(request(ep, "AcoustID", `${s.url}/v2/lookup`, {}, [])).rejects.toThrow(
-      "No se pudo conectar con AcoustID (ECONNREFUSED).",
+    const err = await request(ep, "AcoustID", `${s.url}/v2/lookup`, {}, []).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectionError);
+    expect((err as Error).message).toBe("No se pudo conectar con AcoustID (ECONNREFUSED).");
+    expect(noConnectionText(err as ConnectionError)).toBe(
+      "Sin conexión: no se pudo conectar con AcoustID (ECONNREFUSED). Comprueba que el ordenador tiene internet y vuelve a probar.",
     );
   });
 

@@ -16,6 +16,20 @@ export class ServiceError extends Error {
   override name = "ServiceError";
 }
 
+/**
+ * The service could not be reached at all (no network, no name resolution, a refused connection). A service
+ * that is reached but slow is a plain ServiceError: the next request may well get through.
+ */
+export class ConnectionError extends ServiceError {
+  override name = "ConnectionError";
+}
+
+/** What the screens say when a service could not be reached: "Sin conexión: no se pudo conectar con …". */
+export function noConnectionText(e: ConnectionError): string {
+  const why = e.message.charAt(0).toLowerCase() + e.message.slice(1);
+  return `Sin conexión: ${why} Comprueba que el ordenador tiene internet y vuelve a probar.`;
+}
+
 /** Largest answer read from a service, a cover included; anything bigger is not a real answer. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
@@ -89,6 +103,6 @@ export async function request(
     }
     const cause = (e as { cause?: { code?: unknown } }).cause;
     const code = typeof cause?.code === "string" ? ` (${cause.code})` : "";
-    throw new ServiceError(redact(`No se pudo conectar con ${service}${code}.`, secrets));
+    throw new ConnectionError(redact(`No se pudo conectar con ${service}${code}.`, secrets));
   }
 }

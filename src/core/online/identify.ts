@@ -26,6 +26,26 @@ export const NO_GENIUS_TOKEN =
   "Para buscar por letra hace falta un token de acceso de Genius: ponlo en servicios.json " +
   "(«geniusToken») o en la variable TAVORIN_GENIUS_TOKEN.";
 
+/** Where a person gets an AcoustID application key and a Genius access token. */
+export const ACOUSTID_KEY_PAGE = "https://acoustid.org/new-application";
+export const GENIUS_TOKEN_PAGE = "https://genius.com/api-clients";
+
+/** The missing AcoustID key, with where to get one and the full path of the file it goes in. */
+export function noAcoustidKey(servicesFile: string): string {
+  return (
+    "Para reconocer por sonido hace falta una clave de aplicación de AcoustID. Pídela (es gratis) en " +
+    `${ACOUSTID_KEY_PAGE} y ponla como «acoustidKey» en ${servicesFile}, o en la variable TAVORIN_ACOUSTID_KEY.`
+  );
+}
+
+/** The missing Genius token, with where to get one and the full path of the file it goes in. */
+export function noGeniusToken(servicesFile: string): string {
+  return (
+    "Para buscar por letra hace falta un token de acceso de Genius. Créalo (es gratis) en " +
+    `${GENIUS_TOKEN_PAGE} y ponlo como «geniusToken» en ${servicesFile}, o en la variable TAVORIN_GENIUS_TOKEN.`
+  );
+}
+
 /** A refusal or a missing credential, worded for the identify screen, which shows it unchanged. */
 export class IdentifyError extends Error {
   override name = "IdentifyError";

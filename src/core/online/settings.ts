@@ -13,6 +13,11 @@ export const ITUNES_URL = "https://itunes.apple.com";
 export const ACOUSTID_URL = "https://api.acoustid.org";
 export const GENIUS_URL = "https://api.genius.com";
 const SERVICES_FILE = "servicios.json";
+
+/** The full path of the services file in a data folder, as the screens name it. */
+export function servicesFile(dataDir: string): string {
+  return path.resolve(dataDir, SERVICES_FILE);
+}
 /** Long enough for a slow mobile link, short enough that a dead service cannot stall a run for long. */
 export const DEFAULT_TIMEOUT_MS = 15_000;
 

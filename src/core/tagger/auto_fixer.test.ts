@@ -20,6 +20,14 @@ describe("_clean", () => {
     ["123", ""],
     ["HD 4K", ""],
     ["", ""],
+    // Numbers that are part of a name stay; only track-number patterns go.
+    ["808 Pulsos", "808 Pulsos"],
+    ["2Pac", "2Pac"],
+    ["Blink-182", "Blink-182"],
+    ["19 días y 500 noches", "19 Días Y 500 Noches"],
+    ["03 - 808 Pulsos", "808 Pulsos"],
+    ["2-01 canción del río", "Canción Del Río"],
+    ["HD - 03 - Vals", "Vals"],
   ])("%j → %j", (text, clean) => {
     expect(_clean(text)).toBe(clean);
   });
@@ -49,7 +57,11 @@ describe("_strip and _basename", () => {
   });
 });
 
-type Case = [string, { title: string | null; artist: string | null; path: string }, FixResult];
+type Case = [
+  string,
+  { title: string | null; artist: string | null; albumArtist?: string | null; path: string },
+  FixResult,
+];
 const at = (name: string) => `/música/${name}`;
 
 describe("fixMetadata", () => {
@@ -133,6 +145,36 @@ describe("fixMetadata", () => {
       "placeholders in other spellings",
       { title: "cancion-07", artist: null, path: at("song_3.mp3") },
       { status: "needsFingerprint" },
+    ],
+    [
+      "an untagged numbered file: the number is neither artist nor title",
+      { title: null, artist: null, path: at("03 - Canción del río.mp3") },
+      { status: "fixed", title: "Canción del río" },
+    ],
+    [
+      "an artist whose name starts with a number keeps it",
+      { title: "Ritmo", artist: "808 Pulsos", albumArtist: "808 Pulsos", path: at("01 - Ritmo.mp3") },
+      { status: "unchanged" },
+    ],
+    [
+      "a hyphen inside a name does not split it",
+      { title: null, artist: null, path: at("Blink-182 - Dammit.mp3") },
+      { status: "fixed", title: "Dammit", artist: "Blink-182" },
+    ],
+    [
+      "a name glued to its number keeps it",
+      { title: "Cambio", artist: "2Pac", path: at("x.mp3") },
+      { status: "unchanged" },
+    ],
+    [
+      "the album artist is cleaned by the same rule as the artist",
+      { title: "Bien", artist: "banda x lyrics", albumArtist: "banda x lyrics", path: at("x.mp3") },
+      { status: "fixed", title: "Bien", artist: "Banda X", albumArtist: "Banda X" },
+    ],
+    [
+      "only the album artist needed cleaning",
+      { title: "Bien", artist: "Ana", albumArtist: "www.musica.com Varios", path: at("x.mp3") },
+      { status: "fixed", title: "Bien", artist: "Ana", albumArtist: "Varios" },
     ],
     [
       "a number too long for a placeholder",

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTagEdit, newTrack, nowMicros, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
-import { BatchEditor } from "./batch_editor.ts";
+import { BatchEditor, lastFixBatch, planAutoFix } from "./batch_editor.ts";
 
 const BATCH = 1_750_000_000_123_456;
 
@@ -167,5 +167,84 @@ describe("BatchEditor.autoFix", () => {
     store.db.exec("DROP TRIGGER temp.lleno");
     expect(store.tracks.get(t.id)).toEqual(t);
     expect(store.tagEdits.all()).toEqual([undone]);
+  });
+});
+
+describe("auto-fix shown before it is made, and undone", () => {
+  it("plans every change field by field and changes nothing until applied", async () => {
+    const loose = add("03 - canción del río.mp3", { title: null, artist: null });
+    const pulsos = add("01 - Ritmo.mp3", {
+      title: "01 - Ritmo",
+      artist: "808 Pulsos",
+      albumArtist: "808 Pulsos",
+    });
+    const lower = add("x.mp3", { title: "hola", artist: "banda x", albumArtist: "banda x" });
+    const before = store.tracks.all();
+    const editor = new BatchEditor(store, () => BATCH);
+    const plan = await editor.plan([loose.id, pulsos.id, lower.id]);
+    expect(plan.edits).toEqual([
+      { trackId: loose.id, field: "title", oldValue: null, newValue: "Canción Del Río" },
+      { trackId: pulsos.id, field: "title", oldValue: "01 - Ritmo", newValue: "Ritmo" },
+      { trackId: lower.id, field: "title", oldValue: "hola", newValue: "Hola" },
+      { trackId: lower.id, field: "artist", oldValue: "banda x", newValue: "Banda X" },
+      { trackId: lower.id, field: "albumArtist", oldValue: "banda x", newValue: "Banda X" },
+    ]);
+    expect(store.tracks.all()).toEqual(before);
+    expect(store.tagEdits.count()).toBe(0);
+
+    expect(await editor.apply(plan)).toEqual({ batchId: BATCH, changed: 3 });
+    expect(store.tracks.get(pulsos.id)).toMatchObject({
+      title: "Ritmo",
+      artist: "808 Pulsos",
+      albumArtist: "808 Pulsos",
+    });
+    expect(store.tracks.get(lower.id)).toMatchObject({ artist: "Banda X", albumArtist: "Banda X" });
+    expect(editsOf()).toHaveLength(5);
+    // A second look finds nothing more to do.
+    expect((await editor.plan([loose.id, pulsos.id, lower.id])).edits).toEqual([]);
+  });
+
+  it("applies only the fields that still hold what the plan saw", async () => {
+    const t = add("x.mp3", { title: "hola", artist: "ana" });
+    const editor = new BatchEditor(store, () => BATCH);
+    const plan = await editor.plan([t.id]);
+    store.tracks.put({ ...store.tracks.get(t.id)!, artist: "Ana Torroja" });
+    expect((await editor.apply(plan)).changed).toBe(1);
+    expect(store.tracks.get(t.id)).toMatchObject({ title: "Hola", artist: "Ana Torroja" });
+    expect(editsOf().map((e) => e.field)).toEqual(["title"]);
+  });
+
+  it("undoes a batch where its values still stand, marks it undone, and leaves later changes", async () => {
+    const a = add("a.mp3", { title: "hola", artist: "ana", isUnidentified: false });
+    const b = add("03 - Canción del río.mp3", { title: null, artist: null });
+    let clock = BATCH;
+    const editor = new BatchEditor(store, () => clock++);
+    await editor.autoFix([a.id, b.id]);
+    expect(lastFixBatch(store)).toEqual({ batchId: BATCH, fields: 3, tracks: 2 });
+    // The person renames one of the fixed titles by hand afterwards.
+    store.tracks.put({ ...store.tracks.get(a.id)!, title: "Hola, hola" });
+
+    expect(await editor.undo(BATCH)).toEqual({ restored: 2, skipped: 1 });
+    expect(store.tracks.get(a.id)).toMatchObject({ title: "Hola, hola", artist: "ana" });
+    expect(store.tracks.get(b.id)).toEqual(b);
+    expect(store.tagEdits.all().every((e) => e.undone)).toBe(true);
+    expect(lastFixBatch(store)).toBeNull();
+    // Undoing again finds nothing left to put back.
+    expect(await editor.undo(BATCH)).toEqual({ restored: 0, skipped: 0 });
+  });
+
+  it("names the newest batch not undone as the one to undo", async () => {
+    const t = add("x.mp3", { title: "hola", artist: "Ana" });
+    const u = add("y.mp3", { title: "adiós", artist: "Ana" });
+    await new BatchEditor(store, () => 100).autoFix([t.id]);
+    await new BatchEditor(store, () => 200).autoFix([u.id]);
+    expect(lastFixBatch(store)?.batchId).toBe(200);
+    await new BatchEditor(store).undo(200);
+    expect(lastFixBatch(store)?.batchId).toBe(100);
+  });
+
+  it("plans an id given twice once and skips missing tracks", () => {
+    const t = add("x.mp3", { title: "hola", artist: "Ana" });
+    expect(planAutoFix([t, null, t]).edits).toHaveLength(1);
   });
 });

@@ -84,7 +84,7 @@ export async function trashTracks(tracks: readonly TrackRow[]): Promise<boolean>
   const title = one ? "Borrar esta canción" : "Borrar las canciones";
   const text = one
     ? deleteQuestion(one.title ?? "")
-    : `${tracks.length} canciones se van a la papelera.\nPuedes recuperarlas en Herramientas › Papelera.`;
+    : `${countText(tracks.length, "canción", "canciones")} se van a la papelera.\nPuedes recuperarlas en Herramientas › Papelera.`;
   const ok = await openDialog<boolean>((ctl) => (
     <AppDialog
       ctl={ctl}

@@ -1,13 +1,22 @@
-// The A–Z index's letters: where each letter's first name is in a list sorted by name.
-import { norm } from "../../core/library/norm.ts";
+// The A–Z index's letters: where each letter's first name is in a list sorted by name (`compareNames`).
+//
+// Accented vowels go under their letter (Á under A, É under E), as the sort puts them there. "Ñ" has its own
+// place between N and O: the sort keeps it after every N, Spanish dictionaries and phone contact lists give
+// it a letter of its own, and a reader looking for "Ñandú" looks after N, not among "Nube" and "Nadia".
+// Leading signs are skipped like the sort skips them ("¿Dónde estás?" is under D).
 
-/** "#" for names that start with a digit or a sign, then A to Z. */
-export const AZ_LETTERS = ["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"] as const;
+/** "#" for names that start with a digit (or hold no letter), then A to Z with Ñ after N. */
+export const AZ_LETTERS = [..."#ABCDEFGHIJKLMNÑOPQRSTUVWXYZ"] as const;
 
-/** The index letter of a name: its first letter with accents folded ("Ñandú" → N, "Éxito" → E), else "#". */
+const FIRST = /[\p{L}\p{N}]/u;
+const MARKS = /\p{M}+/gu;
+
+/** The index letter of a name: its first letter with accents folded ("Éxito" → E), "Ñ" for Ñ, else "#". */
 export function letterOf(name: string): string {
-  const c = norm(name).charAt(0).toUpperCase();
-  return c >= "A" && c <= "Z" ? c : "#";
+  const c = FIRST.exec(name.normalize("NFC"))?.[0].toUpperCase() ?? "";
+  if (c === "Ñ") return c;
+  const base = c.normalize("NFD").replace(MARKS, "");
+  return base >= "A" && base <= "Z" && base.length === 1 ? base : "#";
 }
 
 /**

@@ -171,7 +171,9 @@ export async function _enrichAlbum(ids: number[], reload: () => Promise<unknown>
     const r = await call("library.enrich", { ids });
     Cover.clearCache();
     await reload();
-    showSnack(`Carátulas: ${r.covers} · géneros: ${r.genres}`);
+    showSnack(
+      r.noConnection === undefined ? `Carátulas: ${r.covers} · géneros: ${r.genres}` : r.noConnection,
+    );
   } catch (e) {
     showSnack(errorText(e));
   }

@@ -1,5 +1,6 @@
 // The songs table's orders: by one column, up or down; songs without a value for it go last either way, and
 // equal ones keep the order they came in.
+import { compareNames } from "../../core/library/collate.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 
 export type SongColumn = "title" | "artist" | "album" | "duration" | "plays" | "rating";
@@ -9,9 +10,6 @@ export interface SongSort {
   column: SongColumn;
   dir: SortDir;
 }
-
-/** Texts compare as a reader expects: accents and case aside, numbers inside by value ("2" before "10"). */
-const collator = new Intl.Collator("es", { sensitivity: "base", numeric: true });
 
 function textOf(t: TrackRow, c: SongColumn): string | null {
   const v = c === "title" ? t.title : c === "artist" ? t.artist : t.album;
@@ -34,7 +32,7 @@ export function sortSongs(rows: readonly TrackRow[], sort: SongSort | null): rea
       const x = keys[a]!;
       const y = keys[b]!;
       if (x === null || y === null) return x === y ? a - b : x === null ? 1 : -1;
-      return sign * collator.compare(x, y) || a - b;
+      return sign * compareNames(x, y) || a - b;
     });
   } else {
     const keys = rows.map((t) => numberOf(t, c));

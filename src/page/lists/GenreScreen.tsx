@@ -12,6 +12,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { compareNames } from "../../core/library/collate.ts";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import { unpackTrack } from "../../protocol/library_rows.ts";
@@ -22,14 +23,7 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
 import { session } from "../state/session.ts";
-import {
-  byCodeUnits,
-  groupByGenre,
-  interleaveRoundRobin,
-  makeRandom,
-  moveChosen,
-  shuffled,
-} from "./genres.ts";
+import { groupByGenre, interleaveRoundRobin, makeRandom, moveChosen, shuffled } from "./genres.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -57,7 +51,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
   }, []);
 
   const rest = useMemo(
-    () => (byGenre ? [...byGenre.keys()].filter((g) => !chosen.includes(g)).sort(byCodeUnits) : []),
+    () => (byGenre ? [...byGenre.keys()].filter((g) => !chosen.includes(g)).sort(compareNames) : []),
     [byGenre, chosen],
   );
   const count = (g: string) => byGenre?.get(g)?.length ?? 0;

@@ -54,7 +54,7 @@ function SmartListDialog({
   const ready = current !== null && problem === null && name.trim() !== "" && q !== "";
   const helper =
     q === ""
-      ? "Por ejemplo: genre:jazz OR rating>=4"
+      ? "Por ejemplo: género:jazz OR estrellas>=4"
       : current === null
         ? "Contando…"
         : (problem ?? countText("count" in current ? current.count : 0, "canción", "canciones"));
@@ -90,7 +90,7 @@ function SmartListDialog({
         fullWidth
         label="Consulta"
         value={query}
-        placeholder="genre:rock AND year<2000"
+        placeholder="género:rock AND año<2000"
         error={problem !== null}
         helperText={helper}
         onChange={(e) => setQuery(e.target.value)}

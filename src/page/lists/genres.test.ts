@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  byCodeUnits,
-  groupByGenre,
-  interleaveRoundRobin,
-  makeRandom,
-  moveChosen,
-  NO_GENRE,
-  shuffled,
-} from "./genres.ts";
+import { groupByGenre, interleaveRoundRobin, makeRandom, moveChosen, NO_GENRE, shuffled } from "./genres.ts";
 
 describe("interleaveRoundRobin", () => {
   it("takes one of each list in turn", () => {
@@ -50,10 +42,6 @@ describe("groupByGenre", () => {
     expect(by.get("Rock")).toEqual([1, 2]);
     expect(by.get("rock")).toEqual([3]);
     expect(by.get(NO_GENRE)).toEqual([4, 5]);
-  });
-
-  it("sorts names upper case before lower case", () => {
-    expect(["rock", "Pop", "Rock", "jazz"].sort(byCodeUnits)).toEqual(["Pop", "Rock", "jazz", "rock"]);
   });
 });
 

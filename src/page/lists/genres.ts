@@ -21,11 +21,6 @@ export function groupByGenre(tracks: readonly Pick<TrackRow, "id" | "genre">[]):
   return by;
 }
 
-/** Plain code-unit order: upper case before lower case. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The genre at `i` one place up (−1) or down (+1); nothing when that leaves the list. */
 export function moveChosen<T>(list: readonly T[], i: number, d: number): T[] {
   const j = i + d;

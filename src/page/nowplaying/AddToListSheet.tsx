@@ -7,6 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { PlaylistSummary } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
+import { countText, countWord } from "../../protocol/counts.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
@@ -15,8 +16,8 @@ import { failed, Heading } from "./sheet_parts.tsx";
 
 /** "1 añadida a «Rock»", "3 añadidas a «Rock»"; none new: "Ya estaba en «Rock»" / "Ya estaban en «Rock»". */
 export function addedText(added: number, asked: number, listName: string): string {
-  if (added <= 0) return `${asked === 1 ? "Ya estaba" : "Ya estaban"} en «${listName}»`;
-  return `${added} ${added === 1 ? "añadida" : "añadidas"} a «${listName}»`;
+  if (added <= 0) return `${countWord(asked, "Ya estaba", "Ya estaban")} en «${listName}»`;
+  return `${countText(added, "añadida", "añadidas")} a «${listName}»`;
 }
 
 async function addTo(list: PlaylistSummary, ids: readonly number[]): Promise<void> {

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
+import { countText } from "../../protocol/counts.ts";
 import { RAIL_WIDTH } from "../elements/layout.ts";
 import { showSnack } from "../elements/snack.ts";
 import { closePages, nav } from "../nav/nav.ts";
@@ -108,7 +109,11 @@ async function openList(p: PlaylistSummary): Promise<void> {
   try {
     const ids = await call("playlists.tracksOf", { id: p.id });
     await closePages();
-    await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: p.name,
+      subtitle: countText(ids.length, "canción", "canciones"),
+      trackIds: ids,
+    });
   } catch (e) {
     showSnack(errorText(e));
   }
@@ -118,7 +123,11 @@ async function openFavorites(): Promise<void> {
   try {
     const ids = await call("playlists.favorites", {});
     await closePages();
-    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: countText(ids.length, "canción", "canciones"),
+      trackIds: ids,
+    });
   } catch (e) {
     showSnack(errorText(e));
   }

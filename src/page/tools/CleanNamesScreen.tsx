@@ -11,7 +11,7 @@ import { showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { useMoveJob } from "./move_job.ts";
 import { _confirm, MoveFooter, ToolHeading } from "./shared.tsx";
-import { cleanQuestion, endMessage, UNDO_CLEAN_QUESTION } from "./tool_texts.ts";
+import { cleanHeading, cleanQuestion, endMessage, UNDO_CLEAN_QUESTION } from "./tool_texts.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -66,7 +66,7 @@ export function CleanNamesScreen({ ctl }: { ctl: EntryControl<never> }) {
     body = (
       <>
         <Box sx={{ px: 2, flexShrink: 0 }}>
-          <ToolHeading testId="clean-heading">{rows.length} archivos cambiarán</ToolHeading>
+          <ToolHeading testId="clean-heading">{cleanHeading(rows.length)}</ToolHeading>
         </Box>
         <Virtuoso
           data-testid="clean-list"

@@ -194,8 +194,8 @@ function GroupItem(props: {
           <Typography data-testid="dup-group-title" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
             {kept.title || folderAndFile(kept.path).file}
           </Typography>
-          <Typography data-testid="dup-group-subtitle" variant="body2" color="text.secondary" noWrap>
-            {groupSubtitle(g.tracks.length, g.reason)}
+          <Typography data-testid="dup-group-subtitle" variant="body2" color="text.secondary">
+            {groupSubtitle(g.tracks.length, g.reason, g.rule, keep !== g.keep)}
           </Typography>
         </Box>
         {props.expanded ? (

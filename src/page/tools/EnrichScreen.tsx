@@ -26,13 +26,14 @@ export const ENRICH_EXPLANATION =
 export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
   const [genre, setGenre] = useState(true);
   const [cover, setCover] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
 
   const job = useToolJob(ENRICH_JOB, (j: JobStatus) => {
     // The library signal comes from the app when the run ends; the covers are read again.
     Cover.clearCache();
-    if (j.state === "failed") setMessage(j.error ?? "");
-    else setMessage(enrichSummaryText(j.result as EnrichSummary));
+    if (j.state === "failed") return setMessage({ text: j.error ?? "", error: true });
+    const r = j.result as EnrichSummary;
+    setMessage({ text: enrichSummaryText(r), error: r.noConnection !== undefined });
   });
   const running = job.busy;
   const counts = job.run?.job ? parseMoveProgress(job.run.job.text) : null;
@@ -43,7 +44,7 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
   const run = async () => {
     setMessage(null);
     const refusal = await job.start(() => call("enrich.run", { genre, cover }));
-    if (refusal !== null) setMessage(refusal);
+    if (refusal !== null) setMessage({ text: refusal, error: true });
   };
 
   return (
@@ -107,7 +108,7 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
             Buscar en internet
           </Button>
         )}
-        {message ? <ToolMessage testId="enrich-message" text={message} /> : null}
+        {message ? <ToolMessage testId="enrich-message" text={message.text} error={message.error} /> : null}
       </Box>
     </Page>
   );

@@ -12,6 +12,7 @@ import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
+import Link from "@mui/material/Link";
 import ListItemButton from "@mui/material/ListItemButton";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
@@ -38,10 +39,56 @@ import {
   NOT_RECOGNISED,
   rowTitle,
 } from "./identify_texts.ts";
-import { ToolMessage } from "./shared.tsx";
+import { primaryText, ToolMessage } from "./shared.tsx";
 import { pickTrack } from "./TrackPicker.tsx";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A line the screen says: a failure shows in the error colour. */
+interface Said {
+  text: string;
+  error: boolean;
+}
+const said = (text: string): Said => ({ text, error: false });
+const failed = (e: unknown): Said => ({ text: errorText(e), error: true });
+
+const WEB_ADDRESS = /(https:\/\/[^\s]+?)(?=[.,;:)]?(?:\s|$))/;
+
+/** The message, with the web addresses in it (where a key is obtained) as links that open a new tab. */
+function LinkedMessage({ said: m }: { said: Said }) {
+  const parts = m.text.split(WEB_ADDRESS);
+  return (
+    <Typography
+      data-testid="identify-message"
+      data-error={m.error ? "true" : "false"}
+      variant="body2"
+      sx={(t) => ({
+        color: m.error ? t.palette.error.main : primaryText(t),
+        fontWeight: 600,
+        whiteSpace: "pre-line",
+        wordBreak: "break-word",
+        userSelect: "text",
+      })}
+    >
+      {parts.map((p, i) =>
+        i % 2 === 1 ? (
+          <Link
+            key={p}
+            href={p}
+            target="_blank"
+            rel="noopener noreferrer"
+            color="inherit"
+            data-testid="identify-link"
+          >
+            {p}
+          </Link>
+        ) : (
+          p
+        ),
+      )}
+    </Typography>
+  );
+}
 
 export interface IdentifyProps {
   ctl: EntryControl<never>;
@@ -59,7 +106,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
   const [tracks, setTracks] = useState<PickRow[]>([]);
   const [guesses, setGuesses] = useState<GuessView[]>([]);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<Said | null>(null);
   const [loaded, setLoaded] = useState(false);
   const alive = useRef(true);
   const fp = useCodecSession("fp");
@@ -74,7 +121,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
       try {
         rows = await call("identify.tracks", { ids: trackIds === null ? null : [...trackIds] });
       } catch (e) {
-        if (alive.current) setMessage(errorText(e));
+        if (alive.current) setMessage(failed(e));
       }
       if (!alive.current) return;
       const list = trackIds === null ? rows : byTrackNumber(rows);
@@ -115,9 +162,9 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
       const found = await call("identify.sound", { fp: fp.id, id: target.id });
       if (!alive.current) return;
       setGuesses(found);
-      if (found.length === 0) setMessage(NOT_RECOGNISED);
+      if (found.length === 0) setMessage(said(NOT_RECOGNISED));
     } catch (e) {
-      if (alive.current) setMessage(errorText(e));
+      if (alive.current) setMessage(failed(e));
     }
     if (alive.current) setBusy(false);
   };
@@ -133,9 +180,9 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
       const found = await call("identify.lyrics", { query: q });
       if (!alive.current) return;
       setGuesses(found);
-      if (found.length === 0) setMessage(NO_RESULTS);
+      if (found.length === 0) setMessage(said(NO_RESULTS));
     } catch (e) {
-      if (alive.current) setMessage(errorText(e));
+      if (alive.current) setMessage(failed(e));
     }
     if (alive.current) setBusy(false);
   };
@@ -150,10 +197,10 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
       if (!alive.current) return;
       setTarget(r.track);
       setTracks((list) => list.map((t) => (t.id === r.track.id ? r.track : t)));
-      setMessage(appliedText(r.guess));
+      setMessage(said(appliedText(r.guess)));
       showSnack(`Guardado: ${r.guess.title}`);
     } catch (e) {
-      if (alive.current) setMessage(errorText(e));
+      if (alive.current) setMessage(failed(e));
     }
     if (alive.current) setBusy(false);
   };
@@ -282,7 +329,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
         )}
 
         {busy ? <LinearProgress data-testid="identify-busy" /> : null}
-        {message ? <ToolMessage testId="identify-message" text={message} /> : null}
+        {message ? <LinkedMessage said={message} /> : null}
 
         {guesses.length > 0 ? (
           <Box data-testid="identify-guesses">

@@ -25,6 +25,7 @@ import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AUTOFIX_JOB, type AutoFixSummary, SCAN_JOB, type ScanSummary } from "../../protocol/api/tools.ts";
 import { call } from "../../protocol/client.ts";
+import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { openDialog, openPage } from "../nav/nav.ts";
 import { openTool, type ToolScreen } from "../routes.tsx";
@@ -299,19 +300,6 @@ export function ToolsTab() {
     }
   };
 
-  /** Starts the auto-fix over every track and follows it. */
-  const autoFix = async () => {
-    setBusy(true);
-    setStatus(AUTOFIX_RUNNING);
-    try {
-      follow(await call("tools.autoFix", {}));
-    } catch (e) {
-      if (!alive.current) return;
-      setStatus(`Error: ${errorText(e)}`);
-      setBusy(false);
-    }
-  };
-
   const empty = count === 0;
   return (
     <Box data-testid="tools-tab" sx={{ flex: 1, overflowY: "auto", px: 2, pb: 3 }}>
@@ -339,7 +327,7 @@ export function ToolsTab() {
             {count}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            canciones · motor de audio Web Audio
+            {countWord(count, "canción", "canciones")} · motor de audio Web Audio
           </Typography>
         </Box>
       </Card>
@@ -375,8 +363,7 @@ export function ToolsTab() {
           title="Auto-corregir etiquetas"
           subtitle="Limpia nombres descargados"
           disabled={busy || empty}
-          chevron={false}
-          onClick={() => void autoFix()}
+          onClick={() => void openTool("autoFix")}
         />
       </Box>
 

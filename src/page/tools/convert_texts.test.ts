@@ -19,14 +19,14 @@ const row = (id: number, ext: string, title: string | null, file = `${id}.${ext}
 });
 
 describe("the convert screen's rules", () => {
-  it("sorts by title, else file name, in lower case and character-code order", () => {
+  it("sorts by title, else file name, as a reader sorts names", () => {
     const rows = [
       row(1, "flac", "beta"),
       row(2, "m4a", null, "Alfa.m4a"),
       row(3, "ogg", "Ámbar"),
       row(4, "wav", "Zeta"),
     ];
-    expect(sortForConvert(rows).map((r) => r.id)).toEqual([2, 1, 4, 3]);
+    expect(sortForConvert(rows).map((r) => r.id)).toEqual([2, 3, 1, 4]);
   });
 
   it("ticks every track but the lossless ones", () => {

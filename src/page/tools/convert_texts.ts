@@ -1,4 +1,5 @@
 // The convert screen's rules: the order of its list, the default selection, the question and the summary.
+import { sortByName } from "../../core/library/collate.ts";
 import { type ConvertRow, type ConvertSummary, LOSSLESS_EXTENSIONS } from "../../protocol/api/convert.ts";
 import { countText, countWord } from "../../protocol/counts.ts";
 import { enMB } from "../../protocol/sizes.ts";
@@ -12,14 +13,9 @@ export const PREPARING_CONVERTER = "Preparando convertidor…";
 export const SCREEN_NOTE =
   "La pantalla se queda encendida: el convertidor se para si el teléfono se bloquea.";
 
-/** By title in lower case, else the file name in lower case, in plain character-code order. */
+/** By title, else the file name, as a reader sorts names. */
 export function sortForConvert(rows: readonly ConvertRow[]): ConvertRow[] {
-  const key = (r: ConvertRow) => (r.title ?? lastName(r.path)).toLowerCase();
-  return [...rows].sort((a, b) => {
-    const x = key(a);
-    const y = key(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  return sortByName(rows, (r) => r.title ?? lastName(r.path));
 }
 
 /** Every track ticked but the lossless ones. */

@@ -44,10 +44,18 @@ describe("the duplicates screen's texts", () => {
     expect(groupSubtitle(size, "Archivos idénticos")).toBe(text);
   });
 
+  it("says the rule that proposed the keeper, and the person's choice once they changed it", () => {
+    const rule = "Conservo la que está con el resto de su álbum";
+    expect(groupSubtitle(2, "Archivos idénticos", rule)).toBe(`${rule} · 1 copia sobra · Archivos idénticos`);
+    expect(groupSubtitle(3, "Archivos idénticos", rule, true)).toBe(
+      "Conservo la que elegiste · 2 copias sobran · Archivos idénticos",
+    );
+  });
+
   it("counts the copies to remove with each group's chosen keeper", () => {
     const groups: DupGroupView[] = [
-      { tracks: [row(1, 3_000_000), row(2, 1_000_000)], keep: 1, reason: "x" },
-      { tracks: [row(3, 10), row(4, 20), row(5, 30)], keep: 3, reason: "x" },
+      { tracks: [row(1, 3_000_000), row(2, 1_000_000)], keep: 1, reason: "x", rule: null },
+      { tracks: [row(3, 10), row(4, 20), row(5, 30)], keep: 3, reason: "x", rule: null },
     ];
     expect(toRemove(groups, new Map())).toEqual({ count: 3, bytes: 1_000_050, ids: [2, 4, 5] });
     // Keeping the smaller copy of the first group sends the bigger one away.

@@ -39,10 +39,22 @@ export function qualityLabel(t: Pick<DupRow, "lossless" | "bitrate">): string {
   return "Calidad básica";
 }
 
-/** The header's subtitle: "Conservo 1 · 1 copia sobra · Archivos idénticos". */
-export function groupSubtitle(size: number, reason: string): string {
+/** A keeper the person chose instead of the proposed one. */
+export const KEEP_CHOSEN = "Conservo la que elegiste";
+
+/**
+ * The header's subtitle: "Conservo 1 · 1 copia sobra · Archivos idénticos", with the rule that proposed the
+ * keeper in place of "Conservo 1" when there is one, and the person's choice once they changed it.
+ */
+export function groupSubtitle(
+  size: number,
+  reason: string,
+  rule: string | null = null,
+  chosen = false,
+): string {
   const extra = size - 1;
-  return `Conservo 1 · ${extra} ${size === 2 ? "copia sobra" : "copias sobran"} · ${reason}`;
+  const keep = chosen ? KEEP_CHOSEN : (rule ?? "Conservo 1");
+  return `${keep} · ${extra} ${countWord(extra, "copia sobra", "copias sobran")} · ${reason}`;
 }
 
 /** The copies of a group that would go (every one but its keeper). */

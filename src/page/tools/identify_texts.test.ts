@@ -67,5 +67,8 @@ describe("the identify screen's rules", () => {
     expect(enrichSummaryText({ genres: 0, covers: 0, stopped: true })).toBe(
       "Listo: 0 géneros, 0 carátulas (detenido).",
     );
+    // Without a connection the run says so, not that it is done with nothing found.
+    const offline = "Sin conexión: no se pudo conectar con el catálogo (ENOTFOUND).";
+    expect(enrichSummaryText({ genres: 0, covers: 0, stopped: false, noConnection: offline })).toBe(offline);
   });
 });

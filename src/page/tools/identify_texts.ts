@@ -56,7 +56,13 @@ export function guessSubtitle(g: GuessView): string {
 
 export const appliedText = (g: GuessView) => `Aplicado: ${g.title} — ${g.artist}`;
 
-/** The enrich screen's summary. */
-export function enrichSummaryText(r: { genres: number; covers: number; stopped: boolean }): string {
+/** The enrich screen's summary; "Sin conexión: …" when the catalogue could not be reached. */
+export function enrichSummaryText(r: {
+  genres: number;
+  covers: number;
+  stopped: boolean;
+  noConnection?: string;
+}): string {
+  if (r.noConnection !== undefined) return r.noConnection;
   return `Listo: ${countText(r.genres, "género", "géneros")}, ${countText(r.covers, "carátula", "carátulas")}${r.stopped ? " (detenido)" : ""}.`;
 }

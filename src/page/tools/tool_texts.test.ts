@@ -3,6 +3,8 @@ import { _mb } from "./sizes.ts";
 import {
   _antiguedad,
   _cuando,
+  cleanHeading,
+  cleanQuestion,
   emptyQuestion,
   lastName,
   moveProgressLine,
@@ -72,6 +74,17 @@ describe("the organise confirmation", () => {
     expect(organizeQuestion(340, "/m", "Artista / Álbum", 5 * 1073741824)).toBe(
       `${base}\n\nEspacio libre: 5.0 GB`,
     );
+  });
+});
+
+describe("the clean-names texts", () => {
+  it.each([
+    [0, "0 archivos cambiarán", "Se renombrarán 0 archivos."],
+    [1, "1 archivo cambiará", "Se renombrará 1 archivo."],
+    [7, "7 archivos cambiarán", "Se renombrarán 7 archivos."],
+  ])("%i → %j", (n, heading, question) => {
+    expect(cleanHeading(n)).toBe(heading);
+    expect(cleanQuestion(n).split("\n")[0]).toBe(question);
   });
 });
 

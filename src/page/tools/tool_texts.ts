@@ -21,6 +21,11 @@ export function organizeQuestion(count: number, root: string, label: string, fre
   return s;
 }
 
+/** The clean-names screen's heading: "1 archivo cambiará", "3 archivos cambiarán". */
+export function cleanHeading(count: number): string {
+  return `${countText(count, "archivo", "archivos")} ${countWord(count, "cambiará", "cambiarán")}`;
+}
+
 export function cleanQuestion(count: number): string {
   return `Se ${countWord(count, "renombrará", "renombrarán")} ${countText(count, "archivo", "archivos")}.\n\nSi algo no te gusta puedes deshacerlo.`;
 }
@@ -31,7 +36,7 @@ export const UNDO_CLEAN_QUESTION = "Se devuelven los nombres anteriores de la ú
 function runText(r: MoveSummary, done: string, failed: string): string {
   let s = `${done} ${r.moved}`;
   if (r.stopped) s += " (detenido)";
-  if (r.failed >= 1) s += ` · ${r.failed} ${r.failed === 1 ? failed.replace("pudieron", "pudo") : failed}`;
+  if (r.failed >= 1) s += ` · ${r.failed} ${countWord(r.failed, failed.replace("pudieron", "pudo"), failed)}`;
   s += ".";
   if (r.firstError) s += `\nPrimer problema: ${r.firstError}`;
   return s;

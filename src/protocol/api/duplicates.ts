@@ -26,6 +26,8 @@ export interface DupGroupView {
   tracks: DupRow[];
   keep: number;
   reason: string;
+  /** Why `keep` was proposed ("Conservo la que está con el resto de su álbum"); null for plain quality. */
+  rule: string | null;
 }
 
 /** The result of an analysis job: the groups, and the last status line ("Error: …" when it failed). */

@@ -43,6 +43,8 @@ export interface EnrichSummary {
   genres: number;
   covers: number;
   stopped: boolean;
+  /** The run could not reach the catalogue at all: "Sin conexión: …". */
+  noConnection?: string;
 }
 
 const id = z.number().int().positive();

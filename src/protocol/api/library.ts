@@ -50,6 +50,8 @@ export interface TrashAlbumResult {
 export interface EnrichAlbumResult {
   covers: number;
   genres: number;
+  /** The catalogue could not be reached: "Sin conexión: …". */
+  noConnection?: string;
 }
 
 const id = z.number().int().nonnegative();

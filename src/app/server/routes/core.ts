@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { compareNames } from "../../../core/library/collate.ts";
 import type { coreApi, FolderListing } from "../../../protocol/api/core.ts";
 import { Bridge } from "../../platform/bridge.ts";
 import { CrashLog } from "../../platform/crash_log.ts";
@@ -42,7 +43,7 @@ export async function listFolders(p: string | null, musicFolder: string | null):
   const folders = entries
     .filter((e) => e.isDirectory() && !e.name.startsWith("."))
     .map((e) => ({ name: e.name, path: path.join(dir, e.name) }))
-    .sort((a, b) => a.name.localeCompare(b.name, "es", { sensitivity: "base" }));
+    .sort((a, b) => compareNames(a.name, b.name));
   const parent = path.dirname(dir);
   return { path: dir, parent: parent === dir ? null : parent, folders, roots: folderRoots(musicFolder) };
 }

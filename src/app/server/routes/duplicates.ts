@@ -66,10 +66,11 @@ const rowOf = (t: DupTrackView): DupRow => ({
 export function groupViews(found: Grouped): DupGroupView[] {
   const byId = new Map<number, DupRow>();
   for (const t of found.tracks) byId.set(t.id, rowOf(t));
-  return found.groups.map(([trackIds, keep, reason]) => ({
+  return found.groups.map(([trackIds, keep, reason, rule]) => ({
     tracks: trackIds.map((id) => byId.get(id)).filter((r): r is DupRow => r !== undefined),
     keep,
     reason,
+    rule,
   }));
 }
 

@@ -164,15 +164,16 @@ describe("_loadOptions", () => {
   const t = (artist: string | null, albumArtist: string | null, album: string | null, genre: string | null) =>
     newTrack({ path: "/x", hash: "", fileSize: 0, ext: "mp3", artist, albumArtist, album, genre });
 
-  it("joins artists and album artists, trims, drops empties and sorts by character code", () => {
+  it("joins artists and album artists, trims, drops empties and sorts as a reader sorts names", () => {
     const o = _loadOptions([
       t(" rosa ", "Álvaro", "Zeta", "Rock"),
       t("Rosa", "rosa", "  ", "rock"),
       t("Pedro", null, "alba", ""),
       t("", "Zoe", null, null),
     ]);
-    expect(o.artists).toEqual(["Pedro", "Rosa", "Zoe", "rosa", "Álvaro"]);
-    expect(o.albums).toEqual(["Zeta", "alba"]);
+    // Names equal but for case keep the order they were met in.
+    expect(o.artists).toEqual(["Álvaro", "Pedro", "rosa", "Rosa", "Zoe"]);
+    expect(o.albums).toEqual(["alba", "Zeta"]);
     expect(o.genres).toEqual(["Rock", "rock"]);
   });
 });

@@ -3,6 +3,7 @@
 import type http from "node:http";
 import type { Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
+import { compareNames } from "../../../core/library/collate.ts";
 import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
 import { enrichOne } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
@@ -39,7 +40,7 @@ export function syncPlayback(ctx: AppContext, track: Track): void {
   ctx.playback?.trackChanged(track);
 }
 
-/** `_loadOptions`: artists with album artists, albums and genres, trimmed, non-empty, in code-unit order. */
+/** `_loadOptions`: artists with album artists, albums and genres, trimmed, non-empty, in name order. */
 export function _loadOptions(tracks: Iterable<Track>): EditorOptions {
   const artists = new Set<string>();
   const albums = new Set<string>();
@@ -54,8 +55,8 @@ export function _loadOptions(tracks: Iterable<Track>): EditorOptions {
     add(albums, t.album);
     add(genres, t.genre);
   }
-  // The default sort compares UTF-16 code units: upper case before lower, accented letters after z.
-  return { artists: [...artists].sort(), albums: [...albums].sort(), genres: [...genres].sort() };
+  const sorted = (set: Set<string>) => [...set].sort(compareNames);
+  return { artists: sorted(artists), albums: sorted(albums), genres: sorted(genres) };
 }
 
 /** The editor's values as tag changes (absent fields stay as they are). */

@@ -7,6 +7,7 @@
 // places inside the music folder.
 import path from "node:path";
 import type { FileMove } from "../../../core/db/records.ts";
+import { sortByName } from "../../../core/library/collate.ts";
 import { isPlayable } from "../../../core/library/grouping.ts";
 import {
   cleanFileName,
@@ -181,9 +182,6 @@ export const fileToolsHandlers: Handlers<typeof fileToolsApi> = {
       if (ids) ids.push(t.id);
       else byFolder.set(dir, [t.id]);
     }
-    // Plain text order (code units), as the list shows them.
-    const out: FolderTuple[] = [...byFolder.entries()];
-    out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    return out;
+    return sortByName([...byFolder.entries()] as FolderTuple[], (f) => f[0]);
   },
 };

@@ -1,9 +1,17 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
-import { NO_ACOUSTID_KEY, NO_GENIUS_TOKEN } from "../../../core/online/identify.ts";
+import {
+  ACOUSTID_KEY_PAGE,
+  GENIUS_TOKEN_PAGE,
+  noAcoustidKey,
+  noGeniusToken,
+} from "../../../core/online/identify.ts";
+import { servicesFile } from "../../../core/online/settings.ts";
 import {
   ENRICH_JOB,
   type EnrichSummary,
@@ -107,9 +115,13 @@ describe("identification by sound", () => {
     const t = addTrack(app, "x.mp3", {}, "audio");
     const fp = await codecsHandlers["codec.open"]({ view: "fp" }, app.ctx);
     fingerprintPage(app.views[0]!, () => ({ fp: "AQAD", duration: 100 }));
-    await expect(call("identify.sound", { fp, id: t.id })).rejects.toThrow(NO_ACOUSTID_KEY);
+    const file = servicesFile(app.ctx.dataDir);
+    await expect(call("identify.sound", { fp, id: t.id })).rejects.toThrow(noAcoustidKey(file));
     expect(app.views[0]!.runs).toHaveLength(0);
-    expect(NO_ACOUSTID_KEY).toContain("acoustidKey");
+    // Where the file lives, in full, and where a key is obtained.
+    expect(path.isAbsolute(file)).toBe(true);
+    expect(noAcoustidKey(file)).toContain(`«acoustidKey» en ${file}`);
+    expect(noAcoustidKey(file)).toContain(ACOUSTID_KEY_PAGE);
   });
 
   it("a file the page cannot analyse says so; a refused lookup shows the service's text", async () => {
@@ -139,7 +151,23 @@ describe("identification by lyrics", () => {
     expect(service.requests[0]!.url.searchParams.get("q")).toBe("ay ay ay");
     expect(guesses.every((g) => g.score === 0 && g.id !== undefined)).toBe(true);
     writeServices(app, { geniusUrl: service.url });
-    await expect(call("identify.lyrics", { query: "hola" })).rejects.toThrow(NO_GENIUS_TOKEN);
+    const file = servicesFile(app.ctx.dataDir);
+    await expect(call("identify.lyrics", { query: "hola" })).rejects.toThrow(noGeniusToken(file));
+    expect(noGeniusToken(file)).toContain(GENIUS_TOKEN_PAGE);
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe("without a connection", () => {
+  it("a look-up that cannot reach its service says «Sin conexión: …»", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    writeServices(app, { geniusUrl: `http://127.0.0.1:${port}`, geniusToken: "t0k3n" });
+    await expect(call("identify.lyrics", { query: "hola" })).rejects.toThrow(
+      /^Sin conexión: no se pudo conectar con Genius \(ECONNREFUSED\)\. Comprueba/,
+    );
   });
 });
 

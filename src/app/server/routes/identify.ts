@@ -2,15 +2,19 @@
 // picks written into its tags) and the enrich screen's run (missing genres and covers from the catalogue).
 // The services' addresses and credentials come from servicios.json or the environment; without the AcoustID
 // key or the Genius token the answer says which setting is missing.
+
 import type { Track } from "../../../core/db/records.ts";
+import { sortByName } from "../../../core/library/collate.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
 import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { ConnectionError, noConnectionText } from "../../../core/online/http.ts";
 import {
   fillGeniusDetails,
   type Guess,
   identifyBySound,
-  NO_ACOUSTID_KEY,
+  noAcoustidKey,
+  noGeniusToken,
   searchLyrics,
 } from "../../../core/online/identify.ts";
 import {
@@ -19,6 +23,7 @@ import {
   geniusEndpoint,
   loadServiceConfig,
   type ServiceConfig,
+  servicesFile,
 } from "../../../core/online/settings.ts";
 import {
   ENRICH_JOB,
@@ -42,6 +47,9 @@ export const NOTHING_TO_LOOK_FOR = "Elige el género, la carátula o las dos cos
 const GONE = "Esa canción ya no está en la biblioteca.";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A look-up's failure as the screen says it: "Sin conexión: …" when the service could not be reached. */
+const serviceFailure = (e: unknown) => (e instanceof ConnectionError ? noConnectionText(e) : errorText(e));
 
 function trackOr404(ctx: AppContext, id: number): Track {
   const t = ctx.store.tracks.get(id);
@@ -110,7 +118,7 @@ export async function runEnrich(
 
 export const identifyHandlers: Handlers<typeof identifyApi> = {
   "identify.tracks": (input, ctx) => {
-    if (input.ids === null) return ctx.store.tracks.query().sortByTitle().findAll().map(pickRowOf);
+    if (input.ids === null) return sortByName(ctx.store.tracks.all(), (t) => t.title).map(pickRowOf);
     return ctx.store.tracks
       .getMany(input.ids)
       .filter((t): t is Track => t !== null)
@@ -122,7 +130,7 @@ export const identifyHandlers: Handlers<typeof identifyApi> = {
     const track = trackOr404(ctx, input.id);
     const cfg = services(ctx);
     // Said before the file is listened to, rather than after.
-    if (!cfg.acoustidKey) throw new UserError(NO_ACOUSTID_KEY);
+    if (!cfg.acoustidKey) throw new UserError(noAcoustidKey(servicesFile(ctx.dataDir)));
     const release = ctx.screen.keepOn();
     let result: Awaited<ReturnType<typeof session.codec.fingerprint>>;
     try {
@@ -134,16 +142,17 @@ export const identifyHandlers: Handlers<typeof identifyApi> = {
     try {
       return (await identifyBySound(result.fp, result.duration, acoustidEndpoint(cfg))).map(viewOf);
     } catch (e) {
-      throw new UserError(errorText(e), 502);
+      throw new UserError(serviceFailure(e), 502);
     }
   },
 
   "identify.lyrics": async (input, ctx) => {
     const cfg = services(ctx);
+    if (!cfg.geniusToken) throw new UserError(noGeniusToken(servicesFile(ctx.dataDir)));
     try {
       return (await searchLyrics(input.query, geniusEndpoint(cfg))).map(viewOf);
     } catch (e) {
-      throw new UserError(errorText(e), 502);
+      throw new UserError(serviceFailure(e), 502);
     }
   },
 

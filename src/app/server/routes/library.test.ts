@@ -64,6 +64,33 @@ describe("library.snapshot", () => {
     expect(snap.revision).toBe(libraryRevision.value);
   });
 
+  it("orders the songs by artist as a Spanish reader does, songs without an artist first", async () => {
+    const names = [
+      "Zoe",
+      "Ñandú Colectivo",
+      "Nube",
+      "Ángel Rivera",
+      "Ébano Trío",
+      "808 Pulsos",
+      "Grupo 10",
+      "Grupo 9",
+    ];
+    for (const [i, artist] of [...names, null].entries())
+      put({ path: `/m/${i}.mp3`, title: `t${i}`, artist });
+    const tracks = unpackSnapshot(await h["library.snapshot"]({}, ctx)).tracks;
+    expect(tracks.map((t) => t.artist)).toEqual([
+      null,
+      "808 Pulsos",
+      "Ángel Rivera",
+      "Ébano Trío",
+      "Grupo 9",
+      "Grupo 10",
+      "Nube",
+      "Ñandú Colectivo",
+      "Zoe",
+    ]);
+  });
+
   it("answers the same rows as the records say, field for field, and follows every kind of write", async () => {
     const rowsOf = async () => unpackSnapshot(await h["library.snapshot"]({}, ctx)).tracks;
     const expected = () =>
@@ -110,6 +137,15 @@ describe("library.search and library.tracks", () => {
     expect(await h["library.search"]({ query: "genre:rock" }, ctx)).toEqual([a.id]);
     const rows = (await h["library.tracks"]({ ids: [c.id, 999, a.id] }, ctx)).map(unpackTrack);
     expect(rows.map((r) => r.id)).toEqual([c.id, a.id]);
+  });
+
+  it("takes the Spanish field names, and names a slip instead of answering no songs", async () => {
+    const a = put({ path: "/m/1.mp3", title: "Salsa uno", genre: "Salsa", year: 1998 });
+    put({ path: "/m/2.mp3", title: "Otra", genre: "Rock", year: 2005 });
+    expect(await h["library.search"]({ query: "género:salsa" }, ctx)).toEqual([a.id]);
+    expect(await h["library.search"]({ query: "genero:salsa AND año<2000" }, ctx)).toEqual([a.id]);
+    expect(() => h["library.search"]({ query: "(genre:salsa" }, ctx)).toThrow(/^No entiendo «\(genre:salsa»/);
+    expect(() => h["library.search"]({ query: "año:antiguo" }, ctx)).toThrow("«año» va con un número");
   });
 });
 
@@ -183,8 +219,13 @@ describe("editing a list", () => {
       count: 1,
       error: null,
     });
-    const slip = await h["playlists.smartCount"]({ query: "estrellas>=4" }, ctx);
-    expect(slip.error).toMatch(/^«estrellas» no es un campo/);
+    const slip = await h["playlists.smartCount"]({ query: "duración>=4" }, ctx);
+    expect(slip.error).toMatch(/^«duración» no es un campo/);
+    // The Spanish names of the fields count like the English ones.
+    expect(await h["playlists.smartCount"]({ query: "género:jazz AND estrellas>=4" }, ctx)).toEqual({
+      count: 1,
+      error: null,
+    });
     await expect(h["playlists.createSmart"]({ name: "Mal", query: "year:abc" }, ctx)).rejects.toThrow(
       "«year» va con un número",
     );

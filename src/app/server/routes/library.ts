@@ -5,6 +5,7 @@ import type http from "node:http";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
+import { sortByName } from "../../../core/library/collate.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
 import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
@@ -74,19 +75,16 @@ type Columns = Omit<SnapshotColumns, "revision">;
 /** The last snapshot built per store, good while the track view has not changed. */
 const snapshots = new WeakMap<TavorinDb, { generation: number; columns: Columns }>();
 
-/** Every playable track by artist, with their albums and artists, from the in-memory track view. */
+/**
+ * Every playable track by artist (as a reader sorts names; tracks without an artist first, equal artists in
+ * id order), with their albums and artists, from the in-memory track view.
+ */
 function libraryColumns(store: TavorinDb): Columns {
   const lites = trackLites(store);
   const generation = trackLitesGeneration(store);
   const kept = snapshots.get(store);
   if (kept && generation !== -1 && kept.generation === generation) return kept.columns;
-  const byId = new Map<number, TrackLite>();
-  for (const t of lites) byId.set(t.id, t);
-  const all: TrackLite[] = [];
-  for (const id of store.tracks.idsByArtist()) {
-    const t = byId.get(id);
-    if (t && isPlayable(t)) all.push(t);
-  }
+  const all = sortByName(lites.filter(isPlayable), (t) => (t.artist?.trim() ? t.artist : null));
   const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albumsOf(all), artistsOf(all));
   if (generation !== -1) snapshots.set(store, { generation, columns });
   return columns;
@@ -136,8 +134,9 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     return { revision, ...libraryColumns(ctx.store) };
   },
 
+  // A query with a slip answers its sentence, which the songs view shows, rather than no songs.
   "library.search": (input, ctx) =>
-    queryLites(ctx.store, input.query)
+    queryLites(ctx.store, cleanQuery(input.query))
       .filter(isPlayable)
       .map((t) => t.id),
 
@@ -182,7 +181,9 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     const catalogue = new ItunesCatalogue(catalogueEndpoint(loadServiceConfig(ctx.dataDir)));
     const r = await enrichTracks(ctx.store, tracks, { catalogue });
     if (r.covers > 0 || r.genres > 0) libraryChanged();
-    return { covers: r.covers, genres: r.genres };
+    return r.noConnection === undefined
+      ? { covers: r.covers, genres: r.genres }
+      : { covers: r.covers, genres: r.genres, noConnection: r.noConnection };
   },
 
   "playlists.overview": async (_input, ctx) => {

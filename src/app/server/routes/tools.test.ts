@@ -125,3 +125,53 @@ describe("the auto-fix job", () => {
     expect(libraryRevision.value).toBe(before + 1);
   });
 });
+
+describe("the auto-fix shown first", () => {
+  const add = (p: string, title: string | null, artist: string | null, albumArtist: string | null = null) =>
+    newTrack({ path: p, hash: p, fileSize: 1, ext: "mp3", title, artist, albumArtist });
+
+  it("previews without changing, makes exactly the plan shown once, and undoes it", async () => {
+    ctx.store.tracks.putMany([
+      add("/m/03 - Canción del río.mp3", null, null),
+      add("/m/01 - Ritmo.mp3", "01 - Ritmo", "808 Pulsos", "808 Pulsos"),
+      add("/m/ok.mp3", "Limpio", "Rosa"),
+    ]);
+    const before = ctx.store.tracks.all();
+    const preview = await h["tools.autoFixPreview"]({}, ctx);
+    expect(preview).toMatchObject({ total: 3, tracks: 2, counts: { title: 2, artist: 0, albumArtist: 0 } });
+    expect(preview.changes.map((c) => [c.oldValue, c.newValue])).toEqual([
+      [null, "Canción del río"],
+      ["01 - Ritmo", "Ritmo"],
+    ]);
+    expect(preview.lastBatch).toBeNull();
+    expect(ctx.store.tracks.all()).toEqual(before);
+
+    // A track added after the preview is not touched by it.
+    ctx.store.tracks.put(add("/m/07 - tarde.mp3", null, null));
+    const done = await ctx.jobs.wait((await h["tools.autoFix"]({ planId: preview.planId }, ctx)).id);
+    expect(done.result).toEqual({ changed: 2, total: 3 });
+    const byPath = (p: string) => ctx.store.tracks.all().find((t) => t.path === p)!;
+    expect(byPath("/m/01 - Ritmo.mp3")).toMatchObject({ title: "Ritmo", artist: "808 Pulsos" });
+    expect(byPath("/m/07 - tarde.mp3").title).toBeNull();
+    expect(() => h["tools.autoFix"]({ planId: preview.planId }, ctx)).toThrow("vista previa ya no está");
+
+    const again = await h["tools.autoFixPreview"]({}, ctx);
+    expect(again.counts.title).toBe(1);
+    expect(again.lastBatch).toMatchObject({ fields: 2, tracks: 2 });
+    const revision = libraryRevision.value;
+    expect(await h["tools.autoFixUndo"]({ batchId: again.lastBatch!.batchId }, ctx)).toEqual({
+      restored: 2,
+      skipped: 0,
+    });
+    expect(libraryRevision.value).toBe(revision + 1);
+    expect(byPath("/m/01 - Ritmo.mp3").title).toBe("01 - Ritmo");
+    expect((await h["tools.autoFixPreview"]({}, ctx)).lastBatch).toBeNull();
+  });
+
+  it("refuses a plan that a newer preview replaced", async () => {
+    ctx.store.tracks.put(add("/m/x.mp3", "hola", "Ana"));
+    const old = await h["tools.autoFixPreview"]({}, ctx);
+    await h["tools.autoFixPreview"]({}, ctx);
+    expect(() => h["tools.autoFix"]({ planId: old.planId }, ctx)).toThrow("vista previa ya no está");
+  });
+});

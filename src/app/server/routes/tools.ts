@@ -2,9 +2,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
-import { BatchEditor } from "../../../core/tagger/batch_editor.ts";
+import { type AutoFixPlan, BatchEditor, lastFixBatch, tracksOf } from "../../../core/tagger/batch_editor.ts";
 import {
   AUTOFIX_JOB,
+  AUTOFIX_SHOWN,
+  type AutoFixPreview,
   type AutoFixSummary,
   SCAN_JOB,
   type ScanSummary,
@@ -69,14 +71,50 @@ export async function runScan(ctx: AppContext, dir: string, ctl: JobControl): Pr
   }
 }
 
-export async function runAutoFix(ctx: AppContext): Promise<AutoFixSummary> {
-  const ids = ctx.store.tracks.all().map((t) => t.id);
+export async function runAutoFix(ctx: AppContext, shown?: ShownPlan): Promise<AutoFixSummary> {
   try {
+    if (shown) {
+      const { changed } = await new BatchEditor(ctx.store).apply(shown.plan);
+      return { changed, total: shown.total };
+    }
+    const ids = ctx.store.tracks.all().map((t) => t.id);
     const changed = await new BatchEditor(ctx.store).autoFix(ids);
     return { changed, total: ids.length };
   } finally {
     libraryChanged();
   }
+}
+
+interface ShownPlan {
+  id: number;
+  plan: AutoFixPlan;
+  total: number;
+}
+
+/** The plan of the last preview per app, which `tools.autoFix` makes as it was shown. */
+const shownPlans = new WeakMap<AppContext, ShownPlan>();
+let nextPlanId = 1;
+
+const PLAN_GONE = "Esa vista previa ya no está; vuelve a abrir «Auto-corregir etiquetas».";
+
+async function previewOf(ctx: AppContext): Promise<AutoFixPreview> {
+  const all = ctx.store.tracks.all();
+  const ids = all.map((t) => t.id);
+  const files = new Map(all.map((t) => [t.id, path.basename(t.path)]));
+  const plan = await new BatchEditor(ctx.store).plan(ids);
+  const shown: ShownPlan = { id: nextPlanId++, plan, total: ids.length };
+  shownPlans.set(ctx, shown);
+  const counts = { title: 0, artist: 0, albumArtist: 0 };
+  for (const e of plan.edits) counts[e.field]++;
+  return {
+    planId: shown.id,
+    total: ids.length,
+    tracks: tracksOf(plan.edits),
+    counts,
+    changes: plan.edits.slice(0, AUTOFIX_SHOWN).map((e) => ({ ...e, file: files.get(e.trackId) ?? "" })),
+    unnamed: plan.needsFingerprint.length,
+    lastBatch: lastFixBatch(ctx.store),
+  };
 }
 
 export const toolsHandlers: Handlers<typeof toolsApi> = {
@@ -95,9 +133,27 @@ export const toolsHandlers: Handlers<typeof toolsApi> = {
     return ctx.jobs.start(SCAN_JOB, (ctl) => runScan(ctx, dir, ctl));
   },
 
-  "tools.autoFix": (_input, ctx) => {
+  "tools.autoFixPreview": (_input, ctx) => previewOf(ctx),
+
+  "tools.autoFix": (input, ctx) => {
     refuseWhileBusy(ctx);
-    return ctx.jobs.start(AUTOFIX_JOB, () => runAutoFix(ctx));
+    let shown: ShownPlan | undefined;
+    if (input.planId !== undefined) {
+      shown = shownPlans.get(ctx);
+      if (shown?.id !== input.planId) throw new UserError(PLAN_GONE, 409);
+      // A plan is made once: a second tap must not write over what changed since.
+      shownPlans.delete(ctx);
+    }
+    return ctx.jobs.start(AUTOFIX_JOB, () => runAutoFix(ctx, shown));
+  },
+
+  "tools.autoFixUndo": async (input, ctx) => {
+    refuseWhileBusy(ctx);
+    try {
+      return await new BatchEditor(ctx.store).undo(input.batchId);
+    } finally {
+      libraryChanged();
+    }
   },
 
   "tools.about": () => ({ privacyUrl: PRIVACY_POLICY_URL }),
