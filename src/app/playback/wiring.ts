@@ -3,7 +3,8 @@
 
 import type { Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
-import type { QueueContents } from "../../protocol/api/playback.ts";
+import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
+import type { QueueContents, QueueRow } from "../../protocol/api/playback.ts";
 import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
@@ -18,6 +19,7 @@ import {
   EngineStateError,
   type LinkTimers,
 } from "./engine.ts";
+import { resolveListRef } from "./list_source.ts";
 import { TavorinAudioHandler } from "./media_session.ts";
 
 export interface PlaybackStartOptions {
@@ -35,6 +37,10 @@ function crash(error: unknown): void {
   void CrashLog.write(error, stackOf(error), "zona");
 }
 
+// ---- ids → records, for the controller's list commands ----
+// The controller's playList, enqueue and playNext take whole records; this is the one place that reads
+// them for a list (a long list costs its decoding here). Once the controller takes ids, the commands pass
+// the ids on and this goes.
 /** The tracks of these ids that still exist, and where `index` lands among them. */
 export function resolveTracks(
   store: TavorinDb,
@@ -50,14 +56,42 @@ export function resolveTracks(
   });
   return { tracks, index: at };
 }
+// ---- end of ids → records ----
 
-const sameIds = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
+/** A queue up to this long goes whole in `playback_queue`; a longer one as this many ids round the current. */
+export const QUEUE_WINDOW = 200;
+/** How many entries of the window come before the current one. */
+const WINDOW_BEFORE = 50;
+/** The most rows one `playback.queue` answers. */
+export const QUEUE_ROWS_MAX = 500;
+
+/** Where the window of a queue of `length` starts, the current entry being `current`. */
+export function windowStart(length: number, current: number): number {
+  if (length <= QUEUE_WINDOW) return 0;
+  const c = Math.min(Math.max(current, 0), length - 1);
+  return Math.max(0, Math.min(c - WINDOW_BEFORE, length - QUEUE_WINDOW));
+}
+
+/** The row of the view with this id (the rows are in ascending id order), or null. */
+function liteById(rows: readonly TrackLite[], id: number): TrackLite | null {
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const m = rows[mid]!.id;
+    if (m === id) return rows[mid]!;
+    if (m < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return null;
+}
 
 /** The controller as the pages see it: state pushes, queue lists, commands, and who hosts the engine. */
 export class PlaybackChannel {
   queueRevision = 0;
   private lastIds: number[] = [];
+  /** The queue's total time, for the revision and view version it was summed on. */
+  private total: { revision: number; rows: readonly TrackLite[]; ms: number } | null = null;
 
   constructor(
     readonly hub: Hub,
@@ -75,8 +109,22 @@ export class PlaybackChannel {
     for (const page of hub.pages) this.greet(page);
   }
 
+  /** The active queue's ids in order: what the pages are told about the queue reads only these. */
+  private queueIds(): readonly { id: number }[] {
+    return this.controller.activeQueue().tracks;
+  }
+
   private ids(): number[] {
-    return this.controller.activeQueue().tracks.map((t) => t.id);
+    return this.queueIds().map((t) => t.id);
+  }
+
+  /** Whether the queue's list differs from the one the pages were last told of (no copy when it does not). */
+  private queueChanged(): boolean {
+    const q = this.queueIds();
+    const last = this.lastIds;
+    if (q.length !== last.length) return true;
+    for (let i = 0; i < q.length; i++) if (q[i]!.id !== last[i]) return true;
+    return false;
   }
 
   /** What the screens draw from. The fingerprint stays out: no screen shows it and it is large. */
@@ -113,40 +161,69 @@ export class PlaybackChannel {
     };
   }
 
+  /** The queue's length and a window of its ids round the current entry (a short queue whole). */
   private queueMsg(): ServerMsg {
     const q = this.controller.activeQueue();
+    const entries = this.queueIds();
+    const from = windowStart(entries.length, q.currentIndex);
+    const trackIds: number[] = [];
+    for (let i = from; i < Math.min(entries.length, from + QUEUE_WINDOW); i++) trackIds.push(entries[i]!.id);
     return {
       t: "playback_queue",
       revision: this.queueRevision,
       name: q.name,
-      trackIds: this.ids(),
+      length: entries.length,
       currentIndex: q.currentIndex,
+      from,
+      trackIds,
     };
   }
 
-  queueContents(): QueueContents {
+  /** The queue's rows `from` … `from + count − 1` (as many as exist), read from the track view. */
+  queueContents(from = 0, count = QUEUE_ROWS_MAX): QueueContents {
     const q = this.controller.activeQueue();
+    const entries = this.queueIds();
+    const rows = trackLites(this.controller.store);
+    const start = Math.min(Math.max(0, from), entries.length);
+    const end = Math.min(entries.length, start + Math.max(0, Math.min(count, QUEUE_ROWS_MAX)));
+    const tracks: QueueRow[] = [];
+    for (let i = start; i < end; i++) {
+      const id = entries[i]!.id;
+      const t = liteById(rows, id);
+      tracks.push({
+        id,
+        title: t?.title ?? null,
+        artist: t?.artist ?? null,
+        album: t?.album ?? null,
+        durationMs: t?.durationMs ?? 0,
+        hasCover: t?.hasCover ?? false,
+      });
+    }
     return {
       revision: this.queueRevision,
       name: q.name,
+      length: entries.length,
       currentIndex: q.currentIndex,
-      tracks: q.tracks.map((t) => ({
-        id: t.id,
-        title: t.title,
-        artist: t.artist,
-        album: t.album,
-        path: t.path,
-        durationMs: t.durationMs,
-        hasCover: t.hasCover,
-      })),
+      from: start,
+      totalMs: this.totalMs(rows),
+      tracks,
     };
+  }
+
+  /** The whole queue's time, summed again only when the queue or the view has changed. */
+  private totalMs(rows: readonly TrackLite[]): number {
+    const t = this.total;
+    if (t && t.revision === this.queueRevision && t.rows === rows) return t.ms;
+    let ms = 0;
+    for (const e of this.queueIds()) ms += liteById(rows, e.id)?.durationMs ?? 0;
+    this.total = { revision: this.queueRevision, rows, ms };
+    return ms;
   }
 
   /** Sends the state to every page, and the queue's list when it changed. */
   push(): void {
-    const ids = this.ids();
-    if (!sameIds(ids, this.lastIds)) {
-      this.lastIds = ids;
+    if (this.queueChanged()) {
+      this.lastIds = this.ids();
       this.queueRevision++;
       this.hub.broadcast(this.queueMsg());
     }
@@ -225,8 +302,16 @@ export class PlaybackChannel {
         this.claim(from);
         return pc.playQueue(c.index);
       case "playList": {
+        let ids: readonly number[];
+        if (c.list) {
+          const named = await resolveListRef(pc.store, c.list.ref, c.list.count, c.list.digest);
+          if (named === null) return { stale: true };
+          ids = named;
+        } else {
+          ids = c.trackIds ?? [];
+        }
         this.claim(from);
-        const { tracks, index } = resolveTracks(pc.store, c.trackIds, c.index);
+        const { tracks, index } = resolveTracks(pc.store, ids, c.index);
         return pc.playList(tracks, index);
       }
       case "enqueue": {

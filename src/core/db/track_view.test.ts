@@ -37,6 +37,9 @@ const FIELDS = [
   "dateAdded",
   "ext",
   "hasCover",
+  "isMissing",
+  "isCorrupt",
+  "replayGainDb",
 ] as const;
 
 const lite = (t: Track): TrackLite => Object.fromEntries(FIELDS.map((f) => [f, t[f]])) as TrackLite;
@@ -75,7 +78,13 @@ describe("trackLites", () => {
     t.albumArtist = "Varios";
     t.playCount = 9;
     t.hasCover = true;
+    // The player's marks and learnt gain follow too: it picks what the engine gets from the view.
+    t.isCorrupt = true;
+    t.replayGainDb = -4.5;
     store.tracks.put(t);
+    const gone = store.tracks.get(8)!;
+    gone.isMissing = true;
+    store.tracks.put(gone);
     const added = make(99, { path: "/m/nueva.mp3", year: null, album: null });
     store.tracks.put(added);
     store.tracks.deleteMany([2, 3]);

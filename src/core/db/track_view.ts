@@ -10,7 +10,10 @@
 import type { Track } from "./records.ts";
 import type { TavorinDb } from "./store.ts";
 
-/** What the view keeps of a Track: the fields of the search language and of the page's lists. */
+/**
+ * What the view keeps of a Track: the fields of the search language and of the page's lists, and what the
+ * player needs to pick the tracks it may hand the engine (format, missing or damaged, gain).
+ */
 export type TrackLite = Pick<
   Track,
   | "id"
@@ -31,6 +34,9 @@ export type TrackLite = Pick<
   | "dateAdded"
   | "ext"
   | "hasCover"
+  | "isMissing"
+  | "isCorrupt"
+  | "replayGainDb"
 >;
 
 const CHANGED = "tavorin_query_changed";
@@ -134,6 +140,9 @@ function liteOf(raw: Raw, names: Map<string, string>): TrackLite {
     dateAdded: t.dateAdded ?? null,
     ext: shared(names, t.ext) as string,
     hasCover: t.hasCover ?? false,
+    isMissing: t.isMissing ?? false,
+    isCorrupt: t.isCorrupt ?? false,
+    replayGainDb: t.replayGainDb ?? null,
   };
 }
 

@@ -22,7 +22,7 @@ import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { PullToRefresh } from "../elements/PullToRefresh.tsx";
 import { showSnack } from "../elements/snack.ts";
-import { shuffled } from "../lists/genres.ts";
+import { shuffled } from "../../core/library/genres.ts";
 import { openGenreScreen, openTrackList } from "../routes.tsx";
 import { VIEW_ALBUMS, VIEW_ARTISTS, VIEW_LISTS } from "../shell/shell_state.ts";
 import { type Album as AlbumGroup, type Library, library } from "../state/library.ts";

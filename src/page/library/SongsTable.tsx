@@ -11,7 +11,7 @@ import { useDesktop } from "../elements/layout.ts";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import type { Selection } from "../elements/Selection.tsx";
 import { durationText } from "../nowplaying/format.ts";
-import { nextSort, type SongColumn, type SongSort, sortSongs } from "./song_sort.ts";
+import { nextSort, type SongColumn, type SongSort, sortSongs } from "../../core/library/song_sort.ts";
 
 /** True where the songs view is the table: the desktop layout's width. */
 export function useWideSongs(): boolean {

@@ -18,7 +18,7 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
-import type { SongSort } from "./song_sort.ts";
+import type { SongSort } from "../../core/library/song_sort.ts";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";

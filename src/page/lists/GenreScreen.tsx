@@ -29,7 +29,7 @@ import {
   makeRandom,
   moveChosen,
   shuffled,
-} from "./genres.ts";
+} from "../../core/library/genres.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

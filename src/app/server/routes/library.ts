@@ -7,7 +7,7 @@ import type { TavorinDb } from "../../../core/db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
-import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
+import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
 import { queryProblem } from "../../../core/library/query_check.ts";
@@ -76,18 +76,12 @@ const snapshots = new WeakMap<TavorinDb, { generation: number; columns: Columns 
 
 /** Every playable track by artist, with their albums and artists, from the in-memory track view. */
 function libraryColumns(store: TavorinDb): Columns {
-  const lites = trackLites(store);
+  trackLites(store);
   const generation = trackLitesGeneration(store);
   const kept = snapshots.get(store);
   if (kept && generation !== -1 && kept.generation === generation) return kept.columns;
-  const byId = new Map<number, TrackLite>();
-  for (const t of lites) byId.set(t.id, t);
-  const all: TrackLite[] = [];
-  for (const id of store.tracks.idsByArtist()) {
-    const t = byId.get(id);
-    if (t && isPlayable(t)) all.push(t);
-  }
-  const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albumsOf(all), artistsOf(all));
+  const { all, albums, artists } = libraryLists(store);
+  const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albums, artists);
   if (generation !== -1) snapshots.set(store, { generation, columns });
   return columns;
 }
@@ -136,10 +130,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     return { revision, ...libraryColumns(ctx.store) };
   },
 
-  "library.search": (input, ctx) =>
-    queryLites(ctx.store, input.query)
-      .filter(isPlayable)
-      .map((t) => t.id),
+  "library.search": (input, ctx) => searchPlayable(ctx.store, input.query).map((t) => t.id),
 
   "library.tracks": (input, ctx) => existingLites(ctx.store, input.ids).map(pack),
 
@@ -190,8 +181,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     return { lists: (await m.all()).map(summary), favCount: (await m.favorites()).length };
   },
 
-  "playlists.favorites": async (_input, ctx) =>
-    (await new PlaylistManager(ctx.store).favorites()).map((t) => t.id),
+  "playlists.favorites": (_input, ctx) => [...favoriteIds(ctx.store)],
 
   "playlists.tracksOf": async (input, ctx) => {
     const p = playlistOr404(ctx.store, input.id);

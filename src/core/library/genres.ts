@@ -1,5 +1,5 @@
 // The genre screen's rules: genre names, grouping, the order of the chosen genres and the interleaving.
-import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { Track } from "../db/records.ts";
 
 export const NO_GENRE = "Sin género";
 
@@ -10,7 +10,7 @@ export function genreName(genre: string | null): string {
 }
 
 /** Track ids by genre name, each list in the order of `tracks`. Names are compared exactly. */
-export function groupByGenre(tracks: readonly Pick<TrackRow, "id" | "genre">[]): Map<string, number[]> {
+export function groupByGenre(tracks: readonly Pick<Track, "id" | "genre">[]): Map<string, number[]> {
   const by = new Map<string, number[]>();
   for (const t of tracks) {
     const name = genreName(t.genre);
