@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { type TableVirtuosoHandle, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { SongSort } from "../../core/library/song_sort.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { Cover } from "../cover/Cover.tsx";
@@ -18,7 +19,6 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
-import type { SongSort } from "../../core/library/song_sort.ts";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";

@@ -12,6 +12,14 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
+import {
+  byCodeUnits,
+  groupByGenre,
+  interleaveRoundRobin,
+  makeRandom,
+  moveChosen,
+  shuffled,
+} from "../../core/library/genres.ts";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import { unpackTrack } from "../../protocol/library_rows.ts";
@@ -22,14 +30,6 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
 import { session } from "../state/session.ts";
-import {
-  byCodeUnits,
-  groupByGenre,
-  interleaveRoundRobin,
-  makeRandom,
-  moveChosen,
-  shuffled,
-} from "../../core/library/genres.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
