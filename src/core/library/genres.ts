@@ -56,8 +56,13 @@ export function shuffled<T>(list: readonly T[], random: () => number): T[] {
   return out;
 }
 
+/** A fresh 32-bit seed: a list shuffled with it can be shuffled again the same way from the seed alone. */
+export function randomSeed(): number {
+  return (Math.random() * 2 ** 32) >>> 0;
+}
+
 /** A small seeded generator (mulberry32), one per play run. */
-export function makeRandom(seed: number = (Math.random() * 2 ** 32) >>> 0): () => number {
+export function makeRandom(seed: number = randomSeed()): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
@@ -33,9 +34,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The sheet, then the chosen action once the sheet has closed. */
 /** Plays the songs from the first; a refusal is the snack. */
-async function playAll(ids: number[]): Promise<void> {
+async function playAll(ids: number[], source: ListRef): Promise<void> {
   await player()
-    .playList(ids, 0)
+    .playList(ids, 0, source)
     .catch((e: unknown) => showSnack(errorText(e)));
 }
 
@@ -106,7 +107,7 @@ export async function albumMenu(
   ));
   switch (action) {
     case "play":
-      return playAll(ids);
+      return playAll(ids, { kind: "album", title: album.title, artist: album.artist });
     case "enqueue":
       return enqueueAll(ids);
     case "list":
@@ -157,7 +158,7 @@ export async function artistMenu(artist: Artist): Promise<void> {
   ));
   switch (action) {
     case "play":
-      return playAll(ids);
+      return playAll(ids, { kind: "artist", name: artist.name });
     case "enqueue":
       return enqueueAll(ids);
     case "list":

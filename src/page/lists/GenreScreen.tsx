@@ -18,6 +18,7 @@ import {
   interleaveRoundRobin,
   makeRandom,
   moveChosen,
+  randomSeed,
   shuffled,
 } from "../../core/library/genres.ts";
 import { call } from "../../protocol/client.ts";
@@ -65,7 +66,8 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const _play = async () => {
     if (!byGenre) return;
-    const random = makeRandom();
+    const seed = randomSeed();
+    const random = makeRandom(seed);
     const lists = chosen.map((g) => shuffled(byGenre.get(g) ?? [], random));
     const merged = interleaveRoundRobin(lists);
     if (merged.length === 0) return;
@@ -73,7 +75,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
       const rows = (await call("library.tracks", { ids: merged })).map(unpackTrack);
       const exists = new Set(rows.map((r) => r.id));
       const list = merged.filter((id) => exists.has(id));
-      await player().playList(list, 0);
+      await player().playList(list, 0, { kind: "genres", genres: [...chosen], seed });
       if (alive.current)
         showSnack(
           `Sonando ${countText(list.length, "canción", "canciones")} de ${countText(chosen.length, "género", "géneros")}`,

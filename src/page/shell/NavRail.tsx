@@ -108,7 +108,12 @@ async function openList(p: PlaylistSummary): Promise<void> {
   try {
     const ids = await call("playlists.tracksOf", { id: p.id });
     await closePages();
-    await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: p.name,
+      subtitle: `${ids.length} canciones`,
+      trackIds: ids,
+      source: { kind: "playlist", id: p.id },
+    });
   } catch (e) {
     showSnack(errorText(e));
   }
@@ -118,7 +123,12 @@ async function openFavorites(): Promise<void> {
   try {
     const ids = await call("playlists.favorites", {});
     await closePages();
-    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: `${ids.length} canciones`,
+      trackIds: ids,
+      source: { kind: "favorites" },
+    });
   } catch (e) {
     showSnack(errorText(e));
   }
