@@ -29,6 +29,8 @@ export interface PlaybackStartOptions {
   now?: () => number;
   readCover?: (path: string) => Promise<Uint8Array | null>;
   onError?: (error: unknown) => void;
+  /** How the list commands read the records of their ids (the bench gives one that decodes nothing). */
+  recordsOf?: RecordsOf;
 }
 
 const INVALID_COMMAND = "Orden de reproducción no válida.";
@@ -41,6 +43,12 @@ function crash(error: unknown): void {
 // The controller's playList, enqueue and playNext take whole records; this is the one place that reads
 // them for a list (a long list costs its decoding here). Once the controller takes ids, the commands pass
 // the ids on and this goes.
+export type RecordsOf = (
+  store: TavorinDb,
+  ids: readonly number[],
+  index: number,
+) => { tracks: Track[]; index: number };
+
 /** The tracks of these ids that still exist, and where `index` lands among them. */
 export function resolveTracks(
   store: TavorinDb,
@@ -99,8 +107,9 @@ export class PlaybackChannel {
     readonly handler: TavorinAudioHandler,
     readonly link: EngineHostLink,
     private readonly onError: (error: unknown) => void = crash,
+    private readonly recordsOf: RecordsOf = resolveTracks,
   ) {
-    this.lastIds = this.ids();
+    this.noteIds();
     controller.addListener(() => this.push());
     controller.prefs.addListener(() => this.push());
     hub.onConnect((page) => this.greet(page));
@@ -114,8 +123,12 @@ export class PlaybackChannel {
     return this.controller.activeQueue().tracks;
   }
 
-  private ids(): number[] {
-    return this.queueIds().map((t) => t.id);
+  /** Notes the queue's list as the one the pages were told of, in place (a long queue is 50 000 ids). */
+  private noteIds(): void {
+    const q = this.queueIds();
+    const last = this.lastIds;
+    last.length = q.length;
+    for (let i = 0; i < q.length; i++) last[i] = q[i]!.id;
   }
 
   /** Whether the queue's list differs from the one the pages were last told of (no copy when it does not). */
@@ -223,7 +236,7 @@ export class PlaybackChannel {
   /** Sends the state to every page, and the queue's list when it changed. */
   push(): void {
     if (this.queueChanged()) {
-      this.lastIds = this.ids();
+      this.noteIds();
       this.queueRevision++;
       this.hub.broadcast(this.queueMsg());
     }
@@ -311,17 +324,17 @@ export class PlaybackChannel {
           ids = c.trackIds ?? [];
         }
         this.claim(from);
-        const { tracks, index } = resolveTracks(pc.store, ids, c.index);
+        const { tracks, index } = this.recordsOf(pc.store, ids, c.index);
         return pc.playList(tracks, index);
       }
       case "enqueue": {
-        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        const { tracks } = this.recordsOf(pc.store, c.trackIds, 0);
         if (!pc.current) this.claim(from);
         await pc.enqueue(tracks);
         return tracks.length;
       }
       case "playNext": {
-        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        const { tracks } = this.recordsOf(pc.store, c.trackIds, 0);
         if (!pc.current) this.claim(from);
         await pc.playNext(tracks);
         return tracks.length;
@@ -439,7 +452,7 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
     publish: (msg) => hub.broadcast(msg),
     readCover: opts.readCover,
   });
-  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError);
+  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError, opts.recordsOf);
 
   // Only once start-up shows the application (the "ready" flag): before that nothing is saved.
   const save = () => {
