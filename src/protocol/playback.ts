@@ -86,6 +86,18 @@ async function buildCommandSchema() {
   const id = z.number().int().positive();
   const ids = z.array(id).max(200_000);
   const finite = z.number().finite();
+  /** A list named instead of spelt out, with the length and digest of the ids the page shows. */
+  const named = z
+    .object({
+      ref: listRefSchema(z),
+      count: z.number().int().min(0),
+      digest: z.number().int().min(0).max(0xffff_ffff),
+    })
+    .optional();
+  const oneOf = [
+    (c: { trackIds?: unknown; list?: unknown }) => (c.trackIds === undefined) !== (c.list === undefined),
+    { message: "takes either trackIds or list" },
+  ] as const;
 
   return z.discriminatedUnion("cmd", [
     z.object({ cmd: z.literal("play") }),
@@ -104,22 +116,10 @@ async function buildCommandSchema() {
      * played, and answers `{ stale: true }` so that the page sends the ids.
      */
     z
-      .object({
-        cmd: z.literal("playList"),
-        index: z.number().int(),
-        trackIds: ids.optional(),
-        list: z
-          .object({
-            ref: listRefSchema(z),
-            count: z.number().int().min(0),
-            digest: z.number().int().min(0).max(0xffff_ffff),
-          })
-          .optional(),
-      })
-      .refine((c) => (c.trackIds === undefined) !== (c.list === undefined), {
-        message: "playList takes either trackIds or list",
-      }),
-    z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
+      .object({ cmd: z.literal("playList"), index: z.number().int(), trackIds: ids.optional(), list: named })
+      .refine(...oneOf),
+    /** Appends a list (its ids, or the list named as for playList); answers how many were added. */
+    z.object({ cmd: z.literal("enqueue"), trackIds: ids.optional(), list: named }).refine(...oneOf),
     /** Puts these tracks right after the current one. */
     z.object({ cmd: z.literal("playNext"), trackIds: ids }),
     /** Moves the queue entry at `from` to `to`; the current track stays current. */

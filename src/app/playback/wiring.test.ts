@@ -292,6 +292,25 @@ describe("a tap that names its list", () => {
     ]);
   });
 
+  it("appends a named list to the queue, or answers stale when it is not the page's", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[3]!.id], index: 0 });
+    const shown = byTitleDesc();
+    const stale = await cmd(a, {
+      cmd: "enqueue",
+      list: { ref: songs, count: shown.length - 1, digest: idsDigest(shown) },
+    });
+    expect(stale.ok && stale.value).toEqual({ stale: true });
+    const ret = await cmd(a, {
+      cmd: "enqueue",
+      list: { ref: songs, count: shown.length, digest: idsDigest(shown) },
+    });
+    expect(ret.ok && ret.value).toBe(shown.length);
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => t.id)).toEqual([tracks[3]!.id, ...shown]);
+    expect(controller().current?.id).toBe(tracks[3]!.id);
+  });
+
   it.each([
     { name: "neither ids nor a list", c: { cmd: "playList", index: 0 } },
     {

@@ -6,6 +6,7 @@ import type { TavorinDb } from "../../core/db/store.ts";
 import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
 import type { QueueContents, QueueRow } from "../../protocol/api/playback.ts";
 import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
@@ -34,6 +35,8 @@ export interface PlaybackStartOptions {
 }
 
 const INVALID_COMMAND = "Orden de reproducción no válida.";
+/** The answer to a named list that is not the one the page shows: the page sends the ids instead. */
+const STALE = { stale: true } as const;
 
 function crash(error: unknown): void {
   void CrashLog.write(error, stackOf(error), "zona");
@@ -283,6 +286,15 @@ export class PlaybackChannel {
     }
   }
 
+  /** A list command's ids: as sent, or the named list's; null when that is not the list the page shows. */
+  private async listOf(c: {
+    trackIds?: readonly number[];
+    list?: { ref: ListRef; count: number; digest: number };
+  }): Promise<readonly number[] | null> {
+    if (!c.list) return c.trackIds ?? [];
+    return resolveListRef(this.controller.store, c.list.ref, c.list.count, c.list.digest);
+  }
+
   private async run(c: PlaybackCommand, from: PageClient): Promise<unknown> {
     const pc = this.controller;
     switch (c.cmd) {
@@ -315,20 +327,16 @@ export class PlaybackChannel {
         this.claim(from);
         return pc.playQueue(c.index);
       case "playList": {
-        let ids: readonly number[];
-        if (c.list) {
-          const named = await resolveListRef(pc.store, c.list.ref, c.list.count, c.list.digest);
-          if (named === null) return { stale: true };
-          ids = named;
-        } else {
-          ids = c.trackIds ?? [];
-        }
+        const ids = await this.listOf(c);
+        if (ids === null) return STALE;
         this.claim(from);
         const { tracks, index } = this.recordsOf(pc.store, ids, c.index);
         return pc.playList(tracks, index);
       }
       case "enqueue": {
-        const { tracks } = this.recordsOf(pc.store, c.trackIds, 0);
+        const ids = await this.listOf(c);
+        if (ids === null) return STALE;
+        const { tracks } = this.recordsOf(pc.store, ids, 0);
         if (!pc.current) this.claim(from);
         await pc.enqueue(tracks);
         return tracks.length;

@@ -40,9 +40,9 @@ async function playAll(ids: number[], source: ListRef): Promise<void> {
     .catch((e: unknown) => showSnack(errorText(e)));
 }
 
-async function enqueueAll(ids: number[]): Promise<void> {
+async function enqueueAll(ids: number[], source: ListRef): Promise<void> {
   try {
-    await player().enqueue(ids);
+    await player().enqueue(ids, source);
     showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
   } catch (e) {
     showSnack(errorText(e));
@@ -109,7 +109,7 @@ export async function albumMenu(
     case "play":
       return playAll(ids, { kind: "album", title: album.title, artist: album.artist });
     case "enqueue":
-      return enqueueAll(ids);
+      return enqueueAll(ids, { kind: "album", title: album.title, artist: album.artist });
     case "list":
       return showAddToList(ids);
     case "identify":
@@ -160,7 +160,7 @@ export async function artistMenu(artist: Artist): Promise<void> {
     case "play":
       return playAll(ids, { kind: "artist", name: artist.name });
     case "enqueue":
-      return enqueueAll(ids);
+      return enqueueAll(ids, { kind: "artist", name: artist.name });
     case "list":
       return showAddToList(ids);
   }

@@ -253,7 +253,7 @@ export function TrackListScreen({
   };
   const enqueue = async () => {
     try {
-      await player().enqueue(ids);
+      await player().enqueue(ids, source);
       showSnack(`${countText(list.length, "añadida", "añadidas")} a la cola`);
     } catch (e) {
       showSnack(errorText(e));

@@ -22,6 +22,12 @@ export class PlayerError extends Error {
 const isStale = (v: unknown) =>
   typeof v === "object" && v !== null && (v as { stale?: unknown }).stale === true;
 
+const named = (trackIds: readonly number[], ref: ListRef) => ({
+  ref,
+  count: trackIds.length,
+  digest: idsDigest(trackIds),
+});
+
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 export class Player {
@@ -82,13 +88,17 @@ export class Player {
    */
   async playList(trackIds: readonly number[], index: number, source?: ListRef): Promise<unknown> {
     if (source && trackIds.length > SHORT_LIST) {
-      const list = { ref: source, count: trackIds.length, digest: idsDigest(trackIds) };
-      const value = await this.run({ cmd: "playList", list, index });
+      const value = await this.run({ cmd: "playList", list: named(trackIds, source), index });
       if (!isStale(value)) return value;
     }
     return this.run({ cmd: "playList", trackIds: [...trackIds], index });
   }
-  enqueue(trackIds: readonly number[]): Promise<unknown> {
+  /** Appends the list shown; a long one with a name goes as that name, as for `playList`. */
+  async enqueue(trackIds: readonly number[], source?: ListRef): Promise<unknown> {
+    if (source && trackIds.length > SHORT_LIST) {
+      const value = await this.run({ cmd: "enqueue", list: named(trackIds, source) });
+      if (!isStale(value)) return value;
+    }
     return this.run({ cmd: "enqueue", trackIds: [...trackIds] });
   }
   toggle(): void {
