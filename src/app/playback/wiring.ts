@@ -3,7 +3,7 @@
 
 import type { Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
-import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
+import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.ts";
 import type { QueueContents, QueueRow } from "../../protocol/api/playback.ts";
 import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 import type { ListRef } from "../../protocol/list_ref.ts";
@@ -81,20 +81,6 @@ export function windowStart(length: number, current: number): number {
   if (length <= QUEUE_WINDOW) return 0;
   const c = Math.min(Math.max(current, 0), length - 1);
   return Math.max(0, Math.min(c - WINDOW_BEFORE, length - QUEUE_WINDOW));
-}
-
-/** The row of the view with this id (the rows are in ascending id order), or null. */
-function liteById(rows: readonly TrackLite[], id: number): TrackLite | null {
-  let lo = 0;
-  let hi = rows.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const m = rows[mid]!.id;
-    if (m === id) return rows[mid]!;
-    if (m < id) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return null;
 }
 
 /** The controller as the pages see it: state pushes, queue lists, commands, and who hosts the engine. */

@@ -207,6 +207,20 @@ export function trackLites(store: TavorinDb): readonly TrackLite[] {
   return v.rows;
 }
 
+/** The row with this id among rows in ascending id order (as `trackLites` answers them), or null. */
+export function liteById(rows: readonly TrackLite[], id: number): TrackLite | null {
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const m = rows[mid]!.id;
+    if (m === id) return rows[mid]!;
+    if (m < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return null;
+}
+
 /**
  * A number that changes whenever the rows `trackLites` answers change (read after calling it), so that
  * what a caller derived from them can be kept until then. Inside a transaction it is -1: nothing is kept.

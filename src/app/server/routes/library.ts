@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
-import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
+import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
 import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
@@ -53,19 +53,8 @@ function existingLites(store: TavorinDb, ids: readonly number[]): TrackLite[] {
   const rows = trackLites(store);
   const out: TrackLite[] = [];
   for (const id of ids) {
-    // The rows are in ascending id order.
-    let lo = 0;
-    let hi = rows.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const m = rows[mid]!.id;
-      if (m === id) {
-        out.push(rows[mid]!);
-        break;
-      }
-      if (m < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
+    const t = liteById(rows, id);
+    if (t) out.push(t);
   }
   return out;
 }
