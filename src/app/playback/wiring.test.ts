@@ -422,6 +422,18 @@ describe("a long queue on the channel", () => {
     },
   );
 
+  it("rows read while a queue change is not announced yet come with the new revision, announced first", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: ids(many), index: 0 });
+    const before = last(a, "playback_queue")!.revision;
+    // The queue changes; the controller has not told its listeners yet.
+    await controller().queues.replace(many.slice(0, 3), 0);
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => t.id)).toEqual(ids(many.slice(0, 3)));
+    expect(q.revision).toBe(before + 1);
+    expect(last(a, "playback_queue")).toMatchObject({ revision: before + 1, length: 3 });
+  });
+
   it("a change of the current entry alone sends no queue message", async () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: ids(many), index: 0 });

@@ -181,8 +181,12 @@ export class PlaybackChannel {
     };
   }
 
-  /** The queue's rows `from` … `from + count − 1` (as many as exist), read from the track view. */
+  /**
+   * The queue's rows `from` … `from + count − 1` (as many as exist), read from the track view. A change
+   * the pages have not heard of yet is announced first, so that the rows never carry an older revision.
+   */
   queueContents(from = 0, count = QUEUE_ROWS_MAX): QueueContents {
+    this.syncQueue();
     const q = this.controller.activeQueue();
     const entries = this.queueIds();
     const rows = trackLites(this.controller.store);
@@ -222,13 +226,17 @@ export class PlaybackChannel {
     return ms;
   }
 
+  /** When the queue's list changed: a new revision, and every page told. */
+  private syncQueue(): void {
+    if (!this.queueChanged()) return;
+    this.noteIds();
+    this.queueRevision++;
+    this.hub.broadcast(this.queueMsg());
+  }
+
   /** Sends the state to every page, and the queue's list when it changed. */
   push(): void {
-    if (this.queueChanged()) {
-      this.noteIds();
-      this.queueRevision++;
-      this.hub.broadcast(this.queueMsg());
-    }
+    this.syncQueue();
     this.hub.broadcast({ t: "playback", state: this.state() });
   }
 
