@@ -206,21 +206,21 @@ async function main(): Promise<void> {
   const durationDesc = { column: "duration", dir: "desc" } as const;
   const sizes: { name: string; lists: Shown[] }[] = [
     {
-      name: "2-song list (ids)",
+      name: "2-song list (sent as ids: short)",
       lists: [
         { ids: byArtist.slice(0, 2), ref: null },
         { ids: byArtist.slice(0, 2).reverse(), ref: null },
       ],
     },
     {
-      name: "20 000-song list (a search, named)",
+      name: "20 000-song list (a search)",
       lists: [
         await named({ kind: "songs", query: "genre:rock", sort: null }),
         await named({ kind: "songs", query: "genre:rock", sort: durationDesc }),
       ],
     },
     {
-      name: "50 000-song list (every song, named)",
+      name: "50 000-song list (every song)",
       lists: [
         await named({ kind: "songs", query: "", sort: null }),
         await named({ kind: "songs", query: "", sort: durationDesc }),
