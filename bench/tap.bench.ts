@@ -1,11 +1,14 @@
-// A tap on a song of a 20 000-song list, as the app process sees it. The engine host page runs in a process
-// of its own (bench/tap_page.ts) on a real WebSocket and answers as the engine host does. Per tap: the
-// page's playList command is parsed from its text and run (the controller, the engine link, the state
-// pushes); the wall time until the command has answered, the app process's CPU time until the page has
-// received everything (sending, and taking in the page's answers), and the messages and bytes sent, the
-// engine's apart. Beside it the floor: the part of a tap that does not involve the engine (the ids resolved
-// from the store and the queue replaced). Last, the host asking for the next window of the list.
-// Run: npx tsx bench/tap.bench.ts [tracks]
+// A tap on a song of a 2-song, a 20 000-song and a 50 000-song list of one 50 000-track library, as the app
+// process sees it. The engine host page runs in a process of its own (bench/tap_page.ts) on a real
+// WebSocket and answers as the engine host does. Per tap: the page's playList command is parsed from its
+// text and run (the list resolved, the controller, the engine link, the state pushes); the wall time until
+// the command has answered, the app process's CPU time until the page has received everything, and the
+// bytes on the channel both ways. A short list goes as ids, a long one as the list's name with the length
+// and digest of its ids; beside it the same long lists sent as ids, as the page did before. Apart: the
+// name resolved to ids, and the ids read back as records for the controller (the step that goes once the
+// controller takes ids), so that the tap without that step can be told. Last, the host asking for the
+// next window of the list.
+// Run: npx tsx bench/tap.bench.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -14,15 +17,23 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { AppPrefs } from "../src/app/platform/prefs.ts";
+import { listIds } from "../src/app/playback/list_source.ts";
 import { FakeClock } from "../src/app/playback/test_engine_host.ts";
-import { type PlaybackSetup, resolveTracks, startPlayback } from "../src/app/playback/wiring.ts";
+import {
+  type PlaybackSetup,
+  type RecordsOf,
+  resolveTracks,
+  startPlayback,
+} from "../src/app/playback/wiring.ts";
 import { Hub, type PageClient } from "../src/app/server/hub.ts";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
+import { libraryLists, searchPlayable } from "../src/core/library/library_lists.ts";
 import type { ClientMsg, ClientMsgOf } from "../src/protocol/channel.ts";
 import { AE_WINDOW } from "../src/protocol/engine.ts";
+import { idsDigest, type ListRef } from "../src/protocol/list_ref.ts";
 
-const TRACKS = Number(process.argv[2] ?? 20_000);
+const LIBRARY = 50_000;
 const ROUNDS = 11;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,7 +46,7 @@ interface Tally {
 const zero = (): Tally => ({ engineMsgs: 0, engineBytes: 0, msgs: 0, bytes: 0 });
 
 function makeTracks(root: string): Track[] {
-  return Array.from({ length: TRACKS }, (_, i) => {
+  return Array.from({ length: LIBRARY }, (_, i) => {
     const albumNo = Math.floor(i / 12);
     const artist = `Intérprete ${String(albumNo % 700).padStart(3, "0")}`;
     const album = `Álbum número ${albumNo}`;
@@ -49,6 +60,8 @@ function makeTracks(root: string): Track[] {
       title: `Canción ${i}`,
       artist,
       album,
+      // Two tracks in five are rock: 20 000 of them.
+      genre: i % 5 < 2 ? "Rock" : "Jazz",
       durationMs: 180_000 + (i % 90) * 1000,
       replayGainDb: i % 3 === 0 ? null : -6.5 + (i % 11) * 0.37,
     });
@@ -58,6 +71,11 @@ function makeTracks(root: string): Track[] {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+const timed = <T>(fn: () => T): { ms: number; value: T } => {
+  const t0 = performance.now();
+  const value = fn();
+  return { ms: performance.now() - t0, value };
+};
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-tap-bench-"));
@@ -75,7 +93,16 @@ async function main(): Promise<void> {
     playback: null,
     playbackChannel: null,
   };
-  await startPlayback(setup, { timers: new FakeClock(), readCover: async () => null });
+  // The list commands read their records either from the store (as now) or from records kept in memory,
+  // which is what a tap costs once the controller takes ids and reads records only as it needs them.
+  let decode = true;
+  let kept: Map<number, Track> | null = null;
+  const recordsOf: RecordsOf = (db, ids, index) => {
+    if (decode || !kept) return resolveTracks(db, ids, index);
+    return { tracks: ids.map((id) => kept!.get(id)!), index };
+  };
+  await startPlayback(setup, { timers: new FakeClock(), readCover: async () => null, recordsOf });
+  kept = new Map(store.tracks.all().map((t) => [t.id, t]));
   const channel = setup.playbackChannel!;
 
   // The channel as the app's server runs it: JSON text over a WebSocket, one message per send.
@@ -133,19 +160,15 @@ async function main(): Promise<void> {
     });
   await drained();
 
-  const listA = tracks.map((t) => t.id);
-  const listB = [...listA].reverse();
-  let reqId = 1;
+  // What the page has done before a tap: loaded the library and run the search it shows.
+  libraryLists(store);
+  searchPlayable(store, "genre:rock");
 
-  /**
-   * One tap: the command's text is parsed and run (`playList` of `ids`, or `playQueue` of the queue when
-   * `ids` is null); answers its wall time, the CPU time and what went out.
-   */
-  async function tap(
-    ids: number[] | null,
-    index: number,
-  ): Promise<{ ms: number; cpu: number; tally: Tally }> {
-    const command = ids ? { cmd: "playList", trackIds: ids, index } : { cmd: "playQueue", index };
+  let reqId = 1;
+  type Command = Record<string, unknown>;
+
+  /** One tap: the command's text is parsed and run; its wall time, the CPU time and the bytes both ways. */
+  async function tap(command: Command): Promise<{ ms: number; cpu: number; up: number; tally: Tally }> {
     const text = JSON.stringify({ t: "playback_cmd", reqId: reqId++, ...command });
     await drained();
     await new Promise((r) => setTimeout(r, 40));
@@ -160,70 +183,164 @@ async function main(): Promise<void> {
     // The page's last answers: let them in before the CPU is read.
     await new Promise((r) => setTimeout(r, 20));
     const cpu = cpuMs(process.cpuUsage(cpu0));
-    return { ms, cpu, tally: sent };
+    return { ms, cpu, up: Buffer.byteLength(text), tally: sent };
   }
 
-  const line = (name: string, ms: number, cpu: number, t: Tally, extra = "") =>
+  const line = (name: string, ms: number, cpu: number, up: number, t: Tally, extra = "") =>
     console.log(
       `${name}: ${ms.toFixed(1)} ms to answer, ${cpu.toFixed(1)} ms CPU${extra}; ` +
-        `engine ${t.engineMsgs} msgs ${kb(t.engineBytes)}; all ${t.msgs} msgs ${kb(t.bytes)}`,
+        `page → app ${kb(up)}; app → page ${t.msgs} msgs ${kb(t.bytes)} (engine ${t.engineMsgs} msgs ${kb(t.engineBytes)}); ` +
+        `channel ${kb(up + t.bytes)} per tap`,
     );
 
-  const first = await tap(listA, 0);
-  line(`first tap ever (the engine comes up), song 1 of ${TRACKS}`, first.ms, first.cpu, first.tally);
+  const byArtist = libraryLists(store).all.map((t) => t.id);
+  const first = await tap({ cmd: "playList", trackIds: byArtist.slice(0, 2), index: 0 });
+  line("first tap ever (the engine comes up)", first.ms, first.cpu, first.up, first.tally);
 
-  // The floor: what a tap does without the engine.
-  const floor: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const text = JSON.stringify({
-      t: "playback_cmd",
-      cmd: "playList",
-      trackIds: r % 2 ? listA : listB,
-      index: 0,
-    });
-    const t0 = performance.now();
-    const parsed = JSON.parse(text) as { trackIds: number[] };
-    const { tracks: found, index } = resolveTracks(store, parsed.trackIds, 0);
-    await channel.controller.queues.replace(found, index);
-    floor.push(performance.now() - t0);
+  /** A list the page shows: its ids, and its name when it has one. Two of each size, taken in turn. */
+  interface Shown {
+    ids: readonly number[];
+    ref: ListRef | null;
   }
-  const floorMs = median(floor);
-  console.log(
-    `floor (the ids resolved from the store, the queue replaced; no engine): ${floorMs.toFixed(1)} ms`,
-  );
-
-  // A list tap replaces the queue (a replaced list alternates between two orders, so that every tap changes
-  // it) or plays the same list again; a tap in the queue sheet plays the queue from there.
-  const cases = [
-    { name: "a list's first song, list replaced", index: 0, list: "replaced" },
-    { name: "a list's last song, list replaced", index: TRACKS - 1, list: "replaced" },
-    { name: "a list's first song, same list", index: 0, list: "same" },
-    { name: "a list's last song, same list", index: TRACKS - 1, list: "same" },
-    { name: "the queue's first song", index: 0, list: "queue" },
-    { name: "the queue's last song", index: TRACKS - 1, list: "queue" },
+  const named = async (ref: ListRef): Promise<Shown> => ({ ids: await listIds(store, ref), ref });
+  const durationDesc = { column: "duration", dir: "desc" } as const;
+  const sizes: { name: string; lists: Shown[] }[] = [
+    {
+      name: "2-song list (sent as ids: short)",
+      lists: [
+        { ids: byArtist.slice(0, 2), ref: null },
+        { ids: byArtist.slice(0, 2).reverse(), ref: null },
+      ],
+    },
+    {
+      name: "20 000-song list (a search)",
+      lists: [
+        await named({ kind: "songs", query: "genre:rock", sort: null }),
+        await named({ kind: "songs", query: "genre:rock", sort: durationDesc }),
+      ],
+    },
+    {
+      name: "50 000-song list (every song)",
+      lists: [
+        await named({ kind: "songs", query: "", sort: null }),
+        await named({ kind: "songs", query: "", sort: durationDesc }),
+      ],
+    },
   ];
-  for (const c of cases) {
-    const ms: number[] = [];
-    const cpu: number[] = [];
-    let last = zero();
-    await tap(listA, 1);
-    for (let r = 0; r < ROUNDS; r++) {
-      const ids = c.list === "queue" ? null : c.list === "replaced" && r % 2 ? listB : listA;
-      const t = await tap(ids, c.index);
-      ms.push(t.ms);
-      cpu.push(t.cpu);
-      last = t.tally;
+  for (const [s, n] of [
+    [sizes[1]!, 20_000],
+    [sizes[2]!, LIBRARY],
+  ] as const) {
+    if (s.lists.some((l) => l.ids.length !== n)) throw new Error(`${s.name}: not ${n} songs`);
+  }
+  const asCommand = (l: Shown, index: number, byName: boolean): Command =>
+    byName && l.ref
+      ? { cmd: "playList", index, list: { ref: l.ref, count: l.ids.length, digest: idsDigest(l.ids) } }
+      : { cmd: "playList", index, trackIds: l.ids };
+
+  const modes = [
+    { name: "named, records read from the store", byName: true, decode: true },
+    { name: "named, records kept (as the controller taking ids will)", byName: true, decode: false },
+    { name: "as ids, records read from the store (as before)", byName: false, decode: true },
+  ];
+  const results = new Map<string, number>();
+  for (const mode of modes) {
+    console.log(`\n${mode.name}:`);
+    decode = mode.decode;
+    for (const s of sizes) {
+      if (!mode.byName && s.lists[0]!.ref === null) continue;
+      for (const where of ["first", "last"] as const) {
+        const ms: number[] = [];
+        const cpu: number[] = [];
+        let up = 0;
+        let last = zero();
+        for (let r = 0; r < ROUNDS; r++) {
+          const l = s.lists[r % 2]!;
+          const t = await tap(asCommand(l, where === "first" ? 0 : l.ids.length - 1, mode.byName));
+          ms.push(t.ms);
+          cpu.push(t.cpu);
+          up = t.up;
+          last = t.tally;
+        }
+        const m = median(ms);
+        results.set(`${mode.name}|${s.name}|${where}`, m);
+        line(`  tap on a ${s.name}, ${where} song`, m, median(cpu), up, last);
+      }
     }
-    const m = median(ms);
-    const vsFloor = c.list === "queue" ? "" : ` (${(m / floorMs).toFixed(2)} x floor)`;
-    line(`tap on ${c.name}`, m, median(cpu), last, vsFloor);
+  }
+  decode = true;
+
+  // The parts apart: the name resolved to ids (kept lists, as after the page's load), the same with the
+  // view changed just before (the lists built again), the page's digest of the ids, and the ids read back
+  // as records for the controller.
+  console.log("");
+  const parts = new Map<string, { resolve: number; cold: number; digest: number; records: number }>();
+  for (const s of sizes) {
+    const l = s.lists[0]!;
+    const resolve: number[] = [];
+    const cold: number[] = [];
+    const digest: number[] = [];
+    const records: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      if (l.ref) {
+        const ref = l.ref;
+        const t0 = performance.now();
+        await listIds(store, ref);
+        resolve.push(performance.now() - t0);
+        const one = store.tracks.get(tracks[r]!.id)!;
+        one.playCount++;
+        store.tracks.put(one);
+        const t1 = performance.now();
+        await listIds(store, ref);
+        cold.push(performance.now() - t1);
+      }
+      digest.push(timed(() => idsDigest(l.ids)).ms);
+      records.push(timed(() => resolveTracks(store, l.ids, 0)).ms);
+    }
+    const p = {
+      resolve: l.ref ? median(resolve) : 0,
+      cold: l.ref ? median(cold) : 0,
+      digest: median(digest),
+      records: median(records),
+    };
+    parts.set(s.name, p);
+    console.log(
+      `${s.name}: name → ids ${p.resolve.toFixed(2)} ms (${p.cold.toFixed(1)} ms right after a library change); ` +
+        `the page's digest ${p.digest.toFixed(2)} ms; ids → records for the controller ${p.records.toFixed(1)} ms`,
+    );
+  }
+
+  console.log("");
+  for (const mode of modes.slice(0, 2)) {
+    const base = results.get(`${mode.name}|${sizes[0]!.name}|first`)!;
+    for (const s of sizes.slice(1)) {
+      for (const where of ["first", "last"]) {
+        const m = results.get(`${mode.name}|${s.name}|${where}`)!;
+        const asIds = results.get(`${modes[2]!.name}|${s.name}|${where}`)!;
+        console.log(
+          `${mode.name}: ${s.name}, ${where} song: ${(m / base).toFixed(2)} x the 2-song tap ` +
+            `(sent as ids, records read: ${(asIds / results.get(`${modes[0]!.name}|${sizes[0]!.name}|first`)!).toFixed(2)} x)`,
+        );
+      }
+    }
+  }
+
+  // The queue sheet's taps play the queue from a row.
+  for (const index of [0, LIBRARY - 1]) {
+    const ms: number[] = [];
+    let t = { ms: 0, cpu: 0, up: 0, tally: zero() };
+    for (let r = 0; r < ROUNDS; r++) {
+      t = await tap({ cmd: "playQueue", index });
+      ms.push(t.ms);
+    }
+    line(`tap in the queue sheet, entry ${index + 1} of ${LIBRARY}`, median(ms), t.cpu, t.up, t.tally);
   }
 
   // The host has decoded its way into the first window and asks for the next one.
   const more: number[] = [];
   let moreTally = zero();
   for (let r = 0; r < ROUNDS; r++) {
-    await tap(listA, 0);
+    await tap(asCommand(sizes[2]!.lists[0]!, 0, true));
     tally = zero();
     const t0 = performance.now();
     hub.receive({ t: "ae_more", list: listSeq, from: AE_WINDOW }, page);

@@ -1,6 +1,7 @@
 // Every page that opens over the root shell, by name. Screens open one another only through here, and each
 // screen's module is loaded when it is first opened.
 
+import type { ListRef } from "../protocol/list_ref.ts";
 import { openPage, openPanel } from "./nav/nav.ts";
 
 export interface TrackListProps {
@@ -9,6 +10,8 @@ export interface TrackListProps {
   trackIds: readonly number[];
   /** The plain playlist these tracks are, when the screen may remove and reorder them. */
   playlistId?: number;
+  /** What the list is, so that a tap on a long one names it instead of sending its ids. */
+  source?: ListRef;
 }
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */

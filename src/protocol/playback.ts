@@ -1,6 +1,7 @@
 // Controller state pushed to every page, and the commands pages send. Owned by the playback controller.
 import type { z } from "zod";
 import type { Track } from "../core/db/records.ts";
+import { type ListRef, listRefSchema } from "./list_ref.ts";
 
 /** Equaliser presets, in the order the sound sheet shows them (kept beside the settings record they name). */
 export { EQ_PRESETS } from "../core/db/records.ts";
@@ -21,7 +22,7 @@ export interface SoundSettings {
   autoplayNeverStop: boolean;
 }
 
-/** The active queue in brief; its track ids come in `playback_queue` messages (and `playback.queue`). */
+/** The active queue in brief; a window of its ids comes in `playback_queue`, its rows from `playback.queue`. */
 export interface QueueSummary {
   id: number;
   name: string;
@@ -54,8 +55,20 @@ export interface PlaybackState {
 
 export type PlaybackServerMsg =
   | { t: "playback"; state: PlaybackState }
-  /** The active queue's track ids, sent on connect and whenever the list changes. */
-  | { t: "playback_queue"; revision: number; name: string; trackIds: number[]; currentIndex: number }
+  /**
+   * The active queue, sent on connect and whenever its list changes: its length and a window of its ids
+   * around the current entry (`trackIds` are the entries from `from` on; a short queue comes whole). The
+   * rest is read by range with `playback.queue`.
+   */
+  | {
+      t: "playback_queue";
+      revision: number;
+      name: string;
+      length: number;
+      currentIndex: number;
+      from: number;
+      trackIds: number[];
+    }
   /** The answer to a command sent with a `reqId`, to that page only. */
   | { t: "playback_ret"; reqId: number; ok: true; value: unknown }
   | { t: "playback_ret"; reqId: number; ok: false; error: string };
@@ -65,6 +78,18 @@ async function buildCommandSchema() {
   const id = z.number().int().positive();
   const ids = z.array(id).max(200_000);
   const finite = z.number().finite();
+  /** A list named instead of spelt out, with the length and digest of the ids the page shows. */
+  const named = z
+    .object({
+      ref: listRefSchema(z),
+      count: z.number().int().min(0),
+      digest: z.number().int().min(0).max(0xffff_ffff),
+    })
+    .optional();
+  const oneOf = [
+    (c: { trackIds?: unknown; list?: unknown }) => (c.trackIds === undefined) !== (c.list === undefined),
+    { message: "takes either trackIds or list" },
+  ] as const;
 
   return z.discriminatedUnion("cmd", [
     z.object({ cmd: z.literal("play") }),
@@ -77,9 +102,16 @@ async function buildCommandSchema() {
     z.object({ cmd: z.literal("resumeLast") }),
     z.object({ cmd: z.literal("seek"), ms: finite.min(0) }),
     z.object({ cmd: z.literal("playQueue"), index: z.number().int() }),
-    /** Plays these tracks (missing ones are skipped) from the one at `index`. */
-    z.object({ cmd: z.literal("playList"), trackIds: ids, index: z.number().int() }),
-    z.object({ cmd: z.literal("enqueue"), trackIds: ids }),
+    /**
+     * Plays a list from the entry at `index`: either its ids (missing ones are skipped), or the list named,
+     * with the length and digest of the ids the page shows; a named list the app builds differently is not
+     * played, and answers `{ stale: true }` so that the page sends the ids.
+     */
+    z
+      .object({ cmd: z.literal("playList"), index: z.number().int(), trackIds: ids.optional(), list: named })
+      .refine(...oneOf),
+    /** Appends a list (its ids, or the list named as for playList); answers how many were added. */
+    z.object({ cmd: z.literal("enqueue"), trackIds: ids.optional(), list: named }).refine(...oneOf),
     /** Puts these tracks right after the current one. */
     z.object({ cmd: z.literal("playNext"), trackIds: ids }),
     /** Moves the queue entry at `from` to `to`; the current track stays current. */
@@ -114,6 +146,8 @@ export function playbackCommandSchema(): ReturnType<typeof buildCommandSchema> {
   commandSchema ??= buildCommandSchema();
   return commandSchema;
 }
+
+export type { ListRef };
 
 export type PlaybackCommand = z.infer<Awaited<ReturnType<typeof buildCommandSchema>>>;
 export type PlaybackCommandName = PlaybackCommand["cmd"];

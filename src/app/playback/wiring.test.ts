@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
 import type { ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
+import { idsDigest } from "../../protocol/list_ref.ts";
 import { type PlaybackCommand, playbackCommandSchema } from "../../protocol/playback.ts";
 import { AppContext } from "../context.ts";
 import { JobManager } from "../platform/jobs.ts";
@@ -12,7 +13,7 @@ import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
 import { playbackHandlers } from "../server/routes/playback.ts";
 import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
-import { startPlayback } from "./wiring.ts";
+import { QUEUE_WINDOW, startPlayback, windowStart } from "./wiring.ts";
 
 let dir: string;
 let ctx: AppContext;
@@ -251,6 +252,195 @@ describe("commands over the channel", () => {
     ]);
     expect(q.currentIndex).toBe(1);
     expect(q.revision).toBe(ctx.playbackChannel!.queueRevision);
+    expect(q).toMatchObject({ length: 2, from: 0, totalMs: 120_000 });
+  });
+});
+
+describe("a tap that names its list", () => {
+  const songs = { kind: "songs", query: "", sort: { column: "title", dir: "desc" } } as const;
+  /** The songs table by title, last first, as the page shows it. */
+  const byTitleDesc = () => ids([...tracks].sort((a, b) => b.title!.localeCompare(a.title!)));
+
+  it("plays the list the app builds, from the entry tapped, when it is the list the page shows", async () => {
+    const a = page();
+    const shown = byTitleDesc();
+    const ret = await cmd(a, {
+      cmd: "playList",
+      index: 1,
+      list: { ref: songs, count: shown.length, digest: idsDigest(shown) },
+    });
+    expect(ret.ok).toBe(true);
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => t.id)).toEqual(shown);
+    expect(q.currentIndex).toBe(1);
+    expect(controller().current?.id).toBe(shown[1]);
+    expect(last(a, "playback_queue")!.trackIds).toEqual(shown);
+  });
+
+  it("plays nothing and answers stale when the app's list differs from the page's", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[3]!.id], index: 0 });
+    const shown = byTitleDesc().reverse();
+    const ret = await cmd(a, {
+      cmd: "playList",
+      index: 0,
+      list: { ref: songs, count: shown.length, digest: idsDigest(shown) },
+    });
+    expect(ret.ok && ret.value).toEqual({ stale: true });
+    expect((await playbackHandlers["playback.queue"]({}, ctx)).tracks.map((t) => t.id)).toEqual([
+      tracks[3]!.id,
+    ]);
+  });
+
+  it("appends a named list to the queue, or answers stale when it is not the page's", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: [tracks[3]!.id], index: 0 });
+    const shown = byTitleDesc();
+    const stale = await cmd(a, {
+      cmd: "enqueue",
+      list: { ref: songs, count: shown.length - 1, digest: idsDigest(shown) },
+    });
+    expect(stale.ok && stale.value).toEqual({ stale: true });
+    const ret = await cmd(a, {
+      cmd: "enqueue",
+      list: { ref: songs, count: shown.length, digest: idsDigest(shown) },
+    });
+    expect(ret.ok && ret.value).toBe(shown.length);
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => t.id)).toEqual([tracks[3]!.id, ...shown]);
+    expect(controller().current?.id).toBe(tracks[3]!.id);
+  });
+
+  it.each([
+    { name: "neither ids nor a list", c: { cmd: "playList", index: 0 } },
+    {
+      name: "both ids and a list",
+      c: {
+        cmd: "playList",
+        index: 0,
+        trackIds: [1],
+        list: { ref: { kind: "favorites" }, count: 1, digest: 1 },
+      },
+    },
+    {
+      name: "a list of an unknown kind",
+      c: { cmd: "playList", index: 0, list: { ref: { kind: "everything" }, count: 1, digest: 1 } },
+    },
+  ])("refuses $name", async ({ c }) => {
+    const ret = await cmd(page(), c);
+    expect(ret.ok).toBe(false);
+  });
+});
+
+describe("a long queue on the channel", () => {
+  let many: Track[];
+  beforeEach(() => {
+    many = Array.from({ length: 700 }, (_, i) =>
+      newTrack({
+        path: path.join(dir, `q${i}.mp3`),
+        hash: `q${i}`,
+        fileSize: 1,
+        ext: "mp3",
+        title: `Q${i}`,
+        durationMs: 1000 + i,
+      }),
+    );
+    ctx.store.tracks.putMany(many);
+  });
+
+  it.each([
+    [10, 0, 0],
+    [QUEUE_WINDOW, 150, 0],
+    [700, 0, 0],
+    [700, 49, 0],
+    [700, 300, 250],
+    [700, 699, 700 - QUEUE_WINDOW],
+    [700, 5000, 700 - QUEUE_WINDOW],
+    [700, -3, 0],
+  ])("a queue of %i at %i: the window starts at %i", (length, current, start) => {
+    expect(windowStart(length, current)).toBe(start);
+  });
+
+  it("goes as its length and a window round the current entry, to every page; its rows come by range", async () => {
+    const a = page();
+    const b = page();
+    const all = ids(many);
+    await cmd(a, { cmd: "playList", trackIds: all, index: 400 });
+    for (const p of [a, b]) {
+      const m = last(p, "playback_queue")!;
+      expect(m).toMatchObject({ length: 700, currentIndex: 400, from: 350 });
+      expect(m.trackIds).toEqual(all.slice(350, 350 + QUEUE_WINDOW));
+    }
+    const q = await playbackHandlers["playback.queue"]({ from: 650, count: 100 }, ctx);
+    expect(q).toMatchObject({ length: 700, from: 650, currentIndex: 400 });
+    expect(q.tracks.map((t) => t.title)).toEqual(many.slice(650).map((t) => t.title));
+    expect(q.totalMs).toBe(many.reduce((sum, t) => sum + t.durationMs, 0));
+    const capped = await playbackHandlers["playback.queue"]({ from: 0, count: 10_000 }, ctx);
+    expect(capped.tracks).toHaveLength(500);
+    expect((await playbackHandlers["playback.queue"]({ from: 900 }, ctx)).tracks).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a move",
+      edit: { cmd: "moveInQueue", from: 0, to: 699 },
+      want: (all: number[]) => [...all.slice(1), all[0]!],
+    },
+    {
+      name: "a removal",
+      edit: { cmd: "removeQueueAt", index: 10 },
+      want: (all: number[]) => all.filter((_, i) => i !== 10),
+    },
+    {
+      name: "play next",
+      edit: { cmd: "playNext", trackIds: [0] },
+      want: (all: number[]) => [...all.slice(0, 401), all[0]!, ...all.slice(401)],
+    },
+  ])(
+    "after $name every page gets the new revision, and the rows read by range follow it",
+    async ({ edit, want }) => {
+      const a = page();
+      const b = page();
+      const all = ids(many);
+      await cmd(a, { cmd: "playList", trackIds: all, index: 400 });
+      const before = last(b, "playback_queue")!.revision;
+      const c = edit.cmd === "playNext" ? { ...edit, trackIds: [all[0]!] } : edit;
+      await cmd(a, c);
+      const after = want(all);
+      const m = last(b, "playback_queue")!;
+      expect(m.revision).toBeGreaterThan(before);
+      expect(m.length).toBe(after.length);
+      expect(m.trackIds).toEqual(after.slice(m.from, m.from + QUEUE_WINDOW));
+      const rows: number[] = [];
+      for (let from = 0; from < after.length; from += 250) {
+        const q = await playbackHandlers["playback.queue"]({ from, count: 250 }, ctx);
+        expect(q.revision).toBe(m.revision);
+        rows.push(...q.tracks.map((t) => t.id));
+      }
+      expect(rows).toEqual(after);
+      expect(controller().current?.id).toBe(all[400]);
+    },
+  );
+
+  it("rows read while a queue change is not announced yet come with the new revision, announced first", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: ids(many), index: 0 });
+    const before = last(a, "playback_queue")!.revision;
+    // The queue changes; the controller has not told its listeners yet.
+    await controller().queues.replace(many.slice(0, 3), 0);
+    const q = await playbackHandlers["playback.queue"]({}, ctx);
+    expect(q.tracks.map((t) => t.id)).toEqual(ids(many.slice(0, 3)));
+    expect(q.revision).toBe(before + 1);
+    expect(last(a, "playback_queue")).toMatchObject({ revision: before + 1, length: 3 });
+  });
+
+  it("a change of the current entry alone sends no queue message", async () => {
+    const a = page();
+    await cmd(a, { cmd: "playList", trackIds: ids(many), index: 0 });
+    const sent = a.received.filter((m) => m.t === "playback_queue").length;
+    await cmd(a, { cmd: "next" });
+    expect(a.received.filter((m) => m.t === "playback_queue")).toHaveLength(sent);
+    expect(last(a, "playback")!.state.queue.currentIndex).toBe(1);
   });
 });
 

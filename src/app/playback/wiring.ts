@@ -3,8 +3,10 @@
 
 import type { Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
-import type { QueueContents } from "../../protocol/api/playback.ts";
+import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.ts";
+import type { QueueContents, QueueRow } from "../../protocol/api/playback.ts";
 import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
@@ -18,6 +20,7 @@ import {
   EngineStateError,
   type LinkTimers,
 } from "./engine.ts";
+import { resolveListRef } from "./list_source.ts";
 import { TavorinAudioHandler } from "./media_session.ts";
 
 export interface PlaybackStartOptions {
@@ -27,13 +30,27 @@ export interface PlaybackStartOptions {
   now?: () => number;
   readCover?: (path: string) => Promise<Uint8Array | null>;
   onError?: (error: unknown) => void;
+  /** How the list commands read the records of their ids (the bench gives one that decodes nothing). */
+  recordsOf?: RecordsOf;
 }
 
 const INVALID_COMMAND = "Orden de reproducción no válida.";
+/** The answer to a named list that is not the one the page shows: the page sends the ids instead. */
+const STALE = { stale: true } as const;
 
 function crash(error: unknown): void {
   void CrashLog.write(error, stackOf(error), "zona");
 }
+
+// ---- ids → records, for the controller's list commands ----
+// The controller's playList, enqueue and playNext take whole records; this is the one place that reads
+// them for a list (a long list costs its decoding here). Once the controller takes ids, the commands pass
+// the ids on and this goes.
+export type RecordsOf = (
+  store: TavorinDb,
+  ids: readonly number[],
+  index: number,
+) => { tracks: Track[]; index: number };
 
 /** The tracks of these ids that still exist, and where `index` lands among them. */
 export function resolveTracks(
@@ -50,14 +67,28 @@ export function resolveTracks(
   });
   return { tracks, index: at };
 }
+// ---- end of ids → records ----
 
-const sameIds = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
+/** A queue up to this long goes whole in `playback_queue`; a longer one as this many ids round the current. */
+export const QUEUE_WINDOW = 200;
+/** How many entries of the window come before the current one. */
+const WINDOW_BEFORE = 50;
+/** The most rows one `playback.queue` answers. */
+export const QUEUE_ROWS_MAX = 500;
+
+/** Where the window of a queue of `length` starts, the current entry being `current`. */
+export function windowStart(length: number, current: number): number {
+  if (length <= QUEUE_WINDOW) return 0;
+  const c = Math.min(Math.max(current, 0), length - 1);
+  return Math.max(0, Math.min(c - WINDOW_BEFORE, length - QUEUE_WINDOW));
+}
 
 /** The controller as the pages see it: state pushes, queue lists, commands, and who hosts the engine. */
 export class PlaybackChannel {
   queueRevision = 0;
   private lastIds: number[] = [];
+  /** The queue's total time, for the revision and view version it was summed on. */
+  private total: { revision: number; rows: readonly TrackLite[]; ms: number } | null = null;
 
   constructor(
     readonly hub: Hub,
@@ -65,8 +96,9 @@ export class PlaybackChannel {
     readonly handler: TavorinAudioHandler,
     readonly link: EngineHostLink,
     private readonly onError: (error: unknown) => void = crash,
+    private readonly recordsOf: RecordsOf = resolveTracks,
   ) {
-    this.lastIds = this.ids();
+    this.noteIds();
     controller.addListener(() => this.push());
     controller.prefs.addListener(() => this.push());
     hub.onConnect((page) => this.greet(page));
@@ -75,8 +107,26 @@ export class PlaybackChannel {
     for (const page of hub.pages) this.greet(page);
   }
 
-  private ids(): number[] {
-    return this.controller.activeQueue().tracks.map((t) => t.id);
+  /** The active queue's ids in order: what the pages are told about the queue reads only these. */
+  private queueIds(): readonly { id: number }[] {
+    return this.controller.activeQueue().tracks;
+  }
+
+  /** Notes the queue's list as the one the pages were told of, in place (a long queue is 50 000 ids). */
+  private noteIds(): void {
+    const q = this.queueIds();
+    const last = this.lastIds;
+    last.length = q.length;
+    for (let i = 0; i < q.length; i++) last[i] = q[i]!.id;
+  }
+
+  /** Whether the queue's list differs from the one the pages were last told of (no copy when it does not). */
+  private queueChanged(): boolean {
+    const q = this.queueIds();
+    const last = this.lastIds;
+    if (q.length !== last.length) return true;
+    for (let i = 0; i < q.length; i++) if (q[i]!.id !== last[i]) return true;
+    return false;
   }
 
   /** What the screens draw from. The fingerprint stays out: no screen shows it and it is large. */
@@ -113,43 +163,80 @@ export class PlaybackChannel {
     };
   }
 
+  /** The queue's length and a window of its ids round the current entry (a short queue whole). */
   private queueMsg(): ServerMsg {
     const q = this.controller.activeQueue();
+    const entries = this.queueIds();
+    const from = windowStart(entries.length, q.currentIndex);
+    const trackIds: number[] = [];
+    for (let i = from; i < Math.min(entries.length, from + QUEUE_WINDOW); i++) trackIds.push(entries[i]!.id);
     return {
       t: "playback_queue",
       revision: this.queueRevision,
       name: q.name,
-      trackIds: this.ids(),
+      length: entries.length,
       currentIndex: q.currentIndex,
+      from,
+      trackIds,
     };
   }
 
-  queueContents(): QueueContents {
+  /**
+   * The queue's rows `from` … `from + count − 1` (as many as exist), read from the track view. A change
+   * the pages have not heard of yet is announced first, so that the rows never carry an older revision.
+   */
+  queueContents(from = 0, count = QUEUE_ROWS_MAX): QueueContents {
+    this.syncQueue();
     const q = this.controller.activeQueue();
+    const entries = this.queueIds();
+    const rows = trackLites(this.controller.store);
+    const start = Math.min(Math.max(0, from), entries.length);
+    const end = Math.min(entries.length, start + Math.max(0, Math.min(count, QUEUE_ROWS_MAX)));
+    const tracks: QueueRow[] = [];
+    for (let i = start; i < end; i++) {
+      const id = entries[i]!.id;
+      const t = liteById(rows, id);
+      tracks.push({
+        id,
+        title: t?.title ?? null,
+        artist: t?.artist ?? null,
+        album: t?.album ?? null,
+        durationMs: t?.durationMs ?? 0,
+        hasCover: t?.hasCover ?? false,
+      });
+    }
     return {
       revision: this.queueRevision,
       name: q.name,
+      length: entries.length,
       currentIndex: q.currentIndex,
-      tracks: q.tracks.map((t) => ({
-        id: t.id,
-        title: t.title,
-        artist: t.artist,
-        album: t.album,
-        path: t.path,
-        durationMs: t.durationMs,
-        hasCover: t.hasCover,
-      })),
+      from: start,
+      totalMs: this.totalMs(rows),
+      tracks,
     };
+  }
+
+  /** The whole queue's time, summed again only when the queue or the view has changed. */
+  private totalMs(rows: readonly TrackLite[]): number {
+    const t = this.total;
+    if (t && t.revision === this.queueRevision && t.rows === rows) return t.ms;
+    let ms = 0;
+    for (const e of this.queueIds()) ms += liteById(rows, e.id)?.durationMs ?? 0;
+    this.total = { revision: this.queueRevision, rows, ms };
+    return ms;
+  }
+
+  /** When the queue's list changed: a new revision, and every page told. */
+  private syncQueue(): void {
+    if (!this.queueChanged()) return;
+    this.noteIds();
+    this.queueRevision++;
+    this.hub.broadcast(this.queueMsg());
   }
 
   /** Sends the state to every page, and the queue's list when it changed. */
   push(): void {
-    const ids = this.ids();
-    if (!sameIds(ids, this.lastIds)) {
-      this.lastIds = ids;
-      this.queueRevision++;
-      this.hub.broadcast(this.queueMsg());
-    }
+    this.syncQueue();
     this.hub.broadcast({ t: "playback", state: this.state() });
   }
 
@@ -193,6 +280,15 @@ export class PlaybackChannel {
     }
   }
 
+  /** A list command's ids: as sent, or the named list's; null when that is not the list the page shows. */
+  private async listOf(c: {
+    trackIds?: readonly number[];
+    list?: { ref: ListRef; count: number; digest: number };
+  }): Promise<readonly number[] | null> {
+    if (!c.list) return c.trackIds ?? [];
+    return resolveListRef(this.controller.store, c.list.ref, c.list.count, c.list.digest);
+  }
+
   private async run(c: PlaybackCommand, from: PageClient): Promise<unknown> {
     const pc = this.controller;
     switch (c.cmd) {
@@ -225,18 +321,22 @@ export class PlaybackChannel {
         this.claim(from);
         return pc.playQueue(c.index);
       case "playList": {
+        const ids = await this.listOf(c);
+        if (ids === null) return STALE;
         this.claim(from);
-        const { tracks, index } = resolveTracks(pc.store, c.trackIds, c.index);
+        const { tracks, index } = this.recordsOf(pc.store, ids, c.index);
         return pc.playList(tracks, index);
       }
       case "enqueue": {
-        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        const ids = await this.listOf(c);
+        if (ids === null) return STALE;
+        const { tracks } = this.recordsOf(pc.store, ids, 0);
         if (!pc.current) this.claim(from);
         await pc.enqueue(tracks);
         return tracks.length;
       }
       case "playNext": {
-        const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
+        const { tracks } = this.recordsOf(pc.store, c.trackIds, 0);
         if (!pc.current) this.claim(from);
         await pc.playNext(tracks);
         return tracks.length;
@@ -354,7 +454,7 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
     publish: (msg) => hub.broadcast(msg),
     readCover: opts.readCover,
   });
-  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError);
+  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError, opts.recordsOf);
 
   // Only once start-up shows the application (the "ready" flag): before that nothing is saved.
   const save = () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "./records.ts";
 import { openTavorinDb, type TavorinDb } from "./store.ts";
-import { type TrackLite, trackLites, trackLitesGeneration } from "./track_view.ts";
+import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "./track_view.ts";
 
 let dir: string;
 let store: TavorinDb;
@@ -37,6 +37,9 @@ const FIELDS = [
   "dateAdded",
   "ext",
   "hasCover",
+  "isMissing",
+  "isCorrupt",
+  "replayGainDb",
 ] as const;
 
 const lite = (t: Track): TrackLite => Object.fromEntries(FIELDS.map((f) => [f, t[f]])) as TrackLite;
@@ -75,7 +78,13 @@ describe("trackLites", () => {
     t.albumArtist = "Varios";
     t.playCount = 9;
     t.hasCover = true;
+    // The player's marks and learnt gain follow too: it picks what the engine gets from the view.
+    t.isCorrupt = true;
+    t.replayGainDb = -4.5;
     store.tracks.put(t);
+    const gone = store.tracks.get(8)!;
+    gone.isMissing = true;
+    store.tracks.put(gone);
     const added = make(99, { path: "/m/nueva.mp3", year: null, album: null });
     store.tracks.put(added);
     store.tracks.deleteMany([2, 3]);
@@ -131,5 +140,23 @@ describe("trackLites", () => {
     ).toThrow("atrás");
     expect(inside.map((r) => r.title)).toEqual(["Dentro"]);
     expect(trackLites(store)).toEqual(expected());
+  });
+});
+
+describe("liteById", () => {
+  it.each([
+    [3, 3],
+    [9, 9],
+    [15, 15],
+    [1, null],
+    [10, null],
+    [99, null],
+  ])("id %i among 3, 6, 9, 12, 15 → %s", (id, found) => {
+    store.tracks.putMany([3, 6, 9, 12, 15].map((i) => make(i, { id: i })));
+    expect(liteById(trackLites(store), id)?.id ?? null).toBe(found);
+  });
+
+  it("finds nothing in an empty view", () => {
+    expect(liteById(trackLites(store), 1)).toBeNull();
   });
 });

@@ -10,7 +10,10 @@
 import type { Track } from "./records.ts";
 import type { TavorinDb } from "./store.ts";
 
-/** What the view keeps of a Track: the fields of the search language and of the page's lists. */
+/**
+ * What the view keeps of a Track: the fields of the search language and of the page's lists, and what the
+ * player needs to pick the tracks it may hand the engine (format, missing or damaged, gain).
+ */
 export type TrackLite = Pick<
   Track,
   | "id"
@@ -31,6 +34,9 @@ export type TrackLite = Pick<
   | "dateAdded"
   | "ext"
   | "hasCover"
+  | "isMissing"
+  | "isCorrupt"
+  | "replayGainDb"
 >;
 
 const CHANGED = "tavorin_query_changed";
@@ -134,6 +140,9 @@ function liteOf(raw: Raw, names: Map<string, string>): TrackLite {
     dateAdded: t.dateAdded ?? null,
     ext: shared(names, t.ext) as string,
     hasCover: t.hasCover ?? false,
+    isMissing: t.isMissing ?? false,
+    isCorrupt: t.isCorrupt ?? false,
+    replayGainDb: t.replayGainDb ?? null,
   };
 }
 
@@ -196,6 +205,20 @@ export function trackLites(store: TavorinDb): readonly TrackLite[] {
   v.rows = ids.length * RELOAD_SHARE > v.rows.length ? loadAll(v) : applyChanges(v, v.rows, ids);
   v.generation++;
   return v.rows;
+}
+
+/** The row with this id among rows in ascending id order (as `trackLites` answers them), or null. */
+export function liteById(rows: readonly TrackLite[], id: number): TrackLite | null {
+  let lo = 0;
+  let hi = rows.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const m = rows[mid]!.id;
+    if (m === id) return rows[mid]!;
+    if (m < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return null;
 }
 
 /**

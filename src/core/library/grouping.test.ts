@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../db/records.ts";
-import { _cmpTrack, albumKey, albumsOf, artistKey, artistName, artistsOf, isPlayable } from "./grouping.ts";
+import {
+  _cmpTrack,
+  albumKey,
+  albumsOf,
+  artistKey,
+  artistName,
+  artistsOf,
+  isPlayable,
+  isUsable,
+} from "./grouping.ts";
 
 let nextId = 1;
 function track(init: Partial<Track>): Track {
@@ -41,6 +50,18 @@ describe("isPlayable", () => {
     ["", false],
   ])("%j → %j", (ext, playable) => {
     expect(isPlayable({ ext })).toBe(playable);
+  });
+});
+
+describe("isUsable", () => {
+  it.each([
+    ["mp3", false, false, true],
+    ["FLAC", false, false, true],
+    ["mp3", true, false, false],
+    ["flac", false, true, false],
+    ["wav", false, false, false],
+  ])("%j missing %j damaged %j → %j", (ext, isMissing, isCorrupt, usable) => {
+    expect(isUsable({ ext, isMissing, isCorrupt })).toBe(usable);
   });
 });
 

@@ -57,6 +57,11 @@ export function isPlayable(t: Pick<Track, "ext">): boolean {
   return ext === "mp3" || ext === "flac";
 }
 
+/** A track the engine may be handed: playable, and not known to be missing or damaged. */
+export function isUsable(t: Pick<Track, "ext" | "isMissing" | "isCorrupt">): boolean {
+  return isPlayable(t) && !t.isMissing && !t.isCorrupt;
+}
+
 /** Order inside an album: disc, then track number (none counts as 0), then title as a reader sorts it. */
 export function _cmpTrack(
   a: Pick<Track, "discNo" | "trackNo" | "title">,

@@ -124,7 +124,12 @@ async function openAlbumOf(track: TrackRow): Promise<void> {
   const lib = library.current.value ?? (await library.load());
   const a = lib.albums.find((x) => x.trackIds.includes(track.id));
   if (!a) return showSnack("Esa canción ya no está en la biblioteca.");
-  await openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds });
+  await openTrackList({
+    title: a.title,
+    subtitle: albumSubtitle(a),
+    trackIds: a.trackIds,
+    source: { kind: "album", title: a.title, artist: a.artist },
+  });
 }
 
 async function openArtistOf(track: TrackRow): Promise<void> {
@@ -135,6 +140,7 @@ async function openArtistOf(track: TrackRow): Promise<void> {
     title: a.name,
     subtitle: countText(a.trackIds.length, "canción", "canciones"),
     trackIds: a.trackIds,
+    source: { kind: "artist", name: a.name },
   });
 }
 

@@ -13,6 +13,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { makeRandom, randomSeed, shuffled } from "../../core/library/genres.ts";
 import type { HomeData } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
@@ -22,7 +23,6 @@ import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { PullToRefresh } from "../elements/PullToRefresh.tsx";
 import { showSnack } from "../elements/snack.ts";
-import { shuffled } from "../lists/genres.ts";
 import { openGenreScreen, openTrackList } from "../routes.tsx";
 import { VIEW_ALBUMS, VIEW_ARTISTS, VIEW_LISTS } from "../shell/shell_state.ts";
 import { type Album as AlbumGroup, type Library, library } from "../state/library.ts";
@@ -141,11 +141,13 @@ function HomeBody({
   );
 
   const _shuffleAll = () => {
-    const copy = shuffled(tracks, Math.random);
+    const seed = randomSeed();
+    const copy = shuffled(tracks, makeRandom(seed));
     if (copy.length > 0)
       void player().playList(
         copy.map((t) => t.id),
         0,
+        { kind: "shuffle", seed },
       );
   };
 
@@ -155,6 +157,7 @@ function HomeBody({
       title: "Favoritas",
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
+      source: { kind: "favorites" },
     });
   };
 
@@ -163,6 +166,7 @@ function HomeBody({
       title: a.title,
       subtitle: `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`,
       trackIds: a.trackIds,
+      source: { kind: "album", title: a.title, artist: a.artist },
     });
 
   return (

@@ -67,6 +67,7 @@ const ArtistRow = memo(function ArtistRow({ artist, first }: { artist: Artist; f
           title: artist.name,
           subtitle: countText(artist.trackIds.length, "canción", "canciones"),
           trackIds: artist.trackIds,
+          source: { kind: "artist", name: artist.name },
         })
       }
     >

@@ -123,7 +123,13 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
   );
 
   const openAlbum = useCallback(
-    (a: Album) => void openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds }),
+    (a: Album) =>
+      void openTrackList({
+        title: a.title,
+        subtitle: albumSubtitle(a),
+        trackIds: a.trackIds,
+        source: { kind: "album", title: a.title, artist: a.artist },
+      }),
     [],
   );
   const onAlbumMenu = useCallback(
@@ -239,7 +245,7 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
                 ) : query && found?.error ? (
                   <CenteredText text={found.error} />
                 ) : (
-                  <SongsView all={lib.all} shown={shown} onEdit={(id) => void onEdit(id)} />
+                  <SongsView all={lib.all} shown={shown} query={query} onEdit={(id) => void onEdit(id)} />
                 )}
               </ViewPane>
             ) : null}

@@ -57,7 +57,12 @@ export function ListsView({ active }: { active: boolean }) {
 
   const _openFavorites = async () => {
     const ids = await call("playlists.favorites", {});
-    await openTrackList({ title: "Favoritas", subtitle: songs(ids.length), trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: songs(ids.length),
+      trackIds: ids,
+      source: { kind: "favorites" },
+    });
   };
 
   const _openList = async (p: PlaylistSummary) => {
@@ -67,6 +72,7 @@ export function ListsView({ active }: { active: boolean }) {
       subtitle: songs(ids.length),
       trackIds: ids,
       playlistId: p.isSmart ? undefined : p.id,
+      source: { kind: "playlist", id: p.id },
     });
     await _load();
   };

@@ -6,12 +6,12 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import { forwardRef, type KeyboardEvent, type MouseEvent, type Ref, useMemo, useState } from "react";
 import { type ItemProps, TableVirtuoso, type TableVirtuosoHandle } from "react-virtuoso";
+import { nextSort, type SongColumn, type SongSort, sortSongs } from "../../core/library/song_sort.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { useDesktop } from "../elements/layout.ts";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import type { Selection } from "../elements/Selection.tsx";
 import { durationText } from "../nowplaying/format.ts";
-import { nextSort, type SongColumn, type SongSort, sortSongs } from "./song_sort.ts";
 
 /** True where the songs view is the table: the desktop layout's width. */
 export function useWideSongs(): boolean {

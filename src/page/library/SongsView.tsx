@@ -6,8 +6,10 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { type TableVirtuosoHandle, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { SongSort } from "../../core/library/song_sort.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
@@ -18,7 +20,6 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
-import type { SongSort } from "./song_sort.ts";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";
@@ -35,9 +36,9 @@ function indexNames(rows: readonly TrackRow[], sort: SongSort | null): string[] 
   return [];
 }
 
-function play(ids: number[], index: number) {
+function play(ids: number[], index: number, source: ListRef) {
   player()
-    .playList(ids, index)
+    .playList(ids, index, source)
     .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
 }
 
@@ -50,9 +51,12 @@ export function useCurrentId(): number | null {
 export function SongsView({
   all,
   shown,
+  query = "",
 }: {
   all: readonly TrackRow[];
   shown: readonly TrackRow[];
+  /** The search in force (trimmed): with the order, it names the list a tap plays. */
+  query?: string;
   /** Kept for the tab: the editor is now an entry of the row's menu, which reloads the library itself. */
   onEdit?: (trackId: number) => void;
 }) {
@@ -61,6 +65,10 @@ export function SongsView({
   const rows = desktop ? sorted : shown;
   const order = useMemo(() => rows.map((t) => t.id), [rows]);
   const selection = useSelection(order);
+  const source = useMemo<ListRef>(
+    () => ({ kind: "songs", query, sort: desktop ? sort : null }),
+    [query, desktop, sort],
+  );
   const currentId = useCurrentId();
   // Without a sort the songs come in the library's order, by artist.
   const names = useMemo(() => indexNames(rows, desktop ? sort : null), [rows, desktop, sort]);
@@ -84,13 +92,14 @@ export function SongsView({
             play(
               list.map((x) => x.id),
               index,
+              source,
             ),
           select: () => selection.start(index),
         },
         at,
       );
     },
-    [selection],
+    [selection, source],
   );
 
   if (all.length === 0) return <CenteredText text={"No hay canciones.\nAñade música en Herramientas."} />;
@@ -118,7 +127,7 @@ export function SongsView({
           >
             {countText(shown.length, "canción", "canciones")}
           </Typography>
-          <Button startIcon={<PlayArrow />} onClick={() => play(order, 0)} data-testid="songs-play">
+          <Button startIcon={<PlayArrow />} onClick={() => play(order, 0, source)} data-testid="songs-play">
             Reproducir
           </Button>
         </Box>
@@ -137,6 +146,7 @@ export function SongsView({
               play(
                 list.map((t) => t.id),
                 index,
+                source,
               )
             }
             onMenu={menu}
@@ -167,7 +177,7 @@ export function SongsView({
                 active={t.id === currentId}
                 selected={selection.active ? selection.has(t.id) : undefined}
                 onTap={(e) => {
-                  if (!selection.click(index, e)) play(order, index);
+                  if (!selection.click(index, e)) play(order, index, source);
                 }}
                 onLongPress={(at) => menu(shown, index, at)}
               />

@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
@@ -33,15 +34,15 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The sheet, then the chosen action once the sheet has closed. */
 /** Plays the songs from the first; a refusal is the snack. */
-async function playAll(ids: number[]): Promise<void> {
+async function playAll(ids: number[], source: ListRef): Promise<void> {
   await player()
-    .playList(ids, 0)
+    .playList(ids, 0, source)
     .catch((e: unknown) => showSnack(errorText(e)));
 }
 
-async function enqueueAll(ids: number[]): Promise<void> {
+async function enqueueAll(ids: number[], source: ListRef): Promise<void> {
   try {
-    await player().enqueue(ids);
+    await player().enqueue(ids, source);
     showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
   } catch (e) {
     showSnack(errorText(e));
@@ -106,9 +107,9 @@ export async function albumMenu(
   ));
   switch (action) {
     case "play":
-      return playAll(ids);
+      return playAll(ids, { kind: "album", title: album.title, artist: album.artist });
     case "enqueue":
-      return enqueueAll(ids);
+      return enqueueAll(ids, { kind: "album", title: album.title, artist: album.artist });
     case "list":
       return showAddToList(ids);
     case "identify":
@@ -157,9 +158,9 @@ export async function artistMenu(artist: Artist): Promise<void> {
   ));
   switch (action) {
     case "play":
-      return playAll(ids);
+      return playAll(ids, { kind: "artist", name: artist.name });
     case "enqueue":
-      return enqueueAll(ids);
+      return enqueueAll(ids, { kind: "artist", name: artist.name });
     case "list":
       return showAddToList(ids);
   }

@@ -13,6 +13,14 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { compareNames } from "../../core/library/collate.ts";
+import {
+  groupByGenre,
+  interleaveRoundRobin,
+  makeRandom,
+  moveChosen,
+  randomSeed,
+  shuffled,
+} from "../../core/library/genres.ts";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import { unpackTrack } from "../../protocol/library_rows.ts";
@@ -23,7 +31,6 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
 import { session } from "../state/session.ts";
-import { groupByGenre, interleaveRoundRobin, makeRandom, moveChosen, shuffled } from "./genres.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -59,7 +66,8 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const _play = async () => {
     if (!byGenre) return;
-    const random = makeRandom();
+    const seed = randomSeed();
+    const random = makeRandom(seed);
     const lists = chosen.map((g) => shuffled(byGenre.get(g) ?? [], random));
     const merged = interleaveRoundRobin(lists);
     if (merged.length === 0) return;
@@ -67,7 +75,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
       const rows = (await call("library.tracks", { ids: merged })).map(unpackTrack);
       const exists = new Set(rows.map((r) => r.id));
       const list = merged.filter((id) => exists.has(id));
-      await player().playList(list, 0);
+      await player().playList(list, 0, { kind: "genres", genres: [...chosen], seed });
       if (alive.current)
         showSnack(
           `Sonando ${countText(list.length, "canción", "canciones")} de ${countText(chosen.length, "género", "géneros")}`,

@@ -84,6 +84,7 @@ export function TrackListScreen({
   subtitle,
   trackIds,
   playlistId,
+  source,
 }: TrackListProps & { ctl: EntryControl<never> }) {
   // The list's ids in order (a playlist's stored ones, stale ids included) and the rows found for them.
   const [entries, setEntries] = useState<number[] | null>(null);
@@ -239,12 +240,12 @@ export function TrackListScreen({
 
   const play = (index: number) => {
     player()
-      .playList(ids, index)
+      .playList(ids, index, source)
       .catch((e: unknown) => showSnack(errorText(e)));
   };
   const shuffle = async () => {
     try {
-      await player().playList(ids, 0);
+      await player().playList(ids, 0, source);
       await player().shuffle();
     } catch (e) {
       showSnack(errorText(e));
@@ -252,7 +253,7 @@ export function TrackListScreen({
   };
   const enqueue = async () => {
     try {
-      await player().enqueue(ids);
+      await player().enqueue(ids, source);
       showSnack(`${countText(list.length, "añadida", "añadidas")} a la cola`);
     } catch (e) {
       showSnack(errorText(e));

@@ -1,6 +1,7 @@
 // The queue sheet: every track of the active queue in order, the current one marked; a tap plays that row.
 // A heading with the count and total time, and "Vaciar la cola". Each row moves by its handle (drag) or,
-// focused, with Alt+↑/↓; its menu plays it next, sends it to the end or takes it out.
+// focused, with Alt+↑/↓; its menu plays it next, sends it to the end or takes it out. Only the rows in
+// sight (and a margin) are read from the app, by range, for the queue's current revision.
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import DragIndicator from "@mui/icons-material/DragIndicator";
 import MoreVert from "@mui/icons-material/MoreVert";
@@ -12,10 +13,16 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import type { TrackRow } from "../../protocol/api/library.ts";
-import { unpackTrack } from "../../protocol/api/library.ts";
+import type { QueueRow } from "../../protocol/api/playback.ts";
 import { call } from "../../protocol/client.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
@@ -23,12 +30,85 @@ import { Sheet } from "../elements/Sheet.tsx";
 import { openDialog, openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { useObservable } from "../state/observable.ts";
-import { player, usePlayback } from "../state/player.ts";
+import { player, type QueueList, usePlayback } from "../state/player.ts";
 import { coverKeyOf, coverText } from "./format.ts";
 import { movedTo, queueHeading } from "./queue_text.ts";
 import { failed, Heading } from "./sheet_parts.tsx";
 
 const ROW_PX = 56;
+/** Rows are read in blocks of this many; the rows in sight and this margin round them are kept read. */
+const BLOCK = 100;
+const MARGIN = 30;
+
+/**
+ * The rows of one revision of the queue: which track is at which index, as far as read, and the rows by
+ * track id (kept across revisions, so that an edit redraws at once what was already read).
+ */
+class QueueRows {
+  revision = -1;
+  length = 0;
+  totalMs: number | null = null;
+  /** Whether a first block has been read (until then the sheet shows a spinner). */
+  ready = false;
+  private ids = new Map<number, number>();
+  private asked = new Set<number>();
+  private readonly byId = new Map<number, QueueRow>();
+
+  constructor(private readonly changed: () => void) {}
+
+  /** A new revision: what was read of the order is stale; the pushed window is the new order's start. */
+  follow(q: QueueList | null): void {
+    const revision = q?.revision ?? -1;
+    if (revision === this.revision) return;
+    this.revision = revision;
+    this.length = q?.length ?? 0;
+    this.ids = new Map();
+    this.asked = new Set();
+    if (q) for (let k = 0; k < q.trackIds.length; k++) this.ids.set(q.from + k, q.trackIds[k]!);
+  }
+
+  idAt(index: number): number | undefined {
+    return this.ids.get(index);
+  }
+
+  rowAt(index: number): QueueRow | undefined {
+    const id = this.ids.get(index);
+    return id === undefined ? undefined : this.byId.get(id);
+  }
+
+  /** Reads the blocks that hold `start` … `end` (with the margin) and have not been asked for yet. */
+  want(start: number, end: number): void {
+    if (this.length === 0) return;
+    const lo = Math.floor(Math.max(0, start - MARGIN) / BLOCK);
+    const hi = Math.floor(Math.min(this.length - 1, end + MARGIN) / BLOCK);
+    for (let b = lo; b <= hi; b++) {
+      if (this.asked.has(b)) continue;
+      this.asked.add(b);
+      const revision = this.revision;
+      call("playback.queue", { from: b * BLOCK, count: BLOCK })
+        .then((a) => {
+          // An answer of another revision is dropped: the pushed revision reads again.
+          if (a.revision !== revision || this.revision !== revision) {
+            if (this.revision === revision) this.asked.delete(b);
+            return;
+          }
+          a.tracks.forEach((t, k) => {
+            this.ids.set(a.from + k, t.id);
+            this.byId.set(t.id, t);
+          });
+          this.totalMs = a.totalMs;
+          this.ready = true;
+          this.changed();
+        })
+        .catch((e: unknown) => {
+          if (this.revision === revision) this.asked.delete(b);
+          this.ready = true;
+          this.changed();
+          failed(e);
+        });
+    }
+  }
+}
 
 function confirmClear(): Promise<boolean | undefined> {
   return openDialog<boolean>((ctl) => (
@@ -50,6 +130,9 @@ function confirmClear(): Promise<boolean | undefined> {
   ));
 }
 
+/** A row not read yet shows no title until it comes. */
+const titleOf = (t: QueueRow | undefined) => (t ? t.title || "(sin título)" : "");
+
 interface Drag {
   from: number;
   startY: number;
@@ -59,10 +142,17 @@ interface Drag {
 function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
   const queue = useObservable(player().queue);
   const state = usePlayback();
-  const ids = queue?.trackIds ?? [];
-  const current = state?.queue.currentIndex ?? queue?.currentIndex ?? -1;
-  const [rows, setRows] = useState<ReadonlyMap<number, TrackRow> | null>(null);
-  const unique = useMemo(() => [...new Set(ids)], [ids]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const rowsRef = useRef<QueueRows | null>(null);
+  rowsRef.current ??= new QueueRows(redraw);
+  const rows = rowsRef.current;
+  rows.follow(queue);
+  const count = rows.length;
+  // The pushed state follows the current entry between queue messages, for the same revision.
+  const current =
+    state && queue && state.queue.revision === queue.revision
+      ? state.queue.currentIndex
+      : (queue?.currentIndex ?? -1);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [menu, setMenu] = useState<{ at: HTMLElement; index: number } | null>(null);
   /** The row to focus once the list shows the order after a keyboard move. */
@@ -70,25 +160,21 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
   const list = useRef<VirtuosoHandle>(null);
   const box = useRef<HTMLDivElement>(null);
 
+  // The rows in sight: round the current entry at first; after each change, those the list shows.
+  const shownRange = useRef<{ start: number; end: number } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each revision reads its rows again
   useEffect(() => {
-    let alive = true;
-    call("library.tracks", { ids: unique })
-      .then((tuples) => {
-        if (!alive) return;
-        const m = new Map<number, TrackRow>();
-        for (const t of tuples) m.set(t[0], unpackTrack(t));
-        setRows(m);
-      })
-      .catch((e: unknown) => {
-        if (alive) {
-          setRows(new Map());
-          failed(e);
-        }
-      });
-    return () => {
-      alive = false;
-    };
-  }, [unique]);
+    const r = shownRange.current;
+    if (r) rows.want(r.start, r.end);
+    else rows.want(Math.max(0, current - 2), Math.max(0, current - 2) + 20);
+  }, [rows, queue?.revision]);
+  const onRange = useCallback(
+    (r: { startIndex: number; endIndex: number }) => {
+      shownRange.current = { start: r.startIndex, end: r.endIndex };
+      rows.want(r.startIndex, r.endIndex);
+    },
+    [rows],
+  );
 
   // Focus follows a row moved by keyboard, once the new order has come.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the order changes
@@ -102,7 +188,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
     });
   }, [queue?.revision]);
 
-  const totalMs = ids.reduce((sum, id) => sum + (rows?.get(id)?.durationMs ?? 0), 0);
+  const totalMs = rows.totalMs ?? 0;
 
   const move = (from: number, to: number) => {
     if (from === to) return;
@@ -121,7 +207,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
   };
   const onHandleUp = () => {
     if (!drag) return;
-    const to = movedTo(drag.from, Math.round(drag.dy / ROW_PX), ids.length);
+    const to = movedTo(drag.from, Math.round(drag.dy / ROW_PX), count);
     setDrag(null);
     move(drag.from, to);
   };
@@ -137,7 +223,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
       <Box ref={box} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
         <Heading
           action={
-            ids.length > 0 ? (
+            count > 0 ? (
               <Button
                 data-testid="clear-queue"
                 size="small"
@@ -149,9 +235,9 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
             ) : null
           }
         >
-          <span data-testid="queue-heading">{queueHeading(ids.length, totalMs)}</span>
+          <span data-testid="queue-heading">{queueHeading(count, totalMs)}</span>
         </Heading>
-        {rows === null ? (
+        {count > 0 && !rows.ready ? (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress />
           </Box>
@@ -160,20 +246,21 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
             ref={list}
             style={{ flex: 1 }}
             data-testid="queue-list"
-            totalCount={ids.length}
+            totalCount={count}
             fixedItemHeight={ROW_PX}
-            initialTopMostItemIndex={Math.max(0, Math.min(current - 2, ids.length - 1))}
+            initialTopMostItemIndex={Math.max(0, Math.min(current - 2, count - 1))}
+            rangeChanged={onRange}
             itemContent={(index) => {
-              const id = ids[index]!;
-              const t = rows.get(id);
+              const id = rows.idAt(index);
+              const t = rows.rowAt(index);
               const isCurrent = index === current;
               const dragged = drag?.from === index;
               return (
                 <ListItemButton
                   data-testid="queue-row"
                   data-current={isCurrent ? "1" : "0"}
-                  data-track={id}
-                  aria-label={`${t?.title || "(sin título)"}${isCurrent ? " (sonando)" : ""}`}
+                  data-track={id ?? ""}
+                  aria-label={`${titleOf(t)}${isCurrent ? " (sonando)" : ""}`}
                   onClick={() => {
                     player().send({ cmd: "playQueue", index });
                     ctl.close();
@@ -182,7 +269,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
                     if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
                     e.preventDefault();
                     e.stopPropagation();
-                    const to = movedTo(index, e.key === "ArrowUp" ? -1 : 1, ids.length);
+                    const to = movedTo(index, e.key === "ArrowUp" ? -1 : 1, count);
                     if (to === index) return;
                     focusAfter.current = to;
                     move(index, to);
@@ -221,7 +308,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
                   </Box>
                   <Cover
                     text={t ? coverText(t) : "♪"}
-                    trackId={id}
+                    trackId={id ?? null}
                     cacheKey={t ? coverKeyOf(t) : null}
                     size={40}
                     radius={8}
@@ -235,7 +322,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
                         color: isCurrent ? "primary.main" : "text.primary",
                       }}
                     >
-                      {t?.title || "(sin título)"}
+                      {titleOf(t)}
                     </Typography>
                     <Typography noWrap variant="body2" color="text.secondary">
                       {t?.artist ?? ""}
@@ -276,7 +363,7 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
           onClick={() => {
             const m = menu!;
             setMenu(null);
-            move(m.index, ids.length - 1);
+            move(m.index, count - 1);
           }}
         >
           Mover al final

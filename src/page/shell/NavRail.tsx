@@ -113,6 +113,7 @@ async function openList(p: PlaylistSummary): Promise<void> {
       title: p.name,
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
+      source: { kind: "playlist", id: p.id },
     });
   } catch (e) {
     showSnack(errorText(e));
@@ -127,6 +128,7 @@ async function openFavorites(): Promise<void> {
       title: "Favoritas",
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
+      source: { kind: "favorites" },
     });
   } catch (e) {
     showSnack(errorText(e));

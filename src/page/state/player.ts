@@ -1,19 +1,32 @@
 // The playback controller as the page sees it: the state it pushes, and its commands sent over the channel
 // (with an answer when the caller needs to wait for the command to have run).
+import { idsDigest, type ListRef, SHORT_LIST } from "../../protocol/list_ref.ts";
 import type { PlaybackCommand, PlaybackState, RepeatMode } from "../../protocol/playback.ts";
 import type { PageChannel } from "../platform/channel.ts";
 import { Observable, useObservable } from "./observable.ts";
 
+/** The queue as last pushed: its length and a window of its ids (entries `from` on). */
 export interface QueueList {
   revision: number;
   name: string;
-  trackIds: number[];
+  length: number;
   currentIndex: number;
+  from: number;
+  trackIds: number[];
 }
 
 export class PlayerError extends Error {
   override name = "PlayerError";
 }
+
+const isStale = (v: unknown) =>
+  typeof v === "object" && v !== null && (v as { stale?: unknown }).stale === true;
+
+const named = (trackIds: readonly number[], ref: ListRef) => ({
+  ref,
+  count: trackIds.length,
+  digest: idsDigest(trackIds),
+});
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -36,8 +49,10 @@ export class Player {
       this.queue.set({
         revision: m.revision,
         name: m.name,
-        trackIds: m.trackIds,
+        length: m.length,
         currentIndex: m.currentIndex,
+        from: m.from,
+        trackIds: m.trackIds,
       }),
     );
     channel.on("playback_ret", (m) => {
@@ -66,10 +81,24 @@ export class Player {
     return this.state.value?.playing ?? false;
   }
 
-  playList(trackIds: readonly number[], index: number): Promise<unknown> {
+  /**
+   * Plays the list shown, `trackIds` in its order, from `index`. A long list that has a name (`source`)
+   * goes as that name with the length and digest of the ids; when the app's library differs from this
+   * page's, it answers so and the ids go after all.
+   */
+  async playList(trackIds: readonly number[], index: number, source?: ListRef): Promise<unknown> {
+    if (source && trackIds.length > SHORT_LIST) {
+      const value = await this.run({ cmd: "playList", list: named(trackIds, source), index });
+      if (!isStale(value)) return value;
+    }
     return this.run({ cmd: "playList", trackIds: [...trackIds], index });
   }
-  enqueue(trackIds: readonly number[]): Promise<unknown> {
+  /** Appends the list shown; a long one with a name goes as that name, as for `playList`. */
+  async enqueue(trackIds: readonly number[], source?: ListRef): Promise<unknown> {
+    if (source && trackIds.length > SHORT_LIST) {
+      const value = await this.run({ cmd: "enqueue", list: named(trackIds, source) });
+      if (!isStale(value)) return value;
+    }
     return this.run({ cmd: "enqueue", trackIds: [...trackIds] });
   }
   toggle(): void {

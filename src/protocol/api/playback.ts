@@ -1,4 +1,4 @@
-// Typed calls of the player screens besides the channel commands: the active queue's contents.
+// Typed calls of the player screens besides the channel commands: the active queue's rows, by range.
 import { z } from "zod";
 import { route } from "../route.ts";
 
@@ -8,7 +8,6 @@ export interface QueueRow {
   title: string | null;
   artist: string | null;
   album: string | null;
-  path: string;
   durationMs: number;
   hasCover: boolean;
 }
@@ -17,12 +16,22 @@ export interface QueueContents {
   /** The same revision as in the pushed state: rows of an older revision are out of date. */
   revision: number;
   name: string;
-  /** Not guaranteed to lie inside `tracks`. */
+  length: number;
+  /** Not guaranteed to lie inside the queue. */
   currentIndex: number;
-  /** In queue order; a track may appear more than once. */
+  /** The queue index of `tracks[0]`. */
+  from: number;
+  /** The whole queue's time. */
+  totalMs: number;
+  /** Entries `from` on, in queue order; a track may appear more than once. */
   tracks: QueueRow[];
 }
 
+const index = z.number().int().nonnegative();
+
 export const playbackApi = {
-  "playback.queue": route<QueueContents>()(z.object({})),
+  /** The queue's entries `from` … `from + count − 1` (at most 500; without a range, the first 500). */
+  "playback.queue": route<QueueContents>()(
+    z.object({ from: index.optional(), count: index.max(100_000).optional() }),
+  ),
 };

@@ -4,11 +4,10 @@ import fs from "node:fs";
 import type http from "node:http";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
-import { type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
-import { sortByName } from "../../../core/library/collate.ts";
+import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
 import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
-import { albumsOf, artistsOf, isPlayable } from "../../../core/library/grouping.ts";
+import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
 import { queryProblem } from "../../../core/library/query_check.ts";
@@ -54,19 +53,8 @@ function existingLites(store: TavorinDb, ids: readonly number[]): TrackLite[] {
   const rows = trackLites(store);
   const out: TrackLite[] = [];
   for (const id of ids) {
-    // The rows are in ascending id order.
-    let lo = 0;
-    let hi = rows.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const m = rows[mid]!.id;
-      if (m === id) {
-        out.push(rows[mid]!);
-        break;
-      }
-      if (m < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
+    const t = liteById(rows, id);
+    if (t) out.push(t);
   }
   return out;
 }
@@ -80,12 +68,12 @@ const snapshots = new WeakMap<TavorinDb, { generation: number; columns: Columns 
  * id order), with their albums and artists, from the in-memory track view.
  */
 function libraryColumns(store: TavorinDb): Columns {
-  const lites = trackLites(store);
+  trackLites(store);
   const generation = trackLitesGeneration(store);
   const kept = snapshots.get(store);
   if (kept && generation !== -1 && kept.generation === generation) return kept.columns;
-  const all = sortByName(lites.filter(isPlayable), (t) => (t.artist?.trim() ? t.artist : null));
-  const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albumsOf(all), artistsOf(all));
+  const { all, albums, artists } = libraryLists(store);
+  const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albums, artists);
   if (generation !== -1) snapshots.set(store, { generation, columns });
   return columns;
 }
@@ -135,10 +123,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   },
 
   // A query with a slip answers its sentence, which the songs view shows, rather than no songs.
-  "library.search": (input, ctx) =>
-    queryLites(ctx.store, cleanQuery(input.query))
-      .filter(isPlayable)
-      .map((t) => t.id),
+  "library.search": (input, ctx) => searchPlayable(ctx.store, cleanQuery(input.query)).map((t) => t.id),
 
   "library.tracks": (input, ctx) => existingLites(ctx.store, input.ids).map(pack),
 
@@ -191,8 +176,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
     return { lists: (await m.all()).map(summary), favCount: (await m.favorites()).length };
   },
 
-  "playlists.favorites": async (_input, ctx) =>
-    (await new PlaylistManager(ctx.store).favorites()).map((t) => t.id),
+  "playlists.favorites": (_input, ctx) => [...favoriteIds(ctx.store)],
 
   "playlists.tracksOf": async (input, ctx) => {
     const p = playlistOr404(ctx.store, input.id);

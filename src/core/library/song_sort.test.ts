@@ -1,25 +1,18 @@
 import { describe, expect, it } from "vitest";
-import type { TrackRow } from "../../protocol/library_rows.ts";
-import { nextSort, type SongColumn, sortSongs } from "./song_sort.ts";
+import { nextSort, type SongColumn, type SortableSong, sortSongs } from "./song_sort.ts";
+
+type Row = SortableSong & { id: number };
 
 let nextId = 1;
-function row(p: Partial<TrackRow>): TrackRow {
+function row(p: Partial<Row>): Row {
   return {
     id: nextId++,
     title: null,
     artist: null,
     album: null,
-    albumArtist: null,
-    year: null,
-    genre: null,
-    trackNo: null,
-    discNo: null,
     durationMs: 0,
     rating: 0,
     playCount: 0,
-    dateAdded: 0,
-    ext: "mp3",
-    hasCover: false,
     ...p,
   };
 }
@@ -45,7 +38,7 @@ const rows = [
   row({ title: null, artist: "", album: "Abbey", durationMs: 90_000, playCount: 3, rating: 2 }),
   row({ title: "Éxito", artist: "Zoe", album: "  ", durationMs: 120_000, playCount: 1, rating: 4 }),
 ];
-const titles = (r: readonly TrackRow[]) => r.map((t) => t.title);
+const titles = (r: readonly Row[]) => r.map((t) => t.title);
 const of = (column: SongColumn, dir: "asc" | "desc") => titles(sortSongs(rows, { column, dir }));
 
 describe("the songs table's order", () => {

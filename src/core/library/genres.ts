@@ -1,5 +1,5 @@
 // The genre screen's rules: genre names, grouping, the order of the chosen genres and the interleaving.
-import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { Track } from "../db/records.ts";
 
 export const NO_GENRE = "Sin género";
 
@@ -10,7 +10,7 @@ export function genreName(genre: string | null): string {
 }
 
 /** Track ids by genre name, each list in the order of `tracks`. Names are compared exactly. */
-export function groupByGenre(tracks: readonly Pick<TrackRow, "id" | "genre">[]): Map<string, number[]> {
+export function groupByGenre(tracks: readonly Pick<Track, "id" | "genre">[]): Map<string, number[]> {
   const by = new Map<string, number[]>();
   for (const t of tracks) {
     const name = genreName(t.genre);
@@ -51,8 +51,13 @@ export function shuffled<T>(list: readonly T[], random: () => number): T[] {
   return out;
 }
 
+/** A fresh 32-bit seed: a list shuffled with it can be shuffled again the same way from the seed alone. */
+export function randomSeed(): number {
+  return (Math.random() * 2 ** 32) >>> 0;
+}
+
 /** A small seeded generator (mulberry32), one per play run. */
-export function makeRandom(seed: number = (Math.random() * 2 ** 32) >>> 0): () => number {
+export function makeRandom(seed: number = randomSeed()): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -1,27 +1,30 @@
 // The songs table's orders: by one column, up or down; songs without a value for it go last either way, and
 // equal ones keep the order they came in.
-import { compareNames } from "../../core/library/collate.ts";
-import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { Track } from "../db/records.ts";
+import { compareNames } from "./collate.ts";
 
 export type SongColumn = "title" | "artist" | "album" | "duration" | "plays" | "rating";
 export type SortDir = "asc" | "desc";
+
+/** What an order reads of a song: the page's rows and the store's light rows both have it. */
+export type SortableSong = Pick<Track, "title" | "artist" | "album" | "durationMs" | "playCount" | "rating">;
 
 export interface SongSort {
   column: SongColumn;
   dir: SortDir;
 }
 
-function textOf(t: TrackRow, c: SongColumn): string | null {
+function textOf(t: SortableSong, c: SongColumn): string | null {
   const v = c === "title" ? t.title : c === "artist" ? t.artist : t.album;
   return v && v.trim() !== "" ? v : null;
 }
 
-function numberOf(t: TrackRow, c: SongColumn): number {
+function numberOf(t: SortableSong, c: SongColumn): number {
   return c === "duration" ? t.durationMs : c === "plays" ? t.playCount : t.rating;
 }
 
 /** A new array in the order asked for; `rows` is left alone. */
-export function sortSongs(rows: readonly TrackRow[], sort: SongSort | null): readonly TrackRow[] {
+export function sortSongs<T extends SortableSong>(rows: readonly T[], sort: SongSort | null): readonly T[] {
   if (!sort) return rows;
   const sign = sort.dir === "asc" ? 1 : -1;
   const c = sort.column;

@@ -1,0 +1,85 @@
+// The library's lists as the page shows them, built from the in-memory track view and kept until the view
+// changes: the playable songs by artist with their albums and artists, the favourites, and the last few
+// searches and orders. The snapshot the page draws from and the lists a tap names are both built here, so
+// the two agree by construction.
+import type { TavorinDb } from "../db/store.ts";
+import { type TrackLite, trackLites, trackLitesGeneration } from "../db/track_view.ts";
+import { sortByName } from "./collate.ts";
+import { type Album, type Artist, albumsOf, artistsOf, isPlayable } from "./grouping.ts";
+import { queryLites } from "./query.ts";
+
+export interface LibraryLists {
+  /** Every playable track ordered by artist as a reader sorts names (none first), then id. */
+  all: readonly TrackLite[];
+  albums: readonly Album[];
+  artists: readonly Artist[];
+}
+
+/** Derived lists of one version of the view; a handful, since a tap names the list just shown. */
+const MEMO_SIZE = 8;
+
+interface Kept {
+  generation: number;
+  lists: LibraryLists | null;
+  memo: Map<string, unknown>;
+}
+
+const kept = new WeakMap<TavorinDb, Kept>();
+
+/** What is kept for the view's current version (nothing is kept inside a transaction). */
+function keptFor(store: TavorinDb): Kept | null {
+  trackLites(store);
+  const generation = trackLitesGeneration(store);
+  if (generation === -1) return null;
+  let k = kept.get(store);
+  if (k?.generation !== generation) {
+    k = { generation, lists: null, memo: new Map() };
+    kept.set(store, k);
+  }
+  return k;
+}
+
+/** `compute()` kept under `key` until the view changes (e.g. a sorted or shuffled list). */
+export function keptList<T>(store: TavorinDb, key: string, compute: () => T): T {
+  const k = keptFor(store);
+  if (!k) return compute();
+  if (k.memo.has(key)) {
+    const v = k.memo.get(key) as T;
+    // Most recently used last.
+    k.memo.delete(key);
+    k.memo.set(key, v);
+    return v;
+  }
+  const v = compute();
+  k.memo.set(key, v);
+  if (k.memo.size > MEMO_SIZE) k.memo.delete(k.memo.keys().next().value as string);
+  return v;
+}
+
+export function libraryLists(store: TavorinDb): LibraryLists {
+  const k = keptFor(store);
+  if (k?.lists) return k.lists;
+  // The view is in id order, so equal artists keep id order.
+  const all = sortByName(trackLites(store).filter(isPlayable), (t) => (t.artist?.trim() ? t.artist : null));
+  const lists = { all, albums: albumsOf(all), artists: artistsOf(all) };
+  if (k) k.lists = lists;
+  return lists;
+}
+
+/** The playable tracks matching a query of the search language, in identifier order. */
+export function searchPlayable(store: TavorinDb, query: string): readonly TrackLite[] {
+  return keptList(store, `search\u0000${query}`, () => queryLites(store, query).filter(isPlayable));
+}
+
+/**
+ * Tracks rated 4 or 5 (any format), best first: by rating, then by play count, then by identifier. The
+ * view is in identifier order and the sort is stable.
+ */
+export function favoriteIds(store: TavorinDb): readonly number[] {
+  return keptList(store, "favorites", () =>
+    trackLites(store)
+      .filter((t) => t.rating > 3)
+      .sort((a, b) => b.rating - a.rating || b.playCount - a.playCount)
+      .map((t) => t.id),
+  );
+}
