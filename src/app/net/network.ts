@@ -4,6 +4,7 @@ import { hostHeader, type LocalNames, localNames, phoneAddress } from "./address
 import { ensureCertificate, type ServerCertificate } from "./certificate.ts";
 import { DeviceStore } from "./devices.ts";
 import { GuessLimiter } from "./limiter.ts";
+import { CODE_GUESSES } from "../../protocol/api/phone.ts";
 import { PAIR_MINUTES, type PairingCode, PairingCodes } from "./pairing.ts";
 
 export interface NetworkAccess {
@@ -91,4 +92,9 @@ export async function announceNetwork(net: NetworkAccess, log: (line: string) =>
   log(await QRCode.toString(offer.url, { type: "terminal", small: true, errorCorrectionLevel: "M" }));
   log(`O escribe en el teléfono: ${offer.url}`);
   log("Para emparejar otro teléfono: Herramientas › Abrir en el teléfono.");
+  net.pairing.onUsedUp((c) => {
+    if (c.code === offer.code) log(
+        `El código de arriba se anuló tras ${CODE_GUESSES} intentos fallidos de adivinarlo: pide uno nuevo en Herramientas › Abrir en el teléfono.`,
+      );
+  });
 }

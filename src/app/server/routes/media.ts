@@ -111,6 +111,6 @@ async function serve(
 const PATH = /^\/media\/(\d+)$/;
 
 export const mediaRoutes: RawRoute[] = [
-  { method: "GET", path: PATH, handle: serve },
-  { method: "HEAD", path: PATH, handle: serve },
+  { name: "media", method: "GET", path: PATH, handle: serve },
+  { name: "media", method: "HEAD", path: PATH, handle: serve },
 ];
