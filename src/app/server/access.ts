@@ -11,8 +11,8 @@
 // folder listing, trims the answer to that folder.
 import fs from "node:fs";
 import path from "node:path";
-import type { Api, ApiName } from "../../protocol/api/index.ts";
 import type { FolderListing } from "../../protocol/api/core.ts";
+import type { Api, ApiName } from "../../protocol/api/index.ts";
 import type { ClientMsg } from "../../protocol/channel.ts";
 import type { OutputOf, ParsedInputOf } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
@@ -20,7 +20,8 @@ import type { Caller } from "./security.ts";
 
 export const ONLY_COMPUTER = "Esto solo se puede hacer desde el ordenador.";
 export const NO_MUSIC_FOLDER = "Elige primero la carpeta de música en el ordenador.";
-export const SCAN_MUSIC_FOLDER_ONLY = "Desde el teléfono solo se puede volver a escanear la carpeta de música.";
+export const SCAN_MUSIC_FOLDER_ONLY =
+  "Desde el teléfono solo se puede volver a escanear la carpeta de música.";
 export const FOLDERS_OUTSIDE = "Desde el teléfono solo se ven las carpetas de tu carpeta de música.";
 export const OUTSIDE_MUSIC_FOLDER = "Esa canción no está en tu carpeta de música.";
 

@@ -35,5 +35,5 @@ export interface RawRoute {
   ): Promise<void> | void;
 }
 
-export { UserError };
 export { INTERNAL_ERROR } from "../platform/page_error.ts";
+export { UserError };

@@ -297,31 +297,34 @@ describe("the guessing limit", () => {
       "wrong device cookies on the channel",
       (i: number) => channel({ cookie: `__Host-tavorin_device=bad${i}` }),
     ],
-  ])("after ten %s the address's guesses wait a minute, and valid secrets still pass", async (_name, guess) => {
-    const { cookie } = await pair();
-    for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
-    expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
-    for (const r of [
-      await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } }),
-      await request("/api/app.info", { headers: { "x-tavorin-token": "z".repeat(32) }, body: {} }),
-      await request(`/?pair=${await newCode()}`),
-    ]) {
-      expect(r.status).toBe(429);
-      expect(r.headers["retry-after"]).toBe("60");
-      expect(r.body).toContain("Demasiados intentos fallidos desde esta dirección");
-    }
-    expect((await channel({ cookie: "__Host-tavorin_device=bad" })).status).toBe(429);
-    // The computer's token and a paired device's cookie are never guesses.
-    expect((await request("/", { headers: owner })).status).toBe(200);
-    expect((await request("/api/app.info", { headers: owner, body: {} })).status).toBe(200);
-    expect((await request("/api/library.snapshot", { headers: { cookie }, body: {} })).status).toBe(200);
-    const own = await channel(owner);
-    const phone = await channel({ cookie });
-    for (const ws of [own.ws, phone.ws]) opened.push(ws);
-    expect([own.status, phone.status]).toEqual([101, 101]);
-    now += BLOCK_MS;
-    expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
-  });
+  ])(
+    "after ten %s the address's guesses wait a minute, and valid secrets still pass",
+    async (_name, guess) => {
+      const { cookie } = await pair();
+      for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
+      expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
+      for (const r of [
+        await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } }),
+        await request("/api/app.info", { headers: { "x-tavorin-token": "z".repeat(32) }, body: {} }),
+        await request(`/?pair=${await newCode()}`),
+      ]) {
+        expect(r.status).toBe(429);
+        expect(r.headers["retry-after"]).toBe("60");
+        expect(r.body).toContain("Demasiados intentos fallidos desde esta dirección");
+      }
+      expect((await channel({ cookie: "__Host-tavorin_device=bad" })).status).toBe(429);
+      // The computer's token and a paired device's cookie are never guesses.
+      expect((await request("/", { headers: owner })).status).toBe(200);
+      expect((await request("/api/app.info", { headers: owner, body: {} })).status).toBe(200);
+      expect((await request("/api/library.snapshot", { headers: { cookie }, body: {} })).status).toBe(200);
+      const own = await channel(owner);
+      const phone = await channel({ cookie });
+      for (const ws of [own.ws, phone.ws]) opened.push(ws);
+      expect([own.status, phone.status]).toEqual([101, 101]);
+      now += BLOCK_MS;
+      expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
+    },
+  );
 
   it("keeps the computer's page working while a loop guesses codes from the same address", async () => {
     let guessing = true;

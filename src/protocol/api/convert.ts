@@ -3,8 +3,8 @@
 import { z } from "zod";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
-import { sessionId } from "./codecs.ts";
 import { MP3_BITRATES } from "../webview.ts";
+import { sessionId } from "./codecs.ts";
 
 export const CONVERT_JOB = "convert";
 
