@@ -243,7 +243,7 @@ describe("the table of who may make each call", () => {
   it("lets a device send a library track to the trash", async () => {
     const victim = addTrack(app, "c/cinco.mp3", {}, "cinco");
     const r = await call("library.trashTracks", { ids: [victim.id] }, device());
-    expect(valueOf(r)).toMatchObject({ moved: 1, movedIds: [victim.id] });
+    expect(answerValue(r)).toMatchObject({ moved: 1, movedIds: [victim.id] });
     expect(fs.existsSync(victim.path)).toBe(false);
   });
 });
