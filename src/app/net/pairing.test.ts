@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEVICES_FILE, DeviceStore, deviceName } from "./devices.ts";
 import { CODE_GUESSES } from "../../protocol/api/phone.ts";
+import { DEVICES_FILE, DeviceStore, deviceName } from "./devices.ts";
 import { BLOCK_MS, GuessLimiter, guessPlace, MAX_WRONG, peerAddress, WINDOW_MS } from "./limiter.ts";
 import { PAIR_MINUTES, PairingCodes } from "./pairing.ts";
 
