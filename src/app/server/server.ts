@@ -122,6 +122,13 @@ export async function readBody(req: http.IncomingMessage, limit = MAX_BODY): Pro
   return Buffer.concat(chunks);
 }
 
+/** A fault no page hears the detail of: the crash log and the terminal keep it. */
+function fault(e: unknown, where: string): void {
+  void CrashLog.write(e, stackOf(e), "zona");
+  const text = e instanceof Error ? e.message : String(e);
+  console.error(`Fallo en ${where}: ${text.split("\n")[0]}`);
+}
+
 /** The file of the track a raw route's address names by id, or null when the store has no such track. */
 function trackPathOf(ctx: AppContext, idText: string | undefined): string | null {
   const id = Number(idText);
@@ -227,7 +234,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     } catch (e) {
       if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
       // The detail stays in the crash log and on the terminal; the page gets a sentence.
-      void CrashLog.write(e, stackOf(e), "zona");
+      fault(e, `/api/${name}`);
       sendJson(res, 500, { ok: false, error: INTERNAL_ERROR });
     }
   };
@@ -319,7 +326,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
       return await serveStatic(res, url.pathname, method);
     })().catch((e) => {
-      void CrashLog.write(e, stackOf(e), "zona");
+      if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
       if (!res.headersSent) {
         if (e instanceof UserError) send(res, e.status, e.message);
         else send(res, 500, INTERNAL_ERROR);
