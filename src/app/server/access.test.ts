@@ -14,6 +14,7 @@ import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { INTERNAL_ERROR } from "../platform/page_error.ts";
 import {
   CALL_ACCESS,
+  channelAllowed,
   FOLDERS_OUTSIDE,
   NO_MUSIC_FOLDER,
   ONLY_COMPUTER,
@@ -424,6 +425,21 @@ describe("codec sessions answer only to whoever opened them", () => {
     expect(s?.closed).toBe(false);
     await call("codec.close", { id }, device());
     expect(s?.closed).toBe(true);
+  });
+});
+
+describe("the channel's messages", () => {
+  it.each([
+    ["a playback command", "playback_cmd", true, true],
+    ["the engine's callbacks", "ae_event", true, true],
+    ["a media-session command", "media_cmd", true, true],
+    ["a lifecycle change", "lifecycle", true, true],
+    ["a strip's attach (told the view works on the computer)", "webview_attach", true, true],
+    ["a codec page's message", "webview_msg", true, false],
+    ["a folder pick", "pickFolderResult", true, false],
+    ["a type no page sends", "ae_whatever", true, false],
+  ])("%s (%s): allowed from the computer %s, from a device %s", (_name, t, fromComputer, fromDevice) => {
+    expect([channelAllowed(t, false), channelAllowed(t, true)]).toEqual([fromComputer, fromDevice]);
   });
 });
 
