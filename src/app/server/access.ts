@@ -228,7 +228,8 @@ export async function refusalOf(
   ctx: AppContext,
 ): Promise<Refusal | null> {
   if (caller.kind === "owner") return null;
-  const rule = CALL_ACCESS[name] as Rule;
+  // A call the table does not know is the computer's.
+  const rule: Rule = Object.hasOwn(CALL_ACCESS, name) ? (CALL_ACCESS[name] as Rule) : "computer";
   if (rule === "all") return null;
   if (rule === "computer") return { status: 403, error: ONLY_COMPUTER };
   const error = await rule.check(input, ctx);
@@ -237,7 +238,7 @@ export async function refusalOf(
 
 /** What of an answer the caller gets. */
 export async function answerFor(name: ApiName, value: unknown, caller: Caller, ctx: AppContext) {
-  const rule = CALL_ACCESS[name] as Rule;
+  const rule = Object.hasOwn(CALL_ACCESS, name) ? (CALL_ACCESS[name] as Rule) : "computer";
   if (caller.kind === "owner" || typeof rule === "string" || !rule.answer) return value;
   return rule.answer(value, ctx);
 }
