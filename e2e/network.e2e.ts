@@ -2,9 +2,12 @@
 // (phone viewport, touch) pairs with the one-time code that the computer's "Abrir en el teléfono" screen
 // shows, plays with the position moving and the lock-screen metadata set while the computer's page keeps
 // working; the phone identifies a song by its sound through a strip the computer's page keeps for it, and
-// is told at once when no computer's page is open; a removed phone loses its channel and is refused; a used code is refused; and an address that
-// guesses wrong ten times is refused for a minute.
+// is told at once when no computer's page is open; a removed phone loses its channel and is refused; a used code is refused; an address that
+// guesses wrong ten times has its guesses refused for a minute while the right token still works; and a code
+// that wrong guesses have used up is replaced on the computer's screen, which says so.
 import fs from "node:fs";
+import https from "node:https";
+import os from "node:os";
 import path from "node:path";
 import {
   type Browser,
@@ -15,8 +18,10 @@ import {
   request as pwRequest,
   test,
 } from "@playwright/test";
+import { openTavorinDb } from "../src/core/db/index.ts";
+import { newAppSettings } from "../src/core/db/records.ts";
 import { shotPath } from "./app_page.ts";
-import { type RunningApp, startApp } from "./fixtures.ts";
+import { type RunningApp, scanInto, startApp } from "./fixtures.ts";
 import { makeLibrary } from "./sample_library.ts";
 import { sendJson, standIn } from "./tool_screens_support.ts";
 
@@ -37,6 +42,17 @@ let computer: BrowserContext;
 let screen: Page;
 /** The code the first phone paired with. */
 let spent = "";
+
+/** The library scanned and saved as the music folder: a phone hears only what lies under it. */
+async function startRedOnMusic(folder: string): Promise<RunningApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-e2e-red-"));
+  scanInto(dataDir, folder);
+  const store = await openTavorinDb(dataDir);
+  const settings = { ...(store.appSettings.get(0) ?? newAppSettings()), id: 0, mainMusicFolder: folder };
+  store.writeTxn(() => store.appSettings.put(settings));
+  store.close();
+  return startApp({ dataDir, red: true });
+}
 
 async function phoneContext(browser: Browser, profile = ANDROID): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...device } = profile;
@@ -71,7 +87,7 @@ const engine = (page: Page) =>
 
 test.beforeAll(async ({ browser }) => {
   music = await makeLibrary(30);
-  app = await startApp({ music, red: true });
+  app = await startRedOnMusic(music);
   expect(app.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
   computer = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 400, height: 860 } });
   await computer.addInitScript(TAP);
@@ -329,7 +345,9 @@ test("«Quitar» revokes a phone at once: its channel closes and its next reques
   await expect(screen.getByTestId("phone-fingerprint")).toBeVisible();
 });
 
-test("ten wrong tokens from one address: that address is refused for a minute", async ({ browser }) => {
+test("ten wrong tokens from one address: its guesses wait a minute, while the right token still opens the app", async ({
+  browser,
+}) => {
   const own = await startApp({ red: true });
   try {
     const ctx = await phoneContext(browser);
@@ -338,19 +356,85 @@ test("ten wrong tokens from one address: that address is refused for a minute", 
       const res = await phone.goto(`${own.origin}/?token=${"x".repeat(31)}${i}`);
       expect(res?.status()).toBe(401);
     }
-    // Even the right token, and a pairing code, are refused now, with a Spanish sentence.
-    for (const target of [own.url, `${own.origin}/?pair=ABCDEFGHJK`]) {
-      const res = await phone.goto(target);
-      expect(res?.status()).toBe(429);
-      await expect(
-        phone.getByText(
-          "Demasiados intentos fallidos desde esta dirección. Espera un minuto y vuelve a intentarlo.",
-        ),
-      ).toBeVisible();
-    }
+    // A pairing code from that address is refused now, with a Spanish sentence.
+    const res = await phone.goto(`${own.origin}/?pair=ABCDEFGHJK`);
+    expect(res?.status()).toBe(429);
+    await expect(
+      phone.getByText(
+        "Demasiados intentos fallidos desde esta dirección. Espera un minuto y vuelve a intentarlo.",
+      ),
+    ).toBeVisible();
+    // The computer's token is no guess: its page opens from the same address.
+    await phone.goto(own.url);
+    await expect(phone.getByTestId("frame-ready")).toBeVisible();
     await ctx.close();
   } finally {
     await own.stop();
     fs.rmSync(own.dataDir, { recursive: true, force: true });
   }
 });
+
+/** A wrong pairing code from one of the loopback addresses (each has its own count of guesses). */
+function guessFrom(origin: string, localAddress: string, code: string): Promise<number> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    https
+      .get(
+        {
+          host: "127.0.0.1",
+          port: u.port,
+          path: `/?pair=${code}`,
+          localAddress,
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+      .on("error", reject);
+  });
+}
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 1366, height: 768 },
+]) {
+  test(`at ${viewport.width} px, a code used up by wrong guesses: the computer's screen says so and shows a new one`, async ({
+    browser,
+  }) => {
+    const own = await startApp({ red: true });
+    const ctx = await browser.newContext({ ignoreHTTPSErrors: true, viewport });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(own.url);
+      await expect(page.getByTestId("frame-ready")).toBeVisible();
+      await page.getByTestId("tab-2").click();
+      await page.getByTestId("tool-phone").click();
+      const url = page.getByTestId("phone-url");
+      await expect(url).toHaveAttribute("data-code", /^[A-Z2-9]{10}$/);
+      const code = (await url.getAttribute("data-code"))!;
+      // Twenty wrong codes from four addresses: none of them is blocked, the code is spent.
+      for (let i = 0; i < 20; i++) {
+        expect(await guessFrom(own.origin, `127.0.0.${50 + (i % 4)}`, `MAL${i}`)).toBe(401);
+      }
+      const notice = page.getByTestId("phone-code-notice");
+      await expect(notice).toHaveText(
+        "Este código se anuló tras 20 intentos fallidos de adivinarlo. Aquí tienes uno nuevo.",
+      );
+      await expect(url).not.toHaveAttribute("data-code", code);
+      await expect(url).toHaveAttribute("data-code", /^[A-Z2-9]{10}$/);
+      await expect(page.getByTestId("phone-qr")).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.screenshot({ path: shotPath(`phone-code-used-up-${viewport.width}`) });
+      // The spent code no longer pairs, even from an address that never guessed; the new one does.
+      expect(await guessFrom(own.origin, "127.0.0.60", code)).toBe(401);
+      const fresh = (await url.getAttribute("data-code"))!;
+      expect(await guessFrom(own.origin, "127.0.0.61", fresh)).toBe(303);
+    } finally {
+      await ctx.close();
+      await own.stop();
+      fs.rmSync(own.dataDir, { recursive: true, force: true });
+    }
+  });
+}

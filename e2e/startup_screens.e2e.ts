@@ -98,9 +98,17 @@ test("the start-up error page and the empty library", async ({ page }) => {
     const frame = page.getByTestId("frame-error");
     await expect(frame).toBeVisible();
     await expect(frame.getByRole("heading", { name: "Error al iniciar" })).toBeVisible();
-    // The error's text, a blank line, then the stack; the text can be selected.
+    // What went wrong and what to do, without the detail (no path, no stack: the terminal has them); the
+    // text can be selected.
     const text = await page.getByTestId("startup-error").innerText();
-    expect(text).toMatch(/\S[\s\S]*\n\n[\s\S]*\S/);
+    expect(text).toMatch(
+      /^No se pudo abrir el almacén de Tavorin Music \(tavorin\.db, en la carpeta de datos\)/,
+    );
+    expect(text).toContain("Arranca con otra carpeta de datos (--data CARPETA)");
+    expect(text).not.toContain(dataDir);
+    expect(text).not.toMatch(/\bat \S+:\d+/);
+    expect(broken.output()).toContain(text);
+    expect(broken.output()).toContain(`Detalle: El almacén ${path.join(dataDir, STORE_FILE)}`);
     expect(
       await page.getByTestId("startup-error").evaluate((el) => getComputedStyle(el).userSelect),
     ).not.toBe("none");

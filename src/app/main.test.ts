@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { STORE_FILE } from "../core/db/store.ts";
-import { main, type RunningApp } from "./main.ts";
+import { main, type RunningApp, STORE_UNUSABLE } from "./main.ts";
 import { TOKEN_HEADER } from "./server/security.ts";
 
 let dir: string;
@@ -32,21 +34,63 @@ describe("start-up", () => {
     expect(app.ctx.ready).toBe(true);
   });
 
-  it("a damaged store fails start-up with the error text, a blank line and the stack, and logs it", async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-main-"));
-    fs.writeFileSync(path.join(dir, STORE_FILE), Buffer.alloc(8192, 1));
-    app = await start(dir);
-    const state = await app.ready;
-    expect(state.phase).toBe("failed");
-    const text = state.phase === "failed" ? state.error : "";
-    const [message, stack] = text.split("\n\n");
-    expect(message).toMatch(/dañado o no es de Tavorin Music/);
-    expect(stack).toMatch(/^\s+at /);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readFileSync(path.join(dir, "tavorin-fallos.txt"), "utf8")).toContain(
-      "· zona =====\nStoreError:",
-    );
-  });
+  it.each([
+    [
+      "a damaged store",
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(8192, 1)),
+      /dañado o no es de Tavorin Music/,
+    ],
+    [
+      "another program's SQLite database",
+      (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE clientes (id INTEGER PRIMARY KEY, nombre TEXT)");
+        db.close();
+      },
+      /base de datos de otro programa/,
+    ],
+  ])(
+    "%s fails start-up: the terminal says what to do with the detail, the page only the sentence",
+    async (_name, make, detail) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-main-"));
+      make(path.join(dir, STORE_FILE));
+      const lines: string[] = [];
+      app = await main({
+        dataDir: dir,
+        host: "127.0.0.1",
+        port: 0,
+        open: false,
+        pageDir: path.join(dir, "page"),
+        log: (l) => lines.push(l),
+      });
+      const state = await app.ready;
+      expect(state).toEqual({ phase: "failed", error: STORE_UNUSABLE });
+      expect(STORE_UNUSABLE).not.toContain(dir);
+      expect(lines).toContain(STORE_UNUSABLE);
+      const said = lines.find((l) => l.startsWith("Detalle: "));
+      expect(said).toMatch(detail);
+      expect(said).toContain(dir);
+      // A page that connects now hears the same sentence, and nothing more.
+      const url = new URL(app.server.url);
+      const hello = await new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${url.port}/channel`, {
+          headers: { origin: url.origin, cookie: `tavorin_token=${url.searchParams.get("token")}` },
+        });
+        ws.on("message", (d) => {
+          resolve(String(d));
+          ws.close();
+        });
+        ws.on("error", reject);
+      });
+      expect(JSON.parse(hello).startup).toEqual({ phase: "failed", error: STORE_UNUSABLE });
+      expect(hello).not.toContain(dir);
+      expect(hello).not.toMatch(/\bat \S+:\d+/);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fs.readFileSync(path.join(dir, "tavorin-fallos.txt"), "utf8")).toContain(
+        "· zona =====\nStoreError:",
+      );
+    },
+  );
 
   // The server listens before the typed calls and the raw routes are loaded; what comes first waits.
   it("answers the page, a typed call and a raw route asked the moment it listens", async () => {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { newAppSettings } from "../core/db/records.ts";
-import { openTavorinDb } from "../core/db/store.ts";
+import { openTavorinDb, STORE_FILE, StoreError } from "../core/db/store.ts";
 import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
@@ -71,6 +71,17 @@ async function loadRoutes(
   Object.assign(api, schemas.api);
   Object.assign(handlers, routes.handlers);
   rawRoutes.push(...routes.rawRoutes);
+}
+
+/** What the page and the terminal say when the store cannot be opened; the terminal adds the detail. */
+export const STORE_UNUSABLE = `No se pudo abrir el almacén de Tavorin Music (${STORE_FILE}, en la carpeta de datos): está dañado, es de otro programa o de una versión más nueva. Arranca con otra carpeta de datos (--data CARPETA), o aparta ese archivo y vuelve a arrancar para empezar una biblioteca nueva.`;
+/** Likewise for any other start-up failure. */
+export const START_FAILED =
+  "Tavorin Music no pudo arrancar. Los detalles están en la terminal y en el informe de fallos (tavorin-fallos.txt, en la carpeta de datos).";
+
+/** The sentence a page is shown for a start-up failure: no path, no internal text, no stack. */
+export function startFailureText(e: unknown): string {
+  return e instanceof StoreError ? STORE_UNUSABLE : START_FAILED;
 }
 
 /** How long start-up waits for a page's script before it loads the rest anyway. */
@@ -191,9 +202,11 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       ctx.ready = true;
       startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
     } catch (e) {
-      const stack = stackOf(e) ?? "";
-      const text = e instanceof Error ? e.message : String(e);
-      startup = { phase: "failed", error: `${text}\n\n${stack}` };
+      // A page may be a paired phone: it hears the sentence; the terminal and the crash log keep the detail.
+      const sentence = startFailureText(e);
+      startup = { phase: "failed", error: sentence };
+      log(sentence);
+      log(`Detalle: ${e instanceof Error ? e.message : String(e)}`);
       void CrashLog.write(e, stackOf(e), "zona");
     }
     hub.broadcast({ t: "startup", startup });

@@ -27,7 +27,7 @@ export type StartupState =
   | { phase: "starting" }
   /** `notice`: something start-up had to do that the person should hear about once (a new library begun). */
   | { phase: "ready"; notice?: string }
-  /** The error's text, a blank line and the stack. */
+  /** What went wrong and what to do, for the person; the detail stays on the terminal and in the crash log. */
   | { phase: "failed"; error: string };
 
 export type ServerMsg =

@@ -54,9 +54,9 @@ describe("the tool screens' codec sessions", () => {
     await expect(app.ctx.codecs.open("mp3", { device: "d" })).rejects.toThrow(CONVERT_ON_COMPUTER);
     const s = await app.ctx.codecs.open("fp", { device: "d" });
     expect(app.received.filter((m) => m.t === "webview_lend")).toEqual([
-      { t: "webview_lend", view: "fp", slot: s.id },
+      { t: "webview_lend", view: "fp", slot: s.slot },
     ]);
-    app.ctx.hub.receive({ t: "webview_attach", view: "fp", slot: s.id }, app.page);
+    app.ctx.hub.receive({ t: "webview_attach", view: "fp", slot: s.slot }, app.page);
     expect(s.host.page).toBe(app.page);
     app.ctx.hub.detach(phone);
     await app.ctx.codecs.sweep(0);

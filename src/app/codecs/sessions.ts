@@ -2,6 +2,10 @@
 // a fingerprinter, the convert screen a converter. A screen opens its session when it needs the codec and
 // closes it when it goes; a session whose strip no page has shown for a while (a tab that was closed) is
 // closed by itself, which ends whatever run was using it.
+//
+// A session's id is 128 random bits, and a session answers only to the computer or the device that opened
+// it: for anyone else it does not exist, so ids can be neither counted up nor tried.
+import crypto from "node:crypto";
 import { UserError } from "../../core/user_error.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
 import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
@@ -16,7 +20,11 @@ export interface ShownWebView extends WebViewHost {
 }
 
 interface SessionBase {
-  readonly id: number;
+  readonly id: string;
+  /** The device that opened it; null for the computer. */
+  readonly owner: string | null;
+  /** Tells a strip kept for a screen on another device apart from the page's own (not a secret). */
+  readonly slot: number;
   readonly host: ShownWebView;
   /** Closed: its codec is disposed and nothing may use it any more. */
   closed: boolean;
@@ -75,11 +83,14 @@ function lenderOf(pages: readonly PageClient[]): PageClient | null {
 export const NEEDS_COMPUTER = "Esta herramienta necesita la aplicación abierta en el ordenador.";
 export const CONVERT_ON_COMPUTER = "La conversión a MP3 solo se puede hacer desde el ordenador.";
 
+/** Whose sessions a call may use: the calling device's, or the computer's. */
+const ownerOf = (from: Origin | undefined): string | null => from?.device ?? null;
+
 export class CodecSessions {
-  private readonly sessions = new Map<number, CodecSession>();
-  private readonly unshownSince = new Map<number, number>();
-  private readonly ends = new Map<number, () => void>();
-  private nextId = 1;
+  private readonly sessions = new Map<string, CodecSession>();
+  private readonly unshownSince = new Map<string, number>();
+  private readonly ends = new Map<string, () => void>();
+  private nextSlot = 1;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly idleMs: number;
   private readonly sweepMs: number;
@@ -110,7 +121,8 @@ export class CodecSessions {
    * computer keeps a strip out of sight; without one (or for the converter) it is refused at once.
    */
   async open(view: WebViewName, from: Origin | undefined = callOrigin.getStore()): Promise<CodecSession> {
-    const id = this.nextId++;
+    const id = crypto.randomBytes(16).toString("hex");
+    const slot = this.nextSlot++;
     let host: ShownWebView;
     if (from && !onComputer(from)) {
       // The converter pauses whenever its page leaves the foreground, which a strip out of sight on the
@@ -118,7 +130,7 @@ export class CodecSessions {
       if (view === "mp3") throw new UserError(CONVERT_ON_COMPUTER, 409);
       const lender = lenderOf(this.hub.pages);
       if (!lender) throw new UserError(NEEDS_COMPUTER, 409);
-      host = new HubWebViewHost(this.hub, view, { page: lender, slot: id, for: from });
+      host = new HubWebViewHost(this.hub, view, { page: lender, slot, for: from });
     } else {
       host = this.opts.hostFor?.(view) ?? new HubWebViewHost(this.hub, view);
     }
@@ -127,7 +139,7 @@ export class CodecSessions {
     const gone = new Promise<void>((resolve) => {
       ended = resolve;
     });
-    const base = { id, host, closed: false, gone };
+    const base = { id, owner: ownerOf(from), slot, host, closed: false, gone };
     const session: CodecSession =
       view === "fp"
         ? { ...base, view, codec: new Fingerprinter({ host, assetsDir: dir }) }
@@ -144,24 +156,26 @@ export class CodecSessions {
     try {
       await session.codec.init();
     } catch (e) {
-      await this.close(id);
+      await this.drop(id);
       throw e;
     }
     return session;
   }
 
-  get(id: number): CodecSession | null {
-    return this.sessions.get(id) ?? null;
+  /** The session, when the caller (the current call's origin by default) opened it. */
+  get(id: string, from: Origin | undefined = callOrigin.getStore()): CodecSession | null {
+    const s = this.sessions.get(id);
+    return s && s.owner === ownerOf(from) ? s : null;
   }
 
-  fingerprinter(id: number): FpSession {
-    const s = this.sessions.get(id);
+  fingerprinter(id: string, from: Origin | undefined = callOrigin.getStore()): FpSession {
+    const s = this.get(id, from);
     if (s?.view !== "fp") throw new SessionGone("fp");
     return s;
   }
 
-  converter(id: number): Mp3Session {
-    const s = this.sessions.get(id);
+  converter(id: string, from: Origin | undefined = callOrigin.getStore()): Mp3Session {
+    const s = this.get(id, from);
     if (s?.view !== "mp3") throw new SessionGone("mp3");
     return s;
   }
@@ -171,7 +185,12 @@ export class CodecSessions {
     return s.host.page?.visible === true;
   }
 
-  async close(id: number): Promise<void> {
+  /** Closes the caller's session; someone else's is left alone, as if there were none. */
+  async close(id: string, from: Origin | undefined = callOrigin.getStore()): Promise<void> {
+    if (this.get(id, from)) await this.drop(id);
+  }
+
+  private async drop(id: string): Promise<void> {
     const s = this.sessions.get(id);
     if (!s) return;
     this.sessions.delete(id);
@@ -184,12 +203,12 @@ export class CodecSessions {
   }
 
   async closeAll(): Promise<void> {
-    await Promise.all([...this.sessions.keys()].map((id) => this.close(id)));
+    await Promise.all([...this.sessions.keys()].map((id) => this.drop(id)));
   }
 
   /** Closes the sessions no page has shown for the idle time. Run by the timer; tests call it with a clock. */
   async sweep(now = Date.now()): Promise<void> {
-    const idle: number[] = [];
+    const idle: string[] = [];
     for (const s of this.sessions.values()) {
       if (s.host.page !== null) {
         this.unshownSince.delete(s.id);
@@ -199,7 +218,7 @@ export class CodecSessions {
       if (since === undefined) this.unshownSince.set(s.id, now);
       else if (now - since >= this.idleMs) idle.push(s.id);
     }
-    await Promise.all(idle.map((id) => this.close(id)));
+    await Promise.all(idle.map((id) => this.drop(id)));
   }
 
   private startSweeping(): void {

@@ -1,5 +1,7 @@
 // Serving on the local network (`serve --red`): the certificate, the names the computer answers to, the
 // pairing codes, the paired devices and the guessing limit, with what the terminal shows at start.
+
+import { CODE_GUESSES } from "../../protocol/api/phone.ts";
 import { hostHeader, type LocalNames, localNames, phoneAddress } from "./addresses.ts";
 import { ensureCertificate, type ServerCertificate } from "./certificate.ts";
 import { DeviceStore } from "./devices.ts";
@@ -91,4 +93,10 @@ export async function announceNetwork(net: NetworkAccess, log: (line: string) =>
   log(await QRCode.toString(offer.url, { type: "terminal", small: true, errorCorrectionLevel: "M" }));
   log(`O escribe en el teléfono: ${offer.url}`);
   log("Para emparejar otro teléfono: Herramientas › Abrir en el teléfono.");
+  net.pairing.onUsedUp((c) => {
+    if (c.code === offer.code)
+      log(
+        `El código de arriba se anuló tras ${CODE_GUESSES} intentos fallidos de adivinarlo: pide uno nuevo en Herramientas › Abrir en el teléfono.`,
+      );
+  });
 }

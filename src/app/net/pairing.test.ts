@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CODE_GUESSES } from "../../protocol/api/phone.ts";
 import { DEVICES_FILE, DeviceStore, deviceName } from "./devices.ts";
-import { BLOCK_MS, GuessLimiter, MAX_WRONG, peerAddress, WINDOW_MS } from "./limiter.ts";
+import { BLOCK_MS, GuessLimiter, guessPlace, MAX_WRONG, peerAddress, WINDOW_MS } from "./limiter.ts";
 import { PAIR_MINUTES, PairingCodes } from "./pairing.ts";
 
 const MIN = 60_000;
@@ -45,6 +46,34 @@ describe("pairing codes", () => {
     },
   );
 
+  it("end after their twenty wrong tries: the right code no longer pairs, and the computer hears of it", () => {
+    const codes = new PairingCodes(clock);
+    const told: string[] = [];
+    codes.onUsedUp((c) => told.push(c.code));
+    const c = codes.issue();
+    for (let i = 0; i < CODE_GUESSES - 1; i++) expect(codes.redeem(`NOPE${i}`)).toBe(false);
+    expect(codes.usedUpCodes()).toEqual([]);
+    expect(codes.redeem("NOPE-LAST")).toBe(false);
+    expect([told, codes.usedUpCodes()]).toEqual([[c.code], [c.code]]);
+    expect(codes.redeem(c.code)).toBe(false);
+    // Remembered for the screen until the code would have expired.
+    t += PAIR_MINUTES * MIN;
+    expect(codes.usedUpCodes()).toEqual([]);
+  });
+
+  it("stand wrong tries short of the budget, and a code issued later has its own", () => {
+    const codes = new PairingCodes(clock);
+    const old = codes.issue();
+    for (let i = 0; i < CODE_GUESSES - 1; i++) codes.redeem(`NOPE${i}`);
+    const fresh = codes.issue();
+    codes.redeem("NOPE-LAST");
+    expect(codes.usedUpCodes()).toEqual([old.code]);
+    expect(codes.redeem(fresh.code)).toBe(true);
+    const another = codes.issue();
+    for (let i = 0; i < CODE_GUESSES - 1; i++) codes.redeem(`NOPE${i}`);
+    expect(codes.redeem(another.code)).toBe(true);
+  });
+
   it("keep a bounded number alive: the oldest go first", () => {
     const codes = new PairingCodes(clock);
     const all = Array.from({ length: 12 }, () => codes.issue().code);
@@ -82,6 +111,28 @@ describe("the guessing limit", () => {
       t += WINDOW_MS / (MAX_WRONG - 1) + 1;
     }
     expect(lim.blocked("10.0.0.9")).toBe(false);
+  });
+
+  it("counts the guesses of many addresses of one IPv6 /64 together, and other /64s apart", () => {
+    const t = 0;
+    const lim = new GuessLimiter(() => t);
+    for (let i = 0; i < MAX_WRONG; i++) lim.fail(`2001:db8:5:7:${(i * 977).toString(16)}::${i + 1}`);
+    expect(lim.blocked("2001:db8:5:7::1")).toBe(true);
+    expect(lim.blocked("2001:0db8:0005:0007:ffff:ffff:ffff:fffe")).toBe(true);
+    expect(lim.blocked("2001:db8:5:8::1")).toBe(false);
+    expect(lim.blocked("192.168.1.50")).toBe(false);
+  });
+
+  it.each([
+    ["an IPv4 address", "192.168.1.50", "192.168.1.50"],
+    ["a full IPv6 address", "2001:0db8:0000:0042:1111:2222:3333:4444", "2001:db8:0:42::/64"],
+    ["a shortened one", "2001:db8::42:1", "2001:db8:0:0::/64"],
+    ["one with a zone", "fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["loopback", "::1", "0:0:0:0::/64"],
+    ["one with an IPv4 tail", "64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+    ["upper case", "2001:DB8:A::1", "2001:db8:a:0::/64"],
+  ])("counts %s at %s", (_name, address, place) => {
+    expect(guessPlace(address)).toBe(place);
   });
 
   it("takes an IPv4 peer seen through an IPv6 socket as that IPv4 address", () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { UserError } from "../../core/user_error.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { Hub } from "../server/hub.ts";
 import { JobManager } from "./jobs.ts";
+import { INTERNAL_ERROR } from "./page_error.ts";
 
 function listen(hub: Hub): JobStatus[] {
   const seen: JobStatus[] = [];
@@ -44,5 +46,35 @@ describe("job progress on the channel", () => {
     await sleep(200);
     expect(seen.at(-1)?.state).toBe("done");
     expect(seen.filter((j) => j.text === "dos" && j.state === "running")).toHaveLength(0);
+  });
+});
+
+describe("a failed job on the channel", () => {
+  it.each([
+    [
+      "a refusal meant for the person keeps its text",
+      new UserError("Ya hay un escaneo en marcha."),
+      "Ya hay un escaneo en marcha.",
+    ],
+    [
+      "an internal fault is one sentence",
+      new Error("SQLITE_IOERR en /home/ana/.datos/tavorin.db"),
+      INTERNAL_ERROR,
+    ],
+    ["a thrown text is one sentence too", "/home/ana/secreto", INTERNAL_ERROR],
+  ])("%s", async (_name, thrown, said) => {
+    const hub = new Hub();
+    const seen = listen(hub);
+    const jobs = new JobManager(hub);
+    const job = jobs.start(
+      "scan",
+      async () => {
+        throw thrown;
+      },
+      () => {},
+    );
+    const end = await jobs.wait(job.id);
+    expect([end.state, end.error]).toEqual(["failed", said]);
+    expect(seen.at(-1)?.error).toBe(said);
   });
 });

@@ -1,7 +1,10 @@
 // Long operations as jobs: they report progress over the channel, accept a stop request between files, and
 // go on when the screen that started them closes.
+import { UserError } from "../../core/user_error.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import type { Hub } from "../server/hub.ts";
+import { CrashLog, stackOf } from "./crash_log.ts";
+import { pageErrorText } from "./page_error.ts";
 
 export interface JobControl {
   /** Reports progress (0..1 or null) with a short text; sent to the pages at most every 100 ms. */
@@ -66,8 +69,10 @@ export class JobManager {
         job.status.state = job.stop ? "stopped" : "done";
       } catch (e) {
         job.status.state = "failed";
-        job.status.error = e instanceof Error ? e.message : String(e);
-        onError?.(e);
+        // Every page hears of the job: only a refusal's own text goes out, the detail to the crash log.
+        job.status.error = pageErrorText(e);
+        if (onError) onError(e);
+        else if (!(e instanceof UserError)) void CrashLog.write(e, stackOf(e), "zona");
       }
       if (job.trailing) clearTimeout(job.trailing);
       job.trailing = null;

@@ -10,6 +10,7 @@ import type { ListRef } from "../../protocol/list_ref.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
+import { pageErrorText } from "../platform/page_error.ts";
 import type { AppPrefs } from "../platform/prefs.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
 import { PlaybackController, type PlaybackTimers } from "./controller.ts";
@@ -274,7 +275,7 @@ export class PlaybackChannel {
         this.controller.reportFailure(e);
         return;
       }
-      const text = e instanceof Error && e.message ? e.message : String(e);
+      const text = e instanceof EngineStateError ? e.message : pageErrorText(e);
       answer({ t: "playback_ret", reqId, ok: false, error: text });
       if (!(e instanceof EngineStateError)) this.onError(e);
     }

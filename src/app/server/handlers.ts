@@ -4,6 +4,7 @@ import { UserError } from "../../core/user_error.ts";
 import type { OutputOf, ParsedInputOf, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
 import type { NetworkAccess } from "../net/network.ts";
+import type { RawName } from "./access.ts";
 import type { Caller } from "./security.ts";
 
 /** Who made a call, and the local-network side of the server when it serves the network. */
@@ -22,6 +23,8 @@ export type Handlers<M extends RouteMap> = {
 
 /** A route outside /api: files, covers, uploads. The path is matched against `path` (no query string). */
 export interface RawRoute {
+  /** Its row in the table of who may fetch what (access.ts). */
+  name: RawName;
   method: "GET" | "POST" | "PUT" | "HEAD";
   path: RegExp;
   handle(
@@ -32,4 +35,5 @@ export interface RawRoute {
   ): Promise<void> | void;
 }
 
+export { INTERNAL_ERROR } from "../platform/page_error.ts";
 export { UserError };

@@ -92,7 +92,7 @@ interface Answer {
 /** A request to loopback that checks the certificate against itself (so it must name 127.0.0.1). */
 function request(
   target: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: unknown; localAddress?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
@@ -103,6 +103,7 @@ function request(
         path: target,
         method: opts.method ?? (body ? "POST" : "GET"),
         ca: net.certificate.cert,
+        localAddress: opts.localAddress,
         // Whatever the Host header says, the certificate must name the address connected to.
         checkServerIdentity: (_host, cert) => tls.checkServerIdentity("127.0.0.1", cert),
         headers: { ...(body ? { "content-type": "application/json" } : {}), ...opts.headers },
@@ -296,26 +297,77 @@ describe("the guessing limit", () => {
       "wrong device cookies on the channel",
       (i: number) => channel({ cookie: `__Host-tavorin_device=bad${i}` }),
     ],
-  ])("refuses the address for a minute after ten %s, even with the right token", async (_name, guess) => {
-    for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
-    expect((await request("/", { headers: owner })).status).toBe(200);
-    await guess(MAX_WRONG);
-    for (const r of [
-      await request("/", { headers: owner }),
-      await request("/api/app.info", { headers: owner, body: {} }),
-    ]) {
-      expect(r.status).toBe(429);
-      expect(r.headers["retry-after"]).toBe("60");
-      expect(r.body).toContain("Demasiados intentos fallidos desde esta dirección");
+  ])(
+    "after ten %s the address's guesses wait a minute, and valid secrets still pass",
+    async (_name, guess) => {
+      const { cookie } = await pair();
+      for (let i = 0; i < MAX_WRONG - 1; i++) await guess(i);
+      expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
+      for (const r of [
+        await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } }),
+        await request("/api/app.info", { headers: { "x-tavorin-token": "z".repeat(32) }, body: {} }),
+        await request(`/?pair=${await newCode()}`),
+      ]) {
+        expect(r.status).toBe(429);
+        expect(r.headers["retry-after"]).toBe("60");
+        expect(r.body).toContain("Demasiados intentos fallidos desde esta dirección");
+      }
+      expect((await channel({ cookie: "__Host-tavorin_device=bad" })).status).toBe(429);
+      // The computer's token and a paired device's cookie are never guesses.
+      expect((await request("/", { headers: owner })).status).toBe(200);
+      expect((await request("/api/app.info", { headers: owner, body: {} })).status).toBe(200);
+      expect((await request("/api/library.snapshot", { headers: { cookie }, body: {} })).status).toBe(200);
+      const own = await channel(owner);
+      const phone = await channel({ cookie });
+      for (const ws of [own.ws, phone.ws]) opened.push(ws);
+      expect([own.status, phone.status]).toEqual([101, 101]);
+      now += BLOCK_MS;
+      expect((await request("/", { headers: { "x-tavorin-token": "z".repeat(32) } })).status).toBe(401);
+    },
+  );
+
+  it("keeps the computer's page working while a loop guesses codes from the same address", async () => {
+    let guessing = true;
+    const loop = (async () => {
+      let i = 0;
+      while (guessing) await request(`/?pair=LOOP${i++}`);
+      return i;
+    })();
+    try {
+      for (let i = 0; i < 5; i++) {
+        const r = await request("/api/library.snapshot", { headers: owner, body: {} });
+        expect(r.status).toBe(200);
+      }
+      // The computer's page is still answered once the loop has long met the limit.
+      await vi.waitFor(async () => expect((await request(`/?pair=LOOPX`)).status).toBe(429));
+      expect((await request("/api/settings.get", { headers: owner, body: {} })).status).toBe(200);
+    } finally {
+      guessing = false;
     }
-    expect((await channel(owner)).status).toBe(429);
-    now += BLOCK_MS;
-    expect((await request("/", { headers: owner })).status).toBe(200);
+    expect(await loop).toBeGreaterThan(MAX_WRONG);
   });
 
   it("does not count requests that bring no secret", async () => {
     for (let i = 0; i < 2 * MAX_WRONG; i++) expect((await request("/")).status).toBe(401);
     expect((await request("/", { headers: owner })).status).toBe(200);
+  });
+
+  it("ends a code after its twenty wrong tries from many addresses, which the computer's screen hears of", async () => {
+    const code = await newCode();
+    // Five loopback addresses, nine wrong codes each: none is blocked, yet the code has met its budget.
+    for (let i = 0; i < 45; i++) {
+      const r = await request(`/?pair=MISS${i}`, { localAddress: `127.0.0.${10 + (i % 5)}` });
+      expect(r.status).toBe(401);
+    }
+    const right = await request(`/?pair=${code}`, { localAddress: "127.0.0.20" });
+    expect(right.status).toBe(401);
+    expect(deviceCookieOf(right)).toBeNull();
+    const info = JSON.parse((await request("/api/phone.info", { headers: owner, body: {} })).body).value;
+    expect(info.usedUpCodes).toContain(code);
+    // A new code has its own budget.
+    const next = await newCode();
+    const paired = await request(`/?pair=${next}`, { localAddress: "127.0.0.21" });
+    expect([paired.status, deviceCookieOf(paired) !== null]).toEqual([303, true]);
   });
 });
 
@@ -370,29 +422,30 @@ describe("what only the computer's own page may show", () => {
     const phone = await listening({ cookie });
     const opened = await request("/api/codec.open", { headers: { cookie }, body: { view: "fp" } });
     expect(opened.status).toBe(200);
-    const id = JSON.parse(opened.body).value as number;
+    const id = JSON.parse(opened.body).value as string;
     const lend = await computer.next("webview_lend");
-    expect(lend).toEqual({ t: "webview_lend", view: "fp", slot: id });
+    expect(lend).toEqual({ t: "webview_lend", view: "fp", slot: expect.any(Number) });
+    const slot = lend.slot;
 
     // The phone's own strip is told where the work is; the computer's own strips are not this session's.
     await phone.say({ t: "webview_attach", view: "fp" });
     await phone.next("webview_elsewhere");
     await computer.say({ t: "webview_attach", view: "fp" });
-    await computer.say({ t: "webview_attach", view: "fp", slot: id });
+    await computer.say({ t: "webview_attach", view: "fp", slot });
     const load = await computer.next("webview_load");
-    expect(load.slot).toBe(id);
+    expect(load.slot).toBe(slot);
     expect(new URL(load.url).hostname).toBe("127.0.0.1");
     expect(computer.got.filter((m) => m.t === "webview_load")).toHaveLength(1);
 
     // The codec page's word comes back through the computer's lent strip only.
     const ready = request("/api/codec.ready", { headers: { cookie }, body: { id } });
     const origin = new URL(load.url).origin;
-    await phone.say({ t: "webview_msg", view: "fp", origin, data: "err:del teléfono", job: null, slot: id });
-    await computer.say({ t: "webview_msg", view: "fp", origin, data: "ready", job: null, slot: id });
+    await phone.say({ t: "webview_msg", view: "fp", origin, data: "err:del teléfono", job: null, slot });
+    await computer.say({ t: "webview_msg", view: "fp", origin, data: "ready", job: null, slot });
     expect(JSON.parse((await ready).body).value).toEqual({ ready: true, message: null });
 
     await request("/api/codec.close", { headers: { cookie }, body: { id } });
-    expect(await computer.next("webview_close")).toMatchObject({ view: "fp", slot: id });
+    expect(await computer.next("webview_close")).toMatchObject({ view: "fp", slot });
     expect(phone.got.filter((m) => m.t.startsWith("webview_")).map((m) => m.t)).toEqual([
       "webview_elsewhere",
     ]);
@@ -414,19 +467,31 @@ describe("what only the computer's own page may show", () => {
     expect(phone.got.filter((m) => m.t.startsWith("webview_"))).toEqual([]);
   });
 
-  it.each([
-    ["the phone's call asks the phone, and the computer cannot answer for it", "phone", "computer"],
-    ["the computer's call asks the computer, never the phone", "computer", "phone"],
-  ] as const)("a folder request: %s", async (_name, asker, other) => {
+  it("a folder request: the computer's call asks the computer, and the phone cannot answer for it", async () => {
     ctx.prefs.settings.mainMusicFolder = null;
     const { cookie } = await pair();
     const pages = { computer: await listening(owner), phone: await listening({ cookie }) };
-    const headers = { computer: owner, phone: { cookie } }[asker];
-    const answer = request("/api/library.musicRoot", { headers, body: {} });
-    const { reqId } = await pages[asker].next("pickFolder");
-    expect(pages[other].got.filter((m) => m.t === "pickFolder")).toEqual([]);
-    await pages[other].say({ t: "pickFolderResult", reqId, path: "/somewhere/else" });
-    await pages[asker].say({ t: "pickFolderResult", reqId, path: `/home/ana/Música de ${asker}` });
-    expect(JSON.parse((await answer).body).value).toBe(`/home/ana/Música de ${asker}`);
+    const answer = request("/api/library.musicRoot", { headers: owner, body: {} });
+    const { reqId } = await pages.computer.next("pickFolder");
+    expect(pages.phone.got.filter((m) => m.t === "pickFolder")).toEqual([]);
+    await pages.phone.say({ t: "pickFolderResult", reqId, path: "/somewhere/else" });
+    await pages.computer.say({ t: "pickFolderResult", reqId, path: "/home/ana/Música" });
+    expect(JSON.parse((await answer).body).value).toBe("/home/ana/Música");
+  });
+
+  it("a phone's call never asks for a folder: choosing the music folder is the computer's", async () => {
+    ctx.prefs.settings.mainMusicFolder = null;
+    const { cookie } = await pair();
+    const pages = { computer: await listening(owner), phone: await listening({ cookie }) };
+    const r = await request("/api/library.musicRoot", { headers: { cookie }, body: {} });
+    expect([r.status, JSON.parse(r.body).error]).toEqual([
+      403,
+      "Elige primero la carpeta de música en el ordenador.",
+    ]);
+    expect([...pages.computer.got, ...pages.phone.got].filter((m) => m.t === "pickFolder")).toEqual([]);
+    ctx.prefs.settings.mainMusicFolder = "/home/ana/Música";
+    const known = await request("/api/library.musicRoot", { headers: { cookie }, body: {} });
+    expect(JSON.parse(known.body).value).toBe("/home/ana/Música");
+    ctx.prefs.settings.mainMusicFolder = null;
   });
 });

@@ -100,6 +100,7 @@ describe("refusals", () => {
       address: null,
       fingerprint: null,
       devices: [],
+      usedUpCodes: [],
     });
     const code = await apiCall("phone.newCode", {});
     expect(code.status).toBe(409);

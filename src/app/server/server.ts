@@ -5,6 +5,7 @@ import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
+import type { ApiName } from "../../protocol/api/index.ts";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
 import type { AppContext } from "../context.ts";
@@ -12,8 +13,9 @@ import { deviceName } from "../net/devices.ts";
 import { peerAddress } from "../net/limiter.ts";
 import type { NetworkAccess } from "../net/network.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
+import { answerFor, channelAllowed, rawRefusal, refusalOf } from "./access.ts";
 import type { CallInfo, RawRoute } from "./handlers.ts";
-import { UserError } from "./handlers.ts";
+import { INTERNAL_ERROR, UserError } from "./handlers.ts";
 import { callOrigin, type Origin, type PageClient } from "./hub.ts";
 import { type Caller, Gate, securityHeaders } from "./security.ts";
 
@@ -120,6 +122,20 @@ export async function readBody(req: http.IncomingMessage, limit = MAX_BODY): Pro
   return Buffer.concat(chunks);
 }
 
+/** A fault no page hears the detail of: the crash log and the terminal keep it. */
+function fault(e: unknown, where: string): void {
+  void CrashLog.write(e, stackOf(e), "zona");
+  const text = e instanceof Error ? e.message : String(e);
+  console.error(`Fallo en ${where}: ${text.split("\n")[0]}`);
+}
+
+/** The file of the track a raw route's address names by id, or null when the store has no such track. */
+function trackPathOf(ctx: AppContext, idText: string | undefined): string | null {
+  const id = Number(idText);
+  if (!idText || !Number.isSafeInteger(id) || !ctx.hasStore) return null;
+  return ctx.store.tracks.get(id)?.path ?? null;
+}
+
 /** A paired device, or the computer's token from this computer's own address or from elsewhere. */
 function originOf(caller: Caller, address: string): Origin {
   if (caller.kind === "device") return { device: caller.device.id, local: false };
@@ -210,12 +226,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     }
     try {
+      const refusal = await refusalOf(name as ApiName, parsed.data, caller, ctx);
+      if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.error });
       const value = await callOrigin.run(from, () => handler(parsed.data, ctx, { caller, network: net }));
-      sendJson(res, 200, { ok: true, value: value ?? null });
+      const shown = await answerFor(name as ApiName, value, caller, ctx);
+      sendJson(res, 200, { ok: true, value: shown ?? null });
     } catch (e) {
       if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
-      void CrashLog.write(e, stackOf(e), "zona");
-      sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      // The detail stays in the crash log and on the terminal; the page gets a sentence.
+      fault(e, `/api/${name}`);
+      sendJson(res, 500, { ok: false, error: INTERNAL_ERROR });
     }
   };
 
@@ -240,11 +260,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!url) return send(res, 400, "Dirección no válida.");
       const isApi = url.pathname.startsWith("/api/");
       const from = peerAddress(req.socket.remoteAddress);
-      if (net?.limiter.blocked(from)) {
+      // A valid secret always passes; only guesses meet the limit.
+      const auth = g.authenticate(req, url);
+      if (!auth.caller && net?.limiter.blocked(from)) {
         res.setHeader("Retry-After", "60");
         return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
       }
-      const auth = g.authenticate(req, url);
       const pair = net && !isApi ? url.searchParams.get("pair") : null;
       if (pair !== null && net) {
         url.searchParams.delete("pair");
@@ -297,15 +318,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       for (const r of opts.rawRoutes) {
         if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
         const m = r.path.exec(url.pathname);
-        if (m) return await r.handle(req, res, m, ctx);
+        if (!m) continue;
+        const refusal = await rawRefusal(r.name, () => trackPathOf(ctx, m[1]), auth.caller, ctx);
+        if (refusal) return send(res, refusal.status, refusal.error);
+        return await r.handle(req, res, m, ctx);
       }
       if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
       return await serveStatic(res, url.pathname, method);
     })().catch((e) => {
-      void CrashLog.write(e, stackOf(e), "zona");
-      if (!res.headersSent)
-        send(res, e instanceof UserError ? e.status : 500, e instanceof Error ? e.message : "Error");
-      else res.destroy();
+      if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
+      if (!res.headersSent) {
+        if (e instanceof UserError) send(res, e.status, e.message);
+        else send(res, 500, INTERNAL_ERROR);
+      } else res.destroy();
     });
   };
   const server = net
@@ -332,9 +357,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (url?.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true))
       return refuse("403 Forbidden");
     const from = peerAddress(req.socket.remoteAddress);
-    if (net?.limiter.blocked(from)) return refuse("429 Too Many Requests");
     const auth = g.authenticate(req, url);
     if (!auth.caller) {
+      if (net?.limiter.blocked(from)) return refuse("429 Too Many Requests");
       if (net && auth.presented) net.limiter.fail(from);
       return refuse("403 Forbidden");
     }
@@ -378,6 +403,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return;
         }
         if (!msg || typeof msg !== "object" || typeof (msg as { t?: unknown }).t !== "string") return;
+        if (!channelAllowed(msg.t, deviceId !== null)) return;
         try {
           ctx.hub.receive(msg, client);
         } catch (e) {

@@ -289,7 +289,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
     setGroups([]);
     setMessage(null);
     setStatus(PREPARING);
-    let fpId: number | null = null;
+    let fpId: string | null = null;
     if (mode === "sound") {
       fpId = await fp.start();
       if (!alive.current) return;

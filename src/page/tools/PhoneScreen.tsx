@@ -1,13 +1,18 @@
 // "Abrir en el teléfono": the QR code with the address and a one-time pairing code, the certificate's
 // fingerprint to compare with the phone's warning, a fresh code on demand, and the paired devices with
-// "Quitar", which revokes one at once.
+// "Quitar", which revokes one at once. A code that wrong tries have used up is replaced on screen, saying so.
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { PairedDevice, PairingOffer, PhoneInfo } from "../../protocol/api/phone.ts";
+import {
+  CODE_USED_UP,
+  type PairedDevice,
+  type PairingOffer,
+  type PhoneInfo,
+} from "../../protocol/api/phone.ts";
 import { call } from "../../protocol/client.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -51,6 +56,9 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
   const [info, setInfo] = useState<PhoneInfo | null>(null);
   const [offer, setOffer] = useState<PairingOffer | null>(null);
   const [error, setError] = useState("");
+  /** Why the code on screen is a new one, when it did not come from a button. */
+  const [notice, setNotice] = useState("");
+  const shownCode = useRef<string | null>(null);
   const [now, setNow] = useState(Date.now());
   const alive = useRef(true);
   const devicesSeen = useRef<number | null>(null);
@@ -59,6 +67,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
     try {
       const o = await call("phone.newCode", {});
       if (alive.current) {
+        shownCode.current = o.code;
         setOffer(o);
         setError("");
       }
@@ -75,7 +84,15 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
       setNow(Date.now());
       // A phone just paired with the code on screen: that code is spent, show a fresh one.
       const n = i.devices.length;
-      if (devicesSeen.current !== null && n > devicesSeen.current && i.owner) void newCode();
+      if (devicesSeen.current !== null && n > devicesSeen.current && i.owner) {
+        setNotice("");
+        void newCode();
+      } else if (shownCode.current && i.usedUpCodes.includes(shownCode.current)) {
+        // Someone kept guessing: that code is dead even for the right phone.
+        shownCode.current = null;
+        setNotice(`${CODE_USED_UP} Aquí tienes uno nuevo.`);
+        void newCode();
+      }
       devicesSeen.current = n;
     } catch (e) {
       if (alive.current) setError(errorText(e));
@@ -163,7 +180,25 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
                   ? "Este código caducó: pide uno nuevo."
                   : `Vale una sola vez, hasta las ${until(offer.expiresAt)}.`}
             </Typography>
-            <Button data-testid="phone-new-code" variant="contained" onClick={() => void newCode()}>
+            {notice ? (
+              <Typography
+                data-testid="phone-code-notice"
+                role="status"
+                variant="body2"
+                color="error"
+                sx={{ textAlign: "center", fontWeight: 600 }}
+              >
+                {notice}
+              </Typography>
+            ) : null}
+            <Button
+              data-testid="phone-new-code"
+              variant="contained"
+              onClick={() => {
+                setNotice("");
+                void newCode();
+              }}
+            >
               Nuevo código
             </Button>
           </Box>

@@ -6,7 +6,7 @@ import type { WebViewName } from "../../protocol/webview.ts";
 
 export interface CodecState {
   /** The session's id once it has been opened (its page then loads in the strip). */
-  id: number | null;
+  id: string | null;
   /** Its page has reported: true ready, false failed; null while it loads. */
   ready: boolean | null;
   /** Why it is not ready, or why it could not be opened. */
@@ -17,9 +17,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useCodecSession(view: WebViewName) {
   const [state, setState] = useState<CodecState>({ id: null, ready: null, message: null });
-  const opening = useRef<Promise<number | null> | null>(null);
+  const opening = useRef<Promise<string | null> | null>(null);
   const closed = useRef(false);
-  const idRef = useRef<number | null>(null);
+  const idRef = useRef<string | null>(null);
   /** Why the last opening failed, for callers that cannot wait for the next render. */
   const failure = useRef<string | null>(null);
 
@@ -43,10 +43,10 @@ export function useCodecSession(view: WebViewName) {
    * waiting for it, follows its page
    * until it is ready. Answers the session's id, or null when it could not be opened.
    */
-  const start = useCallback((): Promise<number | null> => {
+  const start = useCallback((): Promise<string | null> => {
     if (opening.current) return opening.current;
     const p = (async () => {
-      let id: number;
+      let id: string;
       try {
         id = await call("codec.open", { view });
       } catch (e) {

@@ -10,11 +10,13 @@ export interface CodecReadiness {
   message: string | null;
 }
 
-const id = z.number().int().positive();
+/** A session's id: 128 random bits in hex, bound to whoever opened it. */
+export const sessionId = z.string().regex(/^[0-9a-f]{32}$/, "sesión no válida");
+const id = sessionId;
 
 export const codecsApi = {
   /** Creates and starts the codec of that view; answers the session's id. */
-  "codec.open": route<number>()(z.object({ view: z.enum(["fp", "mp3"]) })),
+  "codec.open": route<string>()(z.object({ view: z.enum(["fp", "mp3"]) })),
   /** Waits until the codec's page is ready, or has failed, or ran out of time. */
   "codec.ready": route<CodecReadiness>()(z.object({ id })),
   "codec.close": route<null>()(z.object({ id })),

@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
 import { MP3_BITRATES } from "../webview.ts";
+import { sessionId } from "./codecs.ts";
 
 export const CONVERT_JOB = "convert";
 
@@ -56,8 +57,14 @@ export const convertApi = {
   "convert.plan": route<ConvertPlan>()(z.object({ ids, toTrash: z.boolean() })),
   /** Starts converting these tracks one after another with the screen's converter session (`mp3`). */
   "convert.run": route<JobStatus>()(
-    z.object({ mp3: id, ids, kbps, toTrash: z.boolean(), root: z.string().min(1).max(4096).nullable() }),
+    z.object({
+      mp3: sessionId,
+      ids,
+      kbps,
+      toTrash: z.boolean(),
+      root: z.string().min(1).max(4096).nullable(),
+    }),
   ),
   /** The bit rate of the files the run has not started yet. */
-  "convert.kbps": route<null>()(z.object({ mp3: id, kbps })),
+  "convert.kbps": route<null>()(z.object({ mp3: sessionId, kbps })),
 };

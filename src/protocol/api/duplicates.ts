@@ -3,6 +3,7 @@
 import { z } from "zod";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
+import { sessionId } from "./codecs.ts";
 
 export const DUPS_JOB = "duplicates";
 
@@ -78,7 +79,7 @@ export const duplicatesApi = {
    * Starts an analysis. The sound mode needs the screen's fingerprinter session (`fp`) and first listens to
    * the tracks that have no fingerprint yet.
    */
-  "dups.analyze": route<JobStatus>()(z.object({ mode: z.enum(DUP_MODES), fp: id.nullable() })),
+  "dups.analyze": route<JobStatus>()(z.object({ mode: z.enum(DUP_MODES), fp: sessionId.nullable() })),
   /** Moves these tracks (the copies not kept) to the trash and out of the play queues. */
   "dups.trash": route<DupTrashAnswer>()(z.object({ ids })),
   /** Puts those trash entries back and scans the folders they went back to. */

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
+import { sessionId } from "./codecs.ts";
 
 export const ENRICH_JOB = "enrich";
 
@@ -62,7 +63,7 @@ export const identifyApi = {
   /** These tracks in this order, or (null) every track of the library sorted by title. */
   "identify.tracks": route<PickRow[]>()(z.object({ ids: z.array(id).max(500_000).nullable() })),
   /** Fingerprints the track with the screen's fingerprinter and asks the lookup service who it is. */
-  "identify.sound": route<GuessView[]>()(z.object({ fp: id, id })),
+  "identify.sound": route<GuessView[]>()(z.object({ fp: sessionId, id })),
   /** Songs whose lyrics hold the text. */
   "identify.lyrics": route<GuessView[]>()(z.object({ query: z.string().trim().min(1).max(2000) })),
   /** Writes the candidate's title, artist, album (when not empty) and year into the track. */

@@ -3,6 +3,11 @@
 import { z } from "zod";
 import { route } from "../route.ts";
 
+/** Wrong tries a pairing code stands, from all addresses together; then it ends. */
+export const CODE_GUESSES = 20;
+/** Said on the computer's screen and terminal when wrong tries have ended a code. */
+export const CODE_USED_UP = `Este código se anuló tras ${CODE_GUESSES} intentos fallidos de adivinarlo.`;
+
 export interface PairedDevice {
   id: string;
   /** From the browser that paired: «Chrome en Android». */
@@ -23,6 +28,8 @@ export interface PhoneInfo {
   fingerprint: string | null;
   /** Paired devices, most recently seen first (empty for a device's own call). */
   devices: PairedDevice[];
+  /** Codes ended by too many wrong tries, until they would have expired (empty for a device's own call). */
+  usedUpCodes: string[];
 }
 
 export interface PairingOffer {

@@ -48,5 +48,5 @@ const ART_PATH = /^\/art\/((?:alb|pista)\d{1,20})$/;
 
 /** GET (and so HEAD) /art/<key>. */
 export const artRoutes: RawRoute[] = [
-  { method: "GET", path: ART_PATH, handle: (req, res, m, ctx) => serve(req, res, m[1]!, ctx) },
+  { name: "art", method: "GET", path: ART_PATH, handle: (req, res, m, ctx) => serve(req, res, m[1]!, ctx) },
 ];

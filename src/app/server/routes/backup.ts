@@ -129,5 +129,10 @@ async function restoreUpload(
 }
 
 export const backupRawRoutes: RawRoute[] = [
-  { method: "POST", path: new RegExp(`^${BACKUP_UPLOAD_PATH}$`), handle: restoreUpload },
+  {
+    name: "backup.restoreFile",
+    method: "POST",
+    path: new RegExp(`^${BACKUP_UPLOAD_PATH}$`),
+    handle: restoreUpload,
+  },
 ];

@@ -4,14 +4,14 @@ import { type CodecSession, type FpSession, type Mp3Session, SessionGone } from 
 import type { AppContext } from "../../context.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
-function sessionOr404(ctx: AppContext, id: number): CodecSession {
+function sessionOr404(ctx: AppContext, id: string): CodecSession {
   const s = ctx.codecs.get(id);
   if (!s) throw new UserError("Esa pantalla ya se cerró.", 404);
   return s;
 }
 
 /** The screen's fingerprinter; a screen that has closed meanwhile is a refusal with its reason. */
-export function fingerprinterOf(ctx: AppContext, id: number): FpSession {
+export function fingerprinterOf(ctx: AppContext, id: string): FpSession {
   try {
     return ctx.codecs.fingerprinter(id);
   } catch (e) {
@@ -21,7 +21,7 @@ export function fingerprinterOf(ctx: AppContext, id: number): FpSession {
 }
 
 /** The screen's converter, likewise. */
-export function converterOf(ctx: AppContext, id: number): Mp3Session {
+export function converterOf(ctx: AppContext, id: string): Mp3Session {
   try {
     return ctx.codecs.converter(id);
   } catch (e) {

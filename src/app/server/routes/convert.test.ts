@@ -133,7 +133,7 @@ function converterPage(view: StandInView, outcome: (input: string, kbps: number)
 }
 
 describe.skipIf(!tools.lame)("a conversion run", () => {
-  async function open(): Promise<{ id: number; view: StandInView }> {
+  async function open(): Promise<{ id: string; view: StandInView }> {
     const id = await codecsHandlers["codec.open"]({ view: "mp3" }, app.ctx);
     return { id, view: app.views.at(-1)! };
   }
@@ -289,7 +289,7 @@ describe("what the convert screen lists and plans", () => {
     ).rejects.toThrow("La carpeta de música ha cambiado");
   });
 
-  async function open(): Promise<{ id: number }> {
+  async function open(): Promise<{ id: string }> {
     return { id: await codecsHandlers["codec.open"]({ view: "mp3" }, app.ctx) };
   }
 });

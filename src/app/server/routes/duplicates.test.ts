@@ -29,7 +29,7 @@ const call = <K extends keyof typeof h>(name: K, input: Parameters<(typeof h)[K]
     Awaited<ReturnType<(typeof h)[K]>>
   >;
 
-async function analysis(mode: "exact" | "tags" | "sound", fp: number | null = null): Promise<DupSummary> {
+async function analysis(mode: "exact" | "tags" | "sound", fp: string | null = null): Promise<DupSummary> {
   const job = await call("dups.analyze", { mode, fp });
   const end = await app.ctx.jobs.wait(job.id);
   expect(end.state).toBe("done");
@@ -217,7 +217,7 @@ describe("the sound mode", () => {
   });
 
   it("refuses without the screen's fingerprinter, and while another analysis runs", async () => {
-    await expect(call("dups.analyze", { mode: "sound", fp: 99 })).rejects.toThrow("analizador");
+    await expect(call("dups.analyze", { mode: "sound", fp: "0".repeat(32) })).rejects.toThrow("analizador");
     addTrack(app, "a.mp3", {}, "x");
     addTrack(app, "b.mp3", {}, "x");
     const first = await call("dups.analyze", { mode: "exact", fp: null });

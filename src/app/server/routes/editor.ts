@@ -177,5 +177,5 @@ async function changeCover(
 }
 
 export const editorRawRoutes: RawRoute[] = [
-  { method: "POST", path: /^\/editor\/cover\/(\d+)$/, handle: changeCover },
+  { name: "editor.cover", method: "POST", path: /^\/editor\/cover\/(\d+)$/, handle: changeCover },
 ];

@@ -320,4 +320,6 @@ async function serveCover(
   res.end(jpeg);
 }
 
-export const libraryRawRoutes: RawRoute[] = [{ method: "GET", path: /^\/cover\/(\d+)$/, handle: serveCover }];
+export const libraryRawRoutes: RawRoute[] = [
+  { name: "cover", method: "GET", path: /^\/cover\/(\d+)$/, handle: serveCover },
+];

@@ -1,5 +1,6 @@
 // GET/HEAD /media/<trackId>: the audio file of a track of the store, with byte ranges for the engine host.
-// The file is found by the track's id only; nothing in the request names a path.
+// The file is found by the track's id only; nothing in the request names a path. Who may fetch which track is
+// the table's (access.ts).
 import fs from "node:fs";
 import type http from "node:http";
 import type { AppContext } from "../../context.ts";
@@ -49,6 +50,11 @@ function notFound(res: http.ServerResponse): void {
   res.end("No existe esa canción.");
 }
 
+function damaged(res: http.ServerResponse): void {
+  res.writeHead(415, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end("Este archivo está dañado: no se puede reproducir.");
+}
+
 async function serve(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -58,6 +64,8 @@ async function serve(
   const id = Number(match[1]);
   const track = Number.isSafeInteger(id) && id > 0 ? ctx.store.tracks.get(id) : null;
   if (!track) return notFound(res);
+  // What the scan found damaged is not served as audio, whatever its name says it is.
+  if (track.isCorrupt) return damaged(res);
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(track.path);
@@ -111,6 +119,6 @@ async function serve(
 const PATH = /^\/media\/(\d+)$/;
 
 export const mediaRoutes: RawRoute[] = [
-  { method: "GET", path: PATH, handle: serve },
-  { method: "HEAD", path: PATH, handle: serve },
+  { name: "media", method: "GET", path: PATH, handle: serve },
+  { name: "media", method: "HEAD", path: PATH, handle: serve },
 ];

@@ -1,15 +1,13 @@
-// The phone screen's calls. Only the computer itself (the install token) pairs and removes devices: a phone
-// cannot hand out access or lock others out.
+// The phone screen's calls. Only the computer itself (the install token) pairs and removes devices (the table
+// in access.ts): a phone cannot hand out access or lock others out.
 import type { phoneApi } from "../../../protocol/api/phone.ts";
 import { offerPairing, phoneUrl, qrSvg } from "../../net/network.ts";
 import { type CallInfo, type Handlers, UserError } from "../handlers.ts";
 
 const NOT_ON_NETWORK = "La aplicación no está en la red: arráncala con «tavorin serve --red».";
-const ONLY_OWNER = "Esto solo se puede hacer desde el ordenador.";
 
-function ownerNetwork(info: CallInfo | undefined) {
+function network(info: CallInfo | undefined) {
   if (!info?.network) throw new UserError(NOT_ON_NETWORK, 409);
-  if (info.caller.kind !== "owner") throw new UserError(ONLY_OWNER, 403);
   return info.network;
 }
 
@@ -23,11 +21,12 @@ export const phoneHandlers: Handlers<typeof phoneApi> = {
       address: net ? phoneUrl(net) : null,
       fingerprint: net?.certificate.fingerprint ?? null,
       devices: net && owner ? net.devices.list().sort((a, b) => b.lastSeen - a.lastSeen) : [],
+      usedUpCodes: net && owner ? net.pairing.usedUpCodes() : [],
     };
   },
   "phone.newCode": async (_input, _ctx, info) => {
-    const offer = offerPairing(ownerNetwork(info));
+    const offer = offerPairing(network(info));
     return { ...offer, qrSvg: await qrSvg(offer.url) };
   },
-  "phone.remove": (input, _ctx, info) => ownerNetwork(info).devices.remove(input.id),
+  "phone.remove": (input, _ctx, info) => network(info).devices.remove(input.id),
 };
