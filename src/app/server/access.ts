@@ -130,7 +130,9 @@ export const CALL_ACCESS: CallTable = {
       return a === b ? null : SCAN_MUSIC_FOLDER_ONLY;
     },
   },
+  "tools.autoFixPreview": "all",
   "tools.autoFix": "all",
+  "tools.autoFixUndo": "all",
   "tools.about": "all",
 
   "editor.track": "all",
