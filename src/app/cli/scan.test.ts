@@ -31,7 +31,7 @@ describe("tavorin scan", () => {
     const c = capture();
     expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
     expect(c.out).toHaveLength(1);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:3, updated:0, removed:0, duplicates:0, corrupt:1, \d+ms\)$/);
+    expect(c.out[0]).toMatch(/^Listo: 3 nuevas, 0 ya estaban, 1 con problemas \(\d+\.\d s\)$/);
     expect(c.err).toEqual([]);
     expect(c.drawn).toEqual([]);
     const store = await openTavorinDb(data);
@@ -49,7 +49,15 @@ describe("tavorin scan", () => {
 
     const again = capture({ dataDir: data });
     expect(await runScanCommand([`--data=${data}`, music], again.io)).toBe(0);
-    expect(again.out[0]).toMatch(/^ScanResult\(added:0, updated:3, /);
+    // Nothing changed on disk: nothing is counted as updated.
+    expect(again.out).toEqual([
+      expect.stringMatching(/^Listo: 0 nuevas, 3 ya estaban, 1 con problemas \(\d+\.\d s\)$/),
+    ]);
+
+    await fs.writeFile(path.join(music, "a", "Grupo - Dos.flac"), "dos, ahora más largo");
+    const changed = capture({ dataDir: data });
+    expect(await runScanCommand([music], changed.io)).toBe(0);
+    expect(changed.out[0]).toMatch(/^Listo: 0 nuevas, 3 ya estaban, 1 actualizada, 1 con problemas \(/);
   });
 
   it("first settles a move a crash left pending, so the moved song keeps its record", async () => {
@@ -78,7 +86,7 @@ describe("tavorin scan", () => {
 
     const c = capture();
     expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:0, updated:3, removed:0, /);
+    expect(c.out[0]).toMatch(/^Listo: 0 nuevas, 3 ya estaban, 1 con problemas \(/);
     const after = await openTavorinDb(data);
     expect(after.tracks.get(before.id)).toMatchObject({ path: to, playCount: 7 });
     expect(after.fileMoves.all()).toHaveLength(1);
@@ -136,7 +144,7 @@ describe("tavorin scan", () => {
     await fs.writeFile(latin1("ni\xf1o.flac"), "dos");
     const c = capture({ dataDir: path.join(tmp, "d") });
     expect(await runScanCommand([music], c.io)).toBe(0);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:3, /);
+    expect(c.out[0]).toMatch(/^Listo: 3 nuevas, /);
     expect(c.err).toHaveLength(1);
     expect(c.err[0]).toMatch(
       /^2 archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado \(el primero, .*\/(caf|ni)\uFFFD.*\); cámbiales el nombre para incluirlos\.$/,

@@ -1,5 +1,5 @@
 // `tavorin scan FOLDER [--data DIR]`: indexes a music folder into the store of the data folder and prints
-// what the scan did.
+// what the scan did, in the words of the tools tab.
 //
 //   runScanCommand(args, io) -> exit status: 0 done, 1 the scan or the store failed, 2 bad arguments
 //
@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
+import { scanResultText } from "../../protocol/api/tools.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 import { openLibrary } from "./open_library.ts";
 
@@ -88,7 +89,7 @@ export async function runScanCommand(args: string[], io: CliIo): Promise<number>
   try {
     const result = await scanLibrary(folder, store, onProgress);
     if (drawn) draw?.("\r\x1b[K");
-    io.out(String(result));
+    io.out(scanResultText(result));
     for (const note of scanNotes(result)) io.err(note);
     return 0;
   } catch (e) {

@@ -363,8 +363,17 @@ describe("rescans", () => {
     const extra = [sub, `${sub}2/z.mp3`, path.join(tmp, "elsewhere.mp3"), `${sub}/gone.mp3`];
     for (const p of extra) store.tracks.put(newTrack({ path: p, hash: "", fileSize: 0, ext: "mp3" }));
     const r = await scanLibrary(sub, store);
-    expect(r).toMatchObject({ updated: 1, removed: 1 });
+    expect(r).toMatchObject({ updated: 0, unchanged: 1, removed: 1 });
     expect([...byPath().keys()].sort()).toEqual([inSub, outside, ...extra.slice(0, 3)].sort());
+  });
+
+  it("counts as updated only the known files whose record changed", async () => {
+    await put("a.mp3", "uno");
+    const b = await put("b.mp3", "dos");
+    await scanLibrary(music, store);
+    expect(await scanLibrary(music, store)).toMatchObject({ added: 0, updated: 0, unchanged: 2 });
+    await fs.writeFile(b, "dos, más largo");
+    expect(await scanLibrary(music, store)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
   });
 });
 
@@ -479,7 +488,7 @@ describe.skipIf(!CORPUS_DIR)("the real-world corpus", () => {
     expect(t.durationMs).toBeGreaterThan(0);
     for (const tr of tracks) expect(tr.codec).toBe(tr.ext.toUpperCase());
     const again = await scanLibrary(CORPUS, store);
-    expect(again).toMatchObject({ added: 0, updated: expected.length, removed: 0 });
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: expected.length, removed: 0 });
   });
 });
 
@@ -635,7 +644,8 @@ describe("folders and names the walk cannot take in", () => {
     };
     const r = await scanLibrary(music, store, null, { walkIo });
     expect(r).toMatchObject({
-      updated: 1,
+      updated: 0,
+      unchanged: 1,
       removed: 1,
       unreadableFolders: 1,
       unreadableNames: 0,
@@ -645,7 +655,7 @@ describe("folders and names the walk cannot take in", () => {
     expect(only(hidden).playCount).toBe(7);
     expect(store.tracks.byPath(path.join(privada, "sub", "c.mp3"))).not.toBeNull();
     expect(String(r)).toMatch(
-      /^ScanResult\(added:0, updated:1, removed:1, duplicates:0, corrupt:0, \d+ms\)$/,
+      /^ScanResult\(added:0, updated:0, removed:1, duplicates:0, corrupt:0, \d+ms\)$/,
     );
   });
 

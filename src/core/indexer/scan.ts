@@ -40,6 +40,7 @@ const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() -
 export class ScanResult {
   constructor(
     readonly added: number,
+    /** Files already in the store whose record changed. */
     readonly updated: number,
     readonly removed: number,
     readonly duplicates: number,
@@ -52,6 +53,8 @@ export class ScanResult {
     readonly firstUnreadableFolder: string | null = null,
     /** The first such name, its invalid bytes shown as U+FFFD. */
     readonly firstUnreadableName: string | null = null,
+    /** Files already in the store whose record read back as it was. */
+    readonly unchanged: number = 0,
   ) {}
 
   toString(): string {
@@ -253,6 +256,7 @@ export async function scanLibrary(
   let batch: Track[] = [];
   let added = 0;
   let updated = 0;
+  let unchanged = 0;
   let corrupt = 0;
   let handled = 0;
 
@@ -322,14 +326,19 @@ export async function scanLibrary(
         // The id stays: playlists, queues, logs, the trash and the resume point refer to it.
         track.id = stored.id;
         _reapplyEdits(track, edits.get(track.id));
-        updated++;
+        // Same bytes, same copy mark: the marking after the walk decides it again for the whole library.
+        if (track.hash !== "" && track.hash === stored.hash) track.isDuplicateOf = stored.isDuplicateOf;
       } else {
         track.dateAdded = now();
         added++;
       }
       if (bad) corrupt++;
-      // A file read back as the store has it needs no write.
-      if (!stored || !_sameRecord(stored, track)) batch.push(track);
+      // A file read back as the store has it needs no write, and is not an update.
+      if (stored && _sameRecord(stored, track)) unchanged++;
+      else {
+        if (stored) updated++;
+        batch.push(track);
+      }
       handled++;
       onProgress?.(handled);
       if (batch.length >= BATCH_SIZE) await flush();
@@ -364,5 +373,6 @@ export async function scanLibrary(
     unreadableNames,
     firstUnreadableFolder,
     firstUnreadableName,
+    unchanged,
   );
 }
