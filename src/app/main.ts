@@ -113,8 +113,11 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   CrashLog.hook();
   registrarLicencias();
 
-  const tmpDir = path.join(os.tmpdir(), `tavorin-${process.pid}`);
-  fs.mkdirSync(tmpDir, { recursive: true });
+  // One folder per running app (tests start several in one process); it goes when the app stops, or with
+  // the process however it exits (a SIGKILL aside).
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavorin-${process.pid}-`));
+  const removeTmp = () => fs.rmSync(tmpDir, { recursive: true, force: true });
+  process.once("exit", removeTmp);
   const hub = new Hub();
   const ctx = new AppContext(opts.dataDir, tmpDir, hub, new JobManager(hub));
   let startup: StartupState = { phase: "starting" };
@@ -171,6 +174,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       network,
     });
   } catch (e) {
+    process.off("exit", removeTmp);
+    removeTmp();
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new StartError(`El puerto ${opts.port} ya está en uso.`);
     if (code === "EACCES") throw new StartError(`No hay permiso para usar el puerto ${opts.port}.`);
@@ -227,6 +232,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       await ctx.codecs.closeAll();
       await server.close();
       if (ctx.hasStore) ctx.store.close();
+      process.off("exit", removeTmp);
+      removeTmp();
     },
   };
 }
