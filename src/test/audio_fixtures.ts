@@ -11,6 +11,7 @@
 // are made once per process and copied, so a test can ask for many files cheaply.
 
 import { execFileSync, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -162,6 +163,17 @@ export async function writeWav(file: string, opts: FixtureOptions = {}): Promise
 let cacheDir: Promise<string> | null = null;
 const encoded = new Map<string, Promise<string>>();
 
+// A unit-test worker is stopped without an exit event: there the tones go when the test file is done.
+if (process.env.VITEST) {
+  const { afterAll } = await import("vitest");
+  afterAll(async () => {
+    const dir = cacheDir;
+    cacheDir = null;
+    encoded.clear();
+    if (dir) await fs.rm(await dir, { recursive: true, force: true });
+  });
+}
+
 function toneKey(kind: string, o: ToneOptions & { bitrate?: number }): string {
   return [kind, o.seconds ?? 1, o.sampleRate ?? 44100, o.channels ?? 2, o.freq ?? 440, o.bitrate ?? 0].join(
     "-",
@@ -177,7 +189,11 @@ function encodedTone(
   let p = encoded.get(key);
   if (!p) {
     p = (async () => {
-      cacheDir ??= fs.mkdtemp(path.join(os.tmpdir(), "tav-fixtures-"));
+      cacheDir ??= fs.mkdtemp(path.join(os.tmpdir(), "tav-fixtures-")).then((dir) => {
+        // Outside the unit tests (end-to-end, benchmarks) the tones go with the process.
+        process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+        return dir;
+      });
       const dir = await cacheDir;
       const wav = path.join(dir, `${key}.wav`);
       await fs.writeFile(wav, toneWav(o));
