@@ -10,11 +10,12 @@
 // Every writer takes the target path and options, writes the file and answers the path. Encoded tones
 // are made once per process and copied, so a test can ask for many files cheaply.
 
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { missingTools, PYTHON } from "./tools.ts";
 
 /** Tags a fixture may carry; absent ones are not written. */
 export interface FixtureTags {
@@ -55,32 +56,28 @@ export interface FixtureOptions extends ToneOptions {
   pictures?: FixturePicture[];
 }
 
-export const PYTHON = "/usr/bin/python3";
+export { PYTHON } from "./tools.ts";
 
-function has(cmd: string, args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: "ignore", timeout: 10_000 });
-    return true;
-  } catch (e) {
-    // Some tools print their version and exit non-zero; only a missing program counts as absent.
-    return (e as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
-/** Which outside tools are installed; tests skip themselves only when theirs is missing. */
+/**
+ * Which outside tools are installed; tests skip themselves only when theirs is missing, and a missing one
+ * is told once on the console.
+ */
 export const tools = {
-  lame: has("lame", ["--version"]),
-  flac: has("flac", ["--version"]),
-  ffmpeg: has("ffmpeg", ["-version"]),
-  ffprobe: has("ffprobe", ["-version"]),
-  mutagen: (() => {
-    try {
-      execFileSync(PYTHON, ["-c", "import mutagen"], { stdio: "ignore", timeout: 10_000 });
-      return true;
-    } catch {
-      return false;
-    }
-  })(),
+  get lame() {
+    return !missingTools("lame");
+  },
+  get flac() {
+    return !missingTools("flac");
+  },
+  get ffmpeg() {
+    return !missingTools("ffmpeg");
+  },
+  get ffprobe() {
+    return !missingTools("ffprobe");
+  },
+  get mutagen() {
+    return !missingTools("mutagen");
+  },
 };
 
 /** Runs a program, feeding `input` on stdin; answers stdout, throws with stderr on a non-zero exit. */
