@@ -158,6 +158,8 @@ describe("scanNotes", () => {
     unreadableNames: 0,
     firstUnreadableFolder: null,
     firstUnreadableName: null,
+    unreadableFiles: 0,
+    firstUnreadableFile: null,
   };
   it.each([
     [{}, []],
@@ -178,6 +180,19 @@ describe("scanNotes", () => {
       [
         "No se pudo leer 1 carpeta; se ha saltado y sus canciones siguen en la biblioteca como estaban.",
         "1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado (/m/caf\uFFFD.mp3); cámbiale el nombre para incluirlo.",
+      ],
+    ],
+    [
+      { unreadableFiles: 1, firstUnreadableFile: "/m/privada.mp3" },
+      [
+        "No hay permiso para leer 1 archivo de audio (/m/privada.mp3); no se ha indexado y, si ya estaba en la biblioteca, sigue como estaba.",
+      ],
+    ],
+    [
+      { unreadableFiles: 2, firstUnreadableFile: "/m/a.mp3", unreadableFolders: 1 },
+      [
+        "No hay permiso para leer 2 archivos de audio (el primero, /m/a.mp3); no se han indexado y los que ya estaban en la biblioteca siguen como estaban.",
+        "No se pudo leer 1 carpeta; se ha saltado y sus canciones siguen en la biblioteca como estaban.",
       ],
     ],
   ])("%j", (counts, want) => {

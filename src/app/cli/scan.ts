@@ -24,10 +24,24 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function scanNotes(
   r: Pick<
     ScanResult,
-    "unreadableFolders" | "unreadableNames" | "firstUnreadableFolder" | "firstUnreadableName"
+    | "unreadableFolders"
+    | "unreadableNames"
+    | "firstUnreadableFolder"
+    | "firstUnreadableName"
+    | "unreadableFiles"
+    | "firstUnreadableFile"
   >,
 ): string[] {
   const notes: string[] = [];
+  const files = r.unreadableFiles;
+  if (files > 0) {
+    const which = r.firstUnreadableFile;
+    notes.push(
+      files === 1
+        ? `No hay permiso para leer 1 archivo de audio${which ? ` (${which})` : ""}; no se ha indexado y, si ya estaba en la biblioteca, sigue como estaba.`
+        : `No hay permiso para leer ${files} archivos de audio${which ? ` (el primero, ${which})` : ""}; no se han indexado y los que ya estaban en la biblioteca siguen como estaban.`,
+    );
+  }
   const folders = r.unreadableFolders;
   if (folders > 0) {
     const where = r.firstUnreadableFolder;

@@ -55,6 +55,9 @@ export class ScanResult {
     readonly firstUnreadableName: string | null = null,
     /** Files already in the store whose record read back as it was. */
     readonly unchanged: number = 0,
+    /** Audio files this process may not open; what the store had of them is kept. */
+    readonly unreadableFiles: number = 0,
+    readonly firstUnreadableFile: string | null = null,
   ) {}
 
   toString(): string {
@@ -253,6 +256,8 @@ export async function scanLibrary(
   let unreadableNames = 0;
   let firstUnreadableFolder: string | null = null;
   let firstUnreadableName: string | null = null;
+  let unreadableFiles = 0;
+  let firstUnreadableFile: string | null = null;
   let batch: Track[] = [];
   let added = 0;
   let updated = 0;
@@ -315,12 +320,20 @@ export async function scanLibrary(
       const head = pending.shift();
       if (!head) break;
       const waitFrom = performance.now();
-      const { track, corrupt: bad } = await head;
+      const { track, corrupt: bad, denied } = await head;
       if (pool) {
         const at = performance.now();
         if (sizer.took(at, at - waitFrom, pool.allReady)) pool.grow();
       }
       const stored = known.get(track.path);
+      if (denied) {
+        // Out of reach, not damaged: counted, and its record (if any) left as it was.
+        unreadableFiles++;
+        firstUnreadableFile ??= track.path;
+        handled++;
+        onProgress?.(handled);
+        continue;
+      }
       if (stored) {
         _carryStats(stored, track);
         // The id stays: playlists, queues, logs, the trash and the resume point refer to it.
@@ -374,5 +387,7 @@ export async function scanLibrary(
     firstUnreadableFolder,
     firstUnreadableName,
     unchanged,
+    unreadableFiles,
+    firstUnreadableFile,
   );
 }
