@@ -12,6 +12,7 @@ import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
+import { ensureWritableDir } from "./data_dir.ts";
 import type { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
@@ -48,15 +49,6 @@ export interface RunningApp {
 }
 
 export { StartError } from "./start_error.ts";
-
-export function ensureWritableDir(dir: string): void {
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.accessSync(dir, fs.constants.W_OK);
-  } catch {
-    throw new StartError(`No se puede escribir en la carpeta de datos ${dir}.`);
-  }
-}
 
 /** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
 async function loadRoutes(

@@ -15,6 +15,7 @@ import {
 } from "../../core/library/duplicates.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { countText } from "../../protocol/counts.ts";
+import { ensureWritableDir } from "../data_dir.ts";
 import { enMB } from "../platform/bridge.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
@@ -55,6 +56,7 @@ export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<n
   if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
     throw new UsageError(`No hay biblioteca en ${dataDir}: indexa antes una carpeta con «tavorin scan».`);
   }
+  ensureWritableDir(dataDir);
   const store = await openTavorinDb(dataDir);
   try {
     const tracks = store.tracks.all();

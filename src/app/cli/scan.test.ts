@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newFileMove } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
+import { lock } from "../../core/library/test_fs_faults.ts";
 import { runCli } from "./cli.ts";
 import { runScanCommand, scanNotes } from "./scan.ts";
 import { captureIo } from "./test_io.ts";
@@ -198,4 +199,62 @@ describe("scanNotes", () => {
   ])("%j", (counts, want) => {
     expect(scanNotes({ ...none, ...counts })).toEqual(want);
   });
+});
+
+describe("a data folder that cannot be written", () => {
+  /** A data folder with a library, then made read-only (root: immutable), whole or only its store. */
+  async function readOnly(what: "folder" | "store"): Promise<{ data: string; unlock: (() => void) | null }> {
+    const data = path.join(tmp, "datos");
+    expect(await runScanCommand([music, "--data", data], capture().io)).toBe(0);
+    const store = path.join(data, "tavorin.db");
+    if (what === "folder") return { data, unlock: lock(data, "dir") };
+    if (process.getuid?.() === 0) return { data, unlock: lock(store, "file") };
+    await fs.chmod(store, 0o444);
+    return { data, unlock: () => void fs.chmod(store, 0o644) };
+  }
+
+  it.each([
+    [
+      "scan",
+      "folder",
+      (d: string) => ["scan", music, "--data", d],
+      1,
+      /^No se puede escribir en la carpeta de datos .*datos\.$/,
+    ],
+    [
+      "scan",
+      "store",
+      (d: string) => ["scan", music, "--data", d],
+      1,
+      /^No se puede escribir en la biblioteca .*tavorin\.db: es de solo lectura\.$/,
+    ],
+    [
+      "backup export",
+      "folder",
+      (d: string) => ["backup", "export", path.join(tmp, "c.json"), "--data", d],
+      1,
+      /^No se puede escribir en la carpeta de datos /,
+    ],
+    [
+      "duplicates",
+      "folder",
+      (d: string) => ["duplicates", "--data", d],
+      2,
+      /^tavorin: No se puede escribir en la carpeta de datos /,
+    ],
+  ] as const)(
+    "%s, read-only %s: says so in Spanish, not that the store is damaged",
+    async (_cmd, what, argv, status, line) => {
+      const { data, unlock } = await readOnly(what);
+      if (!unlock) return void console.warn("Se omite: este sistema no deja bloquear la carpeta (chattr).");
+      try {
+        const c = capture();
+        expect(await runCli([...argv(data)], c.io)).toBe(status);
+        expect(c.err).toEqual([expect.stringMatching(line)]);
+        expect(c.err[0]).not.toMatch(/dañado/);
+      } finally {
+        unlock();
+      }
+    },
+  );
 });
