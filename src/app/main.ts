@@ -12,6 +12,7 @@ import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
 import { AppContext } from "./context.ts";
+import { ensureWritableDir } from "./data_dir.ts";
 import type { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
@@ -48,15 +49,6 @@ export interface RunningApp {
 }
 
 export { StartError } from "./start_error.ts";
-
-export function ensureWritableDir(dir: string): void {
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.accessSync(dir, fs.constants.W_OK);
-  } catch {
-    throw new StartError(`No se puede escribir en la carpeta de datos ${dir}.`);
-  }
-}
 
 /** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
 async function loadRoutes(
@@ -124,8 +116,11 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   CrashLog.hook();
   registrarLicencias();
 
-  const tmpDir = path.join(os.tmpdir(), `tavorin-${process.pid}`);
-  fs.mkdirSync(tmpDir, { recursive: true });
+  // One folder per running app (tests start several in one process); it goes when the app stops, or with
+  // the process however it exits (a SIGKILL aside).
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavorin-${process.pid}-`));
+  const removeTmp = () => fs.rmSync(tmpDir, { recursive: true, force: true });
+  process.once("exit", removeTmp);
   const hub = new Hub();
   const ctx = new AppContext(opts.dataDir, tmpDir, hub, new JobManager(hub));
   let startup: StartupState = { phase: "starting" };
@@ -182,6 +177,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       network,
     });
   } catch (e) {
+    process.off("exit", removeTmp);
+    removeTmp();
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new StartError(`El puerto ${opts.port} ya está en uso.`);
     if (code === "EACCES") throw new StartError(`No hay permiso para usar el puerto ${opts.port}.`);
@@ -240,6 +237,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       await ctx.codecs.closeAll();
       await server.close();
       if (ctx.hasStore) ctx.store.close();
+      process.off("exit", removeTmp);
+      removeTmp();
     },
   };
 }

@@ -10,10 +10,12 @@
 // Every writer takes the target path and options, writes the file and answers the path. Encoded tones
 // are made once per process and copied, so a test can ask for many files cheaply.
 
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { missingTools, PYTHON } from "./tools.ts";
 
 /** Tags a fixture may carry; absent ones are not written. */
 export interface FixtureTags {
@@ -54,32 +56,28 @@ export interface FixtureOptions extends ToneOptions {
   pictures?: FixturePicture[];
 }
 
-export const PYTHON = "/usr/bin/python3";
+export { PYTHON } from "./tools.ts";
 
-function has(cmd: string, args: string[]): boolean {
-  try {
-    execFileSync(cmd, args, { stdio: "ignore", timeout: 10_000 });
-    return true;
-  } catch (e) {
-    // Some tools print their version and exit non-zero; only a missing program counts as absent.
-    return (e as NodeJS.ErrnoException).code !== "ENOENT";
-  }
-}
-
-/** Which outside tools are installed; tests skip themselves only when theirs is missing. */
+/**
+ * Which outside tools are installed; tests skip themselves only when theirs is missing, and a missing one
+ * is told once on the console.
+ */
 export const tools = {
-  lame: has("lame", ["--version"]),
-  flac: has("flac", ["--version"]),
-  ffmpeg: has("ffmpeg", ["-version"]),
-  ffprobe: has("ffprobe", ["-version"]),
-  mutagen: (() => {
-    try {
-      execFileSync(PYTHON, ["-c", "import mutagen"], { stdio: "ignore", timeout: 10_000 });
-      return true;
-    } catch {
-      return false;
-    }
-  })(),
+  get lame() {
+    return !missingTools("lame");
+  },
+  get flac() {
+    return !missingTools("flac");
+  },
+  get ffmpeg() {
+    return !missingTools("ffmpeg");
+  },
+  get ffprobe() {
+    return !missingTools("ffprobe");
+  },
+  get mutagen() {
+    return !missingTools("mutagen");
+  },
 };
 
 /** Runs a program, feeding `input` on stdin; answers stdout, throws with stderr on a non-zero exit. */
@@ -162,6 +160,17 @@ export async function writeWav(file: string, opts: FixtureOptions = {}): Promise
 let cacheDir: Promise<string> | null = null;
 const encoded = new Map<string, Promise<string>>();
 
+// A unit-test worker is stopped without an exit event: there the tones go when the test file is done.
+if (process.env.VITEST) {
+  const { afterAll } = await import("vitest");
+  afterAll(async () => {
+    const dir = cacheDir;
+    cacheDir = null;
+    encoded.clear();
+    if (dir) await fs.rm(await dir, { recursive: true, force: true });
+  });
+}
+
 function toneKey(kind: string, o: ToneOptions & { bitrate?: number }): string {
   return [kind, o.seconds ?? 1, o.sampleRate ?? 44100, o.channels ?? 2, o.freq ?? 440, o.bitrate ?? 0].join(
     "-",
@@ -177,7 +186,11 @@ function encodedTone(
   let p = encoded.get(key);
   if (!p) {
     p = (async () => {
-      cacheDir ??= fs.mkdtemp(path.join(os.tmpdir(), "tav-fixtures-"));
+      cacheDir ??= fs.mkdtemp(path.join(os.tmpdir(), "tav-fixtures-")).then((dir) => {
+        // Outside the unit tests (end-to-end, benchmarks) the tones go with the process.
+        process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+        return dir;
+      });
       const dir = await cacheDir;
       const wav = path.join(dir, `${key}.wav`);
       await fs.writeFile(wav, toneWav(o));

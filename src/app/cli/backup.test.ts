@@ -87,6 +87,23 @@ describe("tavorin backup", () => {
     check.close();
   });
 
+  it("says of how many of the library's songs the file holds something", async () => {
+    const data = path.join(tmp, "datos");
+    const store = await openTavorinDb(data);
+    for (const name of ["a", "b", "c"])
+      store.tracks.put(newTrack({ path: `/m/${name}.mp3`, hash: name, fileSize: 10, ext: "mp3" }));
+    store.tracks.put(newTrack({ path: "/m/d.mp3", hash: "d", fileSize: 10, ext: "mp3", rating: 4 }));
+    store.close();
+    const file = path.join(tmp, "c.json");
+    const exp = captureIo();
+    expect(await runBackupCommand(["export", file, "--data", data], exp.io)).toBe(0);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8")) as { tracks: unknown[]; playlists: unknown[] };
+    expect([saved.tracks.length, saved.playlists.length]).toEqual([1, 0]);
+    expect(exp.out).toEqual([
+      `Copia guardada: 1 de 4 canciones y 0 listas.\n3 canciones no tienen todavía escuchas, estrellas ni letra que guardar.\n${file}`,
+    ]);
+  });
+
   it("tells how many songs of the copy are missing here", async () => {
     const from = path.join(tmp, "viejo");
     await libraryAt(from, "/viejo/a.mp3");

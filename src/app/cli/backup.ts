@@ -41,7 +41,8 @@ export async function runBackupCommand(args: string[], io: CliIo): Promise<numbe
   try {
     if (action === "export") {
       try {
-        io.out(textoCopiaGuardada(await exportLibrary(store, file)));
+        const saved = await exportLibrary(store, file);
+        io.out(textoCopiaGuardada({ ...saved, library: store.tracks.count() }));
         return 0;
       } catch (e) {
         io.err(`No se pudo guardar: ${e instanceof Error ? e.message : String(e)}`);

@@ -2,6 +2,7 @@
 // status 2.
 //
 // Each subcommand's module is loaded when it runs: a scan never loads the server, nor the server the scan.
+import type { RunningApp } from "../main.ts";
 import { StartError } from "../start_error.ts";
 import { type CliIo, dataDirOf, parseCommand, processIo, UsageError } from "./args.ts";
 
@@ -41,13 +42,21 @@ async function serve(args: string[], io: CliIo): Promise<number | null> {
   // On the network: every address of the computer (IPv4 too).
   const host = red ? "::" : (values.host ?? "127.0.0.1");
   const dataDir = dataDirOf(values.data, io);
-  const { main } = await import("../main.ts");
-  const app = await main({ dataDir, host, port, red, open: values.open !== false, log: io.out });
+  // Listening for the signals before the start: a Ctrl-C the moment the address shows still stops cleanly.
+  let app: RunningApp | null = null;
   const stop = () => {
-    void app.stop().finally(() => process.exit(0));
+    void (app?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  try {
+    const { main } = await import("../main.ts");
+    app = await main({ dataDir, host, port, red, open: values.open !== false, log: io.out });
+  } catch (e) {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    throw e;
+  }
   return null;
 }
 

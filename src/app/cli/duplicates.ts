@@ -1,7 +1,9 @@
 // `tavorin duplicates [--modo exacto|etiquetas|sonido] [--data DIR]`: lists the copies in the library of a
-// data folder, the proposed keeper first. It only reads: nothing is moved or deleted.
+// data folder, the proposed keeper first. It only reads: nothing is moved or deleted. Fingerprints are made
+// by the app's page (it listens to each song), so the sound mode says how many songs still lack one.
 import fs from "node:fs";
 import path from "node:path";
+import type { Track } from "../../core/db/records.ts";
 import { openTavorinDb, STORE_FILE } from "../../core/db/store.ts";
 import {
   type DupGroup,
@@ -11,7 +13,9 @@ import {
   soundGroups,
   tagGroups,
 } from "../../core/library/duplicates.ts";
+import { isPlayable } from "../../core/library/grouping.ts";
 import { countText } from "../../protocol/counts.ts";
+import { ensureWritableDir } from "../data_dir.ts";
 import { enMB } from "../platform/bridge.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 
@@ -22,6 +26,23 @@ const MODES: Record<string, "exact" | "tags" | "sound"> = {
   etiquetas: "tags",
   sonido: "sound",
 };
+
+/** The sound mode's notes on the songs it could not compare: those without a fingerprint yet. */
+export function soundNotes(tracks: readonly Track[]): string[] {
+  const without = tracks.filter((t) => t.fingerprint.length === 0);
+  const canMake = without.filter(isPlayable).length;
+  const cannot = without.length - canMake;
+  const notes: string[] = [];
+  if (canMake > 0)
+    notes.push(
+      `${countText(canMake, "canción no tiene", "canciones no tienen")} todavía huella de sonido: se hacen en la aplicación («tavorin serve»), en Herramientas › Duplicados › Suenan igual. Luego vuelve a buscar aquí.`,
+    );
+  if (cannot > 0)
+    notes.push(
+      `${countText(cannot, "canción no se puede", "canciones no se pueden")} comparar por su sonido: solo se escuchan archivos MP3 y FLAC.`,
+    );
+  return notes;
+}
 
 export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<number> {
   const { values } = parseCommand(args, {
@@ -35,6 +56,7 @@ export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<n
   if (!fs.existsSync(path.join(dataDir, STORE_FILE))) {
     throw new UsageError(`No hay biblioteca en ${dataDir}: indexa antes una carpeta con «tavorin scan».`);
   }
+  ensureWritableDir(dataDir);
   const store = await openTavorinDb(dataDir);
   try {
     const tracks = store.tracks.all();
@@ -58,11 +80,21 @@ export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<n
       bytes += g.extraBytes;
     }
     const extras = groups.reduce((n, g) => n + g.extras.length, 0);
-    io.out(
-      groups.length === 0
-        ? "No hay duplicados."
-        : `${countText(groups.length, "grupo", "grupos")} · ${countText(extras, "copia", "copias")} de más · ${enMB(bytes)} recuperables`,
-    );
+    const notes = mode === "sound" ? soundNotes(tracks) : [];
+    const printed = tracks.filter((t) => t.fingerprint.length > 0).length;
+    if (groups.length > 0)
+      io.out(
+        `${countText(groups.length, "grupo", "grupos")} · ${countText(extras, "copia", "copias")} de más · ${enMB(bytes)} recuperables`,
+      );
+    else if (notes.length === 0) io.out("No hay duplicados.");
+    // With no fingerprint at all there was nothing to compare: the notes say why.
+    else if (printed > 0)
+      io.out(
+        printed === 1
+          ? "No hay duplicados: solo 1 canción tiene huella de sonido."
+          : `No hay duplicados entre las ${printed} canciones con huella de sonido.`,
+      );
+    for (const note of notes) io.out(note);
     return 0;
   } finally {
     store.close();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newFileMove } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
+import { lock } from "../../core/library/test_fs_faults.ts";
 import { runCli } from "./cli.ts";
 import { runScanCommand, scanNotes } from "./scan.ts";
 import { captureIo } from "./test_io.ts";
@@ -31,7 +32,7 @@ describe("tavorin scan", () => {
     const c = capture();
     expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
     expect(c.out).toHaveLength(1);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:3, updated:0, removed:0, duplicates:0, corrupt:1, \d+ms\)$/);
+    expect(c.out[0]).toMatch(/^Listo: 3 nuevas, 0 ya estaban, 1 con problemas \(\d+\.\d s\)$/);
     expect(c.err).toEqual([]);
     expect(c.drawn).toEqual([]);
     const store = await openTavorinDb(data);
@@ -49,7 +50,15 @@ describe("tavorin scan", () => {
 
     const again = capture({ dataDir: data });
     expect(await runScanCommand([`--data=${data}`, music], again.io)).toBe(0);
-    expect(again.out[0]).toMatch(/^ScanResult\(added:0, updated:3, /);
+    // Nothing changed on disk: nothing is counted as updated.
+    expect(again.out).toEqual([
+      expect.stringMatching(/^Listo: 0 nuevas, 3 ya estaban, 1 con problemas \(\d+\.\d s\)$/),
+    ]);
+
+    await fs.writeFile(path.join(music, "a", "Grupo - Dos.flac"), "dos, ahora más largo");
+    const changed = capture({ dataDir: data });
+    expect(await runScanCommand([music], changed.io)).toBe(0);
+    expect(changed.out[0]).toMatch(/^Listo: 0 nuevas, 3 ya estaban, 1 actualizada, 1 con problemas \(/);
   });
 
   it("first settles a move a crash left pending, so the moved song keeps its record", async () => {
@@ -78,7 +87,7 @@ describe("tavorin scan", () => {
 
     const c = capture();
     expect(await runScanCommand([music, "--data", data], c.io)).toBe(0);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:0, updated:3, removed:0, /);
+    expect(c.out[0]).toMatch(/^Listo: 0 nuevas, 3 ya estaban, 1 con problemas \(/);
     const after = await openTavorinDb(data);
     expect(after.tracks.get(before.id)).toMatchObject({ path: to, playCount: 7 });
     expect(after.fileMoves.all()).toHaveLength(1);
@@ -136,7 +145,7 @@ describe("tavorin scan", () => {
     await fs.writeFile(latin1("ni\xf1o.flac"), "dos");
     const c = capture({ dataDir: path.join(tmp, "d") });
     expect(await runScanCommand([music], c.io)).toBe(0);
-    expect(c.out[0]).toMatch(/^ScanResult\(added:3, /);
+    expect(c.out[0]).toMatch(/^Listo: 3 nuevas, /);
     expect(c.err).toHaveLength(1);
     expect(c.err[0]).toMatch(
       /^2 archivos de audio tienen un nombre que no es UTF-8 válido y no se han indexado \(el primero, .*\/(caf|ni)\uFFFD.*\); cámbiales el nombre para incluirlos\.$/,
@@ -150,6 +159,8 @@ describe("scanNotes", () => {
     unreadableNames: 0,
     firstUnreadableFolder: null,
     firstUnreadableName: null,
+    unreadableFiles: 0,
+    firstUnreadableFile: null,
   };
   it.each([
     [{}, []],
@@ -172,7 +183,78 @@ describe("scanNotes", () => {
         "1 archivo de audio tiene un nombre que no es UTF-8 válido y no se ha indexado (/m/caf\uFFFD.mp3); cámbiale el nombre para incluirlo.",
       ],
     ],
+    [
+      { unreadableFiles: 1, firstUnreadableFile: "/m/privada.mp3" },
+      [
+        "No hay permiso para leer 1 archivo de audio (/m/privada.mp3); no se ha indexado y, si ya estaba en la biblioteca, sigue como estaba.",
+      ],
+    ],
+    [
+      { unreadableFiles: 2, firstUnreadableFile: "/m/a.mp3", unreadableFolders: 1 },
+      [
+        "No hay permiso para leer 2 archivos de audio (el primero, /m/a.mp3); no se han indexado y los que ya estaban en la biblioteca siguen como estaban.",
+        "No se pudo leer 1 carpeta; se ha saltado y sus canciones siguen en la biblioteca como estaban.",
+      ],
+    ],
   ])("%j", (counts, want) => {
     expect(scanNotes({ ...none, ...counts })).toEqual(want);
   });
+});
+
+describe("a data folder that cannot be written", () => {
+  /** A data folder with a library, then made read-only (root: immutable), whole or only its store. */
+  async function readOnly(what: "folder" | "store"): Promise<{ data: string; unlock: (() => void) | null }> {
+    const data = path.join(tmp, "datos");
+    expect(await runScanCommand([music, "--data", data], capture().io)).toBe(0);
+    const store = path.join(data, "tavorin.db");
+    if (what === "folder") return { data, unlock: lock(data, "dir") };
+    if (process.getuid?.() === 0) return { data, unlock: lock(store, "file") };
+    await fs.chmod(store, 0o444);
+    return { data, unlock: () => void fs.chmod(store, 0o644) };
+  }
+
+  it.each([
+    [
+      "scan",
+      "folder",
+      (d: string) => ["scan", music, "--data", d],
+      1,
+      /^No se puede escribir en la carpeta de datos .*datos\.$/,
+    ],
+    [
+      "scan",
+      "store",
+      (d: string) => ["scan", music, "--data", d],
+      1,
+      /^No se puede escribir en la biblioteca .*tavorin\.db: es de solo lectura\.$/,
+    ],
+    [
+      "backup export",
+      "folder",
+      (d: string) => ["backup", "export", path.join(tmp, "c.json"), "--data", d],
+      1,
+      /^No se puede escribir en la carpeta de datos /,
+    ],
+    [
+      "duplicates",
+      "folder",
+      (d: string) => ["duplicates", "--data", d],
+      2,
+      /^tavorin: No se puede escribir en la carpeta de datos /,
+    ],
+  ] as const)(
+    "%s, read-only %s: says so in Spanish, not that the store is damaged",
+    async (_cmd, what, argv, status, line) => {
+      const { data, unlock } = await readOnly(what);
+      if (!unlock) return void console.warn("Se omite: este sistema no deja bloquear la carpeta (chattr).");
+      try {
+        const c = capture();
+        expect(await runCli([...argv(data)], c.io)).toBe(status);
+        expect(c.err).toEqual([expect.stringMatching(line)]);
+        expect(c.err[0]).not.toMatch(/dañado/);
+      } finally {
+        unlock();
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // `tavorin scan FOLDER [--data DIR]`: indexes a music folder into the store of the data folder and prints
-// what the scan did.
+// what the scan did, in the words of the tools tab.
 //
 //   runScanCommand(args, io) -> exit status: 0 done, 1 the scan or the store failed, 2 bad arguments
 //
@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
+import { scanResultText } from "../../protocol/api/tools.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 import { openLibrary } from "./open_library.ts";
 
@@ -23,10 +24,24 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function scanNotes(
   r: Pick<
     ScanResult,
-    "unreadableFolders" | "unreadableNames" | "firstUnreadableFolder" | "firstUnreadableName"
+    | "unreadableFolders"
+    | "unreadableNames"
+    | "firstUnreadableFolder"
+    | "firstUnreadableName"
+    | "unreadableFiles"
+    | "firstUnreadableFile"
   >,
 ): string[] {
   const notes: string[] = [];
+  const files = r.unreadableFiles;
+  if (files > 0) {
+    const which = r.firstUnreadableFile;
+    notes.push(
+      files === 1
+        ? `No hay permiso para leer 1 archivo de audio${which ? ` (${which})` : ""}; no se ha indexado y, si ya estaba en la biblioteca, sigue como estaba.`
+        : `No hay permiso para leer ${files} archivos de audio${which ? ` (el primero, ${which})` : ""}; no se han indexado y los que ya estaban en la biblioteca siguen como estaban.`,
+    );
+  }
   const folders = r.unreadableFolders;
   if (folders > 0) {
     const where = r.firstUnreadableFolder;
@@ -88,7 +103,7 @@ export async function runScanCommand(args: string[], io: CliIo): Promise<number>
   try {
     const result = await scanLibrary(folder, store, onProgress);
     if (drawn) draw?.("\r\x1b[K");
-    io.out(String(result));
+    io.out(scanResultText(result));
     for (const note of scanNotes(result)) io.err(note);
     return 0;
   } catch (e) {

@@ -4,16 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createMp3Encoder } from "wasm-media-encoders";
+import { hasTool, missingTools, PYTHON } from "../../test/tools.ts";
 import { buildInfoTag, crc16, readFrameHeader } from "./lame_tag.ts";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-lametag-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const have = (cmd: string, arg: string) => spawnSync(cmd, [arg]).status !== null;
-const PY = "/usr/bin/python3";
-const hasMutagen = have(PY, "-V") && spawnSync(PY, ["-c", "import mutagen"]).status === 0;
-const hasLame = have("lame", "--version");
-const hasFfprobe = have("ffprobe", "-version");
+const PY = PYTHON;
+const hasMutagen = hasTool("mutagen");
+const hasLame = !missingTools("lame");
+const hasFfprobe = hasTool("ffprobe");
 
 /** Encodes `seconds` of a two-tone signal the way the converter page does. */
 async function encode(rate: number, channels: number, kbps: number, seconds: number) {

@@ -10,6 +10,7 @@ import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { readCoverBytesInWorker } from "../../core/library/cover.ts";
 import type { MediaItemMsg, MediaServerMsg, MediaStateMsg } from "../../protocol/media.ts";
+import { missingTools } from "../../test/tools.ts";
 import type { AppContext } from "../context.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { artRoutes } from "../server/routes/art.ts";
@@ -17,14 +18,7 @@ import { PlaybackController } from "./controller.ts";
 import { coverCacheDir, TavorinAudioHandler } from "./media_session.ts";
 import { flush, until } from "./test_engine_host.ts";
 
-const hasFfmpeg = (() => {
-  try {
-    execFileSync("ffmpeg", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasFfmpeg = !missingTools("ffmpeg");
 
 let fixtures: string;
 let red: Buffer;

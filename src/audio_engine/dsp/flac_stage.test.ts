@@ -2,19 +2,24 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveTracks } from "../../test/media_server.ts";
+import { missingTools } from "../../test/tools.ts";
 import { FlacStage } from "./flac_stage.ts";
 import { openStage } from "./open.ts";
 import { HttpSource } from "./source.ts";
 import { DecodeError } from "./stage.ts";
-import { decodeAll, encode, firstDiff, hasTool, quantize16, signal, tempDir } from "./test_audio.ts";
+import { decodeAll, encode, firstDiff, quantize16, signal, tempDir } from "./test_audio.ts";
 
 /** Samples as the 16-bit integers they came from. */
 const as16 = (a: Float32Array) => a.map((x) => Math.round(x * 32768));
 
 const noise = (i: number, c: number) => 0.4 * Math.sin(i / (5 + c)) + 0.2 * Math.sin((i * i) / 1e7);
 
-describe.skipIf(!hasTool("flac"))("FLAC decoding", () => {
-  const dir = tempDir();
+describe.skipIf(missingTools("flac"))("FLAC decoding", () => {
+  // Made when the tests run: a block skipped for a missing tool leaves nothing behind.
+  let dir = "";
+  beforeAll(() => {
+    dir = tempDir();
+  });
   const rate = 48000;
   const n = rate * 12 + 321;
   const src = quantize16(signal(n, 2, noise));

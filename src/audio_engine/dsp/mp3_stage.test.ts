@@ -2,9 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveTracks } from "../../test/media_server.ts";
+import { missingTools } from "../../test/tools.ts";
 import { Mp3Stage } from "./mp3_stage.ts";
 import { HttpSource } from "./source.ts";
-import { bestLag, decodeAll, encode, hasTool, rms, signal, tempDir } from "./test_audio.ts";
+import { bestLag, decodeAll, encode, rms, signal, tempDir } from "./test_audio.ts";
 
 /** A chirp: no two windows alike, so a wrong offset cannot line up by accident. */
 const chirp = (rate: number) => (i: number) =>
@@ -39,8 +40,12 @@ function itunSmpbTag(delay: number, padding: number, total: number): Buffer {
   return Buffer.concat([hdr, frame, body]);
 }
 
-describe.skipIf(!hasTool("lame"))("MP3 decoding", () => {
-  const dir = tempDir();
+describe.skipIf(missingTools("lame"))("MP3 decoding", () => {
+  // Made when the tests run: a block skipped for a missing tool leaves nothing behind.
+  let dir = "";
+  beforeAll(() => {
+    dir = tempDir();
+  });
   const cases = [
     { name: "vbr44", rate: 44100, args: ["-V", "2"], channels: 2 },
     { name: "cbr44", rate: 44100, args: ["-b", "192"], channels: 2 },

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineFormat } from "../../protocol/engine.ts";
 import { serveTracks } from "../../test/media_server.ts";
+import { missingTools } from "../../test/tools.ts";
 import { openStage } from "./open.ts";
 import { type EntrySpec, Pipeline, type PipelineOut } from "./pipeline.ts";
 import { Resampler } from "./resampler.ts";
@@ -11,7 +12,6 @@ import {
   concatPlanar,
   encode,
   firstDiff,
-  hasTool,
   quantize16,
   rms,
   signal,
@@ -65,8 +65,12 @@ function joined(msgs: PipelineOut[], epoch?: number): Float32Array[] {
 
 const as16 = (a: Float32Array) => a.map((x) => Math.round(x * 32768));
 
-describe.skipIf(!hasTool("flac") || !hasTool("lame"))("decoding pipeline", () => {
-  const dir = tempDir();
+describe.skipIf(missingTools("flac", "lame"))("decoding pipeline", () => {
+  // Made when the tests run: a block skipped for a missing tool leaves nothing behind.
+  let dir = "";
+  beforeAll(() => {
+    dir = tempDir();
+  });
   const r44 = 44100;
   // One continuous signal, cut at a point that is no multiple of any codec's frame size.
   const N = r44 * 4 + 555;

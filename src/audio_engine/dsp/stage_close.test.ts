@@ -7,7 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encode, hasTool, signal, tempDir } from "./test_audio.ts";
+import { missingTools } from "../../test/tools.ts";
+import { encode, signal, tempDir } from "./test_audio.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HANG_MS = 15_000;
@@ -53,8 +54,12 @@ function inChild(
   });
 }
 
-describe.skipIf(!hasTool("lame") || !hasTool("flac"))("a stage closed while it waits", () => {
-  const dir = tempDir();
+describe.skipIf(missingTools("lame", "flac"))("a stage closed while it waits", () => {
+  // Made when the tests run: a block skipped for a missing tool leaves nothing behind.
+  let dir = "";
+  beforeAll(() => {
+    dir = tempDir();
+  });
   const rate = 44100;
   const files: Record<string, string> = {};
   beforeAll(() => {

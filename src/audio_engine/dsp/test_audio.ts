@@ -1,14 +1,10 @@
 // Helpers for the engine's tests and benchmark: generated signals, WAV files, encoding with Debian's lame and
 // flac, and a loopback server for the media route over a real store.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DecodeStage } from "./stage.ts";
-
-export function hasTool(name: string): boolean {
-  return spawnSync("which", [name]).status === 0;
-}
 
 export function tempDir(prefix = "tavorin-engine-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -4,21 +4,12 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveTracks } from "../../test/media_server.ts";
+import { missingTools } from "../../test/tools.ts";
 import { openStage } from "../dsp/open.ts";
 import { type EntrySpec, Pipeline } from "../dsp/pipeline.ts";
 import { Player } from "../dsp/player.ts";
 import { HttpSource } from "../dsp/source.ts";
-import {
-  bestLag,
-  encode,
-  firstDiff,
-  hasTool,
-  quantize16,
-  rms,
-  signal,
-  sine,
-  tempDir,
-} from "../dsp/test_audio.ts";
+import { bestLag, encode, firstDiff, quantize16, rms, signal, sine, tempDir } from "../dsp/test_audio.ts";
 
 const R44 = 44100;
 const BLOCK = 128;
@@ -107,8 +98,12 @@ async function playOut(r: Rig): Promise<void> {
   expect(r.player.ended).toBe(true);
 }
 
-describe.skipIf(!hasTool("flac"))("replacing the list after the sounding entry", () => {
-  const dir = tempDir();
+describe.skipIf(missingTools("flac"))("replacing the list after the sounding entry", () => {
+  // Made when the tests run: a block skipped for a missing tool leaves nothing behind.
+  let dir = "";
+  beforeAll(() => {
+    dir = tempDir();
+  });
   let server: Awaited<ReturnType<typeof serveTracks>>;
   const ids: Record<string, number> = {};
   const spec = (name: string): EntrySpec => ({ trackId: ids[name]!, gainDb: 0, format: "flac" });

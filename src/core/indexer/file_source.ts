@@ -81,19 +81,41 @@ export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
   private readonly windows: Window[] = [];
 
+  /** Where the file's bytes end; past it, up to the size told to the parser, reads answer zeros. */
+  private readonly realSize: number;
+
+  /**
+   * `zeroTail` bytes are told to the parser beyond the file's end, all zero: a container whose boxes run
+   * a little past the end of a file cut short then parses, each box ending in zeros.
+   */
   constructor(
     private readonly io: FdIo,
     private readonly fd: number,
     info: { size: number; path: string },
     head?: Uint8Array,
+    zeroTail = 0,
   ) {
     super();
-    this.fileInfo = { size: info.size, path: info.path };
+    this.realSize = info.size;
+    this.fileInfo = { size: info.size + zeroTail, path: info.path };
     if (head && head.length > 0) this.windows.push({ start: 0, bytes: head });
   }
 
   protected async readAt(target: Uint8Array, o: INormalizedReadChunkOptions): Promise<number> {
-    const size = this.fileInfo.size;
+    if (this.realSize < this.fileInfo.size && o.position + o.length > this.realSize) {
+      // Past the real end: what the file has, then zeros up to the told size.
+      const real = Math.max(0, this.realSize - o.position);
+      const told = Math.min(o.length, this.fileInfo.size - o.position);
+      if (told < o.length && !o.mayBeLess) throw new EndOfStreamError();
+      target.fill(0, 0, told);
+      if (real > 0) await this.readReal(target.subarray(0, real), { ...o, length: real, mayBeLess: false });
+      return Math.max(0, told);
+    }
+    return this.readReal(target, o);
+  }
+
+  private async readReal(target: Uint8Array, o: INormalizedReadChunkOptions): Promise<number> {
+    const size = this.realSize;
     const end = Math.min(o.position + o.length, size);
     const want = Math.max(0, end - o.position);
     if (want < o.length && !o.mayBeLess) throw new EndOfStreamError();
@@ -117,7 +139,7 @@ export class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
   }
 
   private async load(position: number): Promise<Window> {
-    const size = this.fileInfo.size;
+    const size = this.realSize;
     const start = position + WINDOW > size ? Math.max(0, size - WINDOW) : position;
     const bytes = new Uint8Array(Math.min(WINDOW, size - start));
     const got = await readAtMost(this.io, this.fd, bytes, start);

@@ -9,10 +9,18 @@ import { LOSSLESS_EXTENSIONS } from "./walk.ts";
 export interface Indexed {
   track: Track;
   corrupt: boolean;
+  /** The file could not be opened for lack of permission: it is not damaged, only out of reach. */
+  denied?: boolean;
 }
 
+const isDenied = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === "EACCES" || code === "EPERM";
+};
+
 /**
- * Builds the fresh record of one audio file. Never throws: an unreadable file is a corrupt record.
+ * Builds the fresh record of one audio file. Never throws: a file that cannot be read is a corrupt record,
+ * one that may not be opened comes back `denied`.
  * `scratch` (at least the hash window long) holds the head instead of a new buffer; it is free again once
  * the answer is there, so only a caller that indexes one file at a time can give one.
  */
@@ -33,7 +41,12 @@ export async function _indexFile(
   let fd: number | null = null;
   let opened: OpenAudioFile | null = null;
   try {
-    fd = await io.open(p);
+    try {
+      fd = await io.open(p);
+    } catch (e) {
+      if (isDenied(e)) return { track, corrupt: false, denied: true };
+      throw e;
+    }
     const size = await io.size(fd);
     const want = Math.min(size, HASH_WINDOW);
     const head = scratch && scratch.length >= want ? scratch.subarray(0, want) : new Uint8Array(want);

@@ -16,6 +16,7 @@ import {
   writeWav,
 } from "../../test/audio_fixtures.ts";
 import { CORPUS_DIR } from "../../test/corpus.ts";
+import { missingTools } from "../../test/tools.ts";
 import { newTagEdit, newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import { albumsOf } from "../library/grouping.ts";
 import { BatchEditor } from "../tagger/batch_editor.ts";
@@ -363,8 +364,17 @@ describe("rescans", () => {
     const extra = [sub, `${sub}2/z.mp3`, path.join(tmp, "elsewhere.mp3"), `${sub}/gone.mp3`];
     for (const p of extra) store.tracks.put(newTrack({ path: p, hash: "", fileSize: 0, ext: "mp3" }));
     const r = await scanLibrary(sub, store);
-    expect(r).toMatchObject({ updated: 1, removed: 1 });
+    expect(r).toMatchObject({ updated: 0, unchanged: 1, removed: 1 });
     expect([...byPath().keys()].sort()).toEqual([inSub, outside, ...extra.slice(0, 3)].sort());
+  });
+
+  it("counts as updated only the known files whose record changed", async () => {
+    await put("a.mp3", "uno");
+    const b = await put("b.mp3", "dos");
+    await scanLibrary(music, store);
+    expect(await scanLibrary(music, store)).toMatchObject({ added: 0, updated: 0, unchanged: 2 });
+    await fs.writeFile(b, "dos, más largo");
+    expect(await scanLibrary(music, store)).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
   });
 });
 
@@ -479,7 +489,7 @@ describe.skipIf(!CORPUS_DIR)("the real-world corpus", () => {
     expect(t.durationMs).toBeGreaterThan(0);
     for (const tr of tracks) expect(tr.codec).toBe(tr.ext.toUpperCase());
     const again = await scanLibrary(CORPUS, store);
-    expect(again).toMatchObject({ added: 0, updated: expected.length, removed: 0 });
+    expect(again).toMatchObject({ added: 0, updated: 0, unchanged: expected.length, removed: 0 });
   });
 });
 
@@ -635,7 +645,8 @@ describe("folders and names the walk cannot take in", () => {
     };
     const r = await scanLibrary(music, store, null, { walkIo });
     expect(r).toMatchObject({
-      updated: 1,
+      updated: 0,
+      unchanged: 1,
       removed: 1,
       unreadableFolders: 1,
       unreadableNames: 0,
@@ -645,7 +656,7 @@ describe("folders and names the walk cannot take in", () => {
     expect(only(hidden).playCount).toBe(7);
     expect(store.tracks.byPath(path.join(privada, "sub", "c.mp3"))).not.toBeNull();
     expect(String(r)).toMatch(
-      /^ScanResult\(added:0, updated:1, removed:1, duplicates:0, corrupt:0, \d+ms\)$/,
+      /^ScanResult\(added:0, updated:0, removed:1, duplicates:0, corrupt:0, \d+ms\)$/,
     );
   });
 
@@ -718,5 +729,151 @@ describe("a rescan's record comparison", () => {
     const a = { ...base(), fingerprint: [1, 2] };
     expect(_sameRecord(a, change({ ...a }))).toBe(same);
     expect(_sameRecord(change({ ...a }), a)).toBe(same);
+  });
+});
+
+describe("scan corners", () => {
+  const root = process.getuid?.() === 0;
+  const nobody = { uid: 65534, gid: 65534 };
+
+  /** Scans `music` in a child process, as "nobody" when this is root (root reads whatever the modes say). */
+  async function scanAsOther(data: string): Promise<{ result: Record<string, unknown>; paths: string[] }> {
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+        { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
+      );
+      let stdout = "";
+      let stderr = "";
+      child.stdout.on("data", (d) => (stdout += d));
+      child.stderr.on("data", (d) => (stderr += d));
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve(stdout) : reject(new Error(`${code}: ${stderr}`))));
+    });
+    return JSON.parse(out);
+  }
+
+  /** ffprobe's title (the container's, else the only stream's) and length in milliseconds. */
+  function probe(file: string): { title: string | null; ms: number } {
+    const j = JSON.parse(
+      execFileSync("ffprobe", ["-v", "quiet", "-of", "json", "-show_format", "-show_streams", file], {
+        encoding: "utf8",
+      }),
+    ) as {
+      format: { duration?: string; tags?: Record<string, string> };
+      streams: { tags?: Record<string, string> }[];
+    };
+    const tags = { ...(j.streams.length === 1 ? j.streams[0]!.tags : {}), ...j.format.tags };
+    const title = Object.entries(tags).find(([k]) => k.toLowerCase() === "title")?.[1] ?? null;
+    return { title, ms: Number(j.format.duration ?? 0) * 1000 };
+  }
+
+  interface Corner {
+    name: string;
+    run: () => Promise<void>;
+    skip?: string | false;
+  }
+
+  /** A real-world file whose tags the reader once refused: read in place, checked against ffprobe. */
+  const corpusRow = (rel: string): Corner => ({
+    name: `${rel}: its title and length from its tags, not from its name`,
+    skip: !CORPUS_DIR ? "sin corpus de archivos reales" : missingTools("ffprobe") && "falta ffprobe",
+    run: async () => {
+      const file = path.join(CORPUS, rel);
+      const want = probe(file);
+      expect(want.title).not.toBeNull();
+      await scanLibrary(path.dirname(file), store);
+      const t = store.tracks.byPath(file)!;
+      expect(t.title).toBe(want.title);
+      expect(t.isCorrupt).toBe(false);
+      // The reader and ffprobe differ only by the encoder's priming and padding, a few tens of ms.
+      expect(Math.abs(t.durationMs - want.ms)).toBeLessThan(100);
+    },
+  });
+
+  /** An Ogg file made by ffmpeg with `codec`, titled and artist-tagged: its length and tags, as ffprobe reads them. */
+  const oggRow = (codec: string, name: string): Corner => ({
+    name: `Ogg ${codec}: its length from the last page, its tags from its comments`,
+    skip: missingTools("ffmpeg", "ffprobe") && "falta ffmpeg o ffprobe",
+    run: async () => {
+      const file = path.join(music, name);
+      await run("ffmpeg", [
+        ...["-v", "error", "-f", "lavfi", "-i", "sine=d=2.5", "-c:a", codec],
+        ...["-metadata", "title=Título de las etiquetas", "-metadata", "artist=Grupo", file],
+      ]);
+      const want = probe(file);
+      await scanLibrary(music, store);
+      const t = store.tracks.byPath(file)!;
+      expect([t.title, t.artist]).toEqual([want.title, "Grupo"]);
+      expect(Math.abs(t.durationMs - want.ms)).toBeLessThan(30);
+    },
+  });
+
+  const corners: Corner[] = [
+    oggRow("flac", "sin-título.oga"),
+    oggRow("libvorbis", "sin-título.ogg"),
+    oggRow("libopus", "sin-título.opus"),
+    {
+      name: "a name that ends in a space is indexed under that name",
+      run: async () => {
+        const p = await put("Grupo - Tema.mp3 ", "x");
+        const r = await scanLibrary(music, store);
+        expect(r).toMatchObject({ added: 1, corrupt: 0, unreadableFiles: 0 });
+        expect(store.tracks.byPath(p)).toMatchObject({
+          ext: "mp3",
+          codec: "MP3",
+          artist: "Grupo",
+          title: "Tema",
+        });
+      },
+    },
+    {
+      name: "a file this process may not read is counted as unreadable, not as a damaged track",
+      run: async () => {
+        const open = await put("abierto.mp3", "a");
+        const closed = await put("privado.mp3", "b");
+        const data = path.join(tmp, "child-data");
+        await fs.mkdir(data);
+        await fs.chmod(tmp, 0o755);
+        if (root) await fs.chown(data, nobody.uid, nobody.gid);
+        await fs.chmod(closed, 0o000);
+        const { result, paths } = await scanAsOther(data);
+        expect(result).toMatchObject({
+          added: 1,
+          corrupt: 0,
+          unreadableFiles: 1,
+          firstUnreadableFile: closed,
+        });
+        expect(paths).toEqual([open]);
+      },
+    },
+    {
+      name: "a known file that can no longer be read keeps its record",
+      run: async () => {
+        const open = await put("abierto.mp3", "a");
+        const closed = await put("privado.mp3", "b");
+        const data = path.join(tmp, "child-data");
+        await fs.mkdir(data);
+        await fs.chmod(tmp, 0o755);
+        if (root) await fs.chown(data, nobody.uid, nobody.gid);
+        expect((await scanAsOther(data)).result).toMatchObject({ added: 2 });
+        await fs.chmod(closed, 0o000);
+        const { result, paths } = await scanAsOther(data);
+        expect(result).toMatchObject({ added: 0, removed: 0, corrupt: 0, unreadableFiles: 1 });
+        expect(paths.sort()).toEqual([open, closed]);
+      },
+    },
+    corpusRow("mp4/issue-749.m4a"),
+    corpusRow("ogg/audio.flac.ogg"),
+    corpusRow("matroska/fixture-null.webm"),
+  ];
+
+  it.for(corners)("$name", async (row, ctx) => {
+    if (row.skip) {
+      console.warn(`Se omite «${row.name}»: ${row.skip}.`);
+      ctx.skip();
+    }
+    await row.run();
   });
 });

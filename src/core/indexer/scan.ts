@@ -40,6 +40,7 @@ const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() -
 export class ScanResult {
   constructor(
     readonly added: number,
+    /** Files already in the store whose record changed. */
     readonly updated: number,
     readonly removed: number,
     readonly duplicates: number,
@@ -52,6 +53,11 @@ export class ScanResult {
     readonly firstUnreadableFolder: string | null = null,
     /** The first such name, its invalid bytes shown as U+FFFD. */
     readonly firstUnreadableName: string | null = null,
+    /** Files already in the store whose record read back as it was. */
+    readonly unchanged: number = 0,
+    /** Audio files this process may not open; what the store had of them is kept. */
+    readonly unreadableFiles: number = 0,
+    readonly firstUnreadableFile: string | null = null,
   ) {}
 
   toString(): string {
@@ -250,9 +256,12 @@ export async function scanLibrary(
   let unreadableNames = 0;
   let firstUnreadableFolder: string | null = null;
   let firstUnreadableName: string | null = null;
+  let unreadableFiles = 0;
+  let firstUnreadableFile: string | null = null;
   let batch: Track[] = [];
   let added = 0;
   let updated = 0;
+  let unchanged = 0;
   let corrupt = 0;
   let handled = 0;
 
@@ -311,25 +320,38 @@ export async function scanLibrary(
       const head = pending.shift();
       if (!head) break;
       const waitFrom = performance.now();
-      const { track, corrupt: bad } = await head;
+      const { track, corrupt: bad, denied } = await head;
       if (pool) {
         const at = performance.now();
         if (sizer.took(at, at - waitFrom, pool.allReady)) pool.grow();
       }
       const stored = known.get(track.path);
+      if (denied) {
+        // Out of reach, not damaged: counted, and its record (if any) left as it was.
+        unreadableFiles++;
+        firstUnreadableFile ??= track.path;
+        handled++;
+        onProgress?.(handled);
+        continue;
+      }
       if (stored) {
         _carryStats(stored, track);
         // The id stays: playlists, queues, logs, the trash and the resume point refer to it.
         track.id = stored.id;
         _reapplyEdits(track, edits.get(track.id));
-        updated++;
+        // Same bytes, same copy mark: the marking after the walk decides it again for the whole library.
+        if (track.hash !== "" && track.hash === stored.hash) track.isDuplicateOf = stored.isDuplicateOf;
       } else {
         track.dateAdded = now();
         added++;
       }
       if (bad) corrupt++;
-      // A file read back as the store has it needs no write.
-      if (!stored || !_sameRecord(stored, track)) batch.push(track);
+      // A file read back as the store has it needs no write, and is not an update.
+      if (stored && _sameRecord(stored, track)) unchanged++;
+      else {
+        if (stored) updated++;
+        batch.push(track);
+      }
       handled++;
       onProgress?.(handled);
       if (batch.length >= BATCH_SIZE) await flush();
@@ -364,5 +386,8 @@ export async function scanLibrary(
     unreadableNames,
     firstUnreadableFolder,
     firstUnreadableName,
+    unchanged,
+    unreadableFiles,
+    firstUnreadableFile,
   );
 }

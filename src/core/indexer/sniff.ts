@@ -195,7 +195,7 @@ export async function flacHasPicture(peek: Peek, start: number, size: number): P
  * The packets of the first logical stream of an Ogg file, read by page headers only: a packet is a list
  * of file ranges, gathered as far as a caller needs them.
  */
-class OggPackets {
+export class OggPackets {
   private next = 0;
   private serial: number | null = null;
   /** Completed packets' ranges, and the ranges of the packet still open at the last page read. */
@@ -242,7 +242,7 @@ class OggPackets {
   }
 }
 
-class PacketReader {
+export class PacketReader {
   readonly length: number;
   constructor(
     private readonly peek: Peek,

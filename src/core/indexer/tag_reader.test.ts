@@ -6,6 +6,7 @@ import * as strtok3 from "strtok3";
 import { describe, expect, it } from "vitest";
 import { writeMp3 } from "../../test/audio_fixtures.ts";
 import { CORPUS_DIR } from "../../test/corpus.ts";
+import { missingTools } from "../../test/tools.ts";
 import { publicParse, tagReader } from "./tag_reader.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
@@ -83,7 +84,7 @@ describe.skipIf(!CORPUS_DIR)("the scan's tag reader", () => {
     }
   });
 
-  it("files read at once keep their own tags", async () => {
+  it.skipIf(missingTools("lame", "mutagen"))("files read at once keep their own tags", async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "tav-reader-"));
     try {
       const files = await Promise.all(

@@ -4,10 +4,11 @@
 
 import path from "node:path";
 import type { IAudioMetadata, IOptions } from "music-metadata";
-import type { AbstractRandomAccessTokenizer } from "strtok3";
+import { type AbstractRandomAccessTokenizer, fromBuffer } from "strtok3";
 import type { Track } from "../db/records.ts";
 import { stripTrackNumbers } from "../library/track_number.ts";
-import { type FdIo, WindowedFileTokenizer } from "./file_source.ts";
+import { asyncIo, type FdIo, WindowedFileTokenizer } from "./file_source.ts";
+import { oggFlacHead, oggSeconds } from "./ogg.ts";
 import {
   codecOf,
   type Family,
@@ -149,6 +150,70 @@ function ownPictureTest(s: Sniffed | null): ((peek: Peek, size: number) => Promi
   return null;
 }
 
+/**
+ * The name of a Matroska file's only track, which is what holds the title when the file itself names
+ * none (other readers show it as the stream's title).
+ */
+function loneTrackName(meta: IAudioMetadata): string | null {
+  const tracks = meta.format.trackInfo ?? [];
+  return tracks.length === 1 ? _clean(tracks[0]!.name) : null;
+}
+
+/** Zeros told after the end of a cut-short MP4 file, at least: the file's own length, or this. */
+const CUT_SHORT_PAD = 1 << 20;
+
+type Parse = (tokenizer: AbstractRandomAccessTokenizer, options: IOptions) => Promise<IAudioMetadata>;
+
+/** An Ogg file's tags and length where the reader leaves them out (ogg.ts). */
+async function withOggGaps(
+  meta: IAudioMetadata,
+  peek: Peek,
+  size: number,
+  parse: Parse,
+): Promise<IAudioMetadata> {
+  let out = meta;
+  if (meta.format.codec === "FLAC") {
+    const head = await oggFlacHead(peek, size).catch(() => null);
+    if (head) {
+      const tk = fromBuffer(head, { fileInfo: { mimeType: "audio/flac", size: head.length } });
+      const flac = await parse(tk, { skipCovers: true, duration: false }).catch(() => null);
+      if (flac) out = flac;
+    }
+  }
+  if (whole(out.format.duration) === 0) {
+    const seconds = await oggSeconds(peek, size, whole(out.format.sampleRate)).catch(() => null);
+    if (seconds !== null) out = { ...out, format: { ...out.format, duration: seconds } };
+  }
+  return out;
+}
+
+/** A parse of an MP4 file cut short, with zeros told after its end. */
+async function readCutShort(
+  file: string | OpenAudioFile,
+  mime: string,
+  skipCovers: boolean,
+  parse: Parse,
+): Promise<IAudioMetadata> {
+  const own = typeof file === "string" ? await asyncIo.open(file) : null;
+  try {
+    const f =
+      own === null
+        ? (file as OpenAudioFile)
+        : { path: file as string, fd: own, io: asyncIo, size: await asyncIo.size(own), head: undefined };
+    const padded = new WindowedFileTokenizer(
+      f.io,
+      f.fd,
+      { size: f.size, path: f.path },
+      f.head,
+      Math.max(CUT_SHORT_PAD, f.size),
+    );
+    padded.fileInfo.mimeType = mime;
+    return await parse(padded, { skipCovers, duration: false });
+  } finally {
+    if (own !== null) await asyncIo.close(own);
+  }
+}
+
 async function openTokenizer(file: string | OpenAudioFile): Promise<AbstractRandomAccessTokenizer> {
   if (typeof file === "string") {
     // The reader's own file access, on Node; the type declarations seen here are those of the portable build.
@@ -186,11 +251,21 @@ export async function _readTags(track: Track, file: string | OpenAudioFile): Pro
     // A fresh object for every parse: the reader writes what it found at the end of a file (the APE
     // tag's place) into the options it is given, and a shared object would hand one file's tags to another.
     const options: IOptions = { skipCovers: pictureTest !== null, duration: false };
-    const meta = await (await tagReader()).parse(tk, options);
+    const reader = await tagReader();
+    let meta: IAudioMetadata;
+    try {
+      meta = await reader.parse(tk, options);
+    } catch (e) {
+      // An MP4 file cut short: its boxes claim bytes past the end, which the reader refuses outright.
+      // Read again with zeros told after the end, a box ending in zeros, as other players read such files.
+      if (sniffed?.family !== "mp4") throw e;
+      meta = await readCutShort(file, sniffed.mime, options.skipCovers === true, reader.parse);
+    }
+    if (sniffed?.family === "ogg") meta = await withOggGaps(meta, peek, size, reader.parse);
     const c = meta.common;
     const f = meta.format;
     readerCodec = f.codec;
-    track.title = _clean(c.title);
+    track.title = _clean(c.title) ?? (sniffed?.family === "matroska" ? loneTrackName(meta) : null);
     track.artist = _clean(c.artist);
     track.album = _clean(c.album);
     track.albumArtist = _clean(c.albumartist);

@@ -35,10 +35,13 @@ export const LOSSLESS_EXTENSIONS: ReadonlySet<string> = new Set([
 /** The private trash folder inside the music root; what lies in it is not part of the library. */
 export const TRASH_FOLDER = ".tavorin-papelera";
 
-/** From the last dot of the name, lower-cased; "" when there is none or the only dot starts the name. */
+/**
+ * From the last dot of the name, lower-cased; "" when there is none or the only dot starts the name. White
+ * space after it is not part of it: "Canción.mp3 " is an MP3 (the file keeps its name).
+ */
 export function extensionOf(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
-  return dot <= 0 ? "" : fileName.slice(dot).toLowerCase();
+  return dot <= 0 ? "" : fileName.slice(dot).trimEnd().toLowerCase();
 }
 
 export function baseNameWithoutExtension(fileName: string): string {

@@ -8,6 +8,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeFlac, writeMp3 } from "../../test/audio_fixtures.ts";
+import { missingTools } from "../../test/tools.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import { ItunesCatalogue } from "../online/catalogue.ts";
 import { catalogueStandIn, type Reply } from "../online/testing/catalogue_stand_in.ts";
@@ -508,7 +509,7 @@ describe("enrichTracks", () => {
 // ---------------------------------------------------------------------------------------------------------
 // Through the real tag writer, into real files, read back by an independent reader.
 
-const tools = ["/usr/bin/lame", "/usr/bin/flac", "/usr/bin/python3"].every((p) => fs.existsSync(p));
+const missing = missingTools("lame", "flac", "mutagen");
 
 function wav(file: string): void {
   const rate = 22050;
@@ -555,7 +556,7 @@ function readTags(file: string): { genre: string | null; year: string | null; pi
 
 const sha = (b: Uint8Array) => crypto.createHash("sha256").update(b).digest("hex");
 
-describe.skipIf(!tools)("enrichment into real files", () => {
+describe.skipIf(missing)("enrichment into real files", () => {
   let mp3: string;
   let flacFile: string;
   beforeEach(() => {

@@ -30,14 +30,18 @@ let tmp: string;
 let root: string;
 let store: TavorinDb;
 
-beforeEach(async () => {
+// The kill tests below run at once and make their own folders: these are for the others only (at once,
+// each would replace the one before, and only the last would be removed).
+beforeEach(async ({ task }) => {
+  if (task.concurrent) return;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tav-journal-"));
   root = path.join(tmp, "R");
   fs.mkdirSync(root);
   store = await openTavorinDb(path.join(tmp, "data"));
 });
 
-afterEach(() => {
+afterEach(({ task }) => {
+  if (task.concurrent) return;
   store.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -23,7 +23,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { AUTOFIX_JOB, type AutoFixSummary, SCAN_JOB, type ScanSummary } from "../../protocol/api/tools.ts";
+import {
+  AUTOFIX_JOB,
+  type AutoFixSummary,
+  SCAN_JOB,
+  type ScanSummary,
+  scanResultText,
+} from "../../protocol/api/tools.ts";
 import { call } from "../../protocol/client.ts";
 import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
@@ -39,7 +45,6 @@ import {
   SCAN_RUNNING,
   SCAN_STARTED,
   scanCount,
-  scanResultText,
 } from "./status.ts";
 import { WatchFolderSwitch } from "./WatchFolderSwitch.tsx";
 

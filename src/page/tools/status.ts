@@ -1,18 +1,9 @@
 // The tools tab's progress and result lines.
-import type { AutoFixSummary, ScanSummary } from "../../protocol/api/tools.ts";
-import { countText } from "../../protocol/counts.ts";
+import type { AutoFixSummary } from "../../protocol/api/tools.ts";
 
 export const SCAN_STARTED = "Buscando música en la carpeta…";
 export const SCAN_RUNNING = "Revisando canciones…";
 export const AUTOFIX_RUNNING = "Corrigiendo etiquetas…";
-
-/** "Listo: 12 nuevas, 340 ya estaban, 2 que ya no están (8.4 s)". */
-export function scanResultText(r: ScanSummary): string {
-  let s = `Listo: ${countText(r.added, "nueva", "nuevas")}, ${countText(r.updated, "ya estaba", "ya estaban")}`;
-  if (r.removed >= 1) s += `, ${countText(r.removed, "que ya no está", "que ya no están")}`;
-  if (r.corrupt >= 1) s += `, ${r.corrupt} con problemas`;
-  return `${s} (${(r.elapsedMs / 1000).toFixed(1)} s)`;
-}
 
 export function autoFixResultText(r: AutoFixSummary): string {
   return `Corregidas ${r.changed} de ${r.total}`;

@@ -15,8 +15,11 @@ export interface BackupCopy {
 
 export interface BackupSummary {
   path: string;
+  /** Track entries in the file: the songs with something of their own to keep, or in a playlist. */
   tracks: number;
   playlists: number;
+  /** Songs in the library when the copy was made. */
+  library?: number;
 }
 
 export interface RestoreSummary {
@@ -44,9 +47,19 @@ export const backupApi = {
   "backup.restore": route<RestoreSummary>()(z.object({ name })),
 };
 
-/** The text after a save. */
+/**
+ * The text after a save. A song with nothing of its own (no plays, stars, lyrics, gain or playlist) is not
+ * in the file, so when some are left out the text says of how many songs the copy holds something.
+ */
 export function textoCopiaGuardada(r: BackupSummary): string {
-  return `Copia guardada: ${countText(r.tracks, "canción", "canciones")} y ${countText(r.playlists, "lista", "listas")}.\n${r.path}`;
+  const lists = countText(r.playlists, "lista", "listas");
+  const rest = r.library === undefined ? 0 : r.library - r.tracks;
+  if (rest <= 0)
+    return `Copia guardada: ${countText(r.tracks, "canción", "canciones")} y ${lists}.\n${r.path}`;
+  return (
+    `Copia guardada: ${r.tracks} de ${countText(r.library!, "canción", "canciones")} y ${lists}.\n` +
+    `${countText(rest, "canción no tiene", "canciones no tienen")} todavía escuchas, estrellas ni letra que guardar.\n${r.path}`
+  );
 }
 
 /** The text after a restore (the error text when there is one). */

@@ -1,6 +1,7 @@
 // Typed calls of the tools tab: the library's size, the two whole-library runs (scan, auto-fix) as jobs,
-// and what the about pages show.
+// and what the about pages show. Also a scan's result text, which the command line prints too.
 import { z } from "zod";
+import { countText } from "../counts.ts";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
 
@@ -14,7 +15,10 @@ export const AUTOFIX_JOB = "autofix";
  */
 export interface ScanSummary {
   added: number;
+  /** Files already in the library whose record changed. */
   updated: number;
+  /** Files already in the library that read back as they were. */
+  unchanged: number;
   removed: number;
   duplicates: number;
   corrupt: number;
@@ -99,3 +103,16 @@ export const toolsApi = {
   "tools.autoFixUndo": route<AutoFixUndoResult>()(z.object({ batchId: z.number().int() })),
   "tools.about": route<AboutInfo>()(z.object({})),
 };
+
+/**
+ * "Listo: 12 nuevas, 340 ya estaban, 3 actualizadas, 2 que ya no están, 1 repetida (8.4 s)": what ya
+ * estaban counts includes the updated ones; the updated, removed, damaged and copy counts only from 1.
+ */
+export function scanResultText(r: ScanSummary): string {
+  let s = `Listo: ${countText(r.added, "nueva", "nuevas")}, ${countText(r.updated + r.unchanged, "ya estaba", "ya estaban")}`;
+  if (r.updated >= 1) s += `, ${countText(r.updated, "actualizada", "actualizadas")}`;
+  if (r.removed >= 1) s += `, ${countText(r.removed, "que ya no está", "que ya no están")}`;
+  if (r.corrupt >= 1) s += `, ${r.corrupt} con problemas`;
+  if (r.duplicates >= 1) s += `, ${countText(r.duplicates, "repetida", "repetidas")}`;
+  return `${s} (${(r.elapsedMs / 1000).toFixed(1)} s)`;
+}

@@ -87,7 +87,7 @@ describe("saving and restoring", () => {
   it("saves today's copy into the music folder, and restores it by its listed name", async () => {
     const t = addTrack("a.mp3", 8);
     const saved = await h["backup.save"]({}, ctx);
-    expect(saved).toEqual({ path: path.join(music, nombreCopia()), tracks: 1, playlists: 0 });
+    expect(saved).toEqual({ path: path.join(music, nombreCopia()), tracks: 1, playlists: 0, library: 1 });
     expect((await h["backup.list"]({}, ctx))[0]!.name).toBe(nombreCopia());
     ctx.store.writeTxn(() => ctx.store.tracks.put({ ...t, playCount: 3 }));
     const before = libraryRevision.value;

@@ -69,7 +69,8 @@ export const backupHandlers: Handlers<typeof backupApi> = {
     const root = ctx.prefs.settings.mainMusicFolder;
     if (!root) throw new UserError(NO_ROOT);
     try {
-      return await exportLibrary(ctx.store, path.join(root, nombreCopia()));
+      const saved = await exportLibrary(ctx.store, path.join(root, nombreCopia()));
+      return { ...saved, library: ctx.store.tracks.count() };
     } catch (e) {
       throw new UserError(errorText(e), 500);
     }

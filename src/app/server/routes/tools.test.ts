@@ -69,7 +69,7 @@ describe.skipIf(!tools.lame)("the scan job", () => {
     await ctx.jobs.wait((await h["tools.scan"]({ path: music }, ctx)).id);
     fs.rmSync(path.join(music, "b.mp3"));
     const done = await ctx.jobs.wait((await h["tools.scan"]({ path: music }, ctx)).id);
-    expect(done.result).toMatchObject({ added: 0, updated: 1, removed: 1, corrupt: 0 });
+    expect(done.result).toMatchObject({ added: 0, updated: 0, unchanged: 1, removed: 1, corrupt: 0 });
   });
 
   it("refuses a folder that does not exist", async () => {

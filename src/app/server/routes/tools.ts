@@ -58,6 +58,7 @@ export async function runScan(ctx: AppContext, dir: string, ctl: JobControl): Pr
     return {
       added: r.added,
       updated: r.updated,
+      unchanged: r.unchanged,
       removed: r.removed,
       duplicates: r.duplicates,
       corrupt: r.corrupt,
