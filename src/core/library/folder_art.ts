@@ -1,0 +1,100 @@
+// Folder art: an album's cover kept as an image file beside its audio files (cover.jpg, folder.jpg,
+// front.jpg; .jpeg and .png too; any case). Such an image is a track's cover when its file embeds none.
+//
+//   isFolderArtName(name)      -> whether a file name is one of those
+//   folderArtFiles(dir)        -> every such image of a folder, the one shown first
+//   folderArtOf(dir)           -> the image shown for the folder, or null
+//   readFolderArt(dir)         -> its bytes, or null
+//
+// It is looked up when a cover is read, not by the scan: an image put beside the files (or taken away)
+// shows without a rescan, and the store keeps no field that could go stale. Each folder is listed once and
+// kept until its modification time changes (adding, removing or renaming an entry changes it), so a cover
+// read costs one stat of the folder. A listing made within a second of the folder's last change is not
+// trusted: a change in the same tick of the file system's clock would leave the time as it was.
+import fsp from "node:fs/promises";
+import path from "node:path";
+
+const BASES = ["cover", "folder", "front"];
+const EXTS = ["jpg", "jpeg", "png"];
+const NAME = /^(cover|folder|front)\.(jpe?g|png)$/i;
+
+export function isFolderArtName(name: string): boolean {
+  return NAME.test(name);
+}
+
+/** cover before folder before front, then jpg, jpeg, png; exact lower case first, then code-unit order. */
+function rank(name: string): number[] {
+  const m = NAME.exec(name)!;
+  return [
+    BASES.indexOf(m[1]!.toLowerCase()),
+    EXTS.indexOf(m[2]!.toLowerCase()),
+    name === name.toLowerCase() ? 0 : 1,
+  ];
+}
+
+function byRank(a: string, b: string): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i]! - rb[i]!;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface Listed {
+  mtimeMs: number;
+  listedAt: number;
+  names: string[];
+}
+
+const RACY_MS = 1000;
+
+const LIMIT = 2000;
+const listed = new Map<string, Listed>();
+
+/** The folder-art names in `dir`, best first; none for a folder that cannot be read. */
+async function namesIn(dir: string): Promise<string[]> {
+  let mtimeMs: number;
+  try {
+    mtimeMs = (await fsp.stat(dir)).mtimeMs;
+  } catch {
+    listed.delete(dir);
+    return [];
+  }
+  const known = listed.get(dir);
+  if (known && known.mtimeMs === mtimeMs && known.listedAt - mtimeMs > RACY_MS) return known.names;
+  const listedAt = Date.now();
+  let names: string[] = [];
+  try {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    names = entries
+      .filter((e) => (e.isFile() || e.isSymbolicLink()) && isFolderArtName(e.name))
+      .map((e) => e.name)
+      .sort(byRank);
+  } catch {
+    names = [];
+  }
+  if (listed.size >= LIMIT) listed.clear();
+  listed.set(dir, { mtimeMs, listedAt, names });
+  return names;
+}
+
+/** Every folder-art image of `dir` (full paths), the one shown first. */
+export async function folderArtFiles(dir: string): Promise<string[]> {
+  return (await namesIn(dir)).map((n) => path.join(dir, n));
+}
+
+/** The image shown as the cover of the folder's tracks, or null. */
+export async function folderArtOf(dir: string): Promise<string | null> {
+  return (await folderArtFiles(dir))[0] ?? null;
+}
+
+/** The bytes of the folder's image; null when it has none or it cannot be read (or is empty). */
+export async function readFolderArt(dir: string): Promise<Uint8Array | null> {
+  const file = await folderArtOf(dir);
+  if (!file) return null;
+  try {
+    const bytes = await fsp.readFile(file);
+    return bytes.length > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
