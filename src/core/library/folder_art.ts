@@ -5,6 +5,8 @@
 //   folderArtFiles(dir)        -> every such image of a folder, the one shown first
 //   folderArtOf(dir)           -> the image shown for the folder, or null
 //   readFolderArt(dir)         -> its bytes, or null
+//   audioFilesIn(dir)          -> how many audio files the folder holds (organise moves its images only
+//                                 when none is left behind)
 //
 // It is looked up when a cover is read, not by the scan: an image put beside the files (or taken away)
 // shows without a rescan, and the store keeps no field that could go stale. Each folder is listed once and
@@ -13,6 +15,7 @@
 // trusted: a change in the same tick of the file system's clock would leave the time as it was.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { AUDIO_EXTENSIONS, extensionOf } from "../indexer/walk.ts";
 
 const BASES = ["cover", "folder", "front"];
 const EXTS = ["jpg", "jpeg", "png"];
@@ -43,6 +46,7 @@ interface Listed {
   mtimeMs: number;
   listedAt: number;
   names: string[];
+  audio: number;
 }
 
 const RACY_MS = 1000;
@@ -50,36 +54,45 @@ const RACY_MS = 1000;
 const LIMIT = 2000;
 const listed = new Map<string, Listed>();
 
-/** The folder-art names in `dir`, best first; none for a folder that cannot be read. */
-async function namesIn(dir: string): Promise<string[]> {
+const NOTHING: Listed = { mtimeMs: 0, listedAt: 0, names: [], audio: 0 };
+
+/** The folder-art names in `dir`, best first, and its audio files; nothing for a folder that cannot be read. */
+async function listing(dir: string): Promise<Listed> {
   let mtimeMs: number;
   try {
     mtimeMs = (await fsp.stat(dir)).mtimeMs;
   } catch {
     listed.delete(dir);
-    return [];
+    return NOTHING;
   }
   const known = listed.get(dir);
-  if (known && known.mtimeMs === mtimeMs && known.listedAt - mtimeMs > RACY_MS) return known.names;
+  if (known && known.mtimeMs === mtimeMs && known.listedAt - mtimeMs > RACY_MS) return known;
   const listedAt = Date.now();
-  let names: string[] = [];
+  const names: string[] = [];
+  let audio = 0;
   try {
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
-    names = entries
-      .filter((e) => (e.isFile() || e.isSymbolicLink()) && isFolderArtName(e.name))
-      .map((e) => e.name)
-      .sort(byRank);
+    for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (!e.isFile() && !e.isSymbolicLink()) continue;
+      if (isFolderArtName(e.name)) names.push(e.name);
+      else if (AUDIO_EXTENSIONS.has(extensionOf(e.name))) audio++;
+    }
   } catch {
-    names = [];
+    return NOTHING;
   }
+  names.sort(byRank);
+  const now: Listed = { mtimeMs, listedAt, names, audio };
   if (listed.size >= LIMIT) listed.clear();
-  listed.set(dir, { mtimeMs, listedAt, names });
-  return names;
+  listed.set(dir, now);
+  return now;
 }
 
 /** Every folder-art image of `dir` (full paths), the one shown first. */
 export async function folderArtFiles(dir: string): Promise<string[]> {
-  return (await namesIn(dir)).map((n) => path.join(dir, n));
+  return (await listing(dir)).names.map((n) => path.join(dir, n));
+}
+
+export async function audioFilesIn(dir: string): Promise<number> {
+  return (await listing(dir)).audio;
 }
 
 /** The image shown as the cover of the folder's tracks, or null. */

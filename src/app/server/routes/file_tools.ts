@@ -11,10 +11,10 @@ import { isPlayable } from "../../../core/library/grouping.ts";
 import {
   cleanFileName,
   cleanNumbers,
-  fileNameFromTags,
   folderTemplates,
   lastMoveBatch,
   organizeTracks,
+  planOrganize,
   undoMoves,
 } from "../../../core/library/organize.ts";
 import { isInside, samePath } from "../../../core/library/trash.ts";
@@ -30,6 +30,7 @@ import {
   moveProgressText,
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
+  type OrganizeClash,
 } from "../../../protocol/api/file_tools.ts";
 import { ENRICH_JOB } from "../../../protocol/api/identify.ts";
 import { AUTOFIX_JOB, SCAN_JOB } from "../../../protocol/api/tools.ts";
@@ -124,12 +125,18 @@ export async function runCleanNames(
 }
 
 export const fileToolsHandlers: Handlers<typeof fileToolsApi> = {
-  "files.organizePreview": (input, ctx) => {
+  "files.organizePreview": async (input, ctx) => {
     const template = templateOrRefuse(input.templateId);
-    const lines = ctx.store.tracks.all().map((t) => `${template.build(t)}/${fileNameFromTags(t)}`);
+    // Without a music folder yet the lines are the same under any root; one that does not exist stands in.
+    const root = ctx.prefs.settings.mainMusicFolder ?? path.join(ctx.dataDir, "sin-carpeta-de-musica");
+    const plan = await planOrganize(ctx.store, ctx.store.tracks.all(), template.id, root);
+    const shown = (p: string) => (isInside(p, root) ? path.relative(root, p).split(path.sep).join("/") : p);
+    const files = [...plan.tracks, ...plan.art];
     return {
       templates: folderTemplates.map((t) => ({ id: t.id, label: t.label })),
-      lines,
+      lines: files.map((f) => shown(f.to)),
+      moving: files.filter((f) => !samePath(f.from, f.to)).length,
+      clashes: plan.tracks.filter((f) => f.clash).map((f): OrganizeClash => [shown(f.from), shown(f.to)]),
       lastBatch: lastMoveBatch(ctx.store),
     };
   },
