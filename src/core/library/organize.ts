@@ -356,7 +356,8 @@ export async function planOrganize(
       holder.set(to, track.id);
       folderThere.set(path.dirname(to), true);
     }
-    plan.tracks.push({ from, to, clash: !samePath(to, target) });
+    // A file that stays keeps the " (2)" it may already have; only a move to a taken name is a clash.
+    plan.tracks.push({ from, to, clash: !samePath(to, from) && !samePath(to, target) });
     const dir = path.dirname(from);
     const f = byFolder.get(dir) ?? { count: 0, to: new Set<string>() };
     f.count++;
