@@ -29,7 +29,7 @@ import { albumSubtitle } from "../library/AlbumsView.tsx";
 import { openDialog, openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showAddToList } from "../nowplaying/AddToListSheet.tsx";
-import { openTrackList, showEditor } from "../routes.tsx";
+import { openArtist, openTrackList, showEditor } from "../routes.tsx";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
 import { AppDialog } from "./AppDialog.tsx";
@@ -124,18 +124,14 @@ async function openAlbumOf(track: TrackRow): Promise<void> {
   const lib = library.current.value ?? (await library.load());
   const a = lib.albums.find((x) => x.trackIds.includes(track.id));
   if (!a) return showSnack("Esa canción ya no está en la biblioteca.");
-  await openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds });
+  await openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds, discs: true });
 }
 
 async function openArtistOf(track: TrackRow): Promise<void> {
   const lib = library.current.value ?? (await library.load());
   const a = lib.artists.find((x) => x.trackIds.includes(track.id));
   if (!a) return showSnack("Esa canción ya no está en la biblioteca.");
-  await openTrackList({
-    title: a.name,
-    subtitle: countText(a.trackIds.length, "canción", "canciones"),
-    trackIds: a.trackIds,
-  });
+  await openArtist({ name: a.name, trackIds: a.trackIds });
 }
 
 // ---- The menu ----

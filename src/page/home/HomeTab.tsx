@@ -163,6 +163,7 @@ function HomeBody({
       title: a.title,
       subtitle: `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`,
       trackIds: a.trackIds,
+      discs: true,
     });
 
   return (

@@ -123,7 +123,8 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
   );
 
   const openAlbum = useCallback(
-    (a: Album) => void openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds }),
+    (a: Album) =>
+      void openTrackList({ title: a.title, subtitle: albumSubtitle(a), trackIds: a.trackIds, discs: true }),
     [],
   );
   const onAlbumMenu = useCallback(
