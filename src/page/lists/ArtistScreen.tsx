@@ -222,6 +222,7 @@ export function ArtistScreen({
         </>
       ) : (
         <Virtuoso
+          data-testid="artist-list"
           style={{ flex: 1 }}
           data={items}
           context={{ header }}
