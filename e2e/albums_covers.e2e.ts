@@ -94,6 +94,12 @@ async function startLibrary(): Promise<UiApp> {
   return { ...app, music };
 }
 
+/** Waits until no transition or animation runs (a pushed screen has slid in), then takes the screenshot. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.screenshot({ path: shot(name) });
+}
+
 const shot = (name: string) => {
   const dir = path.join("test-results", "screenshots");
   fs.mkdirSync(dir, { recursive: true });
@@ -200,7 +206,7 @@ for (const viewport of [
       );
       await expect(artist.getByTestId("disc-heading")).toHaveText(["Disco 1", "Disco 2"]);
       await expect(artist.getByTestId("artist-song").getByTestId("row-title").first()).toHaveText("Ola");
-      await page.screenshot({ path: shot(`artist-screen-${size}`) });
+      await screenshot(page, `artist-screen-${size}`);
       // A tap plays the artist in the order shown, from that song.
       await artist.getByTestId("artist-song").filter({ hasText: "Resaca" }).click();
       const order = ["Ola", "Espuma", "Resaca", "Orilla", "Alba", "Brisa", "Demo", "Ensayo", "Ensayo"];
@@ -228,7 +234,7 @@ for (const viewport of [
         "Resaca",
         "Orilla",
       ]);
-      await page.screenshot({ path: shot(`two-disc-album-${size}`) });
+      await screenshot(page, `two-disc-album-${size}`);
       await mareas.getByTestId("tracklist-play").click();
       await expect.poll(() => queueTitles(page)).toEqual(["Ola", "Espuma", "Resaca", "Orilla"]);
       // Queued from the album's menu too, in the same order.
@@ -279,7 +285,7 @@ for (const viewport of [
         /• (Lucía Mar|sueltas)\/Ensayo\.mp3 → Lucía Mar\/Álbum desconocido\/Ensayo \(2\)\.mp3/,
       );
       await expect(dialog.getByTestId("confirm-yes")).toHaveText("Ordenar igualmente");
-      await page.screenshot({ path: shot(`organize-clash-${size}`) });
+      await screenshot(page, `organize-clash-${size}`);
       // Cancelling moves nothing.
       await dialog.getByTestId("confirm-no").click();
       await expect(dialog).toBeHidden();
