@@ -275,7 +275,8 @@ function _organizeTarget(
     .build(track)
     .split("/")
     .filter((s) => s !== "");
-  const target = path.join(root, ...segments, fileNameFromTags(track, discs.has(albumKey(track))));
+  const withDisc = discs.size > 0 && track.discNo != null && discs.has(albumKey(track));
+  const target = path.join(root, ...segments, fileNameFromTags(track, withDisc));
   if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
   return target;
 }
@@ -284,7 +285,7 @@ function _template(templateId: string): FolderTemplate {
   return folderTemplates.find((t) => t.id === templateId) ?? folderTemplates[0]!;
 }
 
-/** One file of a plan: where it is and where it would be (its own path when it stays). */
+/** One file of a plan: where it is and where it would be (its own path when it stays), both resolved. */
 export interface PlannedMove {
   from: string;
   to: string;
@@ -317,6 +318,8 @@ export async function planOrganize(
   for (const t of tracks) holder.set(path.resolve(t.path), t.id);
   const wholeStore = tracks.length === store.tracks.count();
   const vacated = new Set<string>();
+  // Whether a folder exists on the disk (planned files are in `holder`): a name under a folder that does
+  // not exist is free without a look at the disk.
   const folderThere = new Map<string, boolean>();
   const onDisk = (p: string) => {
     const dir = path.dirname(p);
@@ -330,34 +333,34 @@ export async function planOrganize(
   const plan: OrganizePlan = { tracks: [], art: [] };
   const byFolder = new Map<string, { count: number; to: Set<string> }>();
   for (const track of tracks) {
-    let target: string | null;
+    let planned: string | null;
     try {
-      target = _organizeTarget(track, template, root, discs);
+      planned = _organizeTarget(track, template, root, discs);
     } catch {
       continue;
     }
-    if (target === null) continue;
+    if (planned === null) continue;
+    // Resolved once: the names `uniquePath` derives from it are resolved too, so they compare as text.
+    const target = path.resolve(planned);
     const from = path.resolve(track.path);
     let to = from;
-    if (!samePath(from, target)) {
+    if (from !== target) {
       const taken = (c: string) => {
-        const r = path.resolve(c);
-        if (r === from) return false;
-        const who = holder.get(r);
+        if (c === from) return false;
+        const who = holder.get(c);
         if (who !== undefined) return who !== track.id;
-        if (vacated.has(r)) return false;
-        if (onDisk(r)) return true;
+        if (vacated.has(c)) return false;
+        if (onDisk(c)) return true;
         const other = wholeStore ? null : store.tracks.byPath(c);
         return other !== null && other.id !== track.id;
       };
-      to = path.resolve(uniquePath(target, taken));
+      to = uniquePath(target, taken);
       holder.delete(from);
       vacated.add(from);
       holder.set(to, track.id);
-      folderThere.set(path.dirname(to), true);
     }
     // A file that stays keeps the " (2)" it may already have; only a move to a taken name is a clash.
-    plan.tracks.push({ from, to, clash: !samePath(to, from) && !samePath(to, target) });
+    plan.tracks.push({ from, to, clash: to !== from && to !== target });
     const dir = path.dirname(from);
     const f = byFolder.get(dir) ?? { count: 0, to: new Set<string>() };
     f.count++;

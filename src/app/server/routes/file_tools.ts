@@ -130,12 +130,14 @@ export const fileToolsHandlers: Handlers<typeof fileToolsApi> = {
     // Without a music folder yet the lines are the same under any root; one that does not exist stands in.
     const root = ctx.prefs.settings.mainMusicFolder ?? path.join(ctx.dataDir, "sin-carpeta-de-musica");
     const plan = await planOrganize(ctx.store, ctx.store.tracks.all(), template.id, root);
-    const shown = (p: string) => (isInside(p, root) ? path.relative(root, p).split(path.sep).join("/") : p);
+    // The plan's paths are resolved: a path under the root starts with it.
+    const under = path.resolve(root) + path.sep;
+    const shown = (p: string) => (p.startsWith(under) ? p.slice(under.length).split(path.sep).join("/") : p);
     const files = [...plan.tracks, ...plan.art];
     return {
       templates: folderTemplates.map((t) => ({ id: t.id, label: t.label })),
       lines: files.map((f) => shown(f.to)),
-      moving: files.filter((f) => !samePath(f.from, f.to)).length,
+      moving: files.filter((f) => f.from !== f.to).length,
       clashes: plan.tracks.filter((f) => f.clash).map((f): OrganizeClash => [shown(f.from), shown(f.to)]),
       lastBatch: lastMoveBatch(ctx.store),
     };
