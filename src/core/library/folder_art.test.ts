@@ -68,10 +68,31 @@ describe("folderArtOf", () => {
     expect(await folderArtOf(dir)).toBeNull();
   });
 
-  it("answers nothing for a folder that does not exist, and no bytes for an empty image", async () => {
+  it("answers nothing for a folder that does not exist", async () => {
     expect(await folderArtOf(path.join(dir, "nada"))).toBeNull();
-    fs.writeFileSync(path.join(dir, "cover.jpg"), "");
-    expect(await readFolderArt(dir)).toBeNull();
+    expect(await readFolderArt(path.join(dir, "nada"))).toBeNull();
+  });
+
+  it.each<[string, () => Promise<Buffer | string>, boolean]>([
+    ["a JPEG", () => makeImage({ format: "jpeg" }), true],
+    ["a PNG under a .jpg name", () => makeImage({ format: "png" }), true],
+    ["an empty file", async () => "", false],
+    ["text", async () => "no soy una imagen", false],
+  ])("reads %s: bytes given %s", async (_label, content, given) => {
+    const bytes = await content();
+    fs.writeFileSync(path.join(dir, "cover.jpg"), bytes);
+    const got = await readFolderArt(dir);
+    expect(got === null ? null : Buffer.from(got).equals(Buffer.from(bytes))).toBe(given ? true : null);
+  });
+
+  it("never hands on another file through a link named cover.jpg", async () => {
+    const secret = path.join(dir, "secreto.txt");
+    fs.writeFileSync(secret, "clave=1234");
+    const album = path.join(dir, "album");
+    fs.mkdirSync(album);
+    fs.symlinkSync(secret, path.join(album, "cover.jpg"));
+    expect(await folderArtOf(album)).toBe(path.join(album, "cover.jpg"));
+    expect(await readFolderArt(album)).toBeNull();
   });
 });
 

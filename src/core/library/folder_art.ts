@@ -100,13 +100,23 @@ export async function folderArtOf(dir: string): Promise<string | null> {
   return (await folderArtFiles(dir))[0] ?? null;
 }
 
-/** The bytes of the folder's image; null when it has none or it cannot be read (or is empty). */
+/** JPEG or PNG by their first bytes, whatever the name says. */
+function isJpegOrPng(b: Uint8Array): boolean {
+  const jpeg = b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+  const png = b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+  return jpeg || png;
+}
+
+/**
+ * The bytes of the folder's image; null when it has none, it cannot be read, or it is not a JPEG or PNG
+ * (the media session hands the bytes on as they are, so a link named cover.jpg never serves another file).
+ */
 export async function readFolderArt(dir: string): Promise<Uint8Array | null> {
   const file = await folderArtOf(dir);
   if (!file) return null;
   try {
     const bytes = await fsp.readFile(file);
-    return bytes.length > 0 ? bytes : null;
+    return isJpegOrPng(bytes) ? bytes : null;
   } catch {
     return null;
   }
