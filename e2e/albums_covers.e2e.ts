@@ -227,6 +227,7 @@ for (const viewport of [
       await artist.getByTestId("artist-album").filter({ hasText: "Mareas" }).click();
       const mareas = page.getByTestId("tracklist-screen");
       await expect(mareas.getByTestId("tracklist-title")).toHaveText("Mareas");
+      await expect(mareas.getByTestId("tracklist-subtitle")).toHaveText("Lucía Mar · 2018 · 4 pistas");
       await expect(mareas.getByTestId("disc-heading")).toHaveText(["Disco 1", "Disco 2"]);
       await expect(mareas.getByTestId("tracklist-row").getByTestId("row-title")).toHaveText([
         "Ola",

@@ -20,6 +20,7 @@ import { Page } from "../elements/Page.tsx";
 import { useTrackRows } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
+import { albumSubtitle } from "../library/AlbumsView.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
@@ -41,7 +42,7 @@ function AlbumHeading({ artist, album }: { artist: string; album: ArtistAlbum })
   const open = () =>
     void openTrackList({
       title: album.title,
-      subtitle: `${artist} · ${albumLine(album)}`,
+      subtitle: albumSubtitle({ artist, year: album.year, trackIds: album.tracks.map((t) => t.id) }),
       trackIds: album.tracks.map((t) => t.id),
       discs: true,
     });
