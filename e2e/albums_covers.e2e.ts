@@ -94,9 +94,22 @@ async function startLibrary(): Promise<UiApp> {
   return { ...app, music };
 }
 
-/** Waits until no transition or animation runs (a pushed screen has slid in), then takes the screenshot. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+/**
+ * Waits until the element has stopped moving in (no transition runs on it or on a parent: a pushed screen
+ * has slid in, a dialog has faded in), then takes the screenshot. Other parts of the page (a progress line
+ * that follows the song) may go on moving.
+ */
+async function screenshot(page: Page, settled: Locator, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      settled.evaluate((el) => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          if (e.getAnimations().some((a) => a.playState === "running")) return false;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
   await page.screenshot({ path: shot(name) });
 }
 
@@ -206,7 +219,7 @@ for (const viewport of [
       );
       await expect(artist.getByTestId("disc-heading")).toHaveText(["Disco 1", "Disco 2"]);
       await expect(artist.getByTestId("artist-song").getByTestId("row-title").first()).toHaveText("Ola");
-      await screenshot(page, `artist-screen-${size}`);
+      await screenshot(page, artist, `artist-screen-${size}`);
       // A tap plays the artist in the order shown, from that song.
       await artist.getByTestId("artist-song").filter({ hasText: "Resaca" }).click();
       const order = ["Ola", "Espuma", "Resaca", "Orilla", "Alba", "Brisa", "Demo", "Ensayo", "Ensayo"];
@@ -235,7 +248,7 @@ for (const viewport of [
         "Resaca",
         "Orilla",
       ]);
-      await screenshot(page, `two-disc-album-${size}`);
+      await screenshot(page, mareas, `two-disc-album-${size}`);
       await mareas.getByTestId("tracklist-play").click();
       await expect.poll(() => queueTitles(page)).toEqual(["Ola", "Espuma", "Resaca", "Orilla"]);
       // Queued from the album's menu too, in the same order.
@@ -286,7 +299,7 @@ for (const viewport of [
         /• (Lucía Mar|sueltas)\/Ensayo\.mp3 → Lucía Mar\/Álbum desconocido\/Ensayo \(2\)\.mp3/,
       );
       await expect(dialog.getByTestId("confirm-yes")).toHaveText("Ordenar igualmente");
-      await screenshot(page, `organize-clash-${size}`);
+      await screenshot(page, dialog, `organize-clash-${size}`);
       // Cancelling moves nothing.
       await dialog.getByTestId("confirm-no").click();
       await expect(dialog).toBeHidden();
