@@ -502,7 +502,7 @@ describe("albums of several discs", () => {
     [{ trackNo: 1, discNo: 2, title: "Otra" }, true, "2-01 - Otra.mp3"],
     [{ trackNo: 12, discNo: 1, title: "Doce" }, true, "1-12 - Doce.mp3"],
     [{ trackNo: 1, discNo: 2, title: "Otra" }, false, "01 - Otra.mp3"],
-    [{ trackNo: 3, title: "Sin disco" }, true, "03 - Sin disco.mp3"],
+    [{ trackNo: 3, title: "Sin disco" }, true, "1-03 - Sin disco.mp3"],
     [{ discNo: 2, title: "Sin número" }, true, "Sin número.mp3"],
   ])("fileNameFromTags(%j, withDisc %s) → %s", (tags, withDisc, expected) => {
     expect(fileNameFromTags(t(tags), withDisc)).toBe(expected);
@@ -512,7 +512,8 @@ describe("albums of several discs", () => {
     ["discs 1 and 2", [1, 1, 2], true],
     ["disc 1 only", [1, 1], false],
     ["no disc numbers", [null, null], false],
-    ["disc 2 and none", [null, 2], false],
+    ["disc 2 and none, which counts as disc 1", [null, 2], true],
+    ["disc 2 only", [2, 2], false],
   ])("multiDiscAlbums: %s → %s", (_label, discs, multi) => {
     const tracks = discs.map((discNo, i) => t({ id: i + 1, artist: "A", album: "Doble", discNo }));
     expect(multiDiscAlbums(tracks).size).toBe(multi ? 1 : 0);

@@ -106,30 +106,35 @@ export const folderTemplates: readonly FolderTemplate[] = [
 
 /**
  * "NN - Title.ext" from the tags; "Sin título" stands in for a missing title. With `withDisc` (an album of
- * several discs) a track with a disc number is "D-NN - Title.ext", so that each disc's "01" keeps its own
- * name and the files list disc after disc.
+ * several discs) a numbered track is "D-NN - Title.ext", so that each disc's "01" keeps its own name and
+ * the files list disc after disc; a track without a disc number counts as disc 1, as the album screen
+ * shows it.
  */
 export function fileNameFromTags(track: Track, withDisc = false): string {
   let no = "";
   if (track.trackNo != null) {
     no = `${String(Math.trunc(track.trackNo)).padStart(2, "0")} - `;
-    if (withDisc && track.discNo != null) no = `${Math.trunc(track.discNo)}-${no}`;
+    if (withDisc) no = `${Math.trunc(track.discNo ?? 1)}-${no}`;
   }
   return `${no}${_segment(track.title, "Sin título")}.${safeName(track.ext)}`;
 }
 
-/** The albums (by `albumKey`) whose tracks carry two different disc numbers or more. */
+/** The albums (by `albumKey`) whose tracks are on two discs or more (no disc number counts as disc 1). */
 export function multiDiscAlbums(tracks: readonly Track[]): Set<string> {
+  // Only an album with some disc number can have two discs.
+  const numbered = new Set<string>();
+  for (const t of tracks) if (t.discNo != null && Math.trunc(t.discNo) !== 1) numbered.add(albumKey(t));
   const discs = new Map<string, Set<number>>();
   for (const t of tracks) {
-    if (t.discNo == null) continue;
+    if (numbered.size === 0) break;
     const key = albumKey(t);
+    if (!numbered.has(key)) continue;
     let set = discs.get(key);
     if (!set) {
       set = new Set();
       discs.set(key, set);
     }
-    set.add(Math.trunc(t.discNo));
+    set.add(Math.trunc(t.discNo ?? 1));
   }
   const out = new Set<string>();
   for (const [key, set] of discs) if (set.size > 1) out.add(key);
@@ -275,7 +280,7 @@ function _organizeTarget(
     .build(track)
     .split("/")
     .filter((s) => s !== "");
-  const withDisc = discs.size > 0 && track.discNo != null && discs.has(albumKey(track));
+  const withDisc = discs.size > 0 && discs.has(albumKey(track));
   const target = path.join(root, ...segments, fileNameFromTags(track, withDisc));
   if (!isInside(target, root)) throw new FileOpError(`El destino ${target} queda fuera de ${root}.`);
   return target;
