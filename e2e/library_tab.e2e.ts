@@ -117,10 +117,10 @@ test("albums and artists filter their names with the same search box", async ({ 
   await expect(artistRows).toHaveCount(1);
   await expect(artistRows.getByTestId("row-subtitle")).toHaveText("3 canciones · 1 álbum");
   await artistRows.click();
-  const screen = page.getByTestId("tracklist-screen");
-  await expect(screen.getByTestId("tracklist-title")).toHaveText("The Beatles");
-  await expect(screen.getByTestId("tracklist-subtitle")).toHaveText("3 canciones");
-  await expect(screen.getByTestId("tracklist-row")).toHaveCount(3);
+  const screen = page.getByTestId("artist-screen");
+  await expect(screen.getByTestId("artist-name")).toHaveText("The Beatles");
+  await expect(screen.getByTestId("artist-counts")).toContainText("3 canciones · 1 álbum");
+  await expect(screen.getByTestId("artist-song")).toHaveCount(3);
 });
 
 test("an album opens as a track list with its year and count", async ({ page }) => {

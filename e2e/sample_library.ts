@@ -13,6 +13,7 @@ export interface LibTrack {
   genre?: string;
   date?: string;
   trackNo?: number;
+  discNo?: number;
   cover?: string;
   kind?: "mp3" | "flac" | "wav";
 }
@@ -125,6 +126,7 @@ async function writeOne(root: string, t: LibTrack, seconds: number): Promise<voi
     genre: t.genre,
     date: t.date,
     trackNo: t.trackNo,
+    discNo: t.discNo,
   };
   for (const k of Object.keys(tags) as (keyof typeof tags)[]) if (tags[k] === undefined) delete tags[k];
   const pictures = t.cover

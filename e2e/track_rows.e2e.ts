@@ -349,10 +349,11 @@ test.describe("the row menu's other entries at 412×915", () => {
     await page.evaluate(() => history.back());
     await expect(screen).toHaveCount(0);
     await (await rowMenu(page, "Eco", false)).getByTestId("menu-artist").click();
-    await expect(screen.getByTestId("tracklist-title")).toHaveText("Carlos Baute");
-    await expect(screen.getByTestId("tracklist-subtitle")).toHaveText("1 canción");
+    const artist = page.getByTestId("artist-screen");
+    await expect(artist.getByTestId("artist-name")).toHaveText("Carlos Baute");
+    await expect(artist.getByTestId("artist-counts")).toContainText("1 canción");
     await page.evaluate(() => history.back());
-    await expect(screen).toHaveCount(0);
+    await expect(artist).toHaveCount(0);
 
     // Cancelling keeps the song; "Borrar" moves its file to the trash.
     const file = path.join(app.music, "Mecano", "Duna.mp3");

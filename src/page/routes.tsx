@@ -12,12 +12,20 @@ export interface TrackListProps {
   playlistId?: number;
   /** What the list is, so that a tap on a long one names it instead of sending its ids. */
   source?: ListRef;
+  /** An album's tracks in disc order: several discs show under "Disco 1", "Disco 2"…. */
+  discs?: boolean;
 }
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */
 export async function openTrackList(props: TrackListProps): Promise<void> {
   const { TrackListScreen } = await import("./lists/TrackListScreen.tsx");
   await openPage((ctl) => <TrackListScreen ctl={ctl} {...props} />);
+}
+
+/** `ArtistScreen`: an artist's songs album by album, newest first, then those without an album. */
+export async function openArtist(props: { name: string; trackIds: readonly number[] }): Promise<void> {
+  const { ArtistScreen } = await import("./lists/ArtistScreen.tsx");
+  await openPage((ctl) => <ArtistScreen ctl={ctl} {...props} />);
 }
 
 /** `GenreScreen`: play several genres interleaved. */

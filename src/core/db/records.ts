@@ -236,6 +236,8 @@ export interface FileMove {
   pending?: MovePending;
   /** The move that a pending "undo" takes back. */
   undoes?: number;
+  /** The move of a folder's cover image that went with its album: no Track holds it (`trackId` 0). */
+  art?: boolean;
 }
 
 export function newFileMove(init: Omit<FileMove, "id"> & Partial<FileMove>): FileMove {

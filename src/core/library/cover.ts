@@ -1,9 +1,13 @@
 // Covers are read from the pictures embedded in the audio files whenever one is needed; nothing about
-// them is kept in the store. `readCoverBytes` is a pure function of a path: screens and the media
-// session call `readCoverBytesInWorker`, which runs it on a small pool of background workers.
+// them is kept in the store. `readCoverBytes` is a pure function of a path, run on a small pool of
+// background workers by `readCoverBytesInWorker`. What screens and the media session show is
+// `readShownCover`: the embedded picture, else the folder's own image (folder_art.ts). Tag writers carry
+// only the embedded one, so that rewriting a tag never copies a folder image into the file.
 
+import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { parseFile } from "music-metadata";
+import { readFolderArt } from "./folder_art.ts";
 import { startWorker, workerEntry } from "./workers.ts";
 
 /** A picture as the tag reader delivers it; `type` is the ID3/FLAC picture-type number. */
@@ -169,4 +173,9 @@ export function readCoverBytesInWorker(path: string): Promise<Uint8Array | null>
     waiting.push({ path, done: resolve });
     pump();
   });
+}
+
+/** The cover shown for a track: the picture its file embeds (read on a worker), else its folder's image. */
+export async function readShownCover(file: string): Promise<Uint8Array | null> {
+  return (await readCoverBytesInWorker(file)) ?? (await readFolderArt(path.dirname(file)));
 }

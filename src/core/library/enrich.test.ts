@@ -195,6 +195,17 @@ describe("the small rules", () => {
 describe("enrichOne", () => {
   const one = (t: Track) => enrichOne(store, t, { catalogue: client(), writeTags: recorder });
 
+  it("a track with an image beside it gets its genre and year but no cover", async () => {
+    const folder = path.join(dir, "amanecer");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, "cover.jpg"), "jpeg");
+    const t = track({ title: "Amanecer", artist: "Los Viajeros", path: path.join(folder, "a.mp3") });
+    catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
+    expect(await one(t)).toBe(true);
+    expect(downloads).toEqual([]);
+    expect(writes.map((w) => Object.keys(w.changes).sort())).toEqual([["coverMime", "genre", "year"]]);
+  });
+
   it("a track with genre, year and cover is not written, whatever the catalogue has", async () => {
     const t = track({ title: "Amanecer", artist: "Los Viajeros", genre: "Jazz", year: 1990, hasCover: true });
     catalogue.replies = [{ status: 200, fixture: "itunes-song-remastered-title.json" }];
@@ -376,6 +387,45 @@ describe("enrichTracks", () => {
       ["coverMime", "genre", "year"],
       ["coverMime", "genre", "year"],
     ]);
+  });
+
+  describe("an album whose cover is an image beside its files", () => {
+    /** Tracks of "Caminos" in a real folder holding `image` (none when null). */
+    const inFolder = (image: string | null, over: Partial<Track> = {}) => {
+      const folder = fs.mkdtempSync(path.join(dir, "caminos-"));
+      if (image) fs.writeFileSync(path.join(folder, image), "jpeg");
+      return ["Uno", "Dos"].map((title, i) =>
+        album(title, { path: path.join(folder, `0${i + 1} - ${title}.mp3`), ...over }),
+      );
+    };
+
+    it.each([["cover.jpg"], ["Folder.PNG"], ["front.jpeg"]])(
+      "with only cover on, %s makes it no candidate: no search, no download, no write",
+      async (image) => {
+        const result = await run(inFolder(image, { genre: "Pop" }), { genre: false });
+        expect(result).toEqual({ genres: 0, covers: 0, stopped: false });
+        expect(searches).toEqual([]);
+        expect(downloads).toEqual([]);
+        expect(writes).toEqual([]);
+      },
+    );
+
+    it("still gets its missing genre and year, never a cover written into its files", async () => {
+      const tracks = inFolder("cover.jpg");
+      catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+      const result = await run(tracks);
+      expect(result).toEqual({ genres: 2, covers: 0, stopped: false });
+      expect(writes.map((w) => Object.keys(w.changes).sort())).toEqual([
+        ["coverMime", "genre", "year"],
+        ["coverMime", "genre", "year"],
+      ]);
+    });
+
+    it("an image of another name is no cover: the album is looked up and given one", async () => {
+      catalogue.replies = [{ status: 200, fixture: "itunes-album-caminos.json" }];
+      const result = await run(inFolder("back.jpg", { genre: "Pop" }), { genre: false });
+      expect(result).toEqual({ genres: 0, covers: 2, stopped: false });
+    });
   });
 
   it.each<[string, string, boolean]>([

@@ -3,11 +3,13 @@
 // catalogue itself is given by the caller (its address is a setting); this module decides what to ask it and
 // what to write.
 
+import path from "node:path";
 import { parseFile } from "music-metadata";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { type Catalogue, type CatalogueItem, type Entity, RateLimitError } from "../online/catalogue.ts";
 import { ConnectionError, noConnectionText } from "../online/http.ts";
+import { folderArtOf } from "./folder_art.ts";
 import { norm } from "./norm.ts";
 import { type TagValues, writeTags } from "./tag_jobs.ts";
 
@@ -19,10 +21,14 @@ export type WriteTagsFn = (store: TavorinDb, track: Track, changes: TagValues) =
 /** Whether the audio file already holds a picture; enrichment never writes a cover over one. */
 export type HoldsPictureFn = (path: string) => Promise<boolean>;
 
+/** Whether an image beside the file (cover.jpg, folder.jpg…) is its cover; such a track needs none. */
+export type HasFolderArtFn = (path: string) => Promise<boolean>;
+
 export interface EnrichDeps {
   catalogue: Catalogue;
   writeTags?: WriteTagsFn;
   holdsPicture?: HoldsPictureFn;
+  hasFolderArt?: HasFolderArtFn;
 }
 
 export interface EnrichOptions extends EnrichDeps {
@@ -57,6 +63,10 @@ export async function fileHoldsPicture(path: string): Promise<boolean> {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code !== "ENOENT";
   }
+}
+
+export async function fileHasFolderArt(file: string): Promise<boolean> {
+  return (await folderArtOf(path.dirname(file))) !== null;
 }
 
 /** The cover address rewritten to ask for the 600×600 image. */
@@ -136,6 +146,7 @@ export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps
   const catalogue = deps.catalogue;
   const write = deps.writeTags ?? writeTags;
   const holdsPicture = deps.holdsPicture ?? fileHoldsPicture;
+  const hasFolderArt = deps.hasFolderArt ?? fileHasFolderArt;
   const title = track.title ?? "";
   // No result can pass the name test for an empty title, so there is nothing to ask.
   if (norm(title) === "") return false;
@@ -158,7 +169,12 @@ export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps
     changes.year = found.year;
     changed = true;
   }
-  if (track.hasCover !== true && found.coverUrl !== "" && !(await holdsPicture(track.path))) {
+  if (
+    track.hasCover !== true &&
+    found.coverUrl !== "" &&
+    !(await hasFolderArt(track.path)) &&
+    !(await holdsPicture(track.path))
+  ) {
     const bytes = await catalogue.cover(found.coverUrl);
     if (bytes) {
       changes.cover = bytes;
@@ -191,11 +207,26 @@ export async function enrichTracks(
   const catalogue = opts.catalogue;
   const write = opts.writeTags ?? writeTags;
   const holdsPicture = opts.holdsPicture ?? fileHoldsPicture;
+  const hasFolderArt = opts.hasFolderArt ?? fileHasFolderArt;
   const sleep = opts.sleep ?? realSleep;
+  // A track with an image beside it has its cover: it is not looked up for one, nor given one.
+  const artByDir = new Map<string, Promise<boolean>>();
+  const lacksCover = async (t: Track) => {
+    if (t.hasCover) return false;
+    const dir = path.dirname(t.path);
+    let art = artByDir.get(dir);
+    if (!art) {
+      art = hasFolderArt(t.path);
+      artByDir.set(dir, art);
+    }
+    return !(await art);
+  };
 
   const groups = new Map<string, Track[]>();
+  const coverless = new Set<Track>();
   for (const t of tracks) {
-    if (!((wantGenre && lacksGenre(t)) || (wantCover && !t.hasCover))) continue;
+    if (wantCover && (await lacksCover(t))) coverless.add(t);
+    if (!((wantGenre && lacksGenre(t)) || coverless.has(t))) continue;
     const key = _groupKey(t);
     const list = groups.get(key);
     if (list) list.push(t);
@@ -260,7 +291,7 @@ export async function enrichTracks(
           changes.year = found.year;
           changed = true;
         }
-        if (wantCover && !t.hasCover && cover && !(await holdsPicture(t.path))) {
+        if (coverless.has(t) && !t.hasCover && cover && !(await holdsPicture(t.path))) {
           changes.cover = cover;
           changed = true;
           result.covers += 1;

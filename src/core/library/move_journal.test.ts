@@ -418,6 +418,10 @@ describe.skipIf(!CORPUS_DIR)("killed in the middle of a move", () => {
     cases.push([tool, "before-rename", 3, false, { committed: 0, dropped: 1, copiesRemoved: 0 }]);
     cases.push([tool, "after-rename", 3, false, { committed: 1, dropped: 0, copiesRemoved: 0 }]);
   }
+  // Organising the scene's five files moves the first folder's four songs, then its cover image (the fifth
+  // move); its undo takes back the second folder's image first, then its song, then the first image (the third).
+  cases.push(["ordenar", "before-rename", 5, false, { committed: 0, dropped: 1, copiesRemoved: 0 }]);
+  cases.push(["ordenar", "after-rename", 5, false, { committed: 1, dropped: 0, copiesRemoved: 0 }]);
   if (cross) {
     for (const tool of ["ordenar", "papelera", "restaurar"] as const) {
       // Halfway through the copy; with the copy complete and named but its original still there; once the

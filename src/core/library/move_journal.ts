@@ -83,7 +83,8 @@ function _settleMove(store: TavorinDb, m: FileMove, landed: boolean): void {
       store.fileMoves.delete(m.id);
       return;
     }
-    const track = store.tracks.get(m.trackId);
+    // A folder's image has no record to follow it.
+    const track = m.art ? null : store.tracks.get(m.trackId);
     // The Track keeps its record (id, statistics, playlists) and follows its file, unless another record
     // already names the new path: one record per path, and that one is not ours to replace.
     const other = store.tracks.byPath(m.toPath);

@@ -11,7 +11,10 @@ import {
   folderTemplates,
   lastMoveBatch,
   moveOrRename,
+  multiDiscAlbums,
   organizeTracks,
+  type PlannedMove,
+  planOrganize,
   safeName,
   stripLeadingNumber,
   undoMoves,
@@ -513,5 +516,222 @@ describe("undoMoves and lastMoveBatch", () => {
     const r = await organizeTracks(store, [b], "art", root, undefined, undefined, clockAt(900));
     expect(r.batchId).toBe(1001);
     expect(lastMoveBatch(store)).toBe(1001);
+  });
+});
+
+/** A file under the root that no record holds. */
+function addFile(rel: string, content = rel): string {
+  const p = path.join(root, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+describe("albums of several discs", () => {
+  const t = (tags: Partial<Track>) => newTrack({ path: "/x", hash: "", fileSize: 0, ext: "mp3", ...tags });
+
+  it.each([
+    [{ trackNo: 1, discNo: 2, title: "Otra" }, true, "2-01 - Otra.mp3"],
+    [{ trackNo: 12, discNo: 1, title: "Doce" }, true, "1-12 - Doce.mp3"],
+    [{ trackNo: 1, discNo: 2, title: "Otra" }, false, "01 - Otra.mp3"],
+    [{ trackNo: 3, title: "Sin disco" }, true, "1-03 - Sin disco.mp3"],
+    [{ discNo: 2, title: "Sin número" }, true, "Sin número.mp3"],
+  ])("fileNameFromTags(%j, withDisc %s) → %s", (tags, withDisc, expected) => {
+    expect(fileNameFromTags(t(tags), withDisc)).toBe(expected);
+  });
+
+  it.each<[string, (number | null)[], boolean]>([
+    ["discs 1 and 2", [1, 1, 2], true],
+    ["disc 1 only", [1, 1], false],
+    ["no disc numbers", [null, null], false],
+    ["disc 2 and none, which counts as disc 1", [null, 2], true],
+    ["disc 2 only", [2, 2], false],
+  ])("multiDiscAlbums: %s → %s", (_label, discs, multi) => {
+    const tracks = discs.map((discNo, i) => t({ id: i + 1, artist: "A", album: "Doble", discNo }));
+    expect(multiDiscAlbums(tracks).size).toBe(multi ? 1 : 0);
+  });
+
+  it("gives each disc's tracks their own names, so that no two land on one name", async () => {
+    const tracks = [
+      addTrack("cd1/01.mp3", { artist: "A", album: "Doble", discNo: 1, trackNo: 1, title: "Uno" }),
+      addTrack("cd1/02.mp3", { artist: "A", album: "Doble", discNo: 1, trackNo: 2, title: "Dos" }),
+      addTrack("cd2/01.mp3", { artist: "A", album: "Doble", discNo: 2, trackNo: 1, title: "Uno" }),
+      addTrack("cd2/02.mp3", { artist: "A", album: "Doble", discNo: 2, trackNo: 2, title: "Cuatro" }),
+      addTrack("s/01.mp3", { artist: "A", album: "Simple", discNo: 1, trackNo: 1, title: "Sola" }),
+    ];
+    const r = await organizeTracks(store, tracks, "art-alb", root);
+    expect(r).toMatchObject({ moved: 5, failed: 0 });
+    expect(filesUnder()).toEqual([
+      "A/Doble/1-01 - Uno.mp3",
+      "A/Doble/1-02 - Dos.mp3",
+      "A/Doble/2-01 - Uno.mp3",
+      "A/Doble/2-02 - Cuatro.mp3",
+      "A/Simple/01 - Sola.mp3",
+    ]);
+  });
+});
+
+describe("planOrganize", () => {
+  it("plans what the run then does: the same places, the same (2) names, the same images", async () => {
+    const tracks = [
+      // Two copies of one song: the second gets (2).
+      addTrack("in/a.mp3", { artist: "A", album: "B", title: "T" }, "a"),
+      addTrack("in/b.mp3", { artist: "A", album: "B", title: "T" }, "b"),
+      // Its target is held by the next track's file, which has not moved yet when it goes.
+      addTrack("in/c.mp3", { artist: "A", title: "d" }, "c"),
+      addTrack("A/Álbum desconocido/d.mp3", { artist: "Z", title: "d" }, "d"),
+      // Its target was freed by the track before it.
+      addTrack("Z/Álbum desconocido/e.mp3", { artist: "Y", title: "e" }, "e"),
+      addTrack("in/f.mp3", { artist: "Z", title: "e" }, "f"),
+      // Already in place; and one in the trash, which stays.
+      addTrack("Q/R/S.mp3", { artist: "Q", album: "R", title: "S" }, "g"),
+      addTrack(".tavorin-papelera/h.mp3", { artist: "Q", album: "R", title: "H" }, "h"),
+      // An album of its own folder, with its image.
+      addTrack("disco/1.mp3", { artist: "M", album: "N", trackNo: 1, title: "Uno" }, "i"),
+      addTrack("disco/2.mp3", { artist: "M", album: "N", trackNo: 2, title: "Dos" }, "j"),
+    ];
+    // A file no record holds sits at one target.
+    addFile("M/N/02 - Dos.mp3", "ajeno");
+    addFile("disco/cover.jpg", "imagen");
+    const plan = await planOrganize(store, tracks, "art-alb", root);
+    const shown = (list: PlannedMove[]) => list.map((m) => [rel(m.from), rel(m.to), m.clash]);
+    expect(shown(plan.tracks)).toEqual([
+      ["in/a.mp3", "A/B/T.mp3", false],
+      ["in/b.mp3", "A/B/T (2).mp3", true],
+      ["in/c.mp3", "A/Álbum desconocido/d (2).mp3", true],
+      ["A/Álbum desconocido/d.mp3", "Z/Álbum desconocido/d.mp3", false],
+      ["Z/Álbum desconocido/e.mp3", "Y/Álbum desconocido/e.mp3", false],
+      ["in/f.mp3", "Z/Álbum desconocido/e.mp3", false],
+      ["Q/R/S.mp3", "Q/R/S.mp3", false],
+      ["disco/1.mp3", "M/N/01 - Uno.mp3", false],
+      ["disco/2.mp3", "M/N/02 - Dos (2).mp3", true],
+    ]);
+    expect(shown(plan.art)).toEqual([["disco/cover.jpg", "M/N/cover.jpg", false]]);
+
+    const r = await organizeTracks(store, tracks, "art-alb", root);
+    const planned = plan.tracks.map((m) => m.to);
+    const real = tracks
+      .filter((t) => !t.path.includes(".tavorin-papelera"))
+      .map((t) => store.tracks.get(t.id)!.path);
+    expect(real).toEqual(planned);
+    expect(fs.readFileSync(path.join(root, "M/N/cover.jpg"), "utf8")).toBe("imagen");
+    expect(r).toMatchObject({ moved: 9, failed: 0 });
+  });
+});
+
+describe("a folder's cover image follows its album", () => {
+  const album = (dir: string, title = "B") => [
+    addTrack(`${dir}/1.mp3`, { artist: "A", album: title, trackNo: 1, title: "Uno" }),
+    addTrack(`${dir}/2.mp3`, { artist: "A", album: title, trackNo: 2, title: "Dos" }),
+  ];
+
+  it.each<[string, () => Track[], string[], string[]]>([
+    [
+      "a whole album folder, with two images",
+      () => {
+        addFile("disco/cover.jpg");
+        addFile("disco/Folder.PNG");
+        return album("disco");
+      },
+      ["A/B/01 - Uno.mp3", "A/B/02 - Dos.mp3", "A/B/Folder.PNG", "A/B/cover.jpg"],
+      ["A/B/Folder.PNG", "A/B/cover.jpg"],
+    ],
+    [
+      "two albums in one folder: the image stays",
+      () => {
+        addFile("mezcla/front.jpg");
+        return [
+          addTrack("mezcla/1.mp3", { artist: "A", album: "B", title: "Uno" }),
+          addTrack("mezcla/2.mp3", { artist: "A", album: "C", title: "Dos" }),
+        ];
+      },
+      ["A/B/Uno.mp3", "A/C/Dos.mp3", "mezcla/front.jpg"],
+      [],
+    ],
+    [
+      "an audio file the library does not hold is left behind: so is the image",
+      () => {
+        addFile("disco/cover.jpg");
+        addFile("disco/extra.ogg");
+        return album("disco");
+      },
+      ["A/B/01 - Uno.mp3", "A/B/02 - Dos.mp3", "disco/cover.jpg", "disco/extra.ogg"],
+      [],
+    ],
+    [
+      "its name is taken at the new place: the image stays",
+      () => {
+        addFile("A/B/cover.jpg", "otra");
+        addFile("disco/cover.jpg");
+        return album("disco");
+      },
+      ["A/B/01 - Uno.mp3", "A/B/02 - Dos.mp3", "A/B/cover.jpg", "disco/cover.jpg"],
+      [],
+    ],
+    [
+      "an album already in its folder: nothing moves",
+      () => {
+        addFile("A/B/cover.jpg");
+        return album("A/B");
+      },
+      ["A/B/01 - Uno.mp3", "A/B/02 - Dos.mp3", "A/B/cover.jpg"],
+      [],
+    ],
+  ])("%s", async (_label, make, expected, images) => {
+    const tracks = make();
+    const plan = await planOrganize(store, tracks, "art-alb", root);
+    await organizeTracks(store, tracks, "art-alb", root);
+    expect(filesUnder()).toEqual(expected);
+    // The plan named exactly the images that moved.
+    expect(plan.art.map((m) => rel(m.to)).sort()).toEqual(images);
+  });
+
+  it("is logged in the run's batch, and the undo puts it back before the songs", async () => {
+    addFile("disco/cover.jpg", "imagen");
+    const tracks = album("disco");
+    const r = await organizeTracks(store, tracks, "art-alb", root, undefined, undefined, clockAt(10));
+    expect(r).toMatchObject({ moved: 3, failed: 0 });
+    const log = store.fileMoves.query().batchIdEqualTo(10).findAll();
+    expect(log.map((m) => [m.art === true, rel(m.toPath)])).toEqual([
+      [false, "A/B/01 - Uno.mp3"],
+      [false, "A/B/02 - Dos.mp3"],
+      [true, "A/B/cover.jpg"],
+    ]);
+    expect(dirsUnder()).toEqual(["A", "A/B"]);
+    const undo = await undoMoves(store, 10, root);
+    expect(undo).toEqual({ batchId: 10, moved: 3, failed: 0, stopped: false });
+    expect(filesUnder()).toEqual(["disco/1.mp3", "disco/2.mp3", "disco/cover.jpg"]);
+    expect(dirsUnder()).toEqual(["disco"]);
+    expect(store.fileMoves.count()).toBe(0);
+  });
+
+  it("comes back as (2) when its old name was taken meanwhile, and counts as failed when gone", async () => {
+    addFile("disco/cover.jpg", "imagen");
+    addFile("otro/folder.jpg", "segunda");
+    const tracks = [...album("disco"), ...album("otro", "C")];
+    await organizeTracks(store, tracks, "art-alb", root, undefined, undefined, clockAt(20));
+    addFile("disco/cover.jpg", "nueva");
+    fs.unlinkSync(path.join(root, "A/C/folder.jpg"));
+    const undo = await undoMoves(store, 20, root);
+    expect(undo).toMatchObject({ moved: 5, failed: 1 });
+    expect(fs.readFileSync(path.join(root, "disco/cover (2).jpg"), "utf8")).toBe("imagen");
+    expect(fs.readFileSync(path.join(root, "disco/cover.jpg"), "utf8")).toBe("nueva");
+  });
+
+  it("a run stopped before the album's last song leaves the image; what moved is undoable", async () => {
+    addFile("disco/cover.jpg");
+    const tracks = album("disco");
+    const r = await organizeTracks(
+      store,
+      tracks,
+      "art-alb",
+      root,
+      undefined,
+      () => store.fileMoves.count() >= 1,
+    );
+    expect(r).toMatchObject({ moved: 1, stopped: true });
+    expect(filesUnder()).toEqual(["A/B/01 - Uno.mp3", "disco/2.mp3", "disco/cover.jpg"]);
+    expect(await undoMoves(store, r.batchId, root)).toMatchObject({ moved: 1, failed: 0 });
+    expect(filesUnder()).toEqual(["disco/1.mp3", "disco/2.mp3", "disco/cover.jpg"]);
   });
 });

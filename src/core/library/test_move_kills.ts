@@ -3,6 +3,7 @@
 // names an existing file, no file is lost or doubled, the move log and the trash agree with the files, a
 // track is in the library or in the trash with its plays, stars and playlist place, and taking everything
 // back (undo of the newest batch, restore of every trash entry) puts each file and record back.
+// Organise and its undo also carry each folder's cover image, which follows its album.
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import path from "node:path";
 import { CORPUS_DIR } from "../../test/corpus.ts";
 import { newPlaylist, newTrack, type Track } from "../db/records.ts";
 import { openTavorinDb } from "../db/store.ts";
+import { isFolderArtName } from "./folder_art.ts";
 import { type SettleResult, settleMoves } from "./move_journal.ts";
 import { lastMoveBatch, organizeTracks, undoMoves } from "./organize.ts";
 import type { KillPoint } from "./test_fs_faults.ts";
@@ -40,6 +42,8 @@ export interface Scene {
   /** A folder on another file system holding the files at first (moves to and from it are copies), or null. */
   far: string | null;
   originals: Original[];
+  /** The folders' cover images (organise and undo), where they were at first; no record holds them. */
+  art: { path: string; hash: string }[];
 }
 
 const CHILD = path.join(import.meta.dirname, "test_move_child.ts");
@@ -86,7 +90,7 @@ export async function makeScene(
   if (opts.crossDevice && !shm) throw new Error("No hay otro sistema de archivos");
   const far = shm ? fs.mkdtempSync(path.join(shm, "tav-kill-")) : null;
   const base = far ?? root;
-  const scene: Scene = { tool, dir, dataDir: path.join(dir, "datos"), root, far, originals: [] };
+  const scene: Scene = { tool, dir, dataDir: path.join(dir, "datos"), root, far, originals: [], art: [] };
   fs.mkdirSync(root, { recursive: true });
   const store = await openTavorinDb(scene.dataDir);
   try {
@@ -97,7 +101,7 @@ export async function makeScene(
           ? `Disco/${pad(i + 1)} - Canción ${i >> 1}.${ext}`
           : tool === "papelera" || tool === "restaurar"
             ? `Artista ${i % 3}/Álbum ${i % 2}/Canción ${i % 4}.${ext}`
-            : `entrada/${pad(i + 1)} ${path.basename(src)}`;
+            : `entrada ${i >> 2}/${pad(i + 1)} ${path.basename(src)}`;
       const p = path.join(base, rel);
       fs.mkdirSync(path.dirname(p), { recursive: true });
       fs.copyFileSync(src, p);
@@ -115,6 +119,15 @@ export async function makeScene(
       store.tracks.put(t);
       scene.originals.push({ id: t.id, path: p, hash: t.hash, playCount: t.playCount, rating: t.rating });
     });
+    if (tool === "ordenar" || tool === "deshacer") {
+      // Each folder holds one artist's album, so its image follows the album.
+      const folders = [...new Set(scene.originals.map((o) => path.dirname(o.path)))].sort();
+      folders.forEach((folder, k) => {
+        const p = path.join(folder, ["cover.jpg", "Folder.PNG", "front.jpeg"][k % 3]!);
+        fs.writeFileSync(p, `imagen de la carpeta ${k}`);
+        scene.art.push({ path: p, hash: sha(p) });
+      });
+    }
     const tracks = store.tracks.all();
     const ids = tracks.map((t) => t.id);
     store.playlists.put(newPlaylist({ name: LIST, dateCreated: 1, trackIds: ids }));
@@ -209,7 +222,7 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
     const trashDir = path.join(scene.root, TRASH_DIR);
     const files = () => [...walkFiles(scene.root), ...walkFiles(scene.far)].sort();
     const hashesOf = (ps: string[]) => ps.map(sha).sort();
-    const wanted = scene.originals.map((o) => o.hash).sort();
+    const wanted = [...scene.originals, ...scene.art].map((o) => o.hash).sort();
 
     const pending = store.fileMoves.hidden().length + store.trashEntries.hidden().length;
     if (pending) problems.push(`${pending} entradas pendientes tras asentar`);
@@ -265,6 +278,13 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
       }
       if (at !== t.path) problems.push(`pista ${o.id} en ${t.path}, el registro de movimientos dice ${at}`);
     }
+    // Each image is where the log's moves of it lead from its first place.
+    for (const a of scene.art) {
+      let at = a.path;
+      for (const m of moves.filter((m) => m.art && m.fromPath === at)) at = m.toPath;
+      if (!fs.existsSync(at) || sha(at) !== a.hash)
+        problems.push(`la imagen ${a.path} no está donde dice el registro`);
+    }
     const trashed = files().filter((p) => path.dirname(p) === trashDir);
     const listed = entries.map((e) => e.trashedPath).sort();
     if (JSON.stringify(trashed) !== JSON.stringify(listed))
@@ -274,7 +294,8 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
         .all()
         .map((t) => t.path)
         .sort();
-      if (JSON.stringify(paths) !== JSON.stringify(files())) problems.push("hay archivos sin registro");
+      const audio = files().filter((p) => !isFolderArtName(path.basename(p)));
+      if (JSON.stringify(paths) !== JSON.stringify(audio)) problems.push("hay archivos sin registro");
     }
 
     // Everything taken back puts each file at its first place.
@@ -300,7 +321,11 @@ export async function settleAndCheck(scene: Scene): Promise<KillCheck> {
     const after = store.playlists.all().find((p) => p.name === LIST)?.trackIds ?? [];
     if (JSON.stringify(after) !== JSON.stringify(scene.originals.map((o) => o.id)))
       takeBack.push(`la lista ${LIST} no volvió a ser la de antes: ${after.join(", ")}`);
-    if (files().length !== scene.originals.length) takeBack.push("sobran archivos tras deshacer");
+    for (const a of scene.art) {
+      if (!fs.existsSync(a.path) || sha(a.path) !== a.hash) takeBack.push(`${a.path} no volvió a su sitio`);
+    }
+    if (files().length !== scene.originals.length + scene.art.length)
+      takeBack.push("sobran archivos tras deshacer");
     return { problems, takeBack, settle };
   } finally {
     store.close();

@@ -29,7 +29,7 @@ import { albumSubtitle } from "../library/AlbumsView.tsx";
 import { openDialog, openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showAddToList } from "../nowplaying/AddToListSheet.tsx";
-import { openTrackList, showEditor } from "../routes.tsx";
+import { openArtist, openTrackList, showEditor } from "../routes.tsx";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
 import { AppDialog } from "./AppDialog.tsx";
@@ -129,6 +129,7 @@ async function openAlbumOf(track: TrackRow): Promise<void> {
     subtitle: albumSubtitle(a),
     trackIds: a.trackIds,
     source: { kind: "album", title: a.title, artist: a.artist },
+    discs: true,
   });
 }
 
@@ -136,12 +137,7 @@ async function openArtistOf(track: TrackRow): Promise<void> {
   const lib = library.current.value ?? (await library.load());
   const a = lib.artists.find((x) => x.trackIds.includes(track.id));
   if (!a) return showSnack("Esa canción ya no está en la biblioteca.");
-  await openTrackList({
-    title: a.name,
-    subtitle: countText(a.trackIds.length, "canción", "canciones"),
-    trackIds: a.trackIds,
-    source: { kind: "artist", name: a.name },
-  });
+  await openArtist({ name: a.name, trackIds: a.trackIds });
 }
 
 // ---- The menu ----

@@ -167,6 +167,7 @@ function HomeBody({
       subtitle: `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`,
       trackIds: a.trackIds,
       source: { kind: "album", title: a.title, artist: a.artist },
+      discs: true,
     });
 
   return (

@@ -41,7 +41,7 @@ const GridRow = styled("div")({
 // The top edge; below the last row its own bottom gap is the edge.
 const GridEdge = () => <div style={{ height: GAP }} />;
 
-export function albumSubtitle(a: Album): string {
+export function albumSubtitle(a: Pick<Album, "artist" | "year" | "trackIds">): string {
   return a.year !== null
     ? `${a.artist} · ${a.year} · ${countText(a.trackIds.length, "pista", "pistas")}`
     : `${a.artist} · ${countText(a.trackIds.length, "pista", "pistas")}`;

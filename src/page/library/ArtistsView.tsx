@@ -12,7 +12,7 @@ import { Cover } from "../cover/Cover.tsx";
 import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import { useLongPress } from "../elements/long_press.ts";
-import { openTrackList } from "../routes.tsx";
+import { openArtist } from "../routes.tsx";
 import type { Artist } from "../state/library.ts";
 import { artistMenu } from "./album_actions.tsx";
 
@@ -62,14 +62,7 @@ const ArtistRow = memo(function ArtistRow({ artist, first }: { artist: Artist; f
       type="button"
       data-testid="artist-row"
       {...press}
-      onClick={() =>
-        void openTrackList({
-          title: artist.name,
-          subtitle: countText(artist.trackIds.length, "canción", "canciones"),
-          trackIds: artist.trackIds,
-          source: { kind: "artist", name: artist.name },
-        })
-      }
+      onClick={() => void openArtist({ name: artist.name, trackIds: artist.trackIds })}
     >
       <Cover
         text={artist.name}

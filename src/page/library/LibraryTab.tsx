@@ -129,6 +129,7 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
         subtitle: albumSubtitle(a),
         trackIds: a.trackIds,
         source: { kind: "album", title: a.title, artist: a.artist },
+        discs: true,
       }),
     [],
   );

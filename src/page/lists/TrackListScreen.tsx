@@ -1,4 +1,5 @@
-// A fixed, ordered set of tracks (an album, a playlist, the favourites…) with play, shuffle and queue.
+// A fixed, ordered set of tracks (an album, a playlist, the favourites…) with play, shuffle and queue. An
+// album of several discs shows its songs under "Disco 1", "Disco 2"….
 import Close from "@mui/icons-material/Close";
 import DragIndicator from "@mui/icons-material/DragIndicator";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
@@ -24,6 +25,8 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor, type TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { type SectionItem, withDiscHeadings } from "./album_sections.ts";
+import { DiscHeading } from "./DiscHeading.tsx";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -85,6 +88,7 @@ export function TrackListScreen({
   trackIds,
   playlistId,
   source,
+  discs,
 }: TrackListProps & { ctl: EntryControl<never> }) {
   // The list's ids in order (a playlist's stored ones, stale ids included) and the rows found for them.
   const [entries, setEntries] = useState<number[] | null>(null);
@@ -134,8 +138,13 @@ export function TrackListScreen({
     });
     return out;
   }, [entries, byId]);
-  const list = rows.map((r) => r.t);
+  const list = useMemo(() => rows.map((r) => r.t), [rows]);
   const ids = list.map((t) => t.id);
+  // An album's rows under their disc's heading; other lists are their rows alone.
+  const sections = useMemo<SectionItem[] | null>(
+    () => (discs && !editable ? withDiscHeadings(list) : null),
+    [discs, editable, list],
+  );
   const empty = list.length === 0;
   const totalMs = list.reduce((sum, t) => sum + t.durationMs, 0);
 
@@ -416,6 +425,21 @@ export function TrackListScreen({
           {header}
           <CenteredSpinner />
         </>
+      ) : sections ? (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={sections}
+          context={{ header }}
+          components={{ Header: ListHeader, Footer: ListFooter }}
+          computeItemKey={(i, s) => (s.kind === "track" ? `${i}:${list[s.index]!.id}` : `${i}:${s.kind}`)}
+          itemContent={(_i, s) =>
+            s.kind === "disc" ? (
+              <DiscHeading disc={s.disc} />
+            ) : s.kind === "track" ? (
+              item(s.index, list[s.index]!)
+            ) : null
+          }
+        />
       ) : (
         <Virtuoso
           ref={virtuoso}

@@ -1,5 +1,7 @@
 // `OrganizeScreen`, "Ordenar carpetas": every song into folders built from its tags under the music folder.
-// The preview is computed by the app process and drawn as a virtual list, so a large library stays fluid.
+// The preview is the run's own plan, computed by the app process (" (2)" names and the images that follow
+// their albums included) and drawn as a virtual list, so a large library stays fluid. A run that would give
+// files a " (2)" says which before it starts.
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
@@ -12,6 +14,7 @@ import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { useMoveJob } from "./move_job.ts";
+import { clashWarning } from "./organize_clashes.ts";
 import { _confirm, MoveFooter, ToolHeading } from "./shared.tsx";
 import { endMessage, organizeQuestion, UNDO_ORGANIZE_QUESTION } from "./tool_texts.ts";
 
@@ -70,11 +73,24 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
     }
     if (!root || !alive.current) return;
     const free = await call("bridge.freeBytes", { path: root }).catch(() => -1);
-    const yes = await _confirm("Ordenar carpetas", organizeQuestion(count, root, label, free), "Ordenar");
+    // The plan as it stands under this root: the warning names the files it would give a " (2)".
+    let plan: OrganizeView;
+    try {
+      plan = await call("files.organizePreview", { templateId });
+    } catch (e) {
+      showSnack(errorText(e));
+      return;
+    }
+    if (!alive.current) return;
+    const warning = clashWarning(plan.clashes);
+    const body = organizeQuestion(plan.moving, root, label, free) + (warning ? `\n\n${warning}` : "");
+    const yes = await _confirm("Ordenar carpetas", body, warning ? "Ordenar igualmente" : "Ordenar");
     if (!yes || !alive.current) return;
     setMessage(null);
     const confirmed = root;
-    await job.start(ORGANIZE_JOB, count, () => call("files.organize", { templateId, root: confirmed }));
+    await job.start(ORGANIZE_JOB, plan.lines.length, () =>
+      call("files.organize", { templateId, root: confirmed }),
+    );
   };
 
   /** "Deshacer": the newest batch, which may be one of the clean-names tool. */

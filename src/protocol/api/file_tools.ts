@@ -26,11 +26,21 @@ export interface TemplateChoice {
   label: string;
 }
 
+/** A file whose new name is taken: where it is now and where it would go, " (2)" included. */
+export type OrganizeClash = [from: string, to: string];
+
 export interface OrganizeView {
   /** The folder structures offered, the default first. */
   templates: TemplateChoice[];
-  /** One line per track of the store, in store order: its folder under the root, "/", its new file name. */
+  /**
+   * One line per file the run handles, in its order: each track outside the trash, then the folders' images
+   * that follow their albums; where it would be under the root ("/" between folders), " (2)" included.
+   */
   lines: string[];
+  /** How many of those would move (the others are in place already). */
+  moving: number;
+  /** The files that would get " (2)" because their name is taken; paths under the root are relative. */
+  clashes: OrganizeClash[];
   /** The newest batch of the move log; null when the log is empty. */
   lastBatch: number | null;
 }

@@ -43,7 +43,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-type Tags = Partial<Pick<Track, "title" | "artist" | "albumArtist" | "album" | "year" | "genre" | "trackNo">>;
+type Tags = Partial<
+  Pick<Track, "title" | "artist" | "albumArtist" | "album" | "year" | "genre" | "trackNo" | "discNo">
+>;
 
 /** A file under `base` (the music folder unless told) with its Track record. */
 function add(rel: string, tags: Tags = {}, base = music): Track {
@@ -114,6 +116,32 @@ describe("the organise preview", () => {
     expect((await run("files.organizePreview", { templateId: "gen-art" })).lines[1]).toBe(
       "Rock/Varios/Ay - no.flac",
     );
+  });
+
+  it("lists each file once as it would be named, the images that follow their albums, and the (2) clashes", async () => {
+    await setRoot(music);
+    add("cd1/01.mp3", { title: "Uno", artist: "Rosa", album: "Doble", trackNo: 1, discNo: 1 });
+    add("cd2/01.mp3", { title: "Uno", artist: "Rosa", album: "Doble", trackNo: 1, discNo: 2 });
+    add("x/a.mp3", { title: "Igual", artist: "Pedro" });
+    add("y/a.mp3", { title: "Igual", artist: "Pedro" });
+    add("Pedro/Álbum desconocido/Sola.mp3", { title: "Sola", artist: "Pedro" });
+    fs.writeFileSync(path.join(music, "x", "cover.jpg"), "imagen");
+    const v = await run("files.organizePreview", { templateId: "art-alb" });
+    expect(v.lines).toEqual([
+      "Rosa/Doble/1-01 - Uno.mp3",
+      "Rosa/Doble/2-01 - Uno.mp3",
+      "Pedro/Álbum desconocido/Igual.mp3",
+      "Pedro/Álbum desconocido/Igual (2).mp3",
+      "Pedro/Álbum desconocido/Sola.mp3",
+      "Pedro/Álbum desconocido/cover.jpg",
+    ]);
+    expect(new Set(v.lines).size).toBe(v.lines.length);
+    expect(v.moving).toBe(5);
+    expect(v.clashes).toEqual([["y/a.mp3", "Pedro/Álbum desconocido/Igual (2).mp3"]]);
+
+    const { r } = await result((await run("files.organize", { templateId: "art-alb", root: music })).id);
+    expect(r.moved).toBe(v.moving);
+    expect(filesUnder(music)).toEqual([...v.lines].sort());
   });
 
   it("refuses a structure that does not exist", async () => {

@@ -12,10 +12,10 @@ import { isPlayable } from "../../../core/library/grouping.ts";
 import {
   cleanFileName,
   cleanNumbers,
-  fileNameFromTags,
   folderTemplates,
   lastMoveBatch,
   organizeTracks,
+  planOrganize,
   undoMoves,
 } from "../../../core/library/organize.ts";
 import { isInside, samePath } from "../../../core/library/trash.ts";
@@ -31,6 +31,7 @@ import {
   moveProgressText,
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
+  type OrganizeClash,
 } from "../../../protocol/api/file_tools.ts";
 import { ENRICH_JOB } from "../../../protocol/api/identify.ts";
 import { AUTOFIX_JOB, SCAN_JOB } from "../../../protocol/api/tools.ts";
@@ -125,12 +126,20 @@ export async function runCleanNames(
 }
 
 export const fileToolsHandlers: Handlers<typeof fileToolsApi> = {
-  "files.organizePreview": (input, ctx) => {
+  "files.organizePreview": async (input, ctx) => {
     const template = templateOrRefuse(input.templateId);
-    const lines = ctx.store.tracks.all().map((t) => `${template.build(t)}/${fileNameFromTags(t)}`);
+    // Without a music folder yet the lines are the same under any root; one that does not exist stands in.
+    const root = ctx.prefs.settings.mainMusicFolder ?? path.join(ctx.dataDir, "sin-carpeta-de-musica");
+    const plan = await planOrganize(ctx.store, ctx.store.tracks.all(), template.id, root);
+    // The plan's paths are resolved: a path under the root starts with it.
+    const under = path.resolve(root) + path.sep;
+    const shown = (p: string) => (p.startsWith(under) ? p.slice(under.length).split(path.sep).join("/") : p);
+    const files = [...plan.tracks, ...plan.art];
     return {
       templates: folderTemplates.map((t) => ({ id: t.id, label: t.label })),
-      lines,
+      lines: files.map((f) => shown(f.to)),
+      moving: files.filter((f) => f.from !== f.to).length,
+      clashes: plan.tracks.filter((f) => f.clash).map((f): OrganizeClash => [shown(f.from), shown(f.to)]),
       lastBatch: lastMoveBatch(ctx.store),
     };
   },

@@ -326,4 +326,37 @@ describe.skipIf(!tools.lame)("GET /cover/<trackId>", () => {
     expect((await fetch(`${base}/cover/${gone.id}?s=128`)).status).toBe(204);
     expect((await fetch(`${base}/cover/987654?s=128`)).status).toBe(404);
   });
+
+  it("shows the folder's image for a file that embeds none, and a new image as soon as it is there", async () => {
+    const album = path.join(dir, "Disco");
+    fs.mkdirSync(album);
+    const plain = path.join(album, "01 - Uno.mp3");
+    await writeMp3(plain, { seconds: 0.2, tags: { title: "Uno" } });
+    const t = put({ path: plain });
+    expect((await fetch(`${base}/cover/${t.id}?s=64`)).status).toBe(204);
+
+    fs.writeFileSync(
+      path.join(album, "Cover.JPG"),
+      await makeImage({ width: 300, height: 300, color: "#c00" }),
+    );
+    const res = await fetch(`${base}/cover/${t.id}?s=64`);
+    expect(res.status).toBe(200);
+    const first = sharp(Buffer.from(await res.arrayBuffer()));
+    expect((await first.metadata()).width).toBe(64);
+    const { dominant } = await first.stats();
+    expect(dominant.r).toBeGreaterThan(150);
+    expect(dominant.b).toBeLessThan(80);
+
+    // Another image under the same name is another picture, not the browser's copy of the first.
+    const etag = res.headers.get("etag")!;
+    fs.writeFileSync(
+      path.join(album, "Cover.JPG"),
+      await makeImage({ width: 300, height: 300, color: "#00c" }),
+    );
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(path.join(album, "Cover.JPG"), later, later);
+    const again = await fetch(`${base}/cover/${t.id}?s=64`, { headers: { "If-None-Match": etag } });
+    expect(again.status).toBe(200);
+    expect((await sharp(Buffer.from(await again.arrayBuffer())).stats()).dominant.b).toBeGreaterThan(150);
+  });
 });

@@ -2,11 +2,13 @@
 // album actions (trash, catalogue look-up), and the covers as pictures scaled for the page.
 import fs from "node:fs";
 import type http from "node:http";
+import path from "node:path";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
-import { readCoverBytesInWorker } from "../../../core/library/cover.ts";
+import { readShownCover } from "../../../core/library/cover.ts";
 import { enrichTracks } from "../../../core/library/enrich.ts";
+import { folderArtOf } from "../../../core/library/folder_art.ts";
 import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
@@ -281,9 +283,22 @@ function noPicture(res: http.ServerResponse): void {
   res.end();
 }
 
+/** Size and time of the folder's image, so that a new or changed one is not answered by a cached copy. */
+async function folderArtTag(file: string): Promise<string> {
+  const art = await folderArtOf(path.dirname(file));
+  if (!art) return "";
+  try {
+    const st = await fs.promises.stat(art);
+    return `-${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+  } catch {
+    return "";
+  }
+}
+
 /**
- * GET /cover/<trackId>?s=<px>: the track's best embedded picture as a JPEG of at most px × px; 204 when the
- * file has none (or is gone), 404 for a track the store does not know.
+ * GET /cover/<trackId>?s=<px>: the track's cover (its best embedded picture, else its folder's image) as a
+ * JPEG of at most px × px; 204 when there is none (or the file is gone), 404 for a track the store does not
+ * know.
  */
 async function serveCover(
   req: http.IncomingMessage,
@@ -302,14 +317,15 @@ async function serveCover(
   } catch {
     return noPicture(res);
   }
-  const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}-${size}-${BOOT}"`;
+  const art = await folderArtTag(track.path);
+  const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${art}-${size}-${BOOT}"`;
   res.setHeader("Cache-Control", "private, no-cache");
   res.setHeader("ETag", etag);
   if (req.headers["if-none-match"] === etag) {
     res.statusCode = 304;
     return void res.end();
   }
-  const bytes = await readCoverBytesInWorker(track.path);
+  const bytes = await readShownCover(track.path);
   if (!bytes) return noPicture(res);
   const jpeg = await scaled(bytes, size);
   if (!jpeg) return noPicture(res);

@@ -1,0 +1,268 @@
+// An artist's screen: their songs album by album (newest first, each with its cover and year, an album of
+// several discs under "Disco 1", "Disco 2"…), then the songs without an album. It plays in that order.
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
+import Shuffle from "@mui/icons-material/Shuffle";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { call } from "../../protocol/client.ts";
+import { countText, totalTime } from "../../protocol/counts.ts";
+import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
+import { Cover } from "../cover/Cover.tsx";
+import { CenteredSpinner } from "../elements/CenteredText.tsx";
+import { Page } from "../elements/Page.tsx";
+import { useTrackRows } from "../elements/Selection.tsx";
+import { showSnack } from "../elements/snack.ts";
+import { TrackListItem } from "../elements/TrackListItem.tsx";
+import { albumSubtitle } from "../library/AlbumsView.tsx";
+import type { EntryControl } from "../nav/navigator.ts";
+import { openTrackList, showEditor } from "../routes.tsx";
+import { player, usePlayback } from "../state/player.ts";
+import { type ArtistAlbum, artistItems, artistSections } from "./album_sections.ts";
+import { DiscHeading } from "./DiscHeading.tsx";
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const ListHeader = ({ context }: { context?: { header: ReactNode } }) => <>{context?.header}</>;
+const ListFooter = () => <Box sx={{ height: 24 }} />;
+
+export function albumLine(album: ArtistAlbum): string {
+  const songs = countText(album.tracks.length, "canción", "canciones");
+  return album.year !== null ? `${album.year} · ${songs}` : songs;
+}
+
+function AlbumHeading({ artist, album }: { artist: string; album: ArtistAlbum }) {
+  const first = album.tracks[0];
+  const open = () =>
+    void openTrackList({
+      title: album.title,
+      subtitle: albumSubtitle({ artist, year: album.year, trackIds: album.tracks.map((t) => t.id) }),
+      trackIds: album.tracks.map((t) => t.id),
+      discs: true,
+    });
+  return (
+    <ButtonBase
+      data-testid="artist-album"
+      onClick={open}
+      sx={{
+        width: "100%",
+        px: 2,
+        pt: 2.5,
+        pb: 1,
+        gap: 1.75,
+        justifyContent: "flex-start",
+        textAlign: "left",
+      }}
+    >
+      <Cover
+        text={album.title}
+        trackId={first ? first.id : null}
+        cacheKey={`alb:${album.title}`}
+        size={56}
+        radius={8}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography data-testid="artist-album-title" sx={{ fontWeight: 800, fontSize: 16 }} noWrap>
+          {album.title}
+        </Typography>
+        <Typography data-testid="artist-album-line" variant="body2" color="text.secondary" noWrap>
+          {albumLine(album)}
+        </Typography>
+      </Box>
+      <ChevronRight sx={{ color: "text.secondary" }} />
+    </ButtonBase>
+  );
+}
+
+function LooseHeading({ count }: { count: number }) {
+  return (
+    <Box data-testid="artist-loose" sx={{ px: 2, pt: 2.5, pb: 0.5 }}>
+      <Typography component="h3" sx={{ fontWeight: 800, fontSize: 16 }}>
+        Canciones sueltas
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {`Sin álbum · ${countText(count, "canción", "canciones")}`}
+      </Typography>
+    </Box>
+  );
+}
+
+export function ArtistScreen({
+  ctl,
+  name,
+  trackIds,
+}: {
+  ctl: EntryControl<never>;
+  name: string;
+  trackIds: readonly number[];
+}) {
+  const [rows, setRows] = useState<TrackRow[] | null>(null);
+  const alive = useRef(true);
+  const currentId = usePlayback()?.current?.id ?? null;
+
+  const _load = useCallback(async () => {
+    try {
+      const found = (await call("library.tracks", { ids: [...trackIds] })).map(unpackTrack);
+      if (alive.current) setRows(found);
+    } catch (e) {
+      if (alive.current) setRows([]);
+      showSnack(errorText(e));
+    }
+  }, [trackIds]);
+
+  useEffect(() => {
+    alive.current = true;
+    void _load();
+    return () => {
+      alive.current = false;
+    };
+  }, [_load]);
+
+  const sections = useMemo(() => artistSections(rows ?? []), [rows]);
+  const { order, items } = useMemo(() => artistItems(sections), [sections]);
+  const ids = useMemo(() => order.map((t) => t.id), [order]);
+  const empty = order.length === 0;
+  const totalMs = order.reduce((sum, t) => sum + t.durationMs, 0);
+
+  const play = (index: number) => {
+    player()
+      .playList(ids, index)
+      .catch((e: unknown) => showSnack(errorText(e)));
+  };
+  const shuffle = async () => {
+    try {
+      await player().playList(ids, 0);
+      await player().shuffle();
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+  };
+  const enqueue = async () => {
+    try {
+      await player().enqueue(ids);
+      showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
+    } catch (e) {
+      showSnack(errorText(e));
+    }
+  };
+  const editTags = async (id: number) => {
+    if (await showEditor(id)) await _load();
+  };
+  const rowsUi = useTrackRows(order, play, { changed: _load, edit: editTags });
+
+  const first = order[0];
+  const counts = `${countText(order.length, "canción", "canciones")} · ${countText(sections.albums.length, "álbum", "álbumes")}`;
+  const header = (
+    <Box sx={{ px: 2, pt: 1, pb: 1 }} data-testid="artist-header">
+      <Box sx={{ display: "flex", gap: 2, alignItems: "center" }}>
+        <Cover text={name} trackId={first ? first.id : null} cacheKey={`art:${name}`} size={84} radius={42} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            variant="h6"
+            component="h2"
+            data-testid="artist-name"
+            sx={{ wordBreak: "break-word", lineHeight: 1.25 }}
+          >
+            {name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="artist-counts" sx={{ mt: 0.25 }}>
+            {rows === null || empty ? counts : `${counts} · ${totalTime(totalMs)}`}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", gap: 1, mt: 2, alignItems: "center" }}>
+        <Button
+          variant="contained"
+          disabled={empty}
+          onClick={() => play(0)}
+          data-testid="artist-play"
+          sx={{ flex: 1.3 }}
+        >
+          Reproducir
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={empty}
+          startIcon={<Shuffle />}
+          onClick={() => void shuffle()}
+          data-testid="artist-shuffle"
+          sx={{ flex: 1, minHeight: 50 }}
+        >
+          Aleatorio
+        </Button>
+        <Tooltip title="Añadir a la cola">
+          <span>
+            <IconButton
+              aria-label="Añadir a la cola"
+              disabled={empty}
+              onClick={() => void enqueue()}
+              data-testid="artist-enqueue"
+              sx={{ border: 1, borderColor: "divider", borderRadius: "8px", width: 50, height: 50 }}
+            >
+              <PlaylistAdd />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Page ctl={ctl} title={name} testId="artist-screen" scroll={false}>
+      {rowsUi.bar}
+      {rows === null ? (
+        <>
+          {header}
+          <CenteredSpinner />
+        </>
+      ) : (
+        <Virtuoso
+          data-testid="artist-list"
+          style={{ flex: 1 }}
+          data={items}
+          context={{ header }}
+          components={{ Header: ListHeader, Footer: ListFooter }}
+          computeItemKey={(i, it) =>
+            it.kind === "track" ? `${i}:${order[it.index]!.id}` : `${i}:${it.kind}`
+          }
+          itemContent={(_i, it) => {
+            if (it.kind === "album") return <AlbumHeading artist={name} album={it.album} />;
+            if (it.kind === "disc") return <DiscHeading disc={it.disc} />;
+            if (it.kind === "loose") return <LooseHeading count={it.count} />;
+            const t = order[it.index]!;
+            return (
+              <TrackListItem
+                testId="artist-song"
+                active={t.id === currentId}
+                leading={
+                  <Box
+                    sx={{
+                      width: 32,
+                      flexShrink: 0,
+                      textAlign: "center",
+                      color: "text.secondary",
+                      fontWeight: 600,
+                      fontSize: 14,
+                      fontVariantNumeric: "tabular-nums",
+                    }}
+                  >
+                    {t.trackNo ?? "·"}
+                  </Box>
+                }
+                title={t.title || "(sin título)"}
+                subtitle={t.artist && t.artist !== name ? t.artist : ""}
+                {...rowsUi.rowProps(it.index, t)}
+              />
+            );
+          }}
+        />
+      )}
+    </Page>
+  );
+}
