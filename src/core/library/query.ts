@@ -8,7 +8,17 @@ import { norm } from "./norm.ts";
 /** The Track properties a query can look at; a full Track always fits. */
 export type QueryView = Pick<
   Track,
-  "title" | "artist" | "albumArtist" | "album" | "genre" | "year" | "rating" | "playCount" | "skipCount" | "bpm" | "bitrate"
+  | "title"
+  | "artist"
+  | "albumArtist"
+  | "album"
+  | "genre"
+  | "year"
+  | "rating"
+  | "playCount"
+  | "skipCount"
+  | "bpm"
+  | "bitrate"
 >;
 
 export type TrackTest = (track: QueryView) => boolean;
@@ -69,7 +79,14 @@ function normedOf(t: QueryView): Normed {
     m.album !== t.album ||
     m.genre !== t.genre
   ) {
-    m = { title: t.title, artist: t.artist, albumArtist: t.albumArtist, album: t.album, genre: t.genre, n: {} };
+    m = {
+      title: t.title,
+      artist: t.artist,
+      albumArtist: t.albumArtist,
+      album: t.album,
+      genre: t.genre,
+      n: {},
+    };
     normed.set(t, m);
   }
   return m;

@@ -24,6 +24,7 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor, type TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { useListsRevision } from "../state/use_library.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -98,24 +99,33 @@ export function TrackListScreen({
   const focusRow = useRef<number | null>(null);
   const edits = useRef<Promise<unknown>>(Promise.resolve());
   const pending = useRef(0);
+  const editsStarted = useRef(0);
   const currentId = usePlayback()?.current?.id ?? null;
   const editable = playlistId !== undefined;
   const shown = useRef(entries);
   shown.current = entries;
 
-  const _load = useCallback(async () => {
-    try {
-      const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...trackIds];
-      const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
-      if (!alive.current) return;
-      setById(new Map(rows.map((r) => [r.id, r])));
-      // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
-      setEntries(editable ? ids : [...trackIds]);
-    } catch (e) {
-      if (alive.current) setEntries([]);
-      showSnack(errorText(e));
-    }
-  }, [trackIds, playlistId, editable]);
+  /** `quiet`: a refresh for a change made elsewhere, which gives way to any edit of this screen. */
+  const _load = useCallback(
+    async (quiet = false) => {
+      const mark = editsStarted.current;
+      const overtaken = () => quiet && (pending.current > 0 || editsStarted.current !== mark);
+      if (overtaken()) return;
+      try {
+        const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...trackIds];
+        const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
+        if (!alive.current || overtaken()) return;
+        setById(new Map(rows.map((r) => [r.id, r])));
+        // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
+        setEntries(editable ? ids : [...trackIds]);
+      } catch (e) {
+        if (quiet) return;
+        if (alive.current) setEntries([]);
+        showSnack(errorText(e));
+      }
+    },
+    [trackIds, playlistId, editable],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -124,6 +134,15 @@ export function TrackListScreen({
       alive.current = false;
     };
   }, [_load]);
+
+  // Another page (or this one) changed the lists or the tracks: show the list as it is now.
+  const revision = useListsRevision();
+  const seenRevision = useRef(revision);
+  useEffect(() => {
+    if (seenRevision.current === revision) return;
+    seenRevision.current = revision;
+    void _load(true);
+  }, [revision, _load]);
 
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = [];
@@ -159,6 +178,7 @@ export function TrackListScreen({
   const edit = (next: number[], op: () => Promise<number[]>) => {
     setEntries(next);
     pending.current++;
+    editsStarted.current++;
     edits.current = edits.current.then(async () => {
       try {
         const stored = await op();

@@ -14,6 +14,7 @@ import { showSnack } from "../elements/snack.ts";
 import { closePages, nav } from "../nav/nav.ts";
 import { openTrackList } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
+import { useListsRevision } from "../state/use_library.ts";
 import { DESTINATIONS } from "./TabBar.tsx";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -77,11 +78,12 @@ function RailItem({
   );
 }
 
-/** The user's lists, read again whenever something that may have changed them closes. */
+/** The user's lists, read again whenever they or the ratings change, here or on another page. */
 function useLists(): ListsOverview | null {
   const [data, setData] = useState<ListsOverview | null>(null);
   const entries = useObservable(nav.entries);
   const open = entries.filter((e) => e.open).length;
+  const revision = useListsRevision();
   const alive = useRef(true);
   const load = useCallback(async () => {
     try {
@@ -97,10 +99,10 @@ function useLists(): ListsOverview | null {
       alive.current = false;
     };
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` reloads whenever a page, sheet or dialog opens or closes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` (a page, sheet or dialog opening or closing) and `revision` reload
   useEffect(() => {
     void load();
-  }, [open, load]);
+  }, [open, revision, load]);
   return data;
 }
 

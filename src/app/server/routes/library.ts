@@ -255,7 +255,9 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
 
   "playlists.createSmart": async (input, ctx) =>
     summary(
-      await listEdit(new PlaylistManager(ctx.store).createSmart(cleanName(input.name), cleanQuery(input.query))),
+      await listEdit(
+        new PlaylistManager(ctx.store).createSmart(cleanName(input.name), cleanQuery(input.query)),
+      ),
     ),
 
   "playlists.setQuery": async (input, ctx) => {
