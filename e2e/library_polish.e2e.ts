@@ -212,10 +212,17 @@ for (const [label, size] of [
       const fav = other.getByTestId("lists-view").getByTestId("favorites-row");
       await expect(fav).toContainText("0 canciones · 4-5 estrellas");
 
-      // A rating given on the first page.
+      // A rating given on the first page, while the second shows the favourites.
+      await fav.click();
+      const favScreen = other.getByTestId("tracklist-screen");
+      await expect(favScreen.getByTestId("tracklist-subtitle")).toHaveText("0 canciones");
       await playSong(page, "Luna");
       await openPlayer(page);
       await page.getByTestId("star-5").click();
+      await expect(favScreen.getByTestId("tracklist-subtitle")).toHaveText("1 canción");
+      await expect(favScreen.getByTestId("row-title")).toHaveText(["Luna"]);
+      await other.evaluate(() => history.back());
+      await expect(favScreen).toHaveCount(0);
       await expect(fav).toContainText("1 canción · 4-5 estrellas");
       if (isDesktop(other)) {
         await expect(other.getByTestId("rail-favorites")).toContainText("1");
@@ -363,8 +370,15 @@ for (const [label, size] of [
       await page.getByTestId("tool-trash").click();
       await expect(page.getByTestId("trash-screen")).toBeVisible();
       expect(await uncovered(player)).toBe(true);
-      await page.evaluate(() => history.back());
-      await expect(page.getByTestId("trash-screen")).toHaveCount(0);
+      // The tab bar stays in sight on a phone too: a tab closes the pushed page.
+      if (!isDesktop(page)) {
+        await page.getByTestId("tab-0").click();
+        await expect(page.getByTestId("trash-screen")).toHaveCount(0);
+        await expect(page.getByTestId("shell-title")).toHaveText("Inicio");
+      } else {
+        await page.evaluate(() => history.back());
+        await expect(page.getByTestId("trash-screen")).toHaveCount(0);
+      }
       // The player page itself covers the bar on a phone.
       if (!isDesktop(page)) {
         await openPlayer(page);

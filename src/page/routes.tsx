@@ -9,6 +9,8 @@ export interface TrackListProps {
   trackIds: readonly number[];
   /** The plain playlist these tracks are, when the screen may remove and reorder them. */
   playlistId?: number;
+  /** Reads the ids again when lists or tracks change elsewhere (the favourites, a smart list). */
+  idsNow?: () => Promise<number[]>;
 }
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */

@@ -157,6 +157,7 @@ function HomeBody({
       title: "Favoritas",
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
+      idsNow: () => call("playlists.favorites", {}),
     });
   };
 

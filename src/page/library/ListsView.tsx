@@ -104,7 +104,12 @@ export function ListsView({ active }: { active: boolean }) {
 
   const _openFavorites = async () => {
     const ids = await call("playlists.favorites", {});
-    await openTrackList({ title: "Favoritas", subtitle: songs(ids.length), trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: songs(ids.length),
+      trackIds: ids,
+      idsNow: () => call("playlists.favorites", {}),
+    });
   };
 
   const _openList = async (p: PlaylistSummary) => {
@@ -114,6 +119,7 @@ export function ListsView({ active }: { active: boolean }) {
       subtitle: songs(ids.length),
       trackIds: ids,
       playlistId: p.isSmart ? undefined : p.id,
+      idsNow: p.isSmart ? () => call("playlists.tracksOf", { id: p.id }) : undefined,
     });
     await _load();
   };

@@ -85,6 +85,7 @@ export function TrackListScreen({
   subtitle,
   trackIds,
   playlistId,
+  idsNow,
 }: TrackListProps & { ctl: EntryControl<never> }) {
   // The list's ids in order (a playlist's stored ones, stale ids included) and the rows found for them.
   const [entries, setEntries] = useState<number[] | null>(null);
@@ -100,6 +101,7 @@ export function TrackListScreen({
   const edits = useRef<Promise<unknown>>(Promise.resolve());
   const pending = useRef(0);
   const editsStarted = useRef(0);
+  const fixedIds = useRef<readonly number[]>(trackIds);
   const currentId = usePlayback()?.current?.id ?? null;
   const editable = playlistId !== undefined;
   const shown = useRef(entries);
@@ -112,19 +114,20 @@ export function TrackListScreen({
       const overtaken = () => quiet && (pending.current > 0 || editsStarted.current !== mark);
       if (overtaken()) return;
       try {
-        const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...trackIds];
+        if (quiet && idsNow && !editable) fixedIds.current = await idsNow();
+        const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...fixedIds.current];
         const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
         if (!alive.current || overtaken()) return;
         setById(new Map(rows.map((r) => [r.id, r])));
         // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
-        setEntries(editable ? ids : [...trackIds]);
+        setEntries(ids);
       } catch (e) {
         if (quiet) return;
         if (alive.current) setEntries([]);
         showSnack(errorText(e));
       }
     },
-    [trackIds, playlistId, editable],
+    [playlistId, editable, idsNow],
   );
 
   useEffect(() => {
@@ -311,7 +314,9 @@ export function TrackListScreen({
           </Typography>
           <Typography variant="body2" color="text.secondary" component="div" sx={{ mt: 0.25 }}>
             <span data-testid="tracklist-subtitle">
-              {editable && entries !== null ? countText(list.length, "canción", "canciones") : subtitle}
+              {(editable || idsNow) && entries !== null
+                ? countText(list.length, "canción", "canciones")
+                : subtitle}
             </span>
             {entries !== null && !empty ? (
               <span data-testid="tracklist-total">{` · ${totalTime(totalMs)}`}</span>

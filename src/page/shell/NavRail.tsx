@@ -110,7 +110,12 @@ async function openList(p: PlaylistSummary): Promise<void> {
   try {
     const ids = await call("playlists.tracksOf", { id: p.id });
     await closePages();
-    await openTrackList({ title: p.name, subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: p.name,
+      subtitle: `${ids.length} canciones`,
+      trackIds: ids,
+      idsNow: () => call("playlists.tracksOf", { id: p.id }),
+    });
   } catch (e) {
     showSnack(errorText(e));
   }
@@ -120,7 +125,12 @@ async function openFavorites(): Promise<void> {
   try {
     const ids = await call("playlists.favorites", {});
     await closePages();
-    await openTrackList({ title: "Favoritas", subtitle: `${ids.length} canciones`, trackIds: ids });
+    await openTrackList({
+      title: "Favoritas",
+      subtitle: `${ids.length} canciones`,
+      trackIds: ids,
+      idsNow: () => call("playlists.favorites", {}),
+    });
   } catch (e) {
     showSnack(errorText(e));
   }
