@@ -288,8 +288,12 @@ for (const [label, size] of [
       await page.getByTestId("list-delete").click();
       const dialog = page.getByTestId("delete-list-dialog");
       await expect(dialog).toContainText(
-        "«Domingo». Tiene 3 canciones; las canciones se quedan en tu biblioteca.",
+        "«Domingo» (3 canciones) se elimina. Las canciones siguen en tu biblioteca.",
       );
+      // Drawn once the dialog has faded in.
+      await expect
+        .poll(() => dialog.evaluate((d) => getComputedStyle(d.closest(".MuiDialog-container")!).opacity))
+        .toBe("1");
       await page.screenshot({ path: shotPath(`polish-delete-list-${tag}`) });
       await dialog.getByRole("button", { name: "Cancelar" }).click();
       await expect(dialog).toHaveCount(0);

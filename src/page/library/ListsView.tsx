@@ -37,7 +37,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const UNDO_MS = 8000;
 
 function confirmDelete(p: PlaylistSummary): Promise<boolean | undefined> {
-  const what = p.isSmart ? "Es una lista inteligente" : `Tiene ${songs(p.size)}`;
+  const what = p.isSmart ? "lista inteligente" : songs(p.size);
   return openDialog<boolean>((ctl) => (
     <AppDialog
       ctl={ctl}
@@ -53,7 +53,7 @@ function confirmDelete(p: PlaylistSummary): Promise<boolean | undefined> {
       }
     >
       <DialogContentText sx={{ color: "text.primary" }}>
-        {`«${p.name}». ${what}; las canciones se quedan en tu biblioteca.`}
+        {`«${p.name}» (${what}) se elimina. Las canciones siguen en tu biblioteca.`}
       </DialogContentText>
     </AppDialog>
   ));
