@@ -337,8 +337,12 @@ for (const [label, size] of [
       await page.screenshot({ path: shotPath(`polish-eq-preset-${tag}`) });
       const stored = await apiCall<{ eqEnabled: boolean; eqPreset: string }>(page, "settings.get");
       expect(stored).toMatchObject({ eqEnabled: true, eqPreset: "Voz" });
-      await eq.click();
+      // Inside the sheet Space still presses the focused switch; the song goes on.
+      await eq.focus();
+      await page.keyboard.press("Space");
       await expect(eq).not.toBeChecked();
+      const toggle = page.getByTestId(isDesktop(page) ? "bar-toggle" : "np-toggle");
+      await expect(toggle).toHaveAttribute("aria-label", "Pausar");
       await page.keyboard.press("Escape");
     });
 
