@@ -124,6 +124,8 @@ test("a run keeps going when the screen is left, shows its progress when reopene
   // Away from the screen the run goes on; back on it, its progress shows instead of a second start.
   await back(page);
   await expect(page.getByTestId("tools-tab")).toBeVisible();
+  // The screen slides away before it is opened again: two at once would be two screens to read.
+  await expect(page.getByTestId("organize-screen")).toHaveCount(0);
   await page.getByTestId("tool-organize").click();
   const again = page.getByTestId("organize-screen");
   await expect(again.getByTestId("run-line")).toHaveText(/^Moviendo \d+ de 2500…$/);

@@ -8,7 +8,7 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import {
   COLUMN_MAX_WIDTH,
   PANEL_BESIDE_MIN_WIDTH,
@@ -256,14 +256,14 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
 function useHeight(): [(el: HTMLElement | null) => void, number] {
   const [height, setHeight] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = (el: HTMLElement | null) => {
+  const ref = useCallback((el: HTMLElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!el) return;
     setHeight(el.getBoundingClientRect().height);
     observer.current = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
     observer.current.observe(el);
-  };
+  }, []);
   return [ref, height];
 }
 
