@@ -498,7 +498,7 @@ for (const [label, size] of [
       await page.screenshot({ path: shotPath(`polish-shuffle-${tag}`) });
       // Another list in the queue: no longer mixed.
       await search(page, "hermanas");
-      await songRows(page).first().click();
+      await songRows(page).filter({ hasText: "Luna" }).click();
       await expect(shuffle).toHaveAttribute("aria-pressed", "false");
     });
 
