@@ -75,9 +75,10 @@ test("a list is created, renamed with its name trimmed, filled and deleted", asy
   await page.evaluate(() => history.back());
   await expect(screen).toHaveCount(0);
 
-  // Delete: at once, without a question.
+  // Delete: after the question.
   await lists(page).getByTestId("list-row").filter({ hasText: "Domingo" }).getByTestId("list-more").click();
   await page.getByTestId("list-menu").getByText("Eliminar").click();
+  await page.getByTestId("delete-list-dialog").getByTestId("delete-list-confirm").click();
   await expect(listNames(page)).toHaveText(["Rock"]);
   const after = await apiCall<{ lists: { name: string }[] }>(page, "playlists.overview");
   expect(after.lists.map((l) => l.name)).toEqual(["Rock"]);

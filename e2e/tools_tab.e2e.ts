@@ -118,7 +118,8 @@ test("about, privacy and licences", async ({ page, app }) => {
 
   await page.getByTestId("about-privacy").click();
   const privacy = page.getByTestId("privacy-text");
-  await expect(privacy).toContainText("Tu música no sale de tu teléfono.");
+  await expect(privacy).toContainText("Tu música no sale de tu ordenador.");
+  await expect(privacy).not.toContainText("teléfono.");
   await expect(privacy).toContainText(
     "Nada de eso se guarda en ningún servidor nuestro: no hay servidor nuestro.",
   );

@@ -17,7 +17,7 @@ import type { FolderWatcher } from "./folder_watch.ts";
 import { APP_ROOT } from "./platform/app_root.ts";
 import { CrashLog, stackOf } from "./platform/crash_log.ts";
 import { JobManager } from "./platform/jobs.ts";
-import { libraryRevision } from "./platform/library_events.ts";
+import { libraryRevision, listsRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
@@ -132,11 +132,13 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     from.visible = msg.state === "resumed";
   });
   libraryRevision.addListener((revision) => hub.broadcast({ t: "library", revision }));
+  listsRevision.addListener((revision) => hub.broadcast({ t: "lists", revision }));
 
   const hello = (): ServerMsg => ({
     t: "hello",
     version: APP_VERSION,
     revision: libraryRevision.value,
+    lists: listsRevision.value,
     settings: ctx.hasStore ? safeSettings(ctx) : newAppSettings(),
     startup,
   });

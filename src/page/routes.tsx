@@ -14,6 +14,8 @@ export interface TrackListProps {
   source?: ListRef;
   /** An album's tracks in disc order: several discs show under "Disco 1", "Disco 2"…. */
   discs?: boolean;
+  /** Reads the ids again when lists or tracks change elsewhere (the favourites, a smart list). */
+  idsNow?: () => Promise<number[]>;
 }
 
 /** `TrackListScreen`: a fixed, ordered set of tracks. Resolves when the page is closed. */

@@ -8,10 +8,19 @@ import type { WebViewClientMsg, WebViewServerMsg } from "./webview.ts";
 
 export type CoreServerMsg =
   /** First message after connecting: everything a page needs to draw its first frame. */
-  | { t: "hello"; version: string; revision: number; settings: AppSettings; startup: StartupState }
+  | {
+      t: "hello";
+      version: string;
+      revision: number;
+      /** The playlists' own revision (changes of lists alone do not move `revision`). */
+      lists: number;
+      settings: AppSettings;
+      startup: StartupState;
+    }
   | { t: "startup"; startup: StartupState }
   | { t: "settings"; settings: AppSettings }
   | { t: "library"; revision: number }
+  | { t: "lists"; revision: number }
   | { t: "job"; job: JobStatus }
   | { t: "keepScreenOn"; on: boolean }
   /** Ask the page to let the user pick a folder (in-app folder dialog); answered by `pickFolderResult`. */

@@ -1,4 +1,6 @@
-// The library-changed signal: a process-wide revision counter that only grows.
+// The library-changed signals: process-wide revision counters that only grow. `libraryRevision` moves
+// when tracks change (their files, tags, ratings, a restore); `listsRevision` when only the playlists do,
+// so that open pages refresh their lists without reloading the whole library.
 
 type Listener = (revision: number) => void;
 
@@ -28,4 +30,11 @@ export const libraryRevision = new LibraryRevision();
 
 export function libraryChanged(): number {
   return libraryRevision.bump();
+}
+
+export const listsRevision = new LibraryRevision();
+
+/** A playlist was made, renamed, filled, reordered, emptied, deleted or brought back. */
+export function listsChanged(): number {
+  return listsRevision.bump();
 }

@@ -9,6 +9,7 @@ import { idsDigest } from "../../protocol/list_ref.ts";
 import { type PlaybackCommand, playbackCommandSchema } from "../../protocol/playback.ts";
 import { AppContext } from "../context.ts";
 import { JobManager } from "../platform/jobs.ts";
+import { libraryRevision } from "../platform/library_events.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
 import { playbackHandlers } from "../server/routes/playback.ts";
@@ -204,6 +205,16 @@ describe("commands over the channel", () => {
     expect(ret.ok && ret.value).toBe(5);
     expect(ctx.store.tracks.get(tracks[0]!.id)!.rating).toBe(5);
     expect(last(a, "playback")!.state.current?.rating).toBe(5);
+  });
+
+  it("a rating tells every page that the library changed; a rating of a gone track does not", async () => {
+    const a = page();
+    const before = libraryRevision.value;
+    await cmd(a, { cmd: "setRating", trackId: tracks[1]!.id, rating: 4 });
+    expect(libraryRevision.value).toBe(before + 1);
+    const gone = await cmd(a, { cmd: "setRating", trackId: 999_999, rating: 4 });
+    expect(gone.ok && gone.value).toBeNull();
+    expect(libraryRevision.value).toBe(before + 1);
   });
 
   it("removeFromQueue answers whether playback runs", async () => {

@@ -10,6 +10,7 @@ import type { ListRef } from "../../protocol/list_ref.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
+import { libraryChanged } from "../platform/library_events.ts";
 import { pageErrorText } from "../platform/page_error.ts";
 import type { AppPrefs } from "../platform/prefs.ts";
 import type { Hub, PageClient } from "../server/hub.ts";
@@ -375,8 +376,12 @@ export class PlaybackChannel {
         return pc.setTrimSilence(c.on);
       case "setAutoplay":
         return pc.setAutoplay(c.on);
-      case "setRating":
-        return pc.setRating(c.trackId, c.rating);
+      case "setRating": {
+        // Every open page shows the new rating (the songs table, the favourites' count).
+        const stored = await pc.setRating(c.trackId, c.rating);
+        if (stored !== null) libraryChanged();
+        return stored;
+      }
     }
   }
 

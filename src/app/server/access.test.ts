@@ -162,6 +162,9 @@ function inputs(): { [K in ApiName]: InputOf<Api[K]> } {
     "playlists.create": { name: "Del teléfono" },
     "playlists.rename": { id: 1, name: "Otra" },
     "playlists.delete": { id: 999 },
+    "playlists.restore": {
+      list: { id: 999, name: "Vuelta", trackIds: [], isSmart: false, smartQuery: null, dateCreated: 1 },
+    },
     "playlists.addTracks": { id: 1, ids: [id] },
     "playlists.entries": { id: 1 },
     "playlists.removeAt": { id: 1, index: 0, trackId: id },

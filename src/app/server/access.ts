@@ -110,6 +110,7 @@ export const CALL_ACCESS: CallTable = {
   "playlists.create": "all",
   "playlists.rename": "all",
   "playlists.delete": "all",
+  "playlists.restore": "all",
   "playlists.addTracks": "all",
   "playlists.entries": "all",
   "playlists.removeAt": "all",

@@ -107,6 +107,41 @@ describe("PlaylistManager", () => {
     expect(store.tracks.count()).toBe(2);
   });
 
+  it.each([
+    ["a plain list", { name: "Viaje", trackIds: [3, 1, 99, 3], isSmart: false, smartQuery: null }],
+    ["a smart list", { name: "Buenas", trackIds: [], isSmart: true, smartQuery: "rating>=4" }],
+  ])("brings %s back whole after deleting it, under its old id", async (_kind, fields) => {
+    const pm = new PlaylistManager(store);
+    const p = { ...newPlaylist({ dateCreated: NOW - DAY_US, ...fields }) };
+    store.playlists.put(p);
+    const before = store.playlists.get(p.id);
+    const deleted = await pm.delete(p.id);
+    expect(deleted).toEqual(before);
+    expect(store.playlists.get(p.id)).toBeNull();
+    const back = await pm.restore(deleted!);
+    expect(back.id).toBe(p.id);
+    expect(store.playlists.get(p.id)).toEqual(before);
+  });
+
+  it("brings a deleted list back under a new id when its old one was taken meanwhile", async () => {
+    const pm = new PlaylistManager(store, () => NOW);
+    await pm.create("Primera");
+    const last = await pm.create("Viaje");
+    await pm.addTracks(last.id, [5, 2]);
+    const deleted = (await pm.delete(last.id))!;
+    // Without the deleted list, the next new one may get the same id.
+    const other = await pm.create("Otra");
+    store.playlists.put({ ...other, id: last.id });
+    const back = await pm.restore(deleted);
+    expect(back.id).not.toBe(last.id);
+    expect(store.playlists.get(last.id)?.name).toBe("Otra");
+    expect(store.playlists.get(back.id)).toMatchObject({ name: "Viaje", trackIds: [5, 2], dateCreated: NOW });
+  });
+
+  it("answers null when deleting an unknown list", async () => {
+    expect(await new PlaylistManager(store).delete(4321)).toBeNull();
+  });
+
   it("writes nothing and passes the error on when a change fails", async () => {
     const pm = new PlaylistManager(store);
     const p = await pm.create("Lista");

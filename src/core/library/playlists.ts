@@ -34,9 +34,29 @@ export class PlaylistManager {
     return p;
   }
 
-  /** Deletes the playlist; an unknown id is no error and the tracks are not touched. */
-  async delete(id: number): Promise<void> {
-    this.store.writeTxn(() => this.store.playlists.delete(id));
+  /**
+   * Deletes the playlist and answers the record as it was (what `restore` takes back), or null for an
+   * unknown id, which is no error. The tracks are not touched.
+   */
+  async delete(id: number): Promise<Playlist | null> {
+    return this.store.writeTxn(() => {
+      const p = this.store.playlists.get(id);
+      if (p) this.store.playlists.delete(id);
+      return p;
+    });
+  }
+
+  /**
+   * Brings a deleted playlist back whole: name, entries in their order (stale ones too), kind, query and
+   * date. It keeps its id unless another list has taken it meanwhile; answers the list as stored.
+   */
+  async restore(deleted: Playlist): Promise<Playlist> {
+    return this.store.writeTxn(() => {
+      const p: Playlist = { ...deleted, trackIds: [...deleted.trackIds] };
+      if (p.id > 0 && this.store.playlists.get(p.id) !== null) p.id = 0;
+      this.store.playlists.put(p);
+      return p;
+    });
   }
 
   async rename(id: number, name: string): Promise<void> {

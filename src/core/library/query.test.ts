@@ -116,7 +116,8 @@ const CASES: [string, number[]][] = [
   ["blue", [3, 7]],
   ["jazz and blue", [3, 7]],
   ["beatles help", [1]],
-  ["help beatles", []],
+  ["help beatles", [1]],
+  ["beatles rock 1965", []],
   ["album:blue", [3]],
   ["album:hell", [5]],
   ["artist:", []],
@@ -166,6 +167,48 @@ describe("parseQuery on tracks in memory", () => {
     expect(parseQuery("title:tomorrow")(t)).toBe(true);
     t.genre = null;
     expect(parseQuery("genre:rock")(t)).toBe(false);
+  });
+});
+
+// Free words: each must appear in one of the title, artist, album artist, album or genre.
+const NAMES: Init[] = [
+  /* 1 */ { title: "Noche de San Juan", artist: "Las Hermanas", album: "Verbena", genre: "Cumbia" },
+  /* 2 */ { title: "Hermanas", artist: "Trío Noche", album: "Canciones", genre: "Bolero" },
+  /* 3 */ { title: "Río", artist: "Ana Ruiz", albumArtist: "Varios Artistas", album: "Éxitos 2019" },
+  /* 4 */ { title: "Ñandú", artist: "Colectivo Sur", album: "Pampa", genre: "Folclore" },
+];
+
+const WORD_CASES: [string, number[]][] = [
+  ["hermanas noche", [1, 2]],
+  ["noche hermanas juan", [1]],
+  ["HERMANAS   verbena", [1]],
+  ["hermanas bolero", [2]],
+  ["hermanas pampa", []],
+  ["varios rio", [3]],
+  ["artistas exitos", [3]],
+  ["ñandu folclore", [4]],
+  ["NANDÚ sur", [4]],
+  ["sur cumbia", []],
+  ["san-juan", [1]],
+  ["trio noche OR colectivo", [2, 4]],
+  ["noche AND cumbia", [1]],
+];
+
+describe("free words over the name fields", () => {
+  const tracks = NAMES.map((init, i) => ({
+    ...newTrack({ path: `/musica/n${i + 1}.mp3`, hash: "", fileSize: 1, ext: "mp3", ...init }),
+    id: i + 1,
+  }));
+
+  it.each(WORD_CASES)("%j", (query, ids) => {
+    expect(tracks.filter(parseQuery(query)).map((t) => t.id)).toEqual(ids);
+  });
+
+  it("sees a change of the album artist", () => {
+    const t = { ...tracks[2]! };
+    expect(parseQuery("varios rio")(t)).toBe(true);
+    t.albumArtist = null;
+    expect(parseQuery("varios rio")(t)).toBe(false);
   });
 });
 

@@ -9,7 +9,17 @@ import { norm } from "./norm.ts";
 /** The Track properties a query can look at; a full Track always fits. */
 export type QueryView = Pick<
   Track,
-  "title" | "artist" | "album" | "genre" | "year" | "rating" | "playCount" | "skipCount" | "bpm" | "bitrate"
+  | "title"
+  | "artist"
+  | "albumArtist"
+  | "album"
+  | "genre"
+  | "year"
+  | "rating"
+  | "playCount"
+  | "skipCount"
+  | "bpm"
+  | "bitrate"
 >;
 
 export type TrackTest = (track: QueryView) => boolean;
@@ -81,11 +91,12 @@ const matchAll: TrackTest = () => true;
 const matchNone: TrackTest = () => false;
 
 // Normalised texts per track object, so that repeated searches over the same records (the search box
-// runs one per keystroke) normalise each name once. An entry is reused only while the record's four
-// texts are still the ones it was made from.
+// runs one per pause in typing) normalise each name once. An entry is reused only while the record's
+// name texts are still the ones it was made from.
 interface Normed {
   title: string | null;
   artist: string | null;
+  albumArtist: string | null;
   album: string | null;
   genre: string | null;
   n: Partial<Record<TextField, string>>;
@@ -100,10 +111,18 @@ function normedOf(t: QueryView): Normed {
     m === undefined ||
     m.title !== t.title ||
     m.artist !== t.artist ||
+    m.albumArtist !== t.albumArtist ||
     m.album !== t.album ||
     m.genre !== t.genre
   ) {
-    m = { title: t.title, artist: t.artist, album: t.album, genre: t.genre, n: {} };
+    m = {
+      title: t.title,
+      artist: t.artist,
+      albumArtist: t.albumArtist,
+      album: t.album,
+      genre: t.genre,
+      n: {},
+    };
     normed.set(t, m);
   }
   return m;
@@ -116,12 +135,15 @@ function normField(t: QueryView, f: TextField, text: string): string {
   return v;
 }
 
-/** The free-text haystack: title, artist, album and genre that are present, joined with spaces, normalised. */
+/**
+ * The free-text haystack: title, artist, album artist, album and genre that are present, normalised and
+ * joined with spaces. A normalised word holds no space, so it is found in it only within one of them.
+ */
 function haystack(t: QueryView): string {
   const m = normedOf(t);
   if (m.hay === undefined) {
     let s = "";
-    for (const part of [t.title, t.artist, t.album, t.genre]) {
+    for (const part of [t.title, t.artist, t.albumArtist, t.album, t.genre]) {
       if (part != null) s = s === "" ? part : `${s} ${part}`;
     }
     m.hay = norm(s);
@@ -157,7 +179,10 @@ function numericTest(field: NumField, op: string, value: number): TrackTest {
   }
 }
 
-/** Compiles one term: a field comparison, or free text matched against title, artist, album and genre. */
+/**
+ * Compiles one term: a field comparison, or free words, each of which must appear in one of the title,
+ * artist, album artist, album or genre ("hermanas noche" finds the song "Noche" by "Las Hermanas").
+ */
 export function _term(text: string): TrackTest {
   const term = text.trim();
   if (term === "") return matchAll;
@@ -178,7 +203,12 @@ export function _term(text: string): TrackTest {
   }
   const needle = norm(term);
   if (needle === "") return matchAll;
-  return (t) => haystack(t).includes(needle);
+  const words = needle.split(" ");
+  if (words.length === 1) return (t) => haystack(t).includes(needle);
+  return (t) => {
+    const hay = haystack(t);
+    return words.every((w) => hay.includes(w));
+  };
 }
 
 /** Compiles a query text into a test on a track; an empty query matches every track. */

@@ -92,8 +92,9 @@ export function AzIndex({ starts, count, onJump, testId = "az-index" }: AzIndexP
             all: "unset",
             fontSize: 10.5,
             lineHeight: 1,
-            fontWeight: 700,
-            color: starts[k]! < 0 ? "text.disabled" : "text.secondary",
+            // Letters without names are dimmed by colour and weight, both still readable.
+            fontWeight: starts[k]! < 0 ? 500 : 800,
+            color: starts[k]! < 0 ? "text.disabled" : "text.primary",
             px: 0.5,
             "&:hover": { color: "text.primary" },
           }}

@@ -74,7 +74,9 @@ export function Page({
               }
             : {
                 position: "absolute",
-                inset: 0,
+                // On a phone a pushed page leaves the mini player and the tab bar in sight; the player
+                // page covers them.
+                inset: panel ? 0 : "0 0 var(--page-bottom, 0px) 0",
                 zIndex: 10,
                 bgcolor: "background.default",
                 display: "flex",

@@ -58,6 +58,9 @@ export function Sheet<R>({ ctl, children, testId, heightFraction, maxHeightFract
       PaperProps={
         {
           "data-testid": testId,
+          // A modal sheet is a dialog, as on the desktop: Space presses what has the focus in it.
+          role: "dialog",
+          "aria-modal": true,
           sx: {
             maxWidth: COLUMN_MAX_WIDTH,
             mx: "auto",

@@ -69,6 +69,7 @@ const coverTextOf = (t: Pick<TrackRow, "artist" | "title">) => t.artist || t.tit
 
 export function HomeTab({ openLibrary }: { openLibrary: (view: number) => void }) {
   const revision = useObservable(session().revision);
+  const lists = useObservable(session().listsRevision);
   const [state, setState] = useState<HomeState | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const alive = useRef(true);
@@ -96,10 +97,11 @@ export function HomeTab({ openLibrary }: { openLibrary: (view: number) => void }
     };
   }, []);
 
-  // On first show and whenever the library changes.
+  // On first show and whenever the library or the lists change (the count of lists is shown).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `lists` reloads the counts
   useEffect(() => {
     void _load(false, revision);
-  }, [_load, revision]);
+  }, [_load, revision, lists]);
 
   if (!state) {
     return failed ? <CenteredText text={failed} testId="home-error" /> : <CenteredSpinner />;
@@ -158,6 +160,7 @@ function HomeBody({
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "favorites" },
+      idsNow: () => call("playlists.favorites", {}),
     });
   };
 

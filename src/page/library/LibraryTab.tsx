@@ -25,6 +25,7 @@ import { makeMatch } from "./match.ts";
 import { SongsView } from "./SongsView.tsx";
 
 const CHIPS = ["Canciones", "Álbumes", "Artistas", "Listas"];
+const SEARCH_PAUSE_MS = 250;
 
 function ViewPane({ active, children, view }: { active: boolean; children: ReactNode; view: number }) {
   return (
@@ -93,6 +94,14 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
     setSubmits((n) => n + 1);
     if (!trimmed) setFound(null);
   };
+
+  // Typing searches once the person pauses; Enter searches at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the text starts the wait
+  useEffect(() => {
+    if (text.trim() === query) return;
+    const timer = setTimeout(() => _search(text), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
 
   const load = useCallback(() => library.load(), []);
 

@@ -9,6 +9,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import QueueMusic from "@mui/icons-material/QueueMusic";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -20,15 +21,59 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
 import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
+import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
-import { showSnack } from "../elements/snack.ts";
-import { openSheet } from "../nav/nav.ts";
+import { showNotice, showSnack } from "../elements/snack.ts";
+import { openDialog, openSheet } from "../nav/nav.ts";
 import { openTrackList } from "../routes.tsx";
+import { useListsRevision } from "../state/use_library.ts";
 import { askName } from "./askName.tsx";
 
 const songs = (n: number) => countText(n, "canción", "canciones");
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** How long "Deshacer" stays after a list is deleted. */
+const UNDO_MS = 8000;
+
+function confirmDelete(p: PlaylistSummary): Promise<boolean | undefined> {
+  const what = p.isSmart ? "lista inteligente" : songs(p.size);
+  return openDialog<boolean>((ctl) => (
+    <AppDialog
+      ctl={ctl}
+      testId="delete-list-dialog"
+      title="Eliminar la lista"
+      actions={
+        <>
+          <Button onClick={() => ctl.close(false)}>Cancelar</Button>
+          <Button variant="contained" onClick={() => ctl.close(true)} data-testid="delete-list-confirm">
+            Eliminar
+          </Button>
+        </>
+      }
+    >
+      <DialogContentText sx={{ color: "text.primary" }}>
+        {`«${p.name}» (${what}) se elimina. Las canciones siguen en tu biblioteca.`}
+      </DialogContentText>
+    </AppDialog>
+  ));
+}
+
+/** Deletes a list after asking, and offers to bring it back whole for a few seconds. */
+async function deleteList(p: PlaylistSummary, reload: () => Promise<void>): Promise<void> {
+  if ((await confirmDelete(p)) !== true) return;
+  const deleted = await call("playlists.delete", { id: p.id });
+  await reload();
+  if (!deleted) return;
+  showNotice(`Lista «${deleted.name}» eliminada`, UNDO_MS, {
+    label: "Deshacer",
+    run: () => {
+      call("playlists.restore", { list: deleted })
+        .then(reload)
+        .catch((e: unknown) => showSnack(errorText(e)));
+    },
+  });
+}
 
 export function ListsView({ active }: { active: boolean }) {
   const [data, setData] = useState<ListsOverview>({ lists: [], favCount: 0 });
@@ -50,10 +95,12 @@ export function ListsView({ active }: { active: boolean }) {
     };
   }, []);
 
-  // Loaded each time the view is shown.
+  // Loaded each time the view is shown, and while shown whenever another page changes lists or ratings.
+  const revision = useListsRevision();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` reloads the lists
   useEffect(() => {
     if (active) void _load();
-  }, [active, _load]);
+  }, [active, _load, revision]);
 
   const _openFavorites = async () => {
     const ids = await call("playlists.favorites", {});
@@ -62,6 +109,7 @@ export function ListsView({ active }: { active: boolean }) {
       subtitle: songs(ids.length),
       trackIds: ids,
       source: { kind: "favorites" },
+      idsNow: () => call("playlists.favorites", {}),
     });
   };
 
@@ -73,6 +121,7 @@ export function ListsView({ active }: { active: boolean }) {
       trackIds: ids,
       playlistId: p.isSmart ? undefined : p.id,
       source: { kind: "playlist", id: p.id },
+      idsNow: p.isSmart ? () => call("playlists.tracksOf", { id: p.id }) : undefined,
     });
     await _load();
   };
@@ -127,7 +176,7 @@ export function ListsView({ active }: { active: boolean }) {
             </ListItemIcon>
             <ListItemText primary="Renombrar" />
           </ListItemButton>
-          <ListItemButton onClick={() => ctl.close("delete")}>
+          <ListItemButton onClick={() => ctl.close("delete")} data-testid="list-delete">
             <ListItemIcon>
               <DeleteOutline />
             </ListItemIcon>
@@ -145,8 +194,7 @@ export function ListsView({ active }: { active: boolean }) {
       } else if (choice === "query") {
         await _editQuery(p);
       } else if (choice === "delete") {
-        await call("playlists.delete", { id: p.id });
-        await _load();
+        await deleteList(p, _load);
       }
     } catch (e) {
       showSnack(errorText(e));

@@ -12,7 +12,9 @@ describe("the albums and artists filter", () => {
     ["genre:jazz", "Kind of Blue Miles Davis", false],
     ["rating>=4", "Álbum desconocido Mercedes Sosa", false],
     ["blue miles", "Kind of Blue Miles Davis", true],
-    ["miles blue", "Kind of Blue Miles Davis", false],
+    ["miles blue", "Kind of Blue Miles Davis", true],
+    ["hermanas noche", "Noche Las Hermanas", true],
+    ["miles rock", "Kind of Blue Miles Davis", false],
   ])("query %j on %j is %s", (query, text, expected) => {
     expect(makeMatch(query)(text)).toBe(expected);
   });

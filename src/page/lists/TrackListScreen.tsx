@@ -25,6 +25,7 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor, type TrackListProps } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { useListsRevision } from "../state/use_library.ts";
 import { type SectionItem, withDiscHeadings } from "./album_sections.ts";
 import { DiscHeading } from "./DiscHeading.tsx";
 
@@ -89,6 +90,7 @@ export function TrackListScreen({
   playlistId,
   source,
   discs,
+  idsNow,
 }: TrackListProps & { ctl: EntryControl<never> }) {
   // The list's ids in order (a playlist's stored ones, stale ids included) and the rows found for them.
   const [entries, setEntries] = useState<number[] | null>(null);
@@ -103,24 +105,35 @@ export function TrackListScreen({
   const focusRow = useRef<number | null>(null);
   const edits = useRef<Promise<unknown>>(Promise.resolve());
   const pending = useRef(0);
+  const editsStarted = useRef(0);
+  const fixedIds = useRef<readonly number[]>(trackIds);
   const currentId = usePlayback()?.current?.id ?? null;
   const editable = playlistId !== undefined;
   const shown = useRef(entries);
   shown.current = entries;
 
-  const _load = useCallback(async () => {
-    try {
-      const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...trackIds];
-      const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
-      if (!alive.current) return;
-      setById(new Map(rows.map((r) => [r.id, r])));
-      // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
-      setEntries(editable ? ids : [...trackIds]);
-    } catch (e) {
-      if (alive.current) setEntries([]);
-      showSnack(errorText(e));
-    }
-  }, [trackIds, playlistId, editable]);
+  /** `quiet`: a refresh for a change made elsewhere, which gives way to any edit of this screen. */
+  const _load = useCallback(
+    async (quiet = false) => {
+      const mark = editsStarted.current;
+      const overtaken = () => quiet && (pending.current > 0 || editsStarted.current !== mark);
+      if (overtaken()) return;
+      try {
+        if (quiet && idsNow && !editable) fixedIds.current = await idsNow();
+        const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...fixedIds.current];
+        const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
+        if (!alive.current || overtaken()) return;
+        setById(new Map(rows.map((r) => [r.id, r])));
+        // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
+        setEntries(ids);
+      } catch (e) {
+        if (quiet) return;
+        if (alive.current) setEntries([]);
+        showSnack(errorText(e));
+      }
+    },
+    [playlistId, editable, idsNow],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -129,6 +142,15 @@ export function TrackListScreen({
       alive.current = false;
     };
   }, [_load]);
+
+  // Another page (or this one) changed the lists or the tracks: show the list as it is now.
+  const revision = useListsRevision();
+  const seenRevision = useRef(revision);
+  useEffect(() => {
+    if (seenRevision.current === revision) return;
+    seenRevision.current = revision;
+    void _load(true);
+  }, [revision, _load]);
 
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = [];
@@ -169,6 +191,7 @@ export function TrackListScreen({
   const edit = (next: number[], op: () => Promise<number[]>) => {
     setEntries(next);
     pending.current++;
+    editsStarted.current++;
     edits.current = edits.current.then(async () => {
       try {
         const stored = await op();
@@ -301,7 +324,9 @@ export function TrackListScreen({
           </Typography>
           <Typography variant="body2" color="text.secondary" component="div" sx={{ mt: 0.25 }}>
             <span data-testid="tracklist-subtitle">
-              {editable && entries !== null ? countText(list.length, "canción", "canciones") : subtitle}
+              {(editable || idsNow) && entries !== null
+                ? countText(list.length, "canción", "canciones")
+                : subtitle}
             </span>
             {entries !== null && !empty ? (
               <span data-testid="tracklist-total">{` · ${totalTime(totalMs)}`}</span>

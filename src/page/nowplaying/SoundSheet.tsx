@@ -9,9 +9,11 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { EQ_PRESETS } from "../../protocol/playback.ts";
 import { Sheet } from "../elements/Sheet.tsx";
+import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { MuteButton } from "../player/VolumeControl.tsx";
+import { volumeKeyTarget } from "../player/volume_keys.ts";
 import { player, usePlayback } from "../state/player.ts";
 import { bandLabel, EQ_BANDS_HZ, EQ_RANGE_DB, roundGain, shownGain } from "./format.ts";
 
@@ -133,6 +135,15 @@ function SoundSheet({ ctl }: { ctl: EntryControl<void> }) {
             max={1}
             step={0.001}
             value={vol}
+            onKeyDownCapture={(e) => {
+              if (e.ctrlKey || e.metaKey || e.altKey) return;
+              const to = volumeKeyTarget(e.key, volume);
+              if (to === null) return;
+              // The drag step would move 0.1 % per press.
+              e.preventDefault();
+              e.stopPropagation();
+              send({ cmd: "setVolume", value: to });
+            }}
             onChange={(_e, v) => {
               setVolDrag(v as number);
               send({ cmd: "setVolume", value: v as number });
@@ -192,7 +203,14 @@ function SoundSheet({ ctl }: { ctl: EntryControl<void> }) {
                 aria-pressed={selected}
                 label={p.name}
                 color={selected ? "primary" : "default"}
-                onClick={() => send({ cmd: "setPreset", name: p.name })}
+                onClick={() => {
+                  // A preset is chosen to be heard: it turns the equaliser on.
+                  if (!sound.eqEnabled) {
+                    send({ cmd: "setEqEnabled", on: true });
+                    showSnack(`Ecualizador encendido con «${p.name}»`);
+                  }
+                  send({ cmd: "setPreset", name: p.name });
+                }}
                 sx={{ flexShrink: 0 }}
               />
             );

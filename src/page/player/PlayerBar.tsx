@@ -20,6 +20,7 @@ import { openNowPlaying } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
 import { RepeatButton } from "./RepeatButton.tsx";
 import { SeekSlider } from "./SeekSlider.tsx";
+import { ShuffleButton } from "./ShuffleButton.tsx";
 
 /** Opens the player panel, or closes it when it is already open. */
 export function togglePlayerPanel(): void {
@@ -117,6 +118,7 @@ export function PlayerBar({ volume }: PlayerBarProps) {
         }}
       >
         <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, mb: -0.75 }}>
+          <ShuffleButton testId="bar-shuffle" disabled={idle} />
           <Tooltip title="Anterior">
             <span>
               <IconButton

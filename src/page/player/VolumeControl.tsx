@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import { useState } from "react";
 import { player, usePlayback } from "../state/player.ts";
+import { volumeKeyTarget } from "./volume_keys.ts";
 
 export function MuteButton({ size = "medium" }: { size?: "small" | "medium" }) {
   const state = usePlayback();
@@ -33,7 +34,18 @@ export function VolumeControl({ width = 110 }: { width?: number }) {
   const percent = drag ?? Math.round((state?.volume ?? 1) * 100);
   const muted = state?.muted ?? false;
   return (
-    <Box data-testid="volume-control" sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+    <Box
+      data-testid="volume-control"
+      onKeyDownCapture={(e) => {
+        if (e.ctrlKey || e.metaKey || e.altKey) return;
+        const to = volumeKeyTarget(e.key, state?.volume ?? 1);
+        if (to === null || !(e.target as HTMLElement).closest(".MuiSlider-root")) return;
+        e.preventDefault();
+        e.stopPropagation();
+        player().setVolume(to);
+      }}
+      sx={{ display: "flex", alignItems: "center", gap: 0.5 }}
+    >
       <MuteButton size="small" />
       <Slider
         data-testid="volume-slider"

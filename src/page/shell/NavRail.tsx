@@ -15,6 +15,7 @@ import { showSnack } from "../elements/snack.ts";
 import { closePages, nav } from "../nav/nav.ts";
 import { openTrackList } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
+import { useListsRevision } from "../state/use_library.ts";
 import { DESTINATIONS } from "./TabBar.tsx";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -78,11 +79,12 @@ function RailItem({
   );
 }
 
-/** The user's lists, read again whenever something that may have changed them closes. */
+/** The user's lists, read again whenever they or the ratings change, here or on another page. */
 function useLists(): ListsOverview | null {
   const [data, setData] = useState<ListsOverview | null>(null);
   const entries = useObservable(nav.entries);
   const open = entries.filter((e) => e.open).length;
+  const revision = useListsRevision();
   const alive = useRef(true);
   const load = useCallback(async () => {
     try {
@@ -98,10 +100,10 @@ function useLists(): ListsOverview | null {
       alive.current = false;
     };
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` reloads whenever a page, sheet or dialog opens or closes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `open` (a page, sheet or dialog opening or closing) and `revision` reload
   useEffect(() => {
     void load();
-  }, [open, load]);
+  }, [open, revision, load]);
   return data;
 }
 
@@ -114,6 +116,7 @@ async function openList(p: PlaylistSummary): Promise<void> {
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "playlist", id: p.id },
+      idsNow: () => call("playlists.tracksOf", { id: p.id }),
     });
   } catch (e) {
     showSnack(errorText(e));
@@ -129,6 +132,7 @@ async function openFavorites(): Promise<void> {
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "favorites" },
+      idsNow: () => call("playlists.favorites", {}),
     });
   } catch (e) {
     showSnack(errorText(e));

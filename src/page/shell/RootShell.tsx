@@ -8,14 +8,12 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { lazy, type ReactNode, Suspense, useEffect } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import {
   COLUMN_MAX_WIDTH,
-  MINI_PLAYER_HEIGHT,
   PANEL_BESIDE_MIN_WIDTH,
   PANEL_WIDTH,
   PLAYER_BAR_HEIGHT,
-  TAB_BAR_HEIGHT,
   useDesktop,
 } from "../elements/layout.ts";
 import { SnackHost } from "../elements/SnackHost.tsx";
@@ -27,7 +25,7 @@ import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
-import { player, usePlayback } from "../state/player.ts";
+import { player } from "../state/player.ts";
 import { session } from "../state/session.ts";
 import { installPlayerKeys } from "./keys.ts";
 import { alSalir } from "./leave.tsx";
@@ -254,10 +252,27 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
   );
 }
 
+/** The height of the element, followed as it changes. */
+function useHeight(): [(el: HTMLElement | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    setHeight(el.getBoundingClientRect().height);
+    observer.current = new ResizeObserver(() => setHeight(el.getBoundingClientRect().height));
+    observer.current.observe(el);
+  }, []);
+  return [ref, height];
+}
+
 function PhoneShell({ current, view }: { current: number; view: number }) {
   const pageOnTop = usePageOnTop();
-  const state = usePlayback();
-  const miniShown = !!state && (state.current !== null || state.queue.length > 0);
+  // The player page covers everything; other pages leave the mini player and the tab bar in sight.
+  const playerOnTop = usePanelOpen();
+  const [barsRef, barsHeight] = useHeight();
+  const bottom = playerOnTop ? 0 : barsHeight;
   return (
     <Box
       sx={(theme) => ({
@@ -278,6 +293,7 @@ function PhoneShell({ current, view }: { current: number; view: number }) {
           overflow: "hidden",
           bgcolor: "background.default",
           transition: "background-color 200ms ease",
+          "--page-bottom": `${bottom}px`,
           [`@media (min-width:${COLUMN_MAX_WIDTH + 1}px)`]: {
             borderLeft: `1px solid ${theme.palette.divider}`,
             borderRight: `1px solid ${theme.palette.divider}`,
@@ -290,11 +306,13 @@ function PhoneShell({ current, view }: { current: number; view: number }) {
           sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
           <ShellBody current={current} view={view} />
+        </Box>
+        <Box ref={barsRef} data-testid="bottom-bars" inert={playerOnTop} aria-hidden={playerOnTop}>
           <MiniPlayer onTap={() => void openNowPlaying()} />
-          <TabBar value={current} onChange={(t) => tab.set(t)} />
+          <TabBar value={current} onChange={chooseTab} />
         </Box>
         <NavHost />
-        <SnackHost bottomOffset={pageOnTop ? 0 : TAB_BAR_HEIGHT + (miniShown ? MINI_PLAYER_HEIGHT + 4 : 0)} />
+        <SnackHost bottomOffset={bottom > 0 ? bottom + 4 : 0} />
       </Box>
     </Box>
   );

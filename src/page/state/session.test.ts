@@ -27,6 +27,7 @@ const hello = (startup: StartupState): ServerMsg => ({
   t: "hello",
   version: "1.0.0+17",
   revision: 0,
+  lists: 0,
   settings: newAppSettings(),
   startup,
 });

@@ -19,6 +19,8 @@ export class Session {
   readonly version = new Observable<string>("");
   readonly settings = new Observable<AppSettings | null>(null);
   readonly revision = new Observable<number>(0);
+  /** Moves when only the playlists changed. */
+  readonly listsRevision = new Observable<number>(0);
   readonly jobs = new Observable<ReadonlyMap<number, JobStatus>>(new Map());
   /** A folder the app process asked this page to pick (the in-app folder dialog answers it). */
   readonly folderRequest = new Observable<FolderRequest | null>(null);
@@ -33,12 +35,14 @@ export class Session {
       this.version.set(m.version);
       this.settings.set(m.settings);
       this.revision.set(m.revision);
+      this.listsRevision.set(m.lists);
       this.setStartup(m.startup);
       this.connected.set(true);
     });
     channel.on("startup", (m) => this.setStartup(m.startup));
     channel.on("settings", (m) => this.settings.set(m.settings));
     channel.on("library", (m) => this.revision.set(m.revision));
+    channel.on("lists", (m) => this.listsRevision.set(m.revision));
     channel.on("job", (m) => {
       const next = new Map(this.jobs.value);
       next.set(m.job.id, m.job);

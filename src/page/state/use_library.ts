@@ -13,3 +13,14 @@ export function useLibrary(): { lib: Library | null; error: string | null } {
   }, [revision]);
   return { lib, error };
 }
+
+/**
+ * Moves whenever what the lists show may have changed: a playlist edited, or the tracks (a rating moves
+ * the favourites, a restore brings lists back). Views of lists reload on it.
+ */
+export function useListsRevision(): string {
+  const s = session();
+  const revision = useObservable(s.revision);
+  const lists = useObservable(s.listsRevision);
+  return `${revision}:${lists}`;
+}

@@ -20,6 +20,24 @@ describe("contrast ratio", () => {
   });
 });
 
+describe("dimmed text", () => {
+  it.each(["light", "dark"] as const)("the %s palette's dimmed text reads at 4.5:1 on every ground", (b) => {
+    const c = tavorinColors[b];
+    for (const bg of grounds(b)) {
+      expect(contrastRatio(c.disabledText, bg)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+      expect(contrastRatio(c.secondaryText, bg)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    }
+    // Still fainter than secondary text, so that it reads as dimmed.
+    expect(contrastRatio(c.disabledText, c.background)).toBeLessThan(
+      contrastRatio(c.secondaryText, c.background),
+    );
+  });
+
+  it.each(["light", "dark"] as const)("the %s theme draws disabled text in it", (b) => {
+    expect(tavorinTheme(b).palette.text.disabled).toBe(tavorinColors[b].disabledText);
+  });
+});
+
 describe("accent text", () => {
   it.each(["light", "dark"] as const)("the %s palette's accent text reads at 4.5:1 on every ground", (b) => {
     for (const bg of grounds(b)) {

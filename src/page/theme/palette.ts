@@ -9,6 +9,8 @@ export interface TavorinColors {
   raised: string;
   text: string;
   secondaryText: string;
+  /** Dimmed text (disabled controls, index letters without names): fainter than secondary, still 4.5:1. */
+  disabledText: string;
   line: string;
   accent: string;
   /** The accent for text and icons on background, surface and raised surface (at least 4.5:1 on each). */
@@ -54,6 +56,13 @@ export function contrastRatio(a: string, b: string): number {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
+/** `a` mixed with `t` (0 … 1) of `b`. */
+export function mixColors(a: string, b: string, t: number): string {
+  const x = channels(a);
+  const y = channels(b);
+  return toHex(x.map((c, i) => c + (y[i]! - c) * t));
+}
+
 /**
  * `color` moved towards black (on light backgrounds) or white (on dark ones), keeping its hue, just far
  * enough to reach `min` against every background; the colour itself when it already does. Any accent that
@@ -87,6 +96,7 @@ export const tavorinColors: Record<Brightness, TavorinColors> = {
     raised: "#EBE5DA",
     text: "#171412",
     secondaryText: "#5F5750",
+    disabledText: readableOn(mixColors("#5F5750", "#F4F0E8", 0.5), LIGHT_GROUNDS),
     line: "#DDD5C8",
     accent: "#FFC21A",
     accentText: readableOn("#FFC21A", LIGHT_GROUNDS),
@@ -100,6 +110,7 @@ export const tavorinColors: Record<Brightness, TavorinColors> = {
     raised: "#262220",
     text: "#F3EEE6",
     secondaryText: "#A69B90",
+    disabledText: readableOn(mixColors("#A69B90", "#121110", 0.5), DARK_GROUNDS),
     line: "#2E2925",
     accent: "#FFD04D",
     accentText: readableOn("#FFD04D", DARK_GROUNDS),

@@ -40,7 +40,7 @@ export function tavorinTheme(brightness: Brightness): Theme {
       secondary: { main: c.accent, contrastText: c.onAccent },
       error: { main: c.error, contrastText: c.onError },
       background: { default: c.background, paper: c.surface },
-      text: { primary: c.text, secondary: c.secondaryText },
+      text: { primary: c.text, secondary: c.secondaryText, disabled: c.disabledText },
       divider: c.line,
       tavorin: c,
       action: {
@@ -74,6 +74,9 @@ export function tavorinTheme(brightness: Brightness): Theme {
             overscrollBehavior: "none",
           },
           "::selection": { backgroundColor: alpha(c.accent, 0.45) },
+          // Form controls do not inherit the font by default: a label inside a bare button would be drawn
+          // in the browser's own face.
+          "button, input, select, textarea": { fontFamily: "inherit" },
         },
       },
       MuiAppBar: {
@@ -218,6 +221,12 @@ export function tavorinTheme(brightness: Brightness): Theme {
             fontWeight: 500,
             boxShadow: `0 6px 24px ${alpha("#000", brightness === "dark" ? 0.5 : 0.16)}`,
           },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          // The default placeholder is the text colour at 42 %: 2.7:1 on the light surface.
+          input: { "&::placeholder": { color: c.secondaryText, opacity: 1 } },
         },
       },
       MuiFilledInput: {

@@ -24,7 +24,7 @@ import { openPage } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { session } from "../state/session.ts";
 import { copyText } from "./clipboard.ts";
-import { PRIVACY_PARAGRAPHS, PRIVACY_POLICY_LEAD } from "./privacy_text.ts";
+import { type Device, PRIVACY_POLICY_LEAD, privacyParagraphs, privacySubtitle } from "./privacy_text.ts";
 
 export const PRODUCT = "Tavorin Music";
 
@@ -34,6 +34,23 @@ function version(): string {
 }
 
 type Ctl = EntryControl<never>;
+
+/** The computer, until the app says this page is a paired phone's. */
+function useDevice(): Device {
+  const [device, setDevice] = useState<Device>("computer");
+  useEffect(() => {
+    let alive = true;
+    call("phone.info", {})
+      .then((i) => {
+        if (alive) setDevice(i.owner ? "computer" : "phone");
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return device;
+}
 
 function LinkCard(props: { title: string; subtitle: string; onClick: () => void; testId: string }) {
   return (
@@ -54,6 +71,7 @@ function LinkCard(props: { title: string; subtitle: string; onClick: () => void;
 }
 
 export function AboutScreen({ ctl }: { ctl: Ctl }) {
+  const device = useDevice();
   return (
     <Page ctl={ctl} title="Acerca de" testId="about">
       <Box sx={{ px: 2, py: 3, display: "flex", flexDirection: "column", gap: 1 }}>
@@ -68,7 +86,7 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
         <LinkCard
           testId="about-privacy"
           title="Privacidad"
-          subtitle="Qué sale de tu teléfono y qué no"
+          subtitle={privacySubtitle(device)}
           onClick={() => void openPage((c) => <PrivacyPage ctl={c} />)}
         />
         <LinkCard
@@ -92,6 +110,7 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
 
 export function PrivacyPage({ ctl }: { ctl: Ctl }) {
   const [url, setUrl] = useState<string | null>(null);
+  const paragraphs = privacyParagraphs(useDevice());
   useEffect(() => {
     let alive = true;
     call("tools.about", {})
@@ -106,10 +125,11 @@ export function PrivacyPage({ ctl }: { ctl: Ctl }) {
   return (
     <Page ctl={ctl} title="Privacidad" testId="privacy">
       <Box data-testid="privacy-text" sx={{ px: 3, py: 2, userSelect: "text" }}>
-        {PRIVACY_PARAGRAPHS.map((p) => (
+        {paragraphs.map((p, i) => (
           <Typography
             key={p}
-            sx={{ mb: 2, lineHeight: 1.5, fontWeight: p === PRIVACY_PARAGRAPHS[0] ? 700 : 400 }}
+            data-testid={i === 0 ? "privacy-lead" : undefined}
+            sx={{ mb: 2, lineHeight: 1.5, fontWeight: i === 0 ? 700 : 400 }}
           >
             {p}
           </Typography>

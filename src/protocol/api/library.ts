@@ -59,6 +59,17 @@ const ids = z.array(id).max(200_000);
 const name = z.string().max(500);
 const query = z.string().max(2000);
 
+/** A deleted playlist as it was, kept by the page for "Deshacer". */
+const deletedList = z.object({
+  id,
+  name,
+  trackIds: ids,
+  isSmart: z.boolean(),
+  smartQuery: query.nullable(),
+  dateCreated: z.number().int(),
+});
+export type DeletedList = z.infer<typeof deletedList>;
+
 export const libraryApi = {
   /** Everything the home and library tabs draw from, in one answer. */
   "library.snapshot": route<LibrarySnapshot>()(z.object({})),
@@ -81,7 +92,10 @@ export const libraryApi = {
   "playlists.tracksOf": route<number[]>()(z.object({ id })),
   "playlists.create": route<PlaylistSummary>()(z.object({ name })),
   "playlists.rename": route<null>()(z.object({ id, name })),
-  "playlists.delete": route<null>()(z.object({ id })),
+  /** Deletes a playlist; answers it as it was (null when it was already gone), for `playlists.restore`. */
+  "playlists.delete": route<DeletedList | null>()(z.object({ id })),
+  /** Brings a deleted playlist back whole (under a new id when its old one was taken meanwhile). */
+  "playlists.restore": route<PlaylistSummary>()(z.object({ list: deletedList })),
   "playlists.addTracks": route<null>()(z.object({ id, ids })),
   /** A plain playlist's stored ids, stale ones included, in play order; a smart list's are empty. */
   "playlists.entries": route<number[]>()(z.object({ id })),

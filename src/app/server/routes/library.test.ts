@@ -12,7 +12,7 @@ import { unpackSnapshot } from "../../../protocol/library_snapshot.ts";
 import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
-import { libraryRevision } from "../../platform/library_events.ts";
+import { libraryRevision, listsRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
 import { Hub } from "../hub.ts";
@@ -164,6 +164,27 @@ describe("playlists", () => {
     expect(await h["playlists.tracksOf"]({ id: p.id }, ctx)).toEqual([t.id]);
     await h["playlists.delete"]({ id: p.id }, ctx);
     await expect(h["playlists.tracksOf"]({ id: p.id }, ctx)).rejects.toThrow("Esa lista ya no existe.");
+  });
+});
+
+describe("deleting a list and taking it back", () => {
+  it("answers the deleted list, restores it whole, and tells the pages of each change", async () => {
+    const [a, b] = ["/m/a.mp3", "/m/b.mp3"].map((p) => put({ path: p }));
+    const p = await h["playlists.create"]({ name: "Viaje" }, ctx);
+    await h["playlists.addTracks"]({ id: p.id, ids: [b!.id, a!.id] }, ctx);
+    const lists = listsRevision.value;
+    const tracks = libraryRevision.value;
+    const deleted = await h["playlists.delete"]({ id: p.id }, ctx);
+    expect(deleted).toMatchObject({ id: p.id, name: "Viaje", trackIds: [b!.id, a!.id], isSmart: false });
+    expect(listsRevision.value).toBe(lists + 1);
+    expect((await h["playlists.overview"]({}, ctx)).lists).toEqual([]);
+    const back = await h["playlists.restore"]({ list: deleted! }, ctx);
+    expect(back).toMatchObject({ id: p.id, name: "Viaje", size: 2 });
+    expect(await h["playlists.entries"]({ id: back.id }, ctx)).toEqual([b!.id, a!.id]);
+    expect(listsRevision.value).toBe(lists + 2);
+    // A change of lists alone leaves the tracks' revision, and so the pages' library, as it was.
+    expect(libraryRevision.value).toBe(tracks);
+    expect(await h["playlists.delete"]({ id: 98765 }, ctx)).toBeNull();
   });
 });
 

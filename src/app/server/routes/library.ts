@@ -25,7 +25,7 @@ import {
 } from "../../../protocol/api/library.ts";
 import { packSnapshot, type SnapshotColumns } from "../../../protocol/library_snapshot.ts";
 import type { AppContext } from "../../context.ts";
-import { libraryChanged, libraryRevision } from "../../platform/library_events.ts";
+import { libraryChanged, libraryRevision, listsChanged } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
 
 export function rowOf(t: TrackLite): TrackRow {
@@ -100,6 +100,13 @@ function cleanName(name: string): string {
   const n = name.trim();
   if (!n) throw new UserError("La lista necesita un nombre.");
   return n;
+}
+
+/** A change to the playlists: every open page hears of it once the store has answered. */
+async function listEdit<T>(work: Promise<T>): Promise<T> {
+  const result = await work;
+  listsChanged();
+  return result;
 }
 
 const LIST_CHANGED = "La lista ha cambiado mientras la editabas; vuelve a intentarlo.";
@@ -186,24 +193,24 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   },
 
   "playlists.create": async (input, ctx) =>
-    summary(await new PlaylistManager(ctx.store).create(cleanName(input.name))),
+    summary(await listEdit(new PlaylistManager(ctx.store).create(cleanName(input.name)))),
 
   "playlists.rename": async (input, ctx) => {
-    await new PlaylistManager(ctx.store).rename(input.id, cleanName(input.name));
+    await listEdit(new PlaylistManager(ctx.store).rename(input.id, cleanName(input.name)));
     return null;
   },
 
-  "playlists.delete": async (input, ctx) => {
-    await new PlaylistManager(ctx.store).delete(input.id);
-    return null;
-  },
+  "playlists.delete": (input, ctx) => listEdit(new PlaylistManager(ctx.store).delete(input.id)),
+
+  "playlists.restore": async (input, ctx) =>
+    summary(await listEdit(new PlaylistManager(ctx.store).restore(input.list))),
 
   "playlists.addTracks": async (input, ctx) => {
     // A smart list's songs come from its query; ids stored in it would never show.
     if (ctx.store.playlists.get(input.id)?.isSmart) {
       throw new UserError("Una lista inteligente se llena sola con su consulta.");
     }
-    await new PlaylistManager(ctx.store).addTracks(input.id, input.ids);
+    await listEdit(new PlaylistManager(ctx.store).addTracks(input.id, input.ids));
     return null;
   },
 
@@ -214,17 +221,17 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
 
   "playlists.removeAt": async (input, ctx) => {
     const m = new PlaylistManager(ctx.store);
-    return edited(ctx.store, input.id, await m.removeAt(input.id, input.index, input.trackId));
+    return edited(ctx.store, input.id, await listEdit(m.removeAt(input.id, input.index, input.trackId)));
   },
 
   "playlists.insertAt": async (input, ctx) => {
     const m = new PlaylistManager(ctx.store);
-    return edited(ctx.store, input.id, await m.insertAt(input.id, input.index, input.trackId));
+    return edited(ctx.store, input.id, await listEdit(m.insertAt(input.id, input.index, input.trackId)));
   },
 
   "playlists.move": async (input, ctx) => {
     const m = new PlaylistManager(ctx.store);
-    return edited(ctx.store, input.id, await m.move(input.id, input.from, input.to, input.trackId));
+    return edited(ctx.store, input.id, await listEdit(m.move(input.id, input.from, input.to, input.trackId)));
   },
 
   "playlists.smartCount": async (input, ctx) => {
@@ -234,12 +241,16 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   },
 
   "playlists.createSmart": async (input, ctx) =>
-    summary(await new PlaylistManager(ctx.store).createSmart(cleanName(input.name), cleanQuery(input.query))),
+    summary(
+      await listEdit(
+        new PlaylistManager(ctx.store).createSmart(cleanName(input.name), cleanQuery(input.query)),
+      ),
+    ),
 
   "playlists.setQuery": async (input, ctx) => {
     const p = playlistOr404(ctx.store, input.id);
     if (!p.isSmart) throw new UserError("Solo una lista inteligente tiene consulta.");
-    await new PlaylistManager(ctx.store).setQuery(input.id, cleanQuery(input.query));
+    await listEdit(new PlaylistManager(ctx.store).setQuery(input.id, cleanQuery(input.query)));
     return null;
   },
 };
