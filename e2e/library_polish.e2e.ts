@@ -366,13 +366,14 @@ for (const [label, size] of [
 
       await page.getByTestId("chip-2").click();
       await page.getByTestId("artist-row").filter({ hasText: "Ñandú Colectivo" }).click();
-      await expect(page.getByTestId("tracklist-screen")).toBeVisible();
+      await expect(page.getByTestId("artist-screen")).toBeVisible();
       expect(await uncovered(player)).toBe(true);
       // The mini player still plays and pauses from there.
       const toggle = isDesktop(page) ? page.getByTestId("bar-toggle") : page.getByTestId("mini-toggle");
       await toggle.click();
       await expect(toggle).toHaveAttribute("aria-label", "Reproducir");
       await page.evaluate(() => history.back());
+      await expect(page.getByTestId("artist-screen")).toHaveCount(0);
 
       await page.getByTestId("tab-2").click();
       await page.getByTestId("tool-trash").click();
