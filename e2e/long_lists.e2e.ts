@@ -182,15 +182,28 @@ test("a search and an artist play as named lists, in the order shown", async ({ 
   await expect.poll(async () => (await wholeQueue(page)).tracks.map((t) => t.id)).toEqual(found);
   expect((await wholeQueue(page)).currentIndex).toBe(1);
 
-  // The artists view: an artist's songs in the order its list screen shows them.
+  // The artists view: an artist's songs in the order its screen shows them, album by album.
   await search(page, "");
   await libraryTab(page, 2);
   await page.getByTestId("artist-row").filter({ hasText: "Artista 0" }).click();
-  await expect(page.getByTestId("tracklist-row")).not.toHaveCount(0);
-  await page.getByTestId("tracklist-play").click();
+  await expect(page.getByTestId("artist-screen").getByTestId("artist-song")).not.toHaveCount(0);
+  await page.getByTestId("artist-play").click();
   await expect.poll(() => sent.length).toBe(3);
   expect(sent[2]).toContain('"kind":"artist","name":"Artista 0"');
+  expect(sent[2]).not.toContain("trackIds");
   const artist = (await snapshot(page)).artists.find((x) => x.name === "Artista 0")!;
   expect(artist.trackIds).toHaveLength(210);
-  await expect.poll(async () => (await wholeQueue(page)).tracks.map((t) => t.id)).toEqual(artist.trackIds);
+  const queued = await (async () => {
+    await expect.poll(async () => (await wholeQueue(page)).tracks.length).toBe(210);
+    return (await wholeQueue(page)).tracks.map((t) => t.id);
+  })();
+  expect([...queued].sort((a, b) => a - b)).toEqual([...artist.trackIds].sort((a, b) => a - b));
+  // The first song queued is the one the screen shows first.
+  const firstShown = await page
+    .getByTestId("artist-screen")
+    .getByTestId("artist-song")
+    .first()
+    .getByTestId("row-title")
+    .textContent();
+  expect((await wholeQueue(page)).tracks[0]!.title).toBe(firstShown);
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newPlaylist, newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
+import { artistOrder } from "../../core/library/artist_order.ts";
 import { groupByGenre, interleaveRoundRobin, makeRandom, shuffled } from "../../core/library/genres.ts";
 import { type SongSort, sortSongs } from "../../core/library/song_sort.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
@@ -178,7 +179,12 @@ const pageLists: { name: string; ref: () => ListRef; shown: () => Promise<number
   ...["Mercedes Sosa", "Miles Davis", "Ana", "Artista desconocido"].map((name) => ({
     name: `the artist ${name}`,
     ref: (): ListRef => ({ kind: "artist", name }),
-    shown: async () => shownOf((await snapshot()).artists.find((a) => sameName(a.name, name))!.trackIds),
+    // The artist screen's order: album by album, newest first, then the loose songs.
+    shown: async () => {
+      const a = (await snapshot()).artists.find((x) => sameName(x.name, name))!;
+      const rows = (await libraryHandlers["library.tracks"]({ ids: a.trackIds }, ctx)).map(unpackTrack);
+      return shownOf(artistOrder(rows).map((t) => t.id));
+    },
   })),
   ...[
     ["Misa", "Mercedes Sosa"],

@@ -2,7 +2,8 @@
 // and the library's lists (no Track record is read). A named list is checked against the length and
 // digest of the ids the page shows: when the two copies of the library differ, nothing is guessed.
 import type { TavorinDb } from "../../core/db/store.ts";
-import { trackLites } from "../../core/db/track_view.ts";
+import { liteById, trackLites } from "../../core/db/track_view.ts";
+import { artistOrder } from "../../core/library/artist_order.ts";
 import { groupByGenre, interleaveRoundRobin, makeRandom, shuffled } from "../../core/library/genres.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { favoriteIds, keptList, libraryLists, searchPlayable } from "../../core/library/library_lists.ts";
@@ -36,9 +37,16 @@ export async function listIds(store: TavorinDb, ref: ListRef): Promise<readonly 
       const p = store.playlists.get(ref.id);
       return p ? new PlaylistManager(store).trackIdsOf(p) : [];
     }
-    case "artist":
-      // Names as the grouping joins them: "Ana" and "ana" are one artist.
-      return libraryLists(store).artists.find((a) => norm(a.name) === norm(ref.name))?.trackIds ?? [];
+    case "artist": {
+      // Names as the grouping joins them: "Ana" and "ana" are one artist; its songs as its screen shows them.
+      const artist = libraryLists(store).artists.find((a) => norm(a.name) === norm(ref.name));
+      if (!artist) return [];
+      return keptList(store, `artist\u0000${artist.name}`, () => {
+        const rows = trackLites(store);
+        const songs = artist.trackIds.map((id) => liteById(rows, id)).filter((t) => t !== null);
+        return ids(artistOrder(songs));
+      });
+    }
     case "album":
       return (
         libraryLists(store).albums.find(

@@ -14,6 +14,7 @@ import { Virtuoso } from "react-virtuoso";
 import { call } from "../../protocol/client.ts";
 import { countText, totalTime } from "../../protocol/counts.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
+import type { ListRef } from "../../protocol/list_ref.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -129,15 +130,17 @@ export function ArtistScreen({
   const ids = useMemo(() => order.map((t) => t.id), [order]);
   const empty = order.length === 0;
   const totalMs = order.reduce((sum, t) => sum + t.durationMs, 0);
+  // A long artist goes to the player by its name; the app orders it as this screen does.
+  const source: ListRef = { kind: "artist", name };
 
   const play = (index: number) => {
     player()
-      .playList(ids, index)
+      .playList(ids, index, source)
       .catch((e: unknown) => showSnack(errorText(e)));
   };
   const shuffle = async () => {
     try {
-      await player().playList(ids, 0);
+      await player().playList(ids, 0, source);
       await player().shuffle();
     } catch (e) {
       showSnack(errorText(e));
@@ -145,7 +148,7 @@ export function ArtistScreen({
   };
   const enqueue = async () => {
     try {
-      await player().enqueue(ids);
+      await player().enqueue(ids, source);
       showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
     } catch (e) {
       showSnack(errorText(e));

@@ -1,7 +1,10 @@
 // How the album and artist screens break their songs into sections: an album of several discs under
 // "Disco 1", "Disco 2"…; an artist's songs album by album, newest first, then the songs without an album.
-import { compareNames } from "../../core/library/collate.ts";
-import { _cmpTrack, albumsOf } from "../../core/library/grouping.ts";
+import {
+  artistSections,
+  type ArtistAlbum as CoreArtistAlbum,
+  type ArtistSections as CoreArtistSections,
+} from "../../core/library/artist_order.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 
 /** A heading over the songs that follow it, or the song at `index` of the screen's play order. */
@@ -40,36 +43,10 @@ export function withDiscHeadings(tracks: readonly TrackRow[], start = 0): Sectio
   return out;
 }
 
-export interface ArtistAlbum {
-  title: string;
-  year: number | null;
-  /** In disc-then-track order. */
-  tracks: TrackRow[];
-}
+export type ArtistAlbum = CoreArtistAlbum<TrackRow>;
+export type ArtistSections = CoreArtistSections<TrackRow>;
 
-export interface ArtistSections {
-  /** Newest first; albums without a year after those with one; then by title. */
-  albums: ArtistAlbum[];
-  /** Songs without an album, in track order. */
-  loose: TrackRow[];
-}
-
-const hasAlbum = (t: TrackRow) => (t.album ?? "").trim() !== "";
-
-/** The artist's songs album by album, newest first, then the songs without an album. */
-export function artistSections(tracks: readonly TrackRow[]): ArtistSections {
-  const byId = new Map(tracks.map((t) => [t.id, t]));
-  const albums = albumsOf(tracks.filter(hasAlbum)).map(
-    (a): ArtistAlbum => ({ title: a.title, year: a.year, tracks: a.trackIds.map((id) => byId.get(id)!) }),
-  );
-  albums.sort(
-    (a, b) =>
-      (b.year ?? Number.NEGATIVE_INFINITY) - (a.year ?? Number.NEGATIVE_INFINITY) ||
-      compareNames(a.title, b.title),
-  );
-  const loose = tracks.filter((t) => !hasAlbum(t)).sort(_cmpTrack);
-  return { albums, loose };
-}
+export { artistSections };
 
 /** The artist screen's play order (each album, then the loose songs) and its items with their headings. */
 export function artistItems(s: ArtistSections): { order: TrackRow[]; items: SectionItem[] } {
