@@ -8,7 +8,7 @@
 import crypto from "node:crypto";
 import { UserError } from "../../core/user_error.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
-import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
+import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../channel/hub.ts";
 import { Mp3Converter } from "./convert.ts";
 import { Fingerprinter } from "./fingerprinter.ts";
 import { HubWebViewHost, type WebViewHost } from "./webview_host.ts";

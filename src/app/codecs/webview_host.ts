@@ -7,7 +7,7 @@ import {
   type WebViewCallName,
   type WebViewName,
 } from "../../protocol/webview.ts";
-import { type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
+import { type Hub, type Origin, onComputer, type PageClient } from "../channel/hub.ts";
 
 export interface WebViewMessage {
   /** The page's text: "ready", "done", "p:0.5", "err:…", or "err:net:<code> <description>". */

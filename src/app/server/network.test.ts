@@ -10,6 +10,8 @@ import WebSocket from "ws";
 import { openTavorinDb } from "../../core/db/store.ts";
 import { api } from "../../protocol/api/index.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
+import { folderPickerOver } from "../channel/folder_picker.ts";
+import { Hub } from "../channel/hub.ts";
 import { CONVERT_ON_COMPUTER, CodecSessions, NEEDS_COMPUTER } from "../codecs/sessions.ts";
 import { AppContext } from "../context.ts";
 import { BLOCK_MS, MAX_WRONG } from "../net/limiter.ts";
@@ -17,7 +19,6 @@ import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { PAIR_MINUTES } from "../net/pairing.ts";
 import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
-import { folderPickerOver, Hub } from "./hub.ts";
 import { handlers, rawRoutes } from "./routes/index.ts";
 import { REVOKED_CLOSE, type RunningServer, startServer } from "./server.ts";
 

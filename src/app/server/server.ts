@@ -8,6 +8,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import type { ApiName } from "../../protocol/api/index.ts";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
+import { callOrigin, type Origin, type PageClient } from "../channel/hub.ts";
 import type { AppContext } from "../context.ts";
 import { deviceName } from "../net/devices.ts";
 import { peerAddress } from "../net/limiter.ts";
@@ -16,7 +17,6 @@ import { CrashLog, stackOf } from "../platform/crash_log.ts";
 import { answerFor, channelAllowed, rawRefusal, refusalOf } from "./access.ts";
 import type { CallInfo, RawRoute } from "./handlers.ts";
 import { INTERNAL_ERROR, UserError } from "./handlers.ts";
-import { callOrigin, type Origin, type PageClient } from "./hub.ts";
 import { type Caller, Gate, securityHeaders } from "./security.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: handlers of every route map
