@@ -7,8 +7,8 @@ import path from "node:path";
 import { AUDIO_EXTENSIONS } from "../core/indexer/walk.ts";
 import { SCAN_JOB } from "../protocol/api/tools.ts";
 import type { AppContext } from "./context.ts";
-import { fileToolJobRunning, moveJobRunning } from "./server/routes/file_tools.ts";
-import { libraryJobRunning, runScan } from "./server/routes/tools.ts";
+import { fileToolJobRunning, libraryJobRunning, moveJobRunning } from "./tools/guards.ts";
+import { runScan } from "./tools/scan.ts";
 
 /** How long the folder must stay quiet before the rescan. */
 export const WATCH_QUIET_MS = 2000;

@@ -36,7 +36,7 @@ function trackOr404(store: TavorinDb, id: number): Track {
 const forPage = (t: Track): EditorTrack => ({ ...t, fingerprint: [] });
 
 /** The controller's copies of the track take the stored values, so the player screens show them at once. */
-export function syncPlayback(ctx: AppContext, track: Track): void {
+function syncPlayback(ctx: AppContext, track: Track): void {
   ctx.playback?.trackChanged(track);
 }
 

@@ -18,7 +18,8 @@ import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { fileToolsHandlers as h, MOVING, NO_ROOT, SCANNING } from "./file_tools.ts";
+import { MOVING, NO_ROOT, SCANNING } from "../../tools/guards.ts";
+import { fileToolsHandlers as h } from "./file_tools.ts";
 import { toolsHandlers } from "./tools.ts";
 
 let dir: string;

@@ -12,7 +12,8 @@ import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { toolsHandlers as h, runScan } from "./tools.ts";
+import { runScan } from "../../tools/scan.ts";
+import { toolsHandlers as h } from "./tools.ts";
 
 let dir: string;
 let music: string;
