@@ -23,7 +23,7 @@ import { libraryRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
-import type { RawRoute } from "./server/handlers.ts";
+import type { RouteTable } from "./server/dispatch.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
 import { StartError } from "./start_error.ts";
@@ -51,19 +51,13 @@ export interface RunningApp {
 
 export { StartError } from "./start_error.ts";
 
-/** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
-async function loadRoutes(
-  api: Record<string, unknown>,
-  handlers: Record<string, unknown>,
-  rawRoutes: RawRoute[],
-): Promise<void> {
+/** The typed calls with their handlers and the raw routes, loaded after the first frame. */
+async function loadRoutes(): Promise<RouteTable> {
   const [schemas, routes] = await Promise.all([
     import("../protocol/api/index.ts"),
     import("./server/routes/index.ts"),
   ]);
-  Object.assign(api, schemas.api);
-  Object.assign(handlers, routes.handlers);
-  rawRoutes.push(...routes.rawRoutes);
+  return { api: schemas.api, handlers: routes.handlers, rawRoutes: routes.rawRoutes };
 }
 
 /** What the page and the terminal say when the store cannot be opened; the terminal adds the detail. */
@@ -146,12 +140,9 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   const net = opts.red ? await import("./net/network.ts") : null;
   const network = net ? await net.prepareNetwork(opts.dataDir) : null;
 
-  const api = {};
-  const handlers = {};
-  const rawRoutes: RawRoute[] = [];
-  let routes: Promise<void> | null = null;
+  let routes: Promise<RouteTable> | null = null;
   const routesReady = () => {
-    routes ??= loadRoutes(api, handlers, rawRoutes);
+    routes ??= loadRoutes();
     return routes;
   };
   let pageScriptSent = () => {};
@@ -169,10 +160,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       // A separate build of the page can be served for development and tests.
       pageDir: opts.pageDir ?? process.env.TAVORIN_PAGE_DIR ?? path.join(APP_ROOT, "dist", "page"),
       ctx,
-      api,
-      handlers,
-      rawRoutes,
-      routesReady,
+      routes: routesReady,
       pageScriptSent,
       hello,
       network,

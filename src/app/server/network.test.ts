@@ -19,8 +19,9 @@ import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { PAIR_MINUTES } from "../net/pairing.ts";
 import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
+import { REVOKED_CLOSE } from "./channel_socket.ts";
 import { handlers, rawRoutes } from "./routes/index.ts";
-import { REVOKED_CLOSE, type RunningServer, startServer } from "./server.ts";
+import { type RunningServer, startServer } from "./server.ts";
 
 const TOKEN = "t".repeat(32);
 let dir: string;
@@ -66,9 +67,7 @@ beforeAll(async () => {
     token: TOKEN,
     pageDir,
     ctx,
-    api,
-    handlers,
-    rawRoutes,
+    routes: { api, handlers, rawRoutes },
     hello: () => ({ t: "hello" }) as never,
     network: net,
   });

@@ -19,7 +19,7 @@ import { CrashLog, stackOf } from "../../platform/crash_log.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
 import { NO_ROOT } from "../../tools/guards.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
-import { readBody } from "../server.ts";
+import { readBody } from "../http_io.ts";
 
 const PREFIX = "tavorin-copia-";
 const SUFFIX = ".json";
