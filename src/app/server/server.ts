@@ -16,7 +16,7 @@ import { Dispatch, type RouteSource } from "./dispatch.ts";
 import { INTERNAL_ERROR } from "./handlers.ts";
 import { fault, requestUrl, send, sendJson } from "./http_io.ts";
 import { type Authentication, Gate, securityHeaders } from "./security.ts";
-import { staticFiles } from "./static_files.ts";
+import { type StaticFiles, staticFiles } from "./static_files.ts";
 
 export interface ServerOptions {
   host: string;
@@ -92,6 +92,98 @@ function answerPairing(
   res.end();
 }
 
+/** What answers a request once the gate has let it through, and what the gate needs. */
+interface Front {
+  gate: Gate;
+  net: NetworkAccess | null;
+  dispatch: Dispatch;
+  serveStatic: StaticFiles;
+  /** Keeps a paired device's connection, to close it when the device is removed. */
+  trackDevice(id: string, socket: Socket): void;
+}
+
+/** One HTTP request: the gate, the pairing, the limit on guesses, then a call, a raw route or a file. */
+async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, front: Front) {
+  securityHeaders(res);
+  const { gate: g, net, dispatch, serveStatic } = front;
+  if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
+  if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
+  const url = requestUrl(req);
+  if (!url) return send(res, 400, "Dirección no válida.");
+  const isApi = url.pathname.startsWith("/api/");
+  const from = peerAddress(req.socket.remoteAddress);
+  // A valid secret always passes; only guesses meet the limit.
+  const auth = g.authenticate(req, url);
+  if (!auth.caller && net?.limiter.blocked(from)) {
+    res.setHeader("Retry-After", "60");
+    return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
+  }
+  const pair = net && !isApi ? url.searchParams.get("pair") : null;
+  if (pair !== null && net) return answerPairing(req, res, url, pair, auth, net, g);
+  // What a browser needs to add the page to the home screen: it fetches these without cookies.
+  if (!auth.caller && PUBLIC_FILES.test(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
+    return await serveStatic(res, url.pathname, req.method);
+  }
+  if (!auth.caller) {
+    if (net && auth.presented) net.limiter.fail(from);
+    if (auth.staleDeviceCookie) res.setHeader("Set-Cookie", g.clearDeviceCookie());
+    return isApi
+      ? sendJson(res, 401, { ok: false, error: "Falta el código de acceso." })
+      : send(res, 401, NO_TOKEN_PAGE, "text/html; charset=utf-8");
+  }
+  if (auth.caller.kind === "device") front.trackDevice(auth.caller.device.id, req.socket);
+  if (auth.fromQuery) {
+    // Keep the token out of the address bar and the history: a cookie from now on.
+    url.searchParams.delete("token");
+    res.setHeader("Set-Cookie", g.cookie());
+    res.statusCode = 303;
+    res.setHeader("Location", url.pathname + url.search);
+    return res.end();
+  }
+  const method = req.method ?? "GET";
+  // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
+  const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
+  if (isApi)
+    return await dispatch.api(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
+  if (await dispatch.raw(req, res, url.pathname, auth.caller, pageFile)) return;
+  if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
+  return await serveStatic(res, url.pathname, method);
+}
+
+/** Listens; on the network, a computer without IPv6 listens on all its IPv4 addresses instead. */
+async function listenOn(server: http.Server, port: number, host: string, network: boolean): Promise<void> {
+  const listen = (h: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, h, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(host);
+  } catch (e) {
+    // All addresses on a computer without IPv6: the IPv4 ones.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!(network && host === "::" && (code === "EAFNOSUPPORT" || code === "EADDRNOTAVAIL"))) throw e;
+    await listen("0.0.0.0");
+  }
+}
+
+/** The gate for the port the server listens on: this computer's names on the network, else its host. */
+function gateOf(token: string, host: string, port: number, net: NetworkAccess | null): Gate {
+  if (net) {
+    net.port = port;
+    return new Gate(token, port, {
+      hosts: [...net.names.ips, ...net.names.dns],
+      secure: true,
+      devices: net.devices,
+    });
+  }
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(host);
+  return new Gate(token, port, { hosts: loopback ? [] : [host] });
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { ctx } = opts;
   const net = opts.network ?? null;
@@ -115,56 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    void (async () => {
-      securityHeaders(res);
-      const g = gate!;
-      if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
-      if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
-      const url = requestUrl(req);
-      if (!url) return send(res, 400, "Dirección no válida.");
-      const isApi = url.pathname.startsWith("/api/");
-      const from = peerAddress(req.socket.remoteAddress);
-      // A valid secret always passes; only guesses meet the limit.
-      const auth = g.authenticate(req, url);
-      if (!auth.caller && net?.limiter.blocked(from)) {
-        res.setHeader("Retry-After", "60");
-        return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
-      }
-      const pair = net && !isApi ? url.searchParams.get("pair") : null;
-      if (pair !== null && net) return answerPairing(req, res, url, pair, auth, net, g);
-      // What a browser needs to add the page to the home screen: it fetches these without cookies.
-      if (
-        !auth.caller &&
-        PUBLIC_FILES.test(url.pathname) &&
-        (req.method === "GET" || req.method === "HEAD")
-      ) {
-        return await serveStatic(res, url.pathname, req.method);
-      }
-      if (!auth.caller) {
-        if (net && auth.presented) net.limiter.fail(from);
-        if (auth.staleDeviceCookie) res.setHeader("Set-Cookie", g.clearDeviceCookie());
-        return isApi
-          ? sendJson(res, 401, { ok: false, error: "Falta el código de acceso." })
-          : send(res, 401, NO_TOKEN_PAGE, "text/html; charset=utf-8");
-      }
-      if (auth.caller.kind === "device") trackDevice(auth.caller.device.id, req.socket);
-      if (auth.fromQuery) {
-        // Keep the token out of the address bar and the history: a cookie from now on.
-        url.searchParams.delete("token");
-        res.setHeader("Set-Cookie", g.cookie());
-        res.statusCode = 303;
-        res.setHeader("Location", url.pathname + url.search);
-        return res.end();
-      }
-      const method = req.method ?? "GET";
-      // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
-      const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
-      if (isApi)
-        return await dispatch.api(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
-      if (await dispatch.raw(req, res, url.pathname, auth.caller, pageFile)) return;
-      if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
-      return await serveStatic(res, url.pathname, method);
-    })().catch((e) => {
+    void handleRequest(req, res, { gate: gate!, net, dispatch, serveStatic, trackDevice }).catch((e) => {
       if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
       if (!res.headersSent) {
         if (e instanceof UserError) send(res, e.status, e.message);
@@ -177,34 +220,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : http.createServer(listener);
   server.on("upgrade", (req, socket, head) => channel.upgrade(req, socket, head));
 
-  const listen = (host: string) =>
-    new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(opts.port, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  try {
-    await listen(opts.host);
-  } catch (e) {
-    // All addresses on a computer without IPv6: the IPv4 ones.
-    const code = (e as NodeJS.ErrnoException).code;
-    if (!(net && opts.host === "::" && (code === "EAFNOSUPPORT" || code === "EADDRNOTAVAIL"))) throw e;
-    await listen("0.0.0.0");
-  }
+  await listenOn(server, opts.port, opts.host, net !== null);
   const port = (server.address() as AddressInfo).port;
-  const loopback = ["127.0.0.1", "localhost", "::1"].includes(opts.host);
-  if (net) {
-    net.port = port;
-    gate = new Gate(opts.token, port, {
-      hosts: [...net.names.ips, ...net.names.dns],
-      secure: true,
-      devices: net.devices,
-    });
-  } else {
-    gate = new Gate(opts.token, port, { hosts: loopback ? [] : [opts.host] });
-  }
+  gate = gateOf(opts.token, opts.host, port, net);
   // A removed device loses at once what it has open: its channels and its connections.
   const offRemoved = net?.devices.onRemoved((id) => {
     channel.closeDevice(id);

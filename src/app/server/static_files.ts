@@ -21,7 +21,7 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-type StaticFiles = (res: http.ServerResponse, pathname: string, method: string) => Promise<unknown>;
+export type StaticFiles = (res: http.ServerResponse, pathname: string, method: string) => Promise<unknown>;
 
 /** Serves the files of `pageDir`; `scriptSent` is told each time a script has been sent whole. */
 export function staticFiles(pageDir: string, scriptSent: () => void): StaticFiles {
