@@ -28,7 +28,7 @@ import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
 import { StartError } from "./start_error.ts";
 
-export interface MainOptions {
+interface MainOptions {
   dataDir: string;
   host: string;
   port: number;
@@ -82,11 +82,11 @@ async function loadRoutes(): Promise<RouteTable> {
 /** What the page and the terminal say when the store cannot be opened; the terminal adds the detail. */
 export const STORE_UNUSABLE = `No se pudo abrir el almacén de Tavorin Music (${STORE_FILE}, en la carpeta de datos): está dañado, es de otro programa o de una versión más nueva. Arranca con otra carpeta de datos (--data CARPETA), o aparta ese archivo y vuelve a arrancar para empezar una biblioteca nueva.`;
 /** Likewise for any other start-up failure. */
-export const START_FAILED =
+const START_FAILED =
   "Tavorin Music no pudo arrancar. Los detalles están en la terminal y en el informe de fallos (tavorin-fallos.txt, en la carpeta de datos).";
 
 /** The sentence a page is shown for a start-up failure: no path, no internal text, no stack. */
-export function startFailureText(e: unknown): string {
+function startFailureText(e: unknown): string {
   return e instanceof StoreError ? STORE_UNUSABLE : START_FAILED;
 }
 

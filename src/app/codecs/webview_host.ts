@@ -35,7 +35,7 @@ export function nextJobId(): number {
 }
 
 /** A view kept by a computer's page for a screen on another device. */
-export interface Lending {
+interface Lending {
   /** The computer's page that keeps the strip. */
   page: PageClient;
   /** Tells the lent strip's messages apart from those of the page's own strips. */

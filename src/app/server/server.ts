@@ -18,7 +18,7 @@ import { fault, requestUrl, send, sendJson } from "./http_io.ts";
 import { type Authentication, Gate, securityHeaders } from "./security.ts";
 import { type StaticFiles, staticFiles } from "./static_files.ts";
 
-export interface ServerOptions {
+interface ServerOptions {
   host: string;
   port: number;
   token: string;

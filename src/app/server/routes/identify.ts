@@ -16,7 +16,7 @@ import { fingerprinterOf, refuseWhileLibraryBusy } from "../../tools/guards.ts";
 import { applyGuess, guessesByLyrics, guessesBySound, services } from "../../tools/identify.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
-export const ENRICHING = "Ya se están buscando carátulas y géneros: espera a que termine.";
+const ENRICHING = "Ya se están buscando carátulas y géneros: espera a que termine.";
 export const NOTHING_TO_LOOK_FOR = "Elige el género, la carátula o las dos cosas.";
 
 const GONE = "Esa canción ya no está en la biblioteca.";
