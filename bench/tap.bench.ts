@@ -16,6 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { Hub, type PageClient } from "../src/app/channel/hub.ts";
 import { AppPrefs } from "../src/app/platform/prefs.ts";
 import { listIds } from "../src/app/playback/list_source.ts";
 import { FakeClock } from "../src/app/playback/test_engine_host.ts";
@@ -25,7 +26,6 @@ import {
   resolveTracks,
   startPlayback,
 } from "../src/app/playback/wiring.ts";
-import { Hub, type PageClient } from "../src/app/server/hub.ts";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { libraryLists, searchPlayable } from "../src/core/library/library_lists.ts";

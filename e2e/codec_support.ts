@@ -8,10 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { WebSocketServer } from "ws";
+import { Hub, type PageClient } from "../src/app/channel/hub.ts";
 import { Mp3Converter } from "../src/app/codecs/convert.ts";
 import { Fingerprinter } from "../src/app/codecs/fingerprinter.ts";
 import { HubWebViewHost } from "../src/app/codecs/webview_host.ts";
-import { Hub, type PageClient } from "../src/app/server/hub.ts";
 import { CONTENT_SECURITY_POLICY } from "../src/app/server/security.ts";
 import type { ClientMsg } from "../src/protocol/channel.ts";
 

@@ -4,7 +4,11 @@
 //   - src/core imports nothing from src/app, src/page or src/audio_engine;
 //   - src/protocol takes only the store's record types from src/core;
 //   - the page takes from the app side only src/protocol (it may use core's pure helpers and start the
-//     engine host); the engine host takes only src/protocol.
+//     engine host); the engine host takes only src/protocol;
+//   - inside src/app the rooms stand in layers (ROOM_LAYERS below): a room imports only rooms of a lower
+//     layer, so channel/, platform/ and tools/ are imported downward and no arrow points up, and two rooms
+//     of one layer stay apart; a route never imports another route (routes/index.ts gathers them all).
+//     Tests, which assemble the app, are outside these two rules.
 // Prints every broken rule and exits with status 1 when there is one.
 import fs from "node:fs";
 import path from "node:path";
@@ -94,6 +98,45 @@ for (const [f, statics] of edges) {
   }
 }
 
+// The rooms of src/app, lowest first: a folder, or a file of the folder itself.
+const ROOM_LAYERS = [
+  ["start_error.ts"],
+  ["channel", "data_dir.ts"],
+  ["platform", "net"],
+  ["codecs", "playback"],
+  ["context.ts"],
+  ["tools"],
+  ["server", "folder_watch.ts"],
+  ["main.ts"],
+  ["cli"],
+];
+const appRoom = (p) => {
+  const parts = rel(p).split(path.sep);
+  return parts[0] === "src" && parts[1] === "app" ? parts[2] : null;
+};
+const layerOf = new Map(ROOM_LAYERS.flatMap((rooms, i) => rooms.map((r) => [r, i])));
+const routesDir = path.join("src", "app", "server", "routes") + path.sep;
+const isRoute = (p) => rel(p).startsWith(routesDir) && path.basename(p) !== "index.ts";
+for (const [f, statics] of edges) {
+  const from = appRoom(f);
+  if (from === null || /\.test\.tsx?$/.test(f)) continue;
+  if (!layerOf.has(from)) {
+    problems.push(`${rel(f)} is in no room of src/app: add its room to ROOM_LAYERS`);
+    continue;
+  }
+  for (const t of [...statics, ...lazy.get(f)]) {
+    const to = appRoom(t);
+    if (to === null || to === from) {
+      if (isRoute(f) && isRoute(t)) problems.push(`route ${rel(f)} imports route ${rel(t)}`);
+      continue;
+    }
+    const a = layerOf.get(from);
+    const b = layerOf.get(to);
+    if (b === undefined || b > a) problems.push(`${rel(f)} imports ${rel(t)}, a room above it`);
+    else if (b === a) problems.push(`${rel(f)} imports ${rel(t)}, a sibling room`);
+  }
+}
+
 // Tarjan's strongly connected components: every component of more than one file is a circle.
 let index = 0;
 const stack = [];
@@ -132,4 +175,4 @@ if (problems.length > 0) {
   console.error(`${problems.length} import rule(s) broken`);
   process.exit(1);
 }
-console.log(`imports: ${files.length} files, no circles, layers kept`);
+console.log(`imports: ${files.length} files, no circles, layers and rooms kept`);

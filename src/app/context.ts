@@ -3,13 +3,13 @@
 // null until their step has run.
 import type { TavorinDb } from "../core/db/store.ts";
 import type { PurgeResult } from "../core/library/trash.ts";
+import type { Hub } from "./channel/hub.ts";
 import { CodecSessions } from "./codecs/sessions.ts";
 import type { JobManager } from "./platform/jobs.ts";
 import type { AppPrefs } from "./platform/prefs.ts";
 import { ScreenKeeper } from "./platform/screen_keeper.ts";
 import type { PlaybackController } from "./playback/controller.ts";
 import type { PlaybackChannel } from "./playback/wiring.ts";
-import type { Hub } from "./server/hub.ts";
 
 export class AppContext {
   private _store: TavorinDb | null = null;

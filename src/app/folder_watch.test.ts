@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTavorinDb } from "../core/db/store.ts";
 import { SCAN_JOB } from "../protocol/api/tools.ts";
 import { tools, writeMp3 } from "../test/audio_fixtures.ts";
+import { Hub } from "./channel/hub.ts";
 import { AppContext } from "./context.ts";
 import { FolderWatcher, mattersToLibrary } from "./folder_watch.ts";
 import { JobManager } from "./platform/jobs.ts";
 import { AppPrefs } from "./platform/prefs.ts";
-import { Hub } from "./server/hub.ts";
 import { toolsHandlers } from "./server/routes/tools.ts";
 
 let dir: string;

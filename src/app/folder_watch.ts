@@ -7,11 +7,11 @@ import path from "node:path";
 import { AUDIO_EXTENSIONS } from "../core/indexer/walk.ts";
 import { SCAN_JOB } from "../protocol/api/tools.ts";
 import type { AppContext } from "./context.ts";
-import { fileToolJobRunning, moveJobRunning } from "./server/routes/file_tools.ts";
-import { libraryJobRunning, runScan } from "./server/routes/tools.ts";
+import { fileToolJobRunning, libraryJobRunning, moveJobRunning } from "./tools/guards.ts";
+import { runScan } from "./tools/scan.ts";
 
 /** How long the folder must stay quiet before the rescan. */
-export const WATCH_QUIET_MS = 2000;
+const WATCH_QUIET_MS = 2000;
 /** How often a watch that failed (the folder is gone, or cannot be read) is tried again. */
 const RETRY_MS = 10_000;
 
@@ -28,7 +28,7 @@ export function mattersToLibrary(name: string | null): boolean {
   return AUDIO_EXTENSIONS.has(base.slice(dot).toLowerCase());
 }
 
-export interface FolderWatchOptions {
+interface FolderWatchOptions {
   quietMs?: number;
   /** The file system watch; `treeWatch` unless a test gives another. */
   watch?: (dir: string, onChange: (name: string | null) => void, onError: (e: unknown) => void) => () => void;
@@ -40,7 +40,7 @@ export interface FolderWatchOptions {
  * folders appear), so that a large library never holds up the event loop. Node's own recursive watch walks
  * the whole tree synchronously when it starts: about 0.7 s for 2 000 folders of 20 000 files here.
  */
-export function treeWatch(
+function treeWatch(
   root: string,
   onChange: (name: string | null) => void,
   onError: (e: unknown) => void,

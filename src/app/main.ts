@@ -11,6 +11,8 @@ import { openTavorinDb, STORE_FILE, StoreError } from "../core/db/store.ts";
 import { settleInterrupted } from "../core/library/settle.ts";
 import { purgeTrash } from "../core/library/trash.ts";
 import type { ServerMsg, StartupState } from "../protocol/channel.ts";
+import { folderPickerOver } from "./channel/folder_picker.ts";
+import { Hub } from "./channel/hub.ts";
 import { AppContext } from "./context.ts";
 import { ensureWritableDir } from "./data_dir.ts";
 import type { FolderWatcher } from "./folder_watch.ts";
@@ -21,13 +23,12 @@ import { libraryRevision, listsRevision } from "./platform/library_events.ts";
 import { registrarLicencias } from "./platform/licences.ts";
 import { AppPrefs } from "./platform/prefs.ts";
 import { APP_VERSION } from "./platform/version.ts";
-import type { RawRoute } from "./server/handlers.ts";
-import { folderPickerOver, Hub } from "./server/hub.ts";
+import type { RouteTable } from "./server/dispatch.ts";
 import { loadOrCreateToken } from "./server/security.ts";
 import { type RunningServer, startServer } from "./server/server.ts";
 import { StartError } from "./start_error.ts";
 
-export interface MainOptions {
+interface MainOptions {
   dataDir: string;
   host: string;
   port: number;
@@ -50,29 +51,42 @@ export interface RunningApp {
 
 export { StartError } from "./start_error.ts";
 
-/** The typed calls with their handlers and the raw routes, loaded into the maps the server was given. */
-async function loadRoutes(
-  api: Record<string, unknown>,
-  handlers: Record<string, unknown>,
-  rawRoutes: RawRoute[],
-): Promise<void> {
+/** The routes, loaded once: by the first request that needs them, or after the first frame. */
+function routeLoader(): () => Promise<RouteTable> {
+  let routes: Promise<RouteTable> | null = null;
+  return () => {
+    routes ??= loadRoutes();
+    return routes;
+  };
+}
+
+/** Resolves when a script of the page has been sent whole, or after PAGE_WAIT_MS without one. */
+function pageScriptWait(): { pageSent: Promise<void>; pageScriptSent: () => void } {
+  let pageScriptSent = () => {};
+  const pageSent = new Promise<void>((resolve) => {
+    pageScriptSent = resolve;
+    setTimeout(resolve, PAGE_WAIT_MS).unref();
+  });
+  return { pageSent, pageScriptSent };
+}
+
+/** The typed calls with their handlers and the raw routes, loaded after the first frame. */
+async function loadRoutes(): Promise<RouteTable> {
   const [schemas, routes] = await Promise.all([
     import("../protocol/api/index.ts"),
     import("./server/routes/index.ts"),
   ]);
-  Object.assign(api, schemas.api);
-  Object.assign(handlers, routes.handlers);
-  rawRoutes.push(...routes.rawRoutes);
+  return { api: schemas.api, handlers: routes.handlers, rawRoutes: routes.rawRoutes };
 }
 
 /** What the page and the terminal say when the store cannot be opened; the terminal adds the detail. */
 export const STORE_UNUSABLE = `No se pudo abrir el almacén de Tavorin Music (${STORE_FILE}, en la carpeta de datos): está dañado, es de otro programa o de una versión más nueva. Arranca con otra carpeta de datos (--data CARPETA), o aparta ese archivo y vuelve a arrancar para empezar una biblioteca nueva.`;
 /** Likewise for any other start-up failure. */
-export const START_FAILED =
+const START_FAILED =
   "Tavorin Music no pudo arrancar. Los detalles están en la terminal y en el informe de fallos (tavorin-fallos.txt, en la carpeta de datos).";
 
 /** The sentence a page is shown for a start-up failure: no path, no internal text, no stack. */
-export function startFailureText(e: unknown): string {
+function startFailureText(e: unknown): string {
   return e instanceof StoreError ? STORE_UNUSABLE : START_FAILED;
 }
 
@@ -91,6 +105,73 @@ async function _init(ctx: AppContext, pageSent: Promise<void>): Promise<void> {
   await startPlayback(ctx);
   const { trashDays, trashMaxMB } = ctx.prefs.settings;
   ctx.startupPurge = await purgeTrash(ctx.store, trashDays, trashMaxMB * 1048576);
+}
+
+/**
+ * One temporary folder per running app (tests start several in one process); it goes when the app stops, or
+ * with the process however it exits (a SIGKILL aside).
+ */
+function appTmpDir(): { tmpDir: string; removeTmp: () => void } {
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavorin-${process.pid}-`));
+  const removeTmp = () => fs.rmSync(tmpDir, { recursive: true, force: true });
+  process.once("exit", removeTmp);
+  return { tmpDir, removeTmp };
+}
+
+/** What every page tells the app, and what every page hears whatever screen it shows. */
+function listenToPages(hub: Hub): void {
+  hub.on("uiError", (msg) => {
+    void CrashLog.write(String(msg.error ?? ""), msg.stack ?? null, "interfaz");
+  });
+  hub.on("lifecycle", (msg, from) => {
+    from.visible = msg.state === "resumed";
+  });
+  libraryRevision.addListener((revision) => hub.broadcast({ t: "library", revision }));
+  listsRevision.addListener((revision) => hub.broadcast({ t: "lists", revision }));
+}
+
+/** The sentence the terminal shows when the server cannot listen. */
+function serverStartError(e: unknown, opts: MainOptions): StartError {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") return new StartError(`El puerto ${opts.port} ya está en uso.`);
+  if (code === "EACCES") return new StartError(`No hay permiso para usar el puerto ${opts.port}.`);
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+    return new StartError(`No se puede escuchar en la dirección ${opts.host}.`);
+  }
+  return new StartError(`No se pudo arrancar el servidor: ${(e as Error).message}`);
+}
+
+/** The start-up sequence run to its end: ready (with the store's notice), or failed with its sentence. */
+async function startupState(
+  ctx: AppContext,
+  pageSent: Promise<void>,
+  log: (line: string) => void,
+): Promise<StartupState> {
+  try {
+    await _init(ctx, pageSent);
+    ctx.ready = true;
+    return ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
+  } catch (e) {
+    // A page may be a paired phone: it hears the sentence; the terminal and the crash log keep the detail.
+    const sentence = startFailureText(e);
+    log(sentence);
+    log(`Detalle: ${e instanceof Error ? e.message : String(e)}`);
+    void CrashLog.write(e, stackOf(e), "zona");
+    return { phase: "failed", error: sentence };
+  }
+}
+
+/** The watcher of the music folder, unless the app stopped while its module loaded. */
+async function loadFolderWatcher(ctx: AppContext, stopped: () => boolean): Promise<FolderWatcher | null> {
+  try {
+    const { FolderWatcher } = await import("./folder_watch.ts");
+    if (!stopped()) {
+      return new FolderWatcher(ctx, { onError: (e) => void CrashLog.write(e, stackOf(e), "fondo") });
+    }
+  } catch (e) {
+    void CrashLog.write(e, stackOf(e), "zona");
+  }
+  return null;
 }
 
 function openBrowser(url: string): void {
@@ -116,50 +197,20 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   CrashLog.hook();
   registrarLicencias();
 
-  // One folder per running app (tests start several in one process); it goes when the app stops, or with
-  // the process however it exits (a SIGKILL aside).
-  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavorin-${process.pid}-`));
-  const removeTmp = () => fs.rmSync(tmpDir, { recursive: true, force: true });
-  process.once("exit", removeTmp);
+  const { tmpDir, removeTmp } = appTmpDir();
   const hub = new Hub();
   const ctx = new AppContext(opts.dataDir, tmpDir, hub, new JobManager(hub));
   let startup: StartupState = { phase: "starting" };
+  listenToPages(hub);
 
-  hub.on("uiError", (msg) => {
-    void CrashLog.write(String(msg.error ?? ""), msg.stack ?? null, "interfaz");
-  });
-  hub.on("lifecycle", (msg, from) => {
-    from.visible = msg.state === "resumed";
-  });
-  libraryRevision.addListener((revision) => hub.broadcast({ t: "library", revision }));
-  listsRevision.addListener((revision) => hub.broadcast({ t: "lists", revision }));
-
-  const hello = (): ServerMsg => ({
-    t: "hello",
-    version: APP_VERSION,
-    revision: libraryRevision.value,
-    lists: listsRevision.value,
-    settings: ctx.hasStore ? safeSettings(ctx) : newAppSettings(),
-    startup,
-  });
+  const hello = () => helloMessage(ctx, startup);
 
   // Loaded only for the network: the certificate and the pairing.
   const net = opts.red ? await import("./net/network.ts") : null;
   const network = net ? await net.prepareNetwork(opts.dataDir) : null;
 
-  const api = {};
-  const handlers = {};
-  const rawRoutes: RawRoute[] = [];
-  let routes: Promise<void> | null = null;
-  const routesReady = () => {
-    routes ??= loadRoutes(api, handlers, rawRoutes);
-    return routes;
-  };
-  let pageScriptSent = () => {};
-  const pageSent = new Promise<void>((resolve) => {
-    pageScriptSent = resolve;
-    setTimeout(resolve, PAGE_WAIT_MS).unref();
-  });
+  const routesReady = routeLoader();
+  const { pageSent, pageScriptSent } = pageScriptWait();
 
   let server: RunningServer;
   try {
@@ -170,10 +221,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       // A separate build of the page can be served for development and tests.
       pageDir: opts.pageDir ?? process.env.TAVORIN_PAGE_DIR ?? path.join(APP_ROOT, "dist", "page"),
       ctx,
-      api,
-      handlers,
-      rawRoutes,
-      routesReady,
+      routes: routesReady,
       pageScriptSent,
       hello,
       network,
@@ -181,13 +229,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   } catch (e) {
     process.off("exit", removeTmp);
     removeTmp();
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") throw new StartError(`El puerto ${opts.port} ya está en uso.`);
-    if (code === "EACCES") throw new StartError(`No hay permiso para usar el puerto ${opts.port}.`);
-    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
-      throw new StartError(`No se puede escuchar en la dirección ${opts.host}.`);
-    }
-    throw new StartError(`No se pudo arrancar el servidor: ${(e as Error).message}`);
+    throw serverStartError(e, opts);
   }
   log(`Tavorin Music está en ${server.url}`);
   if (net && network) await net.announceNetwork(network, log);
@@ -196,33 +238,14 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   let folderWatch: FolderWatcher | null = null;
   let stopped = false;
   const ready = (async (): Promise<StartupState> => {
-    try {
-      await _init(ctx, pageSent);
-      ctx.ready = true;
-      startup = ctx.store.notice ? { phase: "ready", notice: ctx.store.notice } : { phase: "ready" };
-    } catch (e) {
-      // A page may be a paired phone: it hears the sentence; the terminal and the crash log keep the detail.
-      const sentence = startFailureText(e);
-      startup = { phase: "failed", error: sentence };
-      log(sentence);
-      log(`Detalle: ${e instanceof Error ? e.message : String(e)}`);
-      void CrashLog.write(e, stackOf(e), "zona");
-    }
+    startup = await startupState(ctx, pageSent, log);
     hub.broadcast({ t: "startup", startup });
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
     // The watcher's module brings the scan and file tools with it: it loads once the first frame can show,
     // beside the routes the page calls next.
     if (startup.phase === "ready") {
       void routesReady().catch(() => {});
-      try {
-        const { FolderWatcher } = await import("./folder_watch.ts");
-        if (!stopped)
-          folderWatch = new FolderWatcher(ctx, {
-            onError: (e) => void CrashLog.write(e, stackOf(e), "fondo"),
-          });
-      } catch (e) {
-        void CrashLog.write(e, stackOf(e), "zona");
-      }
+      folderWatch = await loadFolderWatcher(ctx, () => stopped);
     }
     return startup;
   })();
@@ -242,6 +265,18 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       process.off("exit", removeTmp);
       removeTmp();
     },
+  };
+}
+
+/** The first message a page gets after connecting. */
+function helloMessage(ctx: AppContext, startup: StartupState): ServerMsg {
+  return {
+    t: "hello",
+    version: APP_VERSION,
+    revision: libraryRevision.value,
+    lists: listsRevision.value,
+    settings: ctx.hasStore ? safeSettings(ctx) : newAppSettings(),
+    startup,
   };
 }
 

@@ -14,7 +14,7 @@ export async function serveTracks(
 ): Promise<{ base: string; ids: number[]; close(): Promise<void> }> {
   const { openTavorinDb, newTrack } = await import("../core/db/index.ts");
   const { AppContext } = await import("../app/context.ts");
-  const { Hub } = await import("../app/server/hub.ts");
+  const { Hub } = await import("../app/channel/hub.ts");
   const { JobManager } = await import("../app/platform/jobs.ts");
   const { mediaRoutes } = await import("../app/server/routes/media.ts");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-media-"));

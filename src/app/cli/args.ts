@@ -30,7 +30,7 @@ export const processIo = (): CliIo => ({
 });
 
 /** The per-user data folder of this platform. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const home = os.homedir();
   if (process.platform === "win32")
     return path.join(env.APPDATA ?? path.join(home, "AppData", "Roaming"), "Tavorin Music");
@@ -49,7 +49,7 @@ type Values<O extends Options> = {
   [K in keyof O]?: O[K]["type"] extends "boolean" ? boolean : string;
 };
 
-export interface CommandShape<O extends Options> {
+interface CommandShape<O extends Options> {
   options: O;
   /** Names of the positional arguments, in order; each one is required. */
   positionals?: readonly string[];

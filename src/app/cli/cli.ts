@@ -19,7 +19,7 @@ const USAGE = `Uso: tavorin <orden> [opciones]
 const SERVE_USAGE =
   "Uso: tavorin serve [--port 4747] [--data CARPETA] [--red | --host 127.0.0.1] [--no-open]";
 
-export function parsePort(text: string): number {
+function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`Puerto no válido: ${text}`);
   return Number(text);
 }
@@ -60,9 +60,9 @@ async function serve(args: string[], io: CliIo): Promise<number | null> {
   return null;
 }
 
-export type Subcommand = (args: string[], io: CliIo) => Promise<number | null>;
+type Subcommand = (args: string[], io: CliIo) => Promise<number | null>;
 
-export const subcommands: Record<string, Subcommand> = {
+const subcommands: Record<string, Subcommand> = {
   serve,
   scan: async (args, io) => (await import("./scan.ts")).runScanCommand(args, io),
   duplicates: async (args, io) => (await import("./duplicates.ts")).runDuplicatesCommand(args, io),

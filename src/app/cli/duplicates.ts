@@ -28,7 +28,7 @@ const MODES: Record<string, "exact" | "tags" | "sound"> = {
 };
 
 /** The sound mode's notes on the songs it could not compare: those without a fingerprint yet. */
-export function soundNotes(tracks: readonly Track[]): string[] {
+function soundNotes(tracks: readonly Track[]): string[] {
   const without = tracks.filter((t) => t.fingerprint.length === 0);
   const canMake = without.filter(isPlayable).length;
   const cannot = without.length - canMake;

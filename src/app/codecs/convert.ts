@@ -12,8 +12,8 @@ import { answer, collectBody, readAsset, readPage, requestJob, sendFile } from "
 import { OneShot, waitFor } from "./signal.ts";
 import { nextJobId, type WebViewMessage } from "./webview_host.ts";
 
-export const MP3_READY_MS = 60_000;
-export const MP3_JOB_MS = 1_200_000;
+const MP3_READY_MS = 60_000;
+const MP3_JOB_MS = 1_200_000;
 export const MP3_TIMEOUT_MESSAGE = "No se pudo cargar el convertidor (tiempo agotado).";
 /** What lastError says when a conversion ran out of time. */
 export const MP3_JOB_TIMEOUT_ERROR = "err:la conversión no terminó en 20 minutos";
@@ -23,9 +23,9 @@ export const MP3_NO_OUTPUT_ERROR = "err:la conversión terminó sin entregar el 
 const OUT_LIMIT = 512 * 1024 * 1024;
 
 /** Where convert.html and lamejs.js are. */
-export const MP3_ASSETS = path.join(ASSETS_DIR, "mp3") + path.sep;
+const MP3_ASSETS = path.join(ASSETS_DIR, "mp3") + path.sep;
 
-export type Mp3ConverterOptions = CodecPageOptions;
+type Mp3ConverterOptions = CodecPageOptions;
 
 interface ConvJob {
   id: number;

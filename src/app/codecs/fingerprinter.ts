@@ -10,7 +10,7 @@ import { OneShot, waitFor } from "./signal.ts";
 import { nextJobId, type WebViewMessage } from "./webview_host.ts";
 
 /** The answer of one job. */
-export interface FpResult {
+interface FpResult {
   /** The compressed fingerprint; "" when the page sent none. */
   fp: string;
   /** Seconds, rounded. */
@@ -19,16 +19,16 @@ export interface FpResult {
   raw: number[];
 }
 
-export const FP_READY_MS = 90_000;
-export const FP_JOB_MS = 120_000;
+const FP_READY_MS = 90_000;
+const FP_JOB_MS = 120_000;
 export const FP_TIMEOUT_MESSAGE = "No se pudo cargar el analizador (tiempo agotado).";
 /** A result is a few kilobytes; anything far bigger is not one. */
 const FP_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Where fp.html, chromaprint.js and chromaprint.wasm are. */
-export const CHROMAPRINT_ASSETS = path.join(ASSETS_DIR, "chromaprint") + path.sep;
+const CHROMAPRINT_ASSETS = path.join(ASSETS_DIR, "chromaprint") + path.sep;
 
-export type FingerprinterOptions = CodecPageOptions;
+type FingerprinterOptions = CodecPageOptions;
 
 /** The module as /chromaprint.js serves it: it finds its wasm beside its own address and loads as a plain script. */
 export function rewriteModule(text: string, port: number): string {
@@ -39,7 +39,7 @@ export function rewriteModule(text: string, port: number): string {
 }
 
 /** Reads the page's JSON answer; throws on anything that is not one. */
-export function parseFpResult(body: unknown): FpResult {
+function parseFpResult(body: unknown): FpResult {
   if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error("no es un objeto");
   const o = body as Record<string, unknown>;
   const fp = typeof o.fp === "string" ? o.fp : o.fp === undefined || o.fp === null ? "" : null;

@@ -4,7 +4,7 @@
 // page's script and tested in Node.
 
 /** What the tag needs to know about the encoding. */
-export interface TagInput {
+interface TagInput {
   /** Encoded MP3 frames, in order, as the encoder gave them (no tag). */
   parts: Uint8Array[];
   /** Samples per channel fed to the encoder. */
@@ -14,7 +14,7 @@ export interface TagInput {
 }
 
 /** LAME's encoder delay, in samples. */
-export const ENCODER_DELAY = 576;
+const ENCODER_DELAY = 576;
 
 const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];

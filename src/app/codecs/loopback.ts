@@ -9,7 +9,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ASSETS_DIR } from "../platform/app_root.ts";
 
-export type LoopbackHandler = (
+type LoopbackHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
@@ -126,7 +126,7 @@ export function collectBody(req: http.IncomingMessage, limit = Number.POSITIVE_I
   });
 }
 
-export class BodyTooLarge extends Error {
+class BodyTooLarge extends Error {
   override name = "BodyTooLarge";
   constructor(readonly limit: number) {
     super(`El cuerpo de la petición pasa de ${limit} bytes.`);

@@ -8,13 +8,13 @@
 import crypto from "node:crypto";
 import { UserError } from "../../core/user_error.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
-import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
+import { callOrigin, type Hub, type Origin, onComputer, type PageClient } from "../channel/hub.ts";
 import { Mp3Converter } from "./convert.ts";
 import { Fingerprinter } from "./fingerprinter.ts";
 import { HubWebViewHost, type WebViewHost } from "./webview_host.ts";
 
 /** A web view that knows which page shows it. */
-export interface ShownWebView extends WebViewHost {
+interface ShownWebView extends WebViewHost {
   /** The page that shows the view now; null while none does. */
   readonly page: PageClient | null;
 }
@@ -60,7 +60,7 @@ export class SessionGone extends Error {
   }
 }
 
-export interface CodecSessionsOptions {
+interface CodecSessionsOptions {
   /** A session whose strip no page shows for this long is closed (default 60 s). */
   idleMs?: number;
   /** How often that is looked at (default 10 s). */

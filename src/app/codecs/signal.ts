@@ -33,7 +33,7 @@ export class OneShot<T> {
   }
 }
 
-export type Waited<T> = { timedOut: false; value: T } | { timedOut: true };
+type Waited<T> = { timedOut: false; value: T } | { timedOut: true };
 
 /** Waits for the signal at most `ms` milliseconds. */
 export function waitFor<T>(signal: OneShot<T>, ms: number, timers: Timers): Promise<Waited<T>> {

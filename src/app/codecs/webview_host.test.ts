@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
-import { Hub, type PageClient } from "../server/hub.ts";
+import { Hub, type PageClient } from "../channel/hub.ts";
 import { HubWebViewHost, LENDER_GONE, type WebViewMessage } from "./webview_host.ts";
 
 let ids = 0;

@@ -7,7 +7,7 @@ import {
   type WebViewCallName,
   type WebViewName,
 } from "../../protocol/webview.ts";
-import { type Hub, type Origin, onComputer, type PageClient } from "../server/hub.ts";
+import { type Hub, type Origin, onComputer, type PageClient } from "../channel/hub.ts";
 
 export interface WebViewMessage {
   /** The page's text: "ready", "done", "p:0.5", "err:…", or "err:net:<code> <description>". */
@@ -35,7 +35,7 @@ export function nextJobId(): number {
 }
 
 /** A view kept by a computer's page for a screen on another device. */
-export interface Lending {
+interface Lending {
   /** The computer's page that keeps the strip. */
   page: PageClient;
   /** Tells the lent strip's messages apart from those of the page's own strips. */

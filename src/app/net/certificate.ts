@@ -25,7 +25,7 @@ export interface ServerCertificate {
 }
 
 /** Why a stored certificate cannot be used again, or null when it can. */
-export function staleReason(certPem: string, keyPem: string, names: LocalNames, now: Date): string | null {
+function staleReason(certPem: string, keyPem: string, names: LocalNames, now: Date): string | null {
   let cert: crypto.X509Certificate;
   try {
     cert = new crypto.X509Certificate(certPem);

@@ -20,7 +20,7 @@ export interface NetworkAccess {
   port: number;
 }
 
-export interface NetworkClock {
+interface NetworkClock {
   now?: () => number;
 }
 

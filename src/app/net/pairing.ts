@@ -20,7 +20,7 @@ interface LiveCode extends PairingCode {
   wrong: number;
 }
 
-export function randomCode(): string {
+function randomCode(): string {
   const bytes = crypto.randomBytes(LENGTH);
   let out = "";
   // 256 is a multiple of 32: every letter is equally likely.

@@ -1,6 +1,6 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { Hub } from "../server/hub.ts";
+import { Hub } from "../channel/hub.ts";
 import { Bridge, enMB } from "./bridge.ts";
 import { libraryChanged, libraryRevision } from "./library_events.ts";
 

@@ -1,6 +1,6 @@
 // The phone-side services, as this computer offers them. No call ever throws: each has a fixed fallback.
 import fs from "node:fs";
-import type { Hub } from "../server/hub.ts";
+import type { Hub } from "../channel/hub.ts";
 
 export { enMB } from "../../protocol/sizes.ts";
 

@@ -7,7 +7,7 @@ import { localIso } from "../../core/db/time.ts";
 export const CRASH_LOG_FILE = "tavorin-fallos.txt";
 const TRIM_ABOVE = 262144;
 
-export type CrashOrigin = "zona" | "interfaz" | "fondo";
+type CrashOrigin = "zona" | "interfaz" | "fondo";
 
 /** The error's text as the log shows it ("Error: message" for errors, the value's text otherwise). */
 function errorText(error: unknown): string {
@@ -46,8 +46,8 @@ const MAX_REMEMBERED = 256;
 
 /** The line that stands for repeats of a record already in the log: same layout, the count as its text. */
 export function repeatRecord(text: string, origin: string, times: number, when = localIso()): string {
-  const veces = times === 1 ? "1 vez" : `${times} veces`;
-  return crashRecord(`El error anterior se repitió ${veces} más: ${firstLine(text)}`, null, origin, when);
+  const timesText = times === 1 ? "1 vez" : `${times} veces`;
+  return crashRecord(`El error anterior se repitió ${timesText} más: ${firstLine(text)}`, null, origin, when);
 }
 
 const firstLine = (text: string) => text.split("\n", 1)[0]!.slice(0, 300);

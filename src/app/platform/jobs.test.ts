@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UserError } from "../../core/user_error.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
-import { Hub } from "../server/hub.ts";
+import { Hub } from "../channel/hub.ts";
 import { JobManager } from "./jobs.ts";
 import { INTERNAL_ERROR } from "./page_error.ts";
 

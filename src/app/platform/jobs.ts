@@ -2,7 +2,7 @@
 // go on when the screen that started them closes.
 import { UserError } from "../../core/user_error.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
-import type { Hub } from "../server/hub.ts";
+import type { Hub } from "../channel/hub.ts";
 import { CrashLog, stackOf } from "./crash_log.ts";
 import { pageErrorText } from "./page_error.ts";
 

@@ -1,6 +1,6 @@
 // The licence notices of the components this app is built from, in the order the about screen lists them.
 
-export interface LicenceEntry {
+interface LicenceEntry {
   label: string;
   text: string;
 }

@@ -4,7 +4,7 @@ import type { TavorinDb } from "../../core/db/store.ts";
 import { ChangeNotifier } from "./notifier.ts";
 
 /** Asks the user for a folder; null when cancelled. Provided by the page's in-app folder dialog. */
-export type FolderPicker = () => Promise<string | null>;
+type FolderPicker = () => Promise<string | null>;
 
 export class AppPrefs extends ChangeNotifier {
   /** Where the folder picker comes from; set by start-up once the page channel exists. */

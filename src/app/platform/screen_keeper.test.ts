@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ServerMsg } from "../../protocol/channel.ts";
-import { Hub, type PageClient } from "../server/hub.ts";
+import { Hub, type PageClient } from "../channel/hub.ts";
 import { ScreenKeeper } from "./screen_keeper.ts";
 
 const page = (id: number, into: ServerMsg[]): PageClient => ({

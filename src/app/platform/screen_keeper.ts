@@ -1,7 +1,7 @@
 // Keeping the screen on while a tool needs it (the pages hold a Wake Lock). Several tools may ask at once:
 // the screen may turn off again only when the last of them lets go, and a page that connects meanwhile is
 // told at once.
-import type { Hub } from "../server/hub.ts";
+import type { Hub } from "../channel/hub.ts";
 import { Bridge } from "./bridge.ts";
 
 export class ScreenKeeper {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerMsgOf } from "../../protocol/channel.ts";
 import { AE_WINDOW } from "../../protocol/engine.ts";
-import { Hub } from "../server/hub.ts";
+import { Hub } from "../channel/hub.ts";
 import {
   _onEvent,
   AudioEngine,

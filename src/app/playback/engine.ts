@@ -4,7 +4,7 @@
 // calls of one turn into one message.
 import type { AeCall, AeEntry, EngineFormat, EngineStatus } from "../../protocol/engine.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import type { Hub, PageClient } from "../channel/hub.ts";
 
 export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Web Audio).";
 

@@ -4,7 +4,7 @@
 import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
 import type { AeCall, AeEntry } from "../../protocol/engine.ts";
 import { AE_LOW_WATER, EngineCode } from "../../protocol/engine.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
+import type { Hub, PageClient } from "../channel/hub.ts";
 
 interface Timer {
   due: number;

@@ -9,11 +9,11 @@ import type { ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 import type { ListRef } from "../../protocol/list_ref.ts";
 import type { MediaClientMsg } from "../../protocol/media.ts";
 import { type PlaybackCommand, type PlaybackState, playbackCommandSchema } from "../../protocol/playback.ts";
+import type { Hub, PageClient } from "../channel/hub.ts";
 import { CrashLog, stackOf } from "../platform/crash_log.ts";
 import { libraryChanged } from "../platform/library_events.ts";
 import { pageErrorText } from "../platform/page_error.ts";
 import type { AppPrefs } from "../platform/prefs.ts";
-import type { Hub, PageClient } from "../server/hub.ts";
 import { PlaybackController, type PlaybackTimers } from "./controller.ts";
 import {
   AudioEngine,

@@ -108,9 +108,7 @@ beforeAll(async () => {
     token: TOKEN,
     pageDir,
     ctx: app.ctx,
-    api,
-    handlers,
-    rawRoutes,
+    routes: { api, handlers, rawRoutes },
     hello: () => ({ t: "hello" }) as never,
     network: net,
   });
@@ -456,22 +454,24 @@ describe("errors stay home", () => {
       token: TOKEN,
       pageDir: path.join(app.dir, "page"),
       ctx: app.ctx,
-      api: { "app.info": api["app.info"] },
-      handlers: {
-        "app.info": () => {
-          throw new Error(`SQLITE_CORRUPT en ${outsideDir}/tavorin.db`);
-        },
-      },
-      rawRoutes: [
-        {
-          name: "art",
-          method: "GET",
-          path: /^\/roto$/,
-          handle: () => {
-            throw new TypeError(`no se pudo leer ${outsideDir}`);
+      routes: {
+        api: { "app.info": api["app.info"] },
+        handlers: {
+          "app.info": () => {
+            throw new Error(`SQLITE_CORRUPT en ${outsideDir}/tavorin.db`);
           },
         },
-      ],
+        rawRoutes: [
+          {
+            name: "art",
+            method: "GET",
+            path: /^\/roto$/,
+            handle: () => {
+              throw new TypeError(`no se pudo leer ${outsideDir}`);
+            },
+          },
+        ],
+      },
       hello: () => ({ t: "hello" }) as never,
     });
     try {

@@ -26,7 +26,7 @@ export const FOLDERS_OUTSIDE = "Desde el teléfono solo se ven las carpetas de t
 export const OUTSIDE_MUSIC_FOLDER = "Esa canción no está en tu carpeta de música.";
 
 /** A call a device may make with some inputs only. */
-export interface DeviceRule<I, O> {
+interface DeviceRule<I, O> {
   /** The refusal for this input, or null when the device may go on. */
   check(input: I, ctx: AppContext): Promise<string | null> | string | null;
   /** What of the answer a device gets. */
@@ -34,12 +34,12 @@ export interface DeviceRule<I, O> {
 }
 
 /** "all": the computer and paired devices; "computer": the install token only. */
-export type Rule<I = unknown, O = unknown> = "all" | "computer" | DeviceRule<I, O>;
+type Rule<I = unknown, O = unknown> = "all" | "computer" | DeviceRule<I, O>;
 
 type CallTable = { [K in ApiName]: Rule<ParsedInputOf<Api[K]>, OutputOf<Api[K]>> };
 
 /** The chosen music folder, or null (also before the settings are loaded). */
-export function musicFolderOf(ctx: AppContext): string | null {
+function musicFolderOf(ctx: AppContext): string | null {
   try {
     return ctx.hasStore ? ctx.prefs.settings.mainMusicFolder : null;
   } catch {
@@ -59,7 +59,7 @@ async function realPath(p: string): Promise<string> {
 }
 
 /** True when `p` is the music folder or lies inside it, links followed (a link inside may point out). */
-export async function withinFolder(p: string, folder: string): Promise<boolean> {
+async function withinFolder(p: string, folder: string): Promise<boolean> {
   const [a, root] = await Promise.all([realPath(p), realPath(folder)]);
   const rel = path.relative(root, a);
   return rel === "" || (!rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel));
@@ -188,9 +188,9 @@ export const CALL_ACCESS: CallTable = {
 export type RawName = "media" | "cover" | "art" | "editor.cover" | "backup.restoreFile";
 
 /** A raw route's rule: its refusal for the track the address names, when a device asks. */
-export type RawRule = "all" | "computer" | { track: true };
+type RawRule = "all" | "computer" | { track: true };
 
-export const RAW_ACCESS: Record<RawName, RawRule> = {
+const RAW_ACCESS: Record<RawName, RawRule> = {
   // Audio and covers of tracks under the music folder only.
   media: { track: true },
   cover: { track: true },
@@ -200,7 +200,7 @@ export const RAW_ACCESS: Record<RawName, RawRule> = {
 };
 
 /** The channel's messages from a page; a refused one is dropped. */
-export const CHANNEL_ACCESS: Record<ClientMsg["t"], "all" | "computer"> = {
+const CHANNEL_ACCESS: Record<ClientMsg["t"], "all" | "computer"> = {
   lifecycle: "all",
   // Only the computer's pages are asked for folders.
   pickFolderResult: "computer",
@@ -218,7 +218,7 @@ export const CHANNEL_ACCESS: Record<ClientMsg["t"], "all" | "computer"> = {
   webview_msg: "computer",
 };
 
-export interface Refusal {
+interface Refusal {
   status: number;
   error: string;
 }

@@ -10,6 +10,8 @@ import WebSocket from "ws";
 import { openTavorinDb } from "../../core/db/store.ts";
 import { api } from "../../protocol/api/index.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
+import { folderPickerOver } from "../channel/folder_picker.ts";
+import { Hub } from "../channel/hub.ts";
 import { CONVERT_ON_COMPUTER, CodecSessions, NEEDS_COMPUTER } from "../codecs/sessions.ts";
 import { AppContext } from "../context.ts";
 import { BLOCK_MS, MAX_WRONG } from "../net/limiter.ts";
@@ -17,9 +19,9 @@ import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { PAIR_MINUTES } from "../net/pairing.ts";
 import { JobManager } from "../platform/jobs.ts";
 import { AppPrefs } from "../platform/prefs.ts";
-import { folderPickerOver, Hub } from "./hub.ts";
+import { REVOKED_CLOSE } from "./channel_socket.ts";
 import { handlers, rawRoutes } from "./routes/index.ts";
-import { REVOKED_CLOSE, type RunningServer, startServer } from "./server.ts";
+import { type RunningServer, startServer } from "./server.ts";
 
 const TOKEN = "t".repeat(32);
 let dir: string;
@@ -65,9 +67,7 @@ beforeAll(async () => {
     token: TOKEN,
     pageDir,
     ctx,
-    api,
-    handlers,
-    rawRoutes,
+    routes: { api, handlers, rawRoutes },
     hello: () => ({ t: "hello" }) as never,
     network: net,
   });

@@ -6,15 +6,15 @@ import type http from "node:http";
 import path from "node:path";
 import type { Device, DeviceStore } from "../net/devices.ts";
 
-export const TOKEN_COOKIE = "tavorin_token";
+const TOKEN_COOKIE = "tavorin_token";
 export const TOKEN_HEADER = "x-tavorin-token";
 /**
  * Over HTTPS the cookies carry the `__Host-` prefix: the browser keeps them to this host, Secure, on every
  * path; and the install token's cookie then never meets (nor is refused for clashing with) the plain-HTTP
  * one the same browser holds for 127.0.0.1.
  */
-export const SECURE_TOKEN_COOKIE = `__Host-${TOKEN_COOKIE}`;
-export const DEVICE_COOKIE = "__Host-tavorin_device";
+const SECURE_TOKEN_COOKIE = `__Host-${TOKEN_COOKIE}`;
+const DEVICE_COOKIE = "__Host-tavorin_device";
 const TOKEN_FILE = "token";
 
 /** The per-install token: made once, kept in the data folder readable only by its owner. */
@@ -31,14 +31,14 @@ export function loadOrCreateToken(dataDir: string): string {
   return token;
 }
 
-export function sameToken(a: string | null | undefined, b: string): boolean {
+function sameToken(a: string | null | undefined, b: string): boolean {
   if (!a) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-export function cookieValue(req: http.IncomingMessage, name: string): string | null {
+function cookieValue(req: http.IncomingMessage, name: string): string | null {
   const header = req.headers.cookie;
   if (!header) return null;
   for (const part of header.split(";")) {
@@ -68,7 +68,7 @@ export interface Authentication {
   staleDeviceCookie: boolean;
 }
 
-export interface GateOptions {
+interface GateOptions {
   /** Host names and addresses besides loopback that the Host header may name. */
   hosts?: readonly string[];
   /** HTTPS: origins are https://, cookies are Secure. */

@@ -1,39 +1,32 @@
-// The app server: the page, the typed /api calls, raw routes (media, covers) and the /channel WebSocket.
-import fs from "node:fs";
+// The app server: the page's files (static_files.ts), the typed /api calls and raw routes (dispatch.ts), the
+// /channel WebSocket (channel_socket.ts), and in front of them all the security gate, the pairing of a phone
+// and the limit on guesses.
+
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import path from "node:path";
-import type { WebSocket, WebSocketServer } from "ws";
-import type { ApiName } from "../../protocol/api/index.ts";
-import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
-import type { ApiAnswer, RouteMap } from "../../protocol/route.ts";
+import { UserError } from "../../core/user_error.ts";
+import type { ServerMsg } from "../../protocol/channel.ts";
 import type { AppContext } from "../context.ts";
 import { deviceName } from "../net/devices.ts";
 import { peerAddress } from "../net/limiter.ts";
 import type { NetworkAccess } from "../net/network.ts";
-import { CrashLog, stackOf } from "../platform/crash_log.ts";
-import { answerFor, channelAllowed, rawRefusal, refusalOf } from "./access.ts";
-import type { CallInfo, RawRoute } from "./handlers.ts";
-import { INTERNAL_ERROR, UserError } from "./handlers.ts";
-import { callOrigin, type Origin, type PageClient } from "./hub.ts";
-import { type Caller, Gate, securityHeaders } from "./security.ts";
+import { ChannelSocket, originOf } from "./channel_socket.ts";
+import { Dispatch, type RouteSource } from "./dispatch.ts";
+import { INTERNAL_ERROR } from "./handlers.ts";
+import { fault, requestUrl, send, sendJson } from "./http_io.ts";
+import { type Authentication, Gate, securityHeaders } from "./security.ts";
+import { type StaticFiles, staticFiles } from "./static_files.ts";
 
-// biome-ignore lint/suspicious/noExplicitAny: handlers of every route map
-type AnyHandlers = Record<string, (input: any, ctx: AppContext, info: CallInfo) => unknown>;
-
-export interface ServerOptions {
+interface ServerOptions {
   host: string;
   port: number;
   token: string;
   /** Folder of the built page (index.html and its assets). */
   pageDir: string;
   ctx: AppContext;
-  api: RouteMap;
-  handlers: AnyHandlers;
-  rawRoutes: RawRoute[];
-  /** When given, calls and raw routes wait for it: the maps above are filled after the server listens. */
-  routesReady?: () => Promise<void>;
+  /** The calls and raw routes, or their owner's loader: calls and raw routes wait for it, the page does not. */
+  routes: RouteSource;
   /** Told each time a script of the page has been sent whole. */
   pageScriptSent?: () => void;
   /** The first message a page gets after connecting. */
@@ -48,27 +41,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const MAX_BODY = 64 * 1024 * 1024;
 /** The web app manifest and its icons: nothing private, served without the token. */
 const PUBLIC_FILES = /^\/(manifest\.webmanifest|icons\/[a-z0-9-]+\.(png|svg))$/;
-/** The close code of a removed device's channel: the page does not connect again. */
-export const REVOKED_CLOSE = 4401;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 const plainPage = (text: string) => `<!doctype html><html lang="es"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavorin Music</title>
@@ -86,160 +60,142 @@ vez. Pide uno nuevo en el ordenador, en Herramientas › Abrir en el teléfono, 
 
 const TOO_MANY = "Demasiados intentos fallidos desde esta dirección. Espera un minuto y vuelve a intentarlo.";
 
-function send(
+/**
+ * An address that carries a pairing code: a new device's cookie for a good code, a refusal (counted as a
+ * guess) for a bad one. A caller that already has access leaves the code unused. Either way the code and the
+ * token leave the address.
+ */
+function answerPairing(
+  req: http.IncomingMessage,
   res: http.ServerResponse,
-  status: number,
-  body: string | Buffer,
-  type = "text/plain; charset=utf-8",
+  url: URL,
+  code: string,
+  auth: Authentication,
+  net: NetworkAccess,
+  g: Gate,
 ) {
-  res.statusCode = status;
-  res.setHeader("Content-Type", type);
-  res.setHeader("Content-Length", Buffer.byteLength(body));
-  res.end(body);
+  const from = peerAddress(req.socket.remoteAddress);
+  url.searchParams.delete("pair");
+  if (!auth.caller) {
+    if (!net.pairing.redeem(code)) {
+      net.limiter.fail(from);
+      return send(res, 401, BAD_PAIRING_PAGE, "text/html; charset=utf-8");
+    }
+    const { token } = net.devices.add(deviceName(req.headers["user-agent"]));
+    res.setHeader("Set-Cookie", g.deviceCookie(token));
+  } else if (auth.fromQuery) {
+    res.setHeader("Set-Cookie", g.cookie());
+  }
+  url.searchParams.delete("token");
+  res.statusCode = 303;
+  res.setHeader("Location", url.pathname + url.search);
+  res.end();
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: ApiAnswer<unknown>) {
-  send(res, status, JSON.stringify(body), "application/json; charset=utf-8");
+/** What answers a request once the gate has let it through, and what the gate needs. */
+interface Front {
+  gate: Gate;
+  net: NetworkAccess | null;
+  dispatch: Dispatch;
+  serveStatic: StaticFiles;
+  /** Keeps a paired device's connection, to close it when the device is removed. */
+  trackDevice(id: string, socket: Socket): void;
 }
 
-/** The request's address, or null when its target does not parse (`//[` and the like). */
-function requestUrl(req: http.IncomingMessage): URL | null {
+/** One HTTP request: the gate, the pairing, the limit on guesses, then a call, a raw route or a file. */
+async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, front: Front) {
+  securityHeaders(res);
+  const { gate: g, net, dispatch, serveStatic } = front;
+  if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
+  if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
+  const url = requestUrl(req);
+  if (!url) return send(res, 400, "Dirección no válida.");
+  const isApi = url.pathname.startsWith("/api/");
+  const from = peerAddress(req.socket.remoteAddress);
+  // A valid secret always passes; only guesses meet the limit.
+  const auth = g.authenticate(req, url);
+  if (!auth.caller && net?.limiter.blocked(from)) {
+    res.setHeader("Retry-After", "60");
+    return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
+  }
+  const pair = net && !isApi ? url.searchParams.get("pair") : null;
+  if (pair !== null && net) return answerPairing(req, res, url, pair, auth, net, g);
+  // What a browser needs to add the page to the home screen: it fetches these without cookies.
+  if (!auth.caller && PUBLIC_FILES.test(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
+    return await serveStatic(res, url.pathname, req.method);
+  }
+  if (!auth.caller) {
+    if (net && auth.presented) net.limiter.fail(from);
+    if (auth.staleDeviceCookie) res.setHeader("Set-Cookie", g.clearDeviceCookie());
+    return isApi
+      ? sendJson(res, 401, { ok: false, error: "Falta el código de acceso." })
+      : send(res, 401, NO_TOKEN_PAGE, "text/html; charset=utf-8");
+  }
+  if (auth.caller.kind === "device") front.trackDevice(auth.caller.device.id, req.socket);
+  if (auth.fromQuery) {
+    // Keep the token out of the address bar and the history: a cookie from now on.
+    url.searchParams.delete("token");
+    res.setHeader("Set-Cookie", g.cookie());
+    res.statusCode = 303;
+    res.setHeader("Location", url.pathname + url.search);
+    return res.end();
+  }
+  const method = req.method ?? "GET";
+  // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
+  const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
+  if (isApi)
+    return await dispatch.api(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
+  if (await dispatch.raw(req, res, url.pathname, auth.caller, pageFile)) return;
+  if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
+  return await serveStatic(res, url.pathname, method);
+}
+
+/** Listens; on the network, a computer without IPv6 listens on all its IPv4 addresses instead. */
+async function listenOn(server: http.Server, port: number, host: string, network: boolean): Promise<void> {
+  const listen = (h: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, h, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
   try {
-    return new URL(req.url ?? "/", "http://localhost");
-  } catch {
-    return null;
+    await listen(host);
+  } catch (e) {
+    // All addresses on a computer without IPv6: the IPv4 ones.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (!(network && host === "::" && (code === "EAFNOSUPPORT" || code === "EADDRNOTAVAIL"))) throw e;
+    await listen("0.0.0.0");
   }
 }
 
-export async function readBody(req: http.IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new UserError("La petición es demasiado grande.", 413);
-    chunks.push(chunk as Buffer);
+/** The gate for the port the server listens on: this computer's names on the network, else its host. */
+function gateOf(token: string, host: string, port: number, net: NetworkAccess | null): Gate {
+  if (net) {
+    net.port = port;
+    return new Gate(token, port, {
+      hosts: [...net.names.ips, ...net.names.dns],
+      secure: true,
+      devices: net.devices,
+    });
   }
-  return Buffer.concat(chunks);
-}
-
-/** A fault no page hears the detail of: the crash log and the terminal keep it. */
-function fault(e: unknown, where: string): void {
-  void CrashLog.write(e, stackOf(e), "zona");
-  const text = e instanceof Error ? e.message : String(e);
-  console.error(`Fallo en ${where}: ${text.split("\n")[0]}`);
-}
-
-/** The file of the track a raw route's address names by id, or null when the store has no such track. */
-function trackPathOf(ctx: AppContext, idText: string | undefined): string | null {
-  const id = Number(idText);
-  if (!idText || !Number.isSafeInteger(id) || !ctx.hasStore) return null;
-  return ctx.store.tracks.get(id)?.path ?? null;
-}
-
-/** A paired device, or the computer's token from this computer's own address or from elsewhere. */
-function originOf(caller: Caller, address: string): Origin {
-  if (caller.kind === "device") return { device: caller.device.id, local: false };
-  return { device: null, local: address === "::1" || address.startsWith("127.") };
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(host);
+  return new Gate(token, port, { hosts: loopback ? [] : [host] });
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { ctx } = opts;
-  let gate: Gate | null = null;
-  const pageDir = path.resolve(opts.pageDir);
-
-  const serveStatic = async (res: http.ServerResponse, pathname: string, method: string) => {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return send(res, 400, "Dirección no válida.");
-    }
-    let file = path.resolve(pageDir, `.${rel}`);
-    if (file !== pageDir && !file.startsWith(pageDir + path.sep)) return send(res, 404, "No encontrado.");
-    let st: fs.Stats | null = null;
-    try {
-      st = await fs.promises.stat(file);
-      if (st.isDirectory()) {
-        file = path.join(file, "index.html");
-        st = await fs.promises.stat(file);
-      }
-    } catch {
-      st = null;
-    }
-    if (!st) {
-      // Paths without an extension are the page's own routes.
-      if (path.extname(rel)) return send(res, 404, "No encontrado.");
-      file = path.join(pageDir, "index.html");
-      try {
-        st = await fs.promises.stat(file);
-      } catch {
-        return send(res, 503, "La página no está construida: ejecuta «npm run build».");
-      }
-    }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    res.statusCode = 200;
-    res.setHeader("Content-Type", type);
-    res.setHeader("Content-Length", st.size);
-    res.setHeader(
-      "Cache-Control",
-      rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-    );
-    if (method === "HEAD") return res.end();
-    if (opts.pageScriptSent && type.startsWith("text/javascript")) res.once("finish", opts.pageScriptSent);
-    // The page opens its channel right after its script runs: the WebSocket module loads meanwhile.
-    if (type.startsWith("text/javascript")) res.once("finish", () => void channelServer().catch(() => {}));
-    fs.createReadStream(file).pipe(res);
-  };
-
-  const handleApi = async (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    name: string,
-    caller: Caller,
-    from: Origin,
-  ) => {
-    const route = Object.hasOwn(opts.api, name) ? opts.api[name] : undefined;
-    const handler = Object.hasOwn(opts.handlers, name) ? opts.handlers[name] : undefined;
-    if (!route || !handler) return sendJson(res, 404, { ok: false, error: `Llamada desconocida: ${name}` });
-    if (req.method !== "POST") return sendJson(res, 405, { ok: false, error: "Método no permitido." });
-    if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
-      return sendJson(res, 415, { ok: false, error: "Se esperaba JSON." });
-    }
-    let input: unknown;
-    try {
-      const body = await readBody(req);
-      input = body.length ? JSON.parse(body.toString("utf8")) : {};
-    } catch (e) {
-      const status = e instanceof UserError ? e.status : 400;
-      return sendJson(res, status, {
-        ok: false,
-        error: e instanceof UserError ? e.message : "JSON no válido.",
-      });
-    }
-    const parsed = route.input.safeParse(input);
-    if (!parsed.success) {
-      const first = parsed.error.issues[0];
-      const where = first?.path.length ? ` (${first.path.join(".")})` : "";
-      return sendJson(res, 400, {
-        ok: false,
-        error: `Datos no válidos${where}: ${first?.message ?? ""}`.trim(),
-      });
-    }
-    try {
-      const refusal = await refusalOf(name as ApiName, parsed.data, caller, ctx);
-      if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.error });
-      const value = await callOrigin.run(from, () => handler(parsed.data, ctx, { caller, network: net }));
-      const shown = await answerFor(name as ApiName, value, caller, ctx);
-      sendJson(res, 200, { ok: true, value: shown ?? null });
-    } catch (e) {
-      if (e instanceof UserError) return sendJson(res, e.status, { ok: false, error: e.message });
-      // The detail stays in the crash log and on the terminal; the page gets a sentence.
-      fault(e, `/api/${name}`);
-      sendJson(res, 500, { ok: false, error: INTERNAL_ERROR });
-    }
-  };
-
   const net = opts.network ?? null;
+  let gate: Gate | null = null;
+  const channel = new ChannelSocket(ctx, net, opts.hello, () => gate!);
+  const dispatch = new Dispatch(ctx, opts.routes, net);
+  const serveStatic = staticFiles(opts.pageDir, () => {
+    opts.pageScriptSent?.();
+    // The page opens its channel right after its script runs: the WebSocket module loads meanwhile.
+    void channel.preload().catch(() => {});
+  });
+
   /** Open connections of each paired device, closed when it is removed. */
   const deviceSockets = new Map<string, Set<Socket>>();
   const trackDevice = (id: string, socket: Socket) => {
@@ -251,81 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    void (async () => {
-      securityHeaders(res);
-      const g = gate!;
-      if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
-      if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
-      const url = requestUrl(req);
-      if (!url) return send(res, 400, "Dirección no válida.");
-      const isApi = url.pathname.startsWith("/api/");
-      const from = peerAddress(req.socket.remoteAddress);
-      // A valid secret always passes; only guesses meet the limit.
-      const auth = g.authenticate(req, url);
-      if (!auth.caller && net?.limiter.blocked(from)) {
-        res.setHeader("Retry-After", "60");
-        return isApi ? sendJson(res, 429, { ok: false, error: TOO_MANY }) : send(res, 429, TOO_MANY);
-      }
-      const pair = net && !isApi ? url.searchParams.get("pair") : null;
-      if (pair !== null && net) {
-        url.searchParams.delete("pair");
-        if (!auth.caller) {
-          if (!net.pairing.redeem(pair)) {
-            net.limiter.fail(from);
-            return send(res, 401, BAD_PAIRING_PAGE, "text/html; charset=utf-8");
-          }
-          const { token } = net.devices.add(deviceName(req.headers["user-agent"]));
-          res.setHeader("Set-Cookie", g.deviceCookie(token));
-        } else if (auth.fromQuery) {
-          res.setHeader("Set-Cookie", g.cookie());
-        }
-        // Already paired (or the computer itself): the code stays unused. Either way it leaves the address.
-        url.searchParams.delete("token");
-        res.statusCode = 303;
-        res.setHeader("Location", url.pathname + url.search);
-        return res.end();
-      }
-      // What a browser needs to add the page to the home screen: it fetches these without cookies.
-      if (
-        !auth.caller &&
-        PUBLIC_FILES.test(url.pathname) &&
-        (req.method === "GET" || req.method === "HEAD")
-      ) {
-        return await serveStatic(res, url.pathname, req.method);
-      }
-      if (!auth.caller) {
-        if (net && auth.presented) net.limiter.fail(from);
-        if (auth.staleDeviceCookie) res.setHeader("Set-Cookie", g.clearDeviceCookie());
-        return isApi
-          ? sendJson(res, 401, { ok: false, error: "Falta el código de acceso." })
-          : send(res, 401, NO_TOKEN_PAGE, "text/html; charset=utf-8");
-      }
-      if (auth.caller.kind === "device") trackDevice(auth.caller.device.id, req.socket);
-      if (auth.fromQuery) {
-        // Keep the token out of the address bar and the history: a cookie from now on.
-        url.searchParams.delete("token");
-        res.setHeader("Set-Cookie", g.cookie());
-        res.statusCode = 303;
-        res.setHeader("Location", url.pathname + url.search);
-        return res.end();
-      }
-      const method = req.method ?? "GET";
-      // The page and its assets never wait for the routes: no route lies at "/" or under "/assets/".
-      const pageFile = method === "GET" && (url.pathname === "/" || url.pathname.startsWith("/assets/"));
-      if (!pageFile) await opts.routesReady?.();
-      if (isApi)
-        return await handleApi(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
-      for (const r of opts.rawRoutes) {
-        if (r.method !== method && !(r.method === "GET" && method === "HEAD")) continue;
-        const m = r.path.exec(url.pathname);
-        if (!m) continue;
-        const refusal = await rawRefusal(r.name, () => trackPathOf(ctx, m[1]), auth.caller, ctx);
-        if (refusal) return send(res, refusal.status, refusal.error);
-        return await r.handle(req, res, m, ctx);
-      }
-      if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
-      return await serveStatic(res, url.pathname, method);
-    })().catch((e) => {
+    void handleRequest(req, res, { gate: gate!, net, dispatch, serveStatic, trackDevice }).catch((e) => {
       if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
       if (!res.headersSent) {
         if (e instanceof UserError) send(res, e.status, e.message);
@@ -336,117 +218,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server = net
     ? https.createServer({ cert: net.certificate.cert, key: net.certificate.key }, listener)
     : http.createServer(listener);
+  server.on("upgrade", (req, socket, head) => channel.upgrade(req, socket, head));
 
-  // The WebSocket package loads at the first channel, off the way to listening.
-  let wss: WebSocketServer | null = null;
-  let wssLoad: Promise<unknown> | null = null;
-  const channelServer = () =>
-    (wssLoad ??= import("ws").then((m) => {
-      wss = new m.WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-    }));
-  let nextClient = 1;
-  /** Channels of each paired device, closed when it is removed. */
-  const deviceChannels = new Map<string, Set<WebSocket>>();
-  server.on("upgrade", (req, socket, head) => {
-    const g = gate!;
-    const url = requestUrl(req);
-    const refuse = (status: string) => {
-      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-      socket.destroy();
-    };
-    if (url?.pathname !== "/channel" || !g.hostOk(req) || !g.originOk(req, true))
-      return refuse("403 Forbidden");
-    const from = peerAddress(req.socket.remoteAddress);
-    const auth = g.authenticate(req, url);
-    if (!auth.caller) {
-      if (net?.limiter.blocked(from)) return refuse("429 Too Many Requests");
-      if (net && auth.presented) net.limiter.fail(from);
-      return refuse("403 Forbidden");
-    }
-    const deviceId = auth.caller.kind === "device" ? auth.caller.device.id : null;
-    if (!wss) {
-      // Once loaded, the same request is handled again from the start.
-      channelServer().then(
-        () => server.emit("upgrade", req, socket, head),
-        (e: unknown) => {
-          void CrashLog.write(e, stackOf(e), "zona");
-          socket.destroy();
-        },
-      );
-      return;
-    }
-    const origin = originOf(auth.caller, from);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (deviceId) {
-        // Removed while the handshake ran.
-        if (!net?.devices.has(deviceId)) return ws.close(REVOKED_CLOSE, "revocado");
-        let set = deviceChannels.get(deviceId);
-        if (!set) deviceChannels.set(deviceId, (set = new Set()));
-        set.add(ws);
-        ws.once("close", () => set.delete(ws));
-      }
-      const client: PageClient = {
-        ...origin,
-        id: nextClient++,
-        visible: true,
-        send: (msg) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-        },
-      };
-      client.send(opts.hello());
-      ctx.hub.attach(client);
-      ws.on("message", (data) => {
-        let msg: ClientMsg;
-        try {
-          msg = JSON.parse(String(data)) as ClientMsg;
-        } catch {
-          return;
-        }
-        if (!msg || typeof msg !== "object" || typeof (msg as { t?: unknown }).t !== "string") return;
-        if (!channelAllowed(msg.t, deviceId !== null)) return;
-        try {
-          ctx.hub.receive(msg, client);
-        } catch (e) {
-          void CrashLog.write(e, stackOf(e), "zona");
-        }
-      });
-      ws.on("close", () => ctx.hub.detach(client));
-      ws.on("error", () => ctx.hub.detach(client));
-    });
-  });
-
-  const listen = (host: string) =>
-    new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(opts.port, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  try {
-    await listen(opts.host);
-  } catch (e) {
-    // All addresses on a computer without IPv6: the IPv4 ones.
-    const code = (e as NodeJS.ErrnoException).code;
-    if (!(net && opts.host === "::" && (code === "EAFNOSUPPORT" || code === "EADDRNOTAVAIL"))) throw e;
-    await listen("0.0.0.0");
-  }
+  await listenOn(server, opts.port, opts.host, net !== null);
   const port = (server.address() as AddressInfo).port;
-  const loopback = ["127.0.0.1", "localhost", "::1"].includes(opts.host);
-  if (net) {
-    net.port = port;
-    gate = new Gate(opts.token, port, {
-      hosts: [...net.names.ips, ...net.names.dns],
-      secure: true,
-      devices: net.devices,
-    });
-  } else {
-    gate = new Gate(opts.token, port, { hosts: loopback ? [] : [opts.host] });
-  }
+  gate = gateOf(opts.token, opts.host, port, net);
   // A removed device loses at once what it has open: its channels and its connections.
   const offRemoved = net?.devices.onRemoved((id) => {
-    for (const ws of deviceChannels.get(id) ?? []) ws.close(REVOKED_CLOSE, "revocado");
-    deviceChannels.delete(id);
+    channel.closeDevice(id);
     for (const socket of deviceSockets.get(id) ?? []) socket.destroy();
     deviceSockets.delete(id);
   });
@@ -458,8 +237,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       new Promise<void>((resolve) => {
         offRemoved?.();
         net?.devices.flush();
-        for (const ws of wss?.clients ?? []) ws.terminate();
-        wss?.close();
+        channel.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

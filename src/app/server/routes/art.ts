@@ -7,7 +7,7 @@ import { coverCacheDir } from "../../playback/media_session.ts";
 import type { RawRoute } from "../handlers.ts";
 
 /** The image type from the first bytes; the cache files carry no extension of their own. */
-export function imageType(head: Uint8Array): string {
+function imageType(head: Uint8Array): string {
   const b = (i: number) => head[i] ?? -1;
   if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return "image/jpeg";
   if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47) return "image/png";

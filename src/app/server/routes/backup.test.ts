@@ -9,11 +9,11 @@ import { openTavorinDb } from "../../../core/db/store.ts";
 import { BACKUP_MAX_BYTES, ERROR_TOO_BIG, nombreCopia } from "../../../core/library/backup.ts";
 import { uploadBackup } from "../../../page/tools/backup_upload.ts";
 import { BACKUP_TOO_BIG, BACKUP_UPLOAD_MAX_BYTES, BACKUP_UPLOAD_PATH } from "../../../protocol/api/backup.ts";
+import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { Hub } from "../hub.ts";
 import { backupRawRoutes, backupHandlers as h, listCopies } from "./backup.ts";
 
 let dir: string;

@@ -17,9 +17,9 @@ import {
 import type { AppContext } from "../../context.ts";
 import { CrashLog, stackOf } from "../../platform/crash_log.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
+import { NO_ROOT } from "../../tools/guards.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
-import { readBody } from "../server.ts";
-import { NO_ROOT } from "./file_tools.ts";
+import { readBody } from "../http_io.ts";
 
 const PREFIX = "tavorin-copia-";
 const SUFFIX = ".json";

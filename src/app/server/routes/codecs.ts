@@ -1,6 +1,6 @@
 // The tool screens' codec sessions: opening one starts its codec page in the screen's strip.
 import type { codecsApi } from "../../../protocol/api/codecs.ts";
-import { type CodecSession, type FpSession, type Mp3Session, SessionGone } from "../../codecs/sessions.ts";
+import type { CodecSession } from "../../codecs/sessions.ts";
 import type { AppContext } from "../../context.ts";
 import { type Handlers, UserError } from "../handlers.ts";
 
@@ -8,26 +8,6 @@ function sessionOr404(ctx: AppContext, id: string): CodecSession {
   const s = ctx.codecs.get(id);
   if (!s) throw new UserError("Esa pantalla ya se cerró.", 404);
   return s;
-}
-
-/** The screen's fingerprinter; a screen that has closed meanwhile is a refusal with its reason. */
-export function fingerprinterOf(ctx: AppContext, id: string): FpSession {
-  try {
-    return ctx.codecs.fingerprinter(id);
-  } catch (e) {
-    if (e instanceof SessionGone) throw new UserError(e.message, 410);
-    throw e;
-  }
-}
-
-/** The screen's converter, likewise. */
-export function converterOf(ctx: AppContext, id: string): Mp3Session {
-  try {
-    return ctx.codecs.converter(id);
-  } catch (e) {
-    if (e instanceof SessionGone) throw new UserError(e.message, 410);
-    throw e;
-  }
 }
 
 export const codecsHandlers: Handlers<typeof codecsApi> = {

@@ -9,8 +9,9 @@ import { TRASH_DIR } from "../../../core/library/trash.ts";
 import { CONVERT_JOB, type ConvertSummary, convertApi } from "../../../protocol/api/convert.ts";
 import { makeImage, mutagenRead, tools, writeFlac, writeMp3 } from "../../../test/audio_fixtures.ts";
 import type { Run } from "../../codecs/test_stand_in.ts";
+import { _copyTags, coverForMp3 } from "../../tools/convert.ts";
 import { codecsHandlers } from "./codecs.ts";
-import { _copyTags, CONVERTING, coverForMp3, convertHandlers as h } from "./convert.ts";
+import { CONVERTING, convertHandlers as h } from "./convert.ts";
 import { addTrack, type StandInView, startToolApp, type ToolApp } from "./test_tool_app.ts";
 
 let app: ToolApp;

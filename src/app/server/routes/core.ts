@@ -32,7 +32,7 @@ function folderRoots(musicFolder: string | null): FolderListing["roots"] {
   return roots;
 }
 
-export async function listFolders(p: string | null, musicFolder: string | null): Promise<FolderListing> {
+async function listFolders(p: string | null, musicFolder: string | null): Promise<FolderListing> {
   const dir = path.resolve(p ?? musicFolder ?? os.homedir());
   let entries: fs.Dirent[];
   try {

@@ -5,15 +5,10 @@ import { DUPS_JOB, type DupSummary, parseDupProgress } from "../../../protocol/a
 import type { JobControl } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
+import { COMPARING, runDuplicates } from "../../tools/duplicates.ts";
+import { fingerprintByteLimit, LISTENING } from "../../tools/fingerprinting.ts";
 import { codecsHandlers } from "./codecs.ts";
-import {
-  ANALYSING,
-  COMPARING,
-  fingerprintByteLimit,
-  duplicatesHandlers as h,
-  LISTENING,
-  runDuplicates,
-} from "./duplicates.ts";
+import { ANALYSING, duplicatesHandlers as h } from "./duplicates.ts";
 import { addTrack, fingerprintPage, startToolApp, type ToolApp } from "./test_tool_app.ts";
 
 let app: ToolApp;

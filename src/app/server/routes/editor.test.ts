@@ -13,6 +13,7 @@ import { audioMd5, dumpTags, type RichKind } from "../../../core/library/testing
 import { fieldsOf, saveValues } from "../../../page/editor/editor_rules.ts";
 import { uploadCover } from "../../../protocol/api/editor.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
@@ -20,7 +21,6 @@ import { AppPrefs } from "../../platform/prefs.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
 import { FakeClock, FakeEngineHost, flush } from "../../playback/test_engine_host.ts";
 import { startPlayback } from "../../playback/wiring.ts";
-import { Hub } from "../hub.ts";
 import { _loadOptions, editorHandlers, editorRawRoutes, tagValuesOf } from "./editor.ts";
 
 let dir: string;

@@ -21,7 +21,7 @@ import type { AppContext } from "../../context.ts";
 import { CrashLog, stackOf } from "../../platform/crash_log.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
 import { type Handlers, type RawRoute, UserError } from "../handlers.ts";
-import { readBody } from "../server.ts";
+import { readBody } from "../http_io.ts";
 
 const GONE = "Esa canción ya no está en la biblioteca.";
 const NOT_AN_IMAGE = "El archivo elegido no es una imagen (JPEG, PNG, WebP…). La carátula no se ha cambiado.";
@@ -36,7 +36,7 @@ function trackOr404(store: TavorinDb, id: number): Track {
 const forPage = (t: Track): EditorTrack => ({ ...t, fingerprint: [] });
 
 /** The controller's copies of the track take the stored values, so the player screens show them at once. */
-export function syncPlayback(ctx: AppContext, track: Track): void {
+function syncPlayback(ctx: AppContext, track: Track): void {
   ctx.playback?.trackChanged(track);
 }
 

@@ -13,12 +13,13 @@ import {
   parseMoveProgress,
 } from "../../../protocol/api/file_tools.ts";
 import type { ServerMsg } from "../../../protocol/channel.ts";
+import { Hub, type PageClient } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { Hub, type PageClient } from "../hub.ts";
-import { fileToolsHandlers as h, MOVING, NO_ROOT, SCANNING } from "./file_tools.ts";
+import { MOVING, NO_ROOT, SCANNING } from "../../tools/guards.ts";
+import { fileToolsHandlers as h } from "./file_tools.ts";
 import { toolsHandlers } from "./tools.ts";
 
 let dir: string;

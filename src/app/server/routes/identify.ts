@@ -1,55 +1,25 @@
 // The identify screen's calls (a song by its sound or by a scrap of its lyrics, and the candidate the person
-// picks written into its tags) and the enrich screen's run (missing genres and covers from the catalogue).
-// The services' addresses and credentials come from servicios.json or the environment; without the AcoustID
-// key or the Genius token the answer says which setting is missing.
-
+// picks written into its tags: tools/identify.ts) and the enrich screen's run (tools/enrich.ts) as a job.
 import type { Track } from "../../../core/db/records.ts";
 import { sortByName } from "../../../core/library/collate.ts";
-import { enrichTracks } from "../../../core/library/enrich.ts";
-import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
-import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
-import { ConnectionError, noConnectionText } from "../../../core/online/http.ts";
-import {
-  fillGeniusDetails,
-  type Guess,
-  identifyBySound,
-  noAcoustidKey,
-  noGeniusToken,
-  searchLyrics,
-} from "../../../core/online/identify.ts";
-import {
-  acoustidEndpoint,
-  catalogueEndpoint,
-  geniusEndpoint,
-  loadServiceConfig,
-  type ServiceConfig,
-  servicesFile,
-} from "../../../core/online/settings.ts";
+import type { Guess } from "../../../core/online/identify.ts";
 import {
   ENRICH_JOB,
-  type EnrichSummary,
   type GuessView,
   type identifyApi,
   type PickRow,
 } from "../../../protocol/api/identify.ts";
 import type { AppContext } from "../../context.ts";
-import type { JobControl } from "../../platform/jobs.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
+import { runEnrich } from "../../tools/enrich.ts";
+import { fingerprinterOf, refuseWhileLibraryBusy } from "../../tools/guards.ts";
+import { applyGuess, guessesByLyrics, guessesBySound, services } from "../../tools/identify.ts";
 import { type Handlers, UserError } from "../handlers.ts";
-import { fingerprinterOf } from "./codecs.ts";
-import { syncPlayback } from "./editor.ts";
-import { refuseWhileLibraryBusy } from "./file_tools.ts";
 
-export const NO_ANALYSIS = "No se pudo analizar la canción.";
-export const ENRICHING = "Ya se están buscando carátulas y géneros: espera a que termine.";
+const ENRICHING = "Ya se están buscando carátulas y géneros: espera a que termine.";
 export const NOTHING_TO_LOOK_FOR = "Elige el género, la carátula o las dos cosas.";
 
 const GONE = "Esa canción ya no está en la biblioteca.";
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** A look-up's failure as the screen says it: "Sin conexión: …" when the service could not be reached. */
-const serviceFailure = (e: unknown) => (e instanceof ConnectionError ? noConnectionText(e) : errorText(e));
 
 function trackOr404(ctx: AppContext, id: number): Track {
   const t = ctx.store.tracks.get(id);
@@ -57,16 +27,7 @@ function trackOr404(ctx: AppContext, id: number): Track {
   return t;
 }
 
-/** The service settings; a servicios.json that cannot be used is the person's to mend, so its text shows. */
-function services(ctx: AppContext): ServiceConfig {
-  try {
-    return loadServiceConfig(ctx.dataDir);
-  } catch (e) {
-    throw new UserError(errorText(e));
-  }
-}
-
-export const pickRowOf = (t: Track): PickRow => ({
+const pickRowOf = (t: Track): PickRow => ({
   id: t.id,
   title: t.title,
   artist: t.artist,
@@ -83,39 +44,6 @@ const viewOf = (g: Guess): GuessView => {
   return v;
 };
 
-/** What applying a candidate writes: title and artist, the album when it has one, the year when known. */
-export function applyChanges(g: Guess): TagValues {
-  const changes: TagValues = { title: g.title, artist: g.artist };
-  if (g.album !== "") changes.album = g.album;
-  if (g.year !== undefined) changes.year = g.year;
-  return changes;
-}
-
-export async function runEnrich(
-  ctx: AppContext,
-  opts: { genre: boolean; cover: boolean },
-  ctl: JobControl,
-): Promise<EnrichSummary> {
-  const catalogue = new ItunesCatalogue(catalogueEndpoint(services(ctx)));
-  try {
-    return await enrichTracks(ctx.store, ctx.store.tracks.all(), {
-      genre: opts.genre,
-      cover: opts.cover,
-      catalogue,
-      // The player's copies of a queued track take the new values at once.
-      writeTags: async (store, track, changes) => {
-        const written = await writeTags(store, track, changes);
-        syncPlayback(ctx, track);
-        return written;
-      },
-      onProgress: (done, total) => ctl.progress(total > 0 ? done / total : null, `${done}/${total}`),
-      shouldStop: () => ctl.shouldStop(),
-    });
-  } finally {
-    libraryChanged();
-  }
-}
-
 export const identifyHandlers: Handlers<typeof identifyApi> = {
   "identify.tracks": (input, ctx) => {
     if (input.ids === null) return sortByName(ctx.store.tracks.all(), (t) => t.title).map(pickRowOf);
@@ -128,41 +56,14 @@ export const identifyHandlers: Handlers<typeof identifyApi> = {
   "identify.sound": async (input, ctx) => {
     const session = fingerprinterOf(ctx, input.fp);
     const track = trackOr404(ctx, input.id);
-    const cfg = services(ctx);
-    // Said before the file is listened to, rather than after.
-    if (!cfg.acoustidKey) throw new UserError(noAcoustidKey(servicesFile(ctx.dataDir)));
-    const release = ctx.screen.keepOn();
-    let result: Awaited<ReturnType<typeof session.codec.fingerprint>>;
-    try {
-      result = await session.codec.fingerprint(track.path);
-    } finally {
-      release();
-    }
-    if (!result || result.fp === "") throw new UserError(session.codec.message ?? NO_ANALYSIS);
-    try {
-      return (await identifyBySound(result.fp, result.duration, acoustidEndpoint(cfg))).map(viewOf);
-    } catch (e) {
-      throw new UserError(serviceFailure(e), 502);
-    }
+    return (await guessesBySound(ctx, session, track)).map(viewOf);
   },
 
-  "identify.lyrics": async (input, ctx) => {
-    const cfg = services(ctx);
-    if (!cfg.geniusToken) throw new UserError(noGeniusToken(servicesFile(ctx.dataDir)));
-    try {
-      return (await searchLyrics(input.query, geniusEndpoint(cfg))).map(viewOf);
-    } catch (e) {
-      throw new UserError(serviceFailure(e), 502);
-    }
-  },
+  "identify.lyrics": async (input, ctx) => (await guessesByLyrics(ctx, input.query)).map(viewOf),
 
   "identify.apply": async (input, ctx) => {
     const track = trackOr404(ctx, input.id);
-    const guess: Guess = { ...input.guess };
-    // A lyrics result brings its album and year from a second request; a sound result has no id for it.
-    await fillGeniusDetails(guess, geniusEndpoint(services(ctx)));
-    const written = await writeTags(ctx.store, track, applyChanges(guess));
-    syncPlayback(ctx, track);
+    const { written, guess } = await applyGuess(ctx, track, input.guess);
     // The lists that show the track (the library tab) read it again.
     libraryChanged();
     return { written, guess: viewOf(guess), track: pickRowOf(track) };

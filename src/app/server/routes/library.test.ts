@@ -10,12 +10,12 @@ import { openTavorinDb } from "../../../core/db/store.ts";
 import { unpackTrack } from "../../../protocol/library_rows.ts";
 import { unpackSnapshot } from "../../../protocol/library_snapshot.ts";
 import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision, listsRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
-import { Hub } from "../hub.ts";
 import { libraryHandlers as h, libraryRawRoutes, rowOf } from "./library.ts";
 
 let dir: string;

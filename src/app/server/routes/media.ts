@@ -18,7 +18,7 @@ const TYPES: Record<string, string> = {
   aif: "audio/aiff",
 };
 
-export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
+type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
 
 /**
  * Reads a Range header against a file of `size` bytes: one range (inclusive end), "unsatisfiable", or null

@@ -10,12 +10,12 @@ import { newTrack, type Track } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import type { ServerMsg } from "../../../protocol/channel.ts";
 import type { WebViewName } from "../../../protocol/webview.ts";
+import { Hub, type PageClient } from "../../channel/hub.ts";
 import { CodecSessions } from "../../codecs/sessions.ts";
 import { type Run, StandInPage } from "../../codecs/test_stand_in.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { Hub, type PageClient } from "../hub.ts";
 
 /** A codec page stand-in that also knows which page of the hub shows it. */
 export class StandInView extends StandInPage {

@@ -7,12 +7,13 @@ import { openTavorinDb } from "../../../core/db/store.ts";
 import type { ServerMsg } from "../../../protocol/channel.ts";
 import type { JobStatus } from "../../../protocol/jobs.ts";
 import { tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { Hub, type PageClient } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { Hub, type PageClient } from "../hub.ts";
-import { toolsHandlers as h, runScan } from "./tools.ts";
+import { runScan } from "../../tools/scan.ts";
+import { toolsHandlers as h } from "./tools.ts";
 
 let dir: string;
 let music: string;

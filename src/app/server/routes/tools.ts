@@ -1,7 +1,6 @@
 // The tools tab's calls: the library's size, the folder scan and the auto-fix as jobs, the about pages.
 import fs from "node:fs";
 import path from "node:path";
-import { scanLibrary } from "../../../core/indexer/scan.ts";
 import { type AutoFixPlan, BatchEditor, lastFixBatch, tracksOf } from "../../../core/tagger/batch_editor.ts";
 import {
   AUTOFIX_JOB,
@@ -9,26 +8,22 @@ import {
   type AutoFixPreview,
   type AutoFixSummary,
   SCAN_JOB,
-  type ScanSummary,
   type toolsApi,
 } from "../../../protocol/api/tools.ts";
 import type { AppContext } from "../../context.ts";
-import type { JobControl } from "../../platform/jobs.ts";
 import { libraryChanged } from "../../platform/library_events.ts";
+import {
+  fileToolJobRunning,
+  libraryJobRunning,
+  MOVING,
+  moveJobRunning,
+  TOOL_WORKING,
+} from "../../tools/guards.ts";
+import { runScan } from "../../tools/scan.ts";
 import { type Handlers, UserError } from "../handlers.ts";
-import { fileToolJobRunning, MOVING, moveJobRunning, TOOL_WORKING } from "./file_tools.ts";
 
 /** Where the full privacy policy is published; a setting of the build. */
-export const PRIVACY_POLICY_URL = "https://tavorin.app/privacidad";
-
-/** Thrown from the scan's progress callback to end it between files when a stop was asked. */
-class ScanStopped extends Error {}
-
-export function libraryJobRunning(ctx: AppContext): boolean {
-  return ctx.jobs
-    .list()
-    .some((j) => j.state === "running" && (j.kind === SCAN_JOB || j.kind === AUTOFIX_JOB));
-}
+const PRIVACY_POLICY_URL = "https://tavorin.app/privacidad";
 
 function refuseWhileBusy(ctx: AppContext): void {
   if (libraryJobRunning(ctx)) throw new UserError("Ya hay un escaneo o una corrección en marcha.", 409);
@@ -48,31 +43,7 @@ async function folderOrRefuse(p: string): Promise<string> {
   return dir;
 }
 
-/** The scan of one folder; raises the library-changed signal when it ends, whether it worked or not. */
-export async function runScan(ctx: AppContext, dir: string, ctl: JobControl): Promise<ScanSummary | null> {
-  try {
-    const r = await scanLibrary(dir, ctx.store, (handled) => {
-      if (ctl.shouldStop()) throw new ScanStopped();
-      ctl.progress(null, String(handled));
-    });
-    return {
-      added: r.added,
-      updated: r.updated,
-      unchanged: r.unchanged,
-      removed: r.removed,
-      duplicates: r.duplicates,
-      corrupt: r.corrupt,
-      elapsedMs: r.elapsedMs,
-    };
-  } catch (e) {
-    if (e instanceof ScanStopped) return null;
-    throw e;
-  } finally {
-    libraryChanged();
-  }
-}
-
-export async function runAutoFix(ctx: AppContext, shown?: ShownPlan): Promise<AutoFixSummary> {
+async function runAutoFix(ctx: AppContext, shown?: ShownPlan): Promise<AutoFixSummary> {
   try {
     if (shown) {
       const { changed } = await new BatchEditor(ctx.store).apply(shown.plan);

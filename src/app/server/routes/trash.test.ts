@@ -6,11 +6,11 @@ import { newTrack, newTrashEntry } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { nowMicros } from "../../../core/db/time.ts";
 import { trashTrack } from "../../../core/library/trash.ts";
+import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
-import { Hub } from "../hub.ts";
 import { trashHandlers as h } from "./trash.ts";
 
 let dir: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ServerMsg } from "../../protocol/channel.ts";
-import { callOrigin, folderPage, folderPickerOver, Hub, type Origin, type PageClient } from "./hub.ts";
+import { folderPage, folderPickerOver } from "./folder_picker.ts";
+import { callOrigin, Hub, type Origin, type PageClient } from "./hub.ts";
 
 function page(id: number, origin: Origin, visible = true): PageClient & { got: ServerMsg[] } {
   const got: ServerMsg[] = [];

@@ -1,4 +1,6 @@
-// The app's end of the platform channel: every connected page, typed messages both ways.
+// The app's end of the platform channel: every connected page, typed messages both ways. This room
+// (channel/) holds the hub, where a page or a call comes from, and the folder picker's relay; playback,
+// codecs, platform and the server build on it, and it imports nothing else of the app.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { ClientMsg, ClientMsgOf, ServerMsg } from "../../protocol/channel.ts";
 
@@ -24,41 +26,6 @@ export function onComputer(o: Origin): boolean {
 
 /** The origin of the /api call being handled, for what it starts on a page (set by the server). */
 export const callOrigin = new AsyncLocalStorage<Origin>();
-
-/**
- * The page that answers a folder request: one of the requesting device's own pages when a paired device's call
- * started it, else one of the computer's pages, never another device's (the dialog lists the computer's
- * folders). A visible page first.
- */
-export function folderPage(pages: readonly PageClient[], from: Origin | undefined): PageClient | null {
-  const device = from?.device ?? null;
-  const mine = pages.filter((p) => (device ? p.device === device : onComputer(p)));
-  return mine.find((p) => p.visible) ?? mine[0] ?? null;
-}
-
-/** Asks a page for a folder through the in-app folder dialog; null when no page may answer, or on cancel. */
-export function folderPickerOver(hub: Hub): () => Promise<string | null> {
-  let nextReq = 1;
-  return () =>
-    new Promise((resolve) => {
-      const page = folderPage(hub.pages, callOrigin.getStore());
-      if (!page) return resolve(null);
-      const reqId = nextReq++;
-      const done = (value: string | null) => {
-        offResult();
-        offGone();
-        resolve(value);
-      };
-      const offResult = hub.on("pickFolderResult", (msg, from) => {
-        if (msg.reqId === reqId && from === page)
-          done(typeof msg.path === "string" && msg.path ? msg.path : null);
-      });
-      const offGone = hub.onDisconnect((c) => {
-        if (c === page) done(null);
-      });
-      page.send({ t: "pickFolder", reqId, title: "Elige tu carpeta de música" });
-    });
-}
 
 type Handler<T extends ClientMsg["t"]> = (msg: ClientMsgOf<T>, from: PageClient) => void;
 
