@@ -39,7 +39,7 @@ describe.skipIf(!CORPUS_DIR)("the scan's worker pool", () => {
   });
 
   it("indexes on this thread what a dying worker took", async () => {
-    const pool = new IndexPool(1, _indexFile, new URL("./testing/dying_worker.ts", import.meta.url));
+    const pool = new IndexPool(1, _indexFile, new URL("../../test/dying_worker.ts", import.meta.url));
     await waitReady();
     const files = (await corpusFiles()).slice(0, 12);
     const got = await Promise.all(files.map((f) => pool.index(f, extensionOf(path.basename(f)))));

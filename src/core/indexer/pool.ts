@@ -5,7 +5,7 @@
 // with one worker and grows only while the measured rate of records says that the last one paid for itself.
 
 import type { Worker } from "node:worker_threads";
-import { startWorker, workerEntry } from "../library/workers.ts";
+import { startWorker, workerEntry } from "../workers/workers.ts";
 import type { Indexed } from "./index_file.ts";
 
 export type IndexHere = (path: string, ext: string) => Promise<Indexed>;

@@ -675,7 +675,13 @@ describe("folders and names the walk cannot take in", () => {
       const out = await new Promise<string>((resolve, reject) => {
         const child = spawn(
           process.execPath,
-          ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+          [
+            "--import",
+            "tsx",
+            path.join(import.meta.dirname, "..", "..", "test", "scan_child.ts"),
+            music,
+            data,
+          ],
           { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
         );
         let stdout = "";
@@ -741,7 +747,7 @@ describe("scan corners", () => {
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+        ["--import", "tsx", path.join(import.meta.dirname, "..", "..", "test", "scan_child.ts"), music, data],
         { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
       );
       let stdout = "";

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { catalogueStandIn, type Reply } from "../../test/catalogue_stand_in.ts";
 import { _fetchCover, _search, RateLimitError } from "./catalogue.ts";
 import { ServiceError } from "./http.ts";
-import { catalogueStandIn, type Reply } from "./testing/catalogue_stand_in.ts";
 
 const stand = catalogueStandIn();
 const { searches, downloads, userAgents } = stand;

@@ -7,16 +7,16 @@
 // answering during the analysis of a large library. The copies the person does not keep go to the trash,
 // and the undo puts them back and scans the folders they returned to.
 import path from "node:path";
-import { scanLibrary } from "../../../core/indexer/scan.ts";
 import {
   type CandidateTuple,
   type DupTask,
   type DupTrackView,
   dupTaskInWorker,
   type GroupTuple,
-} from "../../../core/library/dup_groups.ts";
-import { fastHash } from "../../../core/library/duplicates.ts";
-import { restoreTrash, trashTrack } from "../../../core/library/trash.ts";
+} from "../../../core/duplicates/dup_groups.ts";
+import { fastHash } from "../../../core/duplicates/duplicates.ts";
+import { restoreTrash, trashTrack } from "../../../core/files/trash.ts";
+import { scanLibrary } from "../../../core/indexer/scan.ts";
 import {
   DUPS_JOB,
   type DupGroupView,

@@ -7,8 +7,7 @@
 // places inside the music folder.
 import path from "node:path";
 import type { FileMove } from "../../../core/db/records.ts";
-import { sortByName } from "../../../core/library/collate.ts";
-import { isPlayable } from "../../../core/library/grouping.ts";
+import { isInside, samePath } from "../../../core/files/moves.ts";
 import {
   cleanFileName,
   cleanNumbers,
@@ -17,8 +16,9 @@ import {
   organizeTracks,
   planOrganize,
   undoMoves,
-} from "../../../core/library/organize.ts";
-import { isInside, samePath } from "../../../core/library/trash.ts";
+} from "../../../core/files/organize.ts";
+import { sortByName } from "../../../core/library/collate.ts";
+import { isPlayable } from "../../../core/library/grouping.ts";
 import { CONVERT_JOB } from "../../../protocol/api/convert.ts";
 import {
   CLEAN_JOB,

@@ -5,9 +5,8 @@
 
 import type { Track } from "../../../core/db/records.ts";
 import { sortByName } from "../../../core/library/collate.ts";
-import { enrichTracks } from "../../../core/library/enrich.ts";
-import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { enrichTracks } from "../../../core/online/enrich.ts";
 import { ConnectionError, noConnectionText } from "../../../core/online/http.ts";
 import {
   fillGeniusDetails,
@@ -25,6 +24,7 @@ import {
   type ServiceConfig,
   servicesFile,
 } from "../../../core/online/settings.ts";
+import { type TagValues, writeTags } from "../../../core/tags/tag_jobs.ts";
 import {
   ENRICH_JOB,
   type EnrichSummary,
