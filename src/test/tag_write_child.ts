@@ -15,7 +15,8 @@ import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { openTavorinDb } from "../core/db/store.ts";
 import { type FileOps, realOps, TMP_SUFFIX } from "../core/files/atomic_file.ts";
-import { _writeFile, _writeTagsWith, type TagValues, writeTags } from "../core/tags/tag_jobs.ts";
+import type { TagValues } from "../core/tags/fields.ts";
+import { _writeFile, _writeTagsWith, writeTags } from "../core/tags/tag_jobs.ts";
 
 export interface ChildJob {
   mode: "writeTags" | "point" | "inplace";

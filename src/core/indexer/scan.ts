@@ -10,6 +10,7 @@ import path from "node:path";
 import type { TagEdit, Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
+import { NUMBER_FIELDS, type NumberFieldKey, TAG_FIELDS, type TagFieldKey } from "../tags/fields.ts";
 import type { Indexed } from "./index_file.ts";
 import { type IndexHere, IndexPool, PoolSizer } from "./pool.ts";
 import {
@@ -104,12 +105,10 @@ export function _carryStats(stored: Track, fresh: Track): void {
  * The tag fields a logged edit may have changed in the store only, and how the log writes their values:
  * text as it is, numbers in decimal, "none" as null (lyrics: "" and null alike).
  */
-const TEXT_FIELDS = ["title", "artist", "albumArtist", "album", "genre"] as const;
-const NUMBER_FIELDS = ["year", "trackNo", "discNo"] as const;
-type EditField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | "lyrics";
-const EDIT_FIELDS: ReadonlySet<string> = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, "lyrics"]);
-const isNumberField = (f: EditField): f is (typeof NUMBER_FIELDS)[number] =>
-  (NUMBER_FIELDS as readonly string[]).includes(f);
+type EditField = TagFieldKey;
+const EDIT_FIELDS: ReadonlySet<string> = new Set<string>(TAG_FIELDS.map((f) => f.store));
+const NUMBER_STORE: ReadonlySet<string> = new Set<string>(NUMBER_FIELDS.map((f) => f.store));
+const isNumberField = (f: EditField): f is NumberFieldKey => NUMBER_STORE.has(f);
 
 /** A record's value as the log writes it. */
 function logged(track: Track, field: EditField): string | null {

@@ -11,7 +11,7 @@ import { writeFlac, writeMp3 } from "../../test/audio_fixtures.ts";
 import { catalogueStandIn, type Reply } from "../../test/catalogue_stand_in.ts";
 import { missingTools } from "../../test/tools.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
-import type { TagValues } from "../tags/tag_jobs.ts";
+import type { TagValues } from "../tags/fields.ts";
 import { ItunesCatalogue } from "./catalogue.ts";
 import {
   _big,

@@ -9,7 +9,8 @@ import { folderArtOf } from "../covers/folder_art.ts";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { norm } from "../library/norm.ts";
-import { type TagValues, writeTags } from "../tags/tag_jobs.ts";
+import type { TagValues } from "../tags/fields.ts";
+import { writeTags } from "../tags/tag_jobs.ts";
 import { type Catalogue, type CatalogueItem, type Entity, RateLimitError } from "./catalogue.ts";
 import { ConnectionError, noConnectionText } from "./http.ts";
 

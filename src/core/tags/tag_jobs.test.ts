@@ -18,7 +18,8 @@ import { audioMd5, dumpTags } from "../../test/tag_dump.ts";
 import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index.ts";
 import { PENDING_DIR } from "../files/atomic_file.ts";
 import { scanLibrary } from "../indexer/scan.ts";
-import { _writeFile, type TagValues, writeTags } from "./tag_jobs.ts";
+import type { TagValues } from "./fields.ts";
+import { _writeFile, writeTags } from "./tag_jobs.ts";
 
 const ready = tools.lame && tools.flac && tools.ffmpeg && tools.ffprobe && tools.mutagen;
 

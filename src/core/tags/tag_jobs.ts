@@ -8,15 +8,9 @@ import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { type FileOps, recordPendingWrite, removeInterruptedWrites } from "../files/atomic_file.ts";
 import { startWorker, workerEntry } from "../workers/workers.ts";
-import { DEFAULT_COVER_MIME, type Id3Fields } from "./id3/frames.ts";
+import { DEFAULT_COVER_MIME, TAG_FIELDS, type TagValues } from "./fields.ts";
 import { writeMp3Tag } from "./id3/writer.ts";
 import { writeOtherTags } from "./taglib_writer.ts";
-
-/**
- * A set of tag changes, with the fields a tag is written from. An absent (or null) field is left as it is;
- * an empty text is a value that clears the field; `cover` is a new image, already encoded.
- */
-export type TagValues = Id3Fields;
 
 /** The unit of work handed, copied whole, to the background worker. */
 export interface _FileJob {
@@ -35,39 +29,23 @@ const newCover = (c: TagValues): Uint8Array | null => (c.cover && c.cover.length
 
 /** The store's values of a track: lyrics only when not empty, never a cover. */
 function storedValues(t: Track): TagValues {
-  const v: TagValues = {};
-  if (has(t.title)) v.title = t.title;
-  if (has(t.artist)) v.artist = t.artist;
-  if (has(t.albumArtist)) v.albumArtist = t.albumArtist;
-  if (has(t.album)) v.album = t.album;
-  if (has(t.genre)) v.genre = t.genre;
-  if (has(t.year)) v.year = t.year;
-  if (has(t.trackNo)) v.trackNo = t.trackNo;
-  if (has(t.discNo)) v.discNo = t.discNo;
-  if (t.lyrics !== "") v.lyrics = t.lyrics;
+  const v: Record<string, unknown> = {};
+  for (const f of TAG_FIELDS) {
+    const value = t[f.store];
+    if (f.kind === "lyrics" ? value !== "" : has(value)) v[f.key] = value;
+  }
   v.coverMime = DEFAULT_COVER_MIME;
-  return v;
+  return v as TagValues;
 }
-
-const FIELDS = [
-  "title",
-  "artist",
-  "albumArtist",
-  "album",
-  "genre",
-  "year",
-  "trackNo",
-  "discNo",
-  "lyrics",
-] as const satisfies readonly (keyof TagValues)[];
 
 /**
  * MP3: the changes, with the store's values for the fields they leave out; the writer keeps the file's own
  * frames wherever they already say the same, and every frame that no field owns (the cover included).
  */
 async function writeMp3(job: _FileJob, io?: FileOps): Promise<void> {
-  const fields: Id3Fields = {};
-  for (const k of FIELDS) if (has(job.changes[k])) (fields as Record<string, unknown>)[k] = job.changes[k];
+  const fields: TagValues = {};
+  for (const { key } of TAG_FIELDS)
+    if (has(job.changes[key])) (fields as Record<string, unknown>)[key] = job.changes[key];
   const cover = newCover(job.changes);
   if (cover) {
     fields.cover = cover;
@@ -121,15 +99,11 @@ interface WriteNote {
 
 /** Puts the changes into the track record (the caller saves it). */
 function applyToTrack(track: Track, changes: TagValues, cover: boolean): void {
-  if (has(changes.title)) track.title = changes.title;
-  if (has(changes.artist)) track.artist = changes.artist;
-  if (has(changes.albumArtist)) track.albumArtist = changes.albumArtist;
-  if (has(changes.album)) track.album = changes.album;
-  if (has(changes.genre)) track.genre = changes.genre;
-  if (has(changes.year)) track.year = changes.year;
-  if (has(changes.trackNo)) track.trackNo = changes.trackNo;
-  if (has(changes.discNo)) track.discNo = changes.discNo;
-  if (has(changes.lyrics)) track.lyrics = changes.lyrics;
+  const record = track as unknown as Record<string, unknown>;
+  for (const f of TAG_FIELDS) {
+    const value = changes[f.key];
+    if (has(value)) record[f.store] = value;
+  }
   if (cover) track.hasCover = true;
   track.isUnidentified = !track.title || !track.artist;
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffprobeTags, PYTHON, run } from "../../test/audio_fixtures.ts";
 import { missingTools } from "../../test/tools.ts";
-import type { Id3Fields } from "./id3/frames.ts";
+import type { TagValues } from "./fields.ts";
 import { writeOtherTags } from "./taglib_writer.ts";
 
 const missing = missingTools("ffmpeg", "ffprobe", "mutagen");
@@ -117,7 +117,7 @@ async function probe(file: string): Promise<Record<string, string>> {
 interface Row {
   name: string;
   kind: Kind;
-  change: Id3Fields;
+  change: TagValues;
   /** ffprobe keys that must now read so; "" for a key that must be gone. */
   now: Record<string, string>;
   /** Whether the file has an ID3 chunk afterwards. */

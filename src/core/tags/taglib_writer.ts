@@ -13,7 +13,7 @@
 
 import { type FileOps, realOps, replaceFile } from "../files/atomic_file.ts";
 import { audioDigest, UNREADABLE } from "./audio_digest.ts";
-import { DEFAULT_COVER_MIME, type Id3Fields } from "./id3/frames.ts";
+import { DEFAULT_COVER_MIME, NUMBER_FIELDS, TAG_FIELDS, type TagValues, TEXT_FIELDS } from "./fields.ts";
 import { sameLyrics, saysTheSame } from "./id3/merge.ts";
 import { assertWritable } from "./id3/writer.ts";
 
@@ -28,41 +28,32 @@ const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== nul
 const ALTERED =
   "Las etiquetas no se escribieron: al guardarlas habría cambiado el audio u otros datos del archivo, que se deja como estaba.";
 
+/** A tag's properties by the names the table gives (title, performers, year, …). */
+type TagProps = Record<string, string | string[] | number | undefined>;
+const propsOf = (tag: Tag) => tag as unknown as TagProps;
+
 /** The changes that would alter `tag`, as setters to run on the copy's tag. */
-function settersFor(tag: Tag, c: Id3Fields, lib: Taglib): ((t: Tag) => void)[] {
+function settersFor(tag: Tag, c: TagValues, lib: Taglib): ((t: Tag) => void)[] {
   const out: ((t: Tag) => void)[] = [];
   const list = (v: string) => (v === "" ? [] : [v]);
-  const text = (v: string | null | undefined, now: string[], set: (t: Tag, v: string) => void) => {
-    if (has(v) && !saysTheSame(v, now)) out.push((t) => set(t, v));
-  };
-  const texts = (a: readonly string[] | undefined) => [...(a ?? [])];
-  text(c.title, texts(tag.title ? [tag.title] : []), (t, v) => {
-    t.title = v;
-  });
-  text(c.artist, texts(tag.performers), (t, v) => {
-    t.performers = list(v);
-  });
-  text(c.albumArtist, texts(tag.albumArtists), (t, v) => {
-    t.albumArtists = list(v);
-  });
-  text(c.album, texts(tag.album ? [tag.album] : []), (t, v) => {
-    t.album = v;
-  });
-  text(c.genre, texts(tag.genres), (t, v) => {
-    t.genres = list(v);
-  });
-  const number = (v: number | null | undefined, now: number, set: (t: Tag, v: number) => void) => {
-    if (has(v) && v !== now) out.push((t) => set(t, v));
-  };
-  number(c.year, tag.year, (t, v) => {
-    t.year = v;
-  });
-  number(c.trackNo, tag.track, (t, v) => {
-    t.track = v;
-  });
-  number(c.discNo, tag.disc, (t, v) => {
-    t.disc = v;
-  });
+  const now = propsOf(tag);
+  for (const f of TEXT_FIELDS) {
+    const v = c[f.key];
+    const isList = "taglibList" in f;
+    const held = now[f.taglib];
+    const texts = isList ? [...((held as string[] | undefined) ?? [])] : held ? [held as string] : [];
+    if (has(v) && !saysTheSame(v, texts))
+      out.push((t) => {
+        propsOf(t)[f.taglib] = isList ? list(v) : v;
+      });
+  }
+  for (const f of NUMBER_FIELDS) {
+    const v = c[f.key];
+    if (has(v) && v !== now[f.taglib])
+      out.push((t) => {
+        propsOf(t)[f.taglib] = v;
+      });
+  }
   if (has(c.lyrics) && !sameLyrics(c.lyrics, [tag.lyrics ?? ""])) {
     const v = c.lyrics;
     out.push((t) => {
@@ -81,18 +72,18 @@ function settersFor(tag: Tag, c: Id3Fields, lib: Taglib): ((t: Tag) => void)[] {
 }
 
 /** Every format but RIFF: the changes go through the file's combined tag. */
-function combined(file: TaglibFile, c: Id3Fields, lib: Taglib): Setter[] {
+function combined(file: TaglibFile, c: TagValues, lib: Taglib): Setter[] {
   return settersFor(file.tag, c, lib).map((set) => (f: TaglibFile) => set(f.tag));
 }
 
 /** INFO items by the names the other readers give them; the track number may be under either id. */
-const INFO_TEXT = [
-  ["title", "INAM"],
-  ["artist", "IART"],
-  ["album", "IPRD"],
-  ["genre", "IGNR"],
-] as const;
-const INFO_TRACK = ["ITRK", "IPRT"] as const;
+const INFO_TEXT = TEXT_FIELDS.flatMap((f) => ("info" in f ? [{ ...f, infoId: f.info[0] }] : []));
+const infoOf = (key: "year" | "trackNo"): readonly string[] => {
+  const f = TAG_FIELDS.find((x) => x.key === key);
+  return f && "info" in f ? f.info : [];
+};
+const INFO_YEAR = infoOf("year")[0]!;
+const INFO_TRACK = infoOf("trackNo");
 
 /** An item's texts; the terminating NUL that most writers put after each stays out. */
 const infoTexts = (info: ListTag, id: string): string[] =>
@@ -103,7 +94,7 @@ const numberOf = (info: ListTag, id: string): number | null => {
   const m = /^\s*(\d+)/.exec(firstOf(info, id));
   return m ? Number(m[1]) : null;
 };
-const infoYear = (info: ListTag) => numberOf(info, "ICRD");
+const infoYear = (info: ListTag) => numberOf(info, INFO_YEAR);
 const infoTrack = (info: ListTag) => {
   for (const id of INFO_TRACK) {
     const n = numberOf(info, id);
@@ -113,15 +104,16 @@ const infoTrack = (info: ListTag) => {
 };
 
 /** The changes that would alter the INFO list, as setters on it. */
-function infoSettersFor(info: ListTag, c: Id3Fields): ((t: ListTag) => void)[] {
+function infoSettersFor(info: ListTag, c: TagValues): ((t: ListTag) => void)[] {
   const out: ((t: ListTag) => void)[] = [];
-  for (const [key, id] of INFO_TEXT) {
+  for (const { key, infoId: id } of INFO_TEXT) {
     const v = c[key];
     if (has(v) && !saysTheSame(v, infoTexts(info, id)))
       out.push((t) => t.setValuesFromStrings(id, v === "" ? [] : [v]));
   }
   const year = c.year;
-  if (has(year) && year !== infoYear(info)) out.push((t) => t.setValuesFromStrings("ICRD", [String(year)]));
+  if (has(year) && year !== infoYear(info))
+    out.push((t) => t.setValuesFromStrings(INFO_YEAR, [String(year)]));
   const track = c.trackNo;
   if (has(track) && track !== infoTrack(info)) {
     const ids = INFO_TRACK.filter((id) => info.getValuesAsStrings(id).length > 0);
@@ -133,9 +125,9 @@ function infoSettersFor(info: ListTag, c: Id3Fields): ((t: ListTag) => void)[] {
 }
 
 /** Fields that INFO has no item for: a value of one of them needs an ID3 chunk. */
-const needsId3 = (c: Id3Fields): boolean =>
-  (has(c.albumArtist) && c.albumArtist !== "") ||
-  has(c.discNo) ||
+const needsId3 = (c: TagValues): boolean =>
+  TEXT_FIELDS.some((f) => !("info" in f) && has(c[f.key]) && c[f.key] !== "") ||
+  NUMBER_FIELDS.some((f) => !("info" in f) && has(c[f.key])) ||
   (has(c.lyrics) && c.lyrics !== "") ||
   (c.cover !== undefined && c.cover !== null && c.cover.length > 0);
 
@@ -143,7 +135,7 @@ const needsId3 = (c: Id3Fields): boolean =>
  * The tags a RIFF file is written through: the ones it holds, with an ID3 chunk added only when it has no
  * INFO list either or when a change needs one; a new ID3 chunk starts from what the INFO list says.
  */
-function riffTags(file: TaglibFile, c: Id3Fields, lib: Taglib): { id3: Tag | null; info: ListTag | null } {
+function riffTags(file: TaglibFile, c: TagValues, lib: Taglib): { id3: Tag | null; info: ListTag | null } {
   const T = lib.TagTypes;
   // Opening a RIFF file adds every default kind of tag it lacks; only those on disk are kept.
   file.removeTags((T.Id3v2 | T.RiffInfo | T.MovieId | T.DivX) & ~file.tagTypesOnDisk);
@@ -152,14 +144,10 @@ function riffTags(file: TaglibFile, c: Id3Fields, lib: Taglib): { id3: Tag | nul
   if (!id3 && (!info || needsId3(c))) {
     id3 = file.getTag(T.Id3v2, true);
     if (info) {
-      const title = firstOf(info, "INAM");
-      if (title) id3.title = title;
-      const artist = firstOf(info, "IART");
-      if (artist) id3.performers = [artist];
-      const album = firstOf(info, "IPRD");
-      if (album) id3.album = album;
-      const genre = firstOf(info, "IGNR");
-      if (genre) id3.genres = [genre];
+      for (const f of INFO_TEXT) {
+        const v = firstOf(info, f.infoId);
+        if (v) propsOf(id3)[f.taglib] = "taglibList" in f ? [v] : v;
+      }
       const comment = firstOf(info, "ICMT");
       if (comment) id3.comment = comment;
       id3.year = infoYear(info) ?? 0;
@@ -170,7 +158,7 @@ function riffTags(file: TaglibFile, c: Id3Fields, lib: Taglib): { id3: Tag | nul
 }
 
 /** RIFF (WAV): the changes for its ID3 chunk and for its INFO list, each against what that one holds. */
-function riffSetters(file: TaglibFile, c: Id3Fields, lib: Taglib): Setter[] {
+function riffSetters(file: TaglibFile, c: TagValues, lib: Taglib): Setter[] {
   const { id3, info } = riffTags(file, c, lib);
   const onId3 = id3 ? settersFor(id3, c, lib) : [];
   const onInfo = info ? infoSettersFor(info, c) : [];
@@ -192,7 +180,7 @@ function riffSetters(file: TaglibFile, c: Id3Fields, lib: Taglib): Setter[] {
 export async function writeOtherTags(
   file: string,
   ext: string,
-  c: Id3Fields,
+  c: TagValues,
   ops: FileOps = realOps,
 ): Promise<boolean> {
   await assertWritable(file);

@@ -9,7 +9,8 @@ import { compareNames } from "../../../core/library/collate.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
 import { enrichOne } from "../../../core/online/enrich.ts";
 import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
-import { type TagValues, writeTags } from "../../../core/tags/tag_jobs.ts";
+import { TAG_FIELDS, type TagValues } from "../../../core/tags/fields.ts";
+import { writeTags } from "../../../core/tags/tag_jobs.ts";
 import {
   COVER_UPLOAD_MAX_BYTES,
   type EditorOptions,
@@ -61,16 +62,12 @@ export function _loadOptions(tracks: Iterable<Track>): EditorOptions {
 
 /** The editor's values as tag changes (absent fields stay as they are). */
 export function tagValuesOf(v: EditorValues): TagValues {
-  const out: TagValues = {};
-  for (const key of ["title", "artist", "albumArtist", "album", "genre", "lyrics"] as const) {
+  const out: Record<string, unknown> = {};
+  for (const { key } of TAG_FIELDS) {
     const x = v[key];
     if (x !== undefined && x !== null) out[key] = x;
   }
-  for (const key of ["year", "trackNo", "discNo"] as const) {
-    const x = v[key];
-    if (x !== undefined && x !== null) out[key] = x;
-  }
-  return out;
+  return out as TagValues;
 }
 
 export const editorHandlers: Handlers<typeof editorApi> = {

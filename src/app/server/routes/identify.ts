@@ -24,7 +24,8 @@ import {
   type ServiceConfig,
   servicesFile,
 } from "../../../core/online/settings.ts";
-import { type TagValues, writeTags } from "../../../core/tags/tag_jobs.ts";
+import type { TagValues } from "../../../core/tags/fields.ts";
+import { writeTags } from "../../../core/tags/tag_jobs.ts";
 import {
   ENRICH_JOB,
   type EnrichSummary,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { TagValues } from "../fields.ts";
 import { Id3Error } from "./errors.ts";
 import {
   _apicFrame,
@@ -11,7 +12,6 @@ import {
   buildFramesBlock,
   buildTag,
   buildTagHeader,
-  type Id3Fields,
 } from "./frames.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -110,7 +110,7 @@ describe("frames", () => {
 });
 
 describe("frames block", () => {
-  const all: Id3Fields = {
+  const all: TagValues = {
     title: "T",
     artist: "A",
     albumArtist: "AA",
@@ -138,7 +138,7 @@ describe("frames block", () => {
     ]);
   });
 
-  it.each<[string, Id3Fields, string[]]>([
+  it.each<[string, TagValues, string[]]>([
     ["everything absent", {}, []],
     [
       "empty texts and an empty cover",

@@ -2,29 +2,8 @@
 // fixed order, text as UTF-16 with a byte-order mark; the tag header; no padding, no extended header.
 // (Which of the file's old frames stay beside them is merge.ts's business.)
 
+import { DEFAULT_COVER_MIME, NUMBER_FIELDS, type TagValues, TEXT_FIELDS } from "../fields.ts";
 import { Id3Error } from "./errors.ts";
-
-/**
- * The values the writer sets. An absent (or null) value leaves the file's frames for it alone; an empty
- * text removes them.
- */
-export interface Id3Fields {
-  title?: string | null;
-  artist?: string | null;
-  albumArtist?: string | null;
-  album?: string | null;
-  genre?: string | null;
-  lyrics?: string | null;
-  year?: number | null;
-  trackNo?: number | null;
-  discNo?: number | null;
-  /** Encoded image bytes, written as the front cover. */
-  cover?: Uint8Array | null;
-  /** MIME type of `cover`; "image/jpeg" when absent. */
-  coverMime?: string | null;
-}
-
-export const DEFAULT_COVER_MIME = "image/jpeg";
 
 /** The header's size field has 28 bits: the frames block must stay below this. */
 export const MAX_FRAMES_BLOCK = 0x1000_0000;
@@ -133,11 +112,17 @@ export function numberText(n: number, what: string): string {
 }
 
 /** Size of the frames block the fields give, computed without building it. */
-function framesBlockSize(f: Id3Fields): number {
+function framesBlockSize(f: TagValues): number {
   const text = (t: string) => FRAME_HEADER + 1 + 2 + t.length * 2 + 2;
   let n = 0;
-  for (const t of [f.title, f.artist, f.albumArtist, f.album, f.genre]) if (present(t)) n += text(t);
-  for (const v of [f.year, f.trackNo, f.discNo]) if (isNumber(v)) n += text(String(v));
+  for (const { key } of TEXT_FIELDS) {
+    const t = f[key];
+    if (present(t)) n += text(t);
+  }
+  for (const { key } of NUMBER_FIELDS) {
+    const v = f[key];
+    if (isNumber(v)) n += text(String(v));
+  }
   if (present(f.lyrics)) n += FRAME_HEADER + 1 + 3 + 4 + 2 + f.lyrics.length * 2;
   if (f.cover && f.cover.length > 0)
     n += FRAME_HEADER + 1 + (f.coverMime ?? DEFAULT_COVER_MIME).length + 3 + f.cover.length;
@@ -155,28 +140,22 @@ export function assertBlockFits(size: number): void {
 }
 
 /** Refuses, before anything is built, fields whose own frames would not fit in a tag. */
-export function assertFieldsFit(f: Id3Fields): void {
+export function assertFieldsFit(f: TagValues): void {
   assertBlockFits(framesBlockSize(f));
 }
 
 /** The frames in their fixed order: TIT2 TPE1 TPE2 TALB TCON TYER TRCK TPOS USLT APIC. */
-export function buildFramesBlock(f: Id3Fields): Uint8Array {
+export function buildFramesBlock(f: TagValues): Uint8Array {
   assertFieldsFit(f);
   const frames: Uint8Array[] = [];
-  const texts: [string, string | null | undefined][] = [
-    ["TIT2", f.title],
-    ["TPE1", f.artist],
-    ["TPE2", f.albumArtist],
-    ["TALB", f.album],
-    ["TCON", f.genre],
-  ];
-  for (const [id, t] of texts) if (present(t)) frames.push(_textFrame(id, t));
-  const numbers: [string, number | null | undefined, string][] = [
-    ["TYER", f.year, "El año"],
-    ["TRCK", f.trackNo, "El número de pista"],
-    ["TPOS", f.discNo, "El número de disco"],
-  ];
-  for (const [id, n, what] of numbers) if (isNumber(n)) frames.push(_textFrame(id, numberText(n, what)));
+  for (const { key, id3 } of TEXT_FIELDS) {
+    const t = f[key];
+    if (present(t)) frames.push(_textFrame(id3, t));
+  }
+  for (const { key, id3, what } of NUMBER_FIELDS) {
+    const n = f[key];
+    if (isNumber(n)) frames.push(_textFrame(id3, numberText(n, what)));
+  }
   if (present(f.lyrics)) frames.push(_usltFrame(f.lyrics));
   if (f.cover && f.cover.length > 0) frames.push(_apicFrame(f.cover, f.coverMime ?? DEFAULT_COVER_MIME));
   return concat(frames);
@@ -191,7 +170,7 @@ export function buildTagHeader(framesBlockLength: number): Uint8Array {
 }
 
 /** The whole tag: header plus frames block. */
-export function buildTag(f: Id3Fields): Uint8Array {
+export function buildTag(f: TagValues): Uint8Array {
   const block = buildFramesBlock(f);
   return concat([buildTagHeader(block.length), block]);
 }

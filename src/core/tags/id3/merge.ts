@@ -5,34 +5,13 @@
 // kept. "Say the same" is read the way the library reads tags: trimmed, any one of several values, a
 // track number without its total, a genre by its ID3v1 number.
 
-import {
-  _apicFrame,
-  _textFrame,
-  _usltFrame,
-  DEFAULT_COVER_MIME,
-  type Id3Fields,
-  numberText,
-} from "./frames.ts";
+import { DEFAULT_COVER_MIME, NUMBER_FIELDS, type TagValues, TEXT_FIELDS } from "../fields.ts";
+import { _apicFrame, _textFrame, _usltFrame, numberText } from "./frames.ts";
 import { encodeFrame, frameContent, frameTexts, type Id3Frame, type OldTag } from "./old_tag.ts";
 import { decodeString, isEncoding, readString } from "./text.ts";
 
-type TextKey = "title" | "artist" | "albumArtist" | "album" | "genre";
-type NumberKey = "year" | "trackNo" | "discNo";
-
-const TEXTS: [TextKey, string][] = [
-  ["title", "TIT2"],
-  ["artist", "TPE1"],
-  ["albumArtist", "TPE2"],
-  ["album", "TALB"],
-  ["genre", "TCON"],
-];
-
-/** The frames a number is read from; all of them give way when the number is written. */
-const NUMBERS: [NumberKey, string, string[], string][] = [
-  ["year", "TYER", ["TYER", "TDRC", "TDAT", "TIME"], "El año"],
-  ["trackNo", "TRCK", ["TRCK"], "El número de pista"],
-  ["discNo", "TPOS", ["TPOS"], "El número de disco"],
-];
+/** The frames a number is read from are its first two; all of them give way when the number is written. */
+const NUMBERS = NUMBER_FIELDS.map((f) => ({ ...f, ids: "id3Replaces" in f ? f.id3Replaces : [f.id3] }));
 
 const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
 
@@ -89,8 +68,8 @@ export interface MergedTag {
  * written only where the old tag says otherwise; everything else of `old` as it was.
  */
 export function mergeTag(
-  fields: Id3Fields,
-  stored: Id3Fields,
+  fields: TagValues,
+  stored: TagValues,
   old: OldTag | null,
   genreName?: GenreNames,
 ): MergedTag {
@@ -98,12 +77,12 @@ export function mergeTag(
   const replaced = new Set<string>();
   const written: Uint8Array[] = [];
   let changed = false;
-  const target = <K extends keyof Id3Fields>(k: K): Id3Fields[K] | undefined =>
+  const target = <K extends keyof TagValues>(k: K): TagValues[K] | undefined =>
     has(fields[k]) ? fields[k] : has(stored[k]) ? stored[k] : undefined;
   const framesOf = (ids: readonly string[]) => oldFrames.filter((f) => ids.includes(f.id));
   const texts = (ids: readonly string[]) => framesOf(ids).flatMap((f) => frameTexts(f) ?? []);
 
-  for (const [key, id] of TEXTS) {
+  for (const { key, id3: id } of TEXT_FIELDS) {
     const value = target(key);
     if (!has(value)) continue;
     if (saysTheSame(value, texts([id]), key === "genre" ? genreName : undefined)) continue;
@@ -112,7 +91,7 @@ export function mergeTag(
     if (value.length > 0) written.push(_textFrame(id, value));
   }
 
-  for (const [key, id, ids, what] of NUMBERS) {
+  for (const { key, id3: id, ids, what } of NUMBERS) {
     const value = target(key);
     if (!has(value)) continue;
     const text = numberText(value, what);

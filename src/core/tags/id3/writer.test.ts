@@ -4,8 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apicBody, frame23, langTextBody, tagBytes, textBody, txxxBody } from "../../../test/id3_bytes.ts";
+import type { TagValues } from "../fields.ts";
 import { Id3Error } from "./errors.ts";
-import { _syncsafe, buildTag, type Id3Fields } from "./frames.ts";
+import { _syncsafe, buildTag } from "./frames.ts";
 import { frameTexts, readOldTag } from "./old_tag.ts";
 import { COPY_CHUNK, TMP_SUFFIX, type WriterFs, writeMp3Tag } from "./writer.ts";
 
@@ -167,7 +168,7 @@ describe("writeMp3Tag keeps what it is not asked to change", () => {
     return new Map(readOldTag(new Uint8Array(original.subarray(0, 10 + size))).frames.map((f) => [f.id, f]));
   };
 
-  it.each<[string, Id3Fields, Id3Fields, [string, string[] | number][] | null]>([
+  it.each<[string, TagValues, TagValues, [string, string[] | number][] | null]>([
     [
       "stored values that say what the file says: nothing changes",
       {},

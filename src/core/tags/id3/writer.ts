@@ -7,15 +7,9 @@
 import { constants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { type FileOps, realOps, replaceFile, TMP_SUFFIX } from "../../files/atomic_file.ts";
+import type { TagValues } from "../fields.ts";
 import { Id3Error } from "./errors.ts";
-import {
-  assertBlockFits,
-  assertFieldsFit,
-  buildTagHeader,
-  concat,
-  type Id3Fields,
-  TAG_HEADER,
-} from "./frames.ts";
+import { assertBlockFits, assertFieldsFit, buildTagHeader, concat, TAG_HEADER } from "./frames.ts";
 import { type GenreNames, mergeTag, needsGenreNames } from "./merge.ts";
 import { type DroppedFrame, type OldTag, readOldTag } from "./old_tag.ts";
 
@@ -30,7 +24,7 @@ export interface WriteMp3Options {
    * Values the library holds for the track: written for the fields that `fields` leaves out, but only
    * where the file says otherwise. A field in neither keeps the file's own frames.
    */
-  stored?: Id3Fields;
+  stored?: TagValues;
   io?: WriterFs;
 }
 
@@ -113,7 +107,7 @@ function loadGenreNames(): Promise<GenreNames> {
  */
 export async function writeMp3Tag(
   file: string,
-  fields: Id3Fields,
+  fields: TagValues,
   options: WriteMp3Options = {},
 ): Promise<Mp3TagResult> {
   const io: FileOps = { ...realOps, ...options.io };
