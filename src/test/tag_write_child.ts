@@ -16,7 +16,7 @@ import type { FileHandle } from "node:fs/promises";
 import { openTavorinDb } from "../core/db/store.ts";
 import { type FileOps, realOps, TMP_SUFFIX } from "../core/files/atomic_file.ts";
 import type { TagValues } from "../core/tags/fields.ts";
-import { _writeFile, _writeTagsWith, writeTags } from "../core/tags/tag_jobs.ts";
+import { writeJobFile, writeTags, writeTagsWith } from "../core/tags/tag_jobs.ts";
 
 export interface ChildJob {
   mode: "writeTags" | "point" | "inplace";
@@ -106,8 +106,8 @@ if (job.mode === "writeTags") {
   const store = await openTavorinDb(job.dataDir);
   const track = store.tracks.byPath(job.file);
   if (!track) throw new Error(`sin registro para ${job.file}`);
-  const ok = await _writeTagsWith(store, track, job.changes, async (fileJob) => {
-    const written = await _writeFile(fileJob, ops);
+  const ok = await writeTagsWith(store, track, job.changes, async (fileJob) => {
+    const written = await writeJobFile(fileJob, ops);
     if (job.point === "after-record") {
       // Dies once the record is saved, before the record of the write is removed.
       const txn = store.writeTxn.bind(store);

@@ -4,12 +4,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeImage, tools, writeFlac, writeM4a, writeMp3 } from "../../test/audio_fixtures.ts";
 import {
-  _retireIdleCoverWorkers,
   type EmbeddedPicture,
   mejorCaratula,
   rango,
   readCoverBytes,
   readCoverBytesInWorker,
+  retireIdleCoverWorkers,
 } from "./cover.ts";
 
 const pic = (type: number | null, size: number, fill = 1): EmbeddedPicture => ({
@@ -134,7 +134,7 @@ describe.skipIf(!tools.lame || !tools.flac || !tools.ffmpeg || !tools.mutagen)("
   it("a request made while idle workers are being retired still gets the cover", async () => {
     const f = await writeMp3(path.join(dir, "idle.mp3"), { pictures: [{ data: front, type: 3 }] });
     expect(await readCoverBytesInWorker(f)).not.toBeNull();
-    _retireIdleCoverWorkers();
+    retireIdleCoverWorkers();
     const again = await readCoverBytesInWorker(f);
     expect(again && Buffer.from(again).equals(front)).toBe(true);
   });

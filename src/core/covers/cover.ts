@@ -152,7 +152,7 @@ function pump(): void {
     slot.worker.postMessage(job.path);
   }
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(_retireIdleCoverWorkers, IDLE_MS);
+  idleTimer = setTimeout(retireIdleCoverWorkers, IDLE_MS);
   idleTimer.unref();
 }
 
@@ -160,7 +160,7 @@ function pump(): void {
  * Ends the workers that have nothing to do (run by the idle timer; tests call it directly). They leave the
  * pool first: a request that came while one was ending would get its exit, not the cover.
  */
-export function _retireIdleCoverWorkers(): void {
+export function retireIdleCoverWorkers(): void {
   for (const s of slots.filter((x) => x.busy === null)) {
     slots.splice(slots.indexOf(s), 1);
     void s.worker.terminate();

@@ -2,8 +2,8 @@
 // The decoding and resizing run on a fresh worker, so a large photo does not hold up the event loop.
 import { startWorker, workerEntry } from "../workers/workers.ts";
 
-export const COVER_MAX_SIDE = 600;
-export const COVER_JPEG_QUALITY = 85;
+const COVER_MAX_SIDE = 600;
+const COVER_JPEG_QUALITY = 85;
 
 /** `_shrinkCover`: the picture as a JPEG of at most 600 × 600, or null when it is not an image it knows. */
 export async function _shrinkCover(bytes: Uint8Array): Promise<Uint8Array | null> {

@@ -30,7 +30,7 @@ export type DupTrackView = Pick<
 /** A track to hash or to fingerprint. */
 export type CandidateTuple = [trackId: number, path: string, bitrate: number];
 
-export type DupAnswer =
+type DupAnswer =
   /** The groups, and every track they hold. */
   { groups: GroupTuple[]; tracks: DupTrackView[] } | { candidates: CandidateTuple[] };
 
@@ -82,7 +82,7 @@ export interface DupWorkerJob {
 
 export type DupWorkerReply = { ok: true; answer: DupAnswer } | { ok: false; error: string };
 
-export class DupWorkerError extends Error {
+class DupWorkerError extends Error {
   override name = "DupWorkerError";
 }
 

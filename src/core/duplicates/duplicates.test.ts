@@ -5,12 +5,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../db/records.ts";
 import {
-  _group,
   DupGroup,
   exactCandidates,
   exactGroups,
   fastHash,
   fpDistance,
+  groupOf,
   quality,
   soundGroups,
   tagGroups,
@@ -70,11 +70,11 @@ describe("quality", () => {
   });
 });
 
-describe("_group and DupGroup", () => {
+describe("groupOf and DupGroup", () => {
   it("proposes the lossless copy", () => {
     const mp3 = track({ ext: "mp3", bitrate: 320, hasCover: true, title: "a", artist: "b", fileSize: 12e6 });
     const flac = track({ ext: "flac", lossless: true, bitrate: 0 });
-    const g = _group([mp3, flac], "Suena igual");
+    const g = groupOf([mp3, flac], "Suena igual");
     expect(ids(g.tracks)).toEqual([flac.id, mp3.id]);
     expect(g.keep).toBe(flac.id);
     expect(g.reason).toBe("Suena igual");
@@ -93,7 +93,7 @@ describe("_group and DupGroup", () => {
       fileSize: 9e6,
     });
     const high = track({ bitrate: 320 });
-    expect(_group([low, high], "x").keep).toBe(high.id);
+    expect(groupOf([low, high], "x").keep).toBe(high.id);
   });
 
   it("keeps the input order for equal scores, and does not reorder its input", () => {
@@ -101,8 +101,8 @@ describe("_group and DupGroup", () => {
     const b = track({ bitrate: 192 });
     const c = track({ bitrate: 256 });
     const input = [a, b, c];
-    expect(ids(_group(input, "x").tracks)).toEqual([c.id, a.id, b.id]);
-    expect(ids(_group([b, a], "x").tracks)).toEqual([b.id, a.id]);
+    expect(ids(groupOf(input, "x").tracks)).toEqual([c.id, a.id, b.id]);
+    expect(ids(groupOf([b, a], "x").tracks)).toEqual([b.id, a.id]);
     expect(ids(input)).toEqual([a.id, b.id, c.id]);
   });
 
@@ -110,7 +110,7 @@ describe("_group and DupGroup", () => {
     const a = track({ fileSize: 100, bitrate: 320 });
     const b = track({ fileSize: 20 });
     const c = track({ fileSize: 3 });
-    const g = _group([a, b, c], "x");
+    const g = groupOf([a, b, c], "x");
     expect(ids(g.extras)).toEqual([b.id, c.id]);
     expect(g.extraBytes).toBe(23);
     g.keep = c.id;

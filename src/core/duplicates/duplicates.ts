@@ -10,16 +10,15 @@ import { albumKey } from "../library/grouping.ts";
 import { norm } from "../library/norm.ts";
 
 export type DupMode = "exact" | "tags" | "sound";
-export const DUP_MODES: readonly DupMode[] = ["exact", "tags", "sound"];
 
-export const REASON_EXACT = "Archivos idénticos";
-export const REASON_TAGS = "Mismo artista y título";
-export const REASON_SOUND = "Suena igual";
+const REASON_EXACT = "Archivos idénticos";
+const REASON_TAGS = "Mismo artista y título";
+const REASON_SOUND = "Suena igual";
 
 /** Why the first copy of an exact group is proposed for keeping, as the group's subtitle says it. */
-export const KEEP_WITH_ALBUM = "Conservo la que está con el resto de su álbum";
-export const KEEP_FULLER_TAGS = "Conservo la de etiquetas más completas";
-export const KEEP_SHORTER_PATH = "Conservo la de ruta más corta";
+const KEEP_WITH_ALBUM = "Conservo la que está con el resto de su álbum";
+const KEEP_FULLER_TAGS = "Conservo la de etiquetas más completas";
+const KEEP_SHORTER_PATH = "Conservo la de ruta más corta";
 
 /** One group of copies, best first; `keep` starts as the best one's id and the screen may change it. */
 export class DupGroup {
@@ -86,7 +85,7 @@ export function quality(t: QualityFields): number {
 }
 
 /** A group of the tracks, best first (equal scores keep their order); the best is proposed for keeping. */
-export function _group(tracks: readonly Track[], reason: string): DupGroup {
+export function groupOf(tracks: readonly Track[], reason: string): DupGroup {
   const scored = tracks.map((t, i) => ({ t, q: quality(t), i }));
   scored.sort((a, b) => b.q - a.q || a.i - b.i);
   const sorted = scored.map((s) => s.t);
@@ -231,7 +230,7 @@ export function tagGroups(tracks: readonly Track[]): DupGroup[] {
     let start = 0;
     for (let i = 1; i <= sorted.length; i++) {
       if (i === sorted.length || sorted[i]!.durationMs - sorted[i - 1]!.durationMs > TAG_GAP_MS) {
-        if (i - start >= 2) out.push(_group(sorted.slice(start, i), REASON_TAGS));
+        if (i - start >= 2) out.push(groupOf(sorted.slice(start, i), REASON_TAGS));
         start = i;
       }
     }
@@ -335,6 +334,6 @@ export function soundGroups(tracks: readonly Track[]): DupGroup[] {
     else g.push(sorted[i]!);
   }
   const out: DupGroup[] = [];
-  for (const g of byRoot.values()) if (g.length >= 2) out.push(_group(g, REASON_SOUND));
+  for (const g of byRoot.values()) if (g.length >= 2) out.push(groupOf(g, REASON_SOUND));
   return out;
 }

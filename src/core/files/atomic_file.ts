@@ -33,7 +33,7 @@ export const realOps: FileOps = {
 };
 
 /** The file a write really replaces: the target of a symbolic link, so that the link stays a link. */
-export async function writeTarget(file: string): Promise<string> {
+async function writeTarget(file: string): Promise<string> {
   try {
     return await fs.realpath(file);
   } catch {
@@ -41,7 +41,7 @@ export async function writeTarget(file: string): Promise<string> {
   }
 }
 
-export const tempPathOf = (target: string): string => target + TMP_SUFFIX;
+const tempPathOf = (target: string): string => target + TMP_SUFFIX;
 
 const missing = (e: unknown) => (e as NodeJS.ErrnoException).code === "ENOENT";
 

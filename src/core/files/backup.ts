@@ -22,12 +22,12 @@ import { norm } from "../library/norm.ts";
 import { flushFolder } from "./atomic_file.ts";
 import { describeFsError, FileOpError } from "./moves.ts";
 
-export const BACKUP_APP = "Tavorin Music";
-export const BACKUP_VERSION = 1;
+const BACKUP_APP = "Tavorin Music";
+const BACKUP_VERSION = 1;
 
-export const ERROR_UNREADABLE = (why: string) => `El archivo no se pudo leer (${why}).`;
-export const ERROR_FOREIGN = "Ese archivo no es una copia de Tavorin Music.";
-export const ERROR_NEWER = "La copia es de una versión más nueva de la app.";
+const ERROR_UNREADABLE = (why: string) => `El archivo no se pudo leer (${why}).`;
+const ERROR_FOREIGN = "Ese archivo no es una copia de Tavorin Music.";
+const ERROR_NEWER = "La copia es de una versión más nueva de la app.";
 
 /** Largest backup the import reads; a copy of a library of 100 000 songs is about 30 MB. */
 export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
@@ -118,7 +118,7 @@ function settingsObject(s: AppSettings): { [key: string]: Json } {
 }
 
 /** The backup document, members in the file's order. */
-export function buildBackup(
+function buildBackup(
   tracks: readonly Track[],
   playlists: readonly Playlist[],
   settings: AppSettings | null,
@@ -224,7 +224,7 @@ const MAX_GAIN_DB = 60;
 const MAX_BPM = 999;
 
 /** The longest texts the import stores: what the tag editor, the playlist dialogs and the query field take. */
-export const TEXT_LIMITS = { lyrics: 1_000_000, playlistName: 500, smartQuery: 2000 } as const;
+const TEXT_LIMITS = { lyrics: 1_000_000, playlistName: 500, smartQuery: 2000 } as const;
 
 const within = (v: string | undefined, max: number): string | undefined =>
   v !== undefined && v.length <= max ? v : undefined;
@@ -294,7 +294,7 @@ function mergeEntry(t: Track, e: Obj): boolean {
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 /** The ranges the sound sheet and the trash limits dialog offer. */
-export const SETTINGS_RANGES: Record<
+const SETTINGS_RANGES: Record<
   "volume" | "preampDb" | "eqBand" | "trashDays" | "trashMaxMB",
   readonly [number, number]
 > = {

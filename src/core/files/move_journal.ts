@@ -29,7 +29,7 @@ import {
   pruneEmptyDirs,
   samePath,
 } from "./moves.ts";
-import { _putBackRecord, withKeptRecord } from "./trash.ts";
+import { putBackRecord, withKeptRecord } from "./trash.ts";
 
 /** What settling did: entries committed, entries dropped, leftover copies removed, entries left pending. */
 export interface SettleResult {
@@ -99,7 +99,7 @@ function _settleMove(store: TavorinDb, m: FileMove, landed: boolean): void {
 function _settleTrash(store: TavorinDb, e: TrashEntry, landed: boolean): void {
   store.writeTxn(() => {
     if (e.pending === "restore") {
-      if (landed) _putBackRecord(store, e, e.restoreTo ?? e.originalPath);
+      if (landed) putBackRecord(store, e, e.restoreTo ?? e.originalPath);
       else store.trashEntries.put(doneTrashEntry(e));
       return;
     }

@@ -175,7 +175,7 @@ async function copyThenDelete(src: string, dst: string): Promise<void> {
  * must be free (callers pick it with `uniquePath`); the copy never overwrites. When it returns, the move
  * is on storage: the file and the folders it left and entered are flushed.
  */
-export async function moveFile(src: string, dst: string): Promise<void> {
+async function moveFile(src: string, dst: string): Promise<void> {
   try {
     await fsp.rename(src, dst);
   } catch (e) {
@@ -198,7 +198,7 @@ export async function makeDir(dir: string): Promise<void> {
 }
 
 /** The store writes around one journalled file move, each run as its own write transaction. */
-export interface MoveSteps {
+interface MoveSteps {
   /** Stores the entry marked pending, with both paths; runs before the file moves. */
   intent: () => void;
   /** Makes the entry done and brings the Track in line; runs once the file is at its new place. */

@@ -10,7 +10,7 @@
 //   organizeTracks(store, tracks, templateId, root, onProgress?, shouldStop?, clock?) -> MoveResult
 //   cleanNumbers(store, tracks, onProgress?, shouldStop?, clock?) -> MoveResult
 //   stripLeadingNumber(name), cleanFileName(path) -> text
-//   _logMove(store, batchId, track, fromPath, toPath, tool)
+//   logMove(store, batchId, track, fromPath, toPath, tool)
 //   lastMoveBatch(store)                  -> newest batch id | null
 //   undoMoves(store, batchId, root)       -> MoveResult
 //
@@ -47,7 +47,7 @@ import {
   uniquePath,
 } from "./moves.ts";
 
-export interface MoveResult {
+interface MoveResult {
   batchId: number;
   moved: number;
   failed: number;
@@ -55,15 +55,15 @@ export interface MoveResult {
   firstError?: string;
 }
 
-export interface FolderTemplate {
+interface FolderTemplate {
   id: string;
   label: string;
   /** The folder part, relative, with "/" separators. */
   build: (track: Track) => string;
 }
 
-export type ProgressFn = (done: number, total: number) => void;
-export type StopFn = () => boolean;
+type ProgressFn = (done: number, total: number) => void;
+type StopFn = () => boolean;
 
 const _bad = /[\\/:*?"<>|]+/g;
 
@@ -238,20 +238,6 @@ export function moveOrRename(
   return _move(store, track, target, musicRoot, { kind: "unlogged" });
 }
 
-/** Stores one FileMove in its own write transaction (joining the caller's when there is one). */
-export function _logMove(
-  store: TavorinDb,
-  batchId: number,
-  track: Track,
-  fromPath: string,
-  toPath: string,
-  tool: MoveTool | string,
-): FileMove {
-  const move = newFileMove({ batchId, trackId: track.id, fromPath, toPath, at: nowMicros(), tool });
-  store.writeTxn(() => store.fileMoves.put(move));
-  return move;
-}
-
 /** The newest batch of the move log, of either tool; null when the log is empty. Pending moves do not count. */
 export function lastMoveBatch(store: TavorinDb): number | null {
   return store.fileMoves.query().sortByBatchIdDesc().findFirst()?.batchId ?? null;
@@ -299,7 +285,7 @@ export interface PlannedMove {
   clash: boolean;
 }
 
-export interface OrganizePlan {
+interface OrganizePlan {
   /** The tracks (outside the trash folder) in list order. */
   tracks: PlannedMove[];
   /** The folders' images that would follow their albums. */

@@ -95,7 +95,7 @@ function putBackPlaces(store: TavorinDb, places: readonly PlaylistPlace[], oldId
  * under its own id unless another record holds it, with its playlist places. Answers the track's id, or
  * null for an entry that kept no record (its file comes back to the library with the next scan).
  */
-export function _putBackRecord(store: TavorinDb, entry: TrashEntry, at: string): number | null {
+export function putBackRecord(store: TavorinDb, entry: TrashEntry, at: string): number | null {
   store.trashEntries.delete(entry.id);
   if (!entry.record || entry.trackId == null) return null;
   const id = store.tracks.get(entry.trackId) === null ? entry.trackId : 0;
@@ -170,7 +170,7 @@ export async function restoreTrash(store: TavorinDb, entry: TrashEntry): Promise
   const pending: TrashEntry = { ...done, pending: "restore", restoreTo: target };
   await journalledMove(store, entry.trashedPath, target, {
     intent: () => store.trashEntries.put(pending),
-    commit: () => _putBackRecord(store, pending, target),
+    commit: () => putBackRecord(store, pending, target),
     abandon: () => store.trashEntries.put({ ...done, id: pending.id }),
   });
   return true;

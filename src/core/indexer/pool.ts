@@ -11,7 +11,7 @@ import type { Indexed } from "./index_file.ts";
 export type IndexHere = (path: string, ext: string) => Promise<Indexed>;
 
 /** Files sent to a worker in one message. */
-export const BATCH = 16;
+const BATCH = 16;
 
 interface Job {
   path: string;
@@ -29,7 +29,7 @@ interface Member {
   load: number;
 }
 
-export interface WorkerAnswer {
+interface WorkerAnswer {
   id: number;
   results: Indexed[];
 }

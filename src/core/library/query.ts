@@ -7,12 +7,12 @@ import { type TrackLite, trackLites } from "../db/track_view.ts";
 import { norm } from "./norm.ts";
 
 /** The Track properties a query can look at; a full Track always fits. */
-export type QueryView = Pick<
+type QueryView = Pick<
   Track,
   "title" | "artist" | "album" | "genre" | "year" | "rating" | "playCount" | "skipCount" | "bpm" | "bitrate"
 >;
 
-export type TrackTest = (track: QueryView) => boolean;
+type TrackTest = (track: QueryView) => boolean;
 
 /**
  * A field comparison: name, operator (two-character ones first, so "<=" wins over "<"), value. A name may

@@ -15,15 +15,15 @@ import type { TagValues } from "../tags/fields.ts";
 import { ItunesCatalogue } from "./catalogue.ts";
 import {
   _big,
-  _choose,
-  _groupKey,
   _nameMatch,
   _tokens,
   _yearOf,
+  choose,
   type EnrichOptions,
   enrichOne,
   enrichTracks,
   fileHoldsPicture,
+  groupKey,
   RATE_PAUSE_MS,
   type WriteTagsFn,
 } from "./enrich.ts";
@@ -127,7 +127,7 @@ describe("the small rules", () => {
 
   it("group keys: artists that differ in case and accents share one; no album means one per track", () => {
     expect(
-      _groupKey(
+      groupKey(
         newTrack({ path: "a", hash: "", fileSize: 0, ext: "mp3", artist: "Canción Azul", album: "Él" }),
       ),
     ).toBe("a:cancion azul|el");
@@ -141,11 +141,11 @@ describe("the small rules", () => {
       artist: "josé",
       album: "mar!",
     });
-    expect(_groupKey(a)).toBe(_groupKey(b));
+    expect(groupKey(a)).toBe(groupKey(b));
     expect(
-      _groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 9, artist: "José", album: "" })),
+      groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 9, artist: "José", album: "" })),
     ).toBe("s:9");
-    expect(_groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 10, album: "Mar" }))).toBe(
+    expect(groupKey(newTrack({ path: "c", hash: "", fileSize: 0, ext: "mp3", id: 10, album: "Mar" }))).toBe(
       "a:|mar",
     );
   });
@@ -177,7 +177,7 @@ describe("the small rules", () => {
       null,
     ],
   ])("choosing a song: %s", (_n, artist, results, index) => {
-    const chosen = _choose(results, "song", "Amanecer", artist);
+    const chosen = choose(results, "song", "Amanecer", artist);
     expect(chosen).toBe(index === null ? null : results[index]);
   });
 
@@ -186,7 +186,7 @@ describe("the small rules", () => {
       { trackName: "Caminos", collectionName: "Otro" },
       { collectionName: "Caminos (Deluxe)" },
     ];
-    expect(_choose(results, "album", "Caminos", "Los Viajeros")).toBe(results[1]);
+    expect(choose(results, "album", "Caminos", "Los Viajeros")).toBe(results[1]);
   });
 });
 

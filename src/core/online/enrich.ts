@@ -20,12 +20,12 @@ export const RATE_PAUSE_MS = 5_000;
 export type WriteTagsFn = (store: TavorinDb, track: Track, changes: TagValues) => Promise<boolean>;
 
 /** Whether the audio file already holds a picture; enrichment never writes a cover over one. */
-export type HoldsPictureFn = (path: string) => Promise<boolean>;
+type HoldsPictureFn = (path: string) => Promise<boolean>;
 
 /** Whether an image beside the file (cover.jpg, folder.jpg…) is its cover; such a track needs none. */
-export type HasFolderArtFn = (path: string) => Promise<boolean>;
+type HasFolderArtFn = (path: string) => Promise<boolean>;
 
-export interface EnrichDeps {
+interface EnrichDeps {
   catalogue: Catalogue;
   writeTags?: WriteTagsFn;
   holdsPicture?: HoldsPictureFn;
@@ -66,7 +66,7 @@ export async function fileHoldsPicture(path: string): Promise<boolean> {
   }
 }
 
-export async function fileHasFolderArt(file: string): Promise<boolean> {
+async function fileHasFolderArt(file: string): Promise<boolean> {
   return (await folderArtOf(path.dirname(file))) !== null;
 }
 
@@ -110,7 +110,7 @@ function artistPasses(trackArtist: string | null, item: CatalogueItem): boolean 
 }
 
 /** The first result, in the service's order, whose name and artist both fit. */
-export function _choose(
+export function choose(
   results: readonly CatalogueItem[],
   entity: Entity,
   wanted: string,
@@ -157,7 +157,7 @@ export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps
   } catch {
     return false;
   }
-  const chosen = _choose(results, "song", title, track.artist);
+  const chosen = choose(results, "song", title, track.artist);
   if (!chosen) return false;
   const found = valuesOf(chosen);
   const changes = emptyChanges();
@@ -187,7 +187,7 @@ export async function enrichOne(store: TavorinDb, track: Track, deps: EnrichDeps
 }
 
 /** The search group of a track: one per album (artist and album after `norm`), else one per track. */
-export function _groupKey(t: Track): string {
+export function groupKey(t: Track): string {
   if (t.album !== null && t.album !== "") return `a:${norm(t.artist ?? "")}|${norm(t.album)}`;
   return `s:${t.id}`;
 }
@@ -228,7 +228,7 @@ export async function enrichTracks(
   for (const t of tracks) {
     if (wantCover && (await lacksCover(t))) coverless.add(t);
     if (!((wantGenre && lacksGenre(t)) || coverless.has(t))) continue;
-    const key = _groupKey(t);
+    const key = groupKey(t);
     const list = groups.get(key);
     if (list) list.push(t);
     else groups.set(key, [t]);
@@ -272,7 +272,7 @@ export async function enrichTracks(
       }
     }
 
-    const chosen = _choose(results, entity, wanted, first.artist);
+    const chosen = choose(results, entity, wanted, first.artist);
     if (chosen) {
       const found = valuesOf(chosen);
       let cover: Uint8Array | null = null;

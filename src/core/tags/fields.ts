@@ -81,7 +81,7 @@ export const TAG_FIELDS = [
 
 type Row = (typeof TAG_FIELDS)[number];
 export type TagFieldKey = Row["key"];
-export type TextFieldKey = Extract<Row, { kind: "text" }>["key"];
+type TextFieldKey = Extract<Row, { kind: "text" }>["key"];
 export type NumberFieldKey = Extract<Row, { kind: "number" }>["key"];
 
 const rowsOf = <K extends FieldKind>(kind: K) =>

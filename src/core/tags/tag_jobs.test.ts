@@ -19,7 +19,7 @@ import { newTrack, openTavorinDb, type TavorinDb, type Track } from "../db/index
 import { PENDING_DIR } from "../files/atomic_file.ts";
 import { scanLibrary } from "../indexer/scan.ts";
 import type { TagValues } from "./fields.ts";
-import { _writeFile, writeTags } from "./tag_jobs.ts";
+import { writeJobFile, writeTags } from "./tag_jobs.ts";
 
 const ready = tools.lame && tools.flac && tools.ffmpeg && tools.ffprobe && tools.mutagen;
 
@@ -449,10 +449,10 @@ describe.skipIf(!ready)("when the file cannot be written", { concurrent: true },
     expect((await fs.readdir(dir)).filter((n) => n.endsWith(".tavtmp"))).toEqual([]);
   });
 
-  it("_writeFile answers false instead of throwing", async () => {
+  it("writeJobFile answers false instead of throwing", async () => {
     const { dir } = await setup();
     const job = { path: path.join(dir, "nada.ogg"), ext: "ogg", changes: { title: "x" }, stored: {} };
-    expect(await _writeFile(job)).toBe(false);
+    expect(await writeJobFile(job)).toBe(false);
   });
 
   it("an error of the store reaches the caller", async () => {

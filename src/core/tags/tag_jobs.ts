@@ -55,7 +55,7 @@ async function writeMp3(job: _FileJob, io?: FileOps): Promise<void> {
 }
 
 /** The file work of a job. Never throws: true when the file was written, false on any error. */
-export async function _writeFile(job: _FileJob, io?: FileOps): Promise<boolean> {
+export async function writeJobFile(job: _FileJob, io?: FileOps): Promise<boolean> {
   try {
     if (job.ext === "mp3") await writeMp3(job, io);
     else await writeOtherTags(job.path, job.ext, job.changes, io);
@@ -65,7 +65,7 @@ export async function _writeFile(job: _FileJob, io?: FileOps): Promise<boolean> 
   }
 }
 
-/** Runs `_writeFile` on a fresh worker that gets a copy of the job; only the boolean comes back. */
+/** Runs `writeJobFile` on a fresh worker that gets a copy of the job; only the boolean comes back. */
 export function _runFileJob(job: _FileJob): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
@@ -118,11 +118,11 @@ function applyToTrack(track: Track, changes: TagValues, cover: boolean): void {
  * replaced just before the crash (`settleInterruptedTagWrites`).
  */
 export function writeTags(store: TavorinDb, track: Track, changes: TagValues): Promise<boolean> {
-  return _writeTagsWith(store, track, changes, _runFileJob);
+  return writeTagsWith(store, track, changes, _runFileJob);
 }
 
 /** `writeTags` with the file work done by `run` (tests run it in their own thread, to stop it at a step). */
-export async function _writeTagsWith(
+export async function writeTagsWith(
   store: TavorinDb,
   track: Track,
   changes: TagValues,

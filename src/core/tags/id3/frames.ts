@@ -6,7 +6,7 @@ import { DEFAULT_COVER_MIME, NUMBER_FIELDS, type TagValues, TEXT_FIELDS } from "
 import { Id3Error } from "./errors.ts";
 
 /** The header's size field has 28 bits: the frames block must stay below this. */
-export const MAX_FRAMES_BLOCK = 0x1000_0000;
+const MAX_FRAMES_BLOCK = 0x1000_0000;
 
 const FRAME_HEADER = 10;
 export const TAG_HEADER = 10;

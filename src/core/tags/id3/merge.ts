@@ -56,7 +56,7 @@ const leadingNumber = (t: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-export interface MergedTag {
+interface MergedTag {
   /** The frames in the order they go into the tag. */
   frames: Uint8Array[];
   /** False when every field to write already had that value in the file: the file need not change. */

@@ -39,10 +39,10 @@ export interface OldTag {
 }
 
 // Version 2.3 flags: status byte (high) then format byte (low).
-export const F23_DISCARD_ON_TAG_CHANGE = 0x8000;
-export const F23_COMPRESSED = 0x0080;
-export const F23_ENCRYPTED = 0x0040;
-export const F23_GROUPED = 0x0020;
+const F23_DISCARD_ON_TAG_CHANGE = 0x8000;
+const F23_COMPRESSED = 0x0080;
+const F23_ENCRYPTED = 0x0040;
+const F23_GROUPED = 0x0020;
 
 // Version 2.4 flags.
 const F24_DISCARD_ON_TAG_CHANGE = 0x4000;
@@ -54,7 +54,7 @@ const F24_UNSYNC = 0x0002;
 const F24_DATA_LENGTH = 0x0001;
 
 /** Undoes unsynchronisation: every 0xFF 0x00 becomes 0xFF. */
-export function unsync(b: Uint8Array): Uint8Array {
+function unsync(b: Uint8Array): Uint8Array {
   let n = 0;
   for (let i = 0; i + 1 < b.length; i++) if (b[i] === 0xff && b[i + 1] === 0) n++;
   if (n === 0) return b;

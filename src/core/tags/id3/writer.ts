@@ -19,7 +19,7 @@ export const COPY_CHUNK = 262_144;
 /** The file operations the writer uses; tests pass a variant that fails at a chosen step. */
 export type WriterFs = Pick<FileOps, "open" | "rename" | "unlink">;
 
-export interface WriteMp3Options {
+interface WriteMp3Options {
   /**
    * Values the library holds for the track: written for the fields that `fields` leaves out, but only
    * where the file says otherwise. A field in neither keeps the file's own frames.
@@ -28,7 +28,7 @@ export interface WriteMp3Options {
   io?: WriterFs;
 }
 
-export interface Mp3TagResult {
+interface Mp3TagResult {
   /** False when the file already held every value: it was left as it was. */
   written: boolean;
   /** Frames of the old tag that could not be carried into version 2.3, with the reason. */
@@ -57,7 +57,7 @@ async function writeFully(h: FileHandle, buf: Uint8Array, length = buf.length): 
  * The ID3v2 tag at the start of the file (header and the bytes its size covers), and where the audio
  * starts: just after it, or after its footer (version 2.4). No tag: null and 0.
  */
-export async function readTagAtStart(
+async function readTagAtStart(
   h: FileHandle,
   fileSize: number,
 ): Promise<{ tag: Uint8Array | null; extent: number }> {
