@@ -14,8 +14,8 @@
 import { type FileOps, realOps, replaceFile } from "../files/atomic_file.ts";
 import { audioDigest, UNREADABLE } from "./audio_digest.ts";
 import { DEFAULT_COVER_MIME, NUMBER_FIELDS, TAG_FIELDS, type TagValues, TEXT_FIELDS } from "./fields.ts";
-import { sameLyrics, saysTheSame } from "./id3/merge.ts";
-import { assertWritable } from "./id3/writer.ts";
+import { sameLyrics, saysTheSame } from "./same_text.ts";
+import { assertWritable } from "./writable.ts";
 
 type Taglib = typeof import("node-taglib-sharp");
 type Tag = InstanceType<Taglib["Tag"]>;

@@ -6,6 +6,7 @@
 // track number without its total, a genre by its ID3v1 number.
 
 import { DEFAULT_COVER_MIME, NUMBER_FIELDS, type TagValues, TEXT_FIELDS } from "../fields.ts";
+import { type GenreNames, norm, saysTheSame } from "../same_text.ts";
 import { _apicFrame, _textFrame, _usltFrame, numberText } from "./frames.ts";
 import { encodeFrame, frameContent, frameTexts, type Id3Frame, type OldTag } from "./old_tag.ts";
 import { decodeString, isEncoding, readString } from "./text.ts";
@@ -14,42 +15,6 @@ import { decodeString, isEncoding, readString } from "./text.ts";
 const NUMBERS = NUMBER_FIELDS.map((f) => ({ ...f, ids: "id3Replaces" in f ? f.id3Replaces : [f.id3] }));
 
 const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
-
-/** Names of ID3v1 genre numbers, for reading "(17)" or "17" as Rock. */
-export type GenreNames = (n: number) => string | undefined;
-
-const norm = (t: string) => t.replace(/\r\n?/g, "\n").trim();
-
-/** Every way the library may have read these texts: each value, the values joined, each part of a "/" list. */
-function readings(texts: readonly string[], genreName?: GenreNames): Set<string> {
-  const out = new Set<string>();
-  const add = (t: string) => out.add(norm(t));
-  const values = texts.filter((t) => t.trim().length > 0);
-  for (const t of values) {
-    add(t);
-    for (const part of t.split("/")) add(part);
-    if (genreName) {
-      const refs = [...t.matchAll(/\((\d+)\)/g)].map((m) => Number(m[1]));
-      if (/^\s*\d+\s*$/.test(t)) refs.push(Number(t));
-      for (const n of refs) {
-        const name = genreName(n);
-        if (name) add(name);
-      }
-      add(t.replace(/\(\d+\)/g, ""));
-    }
-  }
-  add(values.join("/"));
-  add(values.join(", "));
-  add(values.join("; "));
-  return out;
-}
-
-/** Whether texts read from a file say `want` (an empty `want`: whether they say nothing). */
-export function saysTheSame(want: string, texts: readonly string[], genreName?: GenreNames): boolean {
-  const w = norm(want);
-  if (w === "") return texts.every((t) => t.trim() === "");
-  return texts.length > 0 && readings(texts, genreName).has(w);
-}
 
 const leadingNumber = (t: string): number | null => {
   const m = /^\s*(\d+)/.exec(t);
@@ -140,17 +105,6 @@ export function mergeTag(
     ...kept.filter((f) => f.id === "APIC").map(encodeFrame),
   ];
   return { frames, changed };
-}
-
-/** Lyrics as compared: any line endings, blanks at the end aside; leading blank lines count. */
-const lyricsNorm = (t: string) => t.replace(/\r\n?/g, "\n").trimEnd();
-
-/** Whether lyrics read from a file are `want`. */
-export function sameLyrics(want: string, now: readonly (string | null)[]): boolean {
-  const w = lyricsNorm(want);
-  return w === ""
-    ? now.every((t) => t === null || lyricsNorm(t) === "")
-    : now.some((t) => t !== null && lyricsNorm(t) === w);
 }
 
 /** The lyrics of a USLT frame (encoding, language, descriptor, text), or null when unreadable. */

@@ -4,13 +4,14 @@
 // file is written beside the old one and renamed over it once complete and flushed (see atomic_file.ts),
 // so a failure or a crash leaves either the old file or the new one, never a half-written MP3.
 
-import { constants } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { type FileOps, realOps, replaceFile, TMP_SUFFIX } from "../../files/atomic_file.ts";
 import type { TagValues } from "../fields.ts";
+import type { GenreNames } from "../same_text.ts";
+import { assertWritable } from "../writable.ts";
 import { Id3Error } from "./errors.ts";
 import { assertBlockFits, assertFieldsFit, buildTagHeader, concat, TAG_HEADER } from "./frames.ts";
-import { type GenreNames, mergeTag, needsGenreNames } from "./merge.ts";
+import { mergeTag, needsGenreNames } from "./merge.ts";
 import { type DroppedFrame, type OldTag, readOldTag } from "./old_tag.ts";
 
 export { TMP_SUFFIX };
@@ -78,14 +79,6 @@ async function readTagAtStart(
     if (foot[0] === 0x33 && foot[1] === 0x44 && foot[2] === 0x49) extent += TAG_HEADER;
   }
   return { tag, extent };
-}
-
-/** Refuses files marked read-only, also for a process whose user could write them anyway. */
-export async function assertWritable(file: string): Promise<void> {
-  const st = await fs.stat(file);
-  if (!st.isFile()) throw new Id3Error(`${file} no es un archivo normal.`);
-  if ((st.mode & 0o222) === 0) throw new Id3Error(`El archivo ${file} es de solo lectura.`);
-  await fs.access(file, constants.W_OK);
 }
 
 let genreNames: Promise<GenreNames> | null = null;
