@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DecodeStage } from "./stage.ts";
+import type { DecodeStage } from "../audio_engine/dsp/stage.ts";
 
 export function tempDir(prefix = "tavorin-engine-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
