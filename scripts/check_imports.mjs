@@ -5,10 +5,11 @@
 //     src/test;
 //   - inside src/core each room takes only from the rooms CORE_ROOMS names for it (and core's top files):
 //     library (queues, queries, grouping) stands on the store alone; files, tags, covers and duplicates
-//     never reach the scan's, the catalogue's or the tagger's rooms; tags reaches files for its atomic
-//     writes, so files reaches tags only to settle interrupted writes (settle.ts); the scan takes from tags
-//     only the table of fields;
+//     never reach the catalogue's or the tagger's rooms, and the scan's only where CORE_EXCEPTIONS says;
+//     tags reaches files for its atomic writes, so files reaches tags only to settle interrupted writes
+//     (settle.ts); the scan takes from tags only the table of fields;
 //   - src/protocol takes only the store's record types from src/core;
+//   - core's shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file of core;
 //   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, and the
 //     engine host's start; the engine host takes only src/protocol.
 // Prints every broken rule and exits with status 1 when there is one.
@@ -83,6 +84,14 @@ const rel = (p) => path.relative(root, p);
 const area = (p) => rel(p).split(path.sep).slice(0, 2).join("/");
 const problems = [];
 
+// Shared test helpers live in src/test: core keeps no testing/ folder and no test_*.ts beside its code.
+for (const f of files) {
+  const r = rel(f);
+  if (r.startsWith("src/core/") && (/(^|\/)testing\//.test(r) || /^test_/.test(path.basename(f)))) {
+    problems.push(`${r} is a test helper outside src/test`);
+  }
+}
+
 /** Core's pure helpers (no Node, no store) that the page may use. */
 const PAGE_CORE = new Set([
   "src/core/db/records.ts",
@@ -101,7 +110,7 @@ const CORE_ROOMS = {
   library: ["db"],
   files: ["db", "library", "covers"],
   tags: ["db", "files", "workers"],
-  covers: ["db", "workers", "indexer"],
+  covers: ["db", "workers"],
   duplicates: ["db", "library", "workers"],
   indexer: ["db", "library", "workers"],
   online: ["db", "library", "tags", "covers"],
@@ -113,6 +122,8 @@ const CORE_EXCEPTIONS = [
   ["src/core/files/settle.ts", "src/core/tags/tag_jobs.ts"],
   // The scan reads the table of tag fields, nothing else of the writers.
   ["src/core/indexer/", "src/core/tags/fields.ts"],
+  // Folder art knows audio files by the walk's list of extensions.
+  ["src/core/covers/folder_art.ts", "src/core/indexer/walk.ts"],
 ];
 const roomOf = (p) => {
   const parts = rel(p).split(path.sep);
