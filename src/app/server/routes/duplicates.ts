@@ -3,7 +3,7 @@
 //   tags   — grouped by artist and title;
 //   sound  — the tracks without a fingerprint are first listened to through the screen's fingerprinter (each
 //            fingerprint is stored as it comes, so a stopped run goes on where it stopped), then grouped.
-// Reading the library and comparing it run on a worker (core/library/dup_groups.ts), so the app keeps
+// Reading the library and comparing it run on a worker (core/duplicates/dup_groups.ts), so the app keeps
 // answering during the analysis of a large library. The copies the person does not keep go to the trash,
 // and the undo puts them back and scans the folders they returned to.
 import path from "node:path";
