@@ -11,7 +11,7 @@ import {
   fastHash,
   fpDistance,
   soundGroups,
-} from "../src/core/library/duplicates.ts";
+} from "../src/core/duplicates/duplicates.ts";
 
 let seed = 2024;
 const next = () => {

@@ -14,8 +14,8 @@ import { Player } from "../src/audio_engine/dsp/player.ts";
 import { Resampler } from "../src/audio_engine/dsp/resampler.ts";
 import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
 import { HttpSource } from "../src/audio_engine/dsp/source.ts";
-import { signal, tempDir, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
 import { EQ_BANDS_HZ } from "../src/protocol/engine.ts";
+import { signal, tempDir, writeWav } from "../src/test/engine_audio.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const IN_RATE = 44100;

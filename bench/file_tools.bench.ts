@@ -6,9 +6,9 @@ import path from "node:path";
 import { newAppSettings, newPlaylist, newTrack, newTrashEntry } from "../src/core/db/records.ts";
 import { openTavorinDb } from "../src/core/db/store.ts";
 import { nowMicros } from "../src/core/db/time.ts";
-import { exportLibrary, importLibrary } from "../src/core/library/backup.ts";
-import { organizeTracks, undoMoves } from "../src/core/library/organize.ts";
-import { purgeTrash } from "../src/core/library/trash.ts";
+import { exportLibrary, importLibrary } from "../src/core/files/backup.ts";
+import { organizeTracks, undoMoves } from "../src/core/files/organize.ts";
+import { purgeTrash } from "../src/core/files/trash.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tav-bench-files-"));
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { startOnMusic, storedTracks } from "../e2e/tool_screens_support.ts";
-import { buildTag } from "../src/core/library/id3/index.ts";
+import { buildTag } from "../src/core/tags/id3/index.ts";
 
 const FILES = Number(process.env.FILES ?? 200);
 const SECONDS = Number(process.env.SECONDS ?? 180);

@@ -10,16 +10,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { _syncsafe } from "../src/core/library/id3/frames.ts";
-import { writeMp3Tag } from "../src/core/library/id3/writer.ts";
-import {
-  apicBody,
-  frame24,
-  langTextBody,
-  tagBytes,
-  textBody,
-  txxxBody,
-} from "../src/core/library/testing/id3_bytes.ts";
+import { _syncsafe } from "../src/core/tags/id3/frames.ts";
+import { writeMp3Tag } from "../src/core/tags/id3/writer.ts";
+import { apicBody, frame24, langTextBody, tagBytes, textBody, txxxBody } from "../src/test/id3_bytes.ts";
 
 const SIZE = 10 * 1024 * 1024;
 const RUNS = 15;

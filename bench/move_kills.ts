@@ -16,7 +16,7 @@ import {
   runChild,
   type Scene,
   settleAndCheck,
-} from "../src/core/library/test_move_kills.ts";
+} from "../src/test/move_kills.ts";
 
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);

@@ -15,7 +15,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildTag } from "../src/core/library/id3/frames.ts";
+import { buildTag } from "../src/core/tags/id3/frames.ts";
 import { toneWav } from "../src/test/audio_fixtures.ts";
 
 const args = process.argv.slice(2);

@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
 import { newTrack, openTavorinDb, type Track } from "../src/core/db/index.ts";
-import { startWorker } from "../src/core/library/workers.ts";
+import { startWorker } from "../src/core/workers/workers.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, "dist", "app");
@@ -57,7 +57,7 @@ async function compareWorker(name: string, source: string, options: ConstructorP
 
 const job = { path: path.join(os.tmpdir(), "no-existe.mp3"), ext: "mp3", changes: {}, stored: {} };
 await compareWorker("scan_worker", "src/core/indexer/scan_worker.ts", {});
-await compareWorker("tag_job_worker", "src/core/library/tag_job_worker.ts", { workerData: job });
+await compareWorker("tag_job_worker", "src/core/tags/tag_job_worker.ts", { workerData: job });
 
 /** Milliseconds for a child process to run and exit, the median of `rounds`. */
 function processMs(args: string[], rounds: number): number {

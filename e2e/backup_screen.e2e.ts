@@ -8,7 +8,7 @@ import { expect, test } from "@playwright/test";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newPlaylist } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
-import { nombreCopia } from "../src/core/library/backup.ts";
+import { nombreCopia } from "../src/core/files/backup.ts";
 import { BACKUP_TOO_BIG } from "../src/protocol/api/backup.ts";
 import { type TrackTuple, unpackTrack } from "../src/protocol/library_rows.ts";
 import { apiCall, openApp, stopAndClean, type UiApp } from "./app_page.ts";

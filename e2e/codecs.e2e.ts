@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { fpDistance } from "../src/core/library/duplicates.ts";
+import { fpDistance } from "../src/core/duplicates/duplicates.ts";
 import { NET_NOT_LOADED } from "../src/page/platform/webview/strip_relay.ts";
 import {
   type CodecApp,

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { flac, quantize16, signal, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
 import { AE_WINDOW } from "../src/protocol/engine.ts";
+import { flac, quantize16, signal, writeWav } from "../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
 import { command } from "./resume_harness.ts";
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { flac, lame, signal, writeWav } from "../src/audio_engine/dsp/test_audio.ts";
+import { flac, lame, signal, writeWav } from "../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
 
 const RATE = 44100;

@@ -1,10 +1,17 @@
 // The import rules of the tree, checked in CI:
 //   - no import circles anywhere under src/ (type-only imports count: a circle of types is still a knot; a
 //     dynamic import() is a lazy seam, loaded after both modules, so it counts for the layers only);
-//   - src/core imports nothing from src/app, src/page or src/audio_engine;
+//   - src/core imports nothing from src/app, src/page or src/audio_engine, and only its tests take from
+//     src/test;
+//   - inside src/core each room takes only from the rooms CORE_ROOMS names for it (and core's top files):
+//     library (queues, queries, grouping) stands on the store alone; files, tags, covers and duplicates
+//     never reach the catalogue's or the tagger's rooms, and the scan's only where CORE_EXCEPTIONS says;
+//     tags reaches files for its atomic writes, so files reaches tags only to settle interrupted writes
+//     (settle.ts); the scan takes from tags only the table of fields;
 //   - src/protocol takes only the store's record types from src/core;
-//   - the page takes from the app side only src/protocol (it may use core's pure helpers and start the
-//     engine host); the engine host takes only src/protocol;
+//   - core's shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file of core;
+//   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, and the
+//     engine host's start; the engine host takes only src/protocol;
 //   - inside src/app the rooms stand in layers (ROOM_LAYERS below): a room imports only rooms of a lower
 //     layer, so channel/, platform/ and tools/ are imported downward and no arrow points up, and two rooms
 //     of one layer stay apart; a route never imports another route (routes/index.ts gathers them all).
@@ -81,11 +88,71 @@ const rel = (p) => path.relative(root, p);
 const area = (p) => rel(p).split(path.sep).slice(0, 2).join("/");
 const problems = [];
 
+// Shared test helpers live in src/test: core keeps no testing/ folder and no test_*.ts beside its code.
+for (const f of files) {
+  const r = rel(f);
+  if (r.startsWith("src/core/") && (/(^|\/)testing\//.test(r) || /^test_/.test(path.basename(f)))) {
+    problems.push(`${r} is a test helper outside src/test`);
+  }
+}
+
+/** Core's pure helpers (no Node, no store) that the page may use. */
+const PAGE_CORE = new Set([
+  "src/core/db/records.ts",
+  "src/core/library/artist_order.ts",
+  "src/core/library/collate.ts",
+  "src/core/library/genres.ts",
+  "src/core/library/grouping.ts",
+  "src/core/library/norm.ts",
+  "src/core/library/song_sort.ts",
+  "src/core/tags/fields.ts",
+]);
+
+/** The rooms of src/core each room may take from, besides itself and core's top files. */
+const CORE_ROOMS = {
+  db: [],
+  workers: [],
+  library: ["db"],
+  files: ["db", "library", "covers"],
+  tags: ["db", "files", "workers"],
+  covers: ["db", "workers"],
+  duplicates: ["db", "library", "workers"],
+  indexer: ["db", "library", "workers"],
+  online: ["db", "library", "tags", "covers"],
+  tagger: ["db", "library"],
+};
+/** Single files a room may take from a room it otherwise may not. */
+const CORE_EXCEPTIONS = [
+  // Start-up settles interrupted tag writes with the moves, in one place.
+  ["src/core/files/settle.ts", "src/core/tags/tag_jobs.ts"],
+  // The scan reads the table of tag fields, nothing else of the writers.
+  ["src/core/indexer/", "src/core/tags/fields.ts"],
+  // Folder art knows audio files by the walk's list of extensions.
+  ["src/core/covers/folder_art.ts", "src/core/indexer/walk.ts"],
+];
+const roomOf = (p) => {
+  const parts = rel(p).split(path.sep);
+  return parts.length > 3 ? parts[2] : null;
+};
+function coreRule(t, f) {
+  if (area(t) !== "src/core") return false;
+  const from = roomOf(f);
+  const to = roomOf(t);
+  // A room's tests may drive other rooms with it; the rule is for what the product's files need.
+  if (from === null || to === null || from === to || /\.test\.tsx?$/.test(f)) return true;
+  const rooms = CORE_ROOMS[from];
+  if (rooms === undefined) return false;
+  if (rooms.includes(to)) return true;
+  return CORE_EXCEPTIONS.some(([a, b]) => rel(f).startsWith(a) && rel(t) === b);
+}
+
 const allowed = {
-  "src/core": (t) => ["src/core", "src/test"].includes(area(t)),
+  "src/core": coreRule,
   "src/protocol": (t) => area(t) === "src/protocol" || rel(t).startsWith("src/core/db/"),
   "src/page": (t) =>
-    ["src/page", "src/protocol", "src/core"].includes(area(t)) || rel(t).startsWith("src/audio_engine/host/"),
+    ["src/page", "src/protocol"].includes(area(t)) ||
+    PAGE_CORE.has(rel(t)) ||
+    rel(t).startsWith("src/audio_engine/host/"),
   "src/audio_engine": (t) => ["src/audio_engine", "src/protocol"].includes(area(t)),
 };
 for (const [f, statics] of edges) {
@@ -94,7 +161,7 @@ for (const [f, statics] of edges) {
   for (const t of [...statics, ...lazy.get(f)]) {
     // Tests may use the shared test helpers and each other's fixtures.
     if (/\.test\.tsx?$/.test(f) && (area(t) === "src/test" || /test_/.test(path.basename(t)))) continue;
-    if (!rule(t)) problems.push(`${rel(f)} imports ${rel(t)}`);
+    if (!rule(t, f)) problems.push(`${rel(f)} imports ${rel(t)}`);
   }
 }
 

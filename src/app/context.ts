@@ -2,7 +2,7 @@
 // on (reading one before its step has run is an error); the playback objects and the start-up purge are
 // null until their step has run.
 import type { TavorinDb } from "../core/db/store.ts";
-import type { PurgeResult } from "../core/library/trash.ts";
+import type { PurgeResult } from "../core/files/trash.ts";
 import type { Hub } from "./channel/hub.ts";
 import { CodecSessions } from "./codecs/sessions.ts";
 import type { JobManager } from "./platform/jobs.ts";

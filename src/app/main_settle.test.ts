@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { openTavorinDb } from "../core/db/store.ts";
-import { makeScene, removeScene, runChild, type Scene } from "../core/library/test_move_kills.ts";
 import { CORPUS_DIR } from "../test/corpus.ts";
+import { makeScene, removeScene, runChild, type Scene } from "../test/move_kills.ts";
 import { main, type RunningApp } from "./main.ts";
 
 let scene: Scene | null = null;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { PENDING_DIR, recordPendingWrite, TMP_SUFFIX } from "../core/library/atomic_file.ts";
+import { PENDING_DIR, recordPendingWrite, TMP_SUFFIX } from "../core/files/atomic_file.ts";
 import { main, type RunningApp } from "./main.ts";
 
 let dir: string;

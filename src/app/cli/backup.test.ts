@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newAppSettings, newPlaylist, newTrack } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
-import { exportLibrary, importLibrary } from "../../core/library/backup.ts";
+import { exportLibrary, importLibrary } from "../../core/files/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { runBackupCommand } from "./backup.ts";
 import { runCli } from "./cli.ts";

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
-import { exportLibrary, importLibrary } from "../../core/library/backup.ts";
+import { exportLibrary, importLibrary } from "../../core/files/backup.ts";
 import { textoCopiaGuardada, textoRestauracion } from "../../protocol/api/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";

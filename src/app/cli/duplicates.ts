@@ -12,7 +12,7 @@ import {
   fastHash,
   soundGroups,
   tagGroups,
-} from "../../core/library/duplicates.ts";
+} from "../../core/duplicates/duplicates.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { countText } from "../../protocol/counts.ts";
 import { ensureWritableDir } from "../data_dir.ts";

@@ -2,7 +2,7 @@
 // scan or an import never works from a record that names the wrong place of its file. A read-only data
 // folder is told as such, not as a damaged store.
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
-import { settleInterrupted } from "../../core/library/settle.ts";
+import { settleInterrupted } from "../../core/files/settle.ts";
 import { ensureWritableDir } from "../data_dir.ts";
 
 export async function openLibrary(dataDir: string): Promise<TavorinDb> {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
-import { uniquePath } from "../../core/library/trash.ts";
+import { uniquePath } from "../../core/files/moves.ts";
 import { MP3_BITRATES } from "../../protocol/webview.ts";
 import { ASSETS_DIR } from "../platform/app_root.ts";
 import { CodecPage, type CodecPageOptions } from "./codec_page.ts";

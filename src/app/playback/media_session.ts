@@ -73,7 +73,7 @@ export class TavorinAudioHandler {
   ) {
     // The tag reader behind the cover is loaded with the first cover asked for, not at start-up.
     this.readCover =
-      opts.readCover ?? (async (p) => (await import("../../core/library/cover.ts")).readShownCover(p));
+      opts.readCover ?? (async (p) => (await import("../../core/covers/cover.ts")).readShownCover(p));
     controller.addListener(() => this._publicar());
     this._publicar();
   }

@@ -1,6 +1,6 @@
 // Cleaning the track numbers out of file names, in their own folders, as a job that reports each rename.
 
-import { cleanNumbers } from "../../core/library/organize.ts";
+import { cleanNumbers } from "../../core/files/organize.ts";
 import type { MoveSummary } from "../../protocol/api/file_tools.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";

@@ -5,12 +5,12 @@
 // The converter's page may be paused while the page that shows it is in the background: a file that fails
 // then is tried once more after that page is back in front.
 import path from "node:path";
+import { readCoverBytesInWorker } from "../../core/covers/cover.ts";
+import { shrinkCoverInWorker } from "../../core/covers/cover_shrink.ts";
 import type { Track } from "../../core/db/records.ts";
+import { trashTrack } from "../../core/files/trash.ts";
 import { scanLibrary } from "../../core/indexer/scan.ts";
-import { readCoverBytesInWorker } from "../../core/library/cover.ts";
-import { shrinkCoverInWorker } from "../../core/library/cover_shrink.ts";
-import { type Id3Fields, writeMp3Tag } from "../../core/library/id3/index.ts";
-import { trashTrack } from "../../core/library/trash.ts";
+import { type Id3Fields, writeMp3Tag } from "../../core/tags/id3/index.ts";
 import type { ConvertSummary } from "../../protocol/api/convert.ts";
 import type { CodecSessions, Mp3Session } from "../codecs/sessions.ts";
 import type { AppContext } from "../context.ts";

@@ -2,19 +2,19 @@
 //   exact  — the tracks whose size another track shares are hashed one by one (stoppable), then grouped;
 //   tags   — grouped by artist and title;
 //   sound  — the tracks without a fingerprint are first listened to (fingerprinting.ts), then grouped.
-// Reading the library and comparing it run on a worker (core/library/dup_groups.ts), so the app keeps
+// Reading the library and comparing it run on a worker (core/duplicates/dup_groups.ts), so the app keeps
 // answering during the analysis of a large library. The copies the person does not keep go to the trash,
 // and the undo puts them back and scans the folders they returned to.
 import path from "node:path";
-import { scanLibrary } from "../../core/indexer/scan.ts";
 import {
   type DupTask,
   type DupTrackView,
   dupTaskInWorker,
   type GroupTuple,
-} from "../../core/library/dup_groups.ts";
-import { fastHash } from "../../core/library/duplicates.ts";
-import { restoreTrash, trashTrack } from "../../core/library/trash.ts";
+} from "../../core/duplicates/dup_groups.ts";
+import { fastHash } from "../../core/duplicates/duplicates.ts";
+import { restoreTrash, trashTrack } from "../../core/files/trash.ts";
+import { scanLibrary } from "../../core/indexer/scan.ts";
 import {
   type DupGroupView,
   type DupMode,

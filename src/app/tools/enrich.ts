@@ -1,8 +1,9 @@
 // Filling in missing genres and covers from the catalogue, as a job over the whole library.
-import { enrichTracks } from "../../core/library/enrich.ts";
-import { writeTags } from "../../core/library/tag_jobs.ts";
+
 import { ItunesCatalogue } from "../../core/online/catalogue.ts";
+import { enrichTracks } from "../../core/online/enrich.ts";
 import { catalogueEndpoint } from "../../core/online/settings.ts";
+import { writeTags } from "../../core/tags/tag_jobs.ts";
 import type { EnrichSummary } from "../../protocol/api/identify.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";

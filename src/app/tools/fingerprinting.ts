@@ -1,7 +1,7 @@
 // Listening to the library through a screen's fingerprinter: every playable track without a fingerprint is
 // heard once, and each fingerprint is stored as it comes, so a stopped run goes on where it stopped.
 import path from "node:path";
-import { type CandidateTuple, type DupTask, dupTaskInWorker } from "../../core/library/dup_groups.ts";
+import { type CandidateTuple, type DupTask, dupTaskInWorker } from "../../core/duplicates/dup_groups.ts";
 import type { FpSession } from "../codecs/sessions.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";

@@ -3,7 +3,6 @@
 // its tags. The services' addresses and credentials come from servicios.json or the environment; without the
 // AcoustID key or the Genius token the answer says which setting is missing.
 import type { Track } from "../../core/db/records.ts";
-import { type TagValues, writeTags } from "../../core/library/tag_jobs.ts";
 import { ConnectionError, noConnectionText } from "../../core/online/http.ts";
 import {
   fillGeniusDetails,
@@ -20,6 +19,8 @@ import {
   type ServiceConfig,
   servicesFile,
 } from "../../core/online/settings.ts";
+import type { TagValues } from "../../core/tags/fields.ts";
+import { writeTags } from "../../core/tags/tag_jobs.ts";
 import { UserError } from "../../core/user_error.ts";
 import type { FpSession } from "../codecs/sessions.ts";
 import type { AppContext } from "../context.ts";

@@ -2,8 +2,8 @@
 // stops between files; and whether the newest batch of moves may be taken back.
 import path from "node:path";
 import type { FileMove } from "../../core/db/records.ts";
-import { organizeTracks } from "../../core/library/organize.ts";
-import { isInside } from "../../core/library/trash.ts";
+import { isInside } from "../../core/files/moves.ts";
+import { organizeTracks } from "../../core/files/organize.ts";
 import { type MoveSummary, moveProgressText } from "../../protocol/api/file_tools.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EQ_BANDS_HZ } from "../../protocol/engine.ts";
+import { firstDiff, signal, sine, toneAmplitude } from "../../test/engine_audio.ts";
 import { magnitudeAt } from "./biquad.ts";
 import { Equalizer, peakingCoefs } from "./eq.ts";
-import { firstDiff, signal, sine, toneAmplitude } from "./test_audio.ts";
 
 const db = (x: number) => 20 * Math.log10(x);
 

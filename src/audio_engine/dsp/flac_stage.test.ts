@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeAll, encode, firstDiff, quantize16, signal, tempDir } from "../../test/engine_audio.ts";
 import { serveTracks } from "../../test/media_server.ts";
 import { missingTools } from "../../test/tools.ts";
 import { FlacStage } from "./flac_stage.ts";
 import { openStage } from "./open.ts";
 import { HttpSource } from "./source.ts";
 import { DecodeError } from "./stage.ts";
-import { decodeAll, encode, firstDiff, quantize16, signal, tempDir } from "./test_audio.ts";
 
 /** Samples as the 16-bit integers they came from. */
 const as16 = (a: Float32Array) => a.map((x) => Math.round(x * 32768));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { signal, sine } from "../../test/engine_audio.ts";
 import { LookaheadLimiter } from "./limiter.ts";
-import { signal, sine } from "./test_audio.ts";
 
 function run(lim: LookaheadLimiter, ch: Float32Array[], block = 128): Float32Array[] {
   const l = ch[0]!.slice();

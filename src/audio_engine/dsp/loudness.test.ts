@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { signal, sine } from "../../test/engine_audio.ts";
 import { kWeighting, LoudnessMeter } from "./loudness.ts";
-import { signal, sine } from "./test_audio.ts";
 
 function measure(rate: number, ch: Float32Array[], chunk = 1000): LoudnessMeter {
   const m = new LoudnessMeter(rate, 2);

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bestLag, decodeAll, encode, rms, signal, tempDir } from "../../test/engine_audio.ts";
 import { serveTracks } from "../../test/media_server.ts";
 import { missingTools } from "../../test/tools.ts";
 import { Mp3Stage } from "./mp3_stage.ts";
 import { HttpSource } from "./source.ts";
-import { bestLag, decodeAll, encode, rms, signal, tempDir } from "./test_audio.ts";
 
 /** A chirp: no two windows alike, so a wrong offset cannot line up by accident. */
 const chirp = (rate: number) => (i: number) =>

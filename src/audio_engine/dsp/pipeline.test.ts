@@ -1,12 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineFormat } from "../../protocol/engine.ts";
-import { serveTracks } from "../../test/media_server.ts";
-import { missingTools } from "../../test/tools.ts";
-import { openStage } from "./open.ts";
-import { type EntrySpec, Pipeline, type PipelineOut } from "./pipeline.ts";
-import { Resampler } from "./resampler.ts";
-import { HttpSource } from "./source.ts";
 import {
   bestLag,
   concatPlanar,
@@ -18,7 +12,13 @@ import {
   sine,
   tempDir,
   toneAmplitude,
-} from "./test_audio.ts";
+} from "../../test/engine_audio.ts";
+import { serveTracks } from "../../test/media_server.ts";
+import { missingTools } from "../../test/tools.ts";
+import { openStage } from "./open.ts";
+import { type EntrySpec, Pipeline, type PipelineOut } from "./pipeline.ts";
+import { Resampler } from "./resampler.ts";
+import { HttpSource } from "./source.ts";
 
 type Pcm = Extract<PipelineOut, { t: "pcm" }>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { concatPlanar, firstDiff, signal, sine, toneAmplitude, toneLevel } from "../../test/engine_audio.ts";
 import { designResampler, designTable, Resampler } from "./resampler.ts";
-import { concatPlanar, firstDiff, signal, sine, toneAmplitude, toneLevel } from "./test_audio.ts";
 
 function convert(
   inRate: number,

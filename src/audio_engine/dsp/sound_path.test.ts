@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { signal, sine, toneAmplitude } from "../../test/engine_audio.ts";
 import { SoundPath } from "./sound_path.ts";
-import { signal, sine, toneAmplitude } from "./test_audio.ts";
 
 const RATE = 48000;
 

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encode, signal, tempDir } from "../../test/engine_audio.ts";
 import { missingTools } from "../../test/tools.ts";
-import { encode, signal, tempDir } from "./test_audio.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HANG_MS = 15_000;

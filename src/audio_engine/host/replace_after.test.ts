@@ -3,13 +3,22 @@
 // been that way from the start.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  bestLag,
+  encode,
+  firstDiff,
+  quantize16,
+  rms,
+  signal,
+  sine,
+  tempDir,
+} from "../../test/engine_audio.ts";
 import { serveTracks } from "../../test/media_server.ts";
 import { missingTools } from "../../test/tools.ts";
 import { openStage } from "../dsp/open.ts";
 import { type EntrySpec, Pipeline } from "../dsp/pipeline.ts";
 import { Player } from "../dsp/player.ts";
 import { HttpSource } from "../dsp/source.ts";
-import { bestLag, encode, firstDiff, quantize16, rms, signal, sine, tempDir } from "../dsp/test_audio.ts";
 
 const R44 = 44100;
 const BLOCK = 128;

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 
 /** A property copied into its own column so that SQLite can index, filter and sort by it. */
-export interface ColumnDef {
+interface ColumnDef {
   name: string;
   type: "TEXT" | "INTEGER" | "REAL";
   unique?: boolean;
@@ -14,7 +14,7 @@ export interface ColumnDef {
   hides?: boolean;
 }
 
-export interface CollectionDef<T> {
+interface CollectionDef<T> {
   table: string;
   columns: ColumnDef[];
   /**

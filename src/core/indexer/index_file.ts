@@ -3,7 +3,7 @@
 
 import { newTrack, type Track } from "../db/records.ts";
 import { asyncIo, contentHash, type FdIo, HASH_WINDOW, readAtMost } from "./file_source.ts";
-import { _readTags, type OpenAudioFile } from "./tags.ts";
+import { type OpenAudioFile, readTags } from "./tags.ts";
 import { LOSSLESS_EXTENSIONS } from "./walk.ts";
 
 export interface Indexed {
@@ -24,7 +24,7 @@ const isDenied = (e: unknown) => {
  * `scratch` (at least the hash window long) holds the head instead of a new buffer; it is free again once
  * the answer is there, so only a caller that indexes one file at a time can give one.
  */
-export async function _indexFile(
+export async function indexFile(
   p: string,
   ext: string,
   io: FdIo = asyncIo,
@@ -65,7 +65,7 @@ export async function _indexFile(
     corrupt = true;
   }
   try {
-    await _readTags(track, opened ?? p);
+    await readTags(track, opened ?? p);
   } finally {
     if (fd !== null) await io.close(fd);
   }

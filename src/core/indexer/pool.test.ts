@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CORPUS_DIR } from "../../test/corpus.ts";
 import { openTavorinDb } from "../db/index.ts";
-import { _indexFile } from "./index_file.ts";
+import { indexFile } from "./index_file.ts";
 import { IndexPool, PoolSizer } from "./pool.ts";
 import { scanLibrary } from "./scan.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
@@ -39,11 +39,11 @@ describe.skipIf(!CORPUS_DIR)("the scan's worker pool", () => {
   });
 
   it("indexes on this thread what a dying worker took", async () => {
-    const pool = new IndexPool(1, _indexFile, new URL("./testing/dying_worker.ts", import.meta.url));
+    const pool = new IndexPool(1, indexFile, new URL("../../test/dying_worker.ts", import.meta.url));
     await waitReady();
     const files = (await corpusFiles()).slice(0, 12);
     const got = await Promise.all(files.map((f) => pool.index(f, extensionOf(path.basename(f)))));
-    const want = await Promise.all(files.map((f) => _indexFile(f, extensionOf(path.basename(f)))));
+    const want = await Promise.all(files.map((f) => indexFile(f, extensionOf(path.basename(f)))));
     expect(got).toEqual(want);
     await pool.close();
   });

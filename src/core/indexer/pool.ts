@@ -5,13 +5,13 @@
 // with one worker and grows only while the measured rate of records says that the last one paid for itself.
 
 import type { Worker } from "node:worker_threads";
-import { startWorker, workerEntry } from "../library/workers.ts";
+import { startWorker, workerEntry } from "../workers/workers.ts";
 import type { Indexed } from "./index_file.ts";
 
 export type IndexHere = (path: string, ext: string) => Promise<Indexed>;
 
 /** Files sent to a worker in one message. */
-export const BATCH = 16;
+const BATCH = 16;
 
 interface Job {
   path: string;
@@ -29,7 +29,7 @@ interface Member {
   load: number;
 }
 
-export interface WorkerAnswer {
+interface WorkerAnswer {
   id: number;
   results: Indexed[];
 }

@@ -21,14 +21,14 @@ import { newTagEdit, newTrack, openTavorinDb, type TavorinDb, type Track } from 
 import { albumsOf } from "../library/grouping.ts";
 import { BatchEditor } from "../tagger/batch_editor.ts";
 import { contentHash } from "./file_source.ts";
-import { _indexFile } from "./index_file.ts";
+import { indexFile } from "./index_file.ts";
 import {
-  _carryStats,
-  _loggedEdits,
   _markDuplicates,
-  _reapplyEdits,
-  _sameRecord,
+  carryStats,
+  loggedEdits,
+  reapplyEdits,
   ScanResult,
+  sameRecord,
   scanLibrary,
 } from "./scan.ts";
 import { fsWalkIo, type WalkIo } from "./walk.ts";
@@ -316,7 +316,7 @@ describe("rescans", () => {
     expect(store.tracks.count()).toBe(1);
   });
 
-  it("_carryStats copies exactly the eight properties", () => {
+  it("carryStats copies exactly the eight properties", () => {
     const stored = newTrack({ path: "/a", hash: "h", fileSize: 1, ext: "mp3" });
     Object.assign(stored, {
       id: 5,
@@ -329,7 +329,7 @@ describe("rescans", () => {
     });
     Object.assign(stored, { replayGainDb: 7, fingerprint: [8], lyrics: "x", title: "t", isDuplicateOf: 1 });
     const fresh = newTrack({ path: "/a", hash: "g", fileSize: 2, ext: "mp3" });
-    _carryStats(stored, fresh);
+    carryStats(stored, fresh);
     expect(fresh).toEqual({
       ...newTrack({ path: "/a", hash: "g", fileSize: 2, ext: "mp3" }),
       playCount: 1,
@@ -432,7 +432,7 @@ describe("duplicates", () => {
 
 describe("failures", () => {
   it("an unreadable file is stored as corrupt with a name-derived title", async () => {
-    const { track, corrupt } = await _indexFile(path.join(music, "Grupo - Se fue.mp3"), ".mp3");
+    const { track, corrupt } = await indexFile(path.join(music, "Grupo - Se fue.mp3"), ".mp3");
     expect(corrupt).toBe(true);
     expect(track).toMatchObject({ fileSize: 0, hash: "", isCorrupt: true, artist: "Grupo", title: "Se fue" });
   });
@@ -576,7 +576,7 @@ t.save(sys.argv[1], v2_version=3)`,
 
   it("a track's logged edits replay in order from what the file holds", () => {
     const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "a", artist: null });
-    _reapplyEdits(t, [
+    reapplyEdits(t, [
       edit(1, 1, "title", "a", "b"),
       edit(2, 3, "title", "b", "c"),
       edit(3, 4, "title", "x", "y"),
@@ -601,11 +601,11 @@ t.save(sys.argv[1], v2_version=3)`,
     ["a file that holds another value", "year", { year: 2005 }, "1999", "2001", { year: 2005 }],
   ])("%s", (_name, field, fileHolds, oldValue, newValue, want) => {
     const t = newTrack({ path: "/m/a.mp3", hash: "", fileSize: 1, ext: "mp3", title: "T", ...fileHolds });
-    _reapplyEdits(t, [edit(1, 1, field, oldValue, newValue)]);
+    reapplyEdits(t, [edit(1, 1, field, oldValue, newValue)]);
     expect(t).toMatchObject(want);
   });
 
-  it("_loggedEdits leaves out undone edits and fields that are not text tags, oldest first", () => {
+  it("loggedEdits leaves out undone edits and fields that are not text tags, oldest first", () => {
     const e = (batchId: number, field: string, undone = false) =>
       newTagEdit({ batchId, trackId: 7, field, oldValue: "o", newValue: "n", undone });
     store.tagEdits.putMany([
@@ -616,7 +616,7 @@ t.save(sys.argv[1], v2_version=3)`,
       e(4, "genre"),
       e(0, "hash"),
     ]);
-    const byTrack = _loggedEdits(store);
+    const byTrack = loggedEdits(store);
     expect(byTrack.get(7)!.map((x) => [x.batchId, x.field])).toEqual([
       [2, "artist"],
       [4, "genre"],
@@ -675,7 +675,13 @@ describe("folders and names the walk cannot take in", () => {
       const out = await new Promise<string>((resolve, reject) => {
         const child = spawn(
           process.execPath,
-          ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+          [
+            "--import",
+            "tsx",
+            path.join(import.meta.dirname, "..", "..", "test", "scan_child.ts"),
+            music,
+            data,
+          ],
           { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
         );
         let stdout = "";
@@ -727,8 +733,8 @@ describe("a rescan's record comparison", () => {
     ["a field more", (t: Track) => ({ ...t, extra: 1 }) as Track, false],
   ] as [string, (t: Track) => Track, boolean][])("%s", (_name, change, same) => {
     const a = { ...base(), fingerprint: [1, 2] };
-    expect(_sameRecord(a, change({ ...a }))).toBe(same);
-    expect(_sameRecord(change({ ...a }), a)).toBe(same);
+    expect(sameRecord(a, change({ ...a }))).toBe(same);
+    expect(sameRecord(change({ ...a }), a)).toBe(same);
   });
 });
 
@@ -741,7 +747,7 @@ describe("scan corners", () => {
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", path.join(import.meta.dirname, "testing", "scan_child.ts"), music, data],
+        ["--import", "tsx", path.join(import.meta.dirname, "..", "..", "test", "scan_child.ts"), music, data],
         { ...(root ? nobody : {}), cwd: process.cwd(), env: { ...process.env, HOME: data } },
       );
       let stdout = "";

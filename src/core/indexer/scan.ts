@@ -10,6 +10,7 @@ import path from "node:path";
 import type { TagEdit, Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
+import { NUMBER_FIELDS, type NumberFieldKey, TAG_FIELDS, type TagFieldKey } from "../tags/fields.ts";
 import type { Indexed } from "./index_file.ts";
 import { type IndexHere, IndexPool, PoolSizer } from "./pool.ts";
 import {
@@ -22,7 +23,7 @@ import {
   walkFiles,
 } from "./walk.ts";
 
-export const BATCH_SIZE = 500;
+const BATCH_SIZE = 500;
 
 /** Files indexed at once; their records still reach the store in walk order. */
 const DEFAULT_IN_FLIGHT = 256;
@@ -68,7 +69,7 @@ export class ScanResult {
   }
 }
 
-export interface ScanOptions {
+interface ScanOptions {
   /** Milliseconds from any fixed origin, for `elapsedMs` (default: the monotonic clock). */
   clock?: () => number;
   /** Wall-clock microseconds for `dateAdded` (default: now). */
@@ -89,7 +90,7 @@ export interface ScanOptions {
  * The listening history and the user's own values, carried from the stored record to the rebuilt one. A
  * stored gain (measured by the engine, or read before) wins over the file's ReplayGain tag.
  */
-export function _carryStats(stored: Track, fresh: Track): void {
+export function carryStats(stored: Track, fresh: Track): void {
   fresh.playCount = stored.playCount;
   fresh.skipCount = stored.skipCount;
   fresh.lastPlayed = stored.lastPlayed;
@@ -104,12 +105,10 @@ export function _carryStats(stored: Track, fresh: Track): void {
  * The tag fields a logged edit may have changed in the store only, and how the log writes their values:
  * text as it is, numbers in decimal, "none" as null (lyrics: "" and null alike).
  */
-const TEXT_FIELDS = ["title", "artist", "albumArtist", "album", "genre"] as const;
-const NUMBER_FIELDS = ["year", "trackNo", "discNo"] as const;
-type EditField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | "lyrics";
-const EDIT_FIELDS: ReadonlySet<string> = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, "lyrics"]);
-const isNumberField = (f: EditField): f is (typeof NUMBER_FIELDS)[number] =>
-  (NUMBER_FIELDS as readonly string[]).includes(f);
+type EditField = TagFieldKey;
+const EDIT_FIELDS: ReadonlySet<string> = new Set<string>(TAG_FIELDS.map((f) => f.store));
+const NUMBER_STORE: ReadonlySet<string> = new Set<string>(NUMBER_FIELDS.map((f) => f.store));
+const isNumberField = (f: EditField): f is NumberFieldKey => NUMBER_STORE.has(f);
 
 /** A record's value as the log writes it. */
 function logged(track: Track, field: EditField): string | null {
@@ -131,7 +130,7 @@ function setLogged(track: Track, field: EditField, value: string | null): boolea
 }
 
 /** The edits not undone, per track, oldest first. */
-export function _loggedEdits(store: TavorinDb): Map<number, TagEdit[]> {
+export function loggedEdits(store: TavorinDb): Map<number, TagEdit[]> {
   const byTrack = new Map<number, TagEdit[]>();
   for (const e of store.tagEdits.query().undoneEqualTo(false).findAll()) {
     if (!EDIT_FIELDS.has(e.field)) continue;
@@ -148,7 +147,7 @@ export function _loggedEdits(store: TavorinDb): Map<number, TagEdit[]> {
  * files): replaying the log from the value the file holds, each edit whose old value is the value reached
  * so far takes its new one. A field the file now holds differently (rewritten since) keeps the file's value.
  */
-export function _reapplyEdits(track: Track, edits: readonly TagEdit[] | undefined): void {
+export function reapplyEdits(track: Track, edits: readonly TagEdit[] | undefined): void {
   if (!edits) return;
   let changed = false;
   for (const e of edits) {
@@ -207,7 +206,7 @@ export async function _markDuplicates(store: TavorinDb): Promise<number> {
 }
 
 /** The two records hold the same fields with the same values (lists compared item by item). */
-export function _sameRecord(a: Track, b: Track): boolean {
+export function sameRecord(a: Track, b: Track): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   const ra = a as unknown as Record<string, unknown>;
@@ -249,7 +248,7 @@ export async function scanLibrary(
 
   const known = new Map<string, Track>();
   for (const t of store.tracks.all()) known.set(t.path, t);
-  const edits = _loggedEdits(store);
+  const edits = loggedEdits(store);
   const seen = new Set<string>();
   const unreadable = new Set<string>();
   let unreadableFolders = 0;
@@ -276,10 +275,10 @@ export async function scanLibrary(
   };
 
   // The tag reader is loaded with the first audio file: a scan that meets none never pays for it.
-  let indexFile: IndexHere | null = null;
+  let reader: IndexHere | null = null;
   const indexHere: IndexHere = async (p, ext) => {
-    indexFile ??= (await import("./index_file.ts"))._indexFile;
-    return indexFile(p, ext);
+    reader ??= (await import("./index_file.ts")).indexFile;
+    return reader(p, ext);
   };
   const pending: Promise<Indexed>[] = [];
   let pool: IndexPool | null = null;
@@ -335,10 +334,10 @@ export async function scanLibrary(
         continue;
       }
       if (stored) {
-        _carryStats(stored, track);
+        carryStats(stored, track);
         // The id stays: playlists, queues, logs, the trash and the resume point refer to it.
         track.id = stored.id;
-        _reapplyEdits(track, edits.get(track.id));
+        reapplyEdits(track, edits.get(track.id));
         // Same bytes, same copy mark: the marking after the walk decides it again for the whole library.
         if (track.hash !== "" && track.hash === stored.hash) track.isDuplicateOf = stored.isDuplicateOf;
       } else {
@@ -347,7 +346,7 @@ export async function scanLibrary(
       }
       if (bad) corrupt++;
       // A file read back as the store has it needs no write, and is not an update.
-      if (stored && _sameRecord(stored, track)) unchanged++;
+      if (stored && sameRecord(stored, track)) unchanged++;
       else {
         if (stored) updated++;
         batch.push(track);

@@ -3,14 +3,14 @@
 // serves every file's head.
 import { parentPort } from "node:worker_threads";
 import { blockingIo, HASH_WINDOW } from "./file_source.ts";
-import { _indexFile, type Indexed } from "./index_file.ts";
+import { type Indexed, indexFile } from "./index_file.ts";
 
 const scratch = new Uint8Array(HASH_WINDOW);
 let queue = Promise.resolve();
 
 async function run(msg: { id: number; files: { path: string; ext: string }[] }): Promise<void> {
   const results: Indexed[] = [];
-  for (const f of msg.files) results.push(await _indexFile(f.path, f.ext, blockingIo, scratch));
+  for (const f of msg.files) results.push(await indexFile(f.path, f.ext, blockingIo, scratch));
   parentPort?.postMessage({ id: msg.id, results });
 }
 

@@ -85,8 +85,6 @@ const FAMILY_CODEC: Record<Family, string> = {
 
 const LOSSLESS_FAMILIES: ReadonlySet<Family> = new Set(["flac", "wav", "aiff", "ape", "wavpack"]);
 
-export const extensionFamily = (ext: string): Family | null => EXT_FAMILY[ext] ?? null;
-
 /**
  * Codec text and lossless flag: from the extension while it names the family the content is (or the
  * content is unknown), else from the content's family.
@@ -242,7 +240,7 @@ export class OggPackets {
   }
 }
 
-export class PacketReader {
+class PacketReader {
   readonly length: number;
   constructor(
     private readonly peek: Peek,

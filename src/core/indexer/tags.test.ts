@@ -18,8 +18,8 @@ import {
 import { CORPUS_DIR } from "../../test/corpus.ts";
 import { newTrack } from "../db/records.ts";
 import { asyncIo, HASH_WINDOW, readAtMost } from "./file_source.ts";
-import { _indexFile } from "./index_file.ts";
-import { _clean, _fromName, _readTags, parseGainDb } from "./tags.ts";
+import { indexFile } from "./index_file.ts";
+import { _clean, fromName, parseGainDb, readTags } from "./tags.ts";
 import { AUDIO_EXTENSIONS, extensionOf, walkFiles } from "./walk.ts";
 
 const CORPUS = CORPUS_DIR ?? "/nonexistent-corpus";
@@ -40,7 +40,7 @@ describe("_clean", () => {
   });
 });
 
-describe("_fromName", () => {
+describe("fromName", () => {
   it.each([
     ["07 - Artista Uno - Mi canción.flac", "Artista Uno", "Mi canción"],
     // A track number is never taken for the artist, and leaves the title.
@@ -63,24 +63,24 @@ describe("_fromName", () => {
     ["___.mp3", null, "(sin título)"],
   ])("%s -> artist %j, title %j", (name, artist, title) => {
     const t = track(`/m/${name}`);
-    _fromName(t);
+    fromName(t);
     expect([t.artist, t.title]).toEqual([artist, title]);
   });
 
   it("keeps an artist the tags gave", () => {
     const t = track("/m/07 - Otro - Tema.mp3", { artist: "Del tag" });
-    _fromName(t);
+    fromName(t);
     expect([t.artist, t.title]).toEqual(["Del tag", "Tema"]);
   });
 });
 
-describe("_readTags on files it cannot read", () => {
+describe("readTags on files it cannot read", () => {
   it.each([
     ["a missing file", "/nonexistent/03 - Grupo - Tema.mp3", "Grupo", "Tema"],
     ["a folder", path.join(os.tmpdir()), null, path.basename(os.tmpdir())],
   ])("%s keeps the name-derived fields and gets a codec", async (_n, p, artist, title) => {
     const t = track(p, { ext: "mp3" });
-    await _readTags(t, p);
+    await readTags(t, p);
     expect(t).toMatchObject({
       codec: "MP3",
       artist,
@@ -102,14 +102,14 @@ if (CORPUS_DIR)
 describe.skipIf(!CORPUS_DIR)("windowed reading matches the reader's own file access", () => {
   it.each(corpusFiles.map((f) => [path.relative(CORPUS, f), f]))("%s", async (_rel, f) => {
     const byPath = track(f);
-    await _readTags(byPath, f);
+    await readTags(byPath, f);
     const windowed = track(f);
     const fd = await asyncIo.open(f);
     try {
       const size = await asyncIo.size(fd);
       const head = new Uint8Array(Math.min(size, HASH_WINDOW));
       const got = await readAtMost(asyncIo, fd, head, 0);
-      await _readTags(windowed, { path: f, fd, io: asyncIo, size, head: head.subarray(0, got) });
+      await readTags(windowed, { path: f, fd, io: asyncIo, size, head: head.subarray(0, got) });
     } finally {
       await asyncIo.close(fd);
     }
@@ -120,8 +120,8 @@ describe.skipIf(!CORPUS_DIR)("windowed reading matches the reader's own file acc
 describe("files read at once", () => {
   it("keep their own tags: the same records as one after another", async () => {
     const one: unknown[] = [];
-    for (const f of corpusFiles) one.push(await _indexFile(f, extensionOf(path.basename(f))));
-    const all = await Promise.all(corpusFiles.map((f) => _indexFile(f, extensionOf(path.basename(f)))));
+    for (const f of corpusFiles) one.push(await indexFile(f, extensionOf(path.basename(f))));
+    const all = await Promise.all(corpusFiles.map((f) => indexFile(f, extensionOf(path.basename(f)))));
     expect(all).toEqual(one);
   });
 });
@@ -212,7 +212,7 @@ const fieldsOf = (t: ReturnType<typeof track>): Fields => ({
 });
 
 async function indexed(f: string) {
-  return (await _indexFile(f, extensionOf(path.basename(f)))).track;
+  return (await indexFile(f, extensionOf(path.basename(f)))).track;
 }
 
 /** Adds a ReplayGain track gain tag the way each family's taggers write it. */

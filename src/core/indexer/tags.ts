@@ -40,13 +40,13 @@ export function _clean(text: string | null | undefined): string | null {
 // Artist and title round a hyphen with white space on both sides ("Blink-182" is one name).
 const NAME_PATTERN = /^(.+?)\s+-\s+(.+)$/;
 
-export const UNTITLED = "(sin título)";
+const UNTITLED = "(sin título)";
 
 /**
  * Title, and artist when the track has none, from a file name like "07 - Artista - Título". The leading track
  * number goes first, so "03 - Canción" is the title "Canción" and never the artist "03".
  */
-export function _fromName(track: Track): void {
+export function fromName(track: Track): void {
   const name = stripTrackNumbers(baseNameWithoutExtension(path.basename(track.path)).replaceAll("_", " "));
   const m = NAME_PATTERN.exec(name);
   if (m) {
@@ -98,7 +98,7 @@ const rank = (type: string) => {
 const LYRICS_IDS = new Set(["uslt", "ult", "lyrics", "unsyncedlyrics", "©lyr", "wm/lyrics"]);
 
 /** The first non-blank unsynchronised lyrics, exactly as the file holds them; "" when there are none. */
-export function lyricsOf(meta: IAudioMetadata): string {
+function lyricsOf(meta: IAudioMetadata): string {
   for (const { id, value } of nativeTags(meta)) {
     if (!LYRICS_IDS.has(id.toLowerCase())) continue;
     const text =
@@ -129,7 +129,7 @@ export function parseGainDb(value: unknown): number | null {
 }
 
 /** The ReplayGain track gain tag in dB, or none. */
-export function trackGainOf(meta: IAudioMetadata): number | null {
+function trackGainOf(meta: IAudioMetadata): number | null {
   for (const { id, value } of nativeTags(meta)) {
     if (!GAIN_IDS.has(id.toLowerCase())) continue;
     const g = parseGainDb(value);
@@ -229,7 +229,7 @@ async function openTokenizer(file: string | OpenAudioFile): Promise<AbstractRand
  * Fills the tag fields of a fresh track. A file the reader cannot read keeps what was set and still gets
  * its codec; it is not marked corrupt for that. Without a title the file name gives one.
  */
-export async function _readTags(track: Track, file: string | OpenAudioFile): Promise<void> {
+export async function readTags(track: Track, file: string | OpenAudioFile): Promise<void> {
   let family: Family | null = null;
   let readerCodec: string | undefined;
   let tokenizer: AbstractRandomAccessTokenizer | null = null;
@@ -289,6 +289,6 @@ export async function _readTags(track: Track, file: string | OpenAudioFile): Pro
   const kind = codecOf(track.ext, family, readerCodec, track.lossless);
   track.codec = kind.codec;
   track.lossless = kind.lossless;
-  if (track.title === null || track.title === "") _fromName(track);
+  if (track.title === null || track.title === "") fromName(track);
   track.isUnidentified = !track.title || !track.artist;
 }

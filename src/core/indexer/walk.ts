@@ -33,7 +33,7 @@ export const LOSSLESS_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /** The private trash folder inside the music root; what lies in it is not part of the library. */
-export const TRASH_FOLDER = ".tavorin-papelera";
+const TRASH_FOLDER = ".tavorin-papelera";
 
 /**
  * From the last dot of the name, lower-cased; "" when there is none or the only dot starts the name. White
@@ -70,7 +70,7 @@ export const fsWalkIo: WalkIo = {
 };
 
 /** What the walk could not take in; it goes on after each. */
-export interface WalkReport {
+interface WalkReport {
   /** A folder below the root that could not be listed. `dir` is null when its own name is not UTF-8. */
   unreadableFolder(dir: string | null, error: unknown): void;
   /**

@@ -4,7 +4,7 @@ import type { Track } from "../db/records.ts";
 export const NO_GENRE = "Sin género";
 
 /** The genre with surrounding white space removed; a missing or blank one is "Sin género". */
-export function genreName(genre: string | null): string {
+function genreName(genre: string | null): string {
   const g = (genre ?? "").trim();
   return g === "" ? NO_GENRE : g;
 }

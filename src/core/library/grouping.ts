@@ -6,8 +6,8 @@ import type { Track } from "../db/records.ts";
 import { compareNames, sortByName } from "./collate.ts";
 import { norm } from "./norm.ts";
 
-export const UNKNOWN_ALBUM = "Álbum desconocido";
-export const UNKNOWN_ARTIST = "Artista desconocido";
+const UNKNOWN_ALBUM = "Álbum desconocido";
+const UNKNOWN_ARTIST = "Artista desconocido";
 
 /** What grouping reads of a track; a full Track always fits. */
 export type GroupTrack = Pick<

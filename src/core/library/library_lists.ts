@@ -8,7 +8,7 @@ import { sortByName } from "./collate.ts";
 import { type Album, type Artist, albumsOf, artistsOf, isPlayable } from "./grouping.ts";
 import { queryLites } from "./query.ts";
 
-export interface LibraryLists {
+interface LibraryLists {
   /** Every playable track ordered by artist as a reader sorts names (none first), then id. */
   all: readonly TrackLite[];
   albums: readonly Album[];

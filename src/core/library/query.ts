@@ -7,7 +7,7 @@ import { type TrackLite, trackLites } from "../db/track_view.ts";
 import { norm } from "./norm.ts";
 
 /** The Track properties a query can look at; a full Track always fits. */
-export type QueryView = Pick<
+type QueryView = Pick<
   Track,
   | "title"
   | "artist"
@@ -22,7 +22,7 @@ export type QueryView = Pick<
   | "bitrate"
 >;
 
-export type TrackTest = (track: QueryView) => boolean;
+type TrackTest = (track: QueryView) => boolean;
 
 /**
  * A field comparison: name, operator (two-character ones first, so "<=" wins over "<"), value. A name may

@@ -14,7 +14,7 @@ export class Queue {
 }
 
 /** The active queue's id: every operation acts on it. */
-export const ACTIVE_QUEUE_ID = 0;
+const ACTIVE_QUEUE_ID = 0;
 
 export class QueueSystem {
   main!: Queue;

@@ -4,7 +4,7 @@ import type { Track } from "../db/records.ts";
 import { compareNames } from "./collate.ts";
 
 export type SongColumn = "title" | "artist" | "album" | "duration" | "plays" | "rating";
-export type SortDir = "asc" | "desc";
+type SortDir = "asc" | "desc";
 
 /** What an order reads of a song: the page's rows and the store's light rows both have it. */
 export type SortableSong = Pick<Track, "title" | "artist" | "album" | "durationMs" | "playCount" | "rating">;

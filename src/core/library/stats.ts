@@ -4,8 +4,8 @@ import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 
-export const PLAY_FRACTION = 0.7;
-export const SKIP_FRACTION = 0.3;
+const PLAY_FRACTION = 0.7;
+const SKIP_FRACTION = 0.3;
 
 export class StatsEngine {
   /** The track whose play is being watched. */

@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { _fetchCover, _search, RateLimitError } from "./catalogue.ts";
+import { catalogueStandIn, type Reply } from "../../test/catalogue_stand_in.ts";
+import { _search, fetchCover, RateLimitError } from "./catalogue.ts";
 import { ServiceError } from "./http.ts";
-import { catalogueStandIn, type Reply } from "./testing/catalogue_stand_in.ts";
 
 const stand = catalogueStandIn();
 const { searches, downloads, userAgents } = stand;
@@ -70,9 +70,9 @@ describe("_search", () => {
   });
 });
 
-describe("_fetchCover", () => {
+describe("fetchCover", () => {
   it("a JPEG comes back as it was sent", async () => {
-    expect(Buffer.from((await _fetchCover(`${stand.base}/art/ok/600x600bb.jpg`, endpoint()))!)).toEqual(
+    expect(Buffer.from((await fetchCover(`${stand.base}/art/ok/600x600bb.jpg`, endpoint()))!)).toEqual(
       stand.images.big,
     );
   });
@@ -81,21 +81,21 @@ describe("_fetchCover", () => {
     ["a missing image", "/art/missing/600x600bb.jpg"],
     ["an HTML page sent with status 200", "/art/html/600x600bb.jpg"],
   ])("%s is no cover", async (_n, p) => {
-    expect(await _fetchCover(stand.base + p, endpoint())).toBeNull();
+    expect(await fetchCover(stand.base + p, endpoint())).toBeNull();
   });
 
   it("a cover address that redirects is no cover, and the target is not fetched", async () => {
-    expect(await _fetchCover(`${stand.base}/art/moved/600x600bb.jpg`, endpoint())).toBeNull();
+    expect(await fetchCover(`${stand.base}/art/moved/600x600bb.jpg`, endpoint())).toBeNull();
     expect(downloads).toEqual(["/art/moved/600x600bb.jpg"]);
   });
 
   it("re-encodes another image format as JPEG", async () => {
-    const got = await _fetchCover(`${stand.base}/art/png/600x600bb.png`, endpoint());
+    const got = await fetchCover(`${stand.base}/art/png/600x600bb.png`, endpoint());
     expect((await sharp(got!).metadata()).format).toBe("jpeg");
   });
 
   it.each(["not an address", "file:///etc/passwd", ""])("refuses %j without a request", async (url) => {
-    expect(await _fetchCover(url, endpoint())).toBeNull();
+    expect(await fetchCover(url, endpoint())).toBeNull();
     expect(downloads).toEqual([]);
   });
 });

@@ -34,7 +34,7 @@ export class ItunesCatalogue implements Catalogue {
     return _search(term, entity, this.endpoint);
   }
   cover(url: string): Promise<Uint8Array | null> {
-    return _fetchCover(url, this.endpoint);
+    return fetchCover(url, this.endpoint);
   }
 }
 
@@ -64,7 +64,7 @@ const JPEG_MAGIC = [0xff, 0xd8, 0xff];
  * The cover at the address, as JPEG. The tags label it image/jpeg, so anything else that decodes as an image
  * is re-encoded, and what does not decode (an error page sent with status 200) is no cover at all.
  */
-export async function _fetchCover(url: string, endpoint: Endpoint): Promise<Uint8Array | null> {
+export async function fetchCover(url: string, endpoint: Endpoint): Promise<Uint8Array | null> {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import util from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { _fetchCover, _search } from "./catalogue.ts";
+import { _search, fetchCover } from "./catalogue.ts";
 import { ConnectionError, MAX_ANSWER_BYTES, noConnectionText, request, ServiceError } from "./http.ts";
 import { identifyBySound, searchLyrics } from "./identify.ts";
 import { Secret } from "./secret.ts";
@@ -226,7 +226,7 @@ describe("the request policy, the same for every service", () => {
   });
 
   it.each(faults)("a cover behind %s is no cover", async (_fault, segment) => {
-    const cover = await _fetchCover(`${faulty.url}/${segment}/600x600bb.jpg`, policy(faulty.url));
+    const cover = await fetchCover(`${faulty.url}/${segment}/600x600bb.jpg`, policy(faulty.url));
     expect(cover).toBeNull();
     expect(elsewhere.seen).toEqual([]);
   });

@@ -33,12 +33,12 @@ export function noConnectionText(e: ConnectionError): string {
 /** Largest answer read from a service, a cover included; anything bigger is not a real answer. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Buffer;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;

@@ -190,12 +190,12 @@ function kind<T>(v: unknown, as: (v: unknown) => T | null): T {
 }
 
 /** Identification by sound, as the identify screen sees it. */
-export interface SoundIdentifier {
+interface SoundIdentifier {
   identifyBySound(fingerprint: string, duration: number): Promise<Guess[]>;
 }
 
 /** Search by lyrics, as the identify screen sees it. */
-export interface LyricsFinder {
+interface LyricsFinder {
   searchLyrics(text: string): Promise<Guess[]>;
   fillGeniusDetails(guess: Guess): Promise<void>;
 }

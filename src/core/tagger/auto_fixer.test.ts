@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _basename, _clean, _strip, type FixResult, fixMetadata } from "./auto_fixer.ts";
+import { _clean, basename, type FixResult, fixMetadata, strip } from "./auto_fixer.ts";
 
 describe("_clean", () => {
   it.each([
@@ -33,14 +33,14 @@ describe("_clean", () => {
   });
 });
 
-describe("_strip and _basename", () => {
+describe("strip and basename", () => {
   it.each([
     ["07 Banda X - mi tema", "Banda X - mi tema"],
     ["02. Juan - Vals", "Juan - Vals"],
     ["  5 ]  x", "x"],
     ["sin número", "sin número"],
-  ])("_strip %j → %j", (text, stripped) => {
-    expect(_strip(text)).toBe(stripped);
+  ])("strip %j → %j", (text, stripped) => {
+    expect(strip(text)).toBe(stripped);
   });
 
   it.each([
@@ -52,8 +52,8 @@ describe("_strip and _basename", () => {
     ["/m/sin extensión", "sin extensión"],
     ["/m/x.", "x"],
     ["solo.mp3", "solo"],
-  ])("_basename %j → %j", (p, base) => {
-    expect(_basename(p)).toBe(base);
+  ])("basename %j → %j", (p, base) => {
+    expect(basename(p)).toBe(base);
   });
 });
 

@@ -17,7 +17,7 @@ export type FixResult =
   | { status: "needsFingerprint" };
 
 /** What the rule reads of a track; a full Track always fits. */
-export type FixInput = Pick<Track, "title" | "artist" | "path"> & Partial<Pick<Track, "albumArtist">>;
+type FixInput = Pick<Track, "title" | "artist" | "path"> & Partial<Pick<Track, "albumArtist">>;
 
 // Global: used with replace only, never with test/exec (they would keep lastIndex between calls).
 const _junk =
@@ -47,12 +47,12 @@ export function _clean(text: string): string {
 }
 
 /** Removes the leading track numbers. */
-export function _strip(text: string): string {
+export function strip(text: string): string {
   return stripTrackNumbers(text);
 }
 
 /** The file name without folders and extension; a name whose only dot is its first character keeps it. */
-export function _basename(path: string): string {
+export function basename(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
   const dot = name.lastIndexOf(".");
   return dot >= 1 ? name.slice(0, dot) : name;
@@ -67,8 +67,8 @@ export function fixMetadata(track: FixInput): FixResult {
     newTitle = _clean(title);
     newArtist = _clean(artist);
   } else {
-    const name = _basename(track.path).replaceAll("_", " ");
-    const m = _artistTitle.exec(_strip(name));
+    const name = basename(track.path).replaceAll("_", " ");
+    const m = _artistTitle.exec(strip(name));
     if (m) {
       newTitle = _clean(m[2]!);
       newArtist = artist === "" ? _clean(m[1]!) : artist;

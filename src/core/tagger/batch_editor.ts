@@ -13,10 +13,10 @@ import { nowMicros } from "../db/time.ts";
 import { fixMetadata } from "./auto_fixer.ts";
 
 /** The fields auto-fix may change. */
-export type FixField = "title" | "artist" | "albumArtist";
+type FixField = "title" | "artist" | "albumArtist";
 
 /** One field of one track, as it is and as the fix would leave it. */
-export interface PlannedEdit {
+interface PlannedEdit {
   trackId: number;
   field: FixField;
   oldValue: string | null;
@@ -29,7 +29,7 @@ export interface AutoFixPlan {
   needsFingerprint: number[];
 }
 
-export interface UndoResult {
+interface UndoResult {
   /** Fields put back. */
   restored: number;
   /** Fields changed again since the batch, left as they are now. */

@@ -1,6 +1,7 @@
 // The tag editor's rules that do not need a screen: suggestions, the number and text readings of the
 // fields, the values a save writes, and the texts of its messages.
 import type { Track } from "../../core/db/records.ts";
+import { TAG_FIELDS, type TagFieldKey } from "../../core/tags/fields.ts";
 import type { EditorValues } from "../../protocol/api/editor.ts";
 
 export const MAX_SUGGESTIONS = 8;
@@ -36,38 +37,19 @@ export function textOf(text: string): string {
   return text.trim();
 }
 
-/** The nine editable texts of the screen. */
-export interface EditorFields {
-  title: string;
-  artist: string;
-  albumArtist: string;
-  album: string;
-  genre: string;
-  year: string;
-  trackNo: string;
-  discNo: string;
-  lyrics: string;
-}
+/** The nine editable texts of the screen, one per tag field. */
+export type EditorFields = { [K in TagFieldKey]: string };
 
-type FieldSource = Pick<
-  Track,
-  "title" | "artist" | "albumArtist" | "album" | "genre" | "year" | "trackNo" | "discNo" | "lyrics"
->;
+type FieldSource = Pick<Track, TagFieldKey>;
 
 /** The fields as the screen opens on a track. */
 export function fieldsOf(t: FieldSource): EditorFields {
-  const num = (n: number | null) => (n === null ? "" : String(n));
-  return {
-    title: t.title ?? "",
-    artist: t.artist ?? "",
-    albumArtist: t.albumArtist ?? "",
-    album: t.album ?? "",
-    genre: t.genre ?? "",
-    year: num(t.year),
-    trackNo: num(t.trackNo),
-    discNo: num(t.discNo),
-    lyrics: t.lyrics ?? "",
-  };
+  const out: Record<string, string> = {};
+  for (const f of TAG_FIELDS) {
+    const v = t[f.store];
+    out[f.key] = f.kind === "number" ? (v === null ? "" : String(v)) : ((v as string | null) ?? "");
+  }
+  return out as EditorFields;
 }
 
 /**
@@ -75,17 +57,11 @@ export function fieldsOf(t: FieldSource): EditorFields {
  * (blank keeps the stored number), the lyrics exactly as typed.
  */
 export function saveValues(f: EditorFields): EditorValues {
-  return {
-    title: textOf(f.title),
-    artist: textOf(f.artist),
-    albumArtist: textOf(f.albumArtist),
-    album: textOf(f.album),
-    genre: textOf(f.genre),
-    year: numberOf(f.year),
-    trackNo: numberOf(f.trackNo),
-    discNo: numberOf(f.discNo),
-    lyrics: f.lyrics,
-  };
+  const out: Record<string, string | number | null> = {};
+  for (const { key, kind } of TAG_FIELDS) {
+    out[key] = kind === "text" ? textOf(f[key]) : kind === "number" ? numberOf(f[key]) : f[key];
+  }
+  return out as EditorValues;
 }
 
 /** Keeps only the digits of what is typed into a number field. */

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { exportLibrary, importLibrary, nombreCopia } from "../../../core/library/backup.ts";
+import { exportLibrary, importLibrary, nombreCopia } from "../../../core/files/backup.ts";
 import {
   BACKUP_TOO_BIG,
   BACKUP_UPLOAD_MAX_BYTES,

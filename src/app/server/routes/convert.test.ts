@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { newTrack } from "../../../core/db/records.ts";
-import { TRASH_DIR } from "../../../core/library/trash.ts";
+import { TRASH_DIR } from "../../../core/files/moves.ts";
 import { CONVERT_JOB, type ConvertSummary, convertApi } from "../../../protocol/api/convert.ts";
 import { makeImage, mutagenRead, tools, writeFlac, writeMp3 } from "../../../test/audio_fixtures.ts";
 import type { Run } from "../../codecs/test_stand_in.ts";

@@ -1,7 +1,7 @@
 // The convert screen's calls: the tracks that are not MP3, what a run needs (the music folder when the
 // sources go to the trash, their size, the free space), and the run (tools/convert.ts) as a job.
 import type { Track } from "../../../core/db/records.ts";
-import { samePath } from "../../../core/library/trash.ts";
+import { samePath } from "../../../core/files/moves.ts";
 import { CONVERT_JOB, type ConvertRow, type convertApi } from "../../../protocol/api/convert.ts";
 import { Bridge } from "../../platform/bridge.ts";
 import { type ConvertRun, runConvert } from "../../tools/convert.ts";

@@ -8,11 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { scanLibrary } from "../../../core/indexer/scan.ts";
-import { killFixture } from "../../../core/library/testing/kill_fixtures.ts";
-import { audioMd5, dumpTags, type RichKind } from "../../../core/library/testing/tag_dump.ts";
 import { fieldsOf, saveValues } from "../../../page/editor/editor_rules.ts";
 import { uploadCover } from "../../../protocol/api/editor.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { killFixture } from "../../../test/kill_fixtures.ts";
+import { audioMd5, dumpTags, type RichKind } from "../../../test/tag_dump.ts";
 import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
@@ -359,7 +359,7 @@ describe.skipIf(!tools.lame)("looking the track up from the editor", () => {
   afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
   const fixture = (name: string) =>
-    fs.readFileSync(path.join(import.meta.dirname, "../../../core/library/enrich_fixtures", name), "utf8");
+    fs.readFileSync(path.join(import.meta.dirname, "../../../core/online/enrich_fixtures", name), "utf8");
 
   it("answers what it found and the track as stored afterwards", async () => {
     answer = fixture("itunes-song-remastered-title.json");

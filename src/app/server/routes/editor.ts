@@ -1,15 +1,16 @@
 // The tag editor's calls (and the lyrics sheet's): one track's values into its file and record, the cover
 // upload, the catalogue look-up, and sending the track to the trash.
 import type http from "node:http";
+import { shrinkCoverInWorker, startsLikeImage } from "../../../core/covers/cover_shrink.ts";
 import type { Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
+import { trashTrack } from "../../../core/files/trash.ts";
 import { compareNames } from "../../../core/library/collate.ts";
-import { shrinkCoverInWorker, startsLikeImage } from "../../../core/library/cover_shrink.ts";
-import { enrichOne } from "../../../core/library/enrich.ts";
-import { type TagValues, writeTags } from "../../../core/library/tag_jobs.ts";
-import { trashTrack } from "../../../core/library/trash.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { enrichOne } from "../../../core/online/enrich.ts";
 import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
+import { TAG_FIELDS, type TagValues } from "../../../core/tags/fields.ts";
+import { writeTags } from "../../../core/tags/tag_jobs.ts";
 import {
   COVER_UPLOAD_MAX_BYTES,
   type EditorOptions,
@@ -61,16 +62,12 @@ export function _loadOptions(tracks: Iterable<Track>): EditorOptions {
 
 /** The editor's values as tag changes (absent fields stay as they are). */
 export function tagValuesOf(v: EditorValues): TagValues {
-  const out: TagValues = {};
-  for (const key of ["title", "artist", "albumArtist", "album", "genre", "lyrics"] as const) {
+  const out: Record<string, unknown> = {};
+  for (const { key } of TAG_FIELDS) {
     const x = v[key];
     if (x !== undefined && x !== null) out[key] = x;
   }
-  for (const key of ["year", "trackNo", "discNo"] as const) {
-    const x = v[key];
-    if (x !== undefined && x !== null) out[key] = x;
-  }
-  return out;
+  return out as TagValues;
 }
 
 export const editorHandlers: Handlers<typeof editorApi> = {

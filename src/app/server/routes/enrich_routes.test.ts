@@ -50,7 +50,7 @@ beforeEach(() => {
 });
 
 const fixture = (name: string) =>
-  fs.readFileSync(path.join(import.meta.dirname, "../../../core/library/enrich_fixtures", name), "utf8");
+  fs.readFileSync(path.join(import.meta.dirname, "../../../core/online/enrich_fixtures", name), "utf8");
 
 async function call(
   name: string,

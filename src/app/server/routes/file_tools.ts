@@ -6,16 +6,16 @@
 // only confirms which one it showed), names are cleaned in their own folder, and an undo goes back only to
 // places inside the music folder.
 import path from "node:path";
-import { sortByName } from "../../../core/library/collate.ts";
-import { isPlayable } from "../../../core/library/grouping.ts";
+import { samePath } from "../../../core/files/moves.ts";
 import {
   cleanFileName,
   folderTemplates,
   lastMoveBatch,
   planOrganize,
   undoMoves,
-} from "../../../core/library/organize.ts";
-import { samePath } from "../../../core/library/trash.ts";
+} from "../../../core/files/organize.ts";
+import { sortByName } from "../../../core/library/collate.ts";
+import { isPlayable } from "../../../core/library/grouping.ts";
 import {
   CLEAN_JOB,
   CLEAN_UNDO_JOB,

@@ -244,7 +244,7 @@ describe.skipIf(!tools.lame || !tools.mutagen)("the enrich run", () => {
     const art = await makeImage({ width: 600, height: 600, color: "#2e7d32" });
     answers["/search"] = {
       status: 200,
-      body: fixture("library/enrich_fixtures", "itunes-album-caminos.json").replaceAll(
+      body: fixture("online/enrich_fixtures", "itunes-album-caminos.json").replaceAll(
         "{{base}}",
         service.url,
       ),
@@ -277,7 +277,7 @@ describe.skipIf(!tools.lame || !tools.mutagen)("the enrich run", () => {
     app.ctx.store.writeTxn(() => app.ctx.store.tracks.put(t));
     answers["/search"] = {
       status: 200,
-      body: fixture("library/enrich_fixtures", "itunes-album-caminos.json").replaceAll(
+      body: fixture("online/enrich_fixtures", "itunes-album-caminos.json").replaceAll(
         "{{base}}",
         service.url,
       ),

@@ -3,18 +3,18 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { readShownCover } from "../../../core/covers/cover.ts";
+import { folderArtOf } from "../../../core/covers/folder_art.ts";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
-import { readShownCover } from "../../../core/library/cover.ts";
-import { enrichTracks } from "../../../core/library/enrich.ts";
-import { folderArtOf } from "../../../core/library/folder_art.ts";
+import { trashTrack } from "../../../core/files/trash.ts";
 import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
 import { queryProblem } from "../../../core/library/query_check.ts";
-import { trashTrack } from "../../../core/library/trash.ts";
 import { ItunesCatalogue } from "../../../core/online/catalogue.ts";
+import { enrichTracks } from "../../../core/online/enrich.ts";
 import { catalogueEndpoint, loadServiceConfig } from "../../../core/online/settings.ts";
 import {
   type libraryApi,

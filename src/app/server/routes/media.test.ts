@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../../../audio_engine/dsp/test_audio.ts";
+import { tempDir } from "../../../test/engine_audio.ts";
 import { serveTracks } from "../../../test/media_server.ts";
 import { parseRange } from "./media.ts";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, newTrashEntry } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { nowMicros } from "../../../core/db/time.ts";
-import { trashTrack } from "../../../core/library/trash.ts";
+import { trashTrack } from "../../../core/files/trash.ts";
 import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";

@@ -1,6 +1,6 @@
 // The trash screen's calls. Every load purges first by the current limits, and the first load after start-up
 // also reports what the start-up purge removed.
-import { emptyTrash, type PurgeResult, purgeTrash, restoreTrash } from "../../../core/library/trash.ts";
+import { emptyTrash, type PurgeResult, purgeTrash, restoreTrash } from "../../../core/files/trash.ts";
 import type { trashApi } from "../../../protocol/api/trash.ts";
 import type { AppContext } from "../../context.ts";
 import { libraryChanged } from "../../platform/library_events.ts";

@@ -1,5 +1,0 @@
-// Worker entry of one tag write: does the file work of the job it was given and answers its boolean.
-import { parentPort, workerData } from "node:worker_threads";
-import { type _FileJob, _writeFile } from "./tag_jobs.ts";
-
-parentPort?.postMessage(await _writeFile(workerData as _FileJob));
