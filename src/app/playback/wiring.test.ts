@@ -47,6 +47,7 @@ beforeEach(async () => {
   await playbackCommandSchema();
 });
 afterEach(() => {
+  ctx.playback?.dispose();
   ctx.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -113,7 +114,8 @@ describe("commands over the channel", () => {
       entries: tracks.slice(1).map((t) => ({ trackId: t.id, format: "mp3", gainDb: null })),
       total: 3,
     });
-    expect(last(a, "media")!.item!.id).toBe(tracks[1]!.id);
+    const items = a.received.flatMap((m) => (m.t === "media" && m.item ? [m.item] : []));
+    expect(items.at(-1)!.id).toBe(tracks[1]!.id);
   });
 
   it("a tap is one message to the engine host, whatever the list's length", async () => {
@@ -128,12 +130,8 @@ describe("commands over the channel", () => {
   it("missing tracks are skipped and the index follows the tapped one", async () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: [999, tracks[0]!.id, 998, tracks[3]!.id], index: 3 });
-    expect(
-      controller()
-        .activeQueue()
-        .tracks.map((t) => t.id),
-    ).toEqual([tracks[0]!.id, tracks[3]!.id]);
-    expect(controller().current?.id).toBe(tracks[3]!.id);
+    expect(controller().snapshot.queue.trackIds).toEqual([tracks[0]!.id, tracks[3]!.id]);
+    expect(controller().snapshot.current?.id).toBe(tracks[3]!.id);
   });
 
   it.each([
@@ -179,13 +177,13 @@ describe("commands over the channel", () => {
       clock.advance(300);
       await flush();
     }
-    const pos = controller().positionMs;
+    const pos = controller().snapshot.positionMs;
     expect(pos).toBeGreaterThan(5000);
     const b = page();
     // Pausing from a page that is not the host does not move the engine.
     await cmd(b, { cmd: "pause" });
     expect(b.isHost).toBe(false);
-    expect(controller().playing).toBe(false);
+    expect(controller().snapshot.playing).toBe(false);
     await cmd(b, { cmd: "play" });
     expect([a.isHost, b.isHost]).toEqual([false, true]);
     expect(b.enqueuedIds()).toEqual([tracks[0]!.id, tracks[1]!.id]);
@@ -193,7 +191,7 @@ describe("commands over the channel", () => {
     const from = b.calls.findLastIndex((c) => c.fn === "ae_reset");
     expect(b.calls.slice(from).map((c) => c.fn)).toEqual(["ae_reset", "ae_enqueue", "ae_seek", "ae_play"]);
     expect(b.sounded).toEqual([[tracks[0]!.id, pos]]);
-    expect(controller().playing).toBe(true);
+    expect(controller().snapshot.playing).toBe(true);
   });
 
   it("a rating reaches the store and the pushed current track", async () => {
@@ -277,7 +275,7 @@ describe("media session and pages", () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
     hub.receive({ t: "media_cmd", cmd: c, ms }, a);
-    expect(controller().positionMs).toBe(want);
+    expect(controller().snapshot.positionMs).toBe(want);
   });
 
   it("next and pause from the media session reach the controller", async () => {
@@ -285,9 +283,9 @@ describe("media session and pages", () => {
     await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
     hub.receive({ t: "media_cmd", cmd: "next" }, a);
     await flush();
-    expect(controller().current?.id).toBe(tracks[1]!.id);
+    expect(controller().snapshot.current?.id).toBe(tracks[1]!.id);
     hub.receive({ t: "media_cmd", cmd: "pause" }, a);
-    expect(controller().playing).toBe(false);
+    expect(controller().snapshot.playing).toBe(false);
     expect(last(a, "media")!.state?.playing).toBe(false);
   });
 });
@@ -302,7 +300,7 @@ describe("the lifecycle listener", () => {
       clock.advance(300);
       await flush();
     }
-    return controller().positionMs;
+    return controller().snapshot.positionMs;
   }
 
   it("a page going to the background saves the resume point; coming back writes nothing", async () => {

@@ -57,7 +57,7 @@ const sameIds = (a: readonly number[], b: readonly number[]) =>
 /** The controller as the pages see it: state pushes, queue lists, commands, and who hosts the engine. */
 export class PlaybackChannel {
   queueRevision = 0;
-  private lastIds: number[] = [];
+  private lastIds: readonly number[] = [];
 
   constructor(
     readonly hub: Hub,
@@ -75,15 +75,15 @@ export class PlaybackChannel {
     for (const page of hub.pages) this.greet(page);
   }
 
-  private ids(): number[] {
-    return this.controller.activeQueue().tracks.map((t) => t.id);
+  private ids(): readonly number[] {
+    return this.controller.snapshot.queue.trackIds;
   }
 
   /** What the screens draw from. The fingerprint stays out: no screen shows it and it is large. */
   state(): PlaybackState {
-    const c = this.controller;
-    const q = c.activeQueue();
-    const s = c.prefs.settings;
+    const c = this.controller.snapshot;
+    const q = c.queue;
+    const s = this.controller.prefs.settings;
     return {
       current: c.current ? { ...c.current, fingerprint: [] } : null,
       playing: c.playing,
@@ -95,7 +95,7 @@ export class PlaybackChannel {
       queue: {
         id: q.id,
         name: q.name,
-        length: q.tracks.length,
+        length: q.trackIds.length,
         currentIndex: q.currentIndex,
         revision: this.queueRevision,
       },
@@ -108,29 +108,30 @@ export class PlaybackChannel {
         trimSilence: s.trimSilence,
         autoplayNeverStop: s.autoplayNeverStop,
       },
-      engineError: c._engineError,
+      engineError: c.engineError,
       engineErrorSeq: c.engineErrorSeq,
     };
   }
 
   private queueMsg(): ServerMsg {
-    const q = this.controller.activeQueue();
+    const q = this.controller.snapshot.queue;
     return {
       t: "playback_queue",
       revision: this.queueRevision,
       name: q.name,
-      trackIds: this.ids(),
+      trackIds: [...q.trackIds],
       currentIndex: q.currentIndex,
     };
   }
 
   queueContents(): QueueContents {
-    const q = this.controller.activeQueue();
+    const q = this.controller.snapshot.queue;
+    const tracks = this.controller.store.tracks.getMany(q.trackIds).filter((t): t is Track => t !== null);
     return {
       revision: this.queueRevision,
       name: q.name,
       currentIndex: q.currentIndex,
-      tracks: q.tracks.map((t) => ({
+      tracks: tracks.map((t) => ({
         id: t.id,
         title: t.title,
         artist: t.artist,
@@ -202,7 +203,7 @@ export class PlaybackChannel {
       case "pause":
         return pc.pause();
       case "toggle":
-        if (pc.playing) return pc.pause();
+        if (pc.snapshot.playing) return pc.pause();
         this.claim(from);
         return pc.play();
       case "stop":
@@ -227,18 +228,21 @@ export class PlaybackChannel {
       case "playList": {
         this.claim(from);
         const { tracks, index } = resolveTracks(pc.store, c.trackIds, c.index);
-        return pc.playList(tracks, index);
+        return pc.playList(
+          tracks.map((t) => t.id),
+          index,
+        );
       }
       case "enqueue": {
         const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
-        if (!pc.current) this.claim(from);
-        await pc.enqueue(tracks);
+        if (!pc.snapshot.current) this.claim(from);
+        await pc.enqueue(tracks.map((t) => t.id));
         return tracks.length;
       }
       case "playNext": {
         const { tracks } = resolveTracks(pc.store, c.trackIds, 0);
-        if (!pc.current) this.claim(from);
-        await pc.playNext(tracks);
+        if (!pc.snapshot.current) this.claim(from);
+        await pc.playNext(tracks.map((t) => t.id));
         return tracks.length;
       }
       case "removeFromQueue":
@@ -339,7 +343,7 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
   const onError = opts.onError ?? crash;
   const link = new EngineHostLink(hub, { timers: opts.timers });
   const controller = new PlaybackController(ctx.store, ctx.prefs, {
-    createEngine: () => AudioEngine.create(link),
+    createEngine: (entryOf) => AudioEngine.create(link, entryOf),
     openSession: async () => new ChannelAudioSession(link),
     timers: opts.timers,
     random: opts.random,
