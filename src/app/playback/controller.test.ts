@@ -522,11 +522,9 @@ describe("removeFromQueue", () => {
     await playing(r, [0, 1], 1);
     await r.pc.savePosition({ force: true });
     expect(await r.pc.removeFromQueue(new Set(ids(r.tracks)))).toBe(false);
-    expect([r.pc.snapshot.current, r.pc.snapshot.playing, queueIds(r)]).toEqual([
-      null,
-      false,
-      ids(r.tracks.slice(0, 2)),
-    ]);
+    // The removed tracks leave the queue too, in memory and in the store.
+    expect([r.pc.snapshot.current, r.pc.snapshot.playing, queueIds(r)]).toEqual([null, false, []]);
+    expect(r.store.queueStates.get(0)!.trackIds).toEqual([]);
     expect(r.store.appSettings.get(0)!.lastTrackId).toBeNull();
   });
 
@@ -1066,6 +1064,26 @@ describe("the end of the queue", () => {
     ]);
     expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
     expect(enqueued(r)).toEqual(ids([r.tracks[0]!, r.tracks[1]!]));
+  });
+
+  it.each([
+    { name: "stands at its end", creep: false },
+    { name: "goes on counting with nothing decoded", creep: true },
+  ])("a host whose position $name at the end pauses on the last track within a second", async ({ creep }) => {
+    const r = await rig({ durationMs: 3000, settings: { autoplayNeverStop: false } });
+    r.host.creepAfterEnd = creep;
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => r.host.pos >= 3000, 20);
+    // One poll to see it dry, a second at most to be sure: then paused, and the last track not heard again.
+    await step(r, 3);
+    expect([r.pc.snapshot.playing, r.host.playing, r.pc.snapshot.current?.id]).toEqual([
+      false,
+      false,
+      r.tracks[1]!.id,
+    ]);
+    await step(r, 10);
+    expect(r.host.sounded.map(([id]) => id)).toEqual([r.tracks[1]!.id]);
+    expect(r.pc.snapshot.playing).toBe(false);
   });
 
   it("a forced save after the end (the page hidden) keeps the queue's start as the resume point", async () => {

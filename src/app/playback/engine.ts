@@ -541,9 +541,16 @@ export class AudioEngine {
     this.send({ fn: "ae_pause" });
   }
 
-  /** Whole milliseconds. */
+  /**
+   * Whole milliseconds. Readings the host took before it applied the seek are of the old position: they are
+   * not taken until it shows it has.
+   */
   seek(ms: number): void {
-    this.send({ fn: "ae_seek", ms: Math.trunc(ms) });
+    const seq = this.send({ fn: "ae_seek", ms: Math.trunc(ms) });
+    if (!seq) return;
+    this.staleSeq = seq;
+    this.staleAcked = false;
+    this.staleStatuses = 0;
   }
 
   /** 0.0 … 1.0, narrowed to a 32-bit float. */

@@ -19,7 +19,7 @@ import {
   type TrackFacts,
   upcoming,
 } from "./engine_list.ts";
-import { follow, type PositionWatch, QUIET, STALL_TICKS, stalled, startAt } from "./position.ts";
+import { follow, type PositionWatch, QUIET, stalled, startAt } from "./position.ts";
 
 /** Resume points written at most once per this much position change (plus on every pause). */
 export const SAVE_EVERY_MS = 5000;
@@ -61,6 +61,8 @@ export interface PlayerState {
   /** The track whose play is being watched for the statistics, and whether it has been counted. */
   readonly counting: { readonly trackId: number; readonly counted: boolean };
   readonly resumeAfterInterruption: boolean;
+  /** Grows with every start of a list (handed to the engine or waiting for it). */
+  readonly starts: number;
   /** The last playback error waiting to be shown, and a number that grows with each new one. */
   readonly error: string | null;
   readonly errorSeq: number;
@@ -83,6 +85,7 @@ export const INITIAL: PlayerState = {
   lastSavedMs: -1,
   counting: { trackId: -1, counted: false },
   resumeAfterInterruption: false,
+  starts: 0,
   error: null,
   errorSeq: 0,
 };
@@ -208,8 +211,10 @@ function apply(c: Ctx, ev: PlayerEvent): void {
       restore(c, ev);
       return;
     case "playList":
+      // An index outside the list changes nothing: a queue replaced under a track that plays on would no
+      // longer hold what sounds.
+      if (!Number.isInteger(ev.index) || ev.index < 0 || ev.index >= ev.ids.length) return;
       setQueue(m, ev.ids, ev.index);
-      // An index outside the list replaces the queue and plays nothing.
       playQueue(c, ev.index, ev.startMs ?? 0, true);
       return;
     case "playQueue":
@@ -273,11 +278,8 @@ function apply(c: Ctx, ev: PlayerEvent): void {
       if (m.pendingLoad) {
         m.pendingLoad = false;
         const i = m.queue.index;
+        // The queue may have changed under the waiting list: it is handed only while it still holds it.
         if (m.current !== null && m.queue.ids[i] === m.current) playQueue(c, i, m.positionMs, m.wantPlay);
-        else if (m.current !== null) {
-          setQueue(m, [m.current], 0);
-          playQueue(c, 0, m.positionMs, m.wantPlay);
-        }
       }
       return;
     case "engineFailed":
@@ -299,6 +301,8 @@ function apply(c: Ctx, ev: PlayerEvent): void {
     case "openFailed":
       setError(c, ev.message);
       if (m.current === ev.trackId) advance(c);
+      // A repeating list whose last entry failed waits for more: what follows it is handed now.
+      else if (m.engine === "ready" && m.list.ids.at(-1) === ev.trackId) extend(c, m.list.ids.length - 1);
       return;
     case "replaceRefused":
       if (m.engine === "ready" && m.current !== null && m.queue.ids[m.queue.index] === m.current)
@@ -396,13 +400,20 @@ function playQueue(c: Ctx, index: number, startMs: number, autoplay: boolean): v
   const ids = m.queue.ids;
   if (!Number.isInteger(index) || index < 0 || index >= ids.length) return;
   if (autoplay) c.fx.push({ kind: "session", active: true });
+  // A track the engine cannot play is passed over at once: the current track is the one it will sound.
+  let k = index;
+  while (k < ids.length && !c.env.playable(ids[k]!)) k++;
+  const at = Number.isFinite(startMs) && startMs > 0 && k === index ? Math.trunc(startMs) : 0;
+  if (k < ids.length) index = k;
   setIndex(m, index);
   const cur = ids[index]!;
   m.current = cur;
   m.durationMs = c.env.durationMs(cur);
   m.atEnd = false;
   const list = listFrom(ids, index, m.repeat, c.env);
-  const at = Number.isFinite(startMs) && startMs > 0 && list[0] === cur ? Math.trunc(startMs) : 0;
+  // A new start is a new play of its track, even of the one that sounded before it.
+  m.counting = { trackId: -1, counted: false };
+  m.starts++;
   m.positionMs = at;
   m.watch = startAt(at, at > 0);
   const openEnded = m.repeat !== "off" && list.length > 0;
@@ -522,8 +533,9 @@ function next(c: Ctx): void {
   const m = c.m;
   const ids = m.queue.ids;
   const i = m.queue.index;
-  if (i + 1 < ids.length) {
-    playQueue(c, i + 1, 0, true);
+  const after = firstUsable(ids, i + 1, c.env);
+  if (after >= 0) {
+    playQueue(c, after, 0, true);
     return;
   }
   if (m.repeat !== "off") {
@@ -547,8 +559,9 @@ function advance(c: Ctx): void {
     playQueue(c, i, 0, true);
     return;
   }
-  if (i + 1 < ids.length) {
-    playQueue(c, i + 1, 0, true);
+  const after = firstUsable(ids, i + 1, c.env);
+  if (after >= 0) {
+    playQueue(c, after, 0, true);
     return;
   }
   if (m.repeat !== "off") {
@@ -701,6 +714,7 @@ function remove(c: Ctx, gone: ReadonlySet<number>): void {
       return;
     }
     stop(c);
+    setQueue(m, [], 0);
     c.answer = false;
     return;
   }
@@ -747,7 +761,9 @@ function resync(c: Ctx): void {
   if (m.engine !== "ready" || m.atEnd || m.current === null) return;
   const ids = m.queue.ids;
   const ci = m.queue.index;
-  if (ids[ci] !== m.current) return;
+  // A current track the engine cannot play has no list to keep in step: nothing after it was playable
+  // when it was handed, and the end of that empty list comes within a second.
+  if (ids[ci] !== m.current || !c.env.playable(m.current)) return;
   const l = m.list;
   const s =
     l.sounding >= 0 ? (l.ids[l.sounding] === m.current ? l.sounding : -1) : l.ids[0] === m.current ? 0 : -1;
@@ -815,9 +831,6 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
   const m = c.m;
   if (m.engine !== "ready") return;
   const leftAtMs = m.positionMs;
-  const f = follow(m.watch, m.positionMs, Math.round(r.positionMs), isTick);
-  m.positionMs = f.shownMs;
-  m.watch = f.watch;
   const t = r.track;
   const entry = r.entry;
   const l = m.list;
@@ -826,6 +839,19 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
   // the list after the entry was replaced just as it began to sound.
   const moved =
     t > 0 && (entry === null ? t !== l.lastTrack : entry >= 0 && (entry !== l.sounding || t !== l.lastTrack));
+  // A seek target (or a start inside the list's first file) belongs to its track: another one shows its own
+  // position at once.
+  const keep = !moved || (l.lastTrack < 0 && t === l.ids[0] && (entry === null || entry === 0));
+  const watch = keep ? m.watch : { ...m.watch, seekTargetMs: -1, seekTicks: 0 };
+  // With nothing sounding the reading has no position to show; a seek target waits only while playing.
+  if (t > 0) {
+    const f = follow(watch, m.positionMs, Math.round(r.positionMs), isTick && m.playing);
+    m.positionMs = f.shownMs;
+    m.watch = f.watch;
+  } else if (isTick && m.playing) {
+    // A target nothing sounds to confirm would hold off the stall rule for good.
+    m.watch = { ...watch, seekTargetMs: -1, seekTicks: 0 };
+  } else m.watch = watch;
   if (moved) {
     const left = l.lastTrack;
     const afterEntry = l.sounding;
@@ -849,9 +875,7 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
     entry !== null &&
     entry >= 0 &&
     entry === m.list.ids.length - 1 &&
-    (m.durationMs <= 0 ||
-      m.durationMs - m.positionMs < EXTEND_BEFORE_END_MS ||
-      m.watch.stallTicks >= STALL_TICKS - 1)
+    (m.durationMs <= 0 || m.durationMs - m.positionMs < EXTEND_BEFORE_END_MS || m.watch.stallTicks >= 1)
   ) {
     extend(c, entry);
   }
@@ -862,7 +886,10 @@ function tick(c: Ctx, r: Reading): void {
   const m = c.m;
   if (m.engine !== "ready") return;
   observe(c, r, true);
-  if (m.playing) {
+  // A still position means the end only once the host has shown this list sounding: until then the
+  // readings are of the list before it (an empty list has nothing to wait for).
+  const heard = m.list.lastTrack > 0 || m.list.ids.length === 0;
+  if (m.playing && heard) {
     const s = stalled(m.watch, m.positionMs, r.bufferMs);
     m.watch = s.watch;
     if (s.ended) {
@@ -870,7 +897,7 @@ function tick(c: Ctx, r: Reading): void {
       return;
     }
   } else {
-    m.watch = { ...m.watch, stallTicks: 0, stallRefMs: m.positionMs };
+    m.watch = { ...m.watch, stallTicks: 0, dryTicks: 0, stallRefMs: m.positionMs };
   }
   save(c, false);
   notify(c);

@@ -9,22 +9,32 @@ export interface PositionWatch {
   /** Position at the last tick and how many ticks in a row it stood still. */
   readonly stallRefMs: number;
   readonly stallTicks: number;
+  /** Ticks in a row with nothing decoded ahead. */
+  readonly dryTicks: number;
 }
 
 /** Ticks the shown position waits for the engine to arrive near a seek target. */
 export const SEEK_HOLD_TICKS = 8;
 /** Within this distance the engine has arrived at a seek target. */
 const SEEK_NEAR_MS = 1000;
-/** Still ticks with a dry engine after which its list has ended: within a second of silence. */
-export const STALL_TICKS = 2;
+/** Still ticks with a dry engine after which its list has ended: a dry host has nothing left to sound. */
+export const STALL_TICKS = 1;
+/** Dry ticks in a row after which the list has ended, whatever the position does. */
+export const DRY_TICKS = 2;
 /** Below this much decoded audio the engine has nothing left to sound. */
 export const DRY_BUFFER_MS = 50;
 
-export const QUIET: PositionWatch = { seekTargetMs: -1, seekTicks: 0, stallRefMs: 0, stallTicks: 0 };
+export const QUIET: PositionWatch = {
+  seekTargetMs: -1,
+  seekTicks: 0,
+  stallRefMs: 0,
+  stallTicks: 0,
+  dryTicks: 0,
+};
 
 /** A start or a seek at `ms`: a target to hold when it is inside the track. */
 export function startAt(ms: number, hold: boolean): PositionWatch {
-  return { seekTargetMs: hold ? ms : -1, seekTicks: 0, stallRefMs: ms, stallTicks: 0 };
+  return { seekTargetMs: hold ? ms : -1, seekTicks: 0, stallRefMs: ms, stallTicks: 0, dryTicks: 0 };
 }
 
 /** The position to show for an engine reading; `tick` counts towards giving up on a seek target. */
@@ -43,18 +53,22 @@ export function follow(
 }
 
 /**
- * One tick of the stall rule while playing: counts the ticks the position stood still, and answers whether
- * the engine's list has run out (still long enough, with nothing decoded left).
+ * One tick of the stall rule while playing: counts the ticks the position stood still and those the engine
+ * had nothing decoded ahead, and answers whether its list has run out: still with nothing decoded, or dry
+ * twice in a row even if its position still creeps on.
  */
 export function stalled(
   w: PositionWatch,
   shownMs: number,
   bufferMs: number,
 ): { ended: boolean; watch: PositionWatch } {
-  if (w.seekTargetMs >= 0) return { ended: false, watch: { ...w, stallTicks: 0, stallRefMs: shownMs } };
-  if (shownMs !== w.stallRefMs) return { ended: false, watch: { ...w, stallRefMs: shownMs, stallTicks: 0 } };
-  const ticks = w.stallTicks + 1;
-  if (ticks >= STALL_TICKS && bufferMs < DRY_BUFFER_MS)
-    return { ended: true, watch: { ...w, stallTicks: 0 } };
-  return { ended: false, watch: { ...w, stallTicks: ticks } };
+  const dry = bufferMs < DRY_BUFFER_MS;
+  const dryTicks = dry ? w.dryTicks + 1 : 0;
+  if (w.seekTargetMs >= 0)
+    return { ended: false, watch: { ...w, stallTicks: 0, stallRefMs: shownMs, dryTicks } };
+  const stallTicks = shownMs === w.stallRefMs ? w.stallTicks + 1 : 0;
+  if (dry && (stallTicks >= STALL_TICKS || dryTicks >= DRY_TICKS)) {
+    return { ended: true, watch: { ...w, stallRefMs: shownMs, stallTicks: 0, dryTicks: 0 } };
+  }
+  return { ended: false, watch: { ...w, stallRefMs: shownMs, stallTicks, dryTicks } };
 }
