@@ -103,13 +103,15 @@ class EngineSim {
         return true;
       case "replaceAfter":
         if (op.entry < 0 || op.entry >= this.list.length) return false;
+        // Readings taken before the replace number the old list's entries.
+        this.gen++;
         this.list = [...this.list.slice(0, op.entry + 1), ...op.ids];
         this.tried = Math.min(this.tried, op.entry + 1);
         this.openEnded = op.openEnded;
         if (this.idx > op.entry && this.idx < this.list.length) {
           // The entry that had begun is replaced: the new one is followed, from its start.
           const at = this.idx;
-          this.idx = op.entry;
+          this.idx = -1;
           this.tried = at;
           this.pos = 0;
           this.begin(at);
@@ -139,7 +141,10 @@ class EngineSim {
           // Still the same play of the track: it is counted once however it is moved in.
           this.pos = Math.min(op.ms, durationOf(this.list[this.idx]!));
           const play = this.plays.at(-1);
-          if (play) play.fromMs = Math.min(play.fromMs, this.pos);
+          if (play) {
+            play.fromMs = Math.min(play.fromMs, this.pos);
+            play.maxMs = Math.max(play.maxMs, this.pos);
+          }
         }
         return true;
       case "clear":
@@ -271,7 +276,9 @@ export class World {
         if (this.state.engine !== "ready")
           throw new InvariantError(`an engine call without an engine: ${fx.call.op}`);
         if (fx.call.op === "load" || fx.call.op === "clear") {
-          this.last = { track: 0, entry: null, positionMs: 0, bufferMs: 0 };
+          this.last = { track: 0, entry: null, positionMs: 0, bufferMs: 0, confirmed: false };
+        } else if (fx.call.op === "seek" || fx.call.op === "replaceAfter") {
+          this.last = { ...this.last, confirmed: false };
         }
         if (!this.sim.apply(fx.call)) this.dispatch({ type: "replaceRefused" });
         return;

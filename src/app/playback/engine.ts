@@ -503,8 +503,10 @@ export class AudioEngine {
       entries: this.list.slice(entry + 1, this.handed).map((x) => this.wire(x)),
       total: this.toldTotal,
     });
-    // Requests for more of the list before this one are of the old list.
+    // Requests for more of the list before this one are of the old list, and so are readings: their entry
+    // numbers may name other tracks now.
     this.listSeq = seq;
+    this.staleUntil(seq);
     this.gathering = null;
     return true;
   }
@@ -546,7 +548,11 @@ export class AudioEngine {
    * not taken until it shows it has.
    */
   seek(ms: number): void {
-    const seq = this.send({ fn: "ae_seek", ms: Math.trunc(ms) });
+    this.staleUntil(this.send({ fn: "ae_seek", ms: Math.trunc(ms) }));
+  }
+
+  /** Readings are not taken until the host shows it has applied message `seq`. */
+  private staleUntil(seq: number): void {
     if (!seq) return;
     this.staleSeq = seq;
     this.staleAcked = false;
@@ -590,6 +596,11 @@ export class AudioEngine {
 
   get bufferMs(): number {
     return this.status.bufferMs;
+  }
+
+  /** Whether the readings show what was last sent (not a reset, seek or replace still on its way). */
+  get confirmed(): boolean {
+    return this.staleSeq === 0;
   }
 }
 

@@ -20,17 +20,26 @@ export interface EngineList {
   readonly sounding: number;
   /** Track id last seen sounding; −1 until one is. */
   readonly lastTrack: number;
+  /** Its position in the last reading that showed it. */
+  readonly lastTrackMs: number;
   /** The entry after which a repeating list was last extended; −1 when none. */
   readonly extendedAt: number;
   /** The engine was told more entries follow its last one. */
   readonly openEnded: boolean;
 }
 
-export const NO_LIST: EngineList = { ids: [], sounding: -1, lastTrack: -1, extendedAt: -1, openEnded: false };
+export const NO_LIST: EngineList = {
+  ids: [],
+  sounding: -1,
+  lastTrack: -1,
+  lastTrackMs: 0,
+  extendedAt: -1,
+  openEnded: false,
+};
 
 /** A list just handed over: nothing of it has sounded. */
 export function freshList(ids: readonly number[], openEnded: boolean): EngineList {
-  return { ids, sounding: -1, lastTrack: -1, extendedAt: -1, openEnded };
+  return { ...NO_LIST, ids, openEnded };
 }
 
 /**

@@ -97,6 +97,8 @@ export interface Reading {
   readonly entry: number | null;
   readonly positionMs: number;
   readonly bufferMs: number;
+  /** False while the host has not yet shown the last list, seek or replace: the reading is of before it. */
+  readonly confirmed?: boolean;
 }
 
 export type PlayerEvent =
@@ -830,7 +832,6 @@ function extend(c: Ctx, entry: number): void {
 function observe(c: Ctx, r: Reading, isTick: boolean): void {
   const m = c.m;
   if (m.engine !== "ready") return;
-  const leftAtMs = m.positionMs;
   const t = r.track;
   const entry = r.entry;
   const l = m.list;
@@ -857,7 +858,9 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
     const afterEntry = l.sounding;
     const leftDuration = m.durationMs;
     m.list = { ...l, lastTrack: t, sounding: entry ?? l.sounding };
-    if (left > 0) trackLeft(c, left, leftAtMs, leftDuration);
+    // Where the engine last showed the track that left: a seek the listener made meanwhile in what the
+    // screen still showed went to the next track, not to it.
+    if (left > 0) trackLeft(c, left, l.lastTrackMs, leftDuration);
     const ids = m.queue.ids;
     const ci = m.queue.index;
     const i =
@@ -871,6 +874,7 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
     }
     if (!isTick) notify(c);
   }
+  if (t > 0 && t === m.list.lastTrack) m.list = { ...m.list, lastTrackMs: Math.round(r.positionMs) };
   if (
     entry !== null &&
     entry >= 0 &&
@@ -886,9 +890,9 @@ function tick(c: Ctx, r: Reading): void {
   const m = c.m;
   if (m.engine !== "ready") return;
   observe(c, r, true);
-  // A still position means the end only once the host has shown this list sounding: until then the
-  // readings are of the list before it (an empty list has nothing to wait for).
-  const heard = m.list.lastTrack > 0 || m.list.ids.length === 0;
+  // A still position means the end only in a reading of this list: until the host has shown it, the
+  // reading is of the list before it (an empty list has nothing to wait for).
+  const heard = r.confirmed !== false || m.list.lastTrack > 0 || m.list.ids.length === 0;
   if (m.playing && heard) {
     const s = stalled(m.watch, m.positionMs, r.bufferMs);
     m.watch = s.watch;
