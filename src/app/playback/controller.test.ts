@@ -7,8 +7,8 @@ import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { Hub } from "../server/hub.ts";
-import { PlaybackController } from "./controller.ts";
-import { AudioEngine, ChannelAudioSession, EngineHostLink } from "./engine.ts";
+import { ENGINE_START_MS, PlaybackController } from "./controller.ts";
+import { AudioEngine, ChannelAudioSession, EngineHostLink, EngineStateError } from "./engine.ts";
 import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 
 interface Rig {
@@ -197,6 +197,69 @@ describe("engine start", () => {
     await flush();
     r.clock.advance(5000);
     await expect(pending).rejects.toThrow("No se pudo inicializar el motor de audio (Web Audio).");
+  });
+
+  it("a start that never finishes fails after a bounded wait, and blocks nothing behind it", async () => {
+    const r = await rig({ queue: [0, 1, 2] });
+    let starts = 0;
+    const never = new PlaybackController(r.store, r.prefs, {
+      createEngine: () => {
+        starts++;
+        return new Promise<AudioEngine>(() => {});
+      },
+      timers: r.clock,
+    });
+    await never.init();
+    const play = never.playList(ids(r.tracks.slice(0, 3)), 0);
+    let failure: unknown = null;
+    play.catch((e: unknown) => {
+      failure = e;
+    });
+    // Queue edits and a removal (as a trash does) answer at once meanwhile.
+    await never.enqueue([r.tracks[3]!.id]);
+    expect(await never.removeFromQueue(new Set([r.tracks[2]!.id]))).toBe(false);
+    expect(never.snapshot.queue.trackIds).toEqual(ids([r.tracks[0]!, r.tracks[1]!, r.tracks[3]!]));
+    r.clock.advance(ENGINE_START_MS - 1);
+    await flush();
+    expect(failure).toBeNull();
+    r.clock.advance(1);
+    await flush();
+    expect(failure).toBeInstanceOf(EngineStateError);
+    expect((failure as Error).message).toBe("No se pudo inicializar el motor de audio (Web Audio).");
+    expect([never.snapshot.engine, never.snapshot.playing]).toEqual(["none", false]);
+    // The next play tries again.
+    const again = never.play();
+    again.catch(() => {});
+    await flush();
+    expect(starts).toBe(2);
+    never.dispose();
+  });
+
+  it("removing the current track while the engine cannot start answers after the bounded wait", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2]);
+    r.hub.detach(r.host);
+    await flush();
+    const late = new FakeEngineHost(r.hub, () => 100_000);
+    late.answers = false;
+    r.hub.attach(late);
+    r.link.claim(late);
+    const removal = r.pc.removeFromQueue(new Set([r.tracks[0]!.id]));
+    let settled = false;
+    removal.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    await flush();
+    r.clock.advance(ENGINE_START_MS);
+    await flush();
+    expect(settled).toBe(true);
+    await expect(removal).rejects.toThrow("No se pudo inicializar el motor de audio (Web Audio).");
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
   });
 });
 
