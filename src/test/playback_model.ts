@@ -53,6 +53,8 @@ class EngineSim {
   idx = -1;
   pos = 0;
   private startMs = 0;
+  /** The entry a replace took away while it sounded, which the host goes on naming until a new start. */
+  private ghost: { track: number; entry: number; pos: number } | null = null;
   /** Entries before this one have been opened (or failed to) already. */
   private tried = 0;
   playing = false;
@@ -74,6 +76,9 @@ class EngineSim {
   }
 
   reading(): Reading {
+    if (this.ghost && this.idx < 0) {
+      return { track: this.ghost.track, entry: this.ghost.entry, positionMs: this.ghost.pos, bufferMs: 0 };
+    }
     const id = this.list[this.idx];
     const waiting = this.atEnd && this.openEnded;
     return {
@@ -89,6 +94,7 @@ class EngineSim {
     switch (op.op) {
       case "load":
         this.gen++;
+        this.ghost = null;
         this.list = [...op.ids];
         this.openEnded = op.openEnded;
         this.idx = -1;
@@ -101,8 +107,9 @@ class EngineSim {
       case "append":
         this.list.push(...op.ids);
         return true;
-      case "replaceAfter":
+      case "replaceAfter": {
         if (op.entry < 0 || op.entry >= this.list.length) return false;
+        const old = this.list;
         // Readings taken before the replace number the old list's entries.
         this.gen++;
         this.list = [...this.list.slice(0, op.entry + 1), ...op.ids];
@@ -116,13 +123,16 @@ class EngineSim {
           this.pos = 0;
           this.begin(at);
         }
-        // The entry that sounded is gone with nothing in its place: the sound stops there.
+        // The entry that sounded is gone with nothing in its place: the sound fades out there, and the
+        // host goes on naming it, at its last position, with nothing decoded.
         if (this.idx >= this.list.length) {
+          this.ghost = { track: this.list[this.idx] ?? old[this.idx]!, entry: this.idx, pos: this.pos };
           this.idx = -1;
           this.pos = 0;
           this.tried = this.list.length;
         }
         return true;
+      }
       case "openEnded":
         this.openEnded = op.on;
         return true;
@@ -149,6 +159,7 @@ class EngineSim {
         return true;
       case "clear":
         this.gen++;
+        this.ghost = null;
         this.playing = false;
         this.tried = 0;
         this.list = [];
@@ -171,6 +182,7 @@ class EngineSim {
       return;
     }
     this.idx = k;
+    this.ghost = null;
     this.pos = k === 0 ? Math.min(this.startMs, durationOf(this.list[k]!)) : 0;
     this.startMs = 0;
     this.plays.push({ id: this.list[k]!, fromMs: this.pos, maxMs: this.pos, ended: false });
@@ -198,6 +210,7 @@ class EngineSim {
 
   lost(): void {
     this.gen++;
+    this.ghost = null;
     this.tried = 0;
     this.playing = false;
     this.list = [];
@@ -275,10 +288,9 @@ export class World {
       case "engine":
         if (this.state.engine !== "ready")
           throw new InvariantError(`an engine call without an engine: ${fx.call.op}`);
+        // After a new list the wrapper reads as an empty engine until the host shows it.
         if (fx.call.op === "load" || fx.call.op === "clear") {
-          this.last = { track: 0, entry: null, positionMs: 0, bufferMs: 0, confirmed: false };
-        } else if (fx.call.op === "seek" || fx.call.op === "replaceAfter") {
-          this.last = { ...this.last, confirmed: false };
+          this.last = { track: 0, entry: null, positionMs: 0, bufferMs: 0 };
         }
         if (!this.sim.apply(fx.call)) this.dispatch({ type: "replaceRefused" });
         return;
@@ -450,9 +462,14 @@ abstract class Edit extends Cmd {
     const before = w.state;
     const keeps = before.current !== null && !this.takesCurrent(w);
     const want = this.expect(w);
+    // The engine's list holds the current track where it sounds (or, before any reading, first): the edit
+    // can leave it alone.
+    const l = before.list;
+    const held = l.sounding >= 0 ? l.ids[l.sounding] === before.current : l.ids[0] === before.current;
     const fx = w.dispatch(this.event(w), this.toString());
     if (
       keeps &&
+      held &&
       before.engine === "ready" &&
       !before.atEnd &&
       before.queue.ids[before.queue.index] === before.current

@@ -123,7 +123,6 @@ const readingOf = (e: AudioEngine): Reading => ({
   entry: e.playingEntry,
   positionMs: e.positionMs,
   bufferMs: e.bufferMs,
-  confirmed: e.confirmed,
 });
 
 export class PlaybackController extends ChangeNotifier {

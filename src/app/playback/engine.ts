@@ -597,11 +597,6 @@ export class AudioEngine {
   get bufferMs(): number {
     return this.status.bufferMs;
   }
-
-  /** Whether the readings show what was last sent (not a reset, seek or replace still on its way). */
-  get confirmed(): boolean {
-    return this.staleSeq === 0;
-  }
 }
 
 // ---- The page's audio session ----

@@ -97,8 +97,6 @@ export interface Reading {
   readonly entry: number | null;
   readonly positionMs: number;
   readonly bufferMs: number;
-  /** False while the host has not yet shown the last list, seek or replace: the reading is of before it. */
-  readonly confirmed?: boolean;
 }
 
 export type PlayerEvent =
@@ -890,9 +888,9 @@ function tick(c: Ctx, r: Reading): void {
   const m = c.m;
   if (m.engine !== "ready") return;
   observe(c, r, true);
-  // A still position means the end only in a reading of this list: until the host has shown it, the
-  // reading is of the list before it (an empty list has nothing to wait for).
-  const heard = r.confirmed !== false || m.list.lastTrack > 0 || m.list.ids.length === 0;
+  // A still position means the end only once the host has shown this list sounding: until then it may
+  // still be opening its first file, and reads as dry (an empty list has nothing to wait for).
+  const heard = m.list.lastTrack > 0 || m.list.ids.length === 0;
   if (m.playing && heard) {
     const s = stalled(m.watch, m.positionMs, r.bufferMs);
     m.watch = s.watch;
