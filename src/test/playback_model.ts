@@ -55,6 +55,8 @@ class EngineSim {
   private startMs = 0;
   /** The entry a replace took away while it sounded, which the host goes on naming until a new start. */
   private ghost: { track: number; entry: number; pos: number } | null = null;
+  /** The list's first file is being opened: it sounds from the next slice on. */
+  opening = false;
   /** Entries before this one have been opened (or failed to) already. */
   private tried = 0;
   playing = false;
@@ -76,6 +78,7 @@ class EngineSim {
   }
 
   reading(): Reading {
+    if (this.opening) return { track: 0, entry: -1, positionMs: 0, bufferMs: 0 };
     if (this.ghost && this.idx < 0) {
       return { track: this.ghost.track, entry: this.ghost.entry, positionMs: this.ghost.pos, bufferMs: 0 };
     }
@@ -102,7 +105,7 @@ class EngineSim {
         this.tried = 0;
         this.startMs = op.startMs;
         this.playing = op.play;
-        if (op.play) this.begin(0);
+        this.opening = op.play && this.list.length > 0;
         return true;
       case "append":
         this.list.push(...op.ids);
@@ -138,7 +141,7 @@ class EngineSim {
         return true;
       case "play":
         this.playing = true;
-        if (this.idx < 0 && this.list.length > 0) this.begin(0);
+        if (this.idx < 0 && this.tried === 0 && this.list.length > 0) this.opening = true;
         return true;
       case "pause":
         this.playing = false;
@@ -160,6 +163,7 @@ class EngineSim {
       case "clear":
         this.gen++;
         this.ghost = null;
+        this.opening = false;
         this.playing = false;
         this.tried = 0;
         this.list = [];
@@ -189,6 +193,12 @@ class EngineSim {
   }
 
   advance(ms: number): void {
+    if (this.opening && this.playing) {
+      // Opening the list's first file takes a while; meanwhile nothing is decoded.
+      this.opening = false;
+      this.begin(0);
+      return;
+    }
     if (!this.playing || this.idx < 0) return;
     this.pos += ms;
     for (;;) {
@@ -211,6 +221,7 @@ class EngineSim {
   lost(): void {
     this.gen++;
     this.ghost = null;
+    this.opening = false;
     this.tried = 0;
     this.playing = false;
     this.list = [];

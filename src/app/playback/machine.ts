@@ -873,13 +873,17 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
     if (!isTick) notify(c);
   }
   if (t > 0 && t === m.list.lastTrack) m.list = { ...m.list, lastTrackMs: Math.round(r.positionMs) };
+  const last = m.list.ids.length - 1;
   if (
     entry !== null &&
     entry >= 0 &&
-    entry === m.list.ids.length - 1 &&
+    entry === last &&
     (m.durationMs <= 0 || m.durationMs - m.positionMs < EXTEND_BEFORE_END_MS || m.watch.stallTicks >= 1)
   ) {
     extend(c, entry);
+  } else if (entry !== null && entry >= 0 && m.list.openEnded && m.watch.stallTicks >= 1) {
+    // Still, and waiting for more: the entries after the sounding one could not be opened.
+    extend(c, last);
   }
   if (m.list.lastTrack > 0 && m.durationMs > 0) progress(c, m.list.lastTrack, m.positionMs, m.durationMs);
 }
