@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { QueueState, Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
-import { type TrackLite, trackLites, trackLitesGeneration } from "../../core/db/track_view.ts";
+import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
@@ -139,9 +139,8 @@ export class PlaybackController extends ChangeNotifier {
   private starting: Promise<void> | null = null;
   /** Grows with each start, so that a start that finishes after it was given up is ignored. */
   private startSeq = 0;
-  /** The light track view by id, for the generation it was built from. */
-  private byId = new Map<number, TrackLite>();
-  private byIdGeneration = -1;
+  /** The light track view as read for the step under way. */
+  private rows: readonly TrackLite[] | null = null;
   private readonly timers: PlaybackTimers;
   private readonly random: () => number;
   private readonly onError: (error: unknown) => void;
@@ -187,14 +186,21 @@ export class PlaybackController extends ChangeNotifier {
     return this.prefs.settings;
   }
 
+  /** A track's light row from the in-memory view (rows in ascending id order). */
   private lite(id: number): TrackLite | undefined {
-    const rows = trackLites(this.store);
-    const gen = trackLitesGeneration(this.store);
-    if (gen !== this.byIdGeneration) {
-      this.byId = new Map(rows.map((t) => [t.id, t]));
-      this.byIdGeneration = gen;
+    // Brought up to date once per step: a step may ask about every queued track.
+    if (!this.rows) this.rows = trackLites(this.store);
+    const rows = this.rows;
+    let lo = 0;
+    let hi = rows.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = rows[mid]!.id;
+      if (at === id) return rows[mid];
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
     }
-    return this.byId.get(id);
+    return undefined;
   }
 
   get snapshot(): PlaybackSnapshot {
@@ -231,7 +237,9 @@ export class PlaybackController extends ChangeNotifier {
 
   /** One step of the rules, its effects carried out in order. Store writes it started are answered. */
   private dispatch(ev: PlayerEvent): { result: StepResult; writes: Promise<unknown>[] } {
+    this.rows = null;
     const result = step(this.state, ev, this.env);
+    this.rows = null;
     this.state = result.state;
     const writes: Promise<unknown>[] = [];
     let notify = false;
