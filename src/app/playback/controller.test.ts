@@ -258,8 +258,11 @@ describe("engine start", () => {
     r.clock.advance(ENGINE_START_MS);
     await flush();
     expect(settled).toBe(true);
-    await expect(removal).rejects.toThrow("No se pudo inicializar el motor de audio (Web Audio).");
+    // The removal is done; why nothing sounds is the player's message.
+    await expect(removal).resolves.toBe(false);
+    expect(r.pc.snapshot.engineError).toBe("No se pudo inicializar el motor de audio (Web Audio).");
     expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.queue.trackIds).toEqual(ids(r.tracks.slice(1, 3)));
   });
 });
 

@@ -523,12 +523,27 @@ export class PlaybackController extends ChangeNotifier {
 
   /** Takes out the queue entry at `index` (only that copy of its track); answers whether playback runs. */
   async removeQueueAt(index: number): Promise<boolean> {
-    return (await this.command({ type: "removeAt", index })).answer === true;
+    return this.removal({ type: "removeAt", index });
   }
 
   /** Takes tracks out of the queue; answers whether playback runs afterwards. */
   async removeFromQueue(ids: ReadonlySet<number>): Promise<boolean> {
-    return (await this.command({ type: "remove", ids })).answer === true;
+    return this.removal({ type: "remove", ids });
+  }
+
+  /**
+   * A removal is done once the queue has changed (a file sent to the trash has gone either way): an engine
+   * that cannot start for the track taking the removed one's place is the player's message, not the
+   * caller's failure.
+   */
+  private async removal(ev: PlayerEvent): Promise<boolean> {
+    try {
+      return (await this.command(ev)).answer === true;
+    } catch (e) {
+      if (!(e instanceof EngineStateError)) throw e;
+      this.reportFailure(e);
+      return false;
+    }
   }
 
   /** Empties the queue and stops. */
