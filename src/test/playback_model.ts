@@ -27,7 +27,7 @@ export const INVARIANTS = {
   queue: "the queue is what the listener's commands made it",
 } as const;
 
-export class InvariantError extends Error {
+class InvariantError extends Error {
   override name = "InvariantError";
 }
 
@@ -232,7 +232,7 @@ class EngineSim {
 
 // ---- The world the step runs in ----
 
-export class World {
+class World {
   state: PlayerState = INITIAL;
   readonly sim: EngineSim;
   /** Tracks marked missing or damaged by the shell. */

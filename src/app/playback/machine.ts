@@ -22,12 +22,12 @@ import {
 import { follow, type PositionWatch, QUIET, stalled, startAt } from "./position.ts";
 
 /** Resume points written at most once per this much position change (plus on every pause). */
-export const SAVE_EVERY_MS = 5000;
+const SAVE_EVERY_MS = 5000;
 /** A resume point this close to the end restarts the track. */
-export const RESTART_NEAR_END_MS = 10_000;
+const RESTART_NEAR_END_MS = 10_000;
 export const REFILL_MAX = 50;
 /** How long before the end of a repeating list's last entry the entry after it is handed over. */
-export const EXTEND_BEFORE_END_MS = 20_000;
+const EXTEND_BEFORE_END_MS = 20_000;
 
 export interface QueueView {
   readonly ids: readonly number[];

@@ -18,11 +18,11 @@ export const SEEK_HOLD_TICKS = 8;
 /** Within this distance the engine has arrived at a seek target. */
 const SEEK_NEAR_MS = 1000;
 /** Still ticks with a dry engine after which its list has ended: a dry host has nothing left to sound. */
-export const STALL_TICKS = 1;
+const STALL_TICKS = 1;
 /** Dry ticks in a row after which the list has ended, whatever the position does. */
-export const DRY_TICKS = 2;
+const DRY_TICKS = 2;
 /** Below this much decoded audio the engine has nothing left to sound. */
-export const DRY_BUFFER_MS = 50;
+const DRY_BUFFER_MS = 50;
 
 export const QUIET: PositionWatch = {
   seekTargetMs: -1,

@@ -6,7 +6,7 @@ import type { AppPrefs } from "../platform/prefs.ts";
 import type { AudioEngine } from "./engine.ts";
 
 /** Ducked output level, as a share of the volume. */
-export const DUCK_LEVEL = 0.3;
+const DUCK_LEVEL = 0.3;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
