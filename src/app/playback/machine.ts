@@ -1,11 +1,13 @@
 // The playback rules as one pure step: the state and an event (a listener's command, an engine reading or
 // event, a tick of the poll) give the next state and the effects to carry out (engine calls, store writes,
-// notifications), in order. No timers, sockets or store here: the controller feeds the events and carries
-// out the effects, so every rule can be driven by tests step by step.
+// notifications), in order. No timers, sockets or store here: what the step reads besides the state (facts
+// about tracks, the refill's candidates, a random source) comes through `PlayerEnv`; the controller feeds
+// the events and carries out the effects, so every rule can be driven by tests step by step.
 //
 // What the step promises: the current track is the queue's entry at its index whenever the engine's list
-// is known to sound it; an edit that keeps the current track never restarts it; a track that leaves is
-// told to the statistics once.
+// is known to sound it; an edit that keeps the current track, while the engine's list holds it, never
+// restarts it; a track that leaves is told to the statistics once; the end of the engine's list is seen
+// within a second.
 import { PLAY_FRACTION, SKIP_FRACTION } from "../../core/library/stats.ts";
 import type { RepeatMode } from "../../protocol/playback.ts";
 import {
