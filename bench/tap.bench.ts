@@ -5,9 +5,9 @@
 // the command has answered, the app process's CPU time until the page has received everything, and the
 // bytes on the channel both ways. A short list goes as ids, a long one as the list's name with the length
 // and digest of its ids; beside it the same long lists sent as ids, as the page did before. Apart: the
-// name resolved to ids, and the ids read back as records for the controller (the step that goes once the
-// controller takes ids), so that the tap without that step can be told. Last, the host asking for the
-// next window of the list.
+// name resolved to ids, and the check that the ids name tracks of the library (the track view; the
+// controller takes ids and reads a record only for what sounds). Last, the host asking for the next
+// window of the list.
 // Run: npx tsx bench/tap.bench.ts
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -20,12 +20,7 @@ import { Hub, type PageClient } from "../src/app/channel/hub.ts";
 import { AppPrefs } from "../src/app/platform/prefs.ts";
 import { listIds } from "../src/app/playback/list_source.ts";
 import { FakeClock } from "../src/app/playback/test_engine_host.ts";
-import {
-  type PlaybackSetup,
-  type RecordsOf,
-  resolveTracks,
-  startPlayback,
-} from "../src/app/playback/wiring.ts";
+import { existingIds, type PlaybackSetup, startPlayback } from "../src/app/playback/wiring.ts";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { libraryLists, searchPlayable } from "../src/core/library/library_lists.ts";
@@ -93,16 +88,7 @@ async function main(): Promise<void> {
     playback: null,
     playbackChannel: null,
   };
-  // The list commands read their records either from the store (as now) or from records kept in memory,
-  // which is what a tap costs once the controller takes ids and reads records only as it needs them.
-  let decode = true;
-  let kept: Map<number, Track> | null = null;
-  const recordsOf: RecordsOf = (db, ids, index) => {
-    if (decode || !kept) return resolveTracks(db, ids, index);
-    return { tracks: ids.map((id) => kept!.get(id)!), index };
-  };
-  await startPlayback(setup, { timers: new FakeClock(), readCover: async () => null, recordsOf });
-  kept = new Map(store.tracks.all().map((t) => [t.id, t]));
+  await startPlayback(setup, { timers: new FakeClock(), readCover: async () => null });
   const channel = setup.playbackChannel!;
 
   // The channel as the app's server runs it: JSON text over a WebSocket, one message per send.
@@ -239,14 +225,12 @@ async function main(): Promise<void> {
       : { cmd: "playList", index, trackIds: l.ids };
 
   const modes = [
-    { name: "named, records read from the store", byName: true, decode: true },
-    { name: "named, records kept (as the controller taking ids will)", byName: true, decode: false },
-    { name: "as ids, records read from the store (as before)", byName: false, decode: true },
+    { name: "named", byName: true },
+    { name: "as ids (as the page sent them before)", byName: false },
   ];
   const results = new Map<string, number>();
   for (const mode of modes) {
     console.log(`\n${mode.name}:`);
-    decode = mode.decode;
     for (const s of sizes) {
       if (!mode.byName && s.lists[0]!.ref === null) continue;
       for (const where of ["first", "last"] as const) {
@@ -268,11 +252,10 @@ async function main(): Promise<void> {
       }
     }
   }
-  decode = true;
 
   // The parts apart: the name resolved to ids (kept lists, as after the page's load), the same with the
-  // view changed just before (the lists built again), the page's digest of the ids, and the ids read back
-  // as records for the controller.
+  // view changed just before (the lists built again), the page's digest of the ids, and the check that
+  // the ids name tracks of the library.
   console.log("");
   const parts = new Map<string, { resolve: number; cold: number; digest: number; records: number }>();
   for (const s of sizes) {
@@ -295,7 +278,7 @@ async function main(): Promise<void> {
         cold.push(performance.now() - t1);
       }
       digest.push(timed(() => idsDigest(l.ids)).ms);
-      records.push(timed(() => resolveTracks(store, l.ids, 0)).ms);
+      records.push(timed(() => existingIds(store, l.ids, 0)).ms);
     }
     const p = {
       resolve: l.ref ? median(resolve) : 0,
@@ -306,20 +289,20 @@ async function main(): Promise<void> {
     parts.set(s.name, p);
     console.log(
       `${s.name}: name → ids ${p.resolve.toFixed(2)} ms (${p.cold.toFixed(1)} ms right after a library change); ` +
-        `the page's digest ${p.digest.toFixed(2)} ms; ids → records for the controller ${p.records.toFixed(1)} ms`,
+        `the page's digest ${p.digest.toFixed(2)} ms; the ids checked against the library ${p.records.toFixed(1)} ms`,
     );
   }
 
   console.log("");
-  for (const mode of modes.slice(0, 2)) {
+  for (const mode of modes.slice(0, 1)) {
     const base = results.get(`${mode.name}|${sizes[0]!.name}|first`)!;
     for (const s of sizes.slice(1)) {
       for (const where of ["first", "last"]) {
         const m = results.get(`${mode.name}|${s.name}|${where}`)!;
-        const asIds = results.get(`${modes[2]!.name}|${s.name}|${where}`)!;
+        const asIds = results.get(`${modes[1]!.name}|${s.name}|${where}`)!;
         console.log(
           `${mode.name}: ${s.name}, ${where} song: ${(m / base).toFixed(2)} x the 2-song tap ` +
-            `(sent as ids, records read: ${(asIds / results.get(`${modes[0]!.name}|${sizes[0]!.name}|first`)!).toFixed(2)} x)`,
+            `(sent as ids: ${(asIds / base).toFixed(2)} x)`,
         );
       }
     }

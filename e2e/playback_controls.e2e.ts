@@ -234,6 +234,13 @@ for (const size of [
       await page.keyboard.press("Alt+ArrowUp");
       const moved = [order[0], order[3], order[1], order[2]];
       await expect.poll(async () => (await shown(page)).queue).toEqual(moved);
+      // The sheet shows the new order before a handle is taken: rows drawn again under the pointer would
+      // turn the drag into a tap on a row, which plays it.
+      const drawn = async () =>
+        (await rows.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""))).map((l) =>
+          l.replace(/ \(sonando\)$/, ""),
+        );
+      await expect.poll(drawn).toEqual(moved);
       // Dragged by its handle, the last row goes one place up.
       const handle = rows.nth(3).getByTestId("queue-handle");
       const box = (await handle.boundingBox())!;

@@ -7,8 +7,8 @@ import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";
-import { PlaybackController } from "./controller.ts";
-import { AudioEngine, ChannelAudioSession, EngineHostLink } from "./engine.ts";
+import { ENGINE_START_MS, PlaybackController } from "./controller.ts";
+import { AudioEngine, ChannelAudioSession, EngineHostLink, EngineStateError } from "./engine.ts";
 import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 
 interface Rig {
@@ -97,7 +97,7 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
   hub.attach(host);
   if (o.withHost !== false) link.claim(host);
   const pc = new PlaybackController(store, prefs, {
-    createEngine: () => AudioEngine.create(link),
+    createEngine: (entryOf) => AudioEngine.create(link, entryOf),
     openSession: async () => new ChannelAudioSession(link),
     timers: clock,
     random: seeded(),
@@ -121,7 +121,7 @@ async function step(r: Rig, n = 1): Promise<void> {
 }
 
 const ids = (ts: readonly Track[]) => ts.map((t) => t.id);
-const queueIds = (r: Rig) => ids(r.pc.activeQueue().tracks);
+const queueIds = (r: Rig) => [...r.pc.snapshot.queue.trackIds];
 const fresh = (r: Rig, t: Track) => r.store.tracks.get(t.id)!;
 const enqueued = (r: Rig) => r.host.enqueuedIds();
 const entryWire = (t: Track) => ({ trackId: t.id, format: "mp3", gainDb: t.replayGainDb ?? null });
@@ -134,7 +134,7 @@ const opening = (h: FakeEngineHost) =>
 
 async function playing(r: Rig, idx: number[], at = 0): Promise<void> {
   await r.pc.playList(
-    idx.map((i) => r.tracks[i]!),
+    idx.map((i) => r.tracks[i]!.id),
     at,
   );
   await flush();
@@ -152,7 +152,7 @@ describe("engine start", () => {
         volume: 0.7,
       },
     });
-    await r.pc.playList([r.tracks[0]!], 0);
+    await r.pc.playList([r.tracks[0]!.id], 0);
     const setup = r.host.calls.slice(1, 15);
     expect(r.host.calls[0]).toEqual({ fn: "ae_init" });
     expect(setup).toEqual([
@@ -167,20 +167,20 @@ describe("engine start", () => {
 
   it("with the equaliser off sends ten flat bands", async () => {
     const r = await rig({ settings: { eqEnabled: false, eqBands: [5, 5, 5, 5, 5, 5, 5, 5, 5, 5] } });
-    await r.pc.playList([r.tracks[0]!], 0);
+    await r.pc.playList([r.tracks[0]!.id], 0);
     expect(r.host.eq).toEqual(Array(10).fill(0));
   });
 
   it("without an engine host fails with the engine's message, and tries again next time", async () => {
     const r = await rig({ withHost: false });
-    await expect(r.pc.playList([r.tracks[0]!], 0)).rejects.toThrow(
+    await expect(r.pc.playList([r.tracks[0]!.id], 0)).rejects.toThrow(
       "No se pudo inicializar el motor de audio (Web Audio).",
     );
-    expect(r.pc.engine).toBeNull();
-    expect(r.pc.playing).toBe(false);
+    expect(r.pc.snapshot.engine).toBe("none");
+    expect(r.pc.snapshot.playing).toBe(false);
     r.link.claim(r.host);
     await r.pc.play();
-    expect(r.pc.playing).toBe(true);
+    expect(r.pc.snapshot.playing).toBe(true);
     expect(r.host.playingId).toBe(r.tracks[0]!.id);
   });
 
@@ -188,7 +188,7 @@ describe("engine start", () => {
     const r = await rig();
     r.host.initAnswer = 0;
     await expect(r.pc.play()).resolves.toBeUndefined(); // empty queue, nothing current: nothing to start
-    await expect(r.pc.playList([r.tracks[0]!], 0)).rejects.toThrow(
+    await expect(r.pc.playList([r.tracks[0]!.id], 0)).rejects.toThrow(
       "No se pudo inicializar el motor de audio (Web Audio).",
     );
     r.host.initAnswer = 1;
@@ -197,6 +197,72 @@ describe("engine start", () => {
     await flush();
     r.clock.advance(5000);
     await expect(pending).rejects.toThrow("No se pudo inicializar el motor de audio (Web Audio).");
+  });
+
+  it("a start that never finishes fails after a bounded wait, and blocks nothing behind it", async () => {
+    const r = await rig({ queue: [0, 1, 2] });
+    let starts = 0;
+    const never = new PlaybackController(r.store, r.prefs, {
+      createEngine: () => {
+        starts++;
+        return new Promise<AudioEngine>(() => {});
+      },
+      timers: r.clock,
+    });
+    await never.init();
+    const play = never.playList(ids(r.tracks.slice(0, 3)), 0);
+    let failure: unknown = null;
+    play.catch((e: unknown) => {
+      failure = e;
+    });
+    // Queue edits and a removal (as a trash does) answer at once meanwhile.
+    await never.enqueue([r.tracks[3]!.id]);
+    expect(await never.removeFromQueue(new Set([r.tracks[2]!.id]))).toBe(false);
+    expect(never.snapshot.queue.trackIds).toEqual(ids([r.tracks[0]!, r.tracks[1]!, r.tracks[3]!]));
+    r.clock.advance(ENGINE_START_MS - 1);
+    await flush();
+    expect(failure).toBeNull();
+    r.clock.advance(1);
+    await flush();
+    expect(failure).toBeInstanceOf(EngineStateError);
+    expect((failure as Error).message).toBe("No se pudo inicializar el motor de audio (Web Audio).");
+    expect([never.snapshot.engine, never.snapshot.playing]).toEqual(["none", false]);
+    // The next play tries again.
+    const again = never.play();
+    again.catch(() => {});
+    await flush();
+    expect(starts).toBe(2);
+    never.dispose();
+  });
+
+  it("removing the current track while the engine cannot start answers after the bounded wait", async () => {
+    const r = await rig();
+    await playing(r, [0, 1, 2]);
+    r.hub.detach(r.host);
+    await flush();
+    const late = new FakeEngineHost(r.hub, () => 100_000);
+    late.answers = false;
+    r.hub.attach(late);
+    r.link.claim(late);
+    const removal = r.pc.removeFromQueue(new Set([r.tracks[0]!.id]));
+    let settled = false;
+    removal.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    await flush();
+    r.clock.advance(ENGINE_START_MS);
+    await flush();
+    expect(settled).toBe(true);
+    // The removal is done; why nothing sounds is the player's message.
+    await expect(removal).resolves.toBe(false);
+    expect(r.pc.snapshot.engineError).toBe("No se pudo inicializar el motor de audio (Web Audio).");
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.queue.trackIds).toEqual(ids(r.tracks.slice(1, 3)));
   });
 });
 
@@ -208,10 +274,10 @@ describe("resume point", () => {
     const r = await rig({ queue: [0, 1], currentIndex: 0 });
     Object.assign(r.prefs.settings, { lastTrackId: r.tracks[1]!.id, lastPosMs: pos });
     await r.pc.restoreLast();
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
-    expect(r.pc.positionMs).toBe(want);
-    expect(r.pc.activeQueue().currentIndex).toBe(1);
-    expect(r.pc.playing).toBe(false);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.positionMs).toBe(want);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(1);
+    expect(r.pc.snapshot.playing).toBe(false);
     expect(r.host.calls).toEqual([]);
   });
 
@@ -224,12 +290,12 @@ describe("resume point", () => {
       const r = await rig({ queue: [1, 2], currentIndex: 1, settings: { lastPosMs: pos } });
       r.prefs.settings.lastTrackId = r.tracks[0]!.id;
       await r.pc.restoreLast();
-      expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+      expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
       await r.pc.play();
       expect(queueIds(r)).toEqual([r.tracks[0]!.id]);
       expect(enqueued(r)).toEqual([r.tracks[0]!.id]);
       expect(r.host.calls.flatMap((c) => (c.fn === "ae_seek" ? [c.ms] : []))).toEqual(seek);
-      expect(r.pc.playing).toBe(true);
+      expect(r.pc.snapshot.playing).toBe(true);
     },
   );
 
@@ -239,11 +305,11 @@ describe("resume point", () => {
     await dirRig.prefs.saveQuiet();
     const again = new PlaybackController(dirRig.store, await AppPrefs.load(dirRig.store));
     await again.init();
-    expect([again.current?.id, again.positionMs, again.activeQueue().currentIndex]).toEqual([
-      dirRig.tracks[2]!.id,
-      12_000,
-      2,
-    ]);
+    expect([
+      again.snapshot.current?.id,
+      again.snapshot.positionMs,
+      again.snapshot.queue.currentIndex,
+    ]).toEqual([dirRig.tracks[2]!.id, 12_000, 2]);
   });
 
   it("is saved at most every 5 s of position and on every pause", async () => {
@@ -258,7 +324,7 @@ describe("resume point", () => {
     await step(r, 2);
     r.pc.pause();
     await flush();
-    expect(r.store.appSettings.get(0)!.lastPosMs).toBe(r.pc.positionMs);
+    expect(r.store.appSettings.get(0)!.lastPosMs).toBe(r.pc.snapshot.positionMs);
   });
 
   it("stop clears it", async () => {
@@ -268,7 +334,12 @@ describe("resume point", () => {
     await flush();
     await r.pc.stop();
     const saved = r.store.appSettings.get(0)!;
-    expect([saved.lastTrackId, saved.lastPosMs, r.pc.current, r.pc.playing]).toEqual([null, 0, null, false]);
+    expect([saved.lastTrackId, saved.lastPosMs, r.pc.snapshot.current, r.pc.snapshot.playing]).toEqual([
+      null,
+      0,
+      null,
+      false,
+    ]);
     expect(r.host.callNames().slice(-2)).toEqual(["ae_pause", "ae_reset"]);
   });
 });
@@ -281,7 +352,7 @@ describe("moving through the queue", () => {
     r.pc.prev();
     await flush();
     expect(r.host.calls).toEqual([]);
-    expect(r.pc.activeQueue().currentIndex).toBe(0);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(0);
   });
 
   it("prev plays the one before", async () => {
@@ -289,7 +360,7 @@ describe("moving through the queue", () => {
     await playing(r, [0, 1, 2], 2);
     r.pc.prev();
     await flush();
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
     expect(enqueued(r).slice(-2)).toEqual(ids([r.tracks[1]!, r.tracks[2]!]));
   });
 
@@ -299,7 +370,11 @@ describe("moving through the queue", () => {
     r.host.clearCalls();
     await r.pc.next();
     expect(r.host.calls).toEqual([]);
-    expect([r.pc.playing, r.pc.current?.id, queueIds(r).length]).toEqual([true, r.tracks[1]!.id, 2]);
+    expect([r.pc.snapshot.playing, r.pc.snapshot.current?.id, queueIds(r).length]).toEqual([
+      true,
+      r.tracks[1]!.id,
+      2,
+    ]);
   });
 
   it.each([
@@ -326,8 +401,8 @@ describe("moving through the queue", () => {
       expect(added.every((id) => candidates.has(id))).toBe(true);
       // In random order, not store order.
       expect(added).not.toEqual([...added].sort((a, b) => a - b));
-      expect(r.pc.activeQueue().currentIndex).toBe(2);
-      expect(r.pc.current?.id).toBe(added[0]);
+      expect(r.pc.snapshot.queue.currentIndex).toBe(2);
+      expect(r.pc.snapshot.current?.id).toBe(added[0]);
       expect(r.store.queueStates.get(0)!.trackIds).toEqual(q);
     },
   );
@@ -337,8 +412,8 @@ describe("moving through the queue", () => {
     await r.pc.next();
     const q = queueIds(r);
     expect(q).toHaveLength(8);
-    expect(r.pc.activeQueue().currentIndex).toBe(1);
-    expect(r.pc.current?.id).toBe(q[1]);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(1);
+    expect(r.pc.snapshot.current?.id).toBe(q[1]);
     expect(enqueued(r)).toEqual(q.slice(1));
   });
 
@@ -362,8 +437,8 @@ describe("moving through the queue", () => {
     r.clock.advance(300);
     await flush();
     await step(r, 3);
-    expect(r.pc.activeQueue().currentIndex).toBe(3);
-    expect(r.pc.current?.id).toBe(r.tracks[3]!.id);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(3);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[3]!.id);
     expect(fresh(r, r.tracks[0]!).skipCount).toBe(0);
   });
 
@@ -381,7 +456,7 @@ describe("moving through the queue", () => {
     r.host.release();
     await flush();
     await step(r, 3);
-    expect(r.pc.activeQueue().currentIndex).toBe(3);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(3);
     expect(fresh(r, r.tracks[0]!).skipCount).toBe(0);
   });
 
@@ -389,10 +464,10 @@ describe("moving through the queue", () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0, 1, 0, 2], 2);
     await step(r, 3);
-    expect(r.pc.activeQueue().currentIndex).toBe(2);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(2);
     await step(r, 10);
-    expect(r.pc.current?.id).toBe(r.tracks[2]!.id);
-    expect(r.pc.activeQueue().currentIndex).toBe(3);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[2]!.id);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(3);
   });
 
   it("shuffle keeps the current track first and plays from the top", async () => {
@@ -400,7 +475,7 @@ describe("moving through the queue", () => {
     await playing(r, [0, 1, 2, 3, 4, 5], 3);
     await r.pc.shuffle();
     expect(queueIds(r)[0]).toBe(r.tracks[3]!.id);
-    expect(r.pc.activeQueue().currentIndex).toBe(0);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(0);
     expect(enqueued(r).slice(-6)).toEqual(queueIds(r));
   });
 });
@@ -411,7 +486,7 @@ describe("a long list", () => {
     await playing(r, [0, 1]);
     r.host.clearCalls();
     const from = r.host.sounded.length;
-    await r.pc.playList(r.tracks, 3);
+    await r.pc.playList(ids(r.tracks), 3);
     await flush();
     expect(r.host.aeMessages).toBe(1);
     expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
@@ -420,8 +495,8 @@ describe("a long list", () => {
     expect(r.host.callNames().filter((n) => n === "ae_reset")).toHaveLength(1);
     expect(r.host.asked.length).toBeGreaterThanOrEqual(1);
     expect(r.host.sounded.slice(from, from + 100).map(([id]) => id)).toEqual(ids(r.tracks.slice(3, 103)));
-    expect(r.pc.activeQueue().currentIndex).toBeGreaterThanOrEqual(102);
-    expect(r.pc.current?.id).toBe(r.tracks[r.pc.activeQueue().currentIndex]!.id);
+    expect(r.pc.snapshot.queue.currentIndex).toBeGreaterThanOrEqual(102);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[r.pc.snapshot.queue.currentIndex]!.id);
   });
 });
 
@@ -431,11 +506,11 @@ describe("the poll", () => {
     await playing(r, [0, 1]);
     r.host.ignoreSeeks = true;
     r.pc.seek(60_000);
-    expect(r.pc.positionMs).toBe(60_000);
+    expect(r.pc.snapshot.positionMs).toBe(60_000);
     const shown: number[] = [];
     for (let i = 0; i < 8; i++) {
       await step(r);
-      shown.push(r.pc.positionMs);
+      shown.push(r.pc.snapshot.positionMs);
     }
     expect(shown.slice(0, 7)).toEqual(Array(7).fill(60_000));
     expect(shown[7]).toBe(r.host.pos);
@@ -448,28 +523,21 @@ describe("the poll", () => {
     r.pc.seek(60_000);
     await flush();
     await step(r);
-    expect(r.pc.positionMs).toBe(60_300);
-    expect(r.pc._seekTargetMs).toBe(-1);
+    expect(r.pc.snapshot.positionMs).toBe(60_300);
+    // The target is reached: the position follows the engine again.
+    await step(r);
+    expect(r.pc.snapshot.positionMs).toBe(60_600);
   });
 
   it("a track played to its end is counted as a play, not a skip, left near its duration", async () => {
     const r = await rig({ durationMs: 4000 });
     await playing(r, [0, 1, 2]);
-    const left: [number, number, number][] = [];
-    const orig = r.pc.stats.onTrackLeft.bind(r.pc.stats);
-    r.pc.stats.onTrackLeft = (id, pos, dur) => {
-      left.push([id, pos, dur]);
-      return orig(id, pos, dur);
-    };
     await step(r, 15);
     const t0 = fresh(r, r.tracks[0]!);
     expect([t0.playCount, t0.skipCount]).toEqual([1, 0]);
     expect(t0.lastPlayed).toBe(1_700_000_000_000_000);
-    expect(left[0]![0]).toBe(r.tracks[0]!.id);
-    expect(left[0]![1]).toBeGreaterThanOrEqual(3600);
-    expect(left[0]![2]).toBe(4000);
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
-    expect(r.pc.activeQueue().currentIndex).toBe(1);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(1);
   });
 
   it("notifies on every tick while playing", async () => {
@@ -484,11 +552,11 @@ describe("the poll", () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0]);
     r.host.clearCalls();
-    await r.pc.enqueue([r.tracks[1]!, r.tracks[2]!]);
+    await r.pc.enqueue([r.tracks[1]!.id, r.tracks[2]!.id]);
     expect(queueIds(r)).toEqual(ids(r.tracks.slice(0, 3)));
     expect(r.host.callNames()).toEqual(["ae_enqueue"]);
     expect(enqueued(r)).toEqual(ids([r.tracks[1]!, r.tracks[2]!]));
-    while (r.pc.current?.id !== r.tracks[1]!.id) await step(r);
+    while (r.pc.snapshot.current?.id !== r.tracks[1]!.id) await step(r);
     expect(r.host.callNames()).not.toContain("ae_reset");
     expect(r.host.sounded.map(([id]) => id)).toEqual(ids(r.tracks.slice(0, 2)));
   });
@@ -498,9 +566,9 @@ describe("the poll", () => {
     await playing(r, [0, 1, 2], 1);
     await r.pc.stop();
     await r.pc.play();
-    expect(r.pc.playing).toBe(true);
+    expect(r.pc.snapshot.playing).toBe(true);
     await step(r, 7);
-    expect(r.pc.current?.id).toBe(r.tracks[2]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[2]!.id);
   });
 });
 
@@ -511,7 +579,7 @@ describe("removeFromQueue", () => {
     const running = await r.pc.removeFromQueue(new Set(ids(r.tracks.slice(2))));
     expect(running).toBe(true);
     expect(queueIds(r)).toEqual(ids(r.tracks.slice(0, 2)));
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[0]!.id, 0]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[0]!.id, 0]);
     expect(enqueued(r).slice(-2)).toEqual(ids(r.tracks.slice(0, 2)));
   });
 
@@ -520,7 +588,9 @@ describe("removeFromQueue", () => {
     await playing(r, [0, 1], 1);
     await r.pc.savePosition({ force: true });
     expect(await r.pc.removeFromQueue(new Set(ids(r.tracks)))).toBe(false);
-    expect([r.pc.current, r.pc.playing, queueIds(r)]).toEqual([null, false, ids(r.tracks.slice(0, 2))]);
+    // The removed tracks leave the queue too, in memory and in the store.
+    expect([r.pc.snapshot.current, r.pc.snapshot.playing, queueIds(r)]).toEqual([null, false, []]);
+    expect(r.store.queueStates.get(0)!.trackIds).toEqual([]);
     expect(r.store.appSettings.get(0)!.lastTrackId).toBeNull();
   });
 
@@ -529,7 +599,7 @@ describe("removeFromQueue", () => {
     await playing(r, [0, 1, 2, 3], 1);
     r.pc.pause();
     expect(await r.pc.removeFromQueue(new Set([r.tracks[1]!.id]))).toBe(true);
-    expect([r.pc.playing, r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([
+    expect([r.pc.snapshot.playing, r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([
       true,
       r.tracks[2]!.id,
       1,
@@ -549,7 +619,7 @@ describe("removeFromQueue", () => {
     expect(running).toBe(!pause);
     expect(r.host.calls).toEqual([]);
     expect(queueIds(r)).toEqual(ids([r.tracks[1]!, r.tracks[2]!, r.tracks[3]!]));
-    expect(r.pc.activeQueue().currentIndex).toBe(1);
+    expect(r.pc.snapshot.queue.currentIndex).toBe(1);
   });
 
   it.each([
@@ -572,7 +642,7 @@ describe("removeFromQueue", () => {
         { fn: "ae_replace_after", entry: 0, entries: [entryWire(r.tracks[3]!)], total: 2 },
       ]);
       expect([r.host.playingId, r.host.pos, r.host.playing]).toEqual([r.tracks[1]!.id, at, !pause]);
-      expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+      expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex, r.pc.snapshot.playing]).toEqual([
         r.tracks[1]!.id,
         1,
         !pause,
@@ -587,7 +657,7 @@ describe("files that cannot be played", () => {
     await playing(r, [0, 1, 2]);
     r.host.clearCalls();
     r.host.event(EngineCode.openFailed, r.tracks[2]!.id);
-    await until(() => r.pc._engineError !== null, "the engine error");
+    await until(() => r.pc.snapshot.engineError !== null, "the engine error");
     expect(fresh(r, r.tracks[2]!).isCorrupt).toBe(true);
     expect(r.pc.takeEngineError()).toBe(
       "No se pudo reproducir «T2»: el archivo está dañado o el motor no sabe leerlo.",
@@ -595,7 +665,7 @@ describe("files that cannot be played", () => {
     expect(r.pc.takeEngineError()).toBeNull();
     await flush();
     expect(r.host.calls).toEqual([]);
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
   });
 
   it("a failure of the current track whose file is gone marks it missing and moves on", async () => {
@@ -603,7 +673,7 @@ describe("files that cannot be played", () => {
     await playing(r, [0, 1, 2]);
     fs.rmSync(r.tracks[0]!.path);
     r.host.event(EngineCode.openFailed, r.tracks[0]!.id);
-    await until(() => r.pc.current?.id === r.tracks[1]!.id, "the next track");
+    await until(() => r.pc.snapshot.current?.id === r.tracks[1]!.id, "the next track");
     expect(fresh(r, r.tracks[0]!).isMissing).toBe(true);
     expect(fresh(r, r.tracks[0]!).isCorrupt).toBe(false);
     expect(r.pc.takeEngineError()).toBe("No se pudo reproducir «T0»: el archivo ya no está.");
@@ -621,12 +691,12 @@ describe("files that cannot be played", () => {
     });
     await playing(r, [0]);
     r.host.event(EngineCode.openFailed, r.tracks[1]!.id);
-    await until(() => r.pc._engineError !== null, "the first error");
+    await until(() => r.pc.snapshot.engineError !== null, "the first error");
     expect(r.pc.takeEngineError()).toBe(
       "No se pudo reproducir «song.flac»: el archivo está dañado o el motor no sabe leerlo.",
     );
     r.host.event(EngineCode.openFailed, 987_654);
-    await until(() => r.pc._engineError !== null, "the second error");
+    await until(() => r.pc.snapshot.engineError !== null, "the second error");
     expect(r.pc.takeEngineError()).toBe("No se pudo reproducir «una canción»: el archivo ya no está.");
   });
 
@@ -646,14 +716,14 @@ describe("the audio session", () => {
     r.host.post({ t: "ae_session", kind: "duck" });
     await flush();
     expect(r.host.volume).toBe(Math.fround(0.8 * 0.3));
-    expect(r.pc.volume).toBe(0.8);
+    expect(r.pc.snapshot.volume).toBe(0.8);
     r.pc.setVolume(0.5);
     await flush(1);
     expect(r.host.volume).toBe(0.5);
     r.host.post({ t: "ae_session", kind: "unduck" });
     await flush();
     expect(r.host.volume).toBe(0.5);
-    expect(r.pc.playing).toBe(true);
+    expect(r.pc.snapshot.playing).toBe(true);
   });
 
   it("a pause interruption pauses and its end resumes", async () => {
@@ -661,10 +731,10 @@ describe("the audio session", () => {
     await playing(r, [0]);
     r.host.post({ t: "ae_session", kind: "interruptBegin" });
     await flush();
-    expect([r.pc.playing, r.host.playing]).toEqual([false, false]);
+    expect([r.pc.snapshot.playing, r.host.playing]).toEqual([false, false]);
     r.host.post({ t: "ae_session", kind: "interruptEnd" });
     await flush();
-    expect([r.pc.playing, r.host.playing]).toEqual([true, true]);
+    expect([r.pc.snapshot.playing, r.host.playing]).toEqual([true, true]);
   });
 
   it("a pause interruption while paused does not resume when it ends", async () => {
@@ -674,7 +744,7 @@ describe("the audio session", () => {
     r.host.post({ t: "ae_session", kind: "interruptBegin" });
     r.host.post({ t: "ae_session", kind: "interruptEnd" });
     await flush();
-    expect([r.pc.playing, r.host.playing]).toEqual([false, false]);
+    expect([r.pc.snapshot.playing, r.host.playing]).toEqual([false, false]);
   });
 
   it("output becoming noisy pauses", async () => {
@@ -682,7 +752,7 @@ describe("the audio session", () => {
     await playing(r, [0]);
     r.host.post({ t: "ae_session", kind: "noisy" });
     await flush();
-    expect(r.pc.playing).toBe(false);
+    expect(r.pc.snapshot.playing).toBe(false);
   });
 
   it("notices from a page that is not the engine host are ignored", async () => {
@@ -694,8 +764,8 @@ describe("the audio session", () => {
     other.post({ t: "ae_status", playingTrack: r.tracks[3]!.id, positionMs: 50_000, bufferMs: 0 });
     await flush();
     await step(r);
-    expect([r.pc.playing, r.pc.current?.id]).toEqual([true, r.tracks[0]!.id]);
-    expect(r.pc.positionMs).toBeLessThan(5000);
+    expect([r.pc.snapshot.playing, r.pc.snapshot.current?.id]).toEqual([true, r.tracks[0]!.id]);
+    expect(r.pc.snapshot.positionMs).toBeLessThan(5000);
   });
 });
 
@@ -704,21 +774,21 @@ describe("the engine host page going away", () => {
     const r = await rig({ durationMs: 60_000 });
     await playing(r, [0, 1, 2], 1);
     await step(r, 20); // 6 s into track 1
-    const pos = r.pc.positionMs;
+    const pos = r.pc.snapshot.positionMs;
     r.hub.detach(r.host);
     await flush();
-    expect([r.pc.playing, r.pc.current?.id, r.pc.positionMs, r.pc.engine]).toEqual([
-      false,
-      r.tracks[1]!.id,
-      pos,
-      null,
-    ]);
+    expect([
+      r.pc.snapshot.playing,
+      r.pc.snapshot.current?.id,
+      r.pc.snapshot.positionMs,
+      r.pc.snapshot.engine,
+    ]).toEqual([false, r.tracks[1]!.id, pos, "none"]);
     const saved = r.store.appSettings.get(0)!;
     expect([saved.lastTrackId, saved.lastPosMs]).toEqual([r.tracks[1]!.id, pos]);
     // Without an engine the poll neither skips nor counts, however long it runs.
     r.clock.advance(300 * 40);
     await flush();
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[1]!.id, 1]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[1]!.id, 1]);
     for (const t of r.tracks) expect([fresh(r, t).playCount, fresh(r, t).skipCount]).toEqual([0, 0]);
 
     const next = new FakeEngineHost(r.hub, (id) => (r.tracks.some((t) => t.id === id) ? 60_000 : 0));
@@ -730,11 +800,11 @@ describe("the engine host page going away", () => {
     expect(next.enqueuedIds()).toEqual(ids(r.tracks.slice(1, 3)));
     expect(opening(next)).toEqual(["ae_reset", "ae_enqueue", `ae_seek ${pos}`, "ae_play"]);
     expect(next.sounded).toEqual([[r.tracks[1]!.id, pos]]);
-    expect(r.pc.playing).toBe(true);
+    expect(r.pc.snapshot.playing).toBe(true);
     r.host = next;
     await step(r, 3);
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
-    expect(r.pc.positionMs).toBeGreaterThan(pos);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
+    expect(r.pc.snapshot.positionMs).toBeGreaterThan(pos);
   });
 
   it("another page taking over the engine also pauses and tells the old host", async () => {
@@ -745,8 +815,8 @@ describe("the engine host page going away", () => {
     r.link.claim(other);
     expect(r.host.isHost).toBe(false);
     expect(other.isHost).toBe(true);
-    expect(r.pc.playing).toBe(false);
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    expect(r.pc.snapshot.playing).toBe(false);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
   });
 
   it("a pending interruption does not resume on the new host", async () => {
@@ -760,7 +830,7 @@ describe("the engine host page going away", () => {
     r.link.claim(other);
     other.post({ t: "ae_session", kind: "interruptEnd" });
     await flush();
-    expect(r.pc.playing).toBe(false);
+    expect(r.pc.snapshot.playing).toBe(false);
     expect(other.calls).toEqual([]);
   });
 });
@@ -777,7 +847,7 @@ describe("resuming where the listener was", () => {
     hub.attach(host);
     link.claim(host);
     const pc = new PlaybackController(r.store, prefs, {
-      createEngine: () => AudioEngine.create(link),
+      createEngine: (entryOf) => AudioEngine.create(link, entryOf),
       timers: clock,
       random: seeded(),
       now: () => 1_700_000_000_000_000,
@@ -812,10 +882,14 @@ describe("resuming where the listener was", () => {
       const track = r0.tracks[queue[at]!]!;
       expect(saved.lastTrackId).toBe(track.id);
       expect(saved.lastPosMs).toBeGreaterThan(1000);
-      expect([r.pc.current?.id, r.pc.positionMs, r.pc.playing]).toEqual([track.id, saved.lastPosMs, false]);
+      expect([r.pc.snapshot.current?.id, r.pc.snapshot.positionMs, r.pc.snapshot.playing]).toEqual([
+        track.id,
+        saved.lastPosMs,
+        false,
+      ]);
 
       const shown: number[] = [];
-      r.pc.addListener(() => shown.push(r.pc.positionMs));
+      r.pc.addListener(() => shown.push(r.pc.snapshot.positionMs));
       await r.pc.play();
       await flush();
       // The position goes to the engine with the list, before it plays; nothing of the track's start sounds
@@ -827,11 +901,11 @@ describe("resuming where the listener was", () => {
 
       await step(r, 10);
       expect(r.host.sounded).toEqual([[track.id, saved.lastPosMs]]);
-      expect(r.pc.current?.id).toBe(track.id);
+      expect(r.pc.snapshot.current?.id).toBe(track.id);
       expect(queueIds(r)).toEqual(queue.map((i) => r0.tracks[i]!.id));
-      expect(r.pc.activeQueue().currentIndex).toBe(at);
-      expect(r.pc.playing).toBe(true);
-      expect(Math.abs(r.pc.positionMs - (saved.lastPosMs + 3000))).toBeLessThanOrEqual(300);
+      expect(r.pc.snapshot.queue.currentIndex).toBe(at);
+      expect(r.pc.snapshot.playing).toBe(true);
+      expect(Math.abs(r.pc.snapshot.positionMs - (saved.lastPosMs + 3000))).toBeLessThanOrEqual(300);
       for (const t of r0.tracks) expect(fresh(r, t).skipCount).toBe(0);
     },
   );
@@ -844,7 +918,7 @@ describe("resuming where the listener was", () => {
         if (i === 0) t.ext = "m4a";
       },
     });
-    await r.pc.playList(r.tracks, 0, 20_000);
+    await r.pc.playList(ids(r.tracks), 0, 20_000);
     await flush();
     expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
     expect(r.host.sounded).toEqual([[r.tracks[1]!.id, 0]]);
@@ -934,14 +1008,14 @@ describe("settings", () => {
     r.pc.setTrimSilence(true);
     r.pc.setPreamp(6);
     expect(r.host.calls).toEqual([]);
-    await r.pc.playList([r.tracks[0]!], 0);
+    await r.pc.playList([r.tracks[0]!.id], 0);
     expect([r.host.replayGain, r.host.trimSilence, r.host.preamp]).toEqual([0, 1, 6]);
   });
 
   it("seek without an engine only moves the shown position", async () => {
     const r = await rig();
     r.pc.seek(12_345.9);
-    expect(r.pc.positionMs).toBe(12_345);
+    expect(r.pc.snapshot.positionMs).toBe(12_345);
     expect(r.host.calls).toEqual([]);
   });
 });
@@ -961,7 +1035,7 @@ describe("repeat", () => {
     await stepUntil(r, () => r.host.sounded.length >= 3);
     expect(soundedIds(r).slice(0, 3)).toEqual(ids([r.tracks[0]!, r.tracks[0]!, r.tracks[0]!]));
     expect(r.host.callNames().filter((c) => c === "ae_reset")).toHaveLength(1);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex, r.pc.snapshot.playing]).toEqual([
       r.tracks[0]!.id,
       0,
       true,
@@ -978,7 +1052,7 @@ describe("repeat", () => {
     await stepUntil(r, () => r.host.sounded.length >= 4);
     expect(soundedIds(r).slice(0, 4)).toEqual(ids([r.tracks[1]!, r.tracks[2]!, r.tracks[0]!, r.tracks[1]!]));
     expect(r.host.callNames().filter((c) => c === "ae_reset")).toHaveLength(1);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[1]!.id, 1]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[1]!.id, 1]);
   });
 
   it("all skips tracks known to be missing or damaged when it starts the queue again", async () => {
@@ -1008,7 +1082,7 @@ describe("repeat", () => {
     await r.pc.setRepeat("one");
     const again = new PlaybackController(r.store, await AppPrefs.load(r.store));
     await again.init();
-    expect(again.repeat).toBe("one");
+    expect(again.snapshot.repeat).toBe("one");
   });
 
   it("off to all while playing only tells the engine more is to come; off to one drops what follows the sounding entry", async () => {
@@ -1022,7 +1096,7 @@ describe("repeat", () => {
     await r.pc.setRepeat("one");
     // The repeat is appended as the track sounds; the list stays open for it.
     expect(r.host.calls).toEqual([{ fn: "ae_replace_after", entry: 0, entries: [], total: 2 }]);
-    expect(r.pc.playing).toBe(true);
+    expect(r.pc.snapshot.playing).toBe(true);
   });
 
   it("next at the last track with repeat on starts the queue again", async () => {
@@ -1030,7 +1104,7 @@ describe("repeat", () => {
     await r.pc.setRepeat("all");
     await playing(r, [0, 1], 1);
     await r.pc.next();
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[0]!.id, 0]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[0]!.id, 0]);
   });
 });
 
@@ -1038,18 +1112,18 @@ describe("the end of the queue", () => {
   it("with repeat and the refill off, playback stops on the last track; play starts the queue again", async () => {
     const r = await rig({ durationMs: 3000, settings: { autoplayNeverStop: false } });
     await playing(r, [0, 1], 1);
-    await stepUntil(r, () => !r.pc.playing, 40);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[1]!.id, 1]);
+    await stepUntil(r, () => !r.pc.snapshot.playing, 40);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[1]!.id, 1]);
     expect(r.host.playing).toBe(false);
     // It stays stopped: the stall rule does not keep calling next.
     r.host.clearCalls();
     await step(r, 12);
     expect(r.host.callNames()).toEqual([]);
-    expect(r.pc.playing).toBe(false);
+    expect(r.pc.snapshot.playing).toBe(false);
     // The resume point is the queue's start, for a restart too.
     expect([r.prefs.settings.lastTrackId, r.prefs.settings.lastPosMs]).toEqual([r.tracks[0]!.id, 0]);
     await r.pc.play();
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex, r.pc.snapshot.playing]).toEqual([
       r.tracks[0]!.id,
       0,
       true,
@@ -1058,27 +1132,47 @@ describe("the end of the queue", () => {
     expect(enqueued(r)).toEqual(ids([r.tracks[0]!, r.tracks[1]!]));
   });
 
+  it.each([
+    { name: "stands at its end", creep: false },
+    { name: "goes on counting with nothing decoded", creep: true },
+  ])("a host whose position $name at the end pauses on the last track within a second", async ({ creep }) => {
+    const r = await rig({ durationMs: 3000, settings: { autoplayNeverStop: false } });
+    r.host.creepAfterEnd = creep;
+    await playing(r, [0, 1], 1);
+    await stepUntil(r, () => r.host.pos >= 3000, 20);
+    // One poll to see it dry, a second at most to be sure: then paused, and the last track not heard again.
+    await step(r, 3);
+    expect([r.pc.snapshot.playing, r.host.playing, r.pc.snapshot.current?.id]).toEqual([
+      false,
+      false,
+      r.tracks[1]!.id,
+    ]);
+    await step(r, 10);
+    expect(r.host.sounded.map(([id]) => id)).toEqual([r.tracks[1]!.id]);
+    expect(r.pc.snapshot.playing).toBe(false);
+  });
+
   it("a forced save after the end (the page hidden) keeps the queue's start as the resume point", async () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0, 1], 1);
-    await stepUntil(r, () => !r.pc.playing, 40);
+    await stepUntil(r, () => !r.pc.snapshot.playing, 40);
     await r.pc.savePosition({ force: true });
     const again = new PlaybackController(r.store, await AppPrefs.load(r.store));
     await again.init();
-    expect([again.current?.id, again.positionMs, again.activeQueue().currentIndex]).toEqual([
-      r.tracks[0]!.id,
-      0,
-      0,
-    ]);
+    expect([
+      again.snapshot.current?.id,
+      again.snapshot.positionMs,
+      again.snapshot.queue.currentIndex,
+    ]).toEqual([r.tracks[0]!.id, 0, 0]);
   });
 
   it("songs queued after the end are what play plays", async () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0, 1], 1);
-    await stepUntil(r, () => !r.pc.playing, 40);
-    await r.pc.enqueue([r.tracks[3]!]);
+    await stepUntil(r, () => !r.pc.snapshot.playing, 40);
+    await r.pc.enqueue([r.tracks[3]!.id]);
     await r.pc.play();
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex, r.pc.playing]).toEqual([
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex, r.pc.snapshot.playing]).toEqual([
       r.tracks[3]!.id,
       2,
       true,
@@ -1089,14 +1183,14 @@ describe("the end of the queue", () => {
     const r = await rig({ durationMs: 30_000 });
     await playing(r, [0]);
     r.host.pos = 30_000;
-    await stepUntil(r, () => !r.pc.playing, 40);
+    await stepUntil(r, () => !r.pc.snapshot.playing, 40);
     r.host.clearCalls();
     r.pc.seek(10_000);
     await flush();
     expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_seek 10000", "ae_pause"]);
     await r.pc.play();
     expect(r.host.playing).toBe(true);
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
   });
 
   it("the refill draws only tracks that are not marked missing or damaged", async () => {
@@ -1116,8 +1210,8 @@ describe("the end of the queue", () => {
   it("the refill with nothing left to add stops at the end like the refill off", async () => {
     const r = await rig({ n: 2, durationMs: 3000, settings: { autoplayNeverStop: true } });
     await playing(r, [0, 1], 1);
-    await stepUntil(r, () => !r.pc.playing, 40);
-    expect(r.pc.current?.id).toBe(r.tracks[1]!.id);
+    await stepUntil(r, () => !r.pc.snapshot.playing, 40);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[1]!.id);
   });
 });
 
@@ -1125,10 +1219,10 @@ describe("editing the queue", () => {
   it("play next puts the tracks after the current one, and the engine plays them next", async () => {
     const r = await rig({ durationMs: 3000 });
     await playing(r, [0, 1, 2]);
-    await r.pc.playNext([r.tracks[4]!, r.tracks[3]!]);
+    await r.pc.playNext([r.tracks[4]!.id, r.tracks[3]!.id]);
     expect(queueIds(r)).toEqual(ids([0, 4, 3, 1, 2].map((i) => r.tracks[i]!)));
     expect(r.store.queueStates.get(0)!.trackIds).toEqual(queueIds(r));
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
     await stepUntil(r, () => soundedIds(r).includes(r.tracks[3]!.id));
     const heard = soundedIds(r);
     expect(heard.slice(heard.lastIndexOf(r.tracks[0]!.id) + 1)).toEqual(ids([r.tracks[4]!, r.tracks[3]!]));
@@ -1145,16 +1239,16 @@ describe("editing the queue", () => {
       await playing(r, [0, 1, 2, 3]);
       await r.pc.moveInQueue(c.from, c.to);
       expect(queueIds(r)).toEqual(ids(c.queue.map((i) => r.tracks[i]!)));
-      expect(r.pc.activeQueue().currentIndex).toBe(c.index);
-      expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
-      await stepUntil(r, () => r.pc.current?.id !== r.tracks[0]!.id);
-      expect(r.pc.current?.id).toBe(r.tracks[c.next]!.id);
-      expect(r.pc.activeQueue().currentIndex).toBe(c.index + 1);
+      expect(r.pc.snapshot.queue.currentIndex).toBe(c.index);
+      expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
+      await stepUntil(r, () => r.pc.snapshot.current?.id !== r.tracks[0]!.id);
+      expect(r.pc.snapshot.current?.id).toBe(r.tracks[c.next]!.id);
+      expect(r.pc.snapshot.queue.currentIndex).toBe(c.index + 1);
     },
   );
 
   it.each([
-    { name: "play next", edit: (r: Rig) => r.pc.playNext([r.tracks[4]!]), next: [4, 1, 2, 3] },
+    { name: "play next", edit: (r: Rig) => r.pc.playNext([r.tracks[4]!.id]), next: [4, 1, 2, 3] },
     { name: "a move after the current", edit: (r: Rig) => r.pc.moveInQueue(3, 1), next: [3, 1, 2] },
     { name: "a move of the current", edit: (r: Rig) => r.pc.moveInQueue(0, 2), next: [3] },
     { name: "removing the next", edit: (r: Rig) => r.pc.removeQueueAt(1), next: [2, 3] },
@@ -1180,11 +1274,11 @@ describe("editing the queue", () => {
       ids(c.next.map((i) => r.tracks[i]!)),
     ]);
     expect([r.host.playingId, r.host.pos, r.host.sounded.length]).toEqual([r.tracks[0]!.id, at, 1]);
-    expect(r.pc.current?.id).toBe(r.tracks[0]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[0]!.id);
     // Then the engine plays the new order on, and the controller follows it.
     await stepUntil(r, () => r.host.sounded.length >= 1 + c.next.length, 60);
     expect(soundedIds(r)).toEqual(ids([0, ...c.next].map((i) => r.tracks[i]!)));
-    expect(r.pc.current?.id).toBe(r.tracks[c.next.at(-1)!]!.id);
+    expect(r.pc.snapshot.current?.id).toBe(r.tracks[c.next.at(-1)!]!.id);
     expect(r.host.callNames().filter((n) => n === "ae_reset" || n === "ae_seek")).toEqual([]);
   });
 
@@ -1203,17 +1297,29 @@ describe("editing the queue", () => {
     };
     await report(r.tracks[1]!, 20);
     await report(r.tracks[2]!, 30);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[2]!.id, 1]);
   });
 
-  it("an edit before anything of the list has sounded hands the list again from the start", async () => {
-    const r = await rig({ durationMs: 3000 });
-    await r.pc.playList([r.tracks[0]!, r.tracks[1]!, r.tracks[2]!], 0);
-    r.host.clearCalls();
-    await r.pc.moveInQueue(2, 1);
-    expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
-    expect(enqueued(r)).toEqual(ids([0, 2, 1].map((i) => r.tracks[i]!)));
-  });
+  it.each([
+    { name: "before any reading has come", readings: 0 },
+    { name: "while the first reading is on its way", readings: 1 },
+  ])(
+    "an edit $name keeps the list's first entry, the current track, and replaces what follows it",
+    async ({ readings }) => {
+      const r = await rig({ durationMs: 3000 });
+      await r.pc.playList([r.tracks[0]!.id, r.tracks[1]!.id, r.tracks[2]!.id], 0);
+      // The host's readings reach the app on a later turn: the edit comes first.
+      r.host.advance(100 * readings);
+      r.host.clearCalls();
+      await r.pc.moveInQueue(2, 1);
+      await flush();
+      expect(r.host.callNames()).toEqual(["ae_replace_after"]);
+      expect(r.host.list.map((e) => e.trackId)).toEqual(ids([0, 2, 1].map((i) => r.tracks[i]!)));
+      await step(r, 11);
+      expect(r.host.sounded.map(([id]) => id)).toEqual(ids([0, 2].map((i) => r.tracks[i]!)));
+      expect(r.host.sounded[0]![1]).toBe(0);
+    },
+  );
 
   it("a request for more of the list made before a replace is not answered with the new list's entries", async () => {
     // A list longer than a window: the host asks for more while the replace is on its way.
@@ -1249,22 +1355,22 @@ describe("editing the queue", () => {
     await playing(r, [0, 1, 2, 1]);
     await r.pc.removeQueueAt(1);
     expect(queueIds(r)).toEqual(ids([0, 2, 1].map((i) => r.tracks[i]!)));
-    await stepUntil(r, () => r.pc.current?.id !== r.tracks[0]!.id);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+    await stepUntil(r, () => r.pc.snapshot.current?.id !== r.tracks[0]!.id);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[2]!.id, 1]);
   });
 
   it("removing the current entry plays the one that takes its place", async () => {
     const r = await rig();
     await playing(r, [0, 1, 2], 1);
     expect(await r.pc.removeQueueAt(1)).toBe(true);
-    expect([r.pc.current?.id, r.pc.activeQueue().currentIndex]).toEqual([r.tracks[2]!.id, 1]);
+    expect([r.pc.snapshot.current?.id, r.pc.snapshot.queue.currentIndex]).toEqual([r.tracks[2]!.id, 1]);
   });
 
   it("clearing stops, empties the stored queue and forgets the resume point", async () => {
     const r = await rig();
     await playing(r, [0, 1, 2], 1);
     await r.pc.clearQueue();
-    expect([r.pc.playing, r.pc.current, queueIds(r)]).toEqual([false, null, []]);
+    expect([r.pc.snapshot.playing, r.pc.snapshot.current, queueIds(r)]).toEqual([false, null, []]);
     expect(r.store.queueStates.get(0)!.trackIds).toEqual([]);
     expect(r.prefs.settings.lastTrackId).toBeNull();
   });
@@ -1276,22 +1382,28 @@ describe("mute", () => {
     await playing(r, [0]);
     r.pc.setMuted(true);
     await flush();
-    expect([r.host.volume, r.pc.volume, r.prefs.settings.volume, r.pc.muted]).toEqual([0, 0.6, 0.6, true]);
+    expect([r.host.volume, r.pc.snapshot.volume, r.prefs.settings.volume, r.pc.snapshot.muted]).toEqual([
+      0,
+      0.6,
+      0.6,
+      true,
+    ]);
     r.pc.setMuted(false);
     await flush();
     expect(r.host.volume).toBeCloseTo(0.6, 5);
     r.pc.setMuted(true);
     r.pc.setVolume(0.4);
     await flush();
-    expect([r.pc.muted, r.host.volume]).toEqual([false, Math.fround(0.4)]);
+    expect([r.pc.snapshot.muted, r.host.volume]).toEqual([false, Math.fround(0.4)]);
   });
 
   it("a duck while muted stays silent", async () => {
     const r = await rig();
     await playing(r, [0]);
     r.pc.setMuted(true);
-    r.pc._onInterruption({ begin: true, type: "duck" });
-    r.pc._onInterruption({ begin: false, type: "duck" });
+    r.host.post({ t: "ae_session", kind: "duck" });
+    await flush();
+    r.host.post({ t: "ae_session", kind: "unduck" });
     await flush();
     expect(r.host.volume).toBe(0);
   });

@@ -58,6 +58,65 @@ const entries = (n: number, from = 1): EngineEntry[] =>
     gainDb: i % 3 ? -i / 4 : Number.NaN,
   }));
 
+describe("lists by track id", () => {
+  it("reads the entry of a track only when the host is handed it", async () => {
+    const hub = new Hub();
+    const link = new EngineHostLink(hub, { timers: new FakeClock() });
+    links.push(link);
+    const host = new FakeEngineHost(hub, () => 100_000);
+    hub.attach(host);
+    link.claim(host);
+    const read: number[] = [];
+    const engine = await AudioEngine.create(link, (trackId) => {
+      read.push(trackId);
+      return { trackId, format: trackId % 2 ? "flac" : "mp3", gainDb: -1 };
+    });
+    const ids = Array.from({ length: 20_000 }, (_, i) => i + 1);
+    engine.setQueue(ids);
+    await flush(1);
+    expect(read).toEqual(ids.slice(0, AE_WINDOW));
+    expect(host.list[1]).toEqual({ trackId: 2, format: "mp3", gainDb: -1 });
+    expect(host.total).toBe(20_000);
+    engine.replaceAfter(0, [7, 8]);
+    engine.enqueueIds([9]);
+    await flush(1);
+    expect(host.list.map((e) => e.trackId)).toEqual([1, 7, 8, 9]);
+    expect(read.slice(AE_WINDOW)).toEqual([7, 8, 9]);
+  });
+});
+
+describe("readings the host took before a call reached it", () => {
+  it.each([
+    { name: "a seek", call: (e: AudioEngine) => e.seek(50_000) },
+    {
+      name: "a replace after the sounding entry",
+      call: (e: AudioEngine) => e.replaceAfter(0, entries(2, 500)),
+    },
+  ])("are not taken after $name, until the host has answered it", async ({ call }) => {
+    const { host, engine } = await hosted();
+    engine.setQueue(entries(3));
+    engine.play();
+    await flush();
+    host.advance(1000);
+    await flush();
+    expect(engine.positionMs).toBe(1000);
+    // A reading on its way when the call leaves.
+    host.hold = true;
+    host.advance(1000);
+    call(engine);
+    await flush();
+    host.release(1);
+    await flush();
+    expect(engine.positionMs).toBe(1000);
+    host.hold = false;
+    host.release();
+    await flush();
+    host.advance(100);
+    await flush();
+    expect(engine.positionMs).not.toBe(1000);
+  });
+});
+
 describe("the wrapper over the channel", () => {
   it("converts arguments as the native calls take them; the calls of one turn travel as one message", async () => {
     const { host, engine } = await hosted();

@@ -307,9 +307,13 @@ export class AudioEngine {
   private staleStatuses = 0;
   private _lost = false;
   private readonly lostFns = new Set<() => void>();
+  private readonly readingFns = new Set<() => void>();
   private readonly offs: (() => void)[] = [];
-  /** The play list since the last reset. */
-  private list: EngineEntry[] = [];
+  /**
+   * The play list since the last reset: entries, or track ids whose entry is read only when it is handed
+   * to the host (a long list costs what the host gets of it).
+   */
+  private list: Array<EngineEntry | number> = [];
   /** `seq` of the message whose reset or replace last changed the list (0: none yet). */
   private listSeq = 0;
   /** Entries of the list handed to the host, in order, and the length it was last told. */
@@ -325,6 +329,7 @@ export class AudioEngine {
   private constructor(
     private readonly link: EngineHostLink,
     readonly page: PageClient | null,
+    private readonly entryOf: (trackId: number) => EngineEntry,
   ) {
     this._lost = page === null;
     this.offs.push(
@@ -350,9 +355,15 @@ export class AudioEngine {
     );
   }
 
-  /** Brings the engine up on the current host; throws the state error when it does not answer 1. */
-  static async create(link: EngineHostLink): Promise<AudioEngine> {
-    const engine = new AudioEngine(link, link.host);
+  /**
+   * Brings the engine up on the current host; throws the state error when it does not answer 1. `entryOf`
+   * makes the entry of a track handed over by id.
+   */
+  static async create(
+    link: EngineHostLink,
+    entryOf: (trackId: number) => EngineEntry = (trackId) => ({ trackId, format: "mp3", gainDb: Number.NaN }),
+  ): Promise<AudioEngine> {
+    const engine = new AudioEngine(link, link.host, entryOf);
     const ready = await link.call({ fn: "ae_init" });
     if (ready !== 1 || engine.lost) {
       engine.markLost();
@@ -396,6 +407,13 @@ export class AudioEngine {
       this.staleSeq = 0;
     }
     this.status = s;
+    for (const fn of [...this.readingFns]) fn();
+  }
+
+  /** Called with every reading of the host that is taken (not one from before a reset). */
+  onReading(fn: () => void): () => void {
+    this.readingFns.add(fn);
+    return () => this.readingFns.delete(fn);
   }
 
   private send(call: AeCall): number {
@@ -430,6 +448,13 @@ export class AudioEngine {
     this.offer();
   }
 
+  /** Appends tracks by id; each entry is made when it is handed over. */
+  enqueueIds(ids: readonly number[]): void {
+    if (this._lost || !this.page) return;
+    this.list.push(...ids);
+    this.offer();
+  }
+
   /**
    * Whether more entries are to come after the list's last (a repeating queue appends them as it plays):
    * the host then keeps its stream open at the end of the list instead of ending it.
@@ -445,8 +470,8 @@ export class AudioEngine {
     return this.list.length;
   }
 
-  /** `reset`, then every entry appended in order. */
-  setQueue(entries: readonly EngineEntry[]): void {
+  /** `reset`, then every entry (or track id) appended in order. */
+  setQueue(entries: readonly (EngineEntry | number)[]): void {
     this.reset();
     if (this._lost || !this.page) return;
     this.list = entries.slice();
@@ -460,7 +485,11 @@ export class AudioEngine {
    * `openEnded` as for `setOpenEnded`. Answers false (and changes nothing) when the list does not reach
    * `entry`.
    */
-  replaceAfter(entry: number, entries: readonly EngineEntry[], openEnded = this.openEnded): boolean {
+  replaceAfter(
+    entry: number,
+    entries: readonly (EngineEntry | number)[],
+    openEnded = this.openEnded,
+  ): boolean {
     if (this._lost || !this.page || !Number.isInteger(entry) || entry < 0 || entry >= this.handed)
       return false;
     this.openEnded = openEnded;
@@ -471,11 +500,13 @@ export class AudioEngine {
     const seq = this.send({
       fn: "ae_replace_after",
       entry,
-      entries: this.list.slice(entry + 1, this.handed).map(onWire),
+      entries: this.list.slice(entry + 1, this.handed).map((x) => this.wire(x)),
       total: this.toldTotal,
     });
-    // Requests for more of the list before this one are of the old list.
+    // Requests for more of the list before this one are of the old list, and so are readings: their entry
+    // numbers may name other tracks now.
     this.listSeq = seq;
+    this.staleUntil(seq);
     this.gathering = null;
     return true;
   }
@@ -496,8 +527,12 @@ export class AudioEngine {
       call = { fn: "ae_enqueue", at: this.handed, entries: [], total: 0 };
       this.gathering = { seq: this.send(call), call };
     }
-    for (; this.handed < upTo; this.handed++) call.entries.push(onWire(this.list[this.handed]!));
+    for (; this.handed < upTo; this.handed++) call.entries.push(this.wire(this.list[this.handed]!));
     call.total = this.toldTotal = total;
+  }
+
+  private wire(x: EngineEntry | number): AeEntry {
+    return onWire(typeof x === "number" ? this.entryOf(x) : x);
   }
 
   play(): void {
@@ -508,9 +543,20 @@ export class AudioEngine {
     this.send({ fn: "ae_pause" });
   }
 
-  /** Whole milliseconds. */
+  /**
+   * Whole milliseconds. Readings the host took before it applied the seek are of the old position: they are
+   * not taken until it shows it has.
+   */
   seek(ms: number): void {
-    this.send({ fn: "ae_seek", ms: Math.trunc(ms) });
+    this.staleUntil(this.send({ fn: "ae_seek", ms: Math.trunc(ms) }));
+  }
+
+  /** Readings are not taken until the host shows it has applied message `seq`. */
+  private staleUntil(seq: number): void {
+    if (!seq) return;
+    this.staleSeq = seq;
+    this.staleAcked = false;
+    this.staleStatuses = 0;
   }
 
   /** 0.0 … 1.0, narrowed to a 32-bit float. */

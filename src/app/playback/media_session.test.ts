@@ -14,7 +14,7 @@ import { missingTools } from "../../test/tools.ts";
 import type { AppContext } from "../context.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { artRoutes } from "../server/routes/art.ts";
-import { PlaybackController } from "./controller.ts";
+import { PlaybackController, type PlaybackSnapshot } from "./controller.ts";
 import { coverCacheDir, TavorinAudioHandler } from "./media_session.ts";
 import { flush, until } from "./test_engine_host.ts";
 
@@ -68,14 +68,32 @@ afterAll(() => {
 
 let dir: string;
 let store: TavorinDb;
-let pc: PlaybackController;
+/** The real controller, whose shown track, play state and position a test can set as a notification would. */
+class ShownController extends PlaybackController {
+  shown: Partial<Pick<PlaybackSnapshot, "current" | "durationMs" | "playing" | "positionMs">> = {};
+  override get snapshot(): PlaybackSnapshot {
+    return { ...super.snapshot, ...this.shown };
+  }
+  /** A seek moves the controller's own position, shown from then on. */
+  override seek(ms: number): void {
+    const { positionMs: _, ...rest } = this.shown;
+    this.shown = rest;
+    super.seek(ms);
+  }
+  override async stop(): Promise<void> {
+    this.shown = {};
+    await super.stop();
+  }
+}
+
+let pc: ShownController;
 let sent: MediaServerMsg[];
 let reads: string[];
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tav-media-"));
   store = await openTavorinDb(path.join(dir, "data"));
-  pc = new PlaybackController(store, await AppPrefs.load(store));
+  pc = new ShownController(store, await AppPrefs.load(store));
   await pc.init();
   sent = [];
   reads = [];
@@ -107,10 +125,7 @@ const items = () => sent.flatMap((m) => (m.item ? [m.item] : []));
 
 /** Makes `t` current and tells the handler, as a controller notification would. */
 function show(t: Track | null, playing: boolean, positionMs = 0): void {
-  pc.current = t;
-  pc.durationMs = t?.durationMs ?? 0;
-  pc.playing = playing;
-  pc.positionMs = positionMs;
+  pc.shown = { current: t, durationMs: t?.durationMs ?? 0, playing, positionMs };
   pc.notify();
 }
 
@@ -305,12 +320,12 @@ describe("commands", () => {
     const t = track({ durationMs: 15_000 });
     show(t, false, 2000);
     h.fastForward();
-    expect(pc.positionMs).toBe(12_000);
+    expect(pc.snapshot.positionMs).toBe(12_000);
     h.fastForward();
-    expect(pc.positionMs).toBe(15_000);
+    expect(pc.snapshot.positionMs).toBe(15_000);
     h.rewind();
-    expect(pc.positionMs).toBe(5000);
+    expect(pc.snapshot.positionMs).toBe(5000);
     h.rewind();
-    expect(pc.positionMs).toBe(0);
+    expect(pc.snapshot.positionMs).toBe(0);
   });
 });

@@ -79,7 +79,7 @@ export class TavorinAudioHandler {
   }
 
   _publicar(): void {
-    const c = this.controller;
+    const c = this.controller.snapshot;
     const cur = c.current;
     const id = cur ? cur.id : -1;
     const playing = c.playing;
@@ -111,7 +111,7 @@ export class TavorinAudioHandler {
       positionMs: c.positionMs,
       bufferedMs: c.positionMs,
       durationMs: c.durationMs,
-      queueIndex: c.activeQueue().currentIndex,
+      queueIndex: c.queue.currentIndex,
     };
     this.lastState = state;
     this.opts.publish({ t: "media", state });
@@ -190,13 +190,13 @@ export class TavorinAudioHandler {
 
   /** The service's standard step forward, ending in `seek`. */
   fastForward(stepMs = this.config.fastForwardMs): void {
-    const c = this.controller;
+    const c = this.controller.snapshot;
     let target = c.positionMs + stepMs;
     if (c.durationMs > 0) target = Math.min(target, c.durationMs);
     this.seek(target);
   }
 
   rewind(stepMs = this.config.rewindMs): void {
-    this.seek(Math.max(0, this.controller.positionMs - stepMs));
+    this.seek(Math.max(0, this.controller.snapshot.positionMs - stepMs));
   }
 }

@@ -91,6 +91,8 @@ export class FakeEngineHost implements PageClient {
   answers = true;
   /** When true, `ae_seek` is acknowledged but the position does not move (a slow seek). */
   ignoreSeeks = false;
+  /** When true, the position goes on counting after the list's last file has ended (nothing is decoded). */
+  creepAfterEnd = false;
   /** Files that cannot be opened. */
   readonly failing = new Set<number>();
 
@@ -102,6 +104,8 @@ export class FakeEngineHost implements PageClient {
   readonly asked: Array<[number, number]> = [];
   idx = -1;
   pos = 0;
+  /** The list's last file has sounded to its end. */
+  private ended = false;
   /** Where the list's first file starts: a seek that came before anything of the list sounded. */
   private startMs = 0;
   /** Where each file began to sound, in order: (track id, position ms). */
@@ -151,7 +155,9 @@ export class FakeEngineHost implements PageClient {
   report(): void {
     const entry = this.list[this.idx];
     const atEnd =
-      this.idx >= this.list.length - 1 && entry !== undefined && this.pos >= this.durationOf(entry.trackId);
+      this.idx >= this.list.length - 1 &&
+      entry !== undefined &&
+      (this.ended || this.pos >= this.durationOf(entry.trackId));
     // A list announced longer than it is waits at its end for the rest, as the real host does.
     const waiting = atEnd && this.total > this.list.length;
     this.post({
@@ -172,7 +178,8 @@ export class FakeEngineHost implements PageClient {
         const d = this.durationOf(entry.trackId);
         if (this.pos < d) break;
         if (this.idx + 1 >= this.list.length) {
-          this.pos = d;
+          this.ended = true;
+          if (!this.creepAfterEnd) this.pos = d;
           break;
         }
         this.pos -= d;
@@ -205,6 +212,7 @@ export class FakeEngineHost implements PageClient {
       return;
     }
     this.idx = k;
+    this.ended = false;
     this.pos = k === 0 ? this.startMs : 0;
     this.startMs = 0;
     this.sounded.push([this.list[k]!.trackId, this.pos]);
@@ -225,6 +233,7 @@ export class FakeEngineHost implements PageClient {
       case "ae_init":
         return this.initAnswer;
       case "ae_reset":
+        this.ended = false;
         this.list = [];
         this.total = 0;
         this.listSeq = seq;

@@ -49,6 +49,7 @@ beforeEach(async () => {
   await playbackCommandSchema();
 });
 afterEach(() => {
+  ctx.playback?.dispose();
   ctx.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -115,7 +116,8 @@ describe("commands over the channel", () => {
       entries: tracks.slice(1).map((t) => ({ trackId: t.id, format: "mp3", gainDb: null })),
       total: 3,
     });
-    expect(last(a, "media")!.item!.id).toBe(tracks[1]!.id);
+    const items = a.received.flatMap((m) => (m.t === "media" && m.item ? [m.item] : []));
+    expect(items.at(-1)!.id).toBe(tracks[1]!.id);
   });
 
   it("a tap is one message to the engine host, whatever the list's length", async () => {
@@ -130,12 +132,8 @@ describe("commands over the channel", () => {
   it("missing tracks are skipped and the index follows the tapped one", async () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: [999, tracks[0]!.id, 998, tracks[3]!.id], index: 3 });
-    expect(
-      controller()
-        .activeQueue()
-        .tracks.map((t) => t.id),
-    ).toEqual([tracks[0]!.id, tracks[3]!.id]);
-    expect(controller().current?.id).toBe(tracks[3]!.id);
+    expect(controller().snapshot.queue.trackIds).toEqual([tracks[0]!.id, tracks[3]!.id]);
+    expect(controller().snapshot.current?.id).toBe(tracks[3]!.id);
   });
 
   it.each([
@@ -181,13 +179,13 @@ describe("commands over the channel", () => {
       clock.advance(300);
       await flush();
     }
-    const pos = controller().positionMs;
+    const pos = controller().snapshot.positionMs;
     expect(pos).toBeGreaterThan(5000);
     const b = page();
     // Pausing from a page that is not the host does not move the engine.
     await cmd(b, { cmd: "pause" });
     expect(b.isHost).toBe(false);
-    expect(controller().playing).toBe(false);
+    expect(controller().snapshot.playing).toBe(false);
     await cmd(b, { cmd: "play" });
     expect([a.isHost, b.isHost]).toEqual([false, true]);
     expect(b.enqueuedIds()).toEqual([tracks[0]!.id, tracks[1]!.id]);
@@ -195,7 +193,7 @@ describe("commands over the channel", () => {
     const from = b.calls.findLastIndex((c) => c.fn === "ae_reset");
     expect(b.calls.slice(from).map((c) => c.fn)).toEqual(["ae_reset", "ae_enqueue", "ae_seek", "ae_play"]);
     expect(b.sounded).toEqual([[tracks[0]!.id, pos]]);
-    expect(controller().playing).toBe(true);
+    expect(controller().snapshot.playing).toBe(true);
   });
 
   it("a rating reaches the store and the pushed current track", async () => {
@@ -284,7 +282,7 @@ describe("a tap that names its list", () => {
     const q = await playbackHandlers["playback.queue"]({}, ctx);
     expect(q.tracks.map((t) => t.id)).toEqual(shown);
     expect(q.currentIndex).toBe(1);
-    expect(controller().current?.id).toBe(shown[1]);
+    expect(controller().snapshot.current?.id).toBe(shown[1]);
     expect(last(a, "playback_queue")!.trackIds).toEqual(shown);
   });
 
@@ -319,7 +317,7 @@ describe("a tap that names its list", () => {
     expect(ret.ok && ret.value).toBe(shown.length);
     const q = await playbackHandlers["playback.queue"]({}, ctx);
     expect(q.tracks.map((t) => t.id)).toEqual([tracks[3]!.id, ...shown]);
-    expect(controller().current?.id).toBe(tracks[3]!.id);
+    expect(controller().snapshot.current?.id).toBe(tracks[3]!.id);
   });
 
   it.each([
@@ -429,16 +427,16 @@ describe("a long queue on the channel", () => {
         rows.push(...q.tracks.map((t) => t.id));
       }
       expect(rows).toEqual(after);
-      expect(controller().current?.id).toBe(all[400]);
+      expect(controller().snapshot.current?.id).toBe(all[400]);
     },
   );
 
-  it("rows read while a queue change is not announced yet come with the new revision, announced first", async () => {
+  it("rows read right after a queue change come with the new revision, announced first", async () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: ids(many), index: 0 });
     const before = last(a, "playback_queue")!.revision;
-    // The queue changes; the controller has not told its listeners yet.
-    await controller().queues.replace(many.slice(0, 3), 0);
+    // The queue changes and the rows are read at once, in the same turn as the change.
+    void controller().playList(ids(many.slice(0, 3)), 0);
     const q = await playbackHandlers["playback.queue"]({}, ctx);
     expect(q.tracks.map((t) => t.id)).toEqual(ids(many.slice(0, 3)));
     expect(q.revision).toBe(before + 1);
@@ -478,7 +476,7 @@ describe("media session and pages", () => {
     const a = page();
     await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id], index: 0 });
     hub.receive({ t: "media_cmd", cmd: c, ms }, a);
-    expect(controller().positionMs).toBe(want);
+    expect(controller().snapshot.positionMs).toBe(want);
   });
 
   it("next and pause from the media session reach the controller", async () => {
@@ -486,9 +484,9 @@ describe("media session and pages", () => {
     await cmd(a, { cmd: "playList", trackIds: [tracks[0]!.id, tracks[1]!.id], index: 0 });
     hub.receive({ t: "media_cmd", cmd: "next" }, a);
     await flush();
-    expect(controller().current?.id).toBe(tracks[1]!.id);
+    expect(controller().snapshot.current?.id).toBe(tracks[1]!.id);
     hub.receive({ t: "media_cmd", cmd: "pause" }, a);
-    expect(controller().playing).toBe(false);
+    expect(controller().snapshot.playing).toBe(false);
     expect(last(a, "media")!.state?.playing).toBe(false);
   });
 });
@@ -503,7 +501,7 @@ describe("the lifecycle listener", () => {
       clock.advance(300);
       await flush();
     }
-    return controller().positionMs;
+    return controller().snapshot.positionMs;
   }
 
   it("a page going to the background saves the resume point; coming back writes nothing", async () => {

@@ -1,7 +1,6 @@
 // Start-up of playback (the controller and the media session) and its place on the platform channel: the
 // controller's state pushed to every page, the pages' commands, the engine host, the lifecycle listener.
 
-import type { Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.ts";
 import type { QueueContents, QueueRow } from "../../protocol/api/playback.ts";
@@ -32,8 +31,6 @@ export interface PlaybackStartOptions {
   now?: () => number;
   readCover?: (path: string) => Promise<Uint8Array | null>;
   onError?: (error: unknown) => void;
-  /** How the list commands read the records of their ids (the bench gives one that decodes nothing). */
-  recordsOf?: RecordsOf;
 }
 
 const INVALID_COMMAND = "Orden de reproducción no válida.";
@@ -44,32 +41,24 @@ function crash(error: unknown): void {
   void CrashLog.write(error, stackOf(error), "zona");
 }
 
-// ---- ids → records, for the controller's list commands ----
-// The controller's playList, enqueue and playNext take whole records; this is the one place that reads
-// them for a list (a long list costs its decoding here). Once the controller takes ids, the commands pass
-// the ids on and this goes.
-export type RecordsOf = (
+/**
+ * The ids that name tracks of the library, and where `index` lands among them: a page's list may name a
+ * track another page has just removed. Read from the track view, so no record is decoded.
+ */
+export function existingIds(
   store: TavorinDb,
   ids: readonly number[],
   index: number,
-) => { tracks: Track[]; index: number };
-
-/** The tracks of these ids that still exist, and where `index` lands among them. */
-export function resolveTracks(
-  store: TavorinDb,
-  ids: readonly number[],
-  index: number,
-): { tracks: Track[]; index: number } {
-  const found = store.tracks.getMany(ids);
-  const tracks: Track[] = [];
+): { ids: number[]; index: number } {
+  const rows = trackLites(store);
+  const kept: number[] = [];
   let at = index;
-  found.forEach((t, k) => {
-    if (t) tracks.push(t);
+  ids.forEach((id, k) => {
+    if (liteById(rows, id)) kept.push(id);
     else if (k < index) at--;
   });
-  return { tracks, index: at };
+  return { ids: kept, index: at };
 }
-// ---- end of ids → records ----
 
 /** A queue up to this long goes whole in `playback_queue`; a longer one as this many ids round the current. */
 export const QUEUE_WINDOW = 200;
@@ -98,7 +87,6 @@ export class PlaybackChannel {
     readonly handler: TavorinAudioHandler,
     readonly link: EngineHostLink,
     private readonly onError: (error: unknown) => void = crash,
-    private readonly recordsOf: RecordsOf = resolveTracks,
   ) {
     this.noteIds();
     controller.addListener(() => this.push());
@@ -110,8 +98,8 @@ export class PlaybackChannel {
   }
 
   /** The active queue's ids in order: what the pages are told about the queue reads only these. */
-  private queueIds(): readonly { id: number }[] {
-    return this.controller.activeQueue().tracks;
+  private queueIds(): readonly number[] {
+    return this.controller.snapshot.queue.trackIds;
   }
 
   /** Notes the queue's list as the one the pages were told of, in place (a long queue is 50 000 ids). */
@@ -119,7 +107,7 @@ export class PlaybackChannel {
     const q = this.queueIds();
     const last = this.lastIds;
     last.length = q.length;
-    for (let i = 0; i < q.length; i++) last[i] = q[i]!.id;
+    for (let i = 0; i < q.length; i++) last[i] = q[i]!;
   }
 
   /** Whether the queue's list differs from the one the pages were last told of (no copy when it does not). */
@@ -127,15 +115,15 @@ export class PlaybackChannel {
     const q = this.queueIds();
     const last = this.lastIds;
     if (q.length !== last.length) return true;
-    for (let i = 0; i < q.length; i++) if (q[i]!.id !== last[i]) return true;
+    for (let i = 0; i < q.length; i++) if (q[i]! !== last[i]) return true;
     return false;
   }
 
   /** What the screens draw from. The fingerprint stays out: no screen shows it and it is large. */
   state(): PlaybackState {
-    const c = this.controller;
-    const q = c.activeQueue();
-    const s = c.prefs.settings;
+    const c = this.controller.snapshot;
+    const q = c.queue;
+    const s = this.controller.prefs.settings;
     return {
       current: c.current ? { ...c.current, fingerprint: [] } : null,
       playing: c.playing,
@@ -147,7 +135,7 @@ export class PlaybackChannel {
       queue: {
         id: q.id,
         name: q.name,
-        length: q.tracks.length,
+        length: q.trackIds.length,
         currentIndex: q.currentIndex,
         revision: this.queueRevision,
       },
@@ -160,18 +148,18 @@ export class PlaybackChannel {
         trimSilence: s.trimSilence,
         autoplayNeverStop: s.autoplayNeverStop,
       },
-      engineError: c._engineError,
+      engineError: c.engineError,
       engineErrorSeq: c.engineErrorSeq,
     };
   }
 
   /** The queue's length and a window of its ids round the current entry (a short queue whole). */
   private queueMsg(): ServerMsg {
-    const q = this.controller.activeQueue();
+    const q = this.controller.snapshot.queue;
     const entries = this.queueIds();
     const from = windowStart(entries.length, q.currentIndex);
     const trackIds: number[] = [];
-    for (let i = from; i < Math.min(entries.length, from + QUEUE_WINDOW); i++) trackIds.push(entries[i]!.id);
+    for (let i = from; i < Math.min(entries.length, from + QUEUE_WINDOW); i++) trackIds.push(entries[i]!);
     return {
       t: "playback_queue",
       revision: this.queueRevision,
@@ -189,14 +177,14 @@ export class PlaybackChannel {
    */
   queueContents(from = 0, count = QUEUE_ROWS_MAX): QueueContents {
     this.syncQueue();
-    const q = this.controller.activeQueue();
+    const q = this.controller.snapshot.queue;
     const entries = this.queueIds();
     const rows = trackLites(this.controller.store);
     const start = Math.min(Math.max(0, from), entries.length);
     const end = Math.min(entries.length, start + Math.max(0, Math.min(count, QUEUE_ROWS_MAX)));
     const tracks: QueueRow[] = [];
     for (let i = start; i < end; i++) {
-      const id = entries[i]!.id;
+      const id = entries[i]!;
       const t = liteById(rows, id);
       tracks.push({
         id,
@@ -223,7 +211,7 @@ export class PlaybackChannel {
     const t = this.total;
     if (t && t.revision === this.queueRevision && t.rows === rows) return t.ms;
     let ms = 0;
-    for (const e of this.queueIds()) ms += liteById(rows, e.id)?.durationMs ?? 0;
+    for (const id of this.queueIds()) ms += liteById(rows, id)?.durationMs ?? 0;
     this.total = { revision: this.queueRevision, rows, ms };
     return ms;
   }
@@ -300,7 +288,7 @@ export class PlaybackChannel {
       case "pause":
         return pc.pause();
       case "toggle":
-        if (pc.playing) return pc.pause();
+        if (pc.snapshot.playing) return pc.pause();
         this.claim(from);
         return pc.play();
       case "stop":
@@ -326,22 +314,22 @@ export class PlaybackChannel {
         const ids = await this.listOf(c);
         if (ids === null) return STALE;
         this.claim(from);
-        const { tracks, index } = this.recordsOf(pc.store, ids, c.index);
-        return pc.playList(tracks, index);
+        const found = existingIds(pc.store, ids, c.index);
+        return pc.playList(found.ids, found.index);
       }
       case "enqueue": {
         const ids = await this.listOf(c);
         if (ids === null) return STALE;
-        const { tracks } = this.recordsOf(pc.store, ids, 0);
-        if (!pc.current) this.claim(from);
-        await pc.enqueue(tracks);
-        return tracks.length;
+        const found = existingIds(pc.store, ids, 0).ids;
+        if (!pc.snapshot.current) this.claim(from);
+        await pc.enqueue(found);
+        return found.length;
       }
       case "playNext": {
-        const { tracks } = this.recordsOf(pc.store, c.trackIds, 0);
-        if (!pc.current) this.claim(from);
-        await pc.playNext(tracks);
-        return tracks.length;
+        const found = existingIds(pc.store, c.trackIds, 0).ids;
+        if (!pc.snapshot.current) this.claim(from);
+        await pc.playNext(found);
+        return found.length;
       }
       case "removeFromQueue":
         return pc.removeFromQueue(new Set(c.trackIds));
@@ -445,7 +433,7 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
   const onError = opts.onError ?? crash;
   const link = new EngineHostLink(hub, { timers: opts.timers });
   const controller = new PlaybackController(ctx.store, ctx.prefs, {
-    createEngine: () => AudioEngine.create(link),
+    createEngine: (entryOf) => AudioEngine.create(link, entryOf),
     openSession: async () => new ChannelAudioSession(link),
     timers: opts.timers,
     random: opts.random,
@@ -460,7 +448,7 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
     publish: (msg) => hub.broadcast(msg),
     readCover: opts.readCover,
   });
-  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError, opts.recordsOf);
+  ctx.playbackChannel = new PlaybackChannel(hub, controller, handler, link, onError);
 
   // Only once start-up shows the application (the "ready" flag): before that nothing is saved.
   const save = () => {

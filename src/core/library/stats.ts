@@ -4,8 +4,8 @@ import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 
-const PLAY_FRACTION = 0.7;
-const SKIP_FRACTION = 0.3;
+export const PLAY_FRACTION = 0.7;
+export const SKIP_FRACTION = 0.3;
 
 export class StatsEngine {
   /** The track whose play is being watched. */
@@ -26,20 +26,28 @@ export class StatsEngine {
     if (!this._counted && durationMs > 0 && positionMs / durationMs >= PLAY_FRACTION) {
       // Set before the write, so that a report arriving meanwhile does not count the play twice.
       this._counted = true;
-      const when = this.now();
-      await this._update(id, (t) => {
-        t.playCount += 1;
-        t.lastPlayed = when;
-      });
+      await this.countPlay(id);
     }
   }
 
+  /** One more play of the track, now. */
+  async countPlay(id: number): Promise<void> {
+    const when = this.now();
+    await this._update(id, (t) => {
+      t.playCount += 1;
+      t.lastPlayed = when;
+    });
+  }
+
+  /** One more skip of the track. */
+  async countSkip(id: number): Promise<void> {
+    await this._update(id, (t) => {
+      t.skipCount += 1;
+    });
+  }
+
   async onTrackLeft(id: number, positionMs: number, durationMs: number): Promise<void> {
-    if (durationMs > 0 && positionMs / durationMs < SKIP_FRACTION) {
-      await this._update(id, (t) => {
-        t.skipCount += 1;
-      });
-    }
+    if (durationMs > 0 && positionMs / durationMs < SKIP_FRACTION) await this.countSkip(id);
     if (id === this._currentId) {
       this._currentId = -1;
       this._counted = false;

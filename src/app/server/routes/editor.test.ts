@@ -37,6 +37,7 @@ beforeEach(async () => {
   ctx.prefs = await AppPrefs.load(ctx.store);
 });
 afterEach(() => {
+  ctx.playback?.dispose();
   ctx.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -302,10 +303,10 @@ describe.skipIf(!tools.lame)("with the playback controller", () => {
     ]);
     ctx.prefs.settings.mainMusicFolder = music;
     ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: ts.map((t) => t.id), index: 1 }, host);
-    for (let i = 0; i < 50 && pc.current?.title !== "Dos"; i++) await flush(2);
-    expect(pc.playing).toBe(true);
+    for (let i = 0; i < 50 && pc.snapshot.current?.title !== "Dos"; i++) await flush(2);
+    expect(pc.snapshot.playing).toBe(true);
     expect(await h["editor.delete"]({ id: ts[1]!.id }, ctx)).toEqual({ trashed: true, playing: true });
-    expect(pc.current?.title).toBe("Tres");
+    expect(pc.snapshot.current?.title).toBe("Tres");
   });
 
   it("with the engine's page gone, deleting the current track still reports the trash and signals the change", async () => {
@@ -315,24 +316,24 @@ describe.skipIf(!tools.lame)("with the playback controller", () => {
     ]);
     ctx.prefs.settings.mainMusicFolder = music;
     ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: ts.map((t) => t.id), index: 0 }, host);
-    for (let i = 0; i < 50 && !pc.playing; i++) await flush(2);
+    for (let i = 0; i < 50 && !pc.snapshot.playing; i++) await flush(2);
     ctx.hub.detach(host);
     await flush();
-    expect(pc.current?.title).toBe("Uno");
+    expect(pc.snapshot.current?.title).toBe("Uno");
     const before = libraryRevision.value;
     expect(await h["editor.delete"]({ id: ts[0]!.id }, ctx)).toEqual({ trashed: true, playing: false });
     expect(fs.existsSync(path.join(music, ".tavorin-papelera", "1.mp3"))).toBe(true);
     expect(libraryRevision.value).toBe(before + 1);
     // Why the next track does not sound is the player's message to show.
-    expect(pc._engineError).toMatch(/motor de audio/);
+    expect(pc.snapshot.engineError).toMatch(/motor de audio/);
   });
 
   it("a save shows at once in the controller's copy of the queued track", async () => {
     const ts = await library([{ name: "1.mp3", title: "Uno" }]);
     ctx.hub.receive({ t: "playback_cmd", cmd: "playList", trackIds: [ts[0]!.id], index: 0 }, host);
-    for (let i = 0; i < 50 && !pc.current; i++) await flush(2);
+    for (let i = 0; i < 50 && !pc.snapshot.current; i++) await flush(2);
     await h["editor.save"]({ id: ts[0]!.id, values: { title: "Uno (editada)" } }, ctx);
-    expect(pc.current?.title).toBe("Uno (editada)");
+    expect(pc.snapshot.current?.title).toBe("Uno (editada)");
     const pushed = host.received.filter((m) => m.t === "playback").at(-1);
     expect(pushed && pushed.t === "playback" ? pushed.state.current?.title : null).toBe("Uno (editada)");
   });
