@@ -26,10 +26,13 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [typed, setTyped] = useState("");
+  // While a folder is being listed, the one shown is not yet the one asked for: choosing waits for it.
+  const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     let alive = true;
     setError(null);
+    setLoading(true);
     call("fs.list", { path })
       .then((l) => {
         if (!alive) return;
@@ -38,6 +41,9 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
       })
       .catch((e: unknown) => {
         if (alive) setError(e instanceof Error ? e.message : String(e));
+      })
+      .finally(() => {
+        if (alive) setLoading(false);
       });
     return () => {
       alive = false;
@@ -129,7 +135,11 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
       </DialogContent>
       <DialogActions>
         <Button onClick={() => ctl.close()}>Cancelar</Button>
-        <Button variant="contained" disabled={!listing} onClick={() => listing && ctl.close(listing.path)}>
+        <Button
+          variant="contained"
+          disabled={!listing || loading}
+          onClick={() => listing && !loading && ctl.close(listing.path)}
+        >
           Elegir esta carpeta
         </Button>
       </DialogActions>
