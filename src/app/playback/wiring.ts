@@ -314,13 +314,15 @@ export class PlaybackChannel {
         const ids = await this.listOf(c);
         if (ids === null) return STALE;
         this.claim(from);
+        // A named list comes from the track view: every id in it is a track of the library.
+        if (c.list) return pc.playList(ids, c.index);
         const found = existingIds(pc.store, ids, c.index);
         return pc.playList(found.ids, found.index);
       }
       case "enqueue": {
         const ids = await this.listOf(c);
         if (ids === null) return STALE;
-        const found = existingIds(pc.store, ids, 0).ids;
+        const found = c.list ? ids : existingIds(pc.store, ids, 0).ids;
         if (!pc.snapshot.current) this.claim(from);
         await pc.enqueue(found);
         return found.length;
