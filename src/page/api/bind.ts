@@ -4,7 +4,7 @@ import { call } from "../../protocol/client.ts";
 import type { InputOf, OutputOf, RouteMap } from "../../protocol/route.ts";
 
 /** The calls of `M` named `<prefix>.<name>`, keyed by `<name>`. */
-export type Bound<M extends RouteMap, P extends string> = {
+type Bound<M extends RouteMap, P extends string> = {
   [K in keyof M & string as K extends `${P}.${infer N}` ? N : never]: (
     input: InputOf<M[K]>,
   ) => Promise<OutputOf<M[K]>>;
