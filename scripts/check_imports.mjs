@@ -12,6 +12,8 @@
 //   - core's shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file of core;
 //   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, and the
 //     engine host's start; the engine host takes only src/protocol;
+//   - in the page only src/page/api takes `call` (or `upload`) from protocol/client, so a screen never spells
+//     a call's name: elsewhere the page may take from that module its error type alone;
 //   - inside src/app the rooms stand in layers (ROOM_LAYERS below): a room imports only rooms of a lower
 //     layer, so channel/, platform/ and tools/ are imported downward and no arrow points up, and two rooms
 //     of one layer stay apart; a route never imports another route (routes/index.ts gathers them all).
@@ -163,6 +165,54 @@ for (const [f, statics] of edges) {
     if (/\.test\.tsx?$/.test(f) && (area(t) === "src/test" || /test_/.test(path.basename(t)))) continue;
     if (!rule(t, f)) problems.push(`${rel(f)} imports ${rel(t)}`);
   }
+}
+
+// Only src/page/api reaches the app's calls: the rest of the page imports nothing of protocol/client but
+// ApiError (not call, upload, nor the whole module).
+const clientFile = path.join(src, "protocol", "client.ts");
+const pageApiDir = path.join(src, "page", "api") + path.sep;
+for (const f of files) {
+  if (area(f) !== "src/page" || f.startsWith(pageApiDir)) continue;
+  const text = fs.readFileSync(f, "utf8");
+  const sf = ts.createSourceFile(
+    f,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    f.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const visit = (node) => {
+    const spec =
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+        ? node.moduleSpecifier.text
+        : ts.isCallExpression(node) &&
+            node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+            node.arguments[0] &&
+            ts.isStringLiteralLike(node.arguments[0])
+          ? node.arguments[0].text
+          : null;
+    if (spec !== null && resolve(f, spec) === clientFile) {
+      const names = [];
+      let whole = ts.isCallExpression(node);
+      if (ts.isImportDeclaration(node)) {
+        const b = node.importClause?.namedBindings;
+        if (node.importClause?.name || (b && ts.isNamespaceImport(b))) whole = true;
+        else if (b) for (const e of b.elements) names.push((e.propertyName ?? e.name).text);
+      } else if (ts.isExportDeclaration(node)) {
+        if (!node.exportClause || !ts.isNamedExports(node.exportClause)) whole = true;
+        else for (const e of node.exportClause.elements) names.push((e.propertyName ?? e.name).text);
+      }
+      const bad = names.filter((n) => n !== "ApiError");
+      if (whole || bad.length > 0)
+        problems.push(
+          `${rel(f)} takes ${whole ? "the whole module" : bad.join(", ")} of protocol/client: call through src/page/api`,
+        );
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
 }
 
 // The rooms of src/app, lowest first: a folder, or a file of the folder itself.

@@ -10,8 +10,9 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { type EditorTrack, uploadCover } from "../../protocol/api/editor.ts";
-import { call } from "../../protocol/client.ts";
+import type { EditorTrack } from "../../protocol/api/editor.ts";
+import { uploadCover } from "../api/editor.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
@@ -89,7 +90,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     if (!fields || !track) return;
     let root: string | null;
     try {
-      root = await call("library.musicRoot", {});
+      root = await api.library.musicRoot({});
     } catch (e) {
       if (shown.current) showSnack(errorText(e));
       return;
@@ -119,7 +120,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     const name = fields.title;
     let result: { trashed: boolean; playing: boolean };
     try {
-      result = await call("editor.delete", { id: track.id });
+      result = await api.editor.delete({ id: track.id });
     } catch (e) {
       if (shown.current) {
         showSnack(errorText(e));
@@ -157,7 +158,7 @@ export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
     let after: EditorTrack | null = null;
     let failure: string | null = null;
     try {
-      const r = await call("editor.enrich", { id: track.id });
+      const r = await api.editor.enrich({ id: track.id });
       found = r.found;
       after = r.track;
     } catch (e) {

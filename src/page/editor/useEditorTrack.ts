@@ -3,7 +3,7 @@
 // genre lists its suggestions come from. Nothing is set once the screen is no longer shown.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { EditorOptions, EditorTrack } from "../../protocol/api/editor.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { showSnack } from "../elements/snack.ts";
 import { afterEnrich, type EditorFields, fieldsOf, saveValues } from "./editor_rules.ts";
 
@@ -36,7 +36,8 @@ export function useEditorTrack(trackId: number, shown: RefObject<boolean>): Edit
 
   /** The suggestion lists, from every track of the library. */
   const loadOptions = useCallback(() => {
-    call("editor.options", {})
+    api.editor
+      .options({})
       .then((o) => {
         if (shown.current) setOptions(o);
       })
@@ -44,7 +45,8 @@ export function useEditorTrack(trackId: number, shown: RefObject<boolean>): Edit
   }, [shown]);
 
   useEffect(() => {
-    call("editor.track", { id: trackId })
+    api.editor
+      .track({ id: trackId })
       .then((t) => {
         if (!shown.current) return;
         setTrack(t);
@@ -61,12 +63,12 @@ export function useEditorTrack(trackId: number, shown: RefObject<boolean>): Edit
   const setField = (key: keyof EditorFields) => (v: string) =>
     setFields((prev) => (prev ? { ...prev, [key]: v } : prev));
 
-  const write = (id: number, f: EditorFields) => call("editor.save", { id, values: saveValues(f) });
+  const write = (id: number, f: EditorFields) => api.editor.save({ id, values: saveValues(f) });
 
   const reread = async () => {
     let t: EditorTrack | null;
     try {
-      t = await call("editor.track", { id: trackId });
+      t = await api.editor.track({ id: trackId });
     } catch {
       return false;
     }

@@ -20,9 +20,9 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { deleteQuestion } from "../editor/editor_rules.ts";
 import { albumSubtitle } from "../library/AlbumsView.tsx";
@@ -74,7 +74,7 @@ export async function trashTracks(tracks: readonly TrackRow[]): Promise<boolean>
   if (tracks.length === 0) return false;
   let root: string | null;
   try {
-    root = await call("library.musicRoot", {});
+    root = await api.library.musicRoot({});
   } catch (e) {
     showSnack(errorText(e));
     return false;
@@ -104,7 +104,7 @@ export async function trashTracks(tracks: readonly TrackRow[]): Promise<boolean>
   ));
   if (ok !== true) return false;
   try {
-    const r = await call("library.trashTracks", { ids: tracks.map((t) => t.id) });
+    const r = await api.library.trashTracks({ ids: tracks.map((t) => t.id) });
     if (one) {
       showSnack(
         r.moved > 0 ? `«${one.title || "La canción"}» a la papelera` : "No se pudo borrar el archivo",

@@ -15,9 +15,9 @@ import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { makeRandom, randomSeed, shuffled } from "../../core/library/genres.ts";
 import type { HomeData } from "../../protocol/api/library.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { DESKTOP_QUERY } from "../elements/layout.ts";
@@ -79,7 +79,7 @@ export function HomeTab({ openLibrary }: { openLibrary: (view: number) => void }
     try {
       const [lib, home] = await Promise.all([
         fresh ? library.load() : library.atLeast(revision),
-        call("library.home", {}),
+        api.library.home({}),
       ]);
       if (alive.current) {
         setState(derive(lib, home));
@@ -154,13 +154,13 @@ function HomeBody({
   };
 
   const _openFavorites = async () => {
-    const ids = await call("playlists.favorites", {});
+    const ids = await api.playlists.favorites({});
     await openTrackList({
       title: "Favoritas",
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "favorites" },
-      idsNow: () => call("playlists.favorites", {}),
+      idsNow: () => api.playlists.favorites({}),
     });
   };
 

@@ -8,8 +8,8 @@ import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { call } from "../../protocol/client.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
@@ -73,7 +73,8 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
     if (!query || revision < 0) return;
     let alive = true;
     setSearching(true);
-    call("library.search", { query })
+    api.library
+      .search({ query })
       .then((ids) => {
         if (alive) setFound({ query, revision, ids });
       })

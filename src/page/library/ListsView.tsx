@@ -19,8 +19,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
+import { api } from "../api/index.ts";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showNotice, showSnack } from "../elements/snack.ts";
@@ -62,13 +62,14 @@ function confirmDelete(p: PlaylistSummary): Promise<boolean | undefined> {
 /** Deletes a list after asking, and offers to bring it back whole for a few seconds. */
 async function deleteList(p: PlaylistSummary, reload: () => Promise<void>): Promise<void> {
   if ((await confirmDelete(p)) !== true) return;
-  const deleted = await call("playlists.delete", { id: p.id });
+  const deleted = await api.playlists.delete({ id: p.id });
   await reload();
   if (!deleted) return;
   showNotice(`Lista «${deleted.name}» eliminada`, UNDO_MS, {
     label: "Deshacer",
     run: () => {
-      call("playlists.restore", { list: deleted })
+      api.playlists
+        .restore({ list: deleted })
         .then(reload)
         .catch((e: unknown) => showSnack(errorText(e)));
     },
@@ -81,7 +82,7 @@ export function ListsView({ active }: { active: boolean }) {
 
   const _load = useCallback(async () => {
     try {
-      const d = await call("playlists.overview", {});
+      const d = await api.playlists.overview({});
       if (alive.current) setData(d);
     } catch (e) {
       showSnack(errorText(e));
@@ -103,25 +104,25 @@ export function ListsView({ active }: { active: boolean }) {
   }, [active, _load, revision]);
 
   const _openFavorites = async () => {
-    const ids = await call("playlists.favorites", {});
+    const ids = await api.playlists.favorites({});
     await openTrackList({
       title: "Favoritas",
       subtitle: songs(ids.length),
       trackIds: ids,
       source: { kind: "favorites" },
-      idsNow: () => call("playlists.favorites", {}),
+      idsNow: () => api.playlists.favorites({}),
     });
   };
 
   const _openList = async (p: PlaylistSummary) => {
-    const ids = await call("playlists.tracksOf", { id: p.id });
+    const ids = await api.playlists.tracksOf({ id: p.id });
     await openTrackList({
       title: p.name,
       subtitle: songs(ids.length),
       trackIds: ids,
       playlistId: p.isSmart ? undefined : p.id,
       source: { kind: "playlist", id: p.id },
-      idsNow: p.isSmart ? () => call("playlists.tracksOf", { id: p.id }) : undefined,
+      idsNow: p.isSmart ? () => api.playlists.tracksOf({ id: p.id }) : undefined,
     });
     await _load();
   };
@@ -130,7 +131,7 @@ export function ListsView({ active }: { active: boolean }) {
     const name = (await askName())?.trim();
     if (!name) return;
     try {
-      await call("playlists.create", { name });
+      await api.playlists.create({ name });
     } catch (e) {
       showSnack(errorText(e));
     }
@@ -142,7 +143,7 @@ export function ListsView({ active }: { active: boolean }) {
     const values = await askSmartList();
     if (!values) return;
     try {
-      await call("playlists.createSmart", values);
+      await api.playlists.createSmart(values);
     } catch (e) {
       showSnack(errorText(e));
     }
@@ -153,8 +154,8 @@ export function ListsView({ active }: { active: boolean }) {
     const { askSmartList } = await import("../lists/SmartListDialog.tsx");
     const values = await askSmartList({ name: p.name, query: p.smartQuery ?? "" });
     if (!values) return;
-    if (values.name !== p.name) await call("playlists.rename", { id: p.id, name: values.name });
-    if (values.query !== p.smartQuery) await call("playlists.setQuery", { id: p.id, query: values.query });
+    if (values.name !== p.name) await api.playlists.rename({ id: p.id, name: values.name });
+    if (values.query !== p.smartQuery) await api.playlists.setQuery({ id: p.id, query: values.query });
     await _load();
   };
 
@@ -189,7 +190,7 @@ export function ListsView({ active }: { active: boolean }) {
       if (choice === "rename") {
         const name = (await askName(p.name))?.trim();
         if (!name) return;
-        await call("playlists.rename", { id: p.id, name });
+        await api.playlists.rename({ id: p.id, name });
         await _load();
       } else if (choice === "query") {
         await _editQuery(p);

@@ -14,10 +14,10 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import type { ListRef } from "../../protocol/list_ref.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
@@ -169,7 +169,7 @@ export async function artistMenu(artist: Artist): Promise<void> {
 export async function _enrichAlbum(ids: number[], reload: () => Promise<unknown>): Promise<void> {
   showSnack("Buscando en internet…", 4000);
   try {
-    const r = await call("library.enrich", { ids });
+    const r = await api.library.enrich({ ids });
     Cover.clearCache();
     await reload();
     showSnack(
@@ -187,7 +187,7 @@ export async function _deleteAlbum(
 ): Promise<void> {
   let root: string | null;
   try {
-    root = await call("library.musicRoot", {});
+    root = await api.library.musicRoot({});
   } catch (e) {
     return showSnack(errorText(e));
   }
@@ -213,7 +213,7 @@ export async function _deleteAlbum(
   ));
   if (ok !== true) return;
   try {
-    const r = await call("library.trashTracks", { ids });
+    const r = await api.library.trashTracks({ ids });
     Cover.clearCache();
     await reload();
     showSnack(`${countText(r.moved, "pista", "pistas")} a la papelera`);

@@ -11,10 +11,10 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { call } from "../../protocol/client.ts";
 import { countText, totalTime } from "../../protocol/counts.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import type { ListRef } from "../../protocol/list_ref.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -109,7 +109,7 @@ export function ArtistScreen({
 
   const _load = useCallback(async () => {
     try {
-      const found = (await call("library.tracks", { ids: [...trackIds] })).map(unpackTrack);
+      const found = (await api.library.tracks({ ids: [...trackIds] })).map(unpackTrack);
       if (alive.current) setRows(found);
     } catch (e) {
       if (alive.current) setRows([]);

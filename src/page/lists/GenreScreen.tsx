@@ -21,9 +21,9 @@ import {
   randomSeed,
   shuffled,
 } from "../../core/library/genres.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import { unpackTrack } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -72,7 +72,7 @@ export function GenreScreen({ ctl }: { ctl: EntryControl<never> }) {
     const merged = interleaveRoundRobin(lists);
     if (merged.length === 0) return;
     try {
-      const rows = (await call("library.tracks", { ids: merged })).map(unpackTrack);
+      const rows = (await api.library.tracks({ ids: merged })).map(unpackTrack);
       const exists = new Set(rows.map((r) => r.id));
       const list = merged.filter((id) => exists.has(id));
       await player().playList(list, 0, { kind: "genres", genres: [...chosen], seed });

@@ -3,8 +3,8 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
+import { api } from "../api/index.ts";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { openDialog } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -37,7 +37,8 @@ function SmartListDialog({
     const q = query.trim();
     const n = ++asked.current;
     const timer = setTimeout(() => {
-      call("playlists.smartCount", { query: q })
+      api.playlists
+        .smartCount({ query: q })
         .then((r) => {
           if (n === asked.current) setCheck({ query: q, count: r.count, error: r.error });
         })

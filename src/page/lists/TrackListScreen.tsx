@@ -13,9 +13,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
-import { call } from "../../protocol/client.ts";
 import { countText, totalTime } from "../../protocol/counts.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -120,8 +120,8 @@ export function TrackListScreen({
       if (overtaken()) return;
       try {
         if (quiet && idsNow && !editable) fixedIds.current = await idsNow();
-        const ids = editable ? await call("playlists.entries", { id: playlistId }) : [...fixedIds.current];
-        const rows = (await call("library.tracks", { ids: [...new Set(ids)] })).map(unpackTrack);
+        const ids = editable ? await api.playlists.entries({ id: playlistId }) : [...fixedIds.current];
+        const rows = (await api.library.tracks({ ids: [...new Set(ids)] })).map(unpackTrack);
         if (!alive.current || overtaken()) return;
         setById(new Map(rows.map((r) => [r.id, r])));
         // A fixed list keeps the rows as they came (in the order asked); a playlist keeps its stored ids.
@@ -213,9 +213,7 @@ export function TrackListScreen({
     const from = row.pos;
     const to = rows[target]!.pos;
     if (focus) focusRow.current = target;
-    edit(moved(entries, from, to), () =>
-      call("playlists.move", { id: playlistId, from, to, trackId: row.t.id }),
-    );
+    edit(moved(entries, from, to), () => api.playlists.move({ id: playlistId, from, to, trackId: row.t.id }));
   };
 
   const removeRow = (i: number) => {
@@ -224,11 +222,11 @@ export function TrackListScreen({
     if (!row) return;
     const { pos, t } = row;
     const next = entries.filter((_, k) => k !== pos);
-    edit(next, () => call("playlists.removeAt", { id: playlistId, index: pos, trackId: t.id }));
+    edit(next, () => api.playlists.removeAt({ id: playlistId, index: pos, trackId: t.id }));
     showNotice("Quitada de la lista", 6000, {
       label: "Deshacer",
       run: () => {
-        const put = () => call("playlists.insertAt", { id: playlistId, index: pos, trackId: t.id });
+        const put = () => api.playlists.insertAt({ id: playlistId, index: pos, trackId: t.id });
         if (!alive.current) {
           put().catch((e: unknown) => showSnack(errorText(e)));
           return;

@@ -6,8 +6,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { PlaylistSummary } from "../../protocol/api/library.ts";
-import { call } from "../../protocol/client.ts";
 import { countText, countWord } from "../../protocol/counts.ts";
+import { api } from "../api/index.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
@@ -21,9 +21,9 @@ export function addedText(added: number, asked: number, listName: string): strin
 }
 
 async function addTo(list: PlaylistSummary, ids: readonly number[]): Promise<void> {
-  await call("playlists.addTracks", { id: list.id, ids: [...ids] });
+  await api.playlists.addTracks({ id: list.id, ids: [...ids] });
   // A list never holds an id twice: its growth is what went in.
-  const after = (await call("playlists.overview", {})).lists.find((p) => p.id === list.id);
+  const after = (await api.playlists.overview({})).lists.find((p) => p.id === list.id);
   const added = after ? after.size - list.size : 0;
   showSnack(addedText(added, new Set(ids).size, list.name));
 }
@@ -79,7 +79,7 @@ export async function showAddToList(
   if (ids.length === 0) return;
   let lists: PlaylistSummary[];
   try {
-    lists = (await call("playlists.overview", {})).lists.filter((p) => !p.isSmart);
+    lists = (await api.playlists.overview({})).lists.filter((p) => !p.isSmart);
   } catch (e) {
     if (stillShown()) failed(e);
     return;

@@ -6,7 +6,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { Track } from "../../core/db/records.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -22,7 +22,7 @@ function LyricsSheet({ ctl, track }: { ctl: EntryControl<void>; track: Pick<Trac
   const save = async () => {
     setSaving(true);
     try {
-      await call("editor.lyrics", { id: track.id, lyrics: text });
+      await api.editor.lyrics({ id: track.id, lyrics: text });
       if (open.current) ctl.close();
     } catch (e) {
       failed(e);

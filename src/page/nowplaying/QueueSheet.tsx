@@ -23,7 +23,7 @@ import {
 } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { QueueRow } from "../../protocol/api/playback.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { Sheet } from "../elements/Sheet.tsx";
@@ -85,7 +85,8 @@ class QueueRows {
       if (this.asked.has(b)) continue;
       this.asked.add(b);
       const revision = this.revision;
-      call("playback.queue", { from: b * BLOCK, count: BLOCK })
+      api.playback
+        .queue({ from: b * BLOCK, count: BLOCK })
         .then((a) => {
           // An answer of another revision is dropped: the pushed revision reads again.
           if (a.revision !== revision || this.revision !== revision) {

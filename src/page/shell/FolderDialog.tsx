@@ -18,7 +18,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { FolderListing } from "../../protocol/api/core.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 
 export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title: string }) {
@@ -33,7 +33,8 @@ export function FolderDialog({ ctl, title }: { ctl: EntryControl<string>; title:
     let alive = true;
     setError(null);
     setLoading(true);
-    call("fs.list", { path })
+    api.fs
+      .list({ path })
       .then((l) => {
         if (!alive) return;
         setListing(l);

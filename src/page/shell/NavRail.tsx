@@ -8,8 +8,8 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListsOverview, PlaylistSummary } from "../../protocol/api/library.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
+import { api } from "../api/index.ts";
 import { RAIL_WIDTH } from "../elements/layout.ts";
 import { showSnack } from "../elements/snack.ts";
 import { closePages, nav } from "../nav/nav.ts";
@@ -88,7 +88,7 @@ function useLists(): ListsOverview | null {
   const alive = useRef(true);
   const load = useCallback(async () => {
     try {
-      const d = await call("playlists.overview", {});
+      const d = await api.playlists.overview({});
       if (alive.current) setData(d);
     } catch {
       // The lists view shows the error; the side bar keeps what it had.
@@ -109,14 +109,14 @@ function useLists(): ListsOverview | null {
 
 async function openList(p: PlaylistSummary): Promise<void> {
   try {
-    const ids = await call("playlists.tracksOf", { id: p.id });
+    const ids = await api.playlists.tracksOf({ id: p.id });
     await closePages();
     await openTrackList({
       title: p.name,
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "playlist", id: p.id },
-      idsNow: () => call("playlists.tracksOf", { id: p.id }),
+      idsNow: () => api.playlists.tracksOf({ id: p.id }),
     });
   } catch (e) {
     showSnack(errorText(e));
@@ -125,14 +125,14 @@ async function openList(p: PlaylistSummary): Promise<void> {
 
 async function openFavorites(): Promise<void> {
   try {
-    const ids = await call("playlists.favorites", {});
+    const ids = await api.playlists.favorites({});
     await closePages();
     await openTrackList({
       title: "Favoritas",
       subtitle: countText(ids.length, "canción", "canciones"),
       trackIds: ids,
       source: { kind: "favorites" },
-      idsNow: () => call("playlists.favorites", {}),
+      idsNow: () => api.playlists.favorites({}),
     });
   } catch (e) {
     showSnack(errorText(e));

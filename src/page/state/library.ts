@@ -2,9 +2,9 @@
 // from the app process when a tab asks and again whenever the library revision moves.
 import type { Album, Artist } from "../../core/library/grouping.ts";
 import type { LibrarySnapshot } from "../../protocol/api/library.ts";
-import { call } from "../../protocol/client.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
 import { unpackSnapshot } from "../../protocol/library_snapshot.ts";
+import { api } from "../api/index.ts";
 import { Observable } from "./observable.ts";
 
 export type { Album, Artist };
@@ -26,7 +26,7 @@ export function buildLibrary(snap: LibrarySnapshot): Library {
 }
 
 function fetchSnapshot() {
-  return call("library.snapshot", {});
+  return api.library.snapshot({});
 }
 
 /** The tracks of `ids` found in `byId`, in that order. */
@@ -91,7 +91,8 @@ export function trackById(id: number, revision: number): Promise<TrackRow | null
   if (known) return Promise.resolve(known);
   let p = single.get(id);
   if (!p) {
-    p = call("library.tracks", { ids: [id] })
+    p = api.library
+      .tracks({ ids: [id] })
       .then((rows) => (rows[0] ? unpackTrack(rows[0]) : null))
       .catch(() => {
         single.delete(id);

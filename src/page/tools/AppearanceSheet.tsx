@@ -5,7 +5,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import Typography from "@mui/material/Typography";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { Sheet } from "../elements/Sheet.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { openSheet } from "../nav/nav.ts";
@@ -33,9 +33,9 @@ function AppearanceSheet({ ctl }: { ctl: EntryControl<void> }) {
             key={m.value}
             data-testid={`theme-${m.value}`}
             onClick={() =>
-              call("settings.set", { themeMode: m.value }).catch((e: unknown) =>
-                showSnack(e instanceof Error ? e.message : String(e)),
-              )
+              api.settings
+                .set({ themeMode: m.value })
+                .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)))
             }
           >
             <ListItemIcon>

@@ -14,8 +14,8 @@ import {
   type AutoFixPreview,
   type AutoFixSummary,
 } from "../../protocol/api/tools.ts";
-import { call } from "../../protocol/client.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -88,7 +88,7 @@ export function AutoFixScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const load = useCallback(async () => {
     try {
-      const p = await call("tools.autoFixPreview", {});
+      const p = await api.tools.autoFixPreview({});
       if (alive.current) setPreview(p);
     } catch (e) {
       if (alive.current) showSnack(errorText(e));
@@ -120,7 +120,7 @@ export function AutoFixScreen({ ctl }: { ctl: EntryControl<never> }) {
     if (!preview) return;
     if (!(await _confirm(AUTOFIX_TITLE, fixQuestion(preview), "Corregir")) || !alive.current) return;
     setMessage(null);
-    const refused = await job.start(() => call("tools.autoFix", { planId: preview.planId }));
+    const refused = await job.start(() => api.tools.autoFix({ planId: preview.planId }));
     if (refused !== null && alive.current) {
       setMessage({ text: refused, error: true });
       await load();
@@ -134,7 +134,7 @@ export function AutoFixScreen({ ctl }: { ctl: EntryControl<never> }) {
     setMessage(null);
     setUndoing(true);
     try {
-      const r = await call("tools.autoFixUndo", { batchId: batch.batchId });
+      const r = await api.tools.autoFixUndo({ batchId: batch.batchId });
       if (alive.current) setMessage({ text: undoFixText(r), error: false });
     } catch (e) {
       if (alive.current) setMessage({ text: errorText(e), error: true });

@@ -17,10 +17,10 @@ import {
   textoCopiaGuardada,
   textoRestauracion,
 } from "../../protocol/api/backup.ts";
-import { call } from "../../protocol/client.ts";
+import { uploadBackup } from "../api/backup.ts";
+import { api } from "../api/index.ts";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
-import { uploadBackup } from "./backup_upload.ts";
 import { _confirm, ToolHeading, ToolMessage } from "./shared.tsx";
 import { _cuando } from "./tool_texts.ts";
 
@@ -49,7 +49,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
   const findCopies = useCallback(async () => {
     let found: BackupCopy[] = [];
     try {
-      found = await call("backup.list", {});
+      found = await api.backup.list({});
     } catch {
       found = [];
     }
@@ -68,7 +68,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
   const save = async () => {
     let root: string | null;
     try {
-      root = await call("library.musicRoot", {});
+      root = await api.library.musicRoot({});
     } catch (e) {
       if (alive.current) setMessage({ text: `No se pudo guardar: ${errorText(e)}`, isError: true });
       return;
@@ -77,7 +77,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     setBusy(true);
     setMessage(null);
     try {
-      const r = await call("backup.save", {});
+      const r = await api.backup.save({});
       await findCopies();
       if (!alive.current) return;
       setMessage({ text: textoCopiaGuardada(r), isError: false });
@@ -96,7 +96,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     let r: RestoreSummary | null = null;
     let failure: string | null = null;
     try {
-      if ("name" in source) r = await call("backup.restore", { name: source.name });
+      if ("name" in source) r = await api.backup.restore({ name: source.name });
       else r = await uploadBackup(new Uint8Array(await source.file.arrayBuffer()));
     } catch (e) {
       failure = errorText(e);

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { CLEAN_JOB, CLEAN_UNDO_JOB, type CleanView } from "../../protocol/api/file_tools.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -22,7 +22,7 @@ export function CleanNamesScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const load = useCallback(async () => {
     try {
-      const v = await call("files.cleanPreview", {});
+      const v = await api.files.cleanPreview({});
       if (alive.current) setView(v);
     } catch (e) {
       if (alive.current) showSnack(errorText(e));
@@ -50,13 +50,13 @@ export function CleanNamesScreen({ ctl }: { ctl: EntryControl<never> }) {
     const ids = rows.map((r) => r[0]);
     if (!(await _confirm("Quitar números", cleanQuestion(ids.length), "Renombrar")) || !alive.current) return;
     setMessage(null);
-    await job.start(CLEAN_JOB, ids.length, () => call("files.cleanNames", { ids }));
+    await job.start(CLEAN_JOB, ids.length, () => api.files.cleanNames({ ids }));
   };
 
   const undo = async () => {
     if (!(await _confirm("Deshacer", UNDO_CLEAN_QUESTION, "Deshacer")) || !alive.current) return;
     setMessage(null);
-    await job.start(CLEAN_UNDO_JOB, 0, () => call("files.undo", { from: "cleanNames" }));
+    await job.start(CLEAN_UNDO_JOB, 0, () => api.files.undo({ from: "cleanNames" }));
   };
 
   let body: ReactNode;

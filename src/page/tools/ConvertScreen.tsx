@@ -22,9 +22,9 @@ import {
   type ConvertSummary,
 } from "../../protocol/api/convert.ts";
 import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -168,7 +168,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
   const load = useCallback(async () => {
     let rows: ConvertRow[];
     try {
-      rows = await call("convert.list", {});
+      rows = await api.convert.list({});
     } catch (e) {
       showSnack(errorText(e));
       return;
@@ -203,7 +203,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const changeKbps = (k: number) => {
     setKbps(k);
-    if (running && mp3.id !== null) void call("convert.kbps", { mp3: mp3.id, kbps: k }).catch(() => {});
+    if (running && mp3.id !== null) void api.convert.kbps({ mp3: mp3.id, kbps: k }).catch(() => {});
   };
 
   /** Converts the ticked files one after another. */
@@ -213,7 +213,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
     const ids = sel.map((t) => t.id);
     let plan: { root: string | null; size: number; free: number };
     try {
-      plan = await call("convert.plan", { ids, toTrash });
+      plan = await api.convert.plan({ ids, toTrash });
     } catch (e) {
       showSnack(errorText(e));
       return;
@@ -222,9 +222,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
     const question = convertQuestion(ids.length, kbps, toTrash, plan.size, plan.free);
     if (!(await _confirm("Convertir a MP3", question, "Convertir")) || !alive.current) return;
     setMessage(null);
-    const refusal = await job.start(() =>
-      call("convert.run", { mp3: id, ids, kbps, toTrash, root: plan.root }),
-    );
+    const refusal = await job.start(() => api.convert.run({ mp3: id, ids, kbps, toTrash, root: plan.root }));
     if (refusal !== null) showSnack(refusal);
   };
 

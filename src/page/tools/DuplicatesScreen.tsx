@@ -29,9 +29,9 @@ import {
   type DupSummary,
   parseDupProgress,
 } from "../../protocol/api/duplicates.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
 import { dropSnack, showNotice, showSnack } from "../elements/snack.ts";
@@ -240,7 +240,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const loadCount = useCallback(async () => {
     try {
-      const n = await call("tools.count", {});
+      const n = await api.tools.count({});
       if (alive.current) setCount(n);
     } catch {
       // The count stays as it was.
@@ -298,7 +298,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
         return;
       }
     }
-    const refusal = await job.start(() => call("dups.analyze", { mode, fp: fpId }));
+    const refusal = await job.start(() => api.dups.analyze({ mode, fp: fpId }));
     if (refusal !== null && alive.current) showResults(null, refusal);
   };
 
@@ -311,7 +311,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
     setBusy(true);
     setStatus(RESTORING);
     try {
-      const r = await call("dups.undo", { entries });
+      const r = await api.dups.undo({ entries });
       if (r.error) showSnack(r.error);
     } catch (e) {
       showSnack(errorText(e));
@@ -327,7 +327,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
   const trash = async () => {
     let root: string | null;
     try {
-      root = await call("library.musicRoot", {});
+      root = await api.library.musicRoot({});
     } catch (e) {
       showSnack(errorText(e));
       return;
@@ -340,7 +340,7 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
     setStatus(TRASHING);
     let entries: number[];
     try {
-      const r = await call("dups.trash", { ids });
+      const r = await api.dups.trash({ ids });
       entries = r.entries;
       if (r.error) showSnack(r.error);
     } catch (e) {

@@ -10,9 +10,9 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
 import { ENRICH_JOB, type EnrichSummary } from "../../protocol/api/identify.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -43,7 +43,7 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
   /** Runs the look-up as a job and shows its summary. */
   const run = async () => {
     setMessage(null);
-    const refusal = await job.start(() => call("enrich.run", { genre, cover }));
+    const refusal = await job.start(() => api.enrich.run({ genre, cover }));
     if (refusal !== null) setMessage({ text: refusal, error: true });
   };
 

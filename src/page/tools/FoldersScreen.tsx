@@ -8,9 +8,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { FolderTuple } from "../../protocol/api/file_tools.ts";
-import { call } from "../../protocol/client.ts";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackTuple } from "../../protocol/library_rows.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -24,7 +24,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The play button: the folder's tracks that still exist, from the first. */
 async function playFolder(ids: readonly number[]): Promise<void> {
   try {
-    const found: TrackTuple[] = await call("library.tracks", { ids: [...ids] });
+    const found: TrackTuple[] = await api.library.tracks({ ids: [...ids] });
     if (found.length === 0) return;
     await player().playList(
       found.map((t) => t[0]),
@@ -82,7 +82,8 @@ export function FoldersScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   useEffect(() => {
     let alive = true;
-    call("files.folders", {})
+    api.files
+      .folders({})
       .then((f) => {
         if (alive) setFolders(f);
       })

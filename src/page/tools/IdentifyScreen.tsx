@@ -21,7 +21,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { GuessView, PickRow } from "../../protocol/api/identify.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -119,7 +119,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     void (async () => {
       let rows: PickRow[] = [];
       try {
-        rows = await call("identify.tracks", { ids: trackIds === null ? null : [...trackIds] });
+        rows = await api.identify.tracks({ ids: trackIds === null ? null : [...trackIds] });
       } catch (e) {
         if (alive.current) setMessage(failed(e));
       }
@@ -159,7 +159,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     setMessage(null);
     setGuesses([]);
     try {
-      const found = await call("identify.sound", { fp: fp.id, id: target.id });
+      const found = await api.identify.sound({ fp: fp.id, id: target.id });
       if (!alive.current) return;
       setGuesses(found);
       if (found.length === 0) setMessage(said(NOT_RECOGNISED));
@@ -177,7 +177,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     setMessage(null);
     setGuesses([]);
     try {
-      const found = await call("identify.lyrics", { query: q });
+      const found = await api.identify.lyrics({ query: q });
       if (!alive.current) return;
       setGuesses(found);
       if (found.length === 0) setMessage(said(NO_RESULTS));
@@ -192,7 +192,7 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     if (!target) return;
     setBusy(true);
     try {
-      const r = await call("identify.apply", { id: target.id, guess });
+      const r = await api.identify.apply({ id: target.id, guess });
       Cover.clearCache();
       if (!alive.current) return;
       setTarget(r.track);

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { ORGANIZE_JOB, ORGANIZE_UNDO_JOB, type OrganizeView } from "../../protocol/api/file_tools.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -33,7 +33,7 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
   const load = useCallback(async () => {
     const id = templateRef.current;
     try {
-      const v = await call("files.organizePreview", { templateId: id });
+      const v = await api.files.organizePreview({ templateId: id });
       // A later chip may have been chosen while this one loaded.
       if (alive.current && templateRef.current === id) setView(v);
     } catch (e) {
@@ -66,17 +66,17 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
   const organize = async () => {
     let root: string | null;
     try {
-      root = await call("library.musicRoot", {});
+      root = await api.library.musicRoot({});
     } catch (e) {
       showSnack(errorText(e));
       return;
     }
     if (!root || !alive.current) return;
-    const free = await call("bridge.freeBytes", { path: root }).catch(() => -1);
+    const free = await api.bridge.freeBytes({ path: root }).catch(() => -1);
     // The plan as it stands under this root: the warning names the files it would give a " (2)".
     let plan: OrganizeView;
     try {
-      plan = await call("files.organizePreview", { templateId });
+      plan = await api.files.organizePreview({ templateId });
     } catch (e) {
       showSnack(errorText(e));
       return;
@@ -89,7 +89,7 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
     setMessage(null);
     const confirmed = root;
     await job.start(ORGANIZE_JOB, plan.lines.length, () =>
-      call("files.organize", { templateId, root: confirmed }),
+      api.files.organize({ templateId, root: confirmed }),
     );
   };
 
@@ -97,7 +97,7 @@ export function OrganizeScreen({ ctl }: { ctl: EntryControl<never> }) {
   const undo = async () => {
     if (!(await _confirm("Deshacer", UNDO_ORGANIZE_QUESTION, "Deshacer")) || !alive.current) return;
     setMessage(null);
-    await job.start(ORGANIZE_UNDO_JOB, 0, () => call("files.undo", { from: "organize" }));
+    await job.start(ORGANIZE_UNDO_JOB, 0, () => api.files.undo({ from: "organize" }));
   };
 
   return (

@@ -13,7 +13,7 @@ import {
   type PairingOffer,
   type PhoneInfo,
 } from "../../protocol/api/phone.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -65,7 +65,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
 
   const newCode = useCallback(async () => {
     try {
-      const o = await call("phone.newCode", {});
+      const o = await api.phone.newCode({});
       if (alive.current) {
         shownCode.current = o.code;
         setOffer(o);
@@ -78,7 +78,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
 
   const refresh = useCallback(async () => {
     try {
-      const i = await call("phone.info", {});
+      const i = await api.phone.info({});
       if (!alive.current) return;
       setInfo(i);
       setNow(Date.now());
@@ -115,7 +115,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
 
   const remove = async (id: string) => {
     try {
-      await call("phone.remove", { id });
+      await api.phone.remove({ id });
     } catch (e) {
       setError(errorText(e));
     }

@@ -30,9 +30,9 @@ import {
   type ScanSummary,
   scanResultText,
 } from "../../protocol/api/tools.ts";
-import { call } from "../../protocol/client.ts";
 import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { openDialog, openPage } from "../nav/nav.ts";
 import { openTool, type ToolScreen } from "../routes.tsx";
 import { FolderDialog } from "../shell/FolderDialog.tsx";
@@ -181,7 +181,7 @@ export function ToolsTab() {
   /** Reads the number of tracks in the store again. */
   const refresh = useCallback(async () => {
     try {
-      const n = await call("tools.count", {});
+      const n = await api.tools.count({});
       if (alive.current) setCount(n);
     } catch {
       // The count stays as it was; the next refresh tries again.
@@ -231,7 +231,7 @@ export function ToolsTab() {
   const adopt = useCallback(async () => {
     let jobs: JobStatus[];
     try {
-      jobs = await call("jobs.list", {});
+      jobs = await api.jobs.list({});
     } catch {
       return;
     }
@@ -296,7 +296,7 @@ export function ToolsTab() {
     progressRef.current = 0;
     setProgress(0);
     try {
-      follow(await call("tools.scan", { path: folder }));
+      follow(await api.tools.scan({ path: folder }));
     } catch (e) {
       if (!alive.current) return;
       setStatus(`Error: ${errorText(e)}`);

@@ -17,7 +17,7 @@ import {
   type TrashRow,
   type TrashView,
 } from "../../protocol/api/trash.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { AppDialog } from "../elements/AppDialog.tsx";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -153,7 +153,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
   /** Purges by the limits, then lists what is left. */
   const load = useCallback(async () => {
     try {
-      const v = await call("trash.load", {});
+      const v = await api.trash.load({});
       if (alive.current) setView(v);
     } catch (e) {
       if (alive.current) showSnack(errorText(e));
@@ -174,7 +174,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
   const restore = async (entry: TrashRow) => {
     let back: TrashRestored;
     try {
-      back = await call("trash.restore", { id: entry.id });
+      back = await api.trash.restore({ id: entry.id });
     } catch (e) {
       showSnack(errorText(e));
       return;
@@ -187,7 +187,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
     const yes = await _confirm("Vaciar papelera", emptyQuestion(entries.length, occupied), "Vaciar");
     if (!yes || !alive.current) return;
     try {
-      await call("trash.empty", {});
+      await api.trash.empty({});
     } catch (e) {
       showSnack(errorText(e));
     }
@@ -201,7 +201,7 @@ export function TrashScreen({ ctl }: { ctl: EntryControl<never> }) {
     ));
     if (!chosen || !alive.current) return;
     try {
-      await call("trash.setLimits", { days: chosen.days, maxMB: chosen.mb });
+      await api.trash.setLimits({ days: chosen.days, maxMB: chosen.mb });
     } catch (e) {
       showSnack(errorText(e));
     }

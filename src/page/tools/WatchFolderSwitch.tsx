@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { showSnack } from "../elements/snack.ts";
 import { useObservable } from "../state/observable.ts";
 import { session } from "../state/session.ts";
@@ -38,9 +38,9 @@ export function WatchFolderSwitch() {
           checked={on && folder !== null}
           disabled={!folder}
           onChange={(_e, v) => {
-            call("settings.set", { watchFolder: v }).catch((e: unknown) =>
-              showSnack(e instanceof Error ? e.message : String(e)),
-            );
+            api.settings
+              .set({ watchFolder: v })
+              .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
           }}
           slotProps={{ input: { "aria-label": "Vigilar la carpeta" } }}
         />

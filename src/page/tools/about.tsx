@@ -16,7 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { AppInfo } from "../../protocol/api/core.ts";
-import { call } from "../../protocol/client.ts";
+import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { showSnack } from "../elements/snack.ts";
@@ -40,7 +40,8 @@ function useDevice(): Device {
   const [device, setDevice] = useState<Device>("computer");
   useEffect(() => {
     let alive = true;
-    call("phone.info", {})
+    api.phone
+      .info({})
       .then((i) => {
         if (alive) setDevice(i.owner ? "computer" : "phone");
       })
@@ -113,7 +114,8 @@ export function PrivacyPage({ ctl }: { ctl: Ctl }) {
   const paragraphs = privacyParagraphs(useDevice());
   useEffect(() => {
     let alive = true;
-    call("tools.about", {})
+    api.tools
+      .about({})
       .then((a) => {
         if (alive) setUrl(a.privacyUrl);
       })
@@ -196,7 +198,8 @@ export function LicencesPage({ ctl }: { ctl: Ctl }) {
   const [packages, setPackages] = useState<PackageLicence[] | null>(null);
   useEffect(() => {
     let alive = true;
-    call("app.info", {})
+    api.app
+      .info({})
       .then((i) => {
         if (alive) setInfo(i);
       })
@@ -260,7 +263,8 @@ export function CrashLogPage({ ctl }: { ctl: Ctl }) {
   const shown = useRef(true);
   shown.current = ctl.open;
   useEffect(() => {
-    call("crash.read", {})
+    api.crash
+      .read({})
       .then((t) => {
         if (shown.current) setText(t);
       })
@@ -282,7 +286,7 @@ export function CrashLogPage({ ctl }: { ctl: Ctl }) {
   };
   const clear = async () => {
     try {
-      await call("crash.clear", {});
+      await api.crash.clear({});
     } catch (e) {
       showSnack(e instanceof Error ? e.message : String(e));
       return;

@@ -1,8 +1,8 @@
 // A tool screen's codec (the fingerprinter or the converter) in the app process: opened when the screen
 // first needs it, shown in the screen's strip, closed when the screen goes.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { call } from "../../protocol/client.ts";
 import type { WebViewName } from "../../protocol/webview.ts";
+import { api } from "../api/index.ts";
 
 export interface CodecState {
   /** The session's id once it has been opened (its page then loads in the strip). */
@@ -29,10 +29,10 @@ export function useCodecSession(view: WebViewName) {
       closed.current = true;
       const id = idRef.current;
       idRef.current = null;
-      if (id !== null) void call("codec.close", { id }).catch(() => {});
+      if (id !== null) void api.codec.close({ id }).catch(() => {});
       else
         void opening.current?.then((late) => {
-          if (late !== null) void call("codec.close", { id: late }).catch(() => {});
+          if (late !== null) void api.codec.close({ id: late }).catch(() => {});
         });
       opening.current = null;
     };
@@ -48,7 +48,7 @@ export function useCodecSession(view: WebViewName) {
     const p = (async () => {
       let id: string;
       try {
-        id = await call("codec.open", { view });
+        id = await api.codec.open({ view });
       } catch (e) {
         failure.current = errorText(e);
         // The next start tries again (the computer's page may be open by then).
@@ -57,12 +57,12 @@ export function useCodecSession(view: WebViewName) {
         return null;
       }
       if (closed.current) {
-        void call("codec.close", { id }).catch(() => {});
+        void api.codec.close({ id }).catch(() => {});
         return null;
       }
       idRef.current = id;
       setState({ id, ready: null, message: null });
-      void call("codec.ready", { id }).then(
+      void api.codec.ready({ id }).then(
         (r) => {
           if (!closed.current) setState({ id, ready: r.ready, message: r.message });
         },

@@ -2,8 +2,8 @@
 // jobs through `useMoveJob`). A screen that opens while one of its kinds runs follows it instead of offering a
 // second start; leaving the screen leaves the job running, and its end is then simply not shown.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { call } from "../../protocol/client.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
+import { api } from "../api/index.ts";
 import { showSnack } from "../elements/snack.ts";
 import { session } from "../state/session.ts";
 
@@ -57,7 +57,7 @@ export function useToolJob(
       if (stopEarly.current) {
         stopEarly.current = false;
         stopAsked.add(job.id);
-        call("jobs.stop", { id: job.id }).catch((e: unknown) => showSnack(errorText(e)));
+        api.jobs.stop({ id: job.id }).catch((e: unknown) => showSnack(errorText(e)));
       }
       setRun({ id: job.id, job, stopping: stopAsked.has(job.id) });
       // The end may have come over the channel before the call answered.
@@ -70,7 +70,7 @@ export function useToolJob(
   const adopt = useCallback(async () => {
     let jobs: JobStatus[];
     try {
-      jobs = await call("jobs.list", {});
+      jobs = await api.jobs.list({});
     } catch {
       return;
     }
@@ -134,7 +134,7 @@ export function useToolJob(
       return;
     }
     stopAsked.add(id);
-    call("jobs.stop", { id }).catch((e: unknown) => showSnack(errorText(e)));
+    api.jobs.stop({ id }).catch((e: unknown) => showSnack(errorText(e)));
   }, [run?.id]);
 
   return { run, busy: run !== null, start, stop };

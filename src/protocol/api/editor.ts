@@ -1,7 +1,6 @@
-// Typed calls of the tag editor and of the now-playing lyrics sheet, and the cover upload.
+// Typed calls of the tag editor and of the now-playing lyrics sheet, and the cover upload's path and limit.
 import { z } from "zod";
 import type { Track } from "../../core/db/records.ts";
-import { ApiError } from "../api_error.ts";
 import { route } from "../route.ts";
 
 /** A Track as the editor gets it (the fingerprint stays in the app process). */
@@ -65,32 +64,4 @@ export const COVER_UPLOAD_MAX_BYTES = 40 * 1024 * 1024;
 /** POST the picked picture's bytes here; the answer is `{ ok: true, value: written }`. */
 export function coverUploadPath(trackId: number): string {
   return `/editor/cover/${trackId}`;
-}
-
-/** Uploads a picked picture as the track's cover; answers whether the file was written. */
-export async function uploadCover(
-  trackId: number,
-  bytes: Uint8Array,
-  fetchFn: typeof fetch = fetch,
-): Promise<boolean> {
-  if (bytes.length > COVER_UPLOAD_MAX_BYTES) throw new ApiError("La imagen es demasiado grande.", 413);
-  let res: Response;
-  try {
-    res = await fetchFn(coverUploadPath(trackId), {
-      method: "POST",
-      headers: { "content-type": "application/octet-stream" },
-      body: bytes as BodyInit,
-      credentials: "same-origin",
-    });
-  } catch {
-    throw new ApiError("No se pudo contactar con la aplicación.", 0);
-  }
-  let body: { ok: true; value: boolean } | { ok: false; error: string };
-  try {
-    body = (await res.json()) as typeof body;
-  } catch {
-    throw new ApiError(`Respuesta no válida de la aplicación (${res.status}).`, res.status);
-  }
-  if (!body.ok) throw new ApiError(body.error, res.status);
-  return body.value === true;
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
 import { BACKUP_MAX_BYTES, ERROR_TOO_BIG, nombreCopia } from "../../../core/files/backup.ts";
-import { uploadBackup } from "../../../page/tools/backup_upload.ts";
+import { uploadBackup } from "../../../page/api/backup.ts";
 import { BACKUP_TOO_BIG, BACKUP_UPLOAD_MAX_BYTES, BACKUP_UPLOAD_PATH } from "../../../protocol/api/backup.ts";
 import { Hub } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
