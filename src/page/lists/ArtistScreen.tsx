@@ -1,13 +1,8 @@
 // An artist's screen: their songs album by album (newest first, each with its cover and year, an album of
 // several discs under "Disco 1", "Disco 2"…), then the songs without an album. It plays in that order.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
-import Shuffle from "@mui/icons-material/Shuffle";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -18,6 +13,7 @@ import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
+import { PlayActions } from "../elements/PlayActions.tsx";
 import { useTrackRows } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
@@ -179,40 +175,13 @@ export function ArtistScreen({
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ display: "flex", gap: 1, mt: 2, alignItems: "center" }}>
-        <Button
-          variant="contained"
-          disabled={empty}
-          onClick={() => play(0)}
-          data-testid="artist-play"
-          sx={{ flex: 1.3 }}
-        >
-          Reproducir
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={empty}
-          startIcon={<Shuffle />}
-          onClick={() => void shuffle()}
-          data-testid="artist-shuffle"
-          sx={{ flex: 1, minHeight: 50 }}
-        >
-          Aleatorio
-        </Button>
-        <Tooltip title="Añadir a la cola">
-          <span>
-            <IconButton
-              aria-label="Añadir a la cola"
-              disabled={empty}
-              onClick={() => void enqueue()}
-              data-testid="artist-enqueue"
-              sx={{ border: 1, borderColor: "divider", borderRadius: "8px", width: 50, height: 50 }}
-            >
-              <PlaylistAdd />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <PlayActions
+        testIdPrefix="artist"
+        disabled={empty}
+        onPlay={() => play(0)}
+        onShuffle={() => void shuffle()}
+        onEnqueue={() => void enqueue()}
+      />
     </Box>
   );
 

@@ -2,14 +2,10 @@
 // album of several discs shows its songs under "Disco 1", "Disco 2"….
 import Close from "@mui/icons-material/Close";
 import DragIndicator from "@mui/icons-material/DragIndicator";
-import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
-import Shuffle from "@mui/icons-material/Shuffle";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
@@ -19,6 +15,7 @@ import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
+import { PlayActions } from "../elements/PlayActions.tsx";
 import { useTrackRows } from "../elements/Selection.tsx";
 import { showNotice, showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
@@ -332,40 +329,13 @@ export function TrackListScreen({
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ display: "flex", gap: 1, mt: 2, alignItems: "center" }}>
-        <Button
-          variant="contained"
-          disabled={empty}
-          onClick={() => play(0)}
-          data-testid="tracklist-play"
-          sx={{ flex: 1.3 }}
-        >
-          Reproducir
-        </Button>
-        <Button
-          variant="outlined"
-          disabled={empty}
-          startIcon={<Shuffle />}
-          onClick={() => void shuffle()}
-          data-testid="tracklist-shuffle"
-          sx={{ flex: 1, minHeight: 50 }}
-        >
-          Aleatorio
-        </Button>
-        <Tooltip title="Añadir a la cola">
-          <span>
-            <IconButton
-              aria-label="Añadir a la cola"
-              disabled={empty}
-              onClick={() => void enqueue()}
-              data-testid="tracklist-enqueue"
-              sx={{ border: 1, borderColor: "divider", borderRadius: "8px", width: 50, height: 50 }}
-            >
-              <PlaylistAdd />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <PlayActions
+        testIdPrefix="tracklist"
+        disabled={empty}
+        onPlay={() => play(0)}
+        onShuffle={() => void shuffle()}
+        onEnqueue={() => void enqueue()}
+      />
     </Box>
   );
 
