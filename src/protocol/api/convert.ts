@@ -6,6 +6,8 @@ import { route } from "../route.ts";
 import { MP3_BITRATES } from "../webview.ts";
 import { sessionId } from "./codecs.ts";
 
+export type { ConvertSummary } from "../jobs.ts";
+
 export const CONVERT_JOB = "convert";
 
 /** The bit rates the screen offers. */
@@ -30,18 +32,6 @@ export interface ConvertPlan {
   size: number;
   /** Free bytes where the files are; below 1 when unknown. */
   free: number;
-}
-
-/**
- * The result of a run. While it runs, the job's `text` is "done/total" and its `progress` the fraction of
- * the file in hand.
- */
-export interface ConvertSummary {
-  converted: number;
-  /** Files the converter's page cannot read (or finds too long). */
-  unreadable: number;
-  /** Other failures; those tracks are marked as having problems. */
-  failed: number;
 }
 
 const id = z.number().int().positive();

@@ -5,21 +5,15 @@ import { z } from "zod";
 import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
 
+export type { MoveSummary } from "../jobs.ts";
+
 /** Job kinds. The undo has one kind per screen, so each screen words its result as it should. */
 export const ORGANIZE_JOB = "organize";
 export const ORGANIZE_UNDO_JOB = "organizeUndo";
 export const CLEAN_JOB = "cleanNames";
 export const CLEAN_UNDO_JOB = "cleanNamesUndo";
-export const MOVE_JOBS: readonly string[] = [ORGANIZE_JOB, ORGANIZE_UNDO_JOB, CLEAN_JOB, CLEAN_UNDO_JOB];
-
-/** The result of a run or of an undo. */
-export interface MoveSummary {
-  batchId: number;
-  moved: number;
-  failed: number;
-  stopped: boolean;
-  firstError?: string;
-}
+export const MOVE_JOBS = [ORGANIZE_JOB, ORGANIZE_UNDO_JOB, CLEAN_JOB, CLEAN_UNDO_JOB] as const;
+export type MoveJobKind = (typeof MOVE_JOBS)[number];
 
 export interface TemplateChoice {
   id: string;
@@ -55,16 +49,6 @@ export interface CleanView {
 
 /** A folder that holds playable tracks: its full path and their ids in store order. */
 export type FolderTuple = [path: string, trackIds: number[]];
-
-/** A running move job's `text`: files handled and files in the run. */
-export function moveProgressText(done: number, total: number): string {
-  return `${done}/${total}`;
-}
-
-export function parseMoveProgress(text: string): { done: number; total: number } | null {
-  const m = /^(\d+)\/(\d+)$/.exec(text);
-  return m ? { done: Number(m[1]), total: Number(m[2]) } : null;
-}
 
 const templateId = z.string().min(1).max(40);
 

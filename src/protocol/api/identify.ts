@@ -5,6 +5,8 @@ import type { JobStatus } from "../jobs.ts";
 import { route } from "../route.ts";
 import { sessionId } from "./codecs.ts";
 
+export type { EnrichSummary } from "../jobs.ts";
+
 export const ENRICH_JOB = "enrich";
 
 /** A track as the identify screen's card and its picker show it. */
@@ -37,15 +39,6 @@ export interface ApplyAnswer {
   guess: GuessView;
   /** The track as stored afterwards. */
   track: PickRow;
-}
-
-/** The result of an enrich job. While it runs its `text` is "done/total" (groups of the catalogue). */
-export interface EnrichSummary {
-  genres: number;
-  covers: number;
-  stopped: boolean;
-  /** The run could not reach the catalogue at all: "Sin conexión: …". */
-  noConnection?: string;
 }
 
 const id = z.number().int().positive();

@@ -2,35 +2,14 @@
 // and what the about pages show. Also a scan's result text, which the command line prints too.
 import { z } from "zod";
 import { countText } from "../counts.ts";
-import type { JobStatus } from "../jobs.ts";
+import type { JobStatus, ScanSummary } from "../jobs.ts";
 import { route } from "../route.ts";
+
+export type { AutoFixSummary, ScanSummary } from "../jobs.ts";
 
 /** Job kinds of the tools tab; at most one of them runs at a time. */
 export const SCAN_JOB = "scan";
 export const AUTOFIX_JOB = "autofix";
-
-/**
- * The result of a scan job. While it runs, the job's `text` is the number of audio files handled so far
- * (decimal digits), its `progress` is null.
- */
-export interface ScanSummary {
-  added: number;
-  /** Files already in the library whose record changed. */
-  updated: number;
-  /** Files already in the library that read back as they were. */
-  unchanged: number;
-  removed: number;
-  duplicates: number;
-  corrupt: number;
-  elapsedMs: number;
-}
-
-/** The result of an auto-fix job. */
-export interface AutoFixSummary {
-  changed: number;
-  /** How many track ids the run was given. */
-  total: number;
-}
 
 /** The fields auto-fix may change. */
 export type AutoFixField = "title" | "artist" | "albumArtist";

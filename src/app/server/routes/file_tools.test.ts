@@ -10,9 +10,9 @@ import {
   type MoveSummary,
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
-  parseMoveProgress,
 } from "../../../protocol/api/file_tools.ts";
 import type { ServerMsg } from "../../../protocol/channel.ts";
+import type { CountProgress, JobKind } from "../../../protocol/jobs.ts";
 import { Hub, type PageClient } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
@@ -88,9 +88,18 @@ async function setRoot(root: string | null): Promise<void> {
 }
 
 /** A job of this kind that runs until released: another run in progress, without timing. */
-function holdJob(kind: string): () => void {
+function holdJob(kind: JobKind): () => void {
   let release: () => void = () => {};
-  ctx.jobs.start(kind, () => new Promise<void>((r) => (release = r)));
+  const held = new Promise<void>((r) => (release = r));
+  // Only the running state matters: the released job ends without a result.
+  ctx.jobs.start(
+    kind,
+    async () => {
+      await held;
+      throw new Error("released");
+    },
+    () => {},
+  );
   return () => release();
 }
 
@@ -170,9 +179,13 @@ describe("organising", () => {
       "Rosa/Luz/02 - Dos.mp3",
     ]);
     expect(libraryRevision.value).toBe(before + 1);
-    // Progress went out as "done/total" while it ran.
-    const texts = received.flatMap((m) => (m.t === "job" && m.job.id === job.id ? [m.job.text] : []));
-    for (const t of texts.filter((x) => x !== "")) expect(parseMoveProgress(t)?.total).toBe(3);
+    // Progress went out as files handled of the run's files while it ran.
+    const reports = received.flatMap((m): CountProgress[] =>
+      m.t === "job" && m.job.id === job.id && m.job.kind === ORGANIZE_JOB && m.job.detail
+        ? [m.job.detail]
+        : [],
+    );
+    for (const d of reports) expect(d.total).toBe(3);
     expect((await run("files.organizePreview", { templateId: "art-alb" })).lastBatch).toBe(r.batchId);
 
     const undo = await run("files.undo", { from: "organize" });
@@ -211,7 +224,7 @@ describe("organising", () => {
     expect(filesUnder(music)).toEqual(["a.mp3"]);
   });
 
-  it.each([
+  it.each<[JobKind, string]>([
     [CLEAN_JOB, MOVING],
     ["scan", SCANNING],
     ["autofix", SCANNING],
