@@ -1,7 +1,7 @@
 // Typed calls of the duplicates screen: the analysis as a job (exact, tags or sound), the move of the copies
 // to the trash and the undo of that move.
 import { z } from "zod";
-import type { DupMode, JobStatus } from "../jobs.ts";
+import type { DupMode, JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 import { sessionId } from "./codecs.ts";
 
@@ -34,7 +34,9 @@ export const duplicatesApi = {
    * Starts an analysis. The sound mode needs the screen's fingerprinter session (`fp`) and first listens to
    * the tracks that have no fingerprint yet.
    */
-  "dups.analyze": route<JobStatus>()(z.object({ mode: z.enum(DUP_MODES), fp: sessionId.nullable() })),
+  "dups.analyze": route<JobOf<typeof DUPS_JOB>>()(
+    z.object({ mode: z.enum(DUP_MODES), fp: sessionId.nullable() }),
+  ),
   /** Moves these tracks (the copies not kept) to the trash and out of the play queues. */
   "dups.trash": route<DupTrashAnswer>()(z.object({ ids })),
   /** Puts those trash entries back and scans the folders they went back to. */

@@ -2,7 +2,7 @@
 // names, taking back the newest batch, and the folders view. The runs are jobs (at most one moves files at a
 // time); each answers a MoveSummary as its result.
 import { z } from "zod";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 
 export type { MoveSummary } from "../jobs.ts";
@@ -59,15 +59,19 @@ export const fileToolsApi = {
    * Starts organising every track under the music folder. `root` is the folder the person confirmed: the run
    * is refused when the setting no longer names it.
    */
-  "files.organize": route<JobStatus>()(z.object({ templateId, root: z.string().min(1).max(4096) })),
+  "files.organize": route<JobOf<typeof ORGANIZE_JOB>>()(
+    z.object({ templateId, root: z.string().min(1).max(4096) }),
+  ),
   /** The files whose name has a leading track number, and the newest batch. */
   "files.cleanPreview": route<CleanView>()(z.object({})),
   /** Starts removing the numbers from these tracks' file names (each renamed in its own folder). */
-  "files.cleanNames": route<JobStatus>()(
+  "files.cleanNames": route<JobOf<typeof CLEAN_JOB>>()(
     z.object({ ids: z.array(z.number().int().positive()).max(500_000) }),
   ),
   /** Starts taking back the newest batch; `from` is the screen that asks. */
-  "files.undo": route<JobStatus>()(z.object({ from: z.enum(["organize", "cleanNames"]) })),
+  "files.undo": route<JobOf<typeof ORGANIZE_UNDO_JOB | typeof CLEAN_UNDO_JOB>>()(
+    z.object({ from: z.enum(["organize", "cleanNames"]) }),
+  ),
   /** Folders of playable tracks, sorted by full path. */
   "files.folders": route<FolderTuple[]>()(z.object({})),
 };

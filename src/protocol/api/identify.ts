@@ -1,7 +1,7 @@
 // Typed calls of the identify screen (by sound, by a scrap of lyrics, writing the chosen candidate) and of the
 // enrich screen (covers and genres from the catalogue, as a job).
 import { z } from "zod";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 import { sessionId } from "./codecs.ts";
 
@@ -62,5 +62,5 @@ export const identifyApi = {
   /** Writes the candidate's title, artist, album (when not empty) and year into the track. */
   "identify.apply": route<ApplyAnswer>()(z.object({ id, guess: guessSchema })),
   /** Starts filling missing genres and covers of the whole library from the catalogue. */
-  "enrich.run": route<JobStatus>()(z.object({ genre: z.boolean(), cover: z.boolean() })),
+  "enrich.run": route<JobOf<typeof ENRICH_JOB>>()(z.object({ genre: z.boolean(), cover: z.boolean() })),
 };
