@@ -2,7 +2,9 @@
 // go on when the screen that started them closes.
 import { UserError } from "../../core/user_error.ts";
 import {
+  isJobOf,
   type JobKind,
+  type JobOf,
   type JobProgress,
   type JobResult,
   type JobStatus,
@@ -112,6 +114,13 @@ export class JobManager {
 
   list(): JobStatus[] {
     return [...this.jobs.values()].map((j) => ({ ...j.status }));
+  }
+
+  /** Waits for this job to end and answers it with its kind's result (tests). */
+  async waitFor<K extends JobKind>(job: { id: number; kind: K }): Promise<JobOf<K>> {
+    const end = await this.wait(job.id);
+    if (!isJobOf(end, job.kind)) throw new Error(`La tarea ${job.id} no es de la clase ${job.kind}`);
+    return end;
   }
 
   /** Waits for a job to end (tests and command-line tools). */

@@ -26,9 +26,10 @@ const call = <K extends keyof typeof h>(name: K, input: Parameters<(typeof h)[K]
 
 async function analysis(mode: "exact" | "tags" | "sound", fp: string | null = null): Promise<DupSummary> {
   const job = await call("dups.analyze", { mode, fp });
-  const end = await app.ctx.jobs.wait(job.id);
+  const end = await app.ctx.jobs.waitFor(job);
   expect(end.state).toBe("done");
-  return end.result as DupSummary;
+  if (!end.result) throw new Error("El análisis terminó sin resultado");
+  return end.result;
 }
 
 /** A job control that records the progress reports and asks to stop once `stopAfter` files were handled. */
