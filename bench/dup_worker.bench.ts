@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import { startApp } from "../e2e/fixtures.ts";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
-import type { JobStatus } from "../src/protocol/jobs.ts";
+import type { JobOf, JobStatus } from "../src/protocol/jobs.ts";
 
 const TRACKS = Number(process.env.TRACKS ?? 20_000);
 const FP_LEN = Number(process.env.FP_LEN ?? 950);
@@ -140,8 +140,8 @@ try {
       body: "{}",
     })
   ).json()) as { value: JobStatus[] };
-  const job = jobs.value.filter((j) => j.kind === "duplicates").at(-1);
-  const groups = (job?.result as { groups?: unknown[] } | undefined)?.groups?.length ?? 0;
+  const job = jobs.value.filter((j): j is JobOf<"duplicates"> => j.kind === "duplicates").at(-1);
+  const groups = job?.result?.groups.length ?? 0;
 
   console.log(`analysis (sound mode, grouping on its worker): ${analysisS.toFixed(1)} s, ${groups} groups`);
   console.log(`requests every ${EVERY_MS} ms     answers   median ms   worst ms`);

@@ -19,16 +19,17 @@ describe("job progress on the channel", () => {
     const seen = listen(hub);
     const jobs = new JobManager(hub);
     let release: () => void = () => {};
-    const job = jobs.start("x", async (ctl) => {
-      ctl.progress(null, "uno");
-      ctl.progress(null, "dos");
-      ctl.progress(null, "tres");
+    const job = jobs.start("scan", async (ctl) => {
+      ctl.progress(null, { handled: 1 });
+      ctl.progress(null, { handled: 2 });
+      ctl.progress(null, { handled: 3 });
       await new Promise<void>((r) => (release = r));
+      return null;
     });
     await sleep(250);
     const running = seen.filter((j) => j.id === job.id && j.state === "running").map((j) => j.text);
     // The start, the first report, and the last of the two held back.
-    expect(running).toEqual(["", "uno", "tres"]);
+    expect(running).toEqual(["", "1", "3"]);
     release();
     await jobs.wait(job.id);
     expect(seen.at(-1)?.state).toBe("done");
@@ -38,14 +39,15 @@ describe("job progress on the channel", () => {
     const hub = new Hub();
     const seen = listen(hub);
     const jobs = new JobManager(hub);
-    const job = jobs.start("x", async (ctl) => {
-      ctl.progress(null, "uno");
-      ctl.progress(null, "dos");
+    const job = jobs.start("scan", async (ctl) => {
+      ctl.progress(null, { handled: 1 });
+      ctl.progress(null, { handled: 2 });
+      return null;
     });
     await jobs.wait(job.id);
     await sleep(200);
     expect(seen.at(-1)?.state).toBe("done");
-    expect(seen.filter((j) => j.text === "dos" && j.state === "running")).toHaveLength(0);
+    expect(seen.filter((j) => j.text === "2" && j.state === "running")).toHaveLength(0);
   });
 });
 

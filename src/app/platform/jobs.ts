@@ -1,14 +1,23 @@
 // Long operations as jobs: they report progress over the channel, accept a stop request between files, and
 // go on when the screen that started them closes.
 import { UserError } from "../../core/user_error.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
+import {
+  isJobOf,
+  type JobKind,
+  type JobOf,
+  type JobProgress,
+  type JobResult,
+  type JobStatus,
+  type JobStatusOf,
+  progressText,
+} from "../../protocol/jobs.ts";
 import type { Hub } from "../channel/hub.ts";
 import { CrashLog, stackOf } from "./crash_log.ts";
 import { pageErrorText } from "./page_error.ts";
 
-export interface JobControl {
-  /** Reports progress (0..1 or null) with a short text; sent to the pages at most every 100 ms. */
-  progress(fraction: number | null, text?: string): void;
+export interface JobControl<K extends JobKind> {
+  /** Reports progress (0..1 or null) with the kind's own report; sent to the pages at most every 100 ms. */
+  progress(fraction: number | null, detail?: JobProgress<K> | null): void;
   /** True once a stop was asked: the job ends after the current file. */
   shouldStop(): boolean;
 }
@@ -29,9 +38,22 @@ export class JobManager {
   constructor(private readonly hub: Hub) {}
 
   /** Starts `run` now and answers its status; the result goes out over the channel when it ends. */
-  start<R>(kind: string, run: (ctl: JobControl) => Promise<R>, onError?: (e: unknown) => void): JobStatus {
+  start<K extends JobKind>(
+    kind: K,
+    run: (ctl: JobControl<K>) => Promise<JobResult<K>>,
+    onError?: (e: unknown) => void,
+  ): JobStatusOf<K> {
+    const status: JobStatusOf<K> = {
+      id: this.nextId++,
+      kind,
+      state: "running",
+      progress: null,
+      detail: null,
+      text: "",
+    };
     const job: RunningJob = {
-      status: { id: this.nextId++, kind, state: "running", progress: null, text: "" },
+      // A status of one kind is one member of the union; the compiler cannot pick it for a generic kind.
+      status: status as JobStatus,
       stop: false,
       lastSent: 0,
       trailing: null,
@@ -41,10 +63,11 @@ export class JobManager {
       job.lastSent = Date.now();
       this.hub.broadcast({ t: "job", job: { ...job.status } });
     };
-    const ctl: JobControl = {
-      progress: (fraction, text = "") => {
-        job.status.progress = fraction;
-        job.status.text = text;
+    const ctl: JobControl<K> = {
+      progress: (fraction, detail = null) => {
+        status.progress = fraction;
+        status.detail = detail;
+        status.text = progressText(detail);
         const since = Date.now() - job.lastSent;
         if (since >= 100) {
           if (job.trailing) clearTimeout(job.trailing);
@@ -64,8 +87,7 @@ export class JobManager {
     this.hub.broadcast({ t: "job", job: { ...job.status } });
     void (async () => {
       try {
-        const result = await run(ctl);
-        job.status.result = result;
+        status.result = await run(ctl);
         job.status.state = job.stop ? "stopped" : "done";
       } catch (e) {
         job.status.state = "failed";
@@ -80,7 +102,7 @@ export class JobManager {
       // Finished jobs stay listed a while so a page that reconnects still sees the result.
       setTimeout(() => this.jobs.delete(job.status.id), 10 * 60_000).unref();
     })();
-    return { ...job.status };
+    return { ...status };
   }
 
   stop(id: number): boolean {
@@ -92,6 +114,13 @@ export class JobManager {
 
   list(): JobStatus[] {
     return [...this.jobs.values()].map((j) => ({ ...j.status }));
+  }
+
+  /** Waits for this job to end and answers it with its kind's result (tests). */
+  async waitFor<K extends JobKind>(job: { id: number; kind: K }): Promise<JobOf<K>> {
+    const end = await this.wait(job.id);
+    if (!isJobOf(end, job.kind)) throw new Error(`La tarea ${job.id} no es de la clase ${job.kind}`);
+    return end;
   }
 
   /** Waits for a job to end (tests and command-line tools). */

@@ -10,7 +10,7 @@ import { moveReporter } from "./organise.ts";
 export async function runCleanNames(
   ctx: AppContext,
   ids: readonly number[],
-  ctl: JobControl,
+  ctl: JobControl<"cleanNames">,
 ): Promise<MoveSummary> {
   const tracks = ctx.store.tracks.getMany([...ids]).filter((t) => t !== null);
   try {

@@ -83,7 +83,7 @@ export async function runConvert(
   ctx: AppContext,
   session: Mp3Session,
   run: ConvertRun,
-  ctl: JobControl,
+  ctl: JobControl<"convert">,
 ): Promise<ConvertSummary> {
   const conv = session.codec;
   const total = run.tracks.length;
@@ -91,7 +91,7 @@ export async function runConvert(
   const summary: ConvertSummary = { converted: 0, unreadable: 0, failed: 0 };
   const folders: string[] = [];
   const trashed: number[] = [];
-  const report = (fraction: number | null) => ctl.progress(fraction, `${done}/${total}`);
+  const report = (fraction: number | null) => ctl.progress(fraction, { done, total });
   conv.onProgress = (f) => report(f);
   report(null);
   const release = ctx.screen.keepOn();

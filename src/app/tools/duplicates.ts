@@ -15,13 +15,7 @@ import {
 import { fastHash } from "../../core/duplicates/duplicates.ts";
 import { restoreTrash, trashTrack } from "../../core/files/trash.ts";
 import { scanLibrary } from "../../core/indexer/scan.ts";
-import {
-  type DupGroupView,
-  type DupMode,
-  type DupRow,
-  type DupSummary,
-  dupProgressText,
-} from "../../protocol/api/duplicates.ts";
+import type { DupGroupView, DupMode, DupRow, DupSummary } from "../../protocol/api/duplicates.ts";
 import type { FpSession } from "../codecs/sessions.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";
@@ -62,7 +56,7 @@ class Progress implements ListenProgress {
   total = 0;
   constructor(
     private readonly mode: DupMode,
-    private readonly ctl: JobControl,
+    private readonly ctl: JobControl<"duplicates">,
   ) {}
   set(status: string, done = this.done, total = this.total): void {
     this.status = status;
@@ -77,7 +71,7 @@ class Progress implements ListenProgress {
   private report(): void {
     const fraction = this.total > 0 ? this.done / this.total : null;
     const { mode, status, done, total } = this;
-    this.ctl.progress(fraction, dupProgressText({ mode, status, done, total }));
+    this.ctl.progress(fraction, { mode, status, done, total });
   }
 }
 
@@ -94,7 +88,11 @@ async function groupsOf(ctx: AppContext, task: DupTask): Promise<Grouped> {
 }
 
 /** Hashes the tracks whose size another shares, one by one; a stop groups what was hashed so far. */
-async function exactAnalysis(ctx: AppContext, ctl: JobControl, progress: Progress): Promise<Grouped> {
+async function exactAnalysis(
+  ctx: AppContext,
+  ctl: JobControl<"duplicates">,
+  progress: Progress,
+): Promise<Grouped> {
   const candidates = await candidatesOf(ctx, { kind: "exactCandidates" });
   progress.set(COMPARING, 0, candidates.length);
   const hashes: [number, string][] = [];
@@ -111,7 +109,7 @@ export async function runDuplicates(
   ctx: AppContext,
   mode: DupMode,
   session: FpSession | null,
-  ctl: JobControl,
+  ctl: JobControl<"duplicates">,
 ): Promise<DupSummary> {
   const progress = new Progress(mode, ctl);
   progress.set(PREPARING, 0, 0);

@@ -13,7 +13,7 @@ import { services } from "./identify.ts";
 export async function runEnrich(
   ctx: AppContext,
   opts: { genre: boolean; cover: boolean },
-  ctl: JobControl,
+  ctl: JobControl<"enrich">,
 ): Promise<EnrichSummary> {
   const catalogue = new ItunesCatalogue(catalogueEndpoint(services(ctx)));
   try {
@@ -27,7 +27,7 @@ export async function runEnrich(
         ctx.playback?.trackChanged(track);
         return written;
       },
-      onProgress: (done, total) => ctl.progress(total > 0 ? done / total : null, `${done}/${total}`),
+      onProgress: (done, total) => ctl.progress(total > 0 ? done / total : null, { done, total }),
       shouldStop: () => ctl.shouldStop(),
     });
   } finally {

@@ -46,7 +46,7 @@ function storeFingerprint(ctx: AppContext, id: number, file: string, raw: number
 export async function fingerprintLibrary(
   ctx: AppContext,
   session: FpSession,
-  ctl: JobControl,
+  ctl: JobControl<"duplicates">,
   progress: ListenProgress,
 ): Promise<void> {
   const fp = session.codec;

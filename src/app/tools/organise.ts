@@ -4,15 +4,15 @@ import path from "node:path";
 import type { FileMove } from "../../core/db/records.ts";
 import { isInside } from "../../core/files/moves.ts";
 import { organizeTracks } from "../../core/files/organize.ts";
-import { type MoveSummary, moveProgressText } from "../../protocol/api/file_tools.ts";
+import type { MoveJobKind, MoveSummary } from "../../protocol/api/file_tools.ts";
 import type { AppContext } from "../context.ts";
 import type { JobControl } from "../platform/jobs.ts";
 import { libraryChanged } from "../platform/library_events.ts";
 import { NO_ROOT } from "./guards.ts";
 
 /** A move run's progress as its job reports it. */
-export const moveReporter = (ctl: JobControl) => (done: number, total: number) =>
-  ctl.progress(total > 0 ? done / total : null, moveProgressText(done, total));
+export const moveReporter = (ctl: JobControl<MoveJobKind>) => (done: number, total: number) =>
+  ctl.progress(total > 0 ? done / total : null, { done, total });
 
 /**
  * Why the moves of a batch may not be taken back under `root`, or null when they may. A rename inside one
@@ -37,7 +37,7 @@ export async function runOrganize(
   ctx: AppContext,
   templateId: string,
   root: string,
-  ctl: JobControl,
+  ctl: JobControl<"organize">,
 ): Promise<MoveSummary> {
   const tracks = ctx.store.tracks.all();
   try {

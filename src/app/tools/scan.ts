@@ -10,11 +10,15 @@ import { libraryChanged } from "../platform/library_events.ts";
 class ScanStopped extends Error {}
 
 /** The scan of one folder; raises the library-changed signal when it ends, whether it worked or not. */
-export async function runScan(ctx: AppContext, dir: string, ctl: JobControl): Promise<ScanSummary | null> {
+export async function runScan(
+  ctx: AppContext,
+  dir: string,
+  ctl: JobControl<"scan">,
+): Promise<ScanSummary | null> {
   try {
     const r = await scanLibrary(dir, ctx.store, (handled) => {
       if (ctl.shouldStop()) throw new ScanStopped();
-      ctl.progress(null, String(handled));
+      ctl.progress(null, { handled });
     });
     return {
       added: r.added,

@@ -12,9 +12,8 @@ import {
   type AutoFixChange,
   type AutoFixField,
   type AutoFixPreview,
-  type AutoFixSummary,
 } from "../../protocol/api/tools.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
+import type { JobOf } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -96,9 +95,9 @@ export function AutoFixScreen({ ctl }: { ctl: EntryControl<never> }) {
   }, []);
 
   const onEnd = useCallback(
-    async (job: JobStatus) => {
+    async (job: JobOf<typeof AUTOFIX_JOB>) => {
       if (job.state === "failed") setMessage({ text: `Error: ${job.error ?? ""}`, error: true });
-      else setMessage({ text: autoFixResultText(job.result as AutoFixSummary), error: false });
+      else if (job.result) setMessage({ text: autoFixResultText(job.result), error: false });
       await load();
     },
     [load],

@@ -15,15 +15,8 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import {
-  CONVERT_JOB,
-  CONVERT_KBPS,
-  type ConvertRow,
-  type ConvertSummary,
-} from "../../protocol/api/convert.ts";
-import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
+import { CONVERT_JOB, CONVERT_KBPS, type ConvertRow } from "../../protocol/api/convert.ts";
 import { countText } from "../../protocol/counts.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -179,14 +172,14 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
     setSelected(defaultSelection(sorted));
   }, []);
 
-  const job = useToolJob(CONVERT_JOB, async (j: JobStatus) => {
+  const job = useToolJob(CONVERT_JOB, async (j) => {
     await load();
     if (!alive.current) return;
     if (j.state === "failed") setMessage(j.error ?? "");
-    else setMessage(convertSummaryText(j.result as ConvertSummary));
+    else if (j.result) setMessage(convertSummaryText(j.result));
   });
   const running = job.busy;
-  const counts = job.run?.job ? parseMoveProgress(job.run.job.text) : null;
+  const counts = job.run?.job?.detail;
 
   useEffect(() => {
     alive.current = true;

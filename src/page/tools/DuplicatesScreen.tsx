@@ -27,10 +27,8 @@ import {
   type DupMode,
   type DupRow,
   type DupSummary,
-  parseDupProgress,
 } from "../../protocol/api/duplicates.ts";
 import { countText } from "../../protocol/counts.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -268,18 +266,17 @@ export function DuplicatesScreen({ ctl }: { ctl: EntryControl<never> }) {
 
   const job = useToolJob(
     DUPS_JOB,
-    (j: JobStatus) => {
+    (j) => {
       if (j.state === "failed") showResults(null, j.error ?? "");
-      else showResults((j.result as DupSummary | undefined) ?? null, null);
+      else showResults(j.result ?? null, null);
     },
     (j) => {
-      const p = parseDupProgress(j.text);
-      if (p) setRunMode(p.mode);
+      if (j.detail) setRunMode(j.detail.mode);
       setMessage(null);
       setPhase("progress");
     },
   );
-  const progress = job.run?.job ? parseDupProgress(job.run.job.text) : null;
+  const progress = job.run?.job?.detail ?? null;
   const analysing = job.busy;
 
   /** "Buscar repetidas". */

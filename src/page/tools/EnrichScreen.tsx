@@ -8,10 +8,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { parseMoveProgress } from "../../protocol/api/file_tools.ts";
-import { ENRICH_JOB, type EnrichSummary } from "../../protocol/api/identify.ts";
+import { ENRICH_JOB } from "../../protocol/api/identify.ts";
 import { countText } from "../../protocol/counts.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { Page } from "../elements/Page.tsx";
@@ -28,15 +26,15 @@ export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {
   const [cover, setCover] = useState(true);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
 
-  const job = useToolJob(ENRICH_JOB, (j: JobStatus) => {
+  const job = useToolJob(ENRICH_JOB, (j) => {
     // The library signal comes from the app when the run ends; the covers are read again.
     Cover.clearCache();
     if (j.state === "failed") return setMessage({ text: j.error ?? "", error: true });
-    const r = j.result as EnrichSummary;
-    setMessage({ text: enrichSummaryText(r), error: r.noConnection !== undefined });
+    const r = j.result;
+    if (r) setMessage({ text: enrichSummaryText(r), error: r.noConnection !== undefined });
   });
   const running = job.busy;
-  const counts = job.run?.job ? parseMoveProgress(job.run.job.text) : null;
+  const counts = job.run?.job?.detail;
   const done = counts?.done ?? 0;
   const total = counts?.total ?? 0;
 

@@ -23,13 +23,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import {
-  AUTOFIX_JOB,
-  type AutoFixSummary,
-  SCAN_JOB,
-  type ScanSummary,
-  scanResultText,
-} from "../../protocol/api/tools.ts";
+import { AUTOFIX_JOB, SCAN_JOB, scanResultText } from "../../protocol/api/tools.ts";
 import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
@@ -195,7 +189,7 @@ export function ToolsTab() {
       if (!f || job.id !== f.id) return;
       if (job.state === "running") {
         if (job.kind !== SCAN_JOB) return;
-        const n = scanCount(job.text);
+        const n = scanCount(job.detail);
         if (n >= 1 && n !== progressRef.current) {
           progressRef.current = n;
           setProgress(n);
@@ -206,8 +200,8 @@ export function ToolsTab() {
       followed.current = null;
       if (job.state === "failed") setStatus(`Error: ${job.error ?? ""}`);
       else if (job.state === "stopped") setStatus("Detenido.");
-      else if (job.kind === SCAN_JOB) setStatus(scanResultText(job.result as ScanSummary));
-      else setStatus(autoFixResultText(job.result as AutoFixSummary));
+      else if (job.kind === SCAN_JOB) setStatus(job.result ? scanResultText(job.result) : "");
+      else if (job.kind === AUTOFIX_JOB && job.result) setStatus(autoFixResultText(job.result));
       void refresh().then(() => {
         if (!alive.current) return;
         progressRef.current = 0;

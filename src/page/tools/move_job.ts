@@ -1,9 +1,9 @@
 // A screen's view of the move job (organise, clean names, undo): a tool job of any of the move kinds, whose
-// text counts the files handled and the files in the run. A run the screen starts shows its kind and its
+// progress counts the files handled and the files in the run. A run the screen starts shows its kind and its
 // number of files at once, before the job's first report.
 import { useCallback, useState } from "react";
-import { MOVE_JOBS, parseMoveProgress } from "../../protocol/api/file_tools.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
+import { MOVE_JOBS, type MoveJobKind } from "../../protocol/api/file_tools.ts";
+import type { JobOf, JobStatus } from "../../protocol/jobs.ts";
 import { showSnack } from "../elements/snack.ts";
 import { useToolJob } from "./tool_job.ts";
 
@@ -18,14 +18,14 @@ export interface MoveRun {
  * `onEnd` runs when the followed job has ended (reload, then the message); the run stays shown as busy
  * until it resolves.
  */
-export function useMoveJob(onEnd: (job: JobStatus) => Promise<void>) {
+export function useMoveJob(onEnd: (job: JobOf<MoveJobKind>) => Promise<void>) {
   /** What this screen's own start said of the run; none for a job picked up while it ran. */
   const [planned, setPlanned] = useState<{ kind: string; total: number } | null>(null);
   const tool = useToolJob(MOVE_JOBS, onEnd, () => setPlanned(null));
   const startTool = tool.start;
 
   const shown = tool.run;
-  const p = shown?.job ? parseMoveProgress(shown.job.text) : null;
+  const p = shown?.job?.detail;
   const run: MoveRun | null = shown && {
     kind: shown.job?.kind ?? planned?.kind ?? "",
     done: p?.done ?? 0,

@@ -7,10 +7,10 @@ describe("other lines", () => {
     expect(busyLine("Revisando canciones…", 12)).toBe("Revisando canciones…  (12)");
   });
   it.each([
-    ["", 0],
-    ["17", 17],
-    ["abc", 0],
-  ])("scan count of «%s» is %d", (text, n) => {
-    expect(scanCount(text)).toBe(n);
+    [null, 0],
+    [{ handled: 0 }, 0],
+    [{ handled: 17 }, 17],
+  ])("scan count of %o is %d", (detail, n) => {
+    expect(scanCount(detail)).toBe(n);
   });
 });

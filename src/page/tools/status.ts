@@ -1,5 +1,6 @@
 // The tools tab's progress and result lines.
 import type { AutoFixSummary } from "../../protocol/api/tools.ts";
+import type { ScanProgress } from "../../protocol/jobs.ts";
 
 export const SCAN_STARTED = "Buscando música en la carpeta…";
 export const SCAN_RUNNING = "Revisando canciones…";
@@ -14,7 +15,7 @@ export function busyLine(status: string, progress: number): string {
   return progress >= 1 ? `${status}  (${progress})` : status;
 }
 
-/** The handled-files count a running scan job reports in its text; 0 when there is none yet. */
-export function scanCount(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : 0;
+/** The handled-files count a running scan job reports; 0 when there is none yet. */
+export function scanCount(detail: ScanProgress | null): number {
+  return detail?.handled ?? 0;
 }

@@ -2,16 +2,16 @@
 // jobs through `useMoveJob`). A screen that opens while one of its kinds runs follows it instead of offering a
 // second start; leaving the screen leaves the job running, and its end is then simply not shown.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { JobStatus } from "../../protocol/jobs.ts";
+import { isJobOf, type JobKind, type JobOf, type JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { showSnack } from "../elements/snack.ts";
 import { session } from "../state/session.ts";
 
-export interface ToolRun {
+export interface ToolRun<K extends JobKind> {
   /** The job's id; null until the start call has answered. */
   id: number | null;
   /** The job's last state as reported (null before the first report). */
-  job: JobStatus | null;
+  job: JobOf<K> | null;
   stopping: boolean;
 }
 
@@ -25,12 +25,14 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * when the followed job has ended; the run stays shown as busy until it resolves. `onAdopt` runs when the
  * screen picks up a job it did not start (opened during a run).
  */
-export function useToolJob(
-  kinds: string | readonly string[],
-  onEnd: (job: JobStatus) => Promise<void> | void,
-  onAdopt?: (job: JobStatus) => void,
+export function useToolJob<K extends JobKind>(
+  kinds: K | readonly K[],
+  onEnd: (job: JobOf<K>) => Promise<void> | void,
+  onAdopt?: (job: JobOf<K>) => void,
 ) {
-  const [run, setRun] = useState<ToolRun | null>(null);
+  const [run, setRun] = useState<ToolRun<K> | null>(null);
+  const kindsRef = useRef(kinds);
+  kindsRef.current = kinds;
   const followed = useRef<number | null>(null);
   const stopEarly = useRef(false);
   const alive = useRef(true);
@@ -40,7 +42,7 @@ export function useToolJob(
   adoptRef.current = onAdopt;
 
   const update = useCallback((job: JobStatus) => {
-    if (job.id !== followed.current || !alive.current) return;
+    if (job.id !== followed.current || !alive.current || !isJobOf(job, kindsRef.current)) return;
     if (job.state === "running") {
       setRun((r) => (r ? { ...r, id: job.id, job, stopping: r.stopping || stopAsked.has(job.id) } : r));
       return;
@@ -59,7 +61,11 @@ export function useToolJob(
         stopAsked.add(job.id);
         api.jobs.stop({ id: job.id }).catch((e: unknown) => showSnack(errorText(e)));
       }
-      setRun({ id: job.id, job, stopping: stopAsked.has(job.id) });
+      setRun({
+        id: job.id,
+        job: isJobOf(job, kindsRef.current) ? job : null,
+        stopping: stopAsked.has(job.id),
+      });
       // The end may have come over the channel before the call answered.
       update(session().jobs.value.get(job.id) ?? job);
     },
@@ -81,8 +87,7 @@ export function useToolJob(
       if (j) update(j);
       return;
     }
-    const ours = (k: string) => (typeof kinds === "string" ? k === kinds : kinds.includes(k));
-    const runningNow = jobs.find((j) => j.state === "running" && ours(j.kind));
+    const runningNow = jobs.find((j): j is JobOf<K> => j.state === "running" && isJobOf(j, kinds));
     if (runningNow) {
       adoptRef.current?.(runningNow);
       follow(runningNow);

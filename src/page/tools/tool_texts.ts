@@ -2,13 +2,14 @@
 import {
   CLEAN_JOB,
   CLEAN_UNDO_JOB,
+  type MoveJobKind,
   type MoveSummary,
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
 } from "../../protocol/api/file_tools.ts";
 import type { PurgeSummary } from "../../protocol/api/trash.ts";
 import { countText, countWord } from "../../protocol/counts.ts";
-import type { JobStatus } from "../../protocol/jobs.ts";
+import type { JobOf } from "../../protocol/jobs.ts";
 import { enMB } from "../../protocol/sizes.ts";
 import { _mb } from "./sizes.ts";
 
@@ -63,9 +64,9 @@ export function moveResultText(kind: string, r: MoveSummary): string {
 }
 
 /** The message once a move job has ended: its result, or why it failed. */
-export function endMessage(job: JobStatus): string {
+export function endMessage(job: JobOf<MoveJobKind>): string {
   if (job.state === "failed") return job.error ?? "";
-  return moveResultText(job.kind, job.result as MoveSummary);
+  return job.result ? moveResultText(job.kind, job.result) : "";
 }
 
 /** The progress line of a move job: counts for a run, a plain word when there is no total. */

@@ -1,10 +1,12 @@
 // Typed calls of the convert screen: the tracks that are not MP3, what a run would take (space, the trash),
 // the run itself as a job, and the bit rate for the files it has not started yet.
 import { z } from "zod";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 import { MP3_BITRATES } from "../webview.ts";
 import { sessionId } from "./codecs.ts";
+
+export type { ConvertSummary } from "../jobs.ts";
 
 export const CONVERT_JOB = "convert";
 
@@ -32,18 +34,6 @@ export interface ConvertPlan {
   free: number;
 }
 
-/**
- * The result of a run. While it runs, the job's `text` is "done/total" and its `progress` the fraction of
- * the file in hand.
- */
-export interface ConvertSummary {
-  converted: number;
-  /** Files the converter's page cannot read (or finds too long). */
-  unreadable: number;
-  /** Other failures; those tracks are marked as having problems. */
-  failed: number;
-}
-
 const id = z.number().int().positive();
 const ids = z.array(id).min(1).max(100_000);
 const kbps = z
@@ -56,7 +46,7 @@ export const convertApi = {
   /** Asks for the music folder when the sources go to the trash, and adds up sizes and free space. */
   "convert.plan": route<ConvertPlan>()(z.object({ ids, toTrash: z.boolean() })),
   /** Starts converting these tracks one after another with the screen's converter session (`mp3`). */
-  "convert.run": route<JobStatus>()(
+  "convert.run": route<JobOf<typeof CONVERT_JOB>>()(
     z.object({
       mp3: sessionId,
       ids,

@@ -2,24 +2,18 @@
 // names, taking back the newest batch, and the folders view. The runs are jobs (at most one moves files at a
 // time); each answers a MoveSummary as its result.
 import { z } from "zod";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
+
+export type { MoveSummary } from "../jobs.ts";
 
 /** Job kinds. The undo has one kind per screen, so each screen words its result as it should. */
 export const ORGANIZE_JOB = "organize";
 export const ORGANIZE_UNDO_JOB = "organizeUndo";
 export const CLEAN_JOB = "cleanNames";
 export const CLEAN_UNDO_JOB = "cleanNamesUndo";
-export const MOVE_JOBS: readonly string[] = [ORGANIZE_JOB, ORGANIZE_UNDO_JOB, CLEAN_JOB, CLEAN_UNDO_JOB];
-
-/** The result of a run or of an undo. */
-export interface MoveSummary {
-  batchId: number;
-  moved: number;
-  failed: number;
-  stopped: boolean;
-  firstError?: string;
-}
+export const MOVE_JOBS = [ORGANIZE_JOB, ORGANIZE_UNDO_JOB, CLEAN_JOB, CLEAN_UNDO_JOB] as const;
+export type MoveJobKind = (typeof MOVE_JOBS)[number];
 
 export interface TemplateChoice {
   id: string;
@@ -56,16 +50,6 @@ export interface CleanView {
 /** A folder that holds playable tracks: its full path and their ids in store order. */
 export type FolderTuple = [path: string, trackIds: number[]];
 
-/** A running move job's `text`: files handled and files in the run. */
-export function moveProgressText(done: number, total: number): string {
-  return `${done}/${total}`;
-}
-
-export function parseMoveProgress(text: string): { done: number; total: number } | null {
-  const m = /^(\d+)\/(\d+)$/.exec(text);
-  return m ? { done: Number(m[1]), total: Number(m[2]) } : null;
-}
-
 const templateId = z.string().min(1).max(40);
 
 export const fileToolsApi = {
@@ -75,15 +59,19 @@ export const fileToolsApi = {
    * Starts organising every track under the music folder. `root` is the folder the person confirmed: the run
    * is refused when the setting no longer names it.
    */
-  "files.organize": route<JobStatus>()(z.object({ templateId, root: z.string().min(1).max(4096) })),
+  "files.organize": route<JobOf<typeof ORGANIZE_JOB>>()(
+    z.object({ templateId, root: z.string().min(1).max(4096) }),
+  ),
   /** The files whose name has a leading track number, and the newest batch. */
   "files.cleanPreview": route<CleanView>()(z.object({})),
   /** Starts removing the numbers from these tracks' file names (each renamed in its own folder). */
-  "files.cleanNames": route<JobStatus>()(
+  "files.cleanNames": route<JobOf<typeof CLEAN_JOB>>()(
     z.object({ ids: z.array(z.number().int().positive()).max(500_000) }),
   ),
   /** Starts taking back the newest batch; `from` is the screen that asks. */
-  "files.undo": route<JobStatus>()(z.object({ from: z.enum(["organize", "cleanNames"]) })),
+  "files.undo": route<JobOf<typeof ORGANIZE_UNDO_JOB | typeof CLEAN_UNDO_JOB>>()(
+    z.object({ from: z.enum(["organize", "cleanNames"]) }),
+  ),
   /** Folders of playable tracks, sorted by full path. */
   "files.folders": route<FolderTuple[]>()(z.object({})),
 };

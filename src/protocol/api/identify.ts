@@ -1,9 +1,11 @@
 // Typed calls of the identify screen (by sound, by a scrap of lyrics, writing the chosen candidate) and of the
 // enrich screen (covers and genres from the catalogue, as a job).
 import { z } from "zod";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 import { sessionId } from "./codecs.ts";
+
+export type { EnrichSummary } from "../jobs.ts";
 
 export const ENRICH_JOB = "enrich";
 
@@ -39,15 +41,6 @@ export interface ApplyAnswer {
   track: PickRow;
 }
 
-/** The result of an enrich job. While it runs its `text` is "done/total" (groups of the catalogue). */
-export interface EnrichSummary {
-  genres: number;
-  covers: number;
-  stopped: boolean;
-  /** The run could not reach the catalogue at all: "Sin conexión: …". */
-  noConnection?: string;
-}
-
 const id = z.number().int().positive();
 
 export const guessSchema = z.object({
@@ -69,5 +62,5 @@ export const identifyApi = {
   /** Writes the candidate's title, artist, album (when not empty) and year into the track. */
   "identify.apply": route<ApplyAnswer>()(z.object({ id, guess: guessSchema })),
   /** Starts filling missing genres and covers of the whole library from the catalogue. */
-  "enrich.run": route<JobStatus>()(z.object({ genre: z.boolean(), cover: z.boolean() })),
+  "enrich.run": route<JobOf<typeof ENRICH_JOB>>()(z.object({ genre: z.boolean(), cover: z.boolean() })),
 };

@@ -2,35 +2,14 @@
 // and what the about pages show. Also a scan's result text, which the command line prints too.
 import { z } from "zod";
 import { countText } from "../counts.ts";
-import type { JobStatus } from "../jobs.ts";
+import type { JobOf, ScanSummary } from "../jobs.ts";
 import { route } from "../route.ts";
+
+export type { AutoFixSummary, ScanSummary } from "../jobs.ts";
 
 /** Job kinds of the tools tab; at most one of them runs at a time. */
 export const SCAN_JOB = "scan";
 export const AUTOFIX_JOB = "autofix";
-
-/**
- * The result of a scan job. While it runs, the job's `text` is the number of audio files handled so far
- * (decimal digits), its `progress` is null.
- */
-export interface ScanSummary {
-  added: number;
-  /** Files already in the library whose record changed. */
-  updated: number;
-  /** Files already in the library that read back as they were. */
-  unchanged: number;
-  removed: number;
-  duplicates: number;
-  corrupt: number;
-  elapsedMs: number;
-}
-
-/** The result of an auto-fix job. */
-export interface AutoFixSummary {
-  changed: number;
-  /** How many track ids the run was given. */
-  total: number;
-}
 
 /** The fields auto-fix may change. */
 export type AutoFixField = "title" | "artist" | "albumArtist";
@@ -90,7 +69,7 @@ export const toolsApi = {
   /** Number of Track records in the store. */
   "tools.count": route<number>()(z.object({})),
   /** Starts scanning a folder into the store; answers the job (kind "scan", result ScanSummary). */
-  "tools.scan": route<JobStatus>()(z.object({ path: z.string().min(1).max(4096) })),
+  "tools.scan": route<JobOf<typeof SCAN_JOB>>()(z.object({ path: z.string().min(1).max(4096) })),
   /** What the auto-fix would change now; changes nothing. */
   "tools.autoFixPreview": route<AutoFixPreview>()(z.object({})),
   /**
@@ -98,7 +77,7 @@ export const toolsApi = {
    * makes exactly the changes shown (those whose field still holds the value shown); without, it fixes every
    * track.
    */
-  "tools.autoFix": route<JobStatus>()(z.object({ planId: z.number().int().optional() })),
+  "tools.autoFix": route<JobOf<typeof AUTOFIX_JOB>>()(z.object({ planId: z.number().int().optional() })),
   /** Puts back what an auto-fix batch changed, where nothing changed it again since. */
   "tools.autoFixUndo": route<AutoFixUndoResult>()(z.object({ batchId: z.number().int() })),
   "tools.about": route<AboutInfo>()(z.object({})),

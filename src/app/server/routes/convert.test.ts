@@ -139,10 +139,10 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
     return { id, view: app.views.at(-1)! };
   }
 
-  async function finish(jobId: number): Promise<ConvertSummary> {
-    const end = await app.ctx.jobs.wait(jobId);
+  async function finish(job: { id: number; kind: typeof CONVERT_JOB }): Promise<ConvertSummary | undefined> {
+    const end = await app.ctx.jobs.waitFor(job);
     expect(end.state).toBe("done");
-    return end.result as ConvertSummary;
+    return end.result;
   }
 
   it("counts what the page cannot read apart from other failures, marks only those, and scans the new files in", async () => {
@@ -162,7 +162,7 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
     await expect(
       call("convert.run", { mp3: id, ids, kbps: 192, toTrash: false, root: null }),
     ).rejects.toThrow(CONVERTING);
-    expect(await finish(job.id)).toEqual({ converted: 2, unreadable: 2, failed: 1 });
+    expect(await finish(job)).toEqual({ converted: 2, unreadable: 2, failed: 1 });
     expect(runs.map((r) => r.args[0])).toEqual([192, 192, 192, 192, 192]);
     const store = app.ctx.store;
     expect(store.tracks.get(broken.id)?.isCorrupt).toBe(true);
@@ -198,7 +198,7 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
       toTrash: false,
       root: null,
     });
-    expect(await finish(job.id)).toEqual({ converted: 2, unreadable: 0, failed: 0 });
+    expect(await finish(job)).toEqual({ converted: 2, unreadable: 0, failed: 0 });
     expect(runs.map((r) => r.args[0])).toEqual([320, 128]);
     // With the trash off the sources stay.
     expect(fs.existsSync(a.path) && fs.existsSync(b.path)).toBe(true);
@@ -223,7 +223,7 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
       return "ok";
     });
     const job = await call("convert.run", { mp3: id, ids: [a.id], kbps: 256, toTrash: false, root: null });
-    expect(await finish(job.id)).toEqual({ converted: 1, unreadable: 0, failed: 0 });
+    expect(await finish(job)).toEqual({ converted: 1, unreadable: 0, failed: 0 });
     expect(runs).toHaveLength(2);
     expect(app.ctx.store.tracks.get(a.id)?.isCorrupt).toBe(false);
   });
@@ -241,7 +241,7 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
       toTrash: false,
       root: null,
     });
-    expect(await finish(job.id)).toEqual({ converted: 0, unreadable: 0, failed: 0 });
+    expect(await finish(job)).toEqual({ converted: 0, unreadable: 0, failed: 0 });
     expect(app.ctx.store.tracks.get(a.id)?.isCorrupt).toBe(false);
   });
 
@@ -250,7 +250,7 @@ describe.skipIf(!tools.lame)("a conversion run", () => {
     const { id, view } = await open();
     converterPage(view, () => "ok");
     const job = await call("convert.run", { mp3: id, ids: [a.id], kbps: 320, toTrash: false, root: null });
-    await finish(job.id);
+    await finish(job);
     expect(app.received.filter((m) => m.t === "keepScreenOn").map((m) => m.on)).toEqual([true, false]);
   });
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DUPS_JOB, type DupSummary, parseDupProgress } from "../../../protocol/api/duplicates.ts";
+import { DUPS_JOB, type DupProgress, type DupSummary } from "../../../protocol/api/duplicates.ts";
 import type { JobControl } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
@@ -26,18 +26,21 @@ const call = <K extends keyof typeof h>(name: K, input: Parameters<(typeof h)[K]
 
 async function analysis(mode: "exact" | "tags" | "sound", fp: string | null = null): Promise<DupSummary> {
   const job = await call("dups.analyze", { mode, fp });
-  const end = await app.ctx.jobs.wait(job.id);
+  const end = await app.ctx.jobs.waitFor(job);
   expect(end.state).toBe("done");
-  return end.result as DupSummary;
+  if (!end.result) throw new Error("El análisis terminó sin resultado");
+  return end.result;
 }
 
-/** A job control that records the progress texts and asks to stop once `stopAfter` files were handled. */
-function control(stopAfter = Number.POSITIVE_INFINITY): JobControl & { texts: string[] } {
-  const texts: string[] = [];
+/** A job control that records the progress reports and asks to stop once `stopAfter` files were handled. */
+function control(
+  stopAfter = Number.POSITIVE_INFINITY,
+): JobControl<"duplicates"> & { reports: (DupProgress | null)[] } {
+  const reports: (DupProgress | null)[] = [];
   return {
-    texts,
-    progress: (_f, text = "") => texts.push(text),
-    shouldStop: () => texts.map(parseDupProgress).filter((p) => p?.status === COMPARING).length > stopAfter,
+    reports,
+    progress: (_f, detail = null) => reports.push(detail),
+    shouldStop: () => reports.filter((p) => p?.status === COMPARING).length > stopAfter,
   };
 }
 
@@ -75,7 +78,7 @@ describe("the exact mode", () => {
     const ctl = control(2);
     const s = await runDuplicates(app.ctx, "exact", null, ctl);
     expect(ids(s)).toEqual([[files[0]!.id, files[1]!.id]]);
-    const last = parseDupProgress(ctl.texts.at(-1) ?? "");
+    const last = ctl.reports.at(-1);
     expect(last).toEqual({ mode: "exact", status: COMPARING, done: 2, total: 4 });
   });
 
@@ -159,7 +162,7 @@ describe("the sound mode", () => {
     let heard = 0;
     const inner = view.onRun!;
     const session = app.ctx.codecs.fingerprinter(fp);
-    const ctl: JobControl = { progress: () => {}, shouldStop: () => heard >= 2 };
+    const ctl: JobControl<"duplicates"> = { progress: () => {}, shouldStop: () => heard >= 2 };
     view.onRun = async (r) => {
       await inner(r);
       heard += 1;

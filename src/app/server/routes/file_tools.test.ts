@@ -7,12 +7,12 @@ import { openTavorinDb } from "../../../core/db/store.ts";
 import {
   CLEAN_JOB,
   CLEAN_UNDO_JOB,
-  type MoveSummary,
+  type MoveJobKind,
   ORGANIZE_JOB,
   ORGANIZE_UNDO_JOB,
-  parseMoveProgress,
 } from "../../../protocol/api/file_tools.ts";
 import type { ServerMsg } from "../../../protocol/channel.ts";
+import type { CountProgress, JobKind } from "../../../protocol/jobs.ts";
 import { Hub, type PageClient } from "../../channel/hub.ts";
 import { AppContext } from "../../context.ts";
 import { JobManager } from "../../platform/jobs.ts";
@@ -77,9 +77,10 @@ function filesUnder(root: string): string[] {
 const run = <K extends keyof typeof h>(name: K, input: Parameters<(typeof h)[K]>[0]) =>
   Promise.resolve().then(() => h[name](input as never, ctx)) as Promise<Awaited<ReturnType<(typeof h)[K]>>>;
 
-const result = async (id: number) => {
-  const j = await ctx.jobs.wait(id);
-  return { state: j.state, r: j.result as MoveSummary };
+const result = async (job: { id: number; kind: MoveJobKind }) => {
+  const j = await ctx.jobs.waitFor(job);
+  if (!j.result) throw new Error(`La tarea terminó sin resultado: ${j.state} ${j.error ?? ""}`);
+  return { state: j.state, r: j.result };
 };
 
 async function setRoot(root: string | null): Promise<void> {
@@ -88,9 +89,18 @@ async function setRoot(root: string | null): Promise<void> {
 }
 
 /** A job of this kind that runs until released: another run in progress, without timing. */
-function holdJob(kind: string): () => void {
+function holdJob(kind: JobKind): () => void {
   let release: () => void = () => {};
-  ctx.jobs.start(kind, () => new Promise<void>((r) => (release = r)));
+  const held = new Promise<void>((r) => (release = r));
+  // Only the running state matters: the released job ends without a result.
+  ctx.jobs.start(
+    kind,
+    async () => {
+      await held;
+      throw new Error("released");
+    },
+    () => {},
+  );
   return () => release();
 }
 
@@ -140,7 +150,7 @@ describe("the organise preview", () => {
     expect(v.moving).toBe(5);
     expect(v.clashes).toEqual([["y/a.mp3", "Pedro/Álbum desconocido/Igual (2).mp3"]]);
 
-    const { r } = await result((await run("files.organize", { templateId: "art-alb", root: music })).id);
+    const { r } = await result(await run("files.organize", { templateId: "art-alb", root: music }));
     expect(r.moved).toBe(v.moving);
     expect(filesUnder(music)).toEqual([...v.lines].sort());
   });
@@ -161,7 +171,7 @@ describe("organising", () => {
     const before = libraryRevision.value;
     const job = await run("files.organize", { templateId: "art-alb", root: music });
     expect(job.kind).toBe(ORGANIZE_JOB);
-    const { state, r } = await result(job.id);
+    const { state, r } = await result(job);
     expect(state).toBe("done");
     expect(r).toMatchObject({ moved: 3, failed: 0, stopped: false });
     expect(filesUnder(music)).toEqual([
@@ -170,14 +180,18 @@ describe("organising", () => {
       "Rosa/Luz/02 - Dos.mp3",
     ]);
     expect(libraryRevision.value).toBe(before + 1);
-    // Progress went out as "done/total" while it ran.
-    const texts = received.flatMap((m) => (m.t === "job" && m.job.id === job.id ? [m.job.text] : []));
-    for (const t of texts.filter((x) => x !== "")) expect(parseMoveProgress(t)?.total).toBe(3);
+    // Progress went out as files handled of the run's files while it ran.
+    const reports = received.flatMap((m): CountProgress[] =>
+      m.t === "job" && m.job.id === job.id && m.job.kind === ORGANIZE_JOB && m.job.detail
+        ? [m.job.detail]
+        : [],
+    );
+    for (const d of reports) expect(d.total).toBe(3);
     expect((await run("files.organizePreview", { templateId: "art-alb" })).lastBatch).toBe(r.batchId);
 
     const undo = await run("files.undo", { from: "organize" });
     expect(undo.kind).toBe(ORGANIZE_UNDO_JOB);
-    const back = await result(undo.id);
+    const back = await result(undo);
     expect(back.r).toMatchObject({ moved: 3, failed: 0 });
     expect(filesUnder(music)).toEqual(["otra/c.flac", "sueltas/a.mp3", "sueltas/b.mp3"]);
     expect((await run("files.organizePreview", { templateId: "art-alb" })).lastBatch).toBeNull();
@@ -189,13 +203,13 @@ describe("organising", () => {
     await setRoot(music);
     const job = await run("files.organize", { templateId: "art", root: music });
     expect(ctx.jobs.stop(job.id)).toBe(true);
-    const { state, r } = await result(job.id);
+    const { state, r } = await result(job);
     expect(state).toBe("stopped");
     expect(r.stopped).toBe(true);
     expect(r.moved).toBeGreaterThanOrEqual(1);
     expect(r.moved).toBeLessThan(20);
     expect(filesUnder(path.join(music, "Rosa"))).toHaveLength(r.moved);
-    const back = await result((await run("files.undo", { from: "organize" })).id);
+    const back = await result(await run("files.undo", { from: "organize" }));
     expect(back.r.moved).toBe(r.moved);
     expect(filesUnder(music)).toHaveLength(20);
     expect(fs.existsSync(path.join(music, "Rosa"))).toBe(false);
@@ -211,7 +225,7 @@ describe("organising", () => {
     expect(filesUnder(music)).toEqual(["a.mp3"]);
   });
 
-  it.each([
+  it.each<[JobKind, string]>([
     [CLEAN_JOB, MOVING],
     ["scan", SCANNING],
     ["autofix", SCANNING],
@@ -241,7 +255,7 @@ describe("undo under a changed music folder", () => {
     add("sueltas/a.mp3", { title: "Uno", artist: "Rosa", album: "Luz" });
     add("sueltas/b.mp3", { title: "Dos", artist: "Rosa", album: "Luz" });
     await setRoot(music);
-    const done = await result((await run("files.organize", { templateId: "art-alb", root: music })).id);
+    const done = await result(await run("files.organize", { templateId: "art-alb", root: music }));
     expect(done.r.moved).toBe(2);
     const moved = filesUnder(music);
     const elsewhere = next(music);
@@ -254,7 +268,7 @@ describe("undo under a changed music folder", () => {
     expect((await run("files.organizePreview", { templateId: "art-alb" })).lastBatch).toBe(done.r.batchId);
     // Back to the folder they were organised under, the undo works.
     await setRoot(music);
-    expect((await result((await run("files.undo", { from: "organize" })).id)).r.moved).toBe(2);
+    expect((await result(await run("files.undo", { from: "organize" }))).r.moved).toBe(2);
     expect(filesUnder(music)).toEqual(["sueltas/a.mp3", "sueltas/b.mp3"]);
   });
 
@@ -262,7 +276,7 @@ describe("undo under a changed music folder", () => {
     const outside = path.join(dir, "fuera");
     add("x.mp3", { title: "Fuera", artist: "Rosa" }, outside);
     await setRoot(music);
-    await result((await run("files.organize", { templateId: "art", root: music })).id);
+    await result(await run("files.organize", { templateId: "art", root: music }));
     expect(filesUnder(music)).toEqual(["Rosa/Fuera.mp3"]);
     await expect(run("files.undo", { from: "organize" })).rejects.toThrow("volverían fuera");
     expect(filesUnder(music)).toEqual(["Rosa/Fuera.mp3"]);
@@ -272,12 +286,12 @@ describe("undo under a changed music folder", () => {
     add("a/01 - x.mp3");
     await setRoot(null);
     const ids = (await run("files.cleanPreview", {})).rows.map((r) => r[0]);
-    await result((await run("files.cleanNames", { ids })).id);
+    await result(await run("files.cleanNames", { ids }));
     expect(filesUnder(music)).toEqual(["a/x.mp3"]);
     await setRoot(path.join(dir, "otra"));
     const undo = await run("files.undo", { from: "cleanNames" });
     expect(undo.kind).toBe(CLEAN_UNDO_JOB);
-    expect((await result(undo.id)).r.moved).toBe(1);
+    expect((await result(undo)).r.moved).toBe(1);
     expect(filesUnder(music)).toEqual(["a/01 - x.mp3"]);
   });
 });
@@ -298,7 +312,7 @@ describe("cleaning names", () => {
     const before = libraryRevision.value;
     const job = await run("files.cleanNames", { ids: v.rows.map((r) => r[0]) });
     expect(job.kind).toBe(CLEAN_JOB);
-    const { r } = await result(job.id);
+    const { r } = await result(job);
     expect(r).toMatchObject({ moved: 2, failed: 0, stopped: false });
     expect(filesUnder(music)).toEqual([
       "a/x.mp3",
@@ -313,7 +327,7 @@ describe("cleaning names", () => {
 
   it("ids of tracks that are gone are skipped", async () => {
     add("a/02. y.mp3");
-    const { r } = await result((await run("files.cleanNames", { ids: [1, 777] })).id);
+    const { r } = await result(await run("files.cleanNames", { ids: [1, 777] }));
     expect(r.moved).toBe(1);
   });
 });

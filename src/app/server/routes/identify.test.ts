@@ -252,8 +252,8 @@ describe.skipIf(!tools.lame || !tools.mutagen)("the enrich run", () => {
     answers["/art/ok/600x600bb.jpg"] = { status: 200, body: art, type: "image/jpeg" };
     const job = await call("enrich.run", { genre: true, cover: true });
     expect(job.kind).toBe(ENRICH_JOB);
-    const end = await app.ctx.jobs.wait(job.id);
-    expect(end.result as EnrichSummary).toEqual({ genres: 1, covers: 2, stopped: false });
+    const end = await app.ctx.jobs.waitFor(job);
+    expect(end.result).toEqual({ genres: 1, covers: 2, stopped: false });
     expect(end.text).toBe("1/1");
     const m = await mutagenRead(file);
     expect(m.tags.TCON).toEqual(["Pop"]);

@@ -50,10 +50,10 @@ describe.skipIf(!tools.lame)("the scan job", () => {
     const before = libraryRevision.value;
     const job = await h["tools.scan"]({ path: music }, ctx);
     expect([job.kind, job.state]).toEqual(["scan", "running"]);
-    const done = await ctx.jobs.wait(job.id);
+    const done = await ctx.jobs.waitFor(job);
     expect(done.state).toBe("done");
     expect(done.result).toMatchObject({ added: 4, updated: 0, removed: 0 });
-    expect(typeof (done.result as { elapsedMs: number }).elapsedMs).toBe("number");
+    expect(typeof done.result?.elapsedMs).toBe("number");
     expect(libraryRevision.value).toBe(before + 1);
     expect(await h["tools.count"]({}, ctx)).toBe(4);
     // Progress texts are counts of handled files, growing.
@@ -116,9 +116,9 @@ describe("the auto-fix job", () => {
       }),
     ]);
     const before = libraryRevision.value;
-    const done = await ctx.jobs.wait((await h["tools.autoFix"]({}, ctx)).id);
+    const done = await ctx.jobs.waitFor(await h["tools.autoFix"]({}, ctx));
     expect(done.state).toBe("done");
-    const { changed, total } = done.result as { changed: number; total: number };
+    const { changed, total } = done.result ?? { changed: -1, total: -1 };
     expect(total).toBe(3);
     expect(changed).toBeGreaterThanOrEqual(1);
     expect(changed).toBeLessThan(3);
