@@ -12,12 +12,7 @@ import {
   noGeniusToken,
 } from "../../../core/online/identify.ts";
 import { servicesFile } from "../../../core/online/settings.ts";
-import {
-  ENRICH_JOB,
-  type EnrichSummary,
-  type GuessView,
-  identifyApi,
-} from "../../../protocol/api/identify.ts";
+import { ENRICH_JOB, type GuessView, identifyApi } from "../../../protocol/api/identify.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { codecsHandlers } from "./codecs.ts";
