@@ -125,13 +125,15 @@ for (const [width, height] of [
       await row.getByTestId("list-name").click();
       await expect(screen(page).getByTestId("tracklist-subtitle")).toHaveText("5 canciones");
       await expect(screen(page).getByTestId("tracklist-total")).toHaveText(/^ · [1-9]\d* min$/);
-      expect((await titles(page, "tracklist-row")).slice().sort()).toEqual([
-        "Alfonsina y el mar",
-        "Blue in Green",
-        "Freddie Freeloader",
-        "Gracias a la vida",
-        "So What",
-      ]);
+      await expect
+        .poll(async () => (await titles(page, "tracklist-row")).slice().sort())
+        .toEqual([
+          "Alfonsina y el mar",
+          "Blue in Green",
+          "Freddie Freeloader",
+          "Gracias a la vida",
+          "So What",
+        ]);
       // A smart list orders itself: no remove or move controls.
       await expect(screen(page).getByTestId("tracklist-remove")).toHaveCount(0);
       await screen(page).getByTestId("tracklist-play").click();
@@ -172,13 +174,10 @@ for (const [width, height] of [
       await listRow(page, "Orden").getByTestId("list-name").click();
       await expect(screen(page).getByTestId("tracklist-subtitle")).toHaveText("5 canciones");
       await expect(screen(page).getByTestId("tracklist-total")).toHaveText(/^ · [1-9]\d* min$/);
-      expect(await titles(page, "tracklist-row")).toEqual([
-        "Come Together",
-        "Something",
-        "Oh! Darling",
-        "So What",
-        "Come Together",
-      ]);
+      // The heading comes with the list's ids; its rows are drawn a moment later.
+      await expect
+        .poll(() => titles(page, "tracklist-row"))
+        .toEqual(["Come Together", "Something", "Oh! Darling", "So What", "Come Together"]);
 
       await page.screenshot({ path: shotPath(`list-editing-${width}x${height}`) });
 
@@ -207,12 +206,9 @@ for (const [width, height] of [
       // Alt+↑ on the first row changes nothing.
       await rowsOf(page).nth(0).getByTestId("tracklist-row").focus();
       await page.keyboard.press("Alt+ArrowUp");
-      expect(await titles(page, "tracklist-row")).toEqual([
-        "Oh! Darling",
-        "Something",
-        "So What",
-        "Come Together",
-      ]);
+      await expect
+        .poll(() => titles(page, "tracklist-row"))
+        .toEqual(["Oh! Darling", "Something", "So What", "Come Together"]);
 
       // Drag: the last row's handle dropped on the first row.
       const handle = rowsOf(page).nth(3).getByTestId("tracklist-handle");
@@ -226,12 +222,9 @@ for (const [width, height] of [
       }
       await page.mouse.up();
       await expect.poll(() => entries(page, list.id)).toEqual([ct, od, sm, sw]);
-      expect(await titles(page, "tracklist-row")).toEqual([
-        "Come Together",
-        "Oh! Darling",
-        "Something",
-        "So What",
-      ]);
+      await expect
+        .poll(() => titles(page, "tracklist-row"))
+        .toEqual(["Come Together", "Oh! Darling", "Something", "So What"]);
 
       // The handle's menu: a tap offers the moves as buttons.
       await rowsOf(page).nth(0).getByTestId("tracklist-handle").click();
@@ -247,12 +240,9 @@ for (const [width, height] of [
       await expect(listRow(page, "Orden")).toContainText("4 canciones");
       await listRow(page, "Orden").getByTestId("list-name").click();
       await expect(rowsOf(page)).toHaveCount(4);
-      expect(await titles(page, "tracklist-row")).toEqual([
-        "Oh! Darling",
-        "Something",
-        "So What",
-        "Come Together",
-      ]);
+      await expect
+        .poll(() => titles(page, "tracklist-row"))
+        .toEqual(["Oh! Darling", "Something", "So What", "Come Together"]);
 
       // Playing it plays that order.
       await screen(page).getByTestId("tracklist-play").click();
