@@ -18,8 +18,8 @@ interface CollectionDef<T> {
   table: string;
   columns: ColumnDef[];
   /**
-   * true: a record with id 0 gets a new id on insert, one never given before (AUTOINCREMENT); false: the
-   * id is the caller's.
+   * true: a record with id 0 gets a new id on insert, one never given before (the key counts up and never
+   * goes back); false: the id is the caller's.
    */
   assignIds: boolean;
   /** Properties kept as compact binary lists of integers instead of JSON. */

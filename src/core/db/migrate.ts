@@ -3,8 +3,9 @@
 //   keepIdsUnused(db, tables) -> the tables it rebuilt
 //
 // A table whose key is a bare `INTEGER PRIMARY KEY` hands a deleted record's id to the next new record, so
-// a playlist, queue, trash entry or edit log that still holds the old id would point at another song. With
-// `AUTOINCREMENT` SQLite never gives an id twice. SQLite cannot change a table's key in place: the table is
+// a playlist, queue, trash entry or edit log that still holds the old id would point at another song. A key
+// declared to count up (see `newSql` below) keeps a counter that never goes back, so no id is given twice.
+// SQLite cannot change a table's key in place: the table is
 // built again under its own definition with the key changed, every row copied with its id, the old table
 // dropped, the new one renamed and its indexes made again. The id counter then starts above every id the
 // table ever showed, and for tracks above every id another record still names.
