@@ -20,9 +20,10 @@ import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { albumSubtitle } from "../library/AlbumsView.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
-import { player, usePlayback } from "../state/player.ts";
+import { usePlayback } from "../state/player.ts";
 import { type ArtistAlbum, artistItems, artistSections } from "./album_sections.ts";
 import { DiscHeading } from "./DiscHeading.tsx";
+import { listPlayback } from "./list_playback.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -129,27 +130,7 @@ export function ArtistScreen({
   // A long artist goes to the player by its name; the app orders it as this screen does.
   const source: ListRef = { kind: "artist", name };
 
-  const play = (index: number) => {
-    player()
-      .playList(ids, index, source)
-      .catch((e: unknown) => showSnack(errorText(e)));
-  };
-  const shuffle = async () => {
-    try {
-      await player().playList(ids, 0, source);
-      await player().shuffle();
-    } catch (e) {
-      showSnack(errorText(e));
-    }
-  };
-  const enqueue = async () => {
-    try {
-      await player().enqueue(ids, source);
-      showSnack(`${countText(ids.length, "añadida", "añadidas")} a la cola`);
-    } catch (e) {
-      showSnack(errorText(e));
-    }
-  };
+  const { play, shuffle, enqueue } = listPlayback(ids, source);
   const editTags = async (id: number) => {
     if (await showEditor(id)) await _load();
   };

@@ -21,10 +21,11 @@ import { showNotice, showSnack } from "../elements/snack.ts";
 import { TrackListItem } from "../elements/TrackListItem.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor, type TrackListProps } from "../routes.tsx";
-import { player, usePlayback } from "../state/player.ts";
+import { usePlayback } from "../state/player.ts";
 import { useListsRevision } from "../state/use_library.ts";
 import { type SectionItem, withDiscHeadings } from "./album_sections.ts";
 import { DiscHeading } from "./DiscHeading.tsx";
+import { listPlayback } from "./list_playback.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -265,27 +266,7 @@ export function TrackListScreen({
     if (drop) moveRow(p.from, p.over);
   };
 
-  const play = (index: number) => {
-    player()
-      .playList(ids, index, source)
-      .catch((e: unknown) => showSnack(errorText(e)));
-  };
-  const shuffle = async () => {
-    try {
-      await player().playList(ids, 0, source);
-      await player().shuffle();
-    } catch (e) {
-      showSnack(errorText(e));
-    }
-  };
-  const enqueue = async () => {
-    try {
-      await player().enqueue(ids, source);
-      showSnack(`${countText(list.length, "añadida", "añadidas")} a la cola`);
-    } catch (e) {
-      showSnack(errorText(e));
-    }
-  };
+  const { play, shuffle, enqueue } = listPlayback(ids, source);
   const editTags = async (id: number) => {
     if (await showEditor(id)) await _load();
   };
