@@ -14,11 +14,11 @@ import { Cover } from "../cover/Cover.tsx";
 import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import type { PressPoint } from "../elements/long_press.ts";
-import { SelectionBar, useSelection } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
-import { TrackListItem } from "../elements/TrackListItem.tsx";
-import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
+import { SelectionBar, useSelection } from "../tracks/Selection.tsx";
+import { TrackListItem } from "../tracks/TrackListItem.tsx";
+import { openTrackMenu } from "../tracks/TrackMenu.tsx";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
 
 export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
