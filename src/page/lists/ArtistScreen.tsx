@@ -30,7 +30,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const ListHeader = ({ context }: { context?: { header: ReactNode } }) => <>{context?.header}</>;
 const ListFooter = () => <Box sx={{ height: 24 }} />;
 
-export function albumLine(album: ArtistAlbum): string {
+function albumLine(album: ArtistAlbum): string {
   const songs = countText(album.tracks.length, "canción", "canciones");
   return album.year !== null ? `${album.year} · ${songs}` : songs;
 }

@@ -6,7 +6,7 @@ import { type MouseEvent, memo, type ReactNode } from "react";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import { durationText } from "../nowplaying/format.ts";
 
-export interface TrackListItemProps {
+interface TrackListItemProps {
   leading: ReactNode;
   title: string;
   subtitle: string;

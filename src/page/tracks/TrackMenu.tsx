@@ -142,7 +142,7 @@ async function openArtistOf(track: TrackRow): Promise<void> {
 
 // ---- The menu ----
 
-export interface TrackMenuTarget {
+interface TrackMenuTarget {
   track: TrackRow;
   /** "Reproducir": what a tap on the row does (its list from that row). */
   play: () => void;

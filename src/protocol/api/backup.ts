@@ -13,7 +13,7 @@ export interface BackupCopy {
   modified: number | null;
 }
 
-export interface BackupSummary {
+interface BackupSummary {
   path: string;
   /** Track entries in the file: the songs with something of their own to keep, or in a playlist. */
   tracks: number;
