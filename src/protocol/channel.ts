@@ -6,7 +6,7 @@ import type { MediaClientMsg, MediaServerMsg } from "./media.ts";
 import type { PlaybackClientMsg, PlaybackServerMsg } from "./playback.ts";
 import type { WebViewClientMsg, WebViewServerMsg } from "./webview.ts";
 
-export type CoreServerMsg =
+type CoreServerMsg =
   /** First message after connecting: everything a page needs to draw its first frame. */
   | {
       t: "hello";
@@ -26,7 +26,7 @@ export type CoreServerMsg =
   /** Ask the page to let the user pick a folder (in-app folder dialog); answered by `pickFolderResult`. */
   | { t: "pickFolder"; reqId: number; title: string };
 
-export type CoreClientMsg =
+type CoreClientMsg =
   | { t: "lifecycle"; state: "resumed" | "paused" }
   | { t: "pickFolderResult"; reqId: number; path: string | null }
   /** An error the page's UI caught: logged as "interfaz". */

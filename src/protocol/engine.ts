@@ -43,8 +43,6 @@ export type AeCall =
   | { fn: "ae_set_replaygain"; on: 0 | 1 }
   | { fn: "ae_set_trim_silence"; on: 0 | 1 };
 
-export type AeFn = AeCall["fn"];
-
 /** Entries of a play list in one `ae_enqueue`: the first window, and each one the host asks for. */
 export const AE_WINDOW = 64;
 /** The host asks for the next window when fewer than this many entries wait beyond the one it opens. */

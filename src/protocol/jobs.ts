@@ -96,7 +96,7 @@ export interface DupProgress extends CountProgress {
 }
 
 /** Per job kind: what it reports while it runs, and what it answers when it ends. */
-export interface JobKinds {
+interface JobKinds {
   scan: { progress: ScanProgress; result: ScanSummary | null };
   autofix: { progress: null; result: AutoFixSummary };
   organize: { progress: CountProgress; result: MoveSummary };
@@ -112,7 +112,7 @@ export type JobKind = keyof JobKinds;
 export type JobProgress<K extends JobKind> = JobKinds[K]["progress"];
 export type JobResult<K extends JobKind> = JobKinds[K]["result"];
 
-export type JobState = "running" | "done" | "failed" | "stopped";
+type JobState = "running" | "done" | "failed" | "stopped";
 
 export interface JobStatusOf<K extends JobKind> {
   id: number;

@@ -4,13 +4,13 @@
 import type { TrackRow } from "./library_rows.ts";
 
 /** An album or an artist group as the page's screens use it. */
-export interface AlbumGroup {
+interface AlbumGroup {
   title: string;
   artist: string;
   year: number | null;
   trackIds: number[];
 }
-export interface ArtistGroup {
+interface ArtistGroup {
   name: string;
   albumCount: number;
   trackIds: number[];
@@ -48,7 +48,7 @@ export interface SnapshotColumns {
   artistTracks: number[];
 }
 
-export interface UnpackedSnapshot {
+interface UnpackedSnapshot {
   revision: number;
   tracks: TrackRow[];
   albums: AlbumGroup[];

@@ -5,7 +5,7 @@
 import type { z } from "zod";
 
 /** The songs table's orders (the same as the core's `SongSort`). */
-export const SONG_COLUMNS = ["title", "artist", "album", "duration", "plays", "rating"] as const;
+const SONG_COLUMNS = ["title", "artist", "album", "duration", "plays", "rating"] as const;
 
 export type ListRef =
   /** The library tab's songs: every playable song by artist, or a search's; in a table's order if sorted. */

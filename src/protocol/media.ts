@@ -1,7 +1,7 @@
 // The media session as the engine host page shows it (navigator.mediaSession), fed by the app's handler.
 
 /** How the media session is set up; sent once to every page. */
-export interface MediaServiceConfig {
+interface MediaServiceConfig {
   notificationChannelId: string;
   notificationChannelName: string;
   notificationChannelDescription: string;
@@ -52,8 +52,8 @@ export interface MediaItemMsg {
   playable: true;
 }
 
-export type MediaAction = "previous" | "play" | "pause" | "next" | "stop";
-export type MediaSystemAction = "seekto" | "seekforward" | "seekbackward";
+type MediaAction = "previous" | "play" | "pause" | "next" | "stop";
+type MediaSystemAction = "seekto" | "seekforward" | "seekbackward";
 
 export interface MediaControl {
   action: MediaAction;

@@ -10,7 +10,7 @@ export { EQ_PRESETS } from "../core/db/records.ts";
 export type RepeatMode = "off" | "all" | "one";
 export const REPEAT_MODES: readonly RepeatMode[] = ["off", "all", "one"];
 
-export interface SoundSettings {
+interface SoundSettings {
   eqEnabled: boolean;
   /** Ten gains in dB, band 0 first; not clamped (the sliders show them clamped to ±12). */
   eqBands: number[];
@@ -23,7 +23,7 @@ export interface SoundSettings {
 }
 
 /** The active queue in brief; a window of its ids comes in `playback_queue`, its rows from `playback.queue`. */
-export interface QueueSummary {
+interface QueueSummary {
   id: number;
   name: string;
   length: number;
@@ -150,7 +150,6 @@ export function playbackCommandSchema(): ReturnType<typeof buildCommandSchema> {
 export type { ListRef };
 
 export type PlaybackCommand = z.infer<Awaited<ReturnType<typeof buildCommandSchema>>>;
-export type PlaybackCommandName = PlaybackCommand["cmd"];
 
 /** A command; with a `reqId` the app answers with `playback_ret` (errors are Spanish texts to show). */
 export type PlaybackClientMsg = { t: "playback_cmd"; reqId?: number } & PlaybackCommand;

@@ -1,7 +1,7 @@
 // Typed request/response calls over HTTP: POST /api/<name> with a JSON body checked by the route's schema.
 import type { z } from "zod";
 
-export interface Route<I extends z.ZodType, O> {
+interface Route<I extends z.ZodType, O> {
   input: I;
   /** Phantom: the answer's type. */
   readonly __out?: O;

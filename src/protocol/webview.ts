@@ -7,14 +7,12 @@
 /** The two codec web views: the fingerprinter's and the MP3 converter's. */
 export type WebViewName = "fp" | "mp3";
 
-export const WEBVIEW_NAMES: readonly WebViewName[] = ["fp", "mp3"];
-
 /** The one call each codec page offers, by view. */
-export const WEBVIEW_CALL = { fp: "fingerprint", mp3: "convert" } as const;
+const WEBVIEW_CALL = { fp: "fingerprint", mp3: "convert" } as const;
 export type WebViewCallName = (typeof WEBVIEW_CALL)[WebViewName];
 
 /** The page each view loads from its loopback server. */
-export const WEBVIEW_PAGE = { fp: "/fp.html", mp3: "/convert.html" } as const;
+const WEBVIEW_PAGE = { fp: "/fp.html", mp3: "/convert.html" } as const;
 
 /** Constant bit rates LAME can write (kbit/s). */
 export const MP3_BITRATES: readonly number[] = [
@@ -69,14 +67,10 @@ export interface CodecCall {
 }
 
 /** The envelope the codec page posts to the strip. */
-export interface CodecMessage {
+interface CodecMessage {
   ch: typeof CODEC_CHANNEL;
   data: string;
   job: number | null;
-}
-
-export function isWebViewName(v: unknown): v is WebViewName {
-  return v === "fp" || v === "mp3";
 }
 
 export function isJobId(v: unknown): v is number {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { STORE_FILE, type TavorinDb } from "../../core/db/store.ts";
 import { exportLibrary, importLibrary } from "../../core/files/backup.ts";
-import { textoCopiaGuardada, textoRestauracion } from "../../protocol/api/backup.ts";
+import { backupSavedText, restoreResultText } from "../../protocol/api/backup.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 import { openLibrary } from "./open_library.ts";
@@ -42,7 +42,7 @@ export async function runBackupCommand(args: string[], io: CliIo): Promise<numbe
     if (action === "export") {
       try {
         const saved = await exportLibrary(store, file);
-        io.out(textoCopiaGuardada({ ...saved, library: store.tracks.count() }));
+        io.out(backupSavedText({ ...saved, library: store.tracks.count() }));
         return 0;
       } catch (e) {
         io.err(`No se pudo guardar: ${e instanceof Error ? e.message : String(e)}`);
@@ -55,7 +55,7 @@ export async function runBackupCommand(args: string[], io: CliIo): Promise<numbe
       io.err(result.error);
       return 1;
     }
-    io.out(textoRestauracion(result));
+    io.out(restoreResultText(result));
     return 0;
   } catch (e) {
     io.err(e instanceof Error ? e.message : String(e));

@@ -24,7 +24,7 @@ const RATES: Record<number, number[]> = {
   0: [11025, 12000, 8000],
 };
 
-export interface FrameHeader {
+interface FrameHeader {
   /** 3 = MPEG-1, 2 = MPEG-2, 0 = MPEG-2.5 (the header's own bits). */
   version: number;
   bitrateIndex: number;

@@ -11,13 +11,13 @@ export interface Run {
   job: number;
 }
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Buffer;
   headers: http.IncomingHttpHeaders;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: string;
   body?: string | Buffer;
   /** The job id put in the address (`j`). */

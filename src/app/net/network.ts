@@ -52,7 +52,7 @@ export function phoneUrl(net: NetworkAccess, code?: string): string | null {
   return code ? `${base}?pair=${code}` : base;
 }
 
-export interface PairingOffer extends PairingCode {
+interface PairingOffer extends PairingCode {
   /** The address with the code, for the QR code and for typing. */
   url: string;
 }

@@ -40,7 +40,7 @@ import { SoundSettings } from "./sound_settings.ts";
 
 export { EQ_PRESETS };
 
-export const POLL_MS = 300;
+const POLL_MS = 300;
 /** How long an engine start may take before it counts as failed: the calls behind it must not wait on. */
 export const ENGINE_START_MS = 6000;
 const QUEUE_ID = 0;
@@ -53,7 +53,7 @@ export interface PlaybackTimers {
   after(ms: number, fn: () => void): () => void;
 }
 
-export const realPlaybackTimers: PlaybackTimers = {
+const realPlaybackTimers: PlaybackTimers = {
   every(ms, fn) {
     const h = setInterval(fn, ms);
     // The poll alone never keeps the process alive.
@@ -67,7 +67,7 @@ export const realPlaybackTimers: PlaybackTimers = {
   },
 };
 
-export interface PlaybackDeps {
+interface PlaybackDeps {
   /** Brings up the engine on the current host page; throws when it cannot. */
   createEngine?: (entryOf: (trackId: number) => EngineEntry) => Promise<AudioEngine>;
   /** The platform's audio session; none means playback without unplug and interruption handling. */

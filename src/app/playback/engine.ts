@@ -18,7 +18,7 @@ export interface LinkTimers {
   after(ms: number, fn: () => void): () => void;
 }
 
-export const realLinkTimers: LinkTimers = {
+const realLinkTimers: LinkTimers = {
   after(ms, fn) {
     const h = setTimeout(fn, ms);
     h.unref();
@@ -231,12 +231,12 @@ export class OpenFailedEvent extends EngineEvent {
   }
 }
 
-export interface Subscription {
+interface Subscription {
   cancel(): void;
 }
 
 /** A broadcast channel: each event reaches each listener later, from the event loop. */
-export class EventChannel<E> {
+class EventChannel<E> {
   private readonly fns = new Set<(e: E) => void>();
 
   listen(fn: (e: E) => void): Subscription {
@@ -601,13 +601,13 @@ export class AudioEngine {
 
 // ---- The page's audio session ----
 
-export type InterruptionType = "pause" | "duck" | "unknown";
+type InterruptionType = "pause" | "duck" | "unknown";
 export interface InterruptionEvent {
   begin: boolean;
   type: InterruptionType;
 }
 
-export interface AudioSessionConfig {
+interface AudioSessionConfig {
   contentType: "music";
   usage: "media";
   /** Full, not transient, audio focus. */

@@ -31,7 +31,7 @@ export const REFILL_MAX = 50;
 /** How long before the end of a repeating list's last entry the entry after it is handed over. */
 const EXTEND_BEFORE_END_MS = 20_000;
 
-export interface QueueView {
+interface QueueView {
   readonly ids: readonly number[];
   /** Not guaranteed to lie inside `ids`: readers range-check it. */
   readonly index: number;

@@ -14,8 +14,8 @@ import {
 } from "../../protocol/media.ts";
 import type { PlaybackController } from "./controller.ts";
 
-export const UNKNOWN_ARTIST = "Artista desconocido";
-export const COVER_DIR = "caratulas";
+const UNKNOWN_ARTIST = "Artista desconocido";
+const COVER_DIR = "caratulas";
 /** Position changes smaller than this, with the same track and playing flag, are not published. */
 const PUBLISH_STEP_MS = 900;
 
@@ -25,7 +25,7 @@ export function coverCacheDir(tmpDir: string): string {
 }
 
 /** Cache key of a track's cover: one per album text, else one per track. */
-export function coverKey(track: Pick<Track, "id" | "album">): string {
+function coverKey(track: Pick<Track, "id" | "album">): string {
   if (track.album) {
     const h = createHash("sha256").update(track.album, "utf8").digest();
     return `alb${h.readUIntBE(0, 6)}`;
@@ -34,11 +34,11 @@ export function coverKey(track: Pick<Track, "id" | "album">): string {
 }
 
 /** Where the page loads a cached cover from. */
-export function artUrlOf(fileUri: string): string {
+function artUrlOf(fileUri: string): string {
   return `/art/${path.basename(fileURLToPath(fileUri), ".img")}`;
 }
 
-export interface MediaHandlerOptions {
+interface MediaHandlerOptions {
   /** The application's temporary directory (looked up once). */
   tmpDir: () => string;
   /** Sends an item or a state to the pages. */

@@ -24,7 +24,7 @@ import {
 import { resolveListRef } from "./list_source.ts";
 import { TavorinAudioHandler } from "./media_session.ts";
 
-export interface PlaybackStartOptions {
+interface PlaybackStartOptions {
   /** The controller's poll and the engine calls' time-out; real timers unless a test gives its own. */
   timers?: PlaybackTimers & LinkTimers;
   random?: () => number;
@@ -65,7 +65,7 @@ export const QUEUE_WINDOW = 200;
 /** How many entries of the window come before the current one. */
 const WINDOW_BEFORE = 50;
 /** The most rows one `playback.queue` answers. */
-export const QUEUE_ROWS_MAX = 500;
+const QUEUE_ROWS_MAX = 500;
 
 /** Where the window of a queue of `length` starts, the current entry being `current`. */
 export function windowStart(length: number, current: number): number {

@@ -8,7 +8,7 @@ import { type BiquadCoefs, IDENTITY } from "./biquad.ts";
 import { biquadKernels, MAX_SECTIONS } from "./biquad_wasm.ts";
 import { kernelMemory } from "./wasm_asm.ts";
 
-export const BAND_Q = Math.SQRT2;
+const BAND_Q = Math.SQRT2;
 
 /** Squared magnitude of the analog peaking prototype at w (rad/sample), centre w0. */
 function analogPeakSq(w: number, w0: number, a: number, q: number): number {

@@ -2,7 +2,7 @@
 import { id3v2Size } from "./mp3_info.ts";
 import type { ByteSource } from "./source.ts";
 
-export interface SeekPoint {
+interface SeekPoint {
   sample: number;
   /** Offset from the first frame. */
   offset: number;
@@ -98,7 +98,7 @@ const CRC8 = (() => {
 
 const RATE_CODES = [0, 88200, 176400, 192000, 8000, 16000, 22050, 24000, 32000, 44100, 48000, 96000];
 
-export interface FlacFrameHeader {
+interface FlacFrameHeader {
   /** First sample of the frame. */
   sample: number;
   blockSize: number;
@@ -110,7 +110,7 @@ export interface FlacFrameHeader {
  * Parses and checks (CRC-8, reserved bits, agreement with STREAMINFO) the frame header at `o`.
  * Returns null when the bytes there are not one.
  */
-export function parseFlacFrameHeader(b: Uint8Array, o: number, info: FlacInfo): FlacFrameHeader | null {
+function parseFlacFrameHeader(b: Uint8Array, o: number, info: FlacInfo): FlacFrameHeader | null {
   if (o + 6 > b.length || b[o] !== 0xff || (b[o + 1]! & 0xfe) !== 0xf8) return null;
   const variable = (b[o + 1]! & 1) === 1;
   const bsCode = b[o + 2]! >> 4;

@@ -6,7 +6,7 @@
 // peak's frame is at most that peak's own gain, so the output never exceeds the ceiling, while the ramp and
 // the slow release keep the gain from following the waveform (which is what distorts bass).
 
-export interface LimiterOptions {
+interface LimiterOptions {
   ceilingDb?: number;
   lookaheadMs?: number;
   releaseMs?: number;

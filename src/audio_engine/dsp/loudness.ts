@@ -7,7 +7,7 @@
 // cut-off is quantised.
 import type { BiquadCoefs } from "./biquad.ts";
 
-export const REPLAYGAIN_REFERENCE_LUFS = -18;
+const REPLAYGAIN_REFERENCE_LUFS = -18;
 
 const ABSOLUTE_GATE_LUFS = -70;
 const RELATIVE_GATE_LU = -10;

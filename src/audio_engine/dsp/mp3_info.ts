@@ -5,7 +5,7 @@ import type { ByteSource } from "./source.ts";
 /** Samples of delay that the decoder adds on top of the encoder's (MDCT overlap plus synthesis filter). */
 export const DECODER_DELAY = 529;
 
-export interface FrameHeader {
+interface FrameHeader {
   /** 1 for MPEG-1, 2 for MPEG-2, 2.5 for MPEG-2.5. */
   version: 1 | 2 | 2.5;
   layer: 1 | 2 | 3;
@@ -104,7 +104,7 @@ export function id3v2Size(b: Uint8Array, o = 0): number {
   return 10 + s + footer;
 }
 
-export interface GaplessInfo {
+interface GaplessInfo {
   delay: number;
   padding: number;
   source: "lame" | "itunsmpb";
@@ -149,7 +149,7 @@ interface VbrHeader {
 }
 
 /** Reads a Xing/Info (with its LAME extension) or VBRI header from the frame at `o`. */
-export function parseVbrHeader(b: Uint8Array, o: number, h: FrameHeader): VbrHeader | null {
+function parseVbrHeader(b: Uint8Array, o: number, h: FrameHeader): VbrHeader | null {
   const side = h.version === 1 ? (h.channels === 1 ? 17 : 32) : h.channels === 1 ? 9 : 17;
   const x = o + 4 + side;
   const tag = ascii(b, x, 4);
@@ -185,7 +185,7 @@ export function parseVbrHeader(b: Uint8Array, o: number, h: FrameHeader): VbrHea
 }
 
 /** iTunSMPB from an ID3v2 tag (COMM or TXXX frame): encoder delay, padding and the exact sample count. */
-export function findITunSmpb(tag: Uint8Array): GaplessInfo | null {
+function findITunSmpb(tag: Uint8Array): GaplessInfo | null {
   if (tag.length < 10) return null;
   const major = tag[3]!;
   const end = Math.min(tag.length, id3v2Size(tag));

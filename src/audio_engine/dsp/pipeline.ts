@@ -43,7 +43,7 @@ export type PipelineOut =
   | { t: "cut"; epoch: number; after: number }
   | { t: "end"; epoch: number };
 
-export interface PipelineOptions {
+interface PipelineOptions {
   outRate: number;
   openStage(entry: EntrySpec): Promise<DecodeStage>;
   emit(msg: PipelineOut): void;
@@ -100,7 +100,7 @@ interface Stream {
 }
 
 /** Folds any channel layout to stereo (FLAC channel order; surround by ITU downmix weights). */
-export function toStereo(ch: readonly Float32Array[]): [Float32Array, Float32Array] {
+function toStereo(ch: readonly Float32Array[]): [Float32Array, Float32Array] {
   if (ch.length === 1) return [ch[0]!, ch[0]!.slice()];
   if (ch.length === 2) return [ch[0]!, ch[1]!];
   const n = ch[0]!.length;

@@ -53,7 +53,7 @@ function besselI0(x: number): number {
   return sum;
 }
 
-export interface ResamplerDesign {
+interface ResamplerDesign {
   /** Output phases per input frame (the reduced numerator). */
   L: number;
   /** Input step per output frame, in phases (the reduced denominator). */

@@ -8,7 +8,7 @@
 // are let through as ordinary audio, so a track that ends in a very long silence loses only the cap's
 // length of it, and memory stays bounded.
 
-export const SILENCE_THRESHOLD = 0.001;
+const SILENCE_THRESHOLD = 0.001;
 
 export type SpanKind = "lead" | "body" | "trail";
 

@@ -8,7 +8,7 @@ import { LookaheadLimiter } from "./limiter.ts";
 const GAIN_GLIDE_MS = 5;
 const VOLUME_GLIDE_MS = 10;
 
-export const PREAMP_MAX_DB = 12;
+const PREAMP_MAX_DB = 12;
 
 export class SoundPath {
   readonly eq: Equalizer;

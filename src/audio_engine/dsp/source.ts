@@ -1,6 +1,6 @@
 // Where the decoders get their bytes: a file served by the app with Range requests, read in bounded chunks.
 
-export type SourceErrorKind = "missing" | "io" | "changed";
+type SourceErrorKind = "missing" | "io" | "changed";
 
 export class SourceError extends Error {
   override name = "SourceError";

@@ -2,7 +2,7 @@
 // (headphones unplugged: the app pauses), and the audio being taken away from the page (the context stopped
 // by the browser or the system, the keep-alive element paused by it) is an interruption that begins and ends.
 
-export type SessionKind = "interruptBegin" | "interruptEnd" | "duck" | "unduck" | "noisy";
+type SessionKind = "interruptBegin" | "interruptEnd" | "duck" | "unduck" | "noisy";
 
 export class AudioSessionWatch {
   private outputs: string[] | null = null;

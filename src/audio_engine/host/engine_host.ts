@@ -21,7 +21,7 @@ import { MediaSessionBridge } from "./media_session.ts";
 import type { FromWorker, FromWorklet, ToWorker, ToWorklet, WorkletStatus } from "./messages.ts";
 import { HostPlayList } from "./play_list.ts";
 
-export interface EngineHost {
+interface EngineHost {
   /** Call from the first user gesture (and any later one): lets audio start. */
   unlock(): void;
   /** True while a play could not start for want of a user gesture. */

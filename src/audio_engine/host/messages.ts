@@ -1,7 +1,7 @@
 // Messages between the engine host's three parts: the page (main thread), the decoder worker and the
 // audio worklet. The worker sends decoded audio straight to the worklet over a MessagePort of their own.
 import type { EntrySpec } from "../dsp/pipeline.ts";
-import type { PlayerEvent, PlayerInput } from "../dsp/player.ts";
+import type { PlayerEvent } from "../dsp/player.ts";
 
 /** page -> worker */
 export type ToWorker =
@@ -19,9 +19,6 @@ export type FromWorker =
   /** Decoding moves on to this entry of the list. */
   | { t: "opening"; epoch: number; entry: number }
   | { t: "crash"; message: string };
-
-/** worker -> worklet, over their own port */
-export type WorkerToWorklet = PlayerInput;
 
 /** worklet -> worker */
 export type WorkletToWorker = { t: "consumed"; epoch: number; frames: number };

@@ -76,7 +76,7 @@ export function mejorCaratula(pictures: readonly EmbeddedPicture[]): Uint8Array 
 }
 
 /** The best embedded picture with its MIME type, or null. Never throws. */
-export async function readCover(path: string): Promise<{ data: Uint8Array; mime: string } | null> {
+async function readCover(path: string): Promise<{ data: Uint8Array; mime: string } | null> {
   try {
     const meta = await parseFile(path, { duration: false });
     const pictures: EmbeddedPicture[] = (meta.common.picture ?? [])

@@ -39,7 +39,7 @@ export interface Track {
 }
 
 /** The four Track properties without a default: a Track cannot be built without them. */
-export type TrackRequired = Pick<Track, "path" | "hash" | "fileSize" | "ext">;
+type TrackRequired = Pick<Track, "path" | "hash" | "fileSize" | "ext">;
 
 /** A new Track with the defaults; id 0 means "not yet stored" (the store assigns the next free one). */
 export function newTrack(init: TrackRequired & Partial<Track>): Track {
@@ -182,7 +182,7 @@ export const EQ_PRESETS: readonly { name: string; gains: readonly number[] }[] =
  * A move into or out of the trash whose file may not have moved yet: "trash" while the file goes from
  * `originalPath` to `trashedPath`, "restore" while it goes from `trashedPath` to `restoreTo`.
  */
-export type TrashPending = "trash" | "restore";
+type TrashPending = "trash" | "restore";
 
 /** One place of a track in a plain playlist: the playlist's id and the position in its `trackIds`. */
 export interface PlaylistPlace {
@@ -222,7 +222,7 @@ export type MoveTool = "ordenar" | "limpiar-numeros";
  * A move from `fromPath` to `toPath` whose file may not have moved yet. "logged" becomes a log entry when
  * done; "undo" takes back the move `undoes` and then goes with it; "unlogged" is dropped when done.
  */
-export type MovePending = "logged" | "unlogged" | "undo";
+type MovePending = "logged" | "unlogged" | "undo";
 
 export interface FileMove {
   id: number;

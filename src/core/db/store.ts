@@ -5,7 +5,7 @@ import { Collection, Query } from "./collection.ts";
 import { keepIdsUnused, MigrationError } from "./migrate.ts";
 import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
 
-export const STORE_NAME = "tavorin";
+const STORE_NAME = "tavorin";
 export const STORE_FILE = `${STORE_NAME}.db`;
 const SCHEMA_VERSION = 1;
 
@@ -14,7 +14,7 @@ export class StoreError extends Error {
   override name = "StoreError";
 }
 
-export class TrackQuery extends Query<Track> {
+class TrackQuery extends Query<Track> {
   /** Tracks rated strictly above the value. */
   ratingGreaterThan(value: number): this {
     return this.greaterThan("rating", value);
@@ -32,13 +32,13 @@ export class TrackQuery extends Query<Track> {
   }
 }
 
-export class PlaylistQuery extends Query<Playlist> {
+class PlaylistQuery extends Query<Playlist> {
   sortByName(): this {
     return this.sortBy("name");
   }
 }
 
-export class TagEditQuery extends Query<TagEdit> {
+class TagEditQuery extends Query<TagEdit> {
   undoneEqualTo(value: boolean): this {
     return this.equalTo("undone", value);
   }
@@ -47,7 +47,7 @@ export class TagEditQuery extends Query<TagEdit> {
   }
 }
 
-export class TrashQuery extends Query<TrashEntry> {
+class TrashQuery extends Query<TrashEntry> {
   sortByDeletedAt(): this {
     return this.sortBy("deletedAt");
   }
@@ -56,7 +56,7 @@ export class TrashQuery extends Query<TrashEntry> {
   }
 }
 
-export class FileMoveQuery extends Query<FileMove> {
+class FileMoveQuery extends Query<FileMove> {
   sortByBatchIdDesc(): this {
     return this.sortBy("batchId", true);
   }

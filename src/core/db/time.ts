@@ -8,12 +8,8 @@ export function nowMicros(): number {
   return Math.floor((origin + performance.now()) * 1000);
 }
 
-export function microsToDate(us: number): Date {
+function microsToDate(us: number): Date {
   return new Date(Math.floor(us / 1000));
-}
-
-export function dateToMicros(d: Date): number {
-  return d.getTime() * 1000;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");

@@ -33,13 +33,13 @@ const ERROR_NEWER = "La copia es de una versión más nueva de la app.";
 export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
 export const ERROR_TOO_BIG = "Ese archivo pesa más de 64 MB: no puede ser una copia de Tavorin Music.";
 
-export interface BackupResult {
+interface BackupResult {
   path: string;
   tracks: number;
   playlists: number;
 }
 
-export interface RestoreResult {
+interface RestoreResult {
   updated: number;
   notFound: number;
   playlists: number;

@@ -183,7 +183,7 @@ function numericTest(field: NumField, op: string, value: number): TrackTest {
  * Compiles one term: a field comparison, or free words, each of which must appear in one of the title,
  * artist, album artist, album or genre ("hermanas noche" finds the song "Noche" by "Las Hermanas").
  */
-export function _term(text: string): TrackTest {
+function _term(text: string): TrackTest {
   const term = text.trim();
   if (term === "") return matchAll;
   const m = _opRe.exec(term);

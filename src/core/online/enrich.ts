@@ -41,7 +41,7 @@ export interface EnrichOptions extends EnrichDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export interface EnrichResult {
+interface EnrichResult {
   genres: number;
   covers: number;
   stopped: boolean;

@@ -66,7 +66,7 @@ export async function writeJobFile(job: _FileJob, io?: FileOps): Promise<boolean
 }
 
 /** Runs `writeJobFile` on a fresh worker that gets a copy of the job; only the boolean comes back. */
-export function _runFileJob(job: _FileJob): Promise<boolean> {
+function _runFileJob(job: _FileJob): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (ok: boolean) => {

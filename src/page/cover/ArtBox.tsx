@@ -1,7 +1,7 @@
 import { styled } from "@mui/material/styles";
 import { artBoxColor, artBoxLetter, mixWithBlack } from "./artbox_colors.ts";
 
-export interface ArtBoxProps {
+interface ArtBoxProps {
   text: string;
   /** Logical pixels; `Infinity` fills the parent's width as a square. */
   size: number;

@@ -23,7 +23,7 @@ const releasePicture = (pic: CoverPicture) => {
   setTimeout(() => URL.revokeObjectURL(pic.url), 60_000);
 };
 
-export const coverCache = new CoverCache(fetchCover, releasePicture);
+const coverCache = new CoverCache(fetchCover, releasePicture);
 
 /** How long a view waits, on screen, before it asks for a picture that is not cached. */
 const LOAD_DELAY_MS = 120;
@@ -38,7 +38,7 @@ const Picture = styled("img")({
   userSelect: "none",
 });
 
-export interface CoverProps {
+interface CoverProps {
   /** Placeholder text: the artist, else the title, else "♪" or empty. */
   text: string;
   /** Track whose file holds the picture; null always shows the placeholder. */
@@ -50,7 +50,7 @@ export interface CoverProps {
   radius: number;
 }
 
-export function coverKey(p: Pick<CoverProps, "cacheKey" | "trackId" | "text">): string {
+function coverKey(p: Pick<CoverProps, "cacheKey" | "trackId" | "text">): string {
   return p.cacheKey ?? (p.trackId !== null ? `trk:${p.trackId}` : p.text);
 }
 

@@ -11,7 +11,7 @@ export interface CoverPicture {
 }
 
 /** Reads one cover at `px`; null when the file has none. */
-export type CoverFetcher = (trackId: number, px: number) => Promise<CoverPicture | null>;
+type CoverFetcher = (trackId: number, px: number) => Promise<CoverPicture | null>;
 
 interface InFlight {
   px: number;

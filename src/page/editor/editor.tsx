@@ -28,14 +28,14 @@ import { useEditorTrack } from "./useEditorTrack.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export interface EditorScreenProps {
+interface EditorScreenProps {
   ctl: EntryControl<boolean>;
   trackId: number;
   /** Set when something was written, so that the opener learns of it however the screen is left. */
   changedRef: RefObject<boolean>;
 }
 
-export function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
+function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
   // Every step after an await checks that the screen is still shown.
   const shown = useRef(true);
   shown.current = ctl.open;

@@ -4,7 +4,7 @@ import type { Track } from "../../core/db/records.ts";
 import { TAG_FIELDS, type TagFieldKey } from "../../core/tags/fields.ts";
 import type { EditorValues } from "../../protocol/api/editor.ts";
 
-export const MAX_SUGGESTIONS = 8;
+const MAX_SUGGESTIONS = 8;
 
 /**
  * The suggestions for what is typed: entries whose lower-case form contains the typed text (trimmed and
@@ -33,7 +33,7 @@ export function numberOf(text: string): number | null {
 }
 
 /** The trimmed text (empty when blank). */
-export function textOf(text: string): string {
+function textOf(text: string): string {
   return text.trim();
 }
 

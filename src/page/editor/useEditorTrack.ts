@@ -11,7 +11,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const NO_OPTIONS: EditorOptions = { artists: [], albums: [], genres: [] };
 
-export interface EditorTrackState {
+interface EditorTrackState {
   /** Undefined while it is read; null when it is no longer in the library. */
   track: EditorTrack | null | undefined;
   fields: EditorFields | null;

@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
 import type { EntryControl } from "../nav/navigator.ts";
 
-export interface AppDialogProps<R> {
+interface AppDialogProps<R> {
   ctl: EntryControl<R>;
   title: ReactNode;
   children?: ReactNode;

@@ -5,7 +5,7 @@ import { type PointerEvent, useMemo, useRef } from "react";
 import { AZ_LETTERS, jumpTarget, letterStarts } from "./az_letters.ts";
 
 /** Lists shorter than this scroll quickly enough without the index. */
-export const AZ_MIN_ITEMS = 40;
+const AZ_MIN_ITEMS = 40;
 export const AZ_WIDTH = 22;
 
 export function useAzIndex(names: readonly string[]): { shown: boolean; starts: number[] } {
@@ -14,7 +14,7 @@ export function useAzIndex(names: readonly string[]): { shown: boolean; starts: 
   return { shown, starts };
 }
 
-export interface AzIndexProps {
+interface AzIndexProps {
   starts: readonly number[];
   count: number;
   /** Brings the item at this index to the top. */

@@ -11,7 +11,7 @@ import type { ReactNode } from "react";
 import type { EntryControl } from "../nav/navigator.ts";
 import { PANEL_WIDTH, useDesktop } from "./layout.ts";
 
-export interface PageProps {
+interface PageProps {
   ctl: EntryControl<never>;
   title: ReactNode;
   /** Buttons at the right of the title bar. */

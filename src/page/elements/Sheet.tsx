@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import type { EntryControl } from "../nav/navigator.ts";
 import { COLUMN_MAX_WIDTH, useDesktop } from "./layout.ts";
 
-export interface SheetProps<R> {
+interface SheetProps<R> {
   ctl: EntryControl<R>;
   children: ReactNode;
   testId?: string;

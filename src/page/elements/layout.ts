@@ -8,7 +8,7 @@ export const TAB_BAR_HEIGHT = 72;
 export const MINI_PLAYER_HEIGHT = 66;
 
 /** The narrowest window, in CSS pixels, that gets the desktop layout. */
-export const DESKTOP_MIN_WIDTH = 840;
+const DESKTOP_MIN_WIDTH = 840;
 /** The media query of the desktop layout, for `sx` blocks: `{ [DESKTOP_QUERY]: { … } }`. */
 export const DESKTOP_QUERY = `@media (min-width:${DESKTOP_MIN_WIDTH}px)`;
 

@@ -4,7 +4,7 @@ import { type PointerEvent, useRef } from "react";
 const HOLD_MS = 500;
 const SLOP_PX = 10;
 
-export interface LongPressHandlers {
+interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
   onPointerUp(): void;

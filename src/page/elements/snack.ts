@@ -1,12 +1,12 @@
 // Transient messages at the bottom of the screen, one after the other in the order they were asked.
 import { Observable } from "../state/observable.ts";
 
-export interface SnackAction {
+interface SnackAction {
   label: string;
   run: () => void;
 }
 
-export interface Snack {
+interface Snack {
   key: number;
   text: string;
   ms: number;

@@ -3,7 +3,7 @@ import type { TrackRow } from "../../protocol/library_rows.ts";
 import type { Album } from "../state/library.ts";
 
 /** An album's newest addition: the largest `dateAdded` of its tracks in ms, a track without one counting 0. */
-export function newestAddition(album: Album, byId: ReadonlyMap<number, Pick<TrackRow, "dateAdded">>): number {
+function newestAddition(album: Album, byId: ReadonlyMap<number, Pick<TrackRow, "dateAdded">>): number {
   let best = 0;
   for (const id of album.trackIds) {
     const d = byId.get(id)?.dateAdded ?? 0;

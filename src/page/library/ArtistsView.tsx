@@ -16,7 +16,7 @@ import { openArtist } from "../routes.tsx";
 import type { Artist } from "../state/library.ts";
 import { artistMenu } from "./album_actions.tsx";
 
-export const ARTIST_ROW_HEIGHT = 64;
+const ARTIST_ROW_HEIGHT = 64;
 
 const Row = styled("button")(({ theme }) => ({
   all: "unset",

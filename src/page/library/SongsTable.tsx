@@ -10,8 +10,8 @@ import { nextSort, type SongColumn, type SongSort, sortSongs } from "../../core/
 import type { TrackRow } from "../../protocol/library_rows.ts";
 import { useDesktop } from "../elements/layout.ts";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
-import type { Selection } from "../elements/Selection.tsx";
 import { durationText } from "../nowplaying/format.ts";
+import type { Selection } from "../tracks/Selection.tsx";
 
 /** True where the songs view is the table: the desktop layout's width. */
 export function useWideSongs(): boolean {

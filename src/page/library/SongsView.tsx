@@ -14,14 +14,14 @@ import { Cover } from "../cover/Cover.tsx";
 import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import type { PressPoint } from "../elements/long_press.ts";
-import { SelectionBar, useSelection } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
-import { TrackListItem } from "../elements/TrackListItem.tsx";
-import { openTrackMenu } from "../elements/TrackMenu.tsx";
 import { player } from "../state/player.ts";
+import { SelectionBar, useSelection } from "../tracks/Selection.tsx";
+import { TrackListItem } from "../tracks/TrackListItem.tsx";
+import { openTrackMenu } from "../tracks/TrackMenu.tsx";
 import { SongsTable, useSongSort, useWideSongs } from "./SongsTable.tsx";
 
-export function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
+function songSubtitle(t: Pick<TrackRow, "artist" | "album">): string {
   const artist = t.artist || "Artista desconocido";
   return t.album ? `${artist} · ${t.album}` : artist;
 }
@@ -43,7 +43,7 @@ function play(ids: number[], index: number, source: ListRef) {
 }
 
 /** The id of the song that plays; unlike the whole state, it changes only when the song does. */
-export function useCurrentId(): number | null {
+function useCurrentId(): number | null {
   const p = player();
   return useSyncExternalStore(p.state.subscribe, () => p.state.value?.current?.id ?? null);
 }

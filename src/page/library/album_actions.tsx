@@ -166,7 +166,7 @@ export async function artistMenu(artist: Artist): Promise<void> {
   }
 }
 
-export async function _enrichAlbum(ids: number[], reload: () => Promise<unknown>): Promise<void> {
+async function _enrichAlbum(ids: number[], reload: () => Promise<unknown>): Promise<void> {
   showSnack("Buscando en internet…", 4000);
   try {
     const r = await api.library.enrich({ ids });
@@ -180,11 +180,7 @@ export async function _enrichAlbum(ids: number[], reload: () => Promise<unknown>
   }
 }
 
-export async function _deleteAlbum(
-  album: Album,
-  ids: number[],
-  reload: () => Promise<unknown>,
-): Promise<void> {
+async function _deleteAlbum(album: Album, ids: number[], reload: () => Promise<unknown>): Promise<void> {
   let root: string | null;
   try {
     root = await api.library.musicRoot({});

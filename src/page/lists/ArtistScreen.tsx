@@ -14,13 +14,13 @@ import { Cover } from "../cover/Cover.tsx";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import { PlayActions } from "../elements/PlayActions.tsx";
-import { useTrackRows } from "../elements/Selection.tsx";
 import { showSnack } from "../elements/snack.ts";
-import { TrackListItem } from "../elements/TrackListItem.tsx";
 import { albumSubtitle } from "../library/AlbumsView.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
 import { usePlayback } from "../state/player.ts";
+import { useTrackRows } from "../tracks/Selection.tsx";
+import { TrackListItem } from "../tracks/TrackListItem.tsx";
 import { type ArtistAlbum, artistItems, artistSections } from "./album_sections.ts";
 import { DiscHeading } from "./DiscHeading.tsx";
 import { listPlayback } from "./list_playback.ts";
@@ -30,7 +30,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const ListHeader = ({ context }: { context?: { header: ReactNode } }) => <>{context?.header}</>;
 const ListFooter = () => <Box sx={{ height: 24 }} />;
 
-export function albumLine(album: ArtistAlbum): string {
+function albumLine(album: ArtistAlbum): string {
   const songs = countText(album.tracks.length, "canción", "canciones");
   return album.year !== null ? `${album.year} · ${songs}` : songs;
 }

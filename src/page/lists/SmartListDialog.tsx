@@ -9,13 +9,13 @@ import { AppDialog } from "../elements/AppDialog.tsx";
 import { openDialog } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 
-export interface SmartListValues {
+interface SmartListValues {
   name: string;
   query: string;
 }
 
 /** How long typing must pause before the query is counted. */
-export const COUNT_DELAY_MS = 250;
+const COUNT_DELAY_MS = 250;
 
 type Check = { query: string; count: number; error: string | null } | { query: string; failed: string };
 

@@ -44,7 +44,7 @@ export function withDiscHeadings(tracks: readonly TrackRow[], start = 0): Sectio
 }
 
 export type ArtistAlbum = CoreArtistAlbum<TrackRow>;
-export type ArtistSections = CoreArtistSections<TrackRow>;
+type ArtistSections = CoreArtistSections<TrackRow>;
 
 export { artistSections };
 

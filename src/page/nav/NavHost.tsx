@@ -1,16 +1,11 @@
 // Draws every open page, sheet and dialog above the root shell, in the order they were opened.
-import { createContext, useContext } from "react";
+import { createContext } from "react";
 import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { useObservable } from "../state/observable.ts";
 import { nav } from "./nav.ts";
 import type { EntryControl, EntryKind } from "./navigator.ts";
 
 const EntryContext = createContext<EntryControl | null>(null);
-
-/** The control of the page, sheet or dialog this view is part of (null in the root shell). */
-export function useEntry(): EntryControl | null {
-  return useContext(EntryContext);
-}
 
 /** Every entry, or (at desktop width, where panels sit in their own place) only those of `kinds`. */
 export function NavHost({ kinds }: { kinds?: readonly EntryKind[] }) {

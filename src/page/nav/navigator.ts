@@ -17,7 +17,7 @@ export interface EntryControl<R = unknown> {
   exited(): void;
 }
 
-export interface NavEntry {
+interface NavEntry {
   readonly key: number;
   readonly kind: EntryKind;
   readonly render: (ctl: EntryControl) => ReactNode;

@@ -15,7 +15,7 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { failed, Heading } from "./sheet_parts.tsx";
 
 /** "1 añadida a «Rock»", "3 añadidas a «Rock»"; none new: "Ya estaba en «Rock»" / "Ya estaban en «Rock»". */
-export function addedText(added: number, asked: number, listName: string): string {
+function addedText(added: number, asked: number, listName: string): string {
   if (added <= 0) return `${countWord(asked, "Ya estaba", "Ya estaban")} en «${listName}»`;
   return `${countText(added, "añadida", "añadidas")} a «${listName}»`;
 }

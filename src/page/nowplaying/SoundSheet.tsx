@@ -18,7 +18,7 @@ import { player, usePlayback } from "../state/player.ts";
 import { bandLabel, EQ_BANDS_HZ, EQ_RANGE_DB, roundGain, shownGain } from "./format.ts";
 
 /** A band's gain as its slider shows it: "+3 dB", "0 dB", "−4.5 dB". */
-export function gainText(db: number): string {
+function gainText(db: number): string {
   const v = Math.round(db * 10) / 10;
   if (v === 0) return "0 dB";
   const n = Math.abs(v).toString().replace(".", ",");

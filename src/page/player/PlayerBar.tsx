@@ -23,7 +23,7 @@ import { SeekSlider } from "./SeekSlider.tsx";
 import { ShuffleButton } from "./ShuffleButton.tsx";
 
 /** Opens the player panel, or closes it when it is already open. */
-export function togglePlayerPanel(): void {
+function togglePlayerPanel(): void {
   const panel = nav.entries.value.find((e) => e.open && e.kind === "panel");
   if (panel) void nav.close(panel);
   else void openNowPlaying();
@@ -35,7 +35,7 @@ function openQueue(): void {
     .catch((e: unknown) => showSnack(e instanceof Error ? e.message : String(e)));
 }
 
-export interface PlayerBarProps {
+interface PlayerBarProps {
   /** The volume control, at the right of the bar. */
   volume?: ReactNode;
 }

@@ -6,7 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import type { RepeatMode } from "../../protocol/playback.ts";
 import { player, usePlayback } from "../state/player.ts";
 
-export const REPEAT_LABELS: Record<RepeatMode, string> = {
+const REPEAT_LABELS: Record<RepeatMode, string> = {
   off: "Repetir: no",
   all: "Repetir: todas",
   one: "Repetir: una",

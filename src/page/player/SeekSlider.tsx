@@ -8,7 +8,7 @@ import { seekValue, timeText } from "../nowplaying/format.ts";
 import { player } from "../state/player.ts";
 import { seekKeyTarget } from "./seek_keys.ts";
 
-export interface SeekSliderProps {
+interface SeekSliderProps {
   positionMs: number;
   max: number;
   /** Prefix of the test ids: `${id}-seek`, `${id}-pos`, `${id}-dur`. */

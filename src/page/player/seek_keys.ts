@@ -1,7 +1,7 @@
 // The seek slider's keys: the arrows move 5 s, the page keys 30 s, Home and End go to either end.
 
-export const SEEK_ARROW_MS = 5_000;
-export const SEEK_PAGE_MS = 30_000;
+const SEEK_ARROW_MS = 5_000;
+const SEEK_PAGE_MS = 30_000;
 
 /** Where a key press takes the slider from `value` (0 … max), or null when the key is not the slider's. */
 export function seekKeyTarget(key: string, value: number, max: number): number | null {

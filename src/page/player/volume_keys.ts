@@ -1,8 +1,8 @@
 // The volume sliders' keys: the arrows move 5 %, the page keys 20 %, Home and End go to silence or full.
 // The sliders themselves would move by their fine drag step (0.1 % in the sound sheet).
 
-export const VOLUME_ARROW = 0.05;
-export const VOLUME_PAGE = 0.2;
+const VOLUME_ARROW = 0.05;
+const VOLUME_PAGE = 0.2;
 
 /** The volume (0 … 1) a key press takes `value` to, or null when the key is not the slider's. */
 export function volumeKeyTarget(key: string, value: number): number | null {

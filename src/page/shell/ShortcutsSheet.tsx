@@ -7,7 +7,7 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { Heading } from "../nowplaying/sheet_parts.tsx";
 
 /** Keys, then what they do; each key cap is shown on its own. */
-export const SHORTCUTS: ReadonlyArray<{ keys: string[]; what: string }> = [
+const SHORTCUTS: ReadonlyArray<{ keys: string[]; what: string }> = [
   { keys: ["Espacio"], what: "Reproducir o pausar" },
   { keys: ["←", "→"], what: "Retroceder o avanzar 10\u00a0s" },
   { keys: ["Mayús + ←", "Mayús + →"], what: "Canción anterior o siguiente" },

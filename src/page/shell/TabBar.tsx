@@ -11,7 +11,7 @@ import { alpha } from "@mui/material/styles";
 import type { ComponentType } from "react";
 import { TAB_BAR_HEIGHT } from "../elements/layout.ts";
 
-export interface Destination {
+interface Destination {
   label: string;
   icon: ComponentType<{ sx?: object }>;
   selectedIcon: ComponentType<{ sx?: object }>;

@@ -24,7 +24,7 @@ function openOnce(open: () => Promise<void>): void {
 }
 
 /** A place where keys are text: a text field, a text area, a drop-down or editable content. */
-export function isTypingTarget(el: EventTarget | null): boolean {
+function isTypingTarget(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   if (el.isContentEditable) return true;
   const tag = el.tagName;
@@ -33,7 +33,7 @@ export function isTypingTarget(el: EventTarget | null): boolean {
 }
 
 /** A control that moves its own value or choice with the arrow keys (a slider, a menu, a list of options). */
-export function ownsArrows(el: EventTarget | null): boolean {
+function ownsArrows(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   if (el instanceof HTMLInputElement && (el.type === "range" || el.type === "radio")) return true;
   return el.closest(OWN_ARROWS) !== null;

@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { usePlayback } from "../state/player.ts";
 
-export const APP_NAME = "Tavorin Music";
+const APP_NAME = "Tavorin Music";
 
 /** "Título — Artista · Tavorin Music", the title alone when there is no artist, the app's name otherwise. */
 export function playingTitle(t: { title: string; artist: string } | null): string {

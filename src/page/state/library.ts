@@ -2,7 +2,7 @@
 // from the app process when a tab asks and again whenever the library revision moves.
 import type { Album, Artist } from "../../core/library/grouping.ts";
 import type { LibrarySnapshot } from "../../protocol/api/library.ts";
-import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
+import type { TrackRow } from "../../protocol/library_rows.ts";
 import { unpackSnapshot } from "../../protocol/library_snapshot.ts";
 import { api } from "../api/index.ts";
 import { Observable } from "./observable.ts";
@@ -77,28 +77,3 @@ class LibraryStore {
 }
 
 export const library = new LibraryStore();
-
-/** A cache of single tracks for views that show one track by id (mini player, hero card). */
-const single = new Map<number, Promise<TrackRow | null>>();
-let singleRevision = -1;
-
-export function trackById(id: number, revision: number): Promise<TrackRow | null> {
-  if (revision !== singleRevision) {
-    single.clear();
-    singleRevision = revision;
-  }
-  const known = library.current.value?.byId.get(id);
-  if (known) return Promise.resolve(known);
-  let p = single.get(id);
-  if (!p) {
-    p = api.library
-      .tracks({ ids: [id] })
-      .then((rows) => (rows[0] ? unpackTrack(rows[0]) : null))
-      .catch(() => {
-        single.delete(id);
-        return null;
-      });
-    single.set(id, p);
-  }
-  return p;
-}

@@ -15,7 +15,7 @@ export interface QueueList {
   trackIds: number[];
 }
 
-export class PlayerError extends Error {
+class PlayerError extends Error {
   override name = "PlayerError";
 }
 

@@ -8,7 +8,7 @@ import type { PageChannel } from "../platform/channel.ts";
 import { keepLentStrips } from "../platform/webview/lent_strips.ts";
 import { Observable } from "./observable.ts";
 
-export interface FolderRequest {
+interface FolderRequest {
   reqId: number;
   title: string;
 }

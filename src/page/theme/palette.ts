@@ -41,7 +41,7 @@ const toHex = (rgb: readonly number[]) =>
     .toUpperCase()}`;
 
 /** Relative luminance of an opaque sRGB colour (WCAG 2). */
-export function luminance(hex: string): number {
+function luminance(hex: string): number {
   const [r, g, b] = channels(hex).map((c) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -57,7 +57,7 @@ export function contrastRatio(a: string, b: string): number {
 }
 
 /** `a` mixed with `t` (0 … 1) of `b`. */
-export function mixColors(a: string, b: string, t: number): string {
+function mixColors(a: string, b: string, t: number): string {
   const x = channels(a);
   const y = channels(b);
   return toHex(x.map((c, i) => c + (y[i]! - c) * t));

@@ -12,10 +12,10 @@ declare module "@mui/material/styles" {
 }
 
 /** Colour changes between the variants animate over this time. */
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 const fade = `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease`;
 
-export const FONT_STACK = [
+const FONT_STACK = [
   '"Inter Variable"',
   '"Inter"',
   '"Roboto"',

@@ -13,9 +13,9 @@ import {
   BACKUP_TOO_BIG,
   BACKUP_UPLOAD_MAX_BYTES,
   type BackupCopy,
+  backupSavedText,
   type RestoreSummary,
-  textoCopiaGuardada,
-  textoRestauracion,
+  restoreResultText,
 } from "../../protocol/api/backup.ts";
 import { uploadBackup } from "../api/backup.ts";
 import { api } from "../api/index.ts";
@@ -80,7 +80,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
       const r = await api.backup.save({});
       await findCopies();
       if (!alive.current) return;
-      setMessage({ text: textoCopiaGuardada(r), isError: false });
+      setMessage({ text: backupSavedText(r), isError: false });
     } catch (e) {
       if (alive.current) setMessage({ text: `No se pudo guardar: ${errorText(e)}`, isError: true });
     } finally {
@@ -103,7 +103,7 @@ export function BackupScreen({ ctl }: { ctl: EntryControl<never> }) {
     }
     if (!alive.current) return;
     setBusy(false);
-    if (r) setMessage({ text: textoRestauracion(r), isError: r.error !== null });
+    if (r) setMessage({ text: restoreResultText(r), isError: r.error !== null });
     else setMessage({ text: failure ?? "", isError: true });
   };
 

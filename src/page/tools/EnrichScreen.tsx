@@ -18,7 +18,7 @@ import { enrichSummaryText } from "./identify_texts.ts";
 import { ToolMessage } from "./shared.tsx";
 import { useToolJob } from "./tool_job.ts";
 
-export const ENRICH_EXPLANATION =
+const ENRICH_EXPLANATION =
   "Busca en internet (iTunes) el género y la carátula de las canciones que no los tienen, y los escribe en el archivo.";
 
 export function EnrichScreen({ ctl }: { ctl: EntryControl<never> }) {

@@ -90,7 +90,7 @@ function LinkedMessage({ said: m }: { said: Said }) {
   );
 }
 
-export interface IdentifyProps {
+interface IdentifyProps {
   ctl: EntryControl<never>;
   /** The tracks the person may choose among (in track-number order); null: the whole library. */
   trackIds: readonly number[] | null;

@@ -26,7 +26,7 @@ import { session } from "../state/session.ts";
 import { copyText } from "./clipboard.ts";
 import { type Device, PRIVACY_POLICY_LEAD, privacyParagraphs, privacySubtitle } from "./privacy_text.ts";
 
-export const PRODUCT = "Tavorin Music";
+const PRODUCT = "Tavorin Music";
 
 /** The app process's version, as its first message gave it. */
 function version(): string {
@@ -109,7 +109,7 @@ export function AboutScreen({ ctl }: { ctl: Ctl }) {
 
 // ------------------------------------------------------------------------------------------ privacy
 
-export function PrivacyPage({ ctl }: { ctl: Ctl }) {
+function PrivacyPage({ ctl }: { ctl: Ctl }) {
   const [url, setUrl] = useState<string | null>(null);
   const paragraphs = privacyParagraphs(useDevice());
   useEffect(() => {
@@ -193,7 +193,7 @@ function LicenceText({ ctl, title, texts }: { ctl: Ctl; title: string; texts: st
 }
 
 /** The licence page: the app's name and version, its six notices, then every npm package it runs on. */
-export function LicencesPage({ ctl }: { ctl: Ctl }) {
+function LicencesPage({ ctl }: { ctl: Ctl }) {
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [packages, setPackages] = useState<PackageLicence[] | null>(null);
   useEffect(() => {
@@ -258,7 +258,7 @@ export function LicencesPage({ ctl }: { ctl: Ctl }) {
 // ------------------------------------------------------------------------------------------ crash log
 
 /** The crash log, with copy (product and version first) and clear. */
-export function CrashLogPage({ ctl }: { ctl: Ctl }) {
+function CrashLogPage({ ctl }: { ctl: Ctl }) {
   const [text, setText] = useState<string | null>(null);
   const shown = useRef(true);
   shown.current = ctl.open;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { WebViewName } from "../../protocol/webview.ts";
 import { api } from "../api/index.ts";
 
-export interface CodecState {
+interface CodecState {
   /** The session's id once it has been opened (its page then loads in the strip). */
   id: string | null;
   /** Its page has reported: true ready, false failed; null while it loads. */

@@ -6,7 +6,7 @@ import { enMB } from "../../protocol/sizes.ts";
 import { lastName } from "./tool_texts.ts";
 
 /** Room the run should leave on the disk besides the files themselves. */
-export const SPACE_MARGIN = 209_715_200;
+const SPACE_MARGIN = 209_715_200;
 
 export const ALL_MP3 = "Todo ya está en MP3.";
 export const PREPARING_CONVERTER = "Preparando convertidor…";

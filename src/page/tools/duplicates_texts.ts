@@ -40,7 +40,7 @@ export function qualityLabel(t: Pick<DupRow, "lossless" | "bitrate">): string {
 }
 
 /** A keeper the person chose instead of the proposed one. */
-export const KEEP_CHOSEN = "Conservo la que elegiste";
+const KEEP_CHOSEN = "Conservo la que elegiste";
 
 /**
  * The header's subtitle: "Conservo 1 · 1 copia sobra · Archivos idénticos", with the rule that proposed the
@@ -58,7 +58,7 @@ export function groupSubtitle(
 }
 
 /** The copies of a group that would go (every one but its keeper). */
-export function extrasOf(g: DupGroupView, keep: number): DupRow[] {
+function extrasOf(g: DupGroupView, keep: number): DupRow[] {
   return g.tracks.filter((t) => t.id !== keep);
 }
 

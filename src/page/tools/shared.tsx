@@ -84,7 +84,7 @@ export function ToolMessage({ text, error, testId }: { text: string; error?: boo
 }
 
 /** A run in progress: the bar (indeterminate without a total), its line, and "Detener" / "Deteniendo…". */
-export function RunProgress({
+function RunProgress({
   done,
   total,
   line,

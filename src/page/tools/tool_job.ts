@@ -7,7 +7,7 @@ import { api } from "../api/index.ts";
 import { showSnack } from "../elements/snack.ts";
 import { session } from "../state/session.ts";
 
-export interface ToolRun<K extends JobKind> {
+interface ToolRun<K extends JobKind> {
   /** The job's id; null until the start call has answered. */
   id: number | null;
   /** The job's last state as reported (null before the first report). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { textoCopiaGuardada } from "./backup.ts";
+import { backupSavedText } from "./backup.ts";
 
-describe("textoCopiaGuardada", () => {
+describe("backupSavedText", () => {
   it.each([
     [{ tracks: 2, playlists: 1 }, "Copia guardada: 2 canciones y 1 lista.\n/m/c.json"],
     [{ tracks: 1, playlists: 0, library: 1 }, "Copia guardada: 1 canción y 0 listas.\n/m/c.json"],
@@ -14,6 +14,6 @@ describe("textoCopiaGuardada", () => {
       "Copia guardada: 2 de 3 canciones y 2 listas.\n1 canción no tiene todavía escuchas, estrellas ni letra que guardar.\n/m/c.json",
     ],
   ])("%j", (r, text) => {
-    expect(textoCopiaGuardada({ path: "/m/c.json", ...r })).toBe(text);
+    expect(backupSavedText({ path: "/m/c.json", ...r })).toBe(text);
   });
 });

@@ -13,7 +13,7 @@ export interface BackupCopy {
   modified: number | null;
 }
 
-export interface BackupSummary {
+interface BackupSummary {
   path: string;
   /** Track entries in the file: the songs with something of their own to keep, or in a playlist. */
   tracks: number;
@@ -51,7 +51,7 @@ export const backupApi = {
  * The text after a save. A song with nothing of its own (no plays, stars, lyrics, gain or playlist) is not
  * in the file, so when some are left out the text says of how many songs the copy holds something.
  */
-export function textoCopiaGuardada(r: BackupSummary): string {
+export function backupSavedText(r: BackupSummary): string {
   const lists = countText(r.playlists, "lista", "listas");
   const rest = r.library === undefined ? 0 : r.library - r.tracks;
   if (rest <= 0)
@@ -63,7 +63,7 @@ export function textoCopiaGuardada(r: BackupSummary): string {
 }
 
 /** The text after a restore (the error text when there is one). */
-export function textoRestauracion(r: RestoreSummary): string {
+export function restoreResultText(r: RestoreSummary): string {
   if (r.error) return r.error;
   let text = `${countWord(r.updated, "Restaurada", "Restauradas")} ${countText(r.updated, "canción", "canciones")}`;
   if (r.playlists >= 1) text += `, ${countText(r.playlists, "lista", "listas")}`;

@@ -4,7 +4,7 @@
 import { z } from "zod";
 import { route } from "../route.ts";
 
-export interface CodecReadiness {
+interface CodecReadiness {
   ready: boolean;
   /** Why it is not ready (the codec's own text); null when it is. */
   message: string | null;

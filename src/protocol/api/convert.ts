@@ -25,7 +25,7 @@ export interface ConvertRow {
   fileSize: number;
 }
 
-export interface ConvertPlan {
+interface ConvertPlan {
   /** The music folder the sources go to the trash of; null when none is chosen (or the trash is off). */
   root: string | null;
   /** Bytes of the selected files. */

@@ -9,7 +9,7 @@ export type { DupGroupView, DupMode, DupProgress, DupRow, DupSummary } from "../
 
 export const DUPS_JOB = "duplicates";
 
-export interface DupTrashAnswer {
+interface DupTrashAnswer {
   /** The trash entries made, for the undo. */
   entries: number[];
   /** Ids of the tracks that went to the trash. */
@@ -18,13 +18,13 @@ export interface DupTrashAnswer {
   error: string | null;
 }
 
-export interface DupUndoAnswer {
+interface DupUndoAnswer {
   restored: number;
   /** The first file that could not be put back; null when every one was. */
   error: string | null;
 }
 
-export const DUP_MODES: readonly DupMode[] = ["exact", "tags", "sound"];
+const DUP_MODES: readonly DupMode[] = ["exact", "tags", "sound"];
 
 const id = z.number().int().positive();
 const ids = z.array(id).max(500_000);

@@ -14,14 +14,14 @@ export interface EditorOptions {
   genres: string[];
 }
 
-export interface DeleteAnswer {
+interface DeleteAnswer {
   /** The file went to the trash. */
   trashed: boolean;
   /** Playback runs after the track left the queue. */
   playing: boolean;
 }
 
-export interface EnrichAnswer {
+interface EnrichAnswer {
   found: boolean;
   /** The track as stored afterwards (null when it is gone). */
   track: EditorTrack | null;
@@ -32,7 +32,7 @@ const text = z.string().max(10_000).nullable().optional();
 const number = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).nullable().optional();
 
 /** The editable values; an absent or null field is left as it is, an empty text clears it. */
-export const editorValuesSchema = z.object({
+const editorValuesSchema = z.object({
   title: text,
   artist: text,
   albumArtist: text,

@@ -15,7 +15,7 @@ export const CLEAN_UNDO_JOB = "cleanNamesUndo";
 export const MOVE_JOBS = [ORGANIZE_JOB, ORGANIZE_UNDO_JOB, CLEAN_JOB, CLEAN_UNDO_JOB] as const;
 export type MoveJobKind = (typeof MOVE_JOBS)[number];
 
-export interface TemplateChoice {
+interface TemplateChoice {
   id: string;
   label: string;
 }

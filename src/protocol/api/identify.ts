@@ -32,7 +32,7 @@ export interface GuessView {
   score: number;
 }
 
-export interface ApplyAnswer {
+interface ApplyAnswer {
   /** The file itself was written (false: only the library has the new values). */
   written: boolean;
   /** The candidate as written (a lyrics result with its album and year filled). */
@@ -43,7 +43,7 @@ export interface ApplyAnswer {
 
 const id = z.number().int().positive();
 
-export const guessSchema = z.object({
+const guessSchema = z.object({
   title: z.string().max(2000),
   artist: z.string().max(2000),
   album: z.string().max(2000),

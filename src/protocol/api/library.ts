@@ -28,7 +28,7 @@ export interface ListsOverview {
 }
 
 /** What a smart list's query would hold right now: the count, or why the query cannot define a list. */
-export interface SmartCount {
+interface SmartCount {
   count: number;
   error: string | null;
 }
@@ -40,14 +40,14 @@ export interface HomeData {
   favCount: number;
 }
 
-export interface TrashAlbumResult {
+interface TrashAlbumResult {
   /** Files actually moved to the trash. */
   moved: number;
   /** Their track ids. */
   movedIds: number[];
 }
 
-export interface EnrichAlbumResult {
+interface EnrichAlbumResult {
   covers: number;
   genres: number;
   /** The catalogue could not be reached: "Sin conexión: …". */
@@ -68,7 +68,7 @@ const deletedList = z.object({
   smartQuery: query.nullable(),
   dateCreated: z.number().int(),
 });
-export type DeletedList = z.infer<typeof deletedList>;
+type DeletedList = z.infer<typeof deletedList>;
 
 export const libraryApi = {
   /** Everything the home and library tabs draw from, in one answer. */

@@ -25,7 +25,7 @@ export interface AutoFixChange {
 }
 
 /** The newest auto-fix batch that can be undone. */
-export interface AutoFixBatch {
+interface AutoFixBatch {
   batchId: number;
   /** Fields it changed. */
   fields: number;
@@ -60,7 +60,7 @@ export interface AutoFixUndoResult {
   skipped: number;
 }
 
-export interface AboutInfo {
+interface AboutInfo {
   /** Where the full privacy policy is published. */
   privacyUrl: string;
 }

@@ -6,13 +6,13 @@ import { browserWindow } from "./browser_window.ts";
 import { type StripChannel, StripRelay } from "./strip_relay.ts";
 
 /** The platform channel the strips use, provided once by the app shell. */
-export const WebViewChannelContext = createContext<StripChannel | null>(null);
+const WebViewChannelContext = createContext<StripChannel | null>(null);
 
 const TITLES: Record<WebViewName, string> = { fp: "Analizador de sonido", mp3: "Convertidor a MP3" };
 /** Shown on another device while the view works in the computer's page. */
-export const ELSEWHERE = "El analizador trabaja en el ordenador.";
+const ELSEWHERE = "El analizador trabaja en el ordenador.";
 
-export interface WebViewStripProps {
+interface WebViewStripProps {
   view: WebViewName;
   /** Defaults to the one in WebViewChannelContext. */
   channel?: StripChannel;

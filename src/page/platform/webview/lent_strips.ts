@@ -6,7 +6,7 @@ import { browserWindow } from "./browser_window.ts";
 import { StripRelay } from "./strip_relay.ts";
 
 /** The platform channel as the lent strips use it (PageChannel has it). */
-export interface LendingChannel {
+interface LendingChannel {
   send(msg: ClientMsg): void;
   on<T extends "webview_load" | "webview_run" | "webview_close" | "webview_elsewhere" | "webview_lend">(
     t: T,

@@ -25,6 +25,10 @@ import type { TrackRow } from "../../protocol/library_rows.ts";
 import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
 import { deleteQuestion } from "../editor/editor_rules.ts";
+import { AppDialog } from "../elements/AppDialog.tsx";
+import type { PressPoint } from "../elements/long_press.ts";
+import { Sheet } from "../elements/Sheet.tsx";
+import { showSnack } from "../elements/snack.ts";
 import { albumSubtitle } from "../library/AlbumsView.tsx";
 import { openDialog, openSheet } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
@@ -32,10 +36,6 @@ import { showAddToList } from "../nowplaying/AddToListSheet.tsx";
 import { openArtist, openTrackList, showEditor } from "../routes.tsx";
 import { library } from "../state/library.ts";
 import { player } from "../state/player.ts";
-import { AppDialog } from "./AppDialog.tsx";
-import type { PressPoint } from "./long_press.ts";
-import { Sheet } from "./Sheet.tsx";
-import { showSnack } from "./snack.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -142,7 +142,7 @@ async function openArtistOf(track: TrackRow): Promise<void> {
 
 // ---- The menu ----
 
-export interface TrackMenuTarget {
+interface TrackMenuTarget {
   track: TrackRow;
   /** "Reproducir": what a tap on the row does (its list from that row). */
   play: () => void;

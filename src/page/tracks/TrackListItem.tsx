@@ -3,10 +3,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, memo, type ReactNode } from "react";
+import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import { durationText } from "../nowplaying/format.ts";
-import { type PressPoint, useLongPress } from "./long_press.ts";
 
-export interface TrackListItemProps {
+interface TrackListItemProps {
   leading: ReactNode;
   title: string;
   subtitle: string;

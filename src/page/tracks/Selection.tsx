@@ -14,8 +14,9 @@ import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { countText } from "../../protocol/counts.ts";
 import type { TrackRow } from "../../protocol/library_rows.ts";
+import type { PressPoint } from "../elements/long_press.ts";
+import { showSnack } from "../elements/snack.ts";
 import { player } from "../state/player.ts";
-import type { PressPoint } from "./long_press.ts";
 import {
   type ClickKeys,
   chosenInOrder,
@@ -23,7 +24,6 @@ import {
   NO_SELECTION,
   type SelectionState,
 } from "./selection_rules.ts";
-import { showSnack } from "./snack.ts";
 import { addTracksToList, enqueueTracks, openTrackMenu, playNextTracks, trashTracks } from "./TrackMenu.tsx";
 
 export interface Selection {
