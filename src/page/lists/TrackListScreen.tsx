@@ -1,13 +1,6 @@
-// A fixed, ordered set of tracks (an album, a playlist, the favourites…) with play, shuffle and queue. An
-// album of several discs shows its songs under "Disco 1", "Disco 2"….
-import Close from "@mui/icons-material/Close";
-import DragIndicator from "@mui/icons-material/DragIndicator";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { countText, totalTime } from "../../protocol/counts.ts";
 import { type TrackRow, unpackTrack } from "../../protocol/library_rows.ts";
@@ -25,6 +18,7 @@ import { useTrackRows } from "../tracks/Selection.tsx";
 import { TrackListItem } from "../tracks/TrackListItem.tsx";
 import { type SectionItem, withDiscHeadings } from "./album_sections.ts";
 import { DiscHeading } from "./DiscHeading.tsx";
+import { EditableRow, MoveMenu, useRowDrag } from "./list_editing.tsx";
 import { listPlayback } from "./list_playback.ts";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -57,27 +51,67 @@ interface Row {
   pos: number;
 }
 
-/** Where a dragged row would land; the pointer is over row `over`. */
-interface Drag {
-  from: number;
-  over: number;
-}
-
-/** Finds the row under a point of the screen. */
-function rowAt(x: number, y: number): number | null {
-  for (const el of document.elementsFromPoint(x, y)) {
-    const row = el.closest("[data-list-row]");
-    if (row) return Number(row.getAttribute("data-list-row"));
-  }
-  return null;
-}
-
 /** `ids` with the entry at `from` moved so that it ends at `to`, as the store does it. */
 function moved(ids: readonly number[], from: number, to: number): number[] {
   const next = [...ids];
   const [id] = next.splice(from, 1);
   next.splice(to, 0, id!);
   return next;
+}
+
+/** The list's cover, name, count and length above its play, shuffle and queue buttons. */
+function ListHeading(props: {
+  title: string;
+  subtitle: string;
+  firstId: number | null;
+  totalMs: number | null;
+  empty: boolean;
+  onPlay: () => void;
+  onShuffle: () => void;
+  onEnqueue: () => void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 2 }} data-testid="tracklist-header">
+      <Box sx={{ display: "flex", gap: 2, alignItems: "center" }}>
+        <Cover
+          text={props.title}
+          trackId={props.firstId}
+          cacheKey={`alb:${props.title}`}
+          size={84}
+          radius={14}
+        />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            variant="h6"
+            component="h2"
+            data-testid="tracklist-title"
+            sx={{
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              wordBreak: "break-word",
+            }}
+          >
+            {props.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" component="div" sx={{ mt: 0.25 }}>
+            <span data-testid="tracklist-subtitle">{props.subtitle}</span>
+            {props.totalMs !== null ? (
+              <span data-testid="tracklist-total">{` · ${totalTime(props.totalMs)}`}</span>
+            ) : null}
+          </Typography>
+        </Box>
+      </Box>
+      <PlayActions
+        testIdPrefix="tracklist"
+        disabled={props.empty}
+        onPlay={props.onPlay}
+        onShuffle={props.onShuffle}
+        onEnqueue={props.onEnqueue}
+      />
+    </Box>
+  );
 }
 
 export function TrackListScreen({
@@ -93,13 +127,9 @@ export function TrackListScreen({
   // The list's ids in order (a playlist's stored ones, stale ids included) and the rows found for them.
   const [entries, setEntries] = useState<number[] | null>(null);
   const [byId, setById] = useState<ReadonlyMap<number, TrackRow>>(new Map());
-  const [drag, setDrag] = useState<Drag | null>(null);
   const [menu, setMenu] = useState<{ el: HTMLElement; index: number } | null>(null);
   const alive = useRef(true);
   const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const pointer = useRef<(Drag & { y0: number; moved: boolean }) | null>(null);
-  const dragged = useRef(false);
   const focusRow = useRef<number | null>(null);
   const edits = useRef<Promise<unknown>>(Promise.resolve());
   const pending = useRef(0);
@@ -236,88 +266,26 @@ export function TrackListScreen({
     });
   };
 
-  const dragStart = (e: PointerEvent<HTMLElement>, index: number) => {
-    if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
-    pointer.current = { from: index, over: index, y0: e.clientY, moved: false };
-  };
-  const dragMove = (e: PointerEvent<HTMLElement>) => {
-    const p = pointer.current;
-    if (!p) return;
-    if (!p.moved && Math.abs(e.clientY - p.y0) < 6) return;
-    p.moved = true;
-    const box = scroller.current?.getBoundingClientRect();
-    if (box && e.clientY < box.top + 48) scroller.current!.scrollBy(0, -24);
-    else if (box && e.clientY > box.bottom - 48) scroller.current!.scrollBy(0, 24);
-    const over = rowAt(e.clientX, e.clientY);
-    if (over !== null) p.over = over;
-    setDrag({ from: p.from, over: p.over });
-  };
-  const dragEnd = (drop: boolean) => {
-    const p = pointer.current;
-    pointer.current = null;
-    setDrag(null);
-    if (!p?.moved) return;
-    // The click that may follow the release is not a tap on the handle.
-    dragged.current = true;
-    setTimeout(() => {
-      dragged.current = false;
-    }, 0);
-    if (drop) moveRow(p.from, p.over);
-  };
-
+  const drag = useRowDrag((from, to) => moveRow(from, to));
   const { play, shuffle, enqueue } = listPlayback(ids, source);
   const editTags = async (id: number) => {
     if (await showEditor(id)) await _load();
   };
 
   const rowsUi = useTrackRows(list, play, { changed: _load, edit: editTags });
-  const first = list[0];
   const header = (
-    <Box sx={{ px: 2, pt: 1, pb: 2 }} data-testid="tracklist-header">
-      <Box sx={{ display: "flex", gap: 2, alignItems: "center" }}>
-        <Cover
-          text={title}
-          trackId={first ? first.id : null}
-          cacheKey={`alb:${title}`}
-          size={84}
-          radius={14}
-        />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            variant="h6"
-            component="h2"
-            data-testid="tracklist-title"
-            sx={{
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              wordBreak: "break-word",
-            }}
-          >
-            {title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary" component="div" sx={{ mt: 0.25 }}>
-            <span data-testid="tracklist-subtitle">
-              {(editable || idsNow) && entries !== null
-                ? countText(list.length, "canción", "canciones")
-                : subtitle}
-            </span>
-            {entries !== null && !empty ? (
-              <span data-testid="tracklist-total">{` · ${totalTime(totalMs)}`}</span>
-            ) : null}
-          </Typography>
-        </Box>
-      </Box>
-      <PlayActions
-        testIdPrefix="tracklist"
-        disabled={empty}
-        onPlay={() => play(0)}
-        onShuffle={() => void shuffle()}
-        onEnqueue={() => void enqueue()}
-      />
-    </Box>
+    <ListHeading
+      title={title}
+      subtitle={
+        (editable || idsNow) && entries !== null ? countText(list.length, "canción", "canciones") : subtitle
+      }
+      firstId={list[0]?.id ?? null}
+      totalMs={entries !== null && !empty ? totalMs : null}
+      empty={empty}
+      onPlay={() => play(0)}
+      onShuffle={() => void shuffle()}
+      onEnqueue={() => void enqueue()}
+    />
   );
 
   // A list the person orders numbers its rows by that order, not by the albums' track numbers.
@@ -333,62 +301,18 @@ export function TrackListScreen({
       />
     );
     if (!editable) return row;
-    const target = drag !== null && drag.over === index && drag.from !== index;
     return (
-      <Box
-        data-list-row={index}
-        onKeyDown={(e) => {
-          if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
-          e.preventDefault();
-          e.stopPropagation();
-          moveRow(index, index + (e.key === "ArrowUp" ? -1 : 1), true);
-        }}
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          pr: 0.5,
-          opacity: drag?.from === index ? 0.5 : 1,
-          boxShadow: (th) =>
-            target ? `inset 0 ${drag.from > index ? 3 : -3}px 0 ${th.palette.primary.main}` : "none",
-          "& > :first-of-type": { flex: 1, minWidth: 0 },
-        }}
+      <EditableRow
+        index={index}
+        drag={drag.state}
+        handlers={drag}
+        onMove={(to) => moveRow(index, to, true)}
+        onRemove={() => removeRow(index)}
+        onMenu={(el) => setMenu({ el, index })}
       >
         {row}
-        <IconButton
-          aria-label="Quitar de la lista"
-          data-testid="tracklist-remove"
-          onClick={() => removeRow(index)}
-        >
-          <Close fontSize="small" />
-        </IconButton>
-        <IconButton
-          aria-label="Mover"
-          title="Arrastra para mover, o Alt+↑ y Alt+↓"
-          data-testid="tracklist-handle"
-          onPointerDown={(e) => dragStart(e, index)}
-          onPointerMove={dragMove}
-          onPointerUp={() => dragEnd(true)}
-          onPointerCancel={() => dragEnd(false)}
-          onClick={(e) => {
-            if (dragged.current) {
-              dragged.current = false;
-              return;
-            }
-            setMenu({ el: e.currentTarget, index });
-          }}
-          sx={{ touchAction: "none", cursor: "grab" }}
-        >
-          <DragIndicator />
-        </IconButton>
-      </Box>
+      </EditableRow>
     );
-  };
-
-  const close = () => setMenu(null);
-  const at = menu?.index ?? 0;
-  const moveTo = (j: number) => {
-    close();
-    moveRow(at, j, true);
   };
 
   return (
@@ -418,7 +342,7 @@ export function TrackListScreen({
         <Virtuoso
           ref={virtuoso}
           scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
+            drag.scroller.current = el instanceof HTMLElement ? el : null;
           }}
           style={{ flex: 1 }}
           data={list}
@@ -428,33 +352,14 @@ export function TrackListScreen({
           itemContent={item}
         />
       )}
-      <Menu
-        anchorEl={menu?.el ?? null}
-        open={menu !== null}
-        onClose={close}
-        data-testid="tracklist-move-menu"
-      >
-        <MenuItem disabled={at === 0} onClick={() => moveTo(at - 1)}>
-          Subir
-        </MenuItem>
-        <MenuItem disabled={at >= list.length - 1} onClick={() => moveTo(at + 1)}>
-          Bajar
-        </MenuItem>
-        <MenuItem disabled={at === 0} onClick={() => moveTo(0)}>
-          Al principio
-        </MenuItem>
-        <MenuItem disabled={at >= list.length - 1} onClick={() => moveTo(list.length - 1)}>
-          Al final
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            removeRow(at);
-          }}
-        >
-          Quitar de la lista
-        </MenuItem>
-      </Menu>
+      <MoveMenu
+        anchor={menu?.el ?? null}
+        at={menu?.index ?? 0}
+        count={list.length}
+        onClose={() => setMenu(null)}
+        onMove={(from, to) => moveRow(from, to, true)}
+        onRemove={removeRow}
+      />
     </Page>
   );
 }
