@@ -5,21 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lock } from "../../test/fs_faults.ts";
 import { newTrack, type Track } from "../db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../db/store.ts";
+import { cleanNumbers, lastMoveBatch, moveOrRename, organizeTracks, undoMoves } from "./organize.ts";
 import {
   cleanFileName,
-  cleanNumbers,
   fileNameFromTags,
   folderTemplates,
-  lastMoveBatch,
-  moveOrRename,
   multiDiscAlbums,
-  organizeTracks,
-  type PlannedMove,
-  planOrganize,
   safeName,
   stripLeadingNumber,
-  undoMoves,
-} from "./organize.ts";
+} from "./organize_names.ts";
+import { type PlannedMove, planOrganize } from "./organize_plan.ts";
 
 let tmp: string;
 let root: string;

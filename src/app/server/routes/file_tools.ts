@@ -7,13 +7,9 @@
 // places inside the music folder.
 import path from "node:path";
 import { samePath } from "../../../core/files/moves.ts";
-import {
-  cleanFileName,
-  folderTemplates,
-  lastMoveBatch,
-  planOrganize,
-  undoMoves,
-} from "../../../core/files/organize.ts";
+import { lastMoveBatch, undoMoves } from "../../../core/files/organize.ts";
+import { cleanFileName, folderTemplates } from "../../../core/files/organize_names.ts";
+import { planOrganize } from "../../../core/files/organize_plan.ts";
 import { sortByName } from "../../../core/library/collate.ts";
 import { isPlayable } from "../../../core/library/grouping.ts";
 import {

@@ -8,7 +8,7 @@
 import { DEFAULT_COVER_MIME, NUMBER_FIELDS, type TagValues, TEXT_FIELDS } from "../fields.ts";
 import { type GenreNames, norm, saysTheSame } from "../same_text.ts";
 import { _apicFrame, _textFrame, _usltFrame, numberText } from "./frames.ts";
-import { encodeFrame, frameContent, frameTexts, type Id3Frame, type OldTag } from "./old_tag.ts";
+import { encodeFrame, frameContent, frameTexts, type Id3Frame, type OldTag } from "./old_frames.ts";
 import { decodeString, isEncoding, readString } from "./text.ts";
 
 /** The frames a number is read from are its first two; all of them give way when the number is written. */

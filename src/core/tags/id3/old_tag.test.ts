@@ -16,7 +16,8 @@ import {
   unsynchronise,
 } from "../../../test/id3_bytes.ts";
 import { dumpTags } from "../../../test/tag_dump.ts";
-import { frameTexts, type Id3Frame, readOldTag } from "./old_tag.ts";
+import { frameTexts, type Id3Frame } from "./old_frames.ts";
+import { readOldTag } from "./old_tag.ts";
 import { writeMp3Tag } from "./writer.ts";
 
 const texts = (frames: Id3Frame[], id: string) => frames.filter((f) => f.id === id).map((f) => frameTexts(f));

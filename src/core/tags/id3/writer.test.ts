@@ -7,7 +7,8 @@ import { apicBody, frame23, langTextBody, tagBytes, textBody, txxxBody } from ".
 import type { TagValues } from "../fields.ts";
 import { Id3Error } from "./errors.ts";
 import { _syncsafe, buildTag } from "./frames.ts";
-import { frameTexts, readOldTag } from "./old_tag.ts";
+import { frameTexts } from "./old_frames.ts";
+import { readOldTag } from "./old_tag.ts";
 import { COPY_CHUNK, TMP_SUFFIX, type WriterFs, writeMp3Tag } from "./writer.ts";
 
 let dir: string;

@@ -12,7 +12,8 @@ import { assertWritable } from "../writable.ts";
 import { Id3Error } from "./errors.ts";
 import { assertBlockFits, assertFieldsFit, buildTagHeader, concat, TAG_HEADER } from "./frames.ts";
 import { mergeTag, needsGenreNames } from "./merge.ts";
-import { type DroppedFrame, type OldTag, readOldTag } from "./old_tag.ts";
+import type { DroppedFrame, OldTag } from "./old_frames.ts";
+import { readOldTag } from "./old_tag.ts";
 
 export { TMP_SUFFIX };
 export const COPY_CHUNK = 262_144;
