@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import type { EditorTrack } from "../../protocol/api/editor.ts";
+import type { EditorOptions, EditorTrack } from "../../protocol/api/editor.ts";
 import { uploadCover } from "../api/editor.ts";
 import { api } from "../api/index.ts";
 import { Cover } from "../cover/Cover.tsx";
@@ -22,7 +22,7 @@ import { nav, openDialog } from "../nav/nav.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openIdentify } from "../routes.tsx";
 import { CoverField } from "./CoverField.tsx";
-import { deleteMessage, deleteQuestion, saveMessage } from "./editor_rules.ts";
+import { deleteMessage, deleteQuestion, type EditorFields, saveMessage } from "./editor_rules.ts";
 import { AutoField, Field } from "./fields.tsx";
 import { useEditorTrack } from "./useEditorTrack.ts";
 
@@ -96,26 +96,8 @@ function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
       return;
     }
     if (!root || !shown.current) return;
-    const answer = await openDialog<"delete">((d) => (
-      <AppDialog
-        ctl={d}
-        testId="delete-dialog"
-        title="Borrar esta canción"
-        actions={
-          <>
-            <Button onClick={() => d.close()}>Cancelar</Button>
-            <Button variant="contained" data-testid="delete-confirm" onClick={() => d.close("delete")}>
-              Borrar
-            </Button>
-          </>
-        }
-      >
-        <DialogContentText sx={{ color: "text.primary", whiteSpace: "pre-line" }}>
-          {deleteQuestion(fields.title)}
-        </DialogContentText>
-      </AppDialog>
-    ));
-    if (answer !== "delete" || !shown.current) return;
+    const answer = await askDelete(fields.title);
+    if (!answer || !shown.current) return;
     setBusy(true);
     const name = fields.title;
     let result: { trashed: boolean; playing: boolean };
@@ -248,49 +230,7 @@ function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
             onIdentify={() => void identify()}
           />
           <Divider sx={{ mb: 2 }} />
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-            <Field label="Título" value={f.title} onChange={setField("title")} testId="f-title" />
-            <AutoField
-              label="Artista"
-              value={f.artist}
-              onChange={setField("artist")}
-              options={options.artists}
-              testId="f-artist"
-            />
-            <AutoField
-              label="Artista del álbum"
-              value={f.albumArtist}
-              onChange={setField("albumArtist")}
-              options={options.artists}
-              testId="f-albumArtist"
-            />
-            <AutoField
-              label="Álbum"
-              value={f.album}
-              onChange={setField("album")}
-              options={options.albums}
-              testId="f-album"
-            />
-            <AutoField
-              label="Género"
-              value={f.genre}
-              onChange={setField("genre")}
-              options={options.genres}
-              testId="f-genre"
-            />
-            <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1.5 }}>
-              <Field label="Año" value={f.year} onChange={setField("year")} number testId="f-year" />
-              <Field
-                label="Nº pista"
-                value={f.trackNo}
-                onChange={setField("trackNo")}
-                number
-                testId="f-trackNo"
-              />
-              <Field label="Disco" value={f.discNo} onChange={setField("discNo")} number testId="f-discNo" />
-            </Box>
-            <Field label="Letra" value={f.lyrics} onChange={setField("lyrics")} lines={6} testId="f-lyrics" />
-          </Box>
+          <TagFields fields={f} options={options} setField={setField} />
           <Divider sx={{ my: 2.5 }} />
           <Button
             data-testid="editor-delete"
@@ -314,6 +254,96 @@ function EditorScreen({ ctl, trackId, changedRef }: EditorScreenProps) {
         </Box>
       )}
     </Page>
+  );
+}
+
+/** "Borrar esta canción": true once the person confirms. */
+async function askDelete(title: string): Promise<boolean> {
+  const answer = await openDialog<"delete">((d) => (
+    <AppDialog
+      ctl={d}
+      testId="delete-dialog"
+      title="Borrar esta canción"
+      actions={
+        <>
+          <Button onClick={() => d.close()}>Cancelar</Button>
+          <Button variant="contained" data-testid="delete-confirm" onClick={() => d.close("delete")}>
+            Borrar
+          </Button>
+        </>
+      }
+    >
+      <DialogContentText sx={{ color: "text.primary", whiteSpace: "pre-line" }}>
+        {deleteQuestion(title)}
+      </DialogContentText>
+    </AppDialog>
+  ));
+  return answer === "delete";
+}
+
+/** The text fields of the form, each with its suggestions. */
+function TagFields(props: {
+  fields: EditorFields;
+  options: EditorOptions;
+  setField: (k: keyof EditorFields) => (v: string) => void;
+}) {
+  const fields = props.fields;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <Field label="Título" value={fields.title} onChange={props.setField("title")} testId="f-title" />
+      <AutoField
+        label="Artista"
+        value={fields.artist}
+        onChange={props.setField("artist")}
+        options={props.options.artists}
+        testId="f-artist"
+      />
+      <AutoField
+        label="Artista del álbum"
+        value={fields.albumArtist}
+        onChange={props.setField("albumArtist")}
+        options={props.options.artists}
+        testId="f-albumArtist"
+      />
+      <AutoField
+        label="Álbum"
+        value={fields.album}
+        onChange={props.setField("album")}
+        options={props.options.albums}
+        testId="f-album"
+      />
+      <AutoField
+        label="Género"
+        value={fields.genre}
+        onChange={props.setField("genre")}
+        options={props.options.genres}
+        testId="f-genre"
+      />
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1.5 }}>
+        <Field label="Año" value={fields.year} onChange={props.setField("year")} number testId="f-year" />
+        <Field
+          label="Nº pista"
+          value={fields.trackNo}
+          onChange={props.setField("trackNo")}
+          number
+          testId="f-trackNo"
+        />
+        <Field
+          label="Disco"
+          value={fields.discNo}
+          onChange={props.setField("discNo")}
+          number
+          testId="f-discNo"
+        />
+      </Box>
+      <Field
+        label="Letra"
+        value={fields.lyrics}
+        onChange={props.setField("lyrics")}
+        lines={6}
+        testId="f-lyrics"
+      />
+    </Box>
   );
 }
 

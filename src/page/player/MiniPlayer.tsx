@@ -5,10 +5,9 @@ import SkipNext from "@mui/icons-material/SkipNext";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
-import { Cover } from "../cover/Cover.tsx";
 import { MINI_PLAYER_HEIGHT } from "../elements/layout.ts";
 import { player, usePlayback } from "../state/player.ts";
+import { PlayingLabel } from "./PlayingLabel.tsx";
 
 export function MiniPlayer({ onTap }: { onTap: () => void }) {
   const state = usePlayback();
@@ -64,31 +63,14 @@ export function MiniPlayer({ onTap }: { onTap: () => void }) {
             textAlign: "left",
           }}
         >
-          <Cover
-            text={t ? t.artist || t.title || "" : ""}
-            trackId={t ? t.id : null}
-            cacheKey={t ? (t.album ? `alb:${t.album}` : null) : null}
-            size={44}
-            radius={8}
+          <PlayingLabel
+            track={t}
+            title={title}
+            subtitle={subtitle}
+            coverSize={44}
+            titleTestId="mini-title"
+            subtitleTestId="mini-subtitle"
           />
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography
-              data-testid="mini-title"
-              noWrap
-              sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.3 }}
-            >
-              {title}
-            </Typography>
-            <Typography
-              data-testid="mini-subtitle"
-              noWrap
-              variant="caption"
-              component="div"
-              sx={{ fontSize: 12.5 }}
-            >
-              {subtitle}
-            </Typography>
-          </Box>
         </ButtonBase>
         <IconButton
           data-testid="mini-toggle"

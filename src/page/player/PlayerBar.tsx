@@ -9,15 +9,14 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { Cover } from "../cover/Cover.tsx";
 import { PLAYER_BAR_HEIGHT } from "../elements/layout.ts";
 import { showSnack } from "../elements/snack.ts";
 import { nav } from "../nav/nav.ts";
 import { seekMax } from "../nowplaying/format.ts";
 import { openNowPlaying } from "../routes.tsx";
 import { player, usePlayback } from "../state/player.ts";
+import { PlayingLabel } from "./PlayingLabel.tsx";
 import { RepeatButton } from "./RepeatButton.tsx";
 import { SeekSlider } from "./SeekSlider.tsx";
 import { ShuffleButton } from "./ShuffleButton.tsx";
@@ -81,31 +80,14 @@ export function PlayerBar({ volume }: PlayerBarProps) {
           p: 0.5,
         }}
       >
-        <Cover
-          text={t ? t.artist || t.title || "" : ""}
-          trackId={t ? t.id : null}
-          cacheKey={t ? (t.album ? `alb:${t.album}` : null) : null}
-          size={56}
-          radius={8}
+        <PlayingLabel
+          track={t}
+          title={title}
+          subtitle={subtitle}
+          coverSize={56}
+          titleTestId="bar-title"
+          subtitleTestId="bar-artist"
         />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            data-testid="bar-title"
-            noWrap
-            sx={{ fontSize: 14.5, fontWeight: 700, lineHeight: 1.3 }}
-          >
-            {title}
-          </Typography>
-          <Typography
-            data-testid="bar-artist"
-            noWrap
-            variant="caption"
-            component="div"
-            sx={{ fontSize: 12.5 }}
-          >
-            {subtitle}
-          </Typography>
-        </Box>
       </ButtonBase>
       <Box
         sx={{
