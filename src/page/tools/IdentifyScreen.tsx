@@ -152,39 +152,34 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     setMessage(null);
   };
 
-  /** Identifies the target by its sound: its fingerprint through the strip, then the look-up. */
-  const identifySound = async () => {
-    if (!target || fp.id === null) return;
+  /** Runs one look-up, showing `none` when it finds nothing. */
+  const lookUp = async (find: () => Promise<GuessView[]>, none: string) => {
     setBusy(true);
     setMessage(null);
     setGuesses([]);
     try {
-      const found = await api.identify.sound({ fp: fp.id, id: target.id });
+      const found = await find();
       if (!alive.current) return;
       setGuesses(found);
-      if (found.length === 0) setMessage(said(NOT_RECOGNISED));
+      if (found.length === 0) setMessage(said(none));
     } catch (e) {
       if (alive.current) setMessage(failed(e));
     }
     if (alive.current) setBusy(false);
   };
 
+  /** Identifies the target by its sound: its fingerprint through the strip, then the look-up. */
+  const identifySound = async () => {
+    if (!target || fp.id === null) return;
+    const fpId = fp.id;
+    await lookUp(() => api.identify.sound({ fp: fpId, id: target.id }), NOT_RECOGNISED);
+  };
+
   /** Looks the typed scrap of lyrics up. */
   const search = async () => {
     const q = query.trim();
     if (q === "") return;
-    setBusy(true);
-    setMessage(null);
-    setGuesses([]);
-    try {
-      const found = await api.identify.lyrics({ query: q });
-      if (!alive.current) return;
-      setGuesses(found);
-      if (found.length === 0) setMessage(said(NO_RESULTS));
-    } catch (e) {
-      if (alive.current) setMessage(failed(e));
-    }
-    if (alive.current) setBusy(false);
+    await lookUp(() => api.identify.lyrics({ query: q }), NO_RESULTS);
   };
 
   /** Writes the chosen candidate into the file and its record. */
@@ -205,7 +200,6 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
     if (alive.current) setBusy(false);
   };
 
-  const cover = target ? coverOf(target) : null;
   return (
     <Page ctl={ctl} title="¿Qué canción es?" testId="identify-screen">
       <Box sx={{ px: 2, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -229,33 +223,12 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
           </ToggleButton>
         </ToggleButtonGroup>
 
-        <Card
-          data-testid="identify-target"
-          sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}
-        >
-          {target && cover ? (
-            <Cover trackId={target.id} text={cover.text} cacheKey={cover.cacheKey} size={44} radius={8} />
-          ) : (
-            <Box
-              sx={{ width: 44, height: 44, display: "flex", alignItems: "center", justifyContent: "center" }}
-            >
-              <MusicNote sx={{ color: "text.secondary" }} />
-            </Box>
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-testid="target-title" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
-              {target ? rowTitle(target) : loaded ? "Elige una canción" : ""}
-            </Typography>
-            <Typography data-testid="target-artist" noWrap variant="body2" color="text.secondary">
-              {target?.artist ? target.artist : "Sin artista"}
-            </Typography>
-          </Box>
-          {tracks.length > 1 ? (
-            <Button data-testid="identify-change" variant="text" onClick={() => void pick()}>
-              Cambiar
-            </Button>
-          ) : null}
-        </Card>
+        <TargetCard
+          target={target}
+          loaded={loaded}
+          canChange={tracks.length > 1}
+          onChange={() => void pick()}
+        />
 
         {bySound ? (
           <>
@@ -332,35 +305,85 @@ export function IdentifyScreen({ ctl, trackIds, trackId }: IdentifyProps) {
         {message ? <LinkedMessage said={message} /> : null}
 
         {guesses.length > 0 ? (
-          <Box data-testid="identify-guesses">
-            {guesses.map((g, i) => (
-              <ListItemButton
-                // biome-ignore lint/suspicious/noArrayIndexKey: the candidates keep the service's order and may repeat
-                key={i}
-                data-testid="guess-row"
-                disabled={busy}
-                onClick={() => void apply(g)}
-                sx={{ gap: 1.5, px: 1, borderRadius: 2 }}
-              >
-                {bySound ? (
-                  <GraphicEq sx={{ color: "text.secondary" }} />
-                ) : (
-                  <Lyrics sx={{ color: "text.secondary" }} />
-                )}
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography data-testid="row-title" noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
-                    {g.title}
-                  </Typography>
-                  <Typography data-testid="row-subtitle" noWrap variant="body2" color="text.secondary">
-                    {guessSubtitle(g)}
-                  </Typography>
-                </Box>
-                <Check sx={{ color: "text.secondary" }} />
-              </ListItemButton>
-            ))}
-          </Box>
+          <GuessList guesses={guesses} bySound={bySound} busy={busy} onApply={(g) => void apply(g)} />
         ) : null}
       </Box>
     </Page>
+  );
+}
+
+/** The song to identify, with "Cambiar" when there are others to choose. */
+function TargetCard(props: {
+  target: PickRow | null;
+  loaded: boolean;
+  canChange: boolean;
+  onChange: () => void;
+}) {
+  const { target, loaded } = props;
+  const cover = target ? coverOf(target) : null;
+  return (
+    <Card
+      data-testid="identify-target"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1.25 }}
+    >
+      {target && cover ? (
+        <Cover trackId={target.id} text={cover.text} cacheKey={cover.cacheKey} size={44} radius={8} />
+      ) : (
+        <Box sx={{ width: 44, height: 44, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <MusicNote sx={{ color: "text.secondary" }} />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="target-title" noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
+          {target ? rowTitle(target) : loaded ? "Elige una canción" : ""}
+        </Typography>
+        <Typography data-testid="target-artist" noWrap variant="body2" color="text.secondary">
+          {target?.artist ? target.artist : "Sin artista"}
+        </Typography>
+      </Box>
+      {props.canChange ? (
+        <Button data-testid="identify-change" variant="text" onClick={props.onChange}>
+          Cambiar
+        </Button>
+      ) : null}
+    </Card>
+  );
+}
+
+/** The candidates of a look-up; a tap writes one. */
+function GuessList(props: {
+  guesses: GuessView[];
+  bySound: boolean;
+  busy: boolean;
+  onApply: (g: GuessView) => void;
+}) {
+  return (
+    <Box data-testid="identify-guesses">
+      {props.guesses.map((g, i) => (
+        <ListItemButton
+          // biome-ignore lint/suspicious/noArrayIndexKey: the candidates keep the service's order and may repeat
+          key={i}
+          data-testid="guess-row"
+          disabled={props.busy}
+          onClick={() => props.onApply(g)}
+          sx={{ gap: 1.5, px: 1, borderRadius: 2 }}
+        >
+          {props.bySound ? (
+            <GraphicEq sx={{ color: "text.secondary" }} />
+          ) : (
+            <Lyrics sx={{ color: "text.secondary" }} />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography data-testid="row-title" noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
+              {g.title}
+            </Typography>
+            <Typography data-testid="row-subtitle" noWrap variant="body2" color="text.secondary">
+              {guessSubtitle(g)}
+            </Typography>
+          </Box>
+          <Check sx={{ color: "text.secondary" }} />
+        </ListItemButton>
+      ))}
+    </Box>
   );
 }
