@@ -7,9 +7,8 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
 import type { TrackRow } from "../../protocol/library_rows.ts";
-import { api } from "../api/index.ts";
 import { CenteredSpinner, CenteredText } from "../elements/CenteredText.tsx";
 import { DESKTOP_QUERY } from "../elements/layout.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
@@ -23,9 +22,9 @@ import { albumMenu } from "./album_actions.tsx";
 import { ListsView } from "./ListsView.tsx";
 import { makeMatch } from "./match.ts";
 import { SongsView } from "./SongsView.tsx";
+import { useLibrarySearch } from "./use_search.ts";
 
 const CHIPS = ["Canciones", "Álbumes", "Artistas", "Listas"];
-const SEARCH_PAUSE_MS = 250;
 
 function ViewPane({ active, children, view }: { active: boolean; children: ReactNode; view: number }) {
   return (
@@ -47,62 +46,79 @@ function ViewPane({ active, children, view }: { active: boolean; children: React
   );
 }
 
+function SearchField(props: {
+  text: string;
+  hasQuery: boolean;
+  onText: (t: string) => void;
+  onSearch: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <Box
+      component="form"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSearch();
+      }}
+      sx={{ px: 2, pt: 0.5, [DESKTOP_QUERY]: { maxWidth: 720 } }}
+    >
+      <TextField
+        fullWidth
+        variant="filled"
+        hiddenLabel
+        size="small"
+        value={props.text}
+        onChange={(e) => props.onText(e.target.value)}
+        placeholder="Buscar · canción, álbum, artista…"
+        slotProps={{
+          htmlInput: {
+            "data-testid": "search-input",
+            enterKeyHint: "search",
+            type: "search",
+            autoComplete: "off",
+            spellCheck: false,
+            "aria-label": "Buscar",
+          },
+          input: {
+            disableUnderline: true,
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: "text.secondary" }} />
+              </InputAdornment>
+            ),
+            endAdornment: props.hasQuery ? (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Borrar búsqueda"
+                  data-testid="search-clear"
+                  edge="end"
+                  onClick={props.onClear}
+                >
+                  <Close />
+                </IconButton>
+              </InputAdornment>
+            ) : null,
+            sx: {
+              height: 48,
+              "& input::-webkit-search-cancel-button": { display: "none" },
+            },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
 export function LibraryTab({ view, onView }: { view: number; onView: (view: number) => void }) {
   const { lib, error } = useLibrary();
   const reloading = useObservable(library.loading);
-  const [text, setText] = useState("");
-  const [query, setQuery] = useState("");
-  const [found, setFound] = useState<{
-    query: string;
-    revision: number;
-    ids: number[];
-    error?: string;
-  } | null>(null);
-  const [searching, setSearching] = useState(false);
-  // Every submit searches again, also with the same text (a failed search can be retried).
-  const [submits, setSubmits] = useState(0);
   // Views are built the first time they are chosen and then kept, with their scroll positions.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([view]));
   if (!visited.has(view)) setVisited(new Set([...visited, view]));
 
   const revision = lib?.revision ?? -1;
-
-  // The songs view's search runs again when the library changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `submits` runs the search again on every submit
-  useEffect(() => {
-    if (!query || revision < 0) return;
-    let alive = true;
-    setSearching(true);
-    api.library
-      .search({ query })
-      .then((ids) => {
-        if (alive) setFound({ query, revision, ids });
-      })
-      .catch((e: unknown) => {
-        if (alive) setFound({ query, revision, ids: [], error: e instanceof Error ? e.message : String(e) });
-      })
-      .finally(() => {
-        if (alive) setSearching(false);
-      });
-    return () => {
-      alive = false;
-    };
-  }, [query, revision, submits]);
-
-  const _search = (q: string) => {
-    const trimmed = q.trim();
-    setQuery(trimmed);
-    setSubmits((n) => n + 1);
-    if (!trimmed) setFound(null);
-  };
-
-  // Typing searches once the person pauses; Enter searches at once.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the text starts the wait
-  useEffect(() => {
-    if (text.trim() === query) return;
-    const timer = setTimeout(() => _search(text), SEARCH_PAUSE_MS);
-    return () => clearTimeout(timer);
-  }, [text]);
+  const { text, setText, query, found, searching, search } = useLibrarySearch(revision);
 
   const load = useCallback(() => library.load(), []);
 
@@ -156,62 +172,16 @@ export function LibraryTab({ view, onView }: { view: number; onView: (view: numb
 
   return (
     <Box data-testid="library-tab" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box
-        component="form"
-        role="search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          _search(text);
+      <SearchField
+        text={text}
+        hasQuery={!!query}
+        onText={setText}
+        onSearch={() => search(text)}
+        onClear={() => {
+          setText("");
+          search("");
         }}
-        sx={{ px: 2, pt: 0.5, [DESKTOP_QUERY]: { maxWidth: 720 } }}
-      >
-        <TextField
-          fullWidth
-          variant="filled"
-          hiddenLabel
-          size="small"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder="Buscar · canción, álbum, artista…"
-          slotProps={{
-            htmlInput: {
-              "data-testid": "search-input",
-              enterKeyHint: "search",
-              type: "search",
-              autoComplete: "off",
-              spellCheck: false,
-              "aria-label": "Buscar",
-            },
-            input: {
-              disableUnderline: true,
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search sx={{ color: "text.secondary" }} />
-                </InputAdornment>
-              ),
-              endAdornment: query ? (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Borrar búsqueda"
-                    data-testid="search-clear"
-                    edge="end"
-                    onClick={() => {
-                      setText("");
-                      _search("");
-                    }}
-                  >
-                    <Close />
-                  </IconButton>
-                </InputAdornment>
-              ) : null,
-              sx: {
-                height: 48,
-                "& input::-webkit-search-cancel-button": { display: "none" },
-              },
-            },
-          }}
-        />
-      </Box>
+      />
       <Box
         role="tablist"
         aria-label="Vistas"
