@@ -1,0 +1,373 @@
+// AAC and ALAC in MP4/M4A: mp4box reads the movie box (sample tables, edit list, codec configuration), the
+// sample bytes are read here by their offsets, and the browser's WebCodecs AudioDecoder decodes them.
+// Gapless: the encoder's priming and padding come from iTunSMPB, else from the edit list; ALAC has neither
+// and is exact. Positions follow the samples' timestamps, so a decoder that drops or keeps its own start
+// cannot shift the audio. A seek decodes from two AAC frames before the target (their overlap) and throws
+// the lead away.
+import { createFile, MP4BoxBuffer } from "mp4box";
+import type { ByteSource } from "./source.ts";
+import { cutRun, DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
+
+export type Mp4Codec = "aac" | "alac";
+
+export interface Mp4Sample {
+  offset: number;
+  size: number;
+  /** Decode time in the track's timescale. */
+  dts: number;
+  duration: number;
+}
+
+export interface Mp4Info {
+  codec: Mp4Codec;
+  /** What WebCodecs is configured with. */
+  config: { codec: string; sampleRate: number; numberOfChannels: number; description: Uint8Array };
+  sampleRate: number;
+  channels: number;
+  timescale: number;
+  samples: Mp4Sample[];
+  /** Frames of the decoded stream before the track's first (encoder priming). */
+  priming: number;
+  /** Frames in the track after gapless trimming. */
+  frames: number;
+  gapless: "itunsmpb" | "elst" | null;
+}
+
+const ascii = (b: Uint8Array, o: number) => String.fromCharCode(...b.subarray(o, o + 4));
+
+/** Offset and size of the top-level 'moov' box. */
+async function findMoov(src: ByteSource): Promise<{ at: number; size: number }> {
+  let o = 0;
+  for (let guard = 0; o + 8 <= src.size && guard < 1000; guard++) {
+    const h = await src.read(o, 16);
+    if (h.length < 8) break;
+    const v = new DataView(h.buffer, h.byteOffset, h.byteLength);
+    let size = v.getUint32(0);
+    if (size === 1 && h.length >= 16) size = Number(v.getBigUint64(8));
+    else if (size === 0) size = src.size - o;
+    if (size < 8) break;
+    if (ascii(h, 4) === "moov") return { at: o, size };
+    o += size;
+  }
+  throw new DecodeError("el archivo MP4 no tiene índice de audio (caja moov), quizá está cortado");
+}
+
+/** The first box of `type` inside `b`'s child boxes from `from` to `to`, searching depth-first by path. */
+function childBox(b: Uint8Array, from: number, to: number, type: string): { at: number; end: number } | null {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let o = from; o + 8 <= to; ) {
+    const size = v.getUint32(o);
+    if (size < 8 || o + size > to) return null;
+    if (ascii(b, o + 4) === type) return { at: o, end: o + size };
+    o += size;
+  }
+  return null;
+}
+
+/** iTunSMPB's priming, padding and length, from the moov's ilst ('----' atom named iTunSMPB). */
+function iTunSmpb(moov: Uint8Array): { priming: number; padding: number; frames: number } | null {
+  const name = [0x69, 0x54, 0x75, 0x6e, 0x53, 0x4d, 0x50, 0x42];
+  outer: for (let i = 0; i + 8 < moov.length; i++) {
+    for (let k = 0; k < 8; k++) if (moov[i + k] !== name[k]) continue outer;
+    const d = childBox(moov, i + 8, Math.min(moov.length, i + 8 + 512), "data");
+    if (!d) return null;
+    const text = new TextDecoder().decode(moov.subarray(d.at + 16, d.end));
+    const f = text
+      .trim()
+      .split(/\s+/)
+      .map((x) => Number.parseInt(x, 16));
+    if (f.length < 4 || f.slice(1, 4).some((x) => !Number.isFinite(x))) return null;
+    return { priming: f[1]!, padding: f[2]!, frames: f[3]! };
+  }
+  return null;
+}
+
+/** The raw sample description entry of the first audio track ('mp4a' or 'alac'), for the ALAC cookie. */
+function alacCookie(moov: Uint8Array): Uint8Array | null {
+  for (let i = 4; i + 8 < moov.length; i++) {
+    if (moov[i] !== 0x61 || ascii(moov, i) !== "alac") continue;
+    const v = new DataView(moov.buffer, moov.byteOffset, moov.byteLength);
+    const size = v.getUint32(i - 4);
+    // The inner 'alac' box: size 36, version/flags, then the 24-byte ALACSpecificConfig.
+    if (size === 36 && i + 32 <= moov.length) return moov.slice(i - 4, i + 32);
+  }
+  return null;
+}
+
+export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
+  const { at, size } = await findMoov(src);
+  if (size > 256 * 1024 * 1024) throw new DecodeError("el índice del MP4 es demasiado grande");
+  const moov = await src.read(at, size);
+  if (moov.length < size) throw new DecodeError("el archivo MP4 está cortado");
+  const file = createFile();
+  let ready = false;
+  file.onReady = () => {
+    ready = true;
+  };
+  file.onError = () => undefined;
+  try {
+    const ab = moov.buffer.slice(moov.byteOffset, moov.byteOffset + moov.byteLength);
+    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(ab, 0));
+    file.flush();
+  } catch {
+    throw new DecodeError("el índice del MP4 está dañado");
+  }
+  if (!ready) throw new DecodeError("el índice del MP4 está dañado");
+  const movie = file.getInfo();
+  const track = movie.audioTracks[0];
+  if (!track) throw new DecodeError("el archivo MP4 no tiene pista de audio");
+  const trak = file.getTrackById(track.id);
+  const entry = trak.mdia.minf.stbl.stsd.entries[0] as unknown as {
+    type: string;
+    channel_count: number;
+    samplerate: number;
+    esds?: {
+      esd: {
+        findDescriptor(
+          t: number,
+        ): { findDescriptor(t: number): { data: Uint8Array } | undefined } | undefined;
+      };
+    };
+  };
+  const timescale = trak.mdia.mdhd.timescale;
+  const samples: Mp4Sample[] = trak.samples.map((s) => ({
+    offset: s.offset,
+    size: s.size,
+    dts: s.dts,
+    duration: s.duration,
+  }));
+  if (!samples.length) throw new DecodeError("el archivo MP4 no tiene audio");
+  let codec: Mp4Codec;
+  let config: Mp4Info["config"];
+  let sampleRate = entry.samplerate || timescale;
+  let channels = entry.channel_count || 2;
+  if (entry.type === "mp4a") {
+    const dsi = entry.esds?.esd.findDescriptor(4)?.findDescriptor(5)?.data;
+    if (!dsi || dsi.length < 2) throw new DecodeError("el AAC del MP4 no dice cómo decodificarlo");
+    const aot = dsi[0]! >> 3;
+    const AOT_NAMES: Record<number, string> = {
+      2: "mp4a.40.2",
+      5: "mp4a.40.5",
+      29: "mp4a.40.29",
+      1: "mp4a.40.1",
+    };
+    codec = "aac";
+    // The track's timescale is the output rate for plain AAC; HE-AAC doubles what the config's core says.
+    sampleRate = timescale;
+    config = {
+      codec: AOT_NAMES[aot] ?? "mp4a.40.2",
+      sampleRate,
+      numberOfChannels: channels,
+      description: dsi.slice(),
+    };
+  } else if (entry.type === "alac") {
+    const cookie = alacCookie(moov);
+    if (!cookie) throw new DecodeError("el ALAC del MP4 no dice cómo decodificarlo");
+    const c = new DataView(cookie.buffer, cookie.byteOffset + 12, 24);
+    channels = c.getUint8(9);
+    sampleRate = c.getUint32(20);
+    codec = "alac";
+    config = { codec: "alac", sampleRate, numberOfChannels: channels, description: cookie };
+  } else throw new DecodeError(`el MP4 lleva audio en un formato que no se admite (${entry.type})`);
+  const toRate = (t: number) => Math.round((t * sampleRate) / timescale);
+  const decoded = toRate(samples.reduce((s, x) => s + x.duration, 0));
+  let priming = 0;
+  let frames = decoded;
+  let gapless: Mp4Info["gapless"] = null;
+  const smpb = codec === "aac" ? iTunSmpb(moov) : null;
+  const edit = trak.edts?.elst?.entries.find((e) => e.media_time >= 0);
+  if (smpb && smpb.frames > 0 && smpb.priming + smpb.frames <= decoded + 2048) {
+    priming = smpb.priming;
+    frames = smpb.frames;
+    gapless = "itunsmpb";
+  } else if (edit) {
+    priming = toRate(edit.media_time);
+    const segment = Math.round((edit.segment_duration * sampleRate) / movie.timescale);
+    frames = Math.max(0, Math.min(decoded - priming, segment || decoded - priming));
+    gapless = "elst";
+  }
+  return { codec, config, sampleRate, channels, timescale, samples, priming, frames, gapless };
+}
+
+/** Whether this browser's WebCodecs decodes `config` (false where there is no WebCodecs at all). */
+export async function webCodecsDecodes(config: AudioDecoderConfig): Promise<boolean> {
+  if (typeof AudioDecoder === "undefined") return false;
+  try {
+    return (await AudioDecoder.isConfigSupported(config)).supported === true;
+  } catch {
+    return false;
+  }
+}
+
+const PREROLL_SAMPLES = 2;
+const SAMPLES_PER_BLOCK = 16;
+
+export class Mp4Stage implements DecodeStage {
+  readonly sampleRate: number;
+  readonly channelCount: number;
+  readonly totalSamples: number;
+  private decoder: AudioDecoder | null = null;
+  private nextSample = 0;
+  private keepFrom = 0;
+  private out: PcmBlock[] = [];
+  private failure: Error | null = null;
+  private closed = false;
+  private wake: (() => void) | null = null;
+  private flushed = false;
+
+  private constructor(
+    private readonly src: ByteSource,
+    readonly info: Mp4Info,
+  ) {
+    this.sampleRate = info.sampleRate;
+    this.channelCount = info.channels;
+    this.totalSamples = info.frames;
+  }
+
+  static async open(src: ByteSource): Promise<Mp4Stage> {
+    const info = await readMp4Info(src);
+    const name = info.codec === "aac" ? "AAC" : "ALAC";
+    if (typeof AudioDecoder === "undefined")
+      throw new DecodeError(`este navegador no sabe decodificar ${name} (no tiene WebCodecs)`);
+    if (!(await webCodecsDecodes(info.config)))
+      throw new DecodeError(`este navegador no sabe decodificar ${name}`);
+    const stage = new Mp4Stage(src, info);
+    stage.start(0);
+    return stage;
+  }
+
+  /** Track frame where sample `i` starts in the decoded stream. */
+  private frameOf(i: number): number {
+    const s = this.info.samples[i];
+    const t = s ? s.dts : this.info.samples.at(-1)!.dts + this.info.samples.at(-1)!.duration;
+    return Math.round((t * this.sampleRate) / this.info.timescale);
+  }
+
+  private start(sample: number): void {
+    this.decoder?.close();
+    this.out = [];
+    this.failure = null;
+    this.flushed = false;
+    this.nextSample = sample;
+    const d = new AudioDecoder({
+      output: (a) => this.take(a, d),
+      error: (e) => {
+        if (d !== this.decoder) return;
+        this.failure = new DecodeError(`el audio del MP4 está dañado (${e.message})`);
+        this.wake?.();
+      },
+    });
+    d.configure(this.info.config);
+    this.decoder = d;
+  }
+
+  private take(a: AudioData, d: AudioDecoder): void {
+    if (d !== this.decoder || this.closed) {
+      a.close();
+      return;
+    }
+    const n = a.numberOfFrames;
+    const channels: Float32Array[] = [];
+    for (let c = 0; c < this.channelCount; c++) {
+      const ch = new Float32Array(n);
+      a.copyTo(ch, { planeIndex: Math.min(c, a.numberOfChannels - 1), format: "f32-planar" });
+      channels.push(ch);
+    }
+    const at = Math.round((a.timestamp * this.sampleRate) / 1e6) - this.info.priming;
+    a.close();
+    const kept = cutRun(channels, n, at, this.keepFrom, this.totalSamples);
+    if (kept) this.out.push({ channels: kept, start: Math.max(at, this.keepFrom) });
+    this.wake?.();
+  }
+
+  async seek(frame: number): Promise<void> {
+    const target = Math.max(0, Math.floor(frame));
+    this.keepFrom = target;
+    const want = target + this.info.priming;
+    // The sample holding the target, found by bisection on the decode times.
+    let lo = 0;
+    let hi = this.info.samples.length;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (this.frameOf(mid) <= want) lo = mid;
+      else hi = mid;
+    }
+    this.start(Math.max(0, lo - (this.info.codec === "aac" ? PREROLL_SAMPLES : 0)));
+  }
+
+  private get done(): boolean {
+    return (
+      this.nextSample >= this.info.samples.length ||
+      this.frameOf(this.nextSample) - this.info.priming >= this.totalSamples + 4096
+    );
+  }
+
+  async next(): Promise<PcmBlock | null> {
+    for (;;) {
+      if (this.closed) return null;
+      if (this.failure) throw this.failure;
+      const block = this.out.shift();
+      if (block) return block;
+      const d = this.decoder!;
+      if (this.done) {
+        if (d.state === "configured" && !this.flushed) {
+          this.flushed = true;
+          try {
+            await d.flush();
+          } catch (e) {
+            if (d === this.decoder && !this.closed)
+              throw new DecodeError(`el audio del MP4 está dañado (${(e as Error).message})`);
+          }
+          if (d !== this.decoder) continue;
+          if (this.out.length) continue;
+        }
+        return null;
+      }
+      await this.feed(d);
+      if (d !== this.decoder) continue;
+      if (!this.out.length && !this.failure && d.decodeQueueSize > 0)
+        await new Promise<void>((r) => {
+          this.wake = r;
+          setTimeout(r, 50);
+        });
+      this.wake = null;
+    }
+  }
+
+  /** Reads and queues the next few samples, in one read when they lie together. */
+  private async feed(d: AudioDecoder): Promise<void> {
+    const s = this.info.samples;
+    const first = this.nextSample;
+    const last = Math.min(s.length, first + SAMPLES_PER_BLOCK);
+    let end = first + 1;
+    while (end < last && s[end]!.offset === s[end - 1]!.offset + s[end - 1]!.size) end++;
+    const from = s[first]!.offset;
+    const bytes = await this.src.read(from, s[end - 1]!.offset + s[end - 1]!.size - from);
+    if (d !== this.decoder || this.closed) return;
+    if (bytes.length < s[end - 1]!.offset + s[end - 1]!.size - from)
+      throw new DecodeError("el archivo MP4 está cortado");
+    for (let i = first; i < end; i++) {
+      const x = s[i]!;
+      d.decode(
+        new EncodedAudioChunk({
+          type: "key",
+          timestamp: (this.frameOf(i) * 1e6) / this.sampleRate,
+          duration: (x.duration * 1e6) / this.info.timescale,
+          data: bytes.subarray(x.offset - from, x.offset - from + x.size),
+        }),
+      );
+    }
+    this.nextSample = end;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.decoder?.close();
+    } catch {
+      // already closed
+    }
+    this.wake?.();
+  }
+}
