@@ -94,11 +94,25 @@ function alacCookie(moov: Uint8Array): Uint8Array | null {
   return null;
 }
 
+/** `n` bits of `b` from bit `at` (most significant first). */
+function bitsAt(b: Uint8Array, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) v = (v << 1) | (((b[i >> 3] ?? 0) >> (7 - (i & 7))) & 1);
+  return v;
+}
+
 export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
   const { at, size } = await findMoov(src);
   if (size > 256 * 1024 * 1024) throw new DecodeError("el índice del MP4 es demasiado grande");
   const moov = await src.read(at, size);
   if (moov.length < size) throw new DecodeError("el archivo MP4 está cortado");
+  // mp4box reads a file from its 'ftyp' on; the boxes between it and the movie box do not matter here.
+  const head = await src.read(0, 8);
+  const ftypSize = new DataView(head.buffer, head.byteOffset, 8).getUint32(0);
+  const ftyp = at === 0 ? new Uint8Array(0) : await src.read(0, Math.min(ftypSize, at, 4096));
+  const both = new Uint8Array(ftyp.length + moov.length);
+  both.set(ftyp);
+  both.set(moov, ftyp.length);
   const file = createFile();
   let ready = false;
   file.onReady = () => {
@@ -106,17 +120,16 @@ export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
   };
   file.onError = () => undefined;
   try {
-    const ab = moov.buffer.slice(moov.byteOffset, moov.byteOffset + moov.byteLength);
-    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(ab, 0));
+    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(both.buffer, 0));
     file.flush();
   } catch {
     throw new DecodeError("el índice del MP4 está dañado");
   }
   if (!ready) throw new DecodeError("el índice del MP4 está dañado");
   const movie = file.getInfo();
-  const track = movie.audioTracks[0];
-  if (!track) throw new DecodeError("el archivo MP4 no tiene pista de audio");
-  const trak = file.getTrackById(track.id);
+  // mp4box lists a track as audio only for the sample entries it knows; ALAC's it does not.
+  const trak = file.moov?.traks.find((t) => t.mdia?.hdlr?.handler === "soun");
+  if (!trak) throw new DecodeError("el archivo MP4 no tiene pista de audio");
   const entry = trak.mdia.minf.stbl.stsd.entries[0] as unknown as {
     type: string;
     channel_count: number;
@@ -152,6 +165,10 @@ export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
       1: "mp4a.40.1",
     };
     codec = "aac";
+    // The stream's own channel configuration wins over the sample entry's (often a fixed 2).
+    const freq = (dsi[0]! & 7) * 2 + (dsi[1]! >> 7);
+    const cfg = bitsAt(dsi, freq === 15 ? 33 : 9, 4);
+    if (cfg >= 1 && cfg <= 7) channels = cfg === 7 ? 8 : cfg;
     // The track's timescale is the output rate for plain AAC; HE-AAC doubles what the config's core says.
     sampleRate = timescale;
     config = {
@@ -176,9 +193,10 @@ export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
   let gapless: Mp4Info["gapless"] = null;
   const smpb = codec === "aac" ? iTunSmpb(moov) : null;
   const edit = trak.edts?.elst?.entries.find((e) => e.media_time >= 0);
-  if (smpb && smpb.frames > 0 && smpb.priming + smpb.frames <= decoded + 2048) {
+  if (smpb && smpb.frames > 0 && smpb.priming < decoded) {
     priming = smpb.priming;
-    frames = smpb.frames;
+    // A file cut short holds less than its tag says.
+    frames = Math.min(smpb.frames, decoded - priming);
     gapless = "itunsmpb";
   } else if (edit) {
     priming = toRate(edit.media_time);

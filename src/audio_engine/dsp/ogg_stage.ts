@@ -18,7 +18,7 @@ interface OggHeaders {
   serial: number;
   sampleRate: number;
   channels: number;
-  /** Granule of the track's first frame (Opus pre-skip). */
+  /** Granule of the track's first frame (Opus pre-skip, and where a stream cut from another starts). */
   preSkip: number;
   /** Linear gain the Opus header asks for. */
   gain: number;
@@ -46,8 +46,7 @@ export function oggCodecOf(firstPacket: Uint8Array): OggCodec | "flac" | "other"
 async function readHeaders(src: ByteSource): Promise<OggHeaders> {
   const s = new OggPageStream(src, 0, null);
   const first = await s.nextPage();
-  if (first?.offset !== 0)
-    throw new DecodeError("el archivo Ogg está dañado (no empieza por una página)");
+  if (first?.offset !== 0) throw new DecodeError("el archivo Ogg está dañado (no empieza por una página)");
   const [id] = s.packets(first);
   if (!id) throw new DecodeError("el archivo Ogg está dañado");
   const codec = oggCodecOf(id);
@@ -164,6 +163,19 @@ export class OggStage implements DecodeStage {
   static async open(src: ByteSource): Promise<OggStage> {
     const h = await readHeaders(src);
     const last = await lastPage(src, h.serial, h.audioStart);
+    // A stream cut from a longer one starts at the first page's granule less what that page holds.
+    const probe = new OggPageStream(src, h.audioStart, h.serial);
+    const decoder = await makeDecoder(h);
+    for (;;) {
+      const page = await probe.nextPage();
+      if (!page || page.last) break;
+      const packets = probe.packets(page);
+      if (!packets.length || page.granule < 0) continue;
+      const n = (await decoder.decode(packets)).samplesDecoded;
+      h.preSkip += Math.max(0, page.granule - n);
+      break;
+    }
+    decoder.free();
     const stage = new OggStage(src, h, last ? last.granule : null);
     stage.decoder = await makeDecoder(h);
     return stage;
