@@ -22,7 +22,7 @@ export const ENGINE_FORMATS: readonly EngineFormat[] = [
 
 /**
  * What the engine in this browser decodes: every format with whether it plays here. MP3, FLAC, Ogg and PCM
- * are decoded in WebAssembly or by the engine itself and play everywhere; AAC and ALAC need the browser's
+ * are decoded in WebAssembly or by the engine itself and play everywhere (ALAC too); AAC needs the browser's
  * WebCodecs decoder in a worker.
  */
 export interface EngineCodecSupport {

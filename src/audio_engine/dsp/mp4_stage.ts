@@ -1,10 +1,11 @@
-// AAC and ALAC in MP4/M4A: mp4box reads the movie box (sample tables, edit list, codec configuration), the
-// sample bytes are read here by their offsets, and the browser's WebCodecs AudioDecoder decodes them.
-// Gapless: the encoder's priming and padding come from iTunSMPB, else from the edit list; ALAC has neither
-// and is exact. Positions follow the samples' timestamps, so a decoder that drops or keeps its own start
-// cannot shift the audio. A seek decodes from two AAC frames before the target (their overlap) and throws
-// the lead away.
+// AAC and ALAC in MP4/M4A: mp4box reads the movie box (sample tables, edit list, codec configuration) and
+// the sample bytes are read here by their offsets. AAC goes to the browser's WebCodecs AudioDecoder; ALAC,
+// which no browser decodes, to the decoder in alac.ts. Gapless: AAC's priming and padding come from
+// iTunSMPB, else from the edit list; ALAC has neither and is exact. Positions follow the samples'
+// timestamps, so a decoder that drops or keeps its own start cannot shift the audio. A seek decodes from
+// two AAC frames before the target (their overlap) and throws the lead away.
 import { createFile, MP4BoxBuffer } from "mp4box";
+import { AlacDecoder, AlacError, parseAlacConfig } from "./alac.ts";
 import type { ByteSource } from "./source.ts";
 import { cutRun, DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
@@ -180,9 +181,15 @@ export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
   } else if (entry.type === "alac") {
     const cookie = alacCookie(moov);
     if (!cookie) throw new DecodeError("el ALAC del MP4 no dice cómo decodificarlo");
-    const c = new DataView(cookie.buffer, cookie.byteOffset + 12, 24);
-    channels = c.getUint8(9);
-    sampleRate = c.getUint32(20);
+    try {
+      const c = parseAlacConfig(cookie);
+      channels = c.channels;
+      sampleRate = c.sampleRate || timescale;
+    } catch (e) {
+      if (e instanceof AlacError)
+        throw new DecodeError(`el ALAC del MP4 no se puede decodificar (${e.message})`);
+      throw e;
+    }
     codec = "alac";
     config = { codec: "alac", sampleRate, numberOfChannels: channels, description: cookie };
   } else throw new DecodeError(`el MP4 lleva audio en un formato que no se admite (${entry.type})`);
@@ -201,7 +208,11 @@ export async function readMp4Info(src: ByteSource): Promise<Mp4Info> {
   } else if (edit) {
     priming = toRate(edit.media_time);
     const segment = Math.round((edit.segment_duration * sampleRate) / movie.timescale);
-    frames = Math.max(0, Math.min(decoded - priming, segment || decoded - priming));
+    // A movie timescale coarser than the sample rate (ffmpeg writes milliseconds) rounds the edit's
+    // length; when the sample table agrees with it to within that rounding, the table is the exact one.
+    const slack = Math.ceil(sampleRate / movie.timescale);
+    const rest = decoded - priming;
+    frames = Math.max(0, !segment || Math.abs(segment - rest) <= slack ? rest : Math.min(rest, segment));
     gapless = "elst";
   }
   return { codec, config, sampleRate, channels, timescale, samples, priming, frames, gapless };
@@ -220,18 +231,80 @@ export async function webCodecsDecodes(config: AudioDecoderConfig): Promise<bool
 const PREROLL_SAMPLES = 2;
 const SAMPLES_PER_BLOCK = 16;
 
+/** Where a stage's samples are decoded: WebCodecs (asynchronous) or the ALAC decoder here (at once). */
+interface Backend {
+  push(data: Uint8Array, timestampUs: number, durationUs: number): void;
+  flush(): Promise<void>;
+  /** Samples given and not yet decoded. */
+  readonly pending: number;
+  close(): void;
+}
+
+type Sink = (channels: Float32Array[], timestampUs: number) => void;
+
+function webCodecsBackend(
+  config: AudioDecoderConfig,
+  sink: Sink,
+  fail: (e: Error) => void,
+  channels: number,
+): Backend {
+  const d = new AudioDecoder({
+    output: (a) => {
+      const n = a.numberOfFrames;
+      const out: Float32Array[] = [];
+      for (let c = 0; c < channels; c++) {
+        const ch = new Float32Array(n);
+        a.copyTo(ch, { planeIndex: Math.min(c, a.numberOfChannels - 1), format: "f32-planar" });
+        out.push(ch);
+      }
+      const ts = a.timestamp;
+      a.close();
+      sink(out, ts);
+    },
+    error: (e) => fail(e),
+  });
+  d.configure(config);
+  return {
+    push: (data, timestamp, duration) =>
+      d.decode(new EncodedAudioChunk({ type: "key", timestamp, duration, data })),
+    flush: () => d.flush(),
+    get pending() {
+      return d.decodeQueueSize;
+    },
+    close: () => {
+      if (d.state !== "closed") d.close();
+    },
+  };
+}
+
+function alacBackend(cookie: Uint8Array, sink: Sink, fail: (e: Error) => void): Backend {
+  const dec = new AlacDecoder(cookie);
+  return {
+    push: (data, timestamp) => {
+      try {
+        sink(dec.decode(data), timestamp);
+      } catch (e) {
+        fail(e as Error);
+      }
+    },
+    flush: async () => undefined,
+    pending: 0,
+    close: () => undefined,
+  };
+}
+
 export class Mp4Stage implements DecodeStage {
   readonly sampleRate: number;
   readonly channelCount: number;
   readonly totalSamples: number;
-  private decoder: AudioDecoder | null = null;
+  private backend: Backend | null = null;
   private nextSample = 0;
   private keepFrom = 0;
   private out: PcmBlock[] = [];
   private failure: Error | null = null;
   private closed = false;
-  private wake: (() => void) | null = null;
   private flushed = false;
+  private wake: (() => void) | null = null;
 
   private constructor(
     private readonly src: ByteSource,
@@ -244,17 +317,18 @@ export class Mp4Stage implements DecodeStage {
 
   static async open(src: ByteSource): Promise<Mp4Stage> {
     const info = await readMp4Info(src);
-    const name = info.codec === "aac" ? "AAC" : "ALAC";
-    if (typeof AudioDecoder === "undefined")
-      throw new DecodeError(`este navegador no sabe decodificar ${name} (no tiene WebCodecs)`);
-    if (!(await webCodecsDecodes(info.config)))
-      throw new DecodeError(`este navegador no sabe decodificar ${name}`);
+    if (info.codec === "aac") {
+      if (typeof AudioDecoder === "undefined")
+        throw new DecodeError("este navegador no sabe decodificar AAC (no tiene WebCodecs)");
+      if (!(await webCodecsDecodes(info.config)))
+        throw new DecodeError("este navegador no sabe decodificar AAC");
+    }
     const stage = new Mp4Stage(src, info);
     stage.start(0);
     return stage;
   }
 
-  /** Track frame where sample `i` starts in the decoded stream. */
+  /** Frame of the decoded stream (priming included) where sample `i` starts. */
   private frameOf(i: number): number {
     const s = this.info.samples[i];
     const t = s ? s.dts : this.info.samples.at(-1)!.dts + this.info.samples.at(-1)!.duration;
@@ -262,37 +336,35 @@ export class Mp4Stage implements DecodeStage {
   }
 
   private start(sample: number): void {
-    this.decoder?.close();
+    this.backend?.close();
     this.out = [];
     this.failure = null;
     this.flushed = false;
     this.nextSample = sample;
-    const d = new AudioDecoder({
-      output: (a) => this.take(a, d),
-      error: (e) => {
-        if (d !== this.decoder) return;
-        this.failure = new DecodeError(`el audio del MP4 está dañado (${e.message})`);
-        this.wake?.();
-      },
-    });
-    d.configure(this.info.config);
-    this.decoder = d;
+    let b: Backend | null = null;
+    const sink: Sink = (channels, ts) => {
+      if (b !== this.backend || this.closed) return;
+      this.accept(channels, ts);
+    };
+    const fail = (e: Error) => {
+      if (b !== this.backend || this.closed) return;
+      this.failure = new DecodeError(`el audio del MP4 está dañado (${e.message})`);
+      this.wake?.();
+    };
+    try {
+      b =
+        this.info.codec === "alac"
+          ? alacBackend(this.info.config.description, sink, fail)
+          : webCodecsBackend(this.info.config, sink, fail, this.channelCount);
+    } catch (e) {
+      throw new DecodeError(`el audio del MP4 no se puede decodificar (${(e as Error).message})`);
+    }
+    this.backend = b;
   }
 
-  private take(a: AudioData, d: AudioDecoder): void {
-    if (d !== this.decoder || this.closed) {
-      a.close();
-      return;
-    }
-    const n = a.numberOfFrames;
-    const channels: Float32Array[] = [];
-    for (let c = 0; c < this.channelCount; c++) {
-      const ch = new Float32Array(n);
-      a.copyTo(ch, { planeIndex: Math.min(c, a.numberOfChannels - 1), format: "f32-planar" });
-      channels.push(ch);
-    }
-    const at = Math.round((a.timestamp * this.sampleRate) / 1e6) - this.info.priming;
-    a.close();
+  private accept(channels: Float32Array[], timestampUs: number): void {
+    const n = channels[0]!.length;
+    const at = Math.round((timestampUs * this.sampleRate) / 1e6) - this.info.priming;
     const kept = cutRun(channels, n, at, this.keepFrom, this.totalSamples);
     if (kept) this.out.push({ channels: kept, start: Math.max(at, this.keepFrom) });
     this.wake?.();
@@ -313,10 +385,11 @@ export class Mp4Stage implements DecodeStage {
     this.start(Math.max(0, lo - (this.info.codec === "aac" ? PREROLL_SAMPLES : 0)));
   }
 
-  private get done(): boolean {
+  /** Every sample that can reach the track's end has been given to the decoder. */
+  private get fed(): boolean {
     return (
       this.nextSample >= this.info.samples.length ||
-      this.frameOf(this.nextSample) - this.info.priming >= this.totalSamples + 4096
+      this.frameOf(this.nextSample) - this.info.priming >= this.totalSamples + 2048
     );
   }
 
@@ -326,66 +399,55 @@ export class Mp4Stage implements DecodeStage {
       if (this.failure) throw this.failure;
       const block = this.out.shift();
       if (block) return block;
-      const d = this.decoder!;
-      if (this.done) {
-        if (d.state === "configured" && !this.flushed) {
-          this.flushed = true;
-          try {
-            await d.flush();
-          } catch (e) {
-            if (d === this.decoder && !this.closed)
-              throw new DecodeError(`el audio del MP4 está dañado (${(e as Error).message})`);
-          }
-          if (d !== this.decoder) continue;
-          if (this.out.length) continue;
+      const b = this.backend!;
+      if (this.fed) {
+        if (this.flushed) return null;
+        this.flushed = true;
+        try {
+          await b.flush();
+        } catch (e) {
+          if (b === this.backend && !this.closed)
+            throw new DecodeError(`el audio del MP4 está dañado (${(e as Error).message})`);
         }
-        return null;
+        continue;
       }
-      await this.feed(d);
-      if (d !== this.decoder) continue;
-      if (!this.out.length && !this.failure && d.decodeQueueSize > 0)
-        await new Promise<void>((r) => {
-          this.wake = r;
-          setTimeout(r, 50);
-        });
+      await this.feed(b);
+      if (b !== this.backend || this.out.length || this.failure || b.pending === 0) continue;
+      await new Promise<void>((r) => {
+        this.wake = r;
+        setTimeout(r, 20);
+      });
       this.wake = null;
     }
   }
 
   /** Reads and queues the next few samples, in one read when they lie together. */
-  private async feed(d: AudioDecoder): Promise<void> {
+  private async feed(b: Backend): Promise<void> {
     const s = this.info.samples;
     const first = this.nextSample;
     const last = Math.min(s.length, first + SAMPLES_PER_BLOCK);
     let end = first + 1;
     while (end < last && s[end]!.offset === s[end - 1]!.offset + s[end - 1]!.size) end++;
     const from = s[first]!.offset;
-    const bytes = await this.src.read(from, s[end - 1]!.offset + s[end - 1]!.size - from);
-    if (d !== this.decoder || this.closed) return;
-    if (bytes.length < s[end - 1]!.offset + s[end - 1]!.size - from)
-      throw new DecodeError("el archivo MP4 está cortado");
+    const want = s[end - 1]!.offset + s[end - 1]!.size - from;
+    const bytes = await this.src.read(from, want);
+    if (b !== this.backend || this.closed) return;
+    if (bytes.length < want) throw new DecodeError("el archivo MP4 está cortado");
+    this.nextSample = end;
     for (let i = first; i < end; i++) {
       const x = s[i]!;
-      d.decode(
-        new EncodedAudioChunk({
-          type: "key",
-          timestamp: (this.frameOf(i) * 1e6) / this.sampleRate,
-          duration: (x.duration * 1e6) / this.info.timescale,
-          data: bytes.subarray(x.offset - from, x.offset - from + x.size),
-        }),
+      b.push(
+        bytes.subarray(x.offset - from, x.offset - from + x.size),
+        Math.round((this.frameOf(i) * 1e6) / this.sampleRate),
+        Math.round((x.duration * 1e6) / this.info.timescale),
       );
     }
-    this.nextSample = end;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      this.decoder?.close();
-    } catch {
-      // already closed
-    }
+    this.backend?.close();
     this.wake?.();
   }
 }
