@@ -92,7 +92,7 @@ function play(urls: string[], formats: EngineFormat[], outRate: number) {
         }
       },
     });
-    urls.forEach((_, i) => p.enqueue({ trackId: i + 1, gainDb: 0, format: formats[i]! }));
+    for (let i = 0; i < urls.length; i++) p.enqueue({ trackId: i + 1, gainDb: 0, format: formats[i]! });
     void p.run();
   });
 }
