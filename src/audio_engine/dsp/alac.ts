@@ -42,29 +42,39 @@ export function parseAlacConfig(cookie: Uint8Array): AlacConfig {
 
 class Bits {
   private pos = 0;
-  constructor(private readonly b: Uint8Array) {}
+  private readonly bits: number;
+  constructor(private readonly b: Uint8Array) {
+    this.bits = b.length * 8;
+  }
   get left(): number {
-    return this.b.length * 8 - this.pos;
+    return this.bits - this.pos;
+  }
+  /** The next `n` (at most 24) bits without reading them; zeros past the end. */
+  peek(n: number): number {
+    const b = this.b;
+    const at = this.pos >> 3;
+    const w = ((b[at]! << 24) | ((b[at + 1] ?? 0) << 16) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0)) >>> 0;
+    return ((w << (this.pos & 7)) >>> 0) >>> (32 - n);
   }
   read(n: number): number {
     if (n === 0) return 0;
-    if (n > this.left) throw new AlacError("paquete ALAC cortado");
-    let v = 0;
-    for (let i = 0; i < n; ) {
-      const byte = this.b[this.pos >> 3]!;
-      const off = this.pos & 7;
-      const take = Math.min(8 - off, n - i);
-      v = v * 2 ** take + ((byte >> (8 - off - take)) & ((1 << take) - 1));
-      this.pos += take;
-      i += take;
+    if (n > this.bits - this.pos) throw new AlacError("paquete ALAC cortado");
+    if (n > 24) {
+      const hi = this.read(n - 16);
+      return hi * 65536 + this.read(16);
     }
+    const v = this.peek(n);
+    this.pos += n;
     return v;
   }
-  peek(n: number): number {
-    const at = this.pos;
-    const v = n <= this.left ? this.read(n) : this.read(this.left) * 2 ** (n - this.left);
-    this.pos = at;
-    return v;
+  /** Leading one bits, at most `max`, and the zero that ends them. */
+  ones(max: number): number {
+    const v = this.peek(max + 1) ^ ((1 << (max + 1)) - 1);
+    const x = v ? Math.min(max, Math.clz32(v) - (31 - max)) : max;
+    const used = x < max ? x + 1 : max;
+    if (used > this.bits - this.pos) throw new AlacError("paquete ALAC cortado");
+    this.pos += used;
+    return x;
   }
   skip(n: number): void {
     this.pos += n;
@@ -80,8 +90,7 @@ const signExtend = (v: number, bits: number) => (bits >= 32 ? v | 0 : (v << (32 
 const signOf = (v: number) => (v > 0 ? 1 : v < 0 ? -1 : 0);
 
 function scalar(g: Bits, k: number, bps: number): number {
-  let x = 0;
-  while (x < 9 && g.read(1) === 1) x++;
+  let x = g.ones(9);
   if (x > 8) return g.read(bps) >>> 0;
   if (k === 1) return x;
   const extra = g.peek(k);
