@@ -1,4 +1,4 @@
-// Ogg Opus, Ogg Vorbis, WAV and AIFF through the real decoders, against ffmpeg's own decode of the same
+// Ogg Opus, Vorbis and FLAC, WAV and AIFF through the real decoders, against ffmpeg's own decode of the same
 // files: length, seek, and the join between two files cut from one chirp.
 import fs from "node:fs";
 import path from "node:path";
@@ -70,6 +70,7 @@ const PCM: Case[] = [
   ["s24.aiff", "pcm_s24be"],
   ["sowt.aifc", "pcm_s16le", "-f", "aiff"],
   ["fl32.aifc", "pcm_f32be", "-f", "aiff"],
+  ["flac.oga", "flac", "-f", "ogg"],
 ].map(([name, codec, ...rest]) => ({ name: name!, rate: 44100, args: ["-c:a", codec!, ...rest], tol: 0 }));
 
 describe.skipIf(missingTools("ffmpeg"))("Ogg, WAV and AIFF decoding against ffmpeg", () => {
@@ -182,6 +183,7 @@ describe.skipIf(missingTools("ffmpeg"))("Ogg, WAV and AIFF decoding against ffmp
 const CORPUS_OK = [
   "ogg/audio.opus.ogg",
   "ogg/audio.vorbis.ogg",
+  "ogg/audio.flac.ogg",
   "ogg/issue-2518.ogg",
   "ogg/issue_62.ogg",
   "ogg/nirvana-2sec.opus.ogg",
@@ -202,7 +204,6 @@ const CORPUS_OK = [
 
 const CORPUS_REFUSED: [string, RegExp][] = [
   ["ogg/audio.speex.ogg", /códec que no se admite/],
-  ["ogg/audio.flac.ogg", /FLAC dentro de Ogg/],
   ["wav/alaw.wav", /formato de WAV no admitido/],
   ["wav/gsm610.wav", /formato de WAV no admitido/],
   ["aiff/Fnonull.aif", /compresión de AIFF no admitida/],

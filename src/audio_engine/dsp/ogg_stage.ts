@@ -1,9 +1,10 @@
-// Ogg Opus and Ogg Vorbis, decoded by the wasm libopus and libvorbis decoders. Positions come from the
+// Ogg Opus, Ogg Vorbis and Ogg FLAC, decoded by the wasm libopus, libvorbis and libFLAC decoders. Positions come from the
 // pages' granule positions: a page's packets end at its granule, so the start of a run is the granule
 // minus what the page decoded to (which also drops what a stream's first page says to skip), and the last
 // page ends the track at its granule (the encoder's padding). Opus counts its pre-skip in the granule.
 // A seek bisects the file for the page before the target (80 ms earlier for Opus, whose decoder needs
 // that much to converge), decodes from there and throws the lead away.
+import { FLACDecoder } from "@wasm-audio-decoders/flac";
 import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
 import { codecFrames, data, header, vorbisSetup } from "codec-parser";
 import { OpusDecoder } from "opus-decoder";
@@ -11,7 +12,7 @@ import { findPage, lastPage, type OggPage, OggPageStream } from "./ogg_pages.ts"
 import type { ByteSource } from "./source.ts";
 import { cutRun, DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
-export type OggCodec = "opus" | "vorbis";
+export type OggCodec = "opus" | "vorbis" | "flac";
 
 interface OggHeaders {
   codec: OggCodec;
@@ -27,6 +28,7 @@ interface OggHeaders {
   /** The header packets as they came (Vorbis needs its identification and setup after every reset). */
   packets: Uint8Array[];
   opus?: { streamCount: number; coupledStreamCount: number; channelMappingTable: number[] };
+  flacBits?: number;
 }
 
 const OPUS_PREROLL = 3840;
@@ -36,7 +38,7 @@ const startsWith = (b: Uint8Array, s: string) =>
   b.length >= s.length && [...s].every((c, i) => b[i] === c.charCodeAt(0));
 
 /** Which codec the first Ogg page carries (null: not one we decode). */
-export function oggCodecOf(firstPacket: Uint8Array): OggCodec | "flac" | "other" {
+export function oggCodecOf(firstPacket: Uint8Array): OggCodec | "other" {
   if (startsWith(firstPacket, "OpusHead")) return "opus";
   if (startsWith(firstPacket, "\x01vorbis")) return "vorbis";
   if (startsWith(firstPacket, "\x7fFLAC")) return "flac";
@@ -50,14 +52,20 @@ async function readHeaders(src: ByteSource): Promise<OggHeaders> {
   const [id] = s.packets(first);
   if (!id) throw new DecodeError("el archivo Ogg está dañado");
   const codec = oggCodecOf(id);
-  if (codec === "flac") throw new DecodeError("FLAC dentro de Ogg no se admite; conviértalo a FLAC");
   if (codec === "other") throw new DecodeError("el archivo Ogg lleva un códec que no se admite");
   const serial = first.serial;
-  const need = codec === "opus" ? 2 : 3;
+  // Ogg FLAC counts its metadata packets in the first one (0: unknown, until a block marked last).
+  const flacMore = codec === "flac" && id.length >= 9 ? (id[7]! << 8) | id[8]! : 0;
   const packets = [id];
+  const done = () => {
+    if (codec === "opus") return packets.length >= 2;
+    if (codec === "vorbis") return packets.length >= 3;
+    if (flacMore) return packets.length >= 1 + flacMore;
+    return (packets.at(-1)![packets.length === 1 ? 13 : 0]! & 0x80) !== 0;
+  };
   let page: OggPage | null = first;
   const rest = new OggPageStream(src, first.offset + first.length, serial);
-  while (packets.length < need) {
+  while (!done()) {
     page = await rest.nextPage();
     if (!page) throw new DecodeError("el archivo Ogg está cortado antes de su audio");
     packets.push(...rest.packets(page));
@@ -96,6 +104,17 @@ async function readHeaders(src: ByteSource): Promise<OggHeaders> {
       opus,
     };
   }
+  if (codec === "flac") {
+    // "\x7fFLAC", version, header count, then "fLaC" and the STREAMINFO block.
+    if (id.length < 13 + 4 + 34 || !startsWith(id.subarray(9), "fLaC"))
+      throw new DecodeError("la cabecera FLAC del Ogg está dañada");
+    const si = id.subarray(17);
+    const sampleRate = (si[10]! << 12) | (si[11]! << 4) | (si[12]! >> 4);
+    const channels = ((si[12]! >> 1) & 7) + 1;
+    const bits = (((si[12]! & 1) << 4) | (si[13]! >> 4)) + 1;
+    if (!sampleRate) throw new DecodeError("la cabecera FLAC del Ogg está dañada");
+    return { codec, serial, sampleRate, channels, preSkip: 0, gain: 1, audioStart, packets, flacBits: bits };
+  }
   if (id.length < 30) throw new DecodeError("la cabecera Vorbis está dañada");
   const channels = id[11]!;
   const sampleRate = v.getUint32(12, true);
@@ -113,6 +132,24 @@ async function makeDecoder(h: OggHeaders): Promise<PacketDecoder> {
     const d = new OpusDecoder({ channels: h.channels, preSkip: 0, sampleRate: 48000, ...h.opus! });
     await d.ready;
     return { decode: async (p) => d.decodeFrames(p), free: () => d.free() };
+  }
+  if (h.codec === "flac") {
+    const d = new FLACDecoder();
+    await d.ready;
+    // The native stream header, then the metadata blocks as the header packets carry them, the last marked.
+    const blocks = h.packets.map((p, i) => (i === 0 ? p.slice(9) : p.slice()));
+    blocks[blocks.length - 1]![blocks.length === 1 ? 4 : 0]! |= 0x80;
+    await d.decodeFrames(blocks);
+    // The decoder divides by 2^(bits-1) - 1; full scale is 2^(bits-1).
+    const k = (2 ** (h.flacBits! - 1) - 1) / 2 ** (h.flacBits! - 1);
+    return {
+      decode: async (p) => {
+        const r = await d.decodeFrames(p);
+        for (const c of r.channelData) for (let i = 0; i < c.length; i++) c[i]! *= k;
+        return r;
+      },
+      free: () => d.free(),
+    };
   }
   const d = new OggVorbisDecoder();
   await d.ready;
@@ -243,17 +280,21 @@ export class OggStage implements DecodeStage {
 
   async next(): Promise<PcmBlock | null> {
     while (!this.ended && !this.closed) {
-      const page = await this.stream.nextPage();
+      const stream = this.stream;
+      const page = await stream.nextPage();
       if (this.closed) return null;
+      // A seek while this waited: read on from where it put the stream.
+      if (stream !== this.stream) continue;
       if (!page) {
         this.ended = true;
         break;
       }
-      const packets = this.stream.packets(page);
+      const packets = stream.packets(page);
       if (!packets.length) continue;
       const decoder = this.decoder!;
       const r = await decoder.decode(packets);
-      if (this.closed || decoder !== this.decoder) return null;
+      if (this.closed) return null;
+      if (decoder !== this.decoder) continue;
       const n = r.samplesDecoded;
       if (page.last) this.ended = true;
       let start: number;
