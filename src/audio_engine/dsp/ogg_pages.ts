@@ -1,7 +1,7 @@
 // Ogg pages read from any byte offset: a seek bisects the file by granule position, which a parser that
 // must start at the first page cannot do. Pages are checked by their CRC, so a capture pattern inside
 // audio data is never taken for a page.
-import { type ByteSource, SequentialReader } from "./source.ts";
+import { type ByteSource, concatBytes, SequentialReader } from "./source.ts";
 
 export interface OggPage {
   offset: number;
@@ -121,10 +121,7 @@ export class OggPageStream {
           this.done = true;
           continue;
         }
-        const joined = new Uint8Array(this.buf.length + more.length);
-        joined.set(this.buf);
-        joined.set(more, this.buf.length);
-        this.buf = joined;
+        this.buf = concatBytes([this.buf, more]);
         continue;
       }
       if (!p) {
@@ -155,21 +152,10 @@ export class OggPageStream {
         continue;
       }
       this.partial = null;
-      if (parts) out.push(parts.length === 1 ? parts[0]! : join(parts));
+      if (parts) out.push(parts.length === 1 ? parts[0]! : concatBytes(parts));
     }
     return out;
   }
-}
-
-function join(parts: Uint8Array[]): Uint8Array {
-  const n = parts.reduce((s, p) => s + p.length, 0);
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 /** The last page of stream `serial` (its granule is the stream's end), read from the file's tail. */

@@ -1,6 +1,6 @@
 // Uncompressed PCM in WAV (RIFF, RF64, WAVE_FORMAT_EXTENSIBLE) and AIFF/AIFC, parsed here. Every frame has
 // the same size, so the length is the data size over it and a seek is a byte offset.
-import { type ByteSource, SequentialReader } from "./source.ts";
+import { type ByteSource, concatBytes, SequentialReader } from "./source.ts";
 import { DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
 export interface PcmInfo {
@@ -246,10 +246,7 @@ export class PcmStage implements DecodeStage {
       const b = await reader.next();
       if (reader !== this.reader) continue;
       if (!b) break;
-      const joined = new Uint8Array(this.carry.length + b.length);
-      joined.set(this.carry);
-      joined.set(b, this.carry.length);
-      this.carry = joined;
+      this.carry = concatBytes([this.carry, b]);
     }
     if (this.closed) return null;
     const n = Math.min(
