@@ -87,7 +87,6 @@ class Bits {
 
 const log2 = (x: number) => (x <= 0 ? 0 : 31 - Math.clz32(x));
 const signExtend = (v: number, bits: number) => (bits >= 32 ? v | 0 : (v << (32 - bits)) >> (32 - bits));
-const signOf = (v: number) => (v > 0 ? 1 : v < 0 ? -1 : 0);
 
 function scalar(g: Bits, k: number, bps: number): number {
   let x = g.ones(9);
@@ -155,19 +154,22 @@ function lpcPredict(
   let i = 1;
   for (; i <= order && i < n; i++) out[i] = signExtend(out[i - 1]! + err[i]!, bps);
   const round = 2 ** (quant - 1);
+  const div = 2 ** quant;
+  const shift = 32 - bps;
   for (; i < n; i++) {
     const base = i - order;
     const d = out[base - 1]!;
-    let val = 0;
+    let val = round;
     for (let j = 0; j < order; j++) val += (out[base + j]! - d) * coefs[j]!;
     let errVal = err[i]!;
-    val = Math.floor((val + round) / 2 ** quant);
-    out[i] = signExtend((val + d + errVal) | 0, bps);
-    const s = signOf(errVal);
-    if (s) {
+    // Within 32 bits (every 16-bit stream), the shift is the floor division.
+    val = val >= -2147483648 && val <= 2147483647 ? val >> quant : Math.floor(val / div);
+    out[i] = shift ? (((val + d + errVal) | 0) << shift) >> shift : (val + d + errVal) | 0;
+    if (errVal !== 0) {
+      const s = errVal > 0 ? 1 : -1;
       for (let j = 0; j < order && errVal * s > 0; j++) {
         const diff = (d - out[base + j]!) | 0;
-        const sign = signOf(diff) * s;
+        const sign = diff > 0 ? s : diff < 0 ? -s : 0;
         coefs[j] = ((coefs[j]! - sign) << 16) >> 16;
         errVal = (errVal - (((diff * sign) | 0) >> quant) * (j + 1)) | 0;
       }
