@@ -14,7 +14,8 @@ import { ffmpegDecode, ffmpegEncode, quantize16, signal } from "../src/test/engi
 import { have, root } from "./codec_support.ts";
 import type { HarnessRequest } from "./engine_formats_worker.ts";
 
-const tools = ["ffmpeg"].filter((t) => !have(t));
+const mutagen = spawnSync("/usr/bin/python3", ["-c", "import mutagen"]).status === 0;
+const tools = [...["ffmpeg"].filter((t) => !have(t)), ...(mutagen ? [] : ["python3-mutagen"])];
 test.skip(tools.length > 0, `missing tools: ${tools.join(", ")}`);
 test.describe.configure({ mode: "serial" });
 
