@@ -98,7 +98,12 @@ function processCpuMs(pid: number): number {
 function ffmpegCpuMs(args: string[]): number {
   const out = execFileSync(
     "bash",
-    ["-c", 'ffmpeg -nostdin -loglevel error -threads 1 -filter_threads 1 "$@" -f null - && times', "bash", ...args],
+    [
+      "-c",
+      'ffmpeg -nostdin -loglevel error -threads 1 -filter_threads 1 "$@" -f null - && times',
+      "bash",
+      ...args,
+    ],
     { encoding: "utf8" },
   );
   const children = out.trim().split("\n").at(-1)!;
