@@ -184,6 +184,11 @@ export class Equalizer {
     return this.gains[band] ?? 0;
   }
 
+  /** Stereo interleaved frames, `CHUNK` of them, that `filterBuffer` works on (inside the kernel's memory). */
+  get buffer(): Float64Array {
+    return this.buf;
+  }
+
   /** Filters both channels of `n` frames in place. */
   process(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
     const buf = this.buf;
@@ -193,33 +198,39 @@ export class Equalizer {
         buf[i] = left[j]!;
         buf[i + 1] = right[j]!;
       }
-      // The last two inputs, for bands that sit out (their memory follows their input).
-      let tail1L = buf[2 * m - 2]!;
-      let tail1R = buf[2 * m - 1]!;
-      let tail2L = m >= 2 ? buf[2 * m - 4]! : Number.NaN;
-      let tail2R = m >= 2 ? buf[2 * m - 3]! : Number.NaN;
-      this.runActive(m);
-      const st = this.st;
-      for (let b = 0; b < this.bandsHz.length; b++) {
-        const s = b * 8;
-        if (!this.active[b]) {
-          st[s + 2] = st[s + 6] = Number.isNaN(tail2L) ? st[s] : tail2L;
-          st[s + 3] = st[s + 7] = Number.isNaN(tail2R) ? st[s + 1] : tail2R;
-          st[s] = st[s + 4] = tail1L;
-          st[s + 1] = st[s + 5] = tail1R;
-          continue;
-        }
-        if (!Number.isFinite(st[s + 4]! + st[s + 5]! + st[s + 6]! + st[s + 7]!)) st.fill(0, s, s + 8);
-        else if (this.gains[b] === 0 && this.settled(s)) this.active[b] = false;
-        tail1L = st[s + 4]!;
-        tail1R = st[s + 5]!;
-        tail2L = st[s + 6]!;
-        tail2R = st[s + 7]!;
-      }
+      this.filterBuffer(m);
       for (let i = 0, j = o; i < 2 * m; i += 2, j++) {
         left[j] = buf[i]!;
         right[j] = buf[i + 1]!;
       }
+    }
+  }
+
+  /** Filters the first `m` frames (at most `CHUNK`) of `buffer` in place. */
+  filterBuffer(m: number): void {
+    const buf = this.buf;
+    // The last two inputs, for bands that sit out (their memory follows their input).
+    let tail1L = buf[2 * m - 2]!;
+    let tail1R = buf[2 * m - 1]!;
+    let tail2L = m >= 2 ? buf[2 * m - 4]! : Number.NaN;
+    let tail2R = m >= 2 ? buf[2 * m - 3]! : Number.NaN;
+    this.runActive(m);
+    const st = this.st;
+    for (let b = 0; b < this.bandsHz.length; b++) {
+      const s = b * 8;
+      if (!this.active[b]) {
+        st[s + 2] = st[s + 6] = Number.isNaN(tail2L) ? st[s] : tail2L;
+        st[s + 3] = st[s + 7] = Number.isNaN(tail2R) ? st[s + 1] : tail2R;
+        st[s] = st[s + 4] = tail1L;
+        st[s + 1] = st[s + 5] = tail1R;
+        continue;
+      }
+      if (!Number.isFinite(st[s + 4]! + st[s + 5]! + st[s + 6]! + st[s + 7]!)) st.fill(0, s, s + 8);
+      else if (this.gains[b] === 0 && this.settled(s)) this.active[b] = false;
+      tail1L = st[s + 4]!;
+      tail1R = st[s + 5]!;
+      tail2L = st[s + 6]!;
+      tail2R = st[s + 7]!;
     }
   }
 
