@@ -31,8 +31,11 @@ import {
   type WasmFunction,
 } from "./wasm_asm.ts";
 
-/** Sections a kernel call can run in a row. */
-export const MAX_SECTIONS = 4;
+/**
+ * Sections a kernel call can run in a row. Two are the most whose states stay in the processor's vector
+ * registers: from three on, the states spill to memory and a section costs more than in a call of its own.
+ */
+export const MAX_SECTIONS = 2;
 
 function runK(k: number): WasmFunction {
   const BUF = 0;

@@ -118,7 +118,7 @@ function runScalar(
  *
  * Sections run in direct form I (only past inputs and outputs are kept, so coefficients can change between
  * blocks without the internal-state jumps of transposed forms), in double precision on interleaved stereo in
- * a WebAssembly memory, up to four bands in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
+ * a WebAssembly memory, two bands at a time in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
  * has no SIMD the same loop runs in JavaScript.
  */
 export class Equalizer {
@@ -243,12 +243,6 @@ export class Equalizer {
       return;
     }
     const q = this.queued;
-    // The active bands in as few calls as the kernel allows, shared out evenly: a call with one section
-    // waits on that section's recurrence, so nine bands go as 3 + 3 + 3 rather than 4 + 4 + 1.
-    let left = 0;
-    for (let b = 0; b < this.bandsHz.length; b++) if (this.active[b]) left++;
-    let calls = Math.ceil(left / MAX_SECTIONS);
-    let size = calls > 0 ? Math.ceil(left / calls) : 0;
     let k = 0;
     for (let b = 0; b <= this.bandsHz.length; b++) {
       if (b < this.bandsHz.length && !this.active[b]) continue;
@@ -257,14 +251,9 @@ export class Equalizer {
         q[2 * k + 1] = this.stateAt + b * STATE_BYTES;
         k++;
       }
-      if (k > 0 && (k === size || b === this.bandsHz.length)) {
-        left -= k;
-        calls--;
-        size = calls > 0 ? Math.ceil(left / calls) : 0;
+      if (k === MAX_SECTIONS || (b === this.bandsHz.length && k > 0)) {
         const x = this.bufAt;
-        if (k === 4) kernels[3]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!, q[6]!, q[7]!);
-        else if (k === 3) kernels[2]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!);
-        else if (k === 2) kernels[1]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!);
+        if (k === 2) kernels[1]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!);
         else kernels[0]!(x, m, q[0]!, q[1]!);
         k = 0;
       }
