@@ -89,8 +89,8 @@ function runScalar(
     const xl = buf[i]!;
     const xr = buf[i + 1]!;
     // The kernel's order of sums, so both give the same bits.
-    const yl = b1 * lx1 + b2 * lx2 - a2 * ly2 - a1 * ly1 + b0 * xl;
-    const yr = b1 * rx1 + b2 * rx2 - a2 * ry2 - a1 * ry1 + b0 * xr;
+    const yl = b1 * lx1 + b2 * lx2 - a2 * ly2 + b0 * xl - a1 * ly1;
+    const yr = b1 * rx1 + b2 * rx2 - a2 * ry2 + b0 * xr - a1 * ry1;
     lx2 = lx1;
     lx1 = xl;
     ly2 = ly1;
