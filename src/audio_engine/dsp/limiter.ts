@@ -102,67 +102,41 @@ export class LookaheadLimiter {
 
   /**
    * True when no gain under 1 is held and the window's minimum is 1: then, while frames ask for no gain,
-   * the deque and the release stay as they are and only the delay line and the box move.
+   * the deque and the release stay as they are.
    */
   private calm(): boolean {
     return this.held === 1 && this.dqLen === 1 && this.dqG[this.dqHead] === 1;
   }
 
   /**
-   * What `limit` does to frames that ask for no gain, from the first frame to the first one that does (the
-   * frames done are returned). Once the whole box holds 1 and its sum is exact, the gain is exactly 1 and
-   * only the delay line moves.
+   * What `limit` does to frames that ask for no gain while the whole box holds 1 and its sum is exact: the
+   * gain is exactly 1 and only the delay line moves. Runs from the first frame to the first one that asks
+   * for less gain, and returns the frames done.
    */
   private quick(buf: Float64Array, n: number): number {
+    if (this.onesRun < this.win || this.boxSum !== this.win) return 0;
     const win = this.win;
     const ceil = this.ceiling;
     const delay = this.delay;
-    const box = this.box;
     let p = this.pos;
     let i = 0;
-    if (this.onesRun >= win && this.boxSum === win) {
-      for (; i < n; i++) {
-        const l = Math.fround(buf[2 * i]!);
-        const r = Math.fround(buf[2 * i + 1]!);
-        const al = Math.abs(l);
-        const ar = Math.abs(r);
-        // NaN fails both comparisons; an infinity asks for no gain (it becomes silence).
-        if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
-          break;
-        delay[2 * p] = l - l === 0 ? l : 0;
-        delay[2 * p + 1] = r - r === 0 ? r : 0;
-        const q = p + 1 === win ? 0 : p + 1;
-        buf[2 * i] = delay[2 * q]!;
-        buf[2 * i + 1] = delay[2 * q + 1]!;
-        p = q;
-      }
-      if (i > 0 && this.minGain > 1) this.minGain = 1;
-    } else {
-      let boxSum = this.boxSum;
-      let minGain = this.minGain;
-      for (; i < n; i++) {
-        const l = Math.fround(buf[2 * i]!);
-        const r = Math.fround(buf[2 * i + 1]!);
-        const al = Math.abs(l);
-        const ar = Math.abs(r);
-        if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
-          break;
-        boxSum += 1 - box[p]!;
-        box[p] = 1;
-        let gain = boxSum / win;
-        if (gain > 1) gain = 1;
-        if (gain < minGain) minGain = gain;
-        delay[2 * p] = l - l === 0 ? l : 0;
-        delay[2 * p + 1] = r - r === 0 ? r : 0;
-        const q = p + 1 === win ? 0 : p + 1;
-        buf[2 * i] = Math.fround(delay[2 * q]! * gain);
-        buf[2 * i + 1] = Math.fround(delay[2 * q + 1]! * gain);
-        p = q;
-      }
-      this.boxSum = boxSum;
-      this.minGain = minGain;
+    for (; i < n; i++) {
+      const l = Math.fround(buf[2 * i]!);
+      const r = Math.fround(buf[2 * i + 1]!);
+      const al = Math.abs(l);
+      const ar = Math.abs(r);
+      // NaN fails both comparisons; an infinity asks for no gain (it becomes silence).
+      if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
+        break;
+      delay[2 * p] = l - l === 0 ? l : 0;
+      delay[2 * p + 1] = r - r === 0 ? r : 0;
+      const q = p + 1 === win ? 0 : p + 1;
+      buf[2 * i] = delay[2 * q]!;
+      buf[2 * i + 1] = delay[2 * q + 1]!;
+      p = q;
     }
     if (i > 0) {
+      if (this.minGain > 1) this.minGain = 1;
       // The one deque entry is renewed at every frame (the same slot), as `limit` would leave it.
       this.dqT[this.dqHead] = this.t + i - 1;
       this.t += i;
