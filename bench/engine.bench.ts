@@ -91,7 +91,10 @@ function processCpuMs(pid: number): number {
   return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
 }
 
-/** CPU (user + system) of one ffmpeg run, in ms, read from the shell's account of its children. */
+/**
+ * CPU (user + system) of one ffmpeg run on one thread (its threads cost more than they share out on audio),
+ * in ms, read from the shell's account of its children.
+ */
 function ffmpegCpuMs(args: string[]): number {
   const out = execFileSync(
     "bash",

@@ -31,8 +31,11 @@ import {
   type WasmFunction,
 } from "./wasm_asm.ts";
 
-/** Sections a kernel call can run in a row. */
-export const MAX_SECTIONS = 4;
+/**
+ * Sections a kernel call can run in a row. Two are the most whose states stay in the processor's vector
+ * registers: from three on, the states spill to memory and a section costs more than in a call of its own.
+ */
+export const MAX_SECTIONS = 2;
 
 function runK(k: number): WasmFunction {
   const BUF = 0;
@@ -54,10 +57,10 @@ function runK(k: number): WasmFunction {
   for (let j = 0; j < k; j++) {
     const c = coef(j);
     const term = (off: number, v: number) => [...get(c), ...v128load64splat(off), ...get(v), ...f64x2mul];
-    // y = ((b1 x1 + b2 x2 - a2 y2) - a1 y1) + b0 x: the new input and the last output enter last, so the
-    // path from one section to the next and the recurrence are short.
+    // y = ((b1 x1 + b2 x2 - a2 y2) + b0 x) - a1 y1: the last output enters last, so the recurrence every
+    // sample waits on is one multiply and one subtraction long.
     code.push(...term(8, s(j, 0)), ...term(16, s(j, 1)), ...f64x2add, ...term(32, s(j, 3)), ...f64x2sub);
-    code.push(...term(24, s(j, 2)), ...f64x2sub, ...term(0, X), ...f64x2add, ...set(Y));
+    code.push(...term(0, X), ...f64x2add, ...term(24, s(j, 2)), ...f64x2sub, ...set(Y));
     code.push(...get(s(j, 0)), ...set(s(j, 1)), ...get(X), ...set(s(j, 0)));
     code.push(...get(s(j, 2)), ...set(s(j, 3)), ...get(Y), ...tee(s(j, 2)), ...set(X));
   }

@@ -89,8 +89,8 @@ function runScalar(
     const xl = buf[i]!;
     const xr = buf[i + 1]!;
     // The kernel's order of sums, so both give the same bits.
-    const yl = b1 * lx1 + b2 * lx2 - a2 * ly2 - a1 * ly1 + b0 * xl;
-    const yr = b1 * rx1 + b2 * rx2 - a2 * ry2 - a1 * ry1 + b0 * xr;
+    const yl = b1 * lx1 + b2 * lx2 - a2 * ly2 + b0 * xl - a1 * ly1;
+    const yr = b1 * rx1 + b2 * rx2 - a2 * ry2 + b0 * xr - a1 * ry1;
     lx2 = lx1;
     lx1 = xl;
     ly2 = ly1;
@@ -118,7 +118,7 @@ function runScalar(
  *
  * Sections run in direct form I (only past inputs and outputs are kept, so coefficients can change between
  * blocks without the internal-state jumps of transposed forms), in double precision on interleaved stereo in
- * a WebAssembly memory, up to four bands in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
+ * a WebAssembly memory, two bands at a time in one pass of the SIMD kernel (biquad_wasm.ts); where the runtime
  * has no SIMD the same loop runs in JavaScript.
  */
 export class Equalizer {
@@ -184,6 +184,11 @@ export class Equalizer {
     return this.gains[band] ?? 0;
   }
 
+  /** Stereo interleaved frames, `CHUNK` of them, that `filterBuffer` works on (inside the kernel's memory). */
+  get buffer(): Float64Array {
+    return this.buf;
+  }
+
   /** Filters both channels of `n` frames in place. */
   process(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
     const buf = this.buf;
@@ -193,33 +198,39 @@ export class Equalizer {
         buf[i] = left[j]!;
         buf[i + 1] = right[j]!;
       }
-      // The last two inputs, for bands that sit out (their memory follows their input).
-      let tail1L = buf[2 * m - 2]!;
-      let tail1R = buf[2 * m - 1]!;
-      let tail2L = m >= 2 ? buf[2 * m - 4]! : Number.NaN;
-      let tail2R = m >= 2 ? buf[2 * m - 3]! : Number.NaN;
-      this.runActive(m);
-      const st = this.st;
-      for (let b = 0; b < this.bandsHz.length; b++) {
-        const s = b * 8;
-        if (!this.active[b]) {
-          st[s + 2] = st[s + 6] = Number.isNaN(tail2L) ? st[s] : tail2L;
-          st[s + 3] = st[s + 7] = Number.isNaN(tail2R) ? st[s + 1] : tail2R;
-          st[s] = st[s + 4] = tail1L;
-          st[s + 1] = st[s + 5] = tail1R;
-          continue;
-        }
-        if (!Number.isFinite(st[s + 4]! + st[s + 5]! + st[s + 6]! + st[s + 7]!)) st.fill(0, s, s + 8);
-        else if (this.gains[b] === 0 && this.settled(s)) this.active[b] = false;
-        tail1L = st[s + 4]!;
-        tail1R = st[s + 5]!;
-        tail2L = st[s + 6]!;
-        tail2R = st[s + 7]!;
-      }
+      this.filterBuffer(m);
       for (let i = 0, j = o; i < 2 * m; i += 2, j++) {
         left[j] = buf[i]!;
         right[j] = buf[i + 1]!;
       }
+    }
+  }
+
+  /** Filters the first `m` frames (at most `CHUNK`) of `buffer` in place. */
+  filterBuffer(m: number): void {
+    const buf = this.buf;
+    // The last two inputs, for bands that sit out (their memory follows their input).
+    let tail1L = buf[2 * m - 2]!;
+    let tail1R = buf[2 * m - 1]!;
+    let tail2L = m >= 2 ? buf[2 * m - 4]! : Number.NaN;
+    let tail2R = m >= 2 ? buf[2 * m - 3]! : Number.NaN;
+    this.runActive(m);
+    const st = this.st;
+    for (let b = 0; b < this.bandsHz.length; b++) {
+      const s = b * 8;
+      if (!this.active[b]) {
+        st[s + 2] = st[s + 6] = Number.isNaN(tail2L) ? st[s] : tail2L;
+        st[s + 3] = st[s + 7] = Number.isNaN(tail2R) ? st[s + 1] : tail2R;
+        st[s] = st[s + 4] = tail1L;
+        st[s + 1] = st[s + 5] = tail1R;
+        continue;
+      }
+      if (!Number.isFinite(st[s + 4]! + st[s + 5]! + st[s + 6]! + st[s + 7]!)) st.fill(0, s, s + 8);
+      else if (this.gains[b] === 0 && this.settled(s)) this.active[b] = false;
+      tail1L = st[s + 4]!;
+      tail1R = st[s + 5]!;
+      tail2L = st[s + 6]!;
+      tail2R = st[s + 7]!;
     }
   }
 
@@ -242,9 +253,7 @@ export class Equalizer {
       }
       if (k === MAX_SECTIONS || (b === this.bandsHz.length && k > 0)) {
         const x = this.bufAt;
-        if (k === 4) kernels[3]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!, q[6]!, q[7]!);
-        else if (k === 3) kernels[2]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!, q[4]!, q[5]!);
-        else if (k === 2) kernels[1]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!);
+        if (k === 2) kernels[1]!(x, m, q[0]!, q[1]!, q[2]!, q[3]!);
         else kernels[0]!(x, m, q[0]!, q[1]!);
         k = 0;
       }

@@ -12,18 +12,20 @@ interface LimiterOptions {
   releaseMs?: number;
 }
 
+/** Frames the planar entry point interleaves at a time. */
+const PLANAR_CHUNK = 1024;
+
 export class LookaheadLimiter {
   readonly ceiling: number;
   /** Frames by which the output lags the input. */
   readonly latency: number;
   private readonly win: number;
   private readonly releaseCoef: number;
-  // Delay line for the audio (stereo interleaved), window of required gains, and the box filter's window.
+  // Delay line for the audio (stereo interleaved) and the box filter's window.
   private readonly delay: Float64Array;
-  private readonly req: Float64Array;
   private readonly box: Float64Array;
   private pos = 0;
-  // Monotonic deque of indexes into `req` (values increasing from head to tail).
+  // Monotonic deque of required gains and the frames that asked for them (gains increasing from head to tail).
   private readonly dqG: Float64Array;
   private readonly dqT: Float64Array;
   private dqHead = 0;
@@ -32,6 +34,10 @@ export class LookaheadLimiter {
   private held = 1;
   private boxSum: number;
   private sinceExact = 0;
+  /** Frames in a row whose box entry was written as exactly 1 (the whole box is 1 once this reaches `win`). */
+  private onesRun: number;
+  /** Interleaved frames for the planar entry point. */
+  private scratch: Float64Array | null = null;
   /** Lowest gain applied since the last read, for meters and tests. */
   minGain = 1;
 
@@ -44,26 +50,46 @@ export class LookaheadLimiter {
     this.latency = this.win - 1;
     this.releaseCoef = 1 - Math.exp(-1 / (((opts.releaseMs ?? 200) * rate) / 1000));
     this.delay = new Float64Array(this.win * 2);
-    this.req = new Float64Array(this.win).fill(1);
     this.box = new Float64Array(this.win).fill(1);
     this.boxSum = this.win;
     this.dqG = new Float64Array(this.win);
     this.dqT = new Float64Array(this.win);
+    this.onesRun = this.win;
   }
 
   reset(): void {
     this.delay.fill(0);
-    this.req.fill(1);
     this.box.fill(1);
     this.boxSum = this.win;
+    this.onesRun = this.win;
     this.dqHead = this.dqLen = 0;
     this.held = 1;
   }
 
   /** Limits `n` frames of both channels in place (the output is `latency` frames late). */
-  process(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
-    if (this.calm(left, right, n)) this.delayOnly(left, right, n);
-    else this.limit(left, right, n);
+  process(left: Float32Array, right: Float32Array, n: number): void {
+    const buf = (this.scratch ??= new Float64Array(2 * PLANAR_CHUNK));
+    for (let o = 0; o < n; o += PLANAR_CHUNK) {
+      const m = Math.min(PLANAR_CHUNK, n - o);
+      for (let i = 0, j = o; i < m; i++, j++) {
+        buf[2 * i] = left[j]!;
+        buf[2 * i + 1] = right[j]!;
+      }
+      this.processInterleaved(buf, m);
+      for (let i = 0, j = o; i < m; i++, j++) {
+        left[j] = buf[2 * i]!;
+        right[j] = buf[2 * i + 1]!;
+      }
+    }
+  }
+
+  /**
+   * Limits `n` interleaved stereo frames of `buf` in place. Samples are taken and given in single
+   * precision, as the planar buffers of the sound path hold them, so both entry points give the same bits.
+   */
+  processInterleaved(buf: Float64Array, n: number): void {
+    const done = this.calm() ? this.quick(buf, n) : 0;
+    if (done < n) this.limit(buf, done, n);
     // Re-add the box window exactly now and then, so rounding cannot drift over hours.
     this.sinceExact += n;
     if (this.sinceExact > this.rate) {
@@ -75,54 +101,53 @@ export class LookaheadLimiter {
   }
 
   /**
-   * True when no gain under 1 is held, the window's minimum is 1 and no frame of the block asks for less:
-   * then the deque and the release stay as they are, and only the delay line and the box move.
+   * True when no gain under 1 is held and the window's minimum is 1: then, while frames ask for no gain,
+   * the deque and the release stay as they are.
    */
-  private calm(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): boolean {
-    if (this.held !== 1 || this.dqLen !== 1 || this.dqG[this.dqHead] !== 1) return false;
-    const ceil = this.ceiling;
-    for (let i = 0; i < n; i++) {
-      const al = Math.abs(left[i]!);
-      const ar = Math.abs(right[i]!);
-      // NaN fails both comparisons; an infinity asks for no gain (it becomes silence).
-      if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
-        return false;
-    }
-    return true;
+  private calm(): boolean {
+    return this.held === 1 && this.dqLen === 1 && this.dqG[this.dqHead] === 1;
   }
 
-  /** What `limit` does to a calm block, without the deque: every required gain is 1. */
-  private delayOnly(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
+  /**
+   * What `limit` does to frames that ask for no gain while the whole box holds 1 and its sum is exact: the
+   * gain is exactly 1 and only the delay line moves. Runs from the first frame to the first one that asks
+   * for less gain, and returns the frames done.
+   */
+  private quick(buf: Float64Array, n: number): number {
+    if (this.onesRun < this.win || this.boxSum !== this.win) return 0;
     const win = this.win;
+    const ceil = this.ceiling;
     const delay = this.delay;
-    const box = this.box;
-    let boxSum = this.boxSum;
-    let minGain = this.minGain;
     let p = this.pos;
-    for (let i = 0; i < n; i++) {
-      const l = left[i]!;
-      const r = right[i]!;
-      boxSum += 1 - box[p]!;
-      box[p] = 1;
-      let gain = boxSum / win;
-      if (gain > 1) gain = 1;
-      if (gain < minGain) minGain = gain;
+    let i = 0;
+    for (; i < n; i++) {
+      const l = Math.fround(buf[2 * i]!);
+      const r = Math.fround(buf[2 * i + 1]!);
+      const al = Math.abs(l);
+      const ar = Math.abs(r);
+      // NaN fails both comparisons; an infinity asks for no gain (it becomes silence).
+      if ((al > ceil && al !== Number.POSITIVE_INFINITY) || (ar > ceil && ar !== Number.POSITIVE_INFINITY))
+        break;
       delay[2 * p] = l - l === 0 ? l : 0;
       delay[2 * p + 1] = r - r === 0 ? r : 0;
       const q = p + 1 === win ? 0 : p + 1;
-      left[i] = delay[2 * q]! * gain;
-      right[i] = delay[2 * q + 1]! * gain;
+      buf[2 * i] = delay[2 * q]!;
+      buf[2 * i + 1] = delay[2 * q + 1]!;
       p = q;
     }
-    // The one deque entry is renewed at every frame (the same slot), as `limit` would leave it.
-    this.dqT[this.dqHead] = this.t + n - 1;
-    this.t += n;
-    this.boxSum = boxSum;
-    this.minGain = minGain;
-    this.pos = p;
+    if (i > 0) {
+      if (this.minGain > 1) this.minGain = 1;
+      // The one deque entry is renewed at every frame (the same slot), as `limit` would leave it.
+      this.dqT[this.dqHead] = this.t + i - 1;
+      this.t += i;
+      this.onesRun += i;
+      this.pos = p;
+    }
+    return i;
   }
 
-  private limit(left: Float32Array | Float64Array, right: Float32Array | Float64Array, n: number): void {
+  /** The whole recurrence for frames `from` to `n` of `buf`. */
+  private limit(buf: Float64Array, from: number, n: number): void {
     const win = this.win;
     const ceil = this.ceiling;
     const rel = this.releaseCoef;
@@ -137,10 +162,11 @@ export class LookaheadLimiter {
     let t = this.t;
     let held = this.held;
     let boxSum = this.boxSum;
+    let onesRun = this.onesRun;
     let p = this.pos;
-    for (let i = 0; i < n; i++, t++) {
-      const l = left[i]!;
-      const r = right[i]!;
+    for (let i = from; i < n; i++, t++) {
+      const l = Math.fround(buf[2 * i]!);
+      const r = Math.fround(buf[2 * i + 1]!);
       // Magnitudes, NaN counted as silence.
       const al = Number.isNaN(l) ? 0 : Math.abs(l);
       const ar = Number.isNaN(r) ? 0 : Math.abs(r);
@@ -170,6 +196,7 @@ export class LookaheadLimiter {
       // Moving average over the window.
       boxSum += h - box[p]!;
       box[p] = h;
+      onesRun = h === 1 ? onesRun + 1 : 0;
       let gain = boxSum / win;
       if (gain > 1) gain = 1;
       if (gain < minGain) minGain = gain;
@@ -177,8 +204,8 @@ export class LookaheadLimiter {
       delay[2 * p + 1] = r - r === 0 ? r : 0;
       // The frame that leaves entered win-1 frames ago: every gain in the average saw its peak.
       const q = p + 1 === win ? 0 : p + 1;
-      left[i] = delay[2 * q]! * gain;
-      right[i] = delay[2 * q + 1]! * gain;
+      buf[2 * i] = Math.fround(delay[2 * q]! * gain);
+      buf[2 * i + 1] = Math.fround(delay[2 * q + 1]! * gain);
       p = q;
     }
     this.dqHead = head;
@@ -186,6 +213,7 @@ export class LookaheadLimiter {
     this.t = t;
     this.held = held;
     this.boxSum = boxSum;
+    this.onesRun = onesRun;
     this.pos = p;
     this.minGain = minGain;
   }

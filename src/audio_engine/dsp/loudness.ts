@@ -86,9 +86,11 @@ export class LoudnessMeter {
     let done = 0;
     while (done < frames) {
       const n = Math.min(frames - done, this.subLen - this.subFill);
-      for (let ch = 0; ch < this.channels; ch++) {
-        this.subSum[ch]! += this.filterSquares(ch, data[ch]!, offset + done, n);
-      }
+      if (this.channels === 2) this.filterPair(data[0]!, data[1]!, offset + done, n);
+      else
+        for (let ch = 0; ch < this.channels; ch++) {
+          this.subSum[ch]! += this.filterSquares(ch, data[ch]!, offset + done, n);
+        }
       this.subFill += n;
       done += n;
       if (this.subFill === this.subLen) this.closeSubBlock();
@@ -128,6 +130,67 @@ export class LoudnessMeter {
     s[o + 4] = z1;
     s[o + 5] = z2;
     return sum;
+  }
+
+  /**
+   * `filterSquares` for both channels of a pair in one loop, the same operations in the same order: the
+   * two recurrences overlap instead of one waiting on its own previous output.
+   */
+  private filterPair(left: Float32Array, right: Float32Array, from: number, n: number): void {
+    const s = this.state;
+    const { b0, b1, b2, a1, a2 } = this.shelf;
+    const ha1 = this.hp.a1;
+    const ha2 = this.hp.a2;
+    let lx1 = s[0]!;
+    let lx2 = s[1]!;
+    let ly1 = s[2]!;
+    let ly2 = s[3]!;
+    let lz1 = s[4]!;
+    let lz2 = s[5]!;
+    let rx1 = s[8]!;
+    let rx2 = s[9]!;
+    let ry1 = s[10]!;
+    let ry2 = s[11]!;
+    let rz1 = s[12]!;
+    let rz2 = s[13]!;
+    let lsum = 0;
+    let rsum = 0;
+    for (let i = from, end = from + n; i < end; i++) {
+      const lx = left[i]!;
+      const rx = right[i]!;
+      const ly = b0 * lx + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      const ry = b0 * rx + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+      lx2 = lx1;
+      lx1 = lx;
+      rx2 = rx1;
+      rx1 = rx;
+      const lz = ly - 2 * ly1 + ly2 - ha1 * lz1 - ha2 * lz2;
+      const rz = ry - 2 * ry1 + ry2 - ha1 * rz1 - ha2 * rz2;
+      ly2 = ly1;
+      ly1 = ly;
+      ry2 = ry1;
+      ry1 = ry;
+      lz2 = lz1;
+      lz1 = lz;
+      rz2 = rz1;
+      rz1 = rz;
+      lsum += lz * lz;
+      rsum += rz * rz;
+    }
+    s[0] = lx1;
+    s[1] = lx2;
+    s[2] = ly1;
+    s[3] = ly2;
+    s[4] = lz1;
+    s[5] = lz2;
+    s[8] = rx1;
+    s[9] = rx2;
+    s[10] = ry1;
+    s[11] = ry2;
+    s[12] = rz1;
+    s[13] = rz2;
+    this.subSum[0]! += lsum;
+    this.subSum[1]! += rsum;
   }
 
   private closeSubBlock(): void {

@@ -50,30 +50,39 @@ export class SoundPath {
   /**
    * Processes `n` frames in place. `gain[i]` is the track gain of frame i (ReplayGain, linear); the
    * pre-amplification is applied on top of it.
+   *
+   * The stages work in the equaliser's interleaved buffer, a chunk at a time: the gain on the way in, the
+   * volume on the way out. Between stages samples are rounded to single precision, as if each stage wrote
+   * the page's buffers.
    */
   process(left: Float32Array, right: Float32Array, gain: Float32Array, n: number): void {
-    let g = this.gainNow;
+    const buf = this.eq.buffer;
+    const chunk = buf.length >> 1;
     const gc = this.gainCoef;
     const pre = this.preamp;
-    for (let i = 0; i < n; i++) {
-      g += (gain[i]! * pre - g) * gc;
-      left[i]! *= g;
-      right[i]! *= g;
-    }
-    this.gainNow = g;
-    this.eq.process(left, right, n);
-    this.limiter.process(left, right, n);
-    let v = this.volNow;
     const vc = this.volCoef;
     const target = this.volume;
-    for (let i = 0; i < n; i++) {
-      v += (target - v) * vc;
-      // The limiter already holds the peaks under -1 dBFS; the clamp only guards against rounding.
-      const a = left[i]! * v;
-      const b = right[i]! * v;
-      left[i] = Math.min(1, Math.max(-1, a));
-      right[i] = Math.min(1, Math.max(-1, b));
+    let g = this.gainNow;
+    let v = this.volNow;
+    for (let o = 0; o < n; o += chunk) {
+      const m = Math.min(chunk, n - o);
+      for (let i = 0, j = o; i < m; i++, j++) {
+        g += (gain[j]! * pre - g) * gc;
+        buf[2 * i] = Math.fround(left[j]! * g);
+        buf[2 * i + 1] = Math.fround(right[j]! * g);
+      }
+      this.eq.filterBuffer(m);
+      this.limiter.processInterleaved(buf, m);
+      for (let i = 0, j = o; i < m; i++, j++) {
+        v += (target - v) * vc;
+        // The limiter already holds the peaks under -1 dBFS; the clamp only guards against rounding.
+        const a = buf[2 * i]! * v;
+        const b = buf[2 * i + 1]! * v;
+        left[j] = Math.min(1, Math.max(-1, a));
+        right[j] = Math.min(1, Math.max(-1, b));
+      }
     }
+    this.gainNow = g;
     this.volNow = v;
   }
 }
