@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writePrivateFile } from "./private_file.ts";
 
 export const DEVICES_FILE = "red-devices.json";
 /** Last-seen times reach the disk at most this often per device. */
@@ -156,15 +157,7 @@ export class DeviceStore {
   }
 
   private save(): void {
-    const tmp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-    const fd = fs.openSync(tmp, "wx", 0o600);
-    try {
-      fs.writeSync(fd, `${JSON.stringify(this.devices, null, 1)}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, this.file);
+    writePrivateFile(this.file, `${JSON.stringify(this.devices, null, 1)}\n`);
     for (const d of this.devices) this.written.set(d.id, d.lastSeen);
   }
 }

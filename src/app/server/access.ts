@@ -5,7 +5,8 @@
 // library tracks and sends a library track to the trash. What reaches beyond the music folder or moves files
 // stays with the computer: choosing and listing folders, scans, organising, cleaning names and their undo,
 // restoring and emptying the trash, backups, conversion, the duplicates' moves, pairing and removing
-// devices. The services' keys have no call at all: they live in the data folder and never reach a page.
+// devices, giving a music app its key and taking it back. The services' keys have no call at all: they live
+// in the data folder and never reach a page.
 //
 // Some calls a device may make only inside the music folder; their rule says what is refused and, for the
 // folder listing, trims the answer to that folder.
@@ -182,6 +183,11 @@ export const CALL_ACCESS: CallTable = {
   "phone.info": "all",
   "phone.newCode": "computer",
   "phone.remove": "computer",
+
+  // A device sees which apps have keys; only the computer hands a key out or takes one back.
+  "apps.list": "all",
+  "apps.create": "computer",
+  "apps.remove": "computer",
 };
 
 /** The routes outside /api, by the name each raw route carries. */
