@@ -1,6 +1,7 @@
 // "Abrir en el teléfono": the QR code with the address and a one-time pairing code, the certificate's
 // fingerprint to compare with the phone's warning, a fresh code on demand, and the paired devices with
 // "Quitar", which revokes one at once. A code that wrong tries have used up is replaced on screen, saying so.
+// Below them, on the computer, the music apps with keys to the library (AppsSection.tsx).
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,6 +18,7 @@ import { api } from "../api/index.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
+import { AppsSection } from "./AppsSection.tsx";
 import { ToolHeading, ToolMessage } from "./shared.tsx";
 
 type Ctl = EntryControl<never>;
@@ -250,6 +252,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
       <Box sx={{ px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1 }}>
         {error ? <ToolMessage text={error} error /> : null}
         {body}
+        {info?.owner ? <AppsSection /> : null}
       </Box>
     </Page>
   );
