@@ -9,7 +9,7 @@ import path from "node:path";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../../core/db/track_view.ts";
 import { sortByName } from "../../core/library/collate.ts";
-import { albumKey, artistKey } from "../../core/library/grouping.ts";
+import { _cmpTrack, albumKey, artistKey } from "../../core/library/grouping.ts";
 import { libraryLists } from "../../core/library/library_lists.ts";
 import { norm } from "../../core/library/norm.ts";
 
@@ -53,7 +53,18 @@ export interface Catalog {
 }
 
 const shortHash = (text: string) => crypto.createHash("sha1").update(text).digest("base64url").slice(0, 16);
-export const artistIdOf = (key: string) => `ar-${shortHash(key)}`;
+
+/** Ids by key: a library has a few thousand artists, asked for once per song in every answer. */
+const artistIds = new Map<string, string>();
+export function artistIdOf(key: string): string {
+  let id = artistIds.get(key);
+  if (id === undefined) {
+    if (artistIds.size > 100_000) artistIds.clear();
+    id = `ar-${shortHash(key)}`;
+    artistIds.set(key, id);
+  }
+  return id;
+}
 
 function build(store: TavorinDb): Catalog {
   const lists = libraryLists(store);
@@ -137,8 +148,7 @@ export interface Folders {
 
 export const folderIdOf = (p: string) => `fo-${shortHash(p)}`;
 
-function buildFolders(store: TavorinDb, songs: readonly TrackLite[], root: string | null): Folders {
-  const paths = store.tracks.paths();
+function buildFolders(paths: Map<number, string>, songs: readonly TrackLite[], root: string | null): Folders {
   const byPath = new Map<string, FolderEntry>();
   const byId = new Map<string, FolderEntry>();
   const top: FolderEntry[] = [];
@@ -181,7 +191,13 @@ function buildFolders(store: TavorinDb, songs: readonly TrackLite[], root: strin
     parentOfSong.set(t.id, f);
   }
   const byName = (list: FolderEntry[]) => sortByName(list, (f) => f.name);
-  for (const f of byId.values()) f.folders = byName(f.folders);
+  const lite = new Map(songs.map((t) => [t.id, t]));
+  const inAlbumOrder = (ids: number[]) => ids.sort((a, b) => _cmpTrack(lite.get(a)!, lite.get(b)!) || a - b);
+  for (const f of byId.values()) {
+    f.folders = byName(f.folders);
+    inAlbumOrder(f.trackIds);
+  }
+  inAlbumOrder(rootTracks);
   return { top: byName(top), rootTracks, byId, parentOfSong, relPath };
 }
 
@@ -192,8 +208,6 @@ interface Kept {
   /** When this version was built, milliseconds (the indexes' `lastModified`). */
   builtAt: number;
   catalog: Catalog;
-  folders: Folders | null;
-  root: string | null;
 }
 
 const kept = new WeakMap<TavorinDb, Kept>();
@@ -203,7 +217,7 @@ function keptFor(store: TavorinDb): Kept {
   const generation = trackLitesGeneration(store);
   const k = kept.get(store);
   if (k && generation !== -1 && k.generation === generation) return k;
-  const fresh: Kept = { generation, builtAt: Date.now(), catalog: build(store), folders: null, root: null };
+  const fresh: Kept = { generation, builtAt: Date.now(), catalog: build(store) };
   if (generation !== -1) kept.set(store, fresh);
   return fresh;
 }
@@ -216,13 +230,35 @@ export function catalogTime(store: TavorinDb): number {
   return keptFor(store).builtAt;
 }
 
+/**
+ * The folders stay as they were while no song moved, came or went and none changed its place in its album:
+ * a play counted or a rating set changes the track view, not the folders, so they are not built again.
+ */
+interface KeptFolders {
+  generation: number;
+  root: string | null;
+  signature: string;
+  folders: Folders;
+}
+
+const keptFolders = new WeakMap<TavorinDb, KeptFolders>();
+
 export function foldersOf(store: TavorinDb, root: string | null): Folders {
-  const k = keptFor(store);
-  if (!k.folders || k.root !== root) {
-    k.folders = buildFolders(store, k.catalog.songs, root);
-    k.root = root;
+  const { generation, catalog } = keptFor(store);
+  const k = keptFolders.get(store);
+  if (k && generation !== -1 && k.generation === generation && k.root === root) return k.folders;
+  const songs = catalog.songs;
+  const paths = store.tracks.paths();
+  const parts = new Array<string>(songs.length);
+  for (let i = 0; i < songs.length; i++) {
+    const t = songs[i]!;
+    parts[i] = `${t.id}\u0000${paths.get(t.id)}\u0000${t.discNo}\u0000${t.trackNo}\u0000${t.title}`;
   }
-  return k.folders;
+  const signature = parts.join("\u0001");
+  const folders =
+    k && k.root === root && k.signature === signature ? k.folders : buildFolders(paths, songs, root);
+  if (generation !== -1) keptFolders.set(store, { generation, root, signature, folders });
+  return folders;
 }
 
 /** Whether `name` holds every word of the free-text query (case, accents and punctuation aside). */

@@ -387,6 +387,23 @@ describe("browsing", () => {
     expect(codeOf(await c().getMusicDirectory({ id: "fo-nada" }))).toBe(70);
   });
 
+  it("shows a song's new folder once it has moved, and only then builds the folders again", async () => {
+    const tops = async () =>
+      (await c().getIndexes()).indexes!.index!.flatMap((i) => i.artist!.map((a) => a.name));
+    expect(await tops()).toEqual(["Artista Dos", "Artista Uno"]);
+    const moved = {
+      ...app.ctx.store.tracks.get(t.loose.id)!,
+      path: path.join(app.music, "Nueva", "suelta.mp3"),
+    };
+    app.ctx.store.writeTxn(() => app.ctx.store.tracks.put(moved));
+    try {
+      expect(await tops()).toEqual(["Artista Dos", "Artista Uno", "Nueva"]);
+    } finally {
+      app.ctx.store.writeTxn(() => app.ctx.store.tracks.put({ ...moved, path: t.loose.path }));
+    }
+    expect(await tops()).toEqual(["Artista Dos", "Artista Uno"]);
+  });
+
   it("groups artists and albums as the page does", async () => {
     const artists = (await c().getArtists()).artists!.index!.flatMap((i) => i.artist!);
     expect(artists.map((a) => [a.name, a.albumCount])).toEqual([
