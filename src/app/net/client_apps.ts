@@ -6,7 +6,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writePrivateFile } from "./private_file.ts";
+import { writeWhole } from "./private_file.ts";
 
 export const CLIENT_APPS_FILE = "apps-subsonic.json";
 /** Last-used times reach the disk at most this often per app. */
@@ -189,7 +189,7 @@ export class ClientApps {
   }
 
   private save(): void {
-    writePrivateFile(this.file, `${JSON.stringify(this.apps, null, 1)}\n`);
+    writeWhole(this.file, `${JSON.stringify(this.apps, null, 1)}\n`);
     for (const a of this.apps) this.written.set(a.id, a.lastUsed);
   }
 }

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writePrivateFile } from "./private_file.ts";
+import { writeWhole } from "./private_file.ts";
 
 export const DEVICES_FILE = "red-devices.json";
 /** Last-seen times reach the disk at most this often per device. */
@@ -157,7 +157,7 @@ export class DeviceStore {
   }
 
   private save(): void {
-    writePrivateFile(this.file, `${JSON.stringify(this.devices, null, 1)}\n`);
+    writeWhole(this.file, `${JSON.stringify(this.devices, null, 1)}\n`);
     for (const d of this.devices) this.written.set(d.id, d.lastSeen);
   }
 }

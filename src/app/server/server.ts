@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { UserError } from "../../core/user_error.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
 import type { AppContext } from "../context.ts";
+import { ConnectionsById } from "../net/connections.ts";
 import { deviceName } from "../net/devices.ts";
 import type { GuessLimiter } from "../net/limiter.ts";
 import { peerAddress } from "../net/limiter.ts";
@@ -236,14 +237,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : null;
 
   /** Open connections of each paired device, closed when it is removed. */
-  const deviceSockets = new Map<string, Set<Socket>>();
-  const trackDevice = (id: string, socket: Socket) => {
-    let set = deviceSockets.get(id);
-    if (!set) deviceSockets.set(id, (set = new Set()));
-    if (set.has(socket)) return;
-    set.add(socket);
-    socket.once("close", () => set.delete(socket));
-  };
+  const deviceSockets = new ConnectionsById();
+  const trackDevice = (id: string, socket: Socket) => deviceSockets.track(id, socket);
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void handleRequest(req, res, { gate: gate!, net, dispatch, serveStatic, trackDevice, rest }).catch(
@@ -267,8 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A removed device loses at once what it has open: its channels and its connections.
   const offRemoved = net?.devices.onRemoved((id) => {
     channel.closeDevice(id);
-    for (const socket of deviceSockets.get(id) ?? []) socket.destroy();
-    deviceSockets.delete(id);
+    deviceSockets.close(id);
   });
   const shownHost = net ? "127.0.0.1" : opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   return {

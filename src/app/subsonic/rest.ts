@@ -6,9 +6,9 @@
 // app removed on the computer is refused from its next request on, and its open connections are closed.
 // Answers are XML by default, JSON with f=json; errors are HTTP 200 with the API's codes.
 import type http from "node:http";
-import type { Socket } from "node:net";
 import type { AppContext } from "../context.ts";
 import type { ClientApp } from "../net/client_apps.ts";
+import { ConnectionsById } from "../net/connections.ts";
 import { GuessLimiter } from "../net/limiter.ts";
 import { fault } from "../server/http_io.ts";
 import type { RestApi } from "../server/server.ts";
@@ -73,19 +73,11 @@ export function subsonicApi(ctx: AppContext, networkLimiter: GuessLimiter | null
   // On loopback alone there is no network limiter: the API keeps its own.
   const limiter = networkLimiter ?? new GuessLimiter();
   const nowPlaying: Call["nowPlaying"] = new Map();
-  const sockets = new Map<string, Set<Socket>>();
+  const sockets = new ConnectionsById();
   const offRemoved = ctx.apps.onRemoved((id) => {
-    for (const s of sockets.get(id) ?? []) s.destroy();
-    sockets.delete(id);
+    sockets.close(id);
     nowPlaying.delete(id);
   });
-  const track = (id: string, socket: Socket) => {
-    let set = sockets.get(id);
-    if (!set) sockets.set(id, (set = new Set()));
-    if (set.has(socket)) return;
-    set.add(socket);
-    socket.once("close", () => set.delete(socket));
-  };
 
   return {
     async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL, from: string) {
@@ -119,7 +111,7 @@ export function subsonicApi(ctx: AppContext, networkLimiter: GuessLimiter | null
         if (auth.guessed) limiter.fail(from);
         return sendError(res, format, auth.error.code, auth.error.message);
       }
-      track(auth.app.id, req.socket);
+      sockets.track(auth.app.id, req.socket);
       if (!ctx.hasStore)
         return sendError(res, format, ErrorCode.generic, "La biblioteca aún se está abriendo.");
       try {
@@ -135,8 +127,7 @@ export function subsonicApi(ctx: AppContext, networkLimiter: GuessLimiter | null
     close() {
       offRemoved();
       ctx.apps.flush();
-      for (const set of sockets.values()) for (const s of set) s.destroy();
-      sockets.clear();
+      sockets.closeAll();
     },
   };
 }
