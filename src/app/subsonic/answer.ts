@@ -59,7 +59,7 @@ function element(name: string, value: Payload, out: string[]): void {
   const children: [string, unknown][] = [];
   let text: string | null = null;
   for (const [k, v] of Object.entries(value)) {
-    if (v === undefined || v === null) continue;
+    if (v === undefined || v === null || (Array.isArray(v) && v.length === 0)) continue;
     if (k === "value" && scalar(v)) text = String(v);
     else if (scalar(v)) out.push(` ${k}="${xmlEscape(String(v))}"`);
     else children.push([k, v]);

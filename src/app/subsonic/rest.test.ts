@@ -314,6 +314,39 @@ describe("logging in", () => {
   });
 });
 
+describe("on loopback without the network", () => {
+  it("serves the API over plain HTTP to this computer, under the same Host rule", async () => {
+    const plain = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      token: "p".repeat(32),
+      pageDir: app.dir,
+      ctx: app.ctx,
+      routes: { api, handlers, rawRoutes },
+      hello: () => ({ t: "hello" }) as never,
+      rest: async (limiter) => subsonicApi(app.ctx, limiter),
+    });
+    try {
+      const base = `http://127.0.0.1:${plain.port}`;
+      const ok = await fetch(`${base}/rest/ping.view?f=json&apiKey=${encodeURIComponent(keyed.apiKey)}`);
+      expect(((await ok.json()) as Record<string, { status: string }>)["subsonic-response"]!.status).toBe(
+        "ok",
+      );
+      const wrong = async () =>
+        ((await (await fetch(`${base}/rest/ping?f=json&apiKey=mal`)).json()) as Record<string, unknown>)[
+          "subsonic-response"
+        ];
+      // Its own limit on guesses, since there is no network's.
+      for (let i = 0; i < MAX_WRONG; i++) await wrong();
+      expect((await fetch(`${base}/rest/ping?f=json&apiKey=mal`)).status).toBe(429);
+      const client = new SubsonicAPI({ url: base, auth: { apiKey: keyed.apiKey } });
+      expect((await client.getLicense()).license?.valid).toBe(true);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
 describe("the request's form", () => {
   it("answers XML by default, in the API's namespace, with every text escaped", async () => {
     const r = await raw(`/rest/getSong?${keyQuery()}&id=${t.one.id}`);
