@@ -12,7 +12,7 @@ export const ErrorCode = {
   generic: 0,
   missingParameter: 10,
   wrongCredentials: 40,
-  tokenNotSupported: 41,
+  // 41 (token scheme not offered) is never answered: every app has a password for it.
   conflictingAuth: 43,
   invalidKey: 44,
   notAuthorised: 50,

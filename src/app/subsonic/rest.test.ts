@@ -18,6 +18,7 @@ import { libraryRevision, listsRevision } from "../platform/library_events.ts";
 import { handlers, rawRoutes } from "../server/routes/index.ts";
 import { addTrack, startToolApp, type ToolApp } from "../server/routes/test_tool_app.ts";
 import { type RunningServer, startServer } from "../server/server.ts";
+import { METHODS } from "./methods.ts";
 import { subsonicApi } from "./rest.ts";
 
 let app: ToolApp;
@@ -208,6 +209,17 @@ describe("logging in", () => {
     expect(r.status).toBe(200);
     expect(JSON.parse(r.text)["subsonic-response"]).toMatchObject({ status: "failed", error: { code } });
   });
+
+  it.each(Object.keys(METHODS).filter((m) => m !== "getOpenSubsonicExtensions"))(
+    "%s refuses a wrong key before anything else",
+    async (method) => {
+      const r = await raw(`/rest/${method}?f=json&apiKey=mal&id=${t.one.id}&type=random&query=`);
+      expect(JSON.parse(r.text)["subsonic-response"]).toMatchObject({
+        status: "failed",
+        error: { code: 44 },
+      });
+    },
+  );
 
   it("takes the password itself, in clear and as enc: hex", async () => {
     const hex = Buffer.from(tokened.password).toString("hex");

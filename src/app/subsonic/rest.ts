@@ -95,8 +95,8 @@ export function subsonicApi(ctx: AppContext, networkLimiter: GuessLimiter | null
         return sendError(res, format, ErrorCode.generic, "No se pudo leer la petición.");
       }
       format = q.get("f") === "json" ? "json" : "xml";
-      const method = m ? METHODS[m[1]!] : undefined;
-      if (!m || !method || !Object.hasOwn(METHODS, m[1]!)) {
+      const method = m && Object.hasOwn(METHODS, m[1]!) ? METHODS[m[1]!] : undefined;
+      if (!m || !method) {
         return sendError(res, format, ErrorCode.notFound, "Este servidor no tiene ese método.");
       }
       // The extension asks that apps may learn what is offered before they log in.
