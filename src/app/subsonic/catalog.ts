@@ -54,17 +54,22 @@ export interface Catalog {
 
 const shortHash = (text: string) => crypto.createHash("sha1").update(text).digest("base64url").slice(0, 16);
 
-/** Ids by key: a library has a few thousand artists, asked for once per song in every answer. */
-const artistIds = new Map<string, string>();
-export function artistIdOf(key: string): string {
-  let id = artistIds.get(key);
-  if (id === undefined) {
-    if (artistIds.size > 100_000) artistIds.clear();
-    id = `ar-${shortHash(key)}`;
-    artistIds.set(key, id);
-  }
-  return id;
+/** Ids by what they hash: a few thousand artists and folders, asked for once per song in every answer. */
+function memoIds(prefix: string): (key: string) => string {
+  const ids = new Map<string, string>();
+  return (key) => {
+    let id = ids.get(key);
+    if (id === undefined) {
+      if (ids.size > 200_000) ids.clear();
+      id = `${prefix}${shortHash(key)}`;
+      ids.set(key, id);
+    }
+    return id;
+  };
 }
+
+export const artistIdOf = memoIds("ar-");
+const albumIdOf = memoIds("al-");
 
 function build(store: TavorinDb): Catalog {
   const lists = libraryLists(store);
@@ -102,7 +107,7 @@ function build(store: TavorinDb): Catalog {
       if (t.rating > rating) rating = t.rating;
     }
     const entry: AlbumEntry = {
-      id: `al-${shortHash(albumKey(first))}`,
+      id: albumIdOf(albumKey(first)),
       title: a.title,
       artist: a.artist,
       artistId: artistIdOf(artistKey(first)),
@@ -146,7 +151,7 @@ export interface Folders {
   relPath: Map<number, string>;
 }
 
-export const folderIdOf = (p: string) => `fo-${shortHash(p)}`;
+export const folderIdOf = memoIds("fo-");
 
 function buildFolders(paths: Map<number, string>, songs: readonly TrackLite[], root: string | null): Folders {
   const byPath = new Map<string, FolderEntry>();
