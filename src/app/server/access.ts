@@ -266,8 +266,14 @@ export async function rawRefusal(
   const file = trackPath();
   // A track the store does not know is the route's own 404.
   if (file === null) return null;
+  const error = await listenerFileRefusal(file, ctx);
+  return error ? { status: 403, error } : null;
+}
+
+/** Why a listener (a paired device, a music app) may not fetch this track's file, or null when it may. */
+export async function listenerFileRefusal(file: string, ctx: AppContext): Promise<string | null> {
   const root = musicFolderOf(ctx);
-  return root && (await withinFolder(file, root)) ? null : { status: 403, error: OUTSIDE_MUSIC_FOLDER };
+  return root && (await withinFolder(file, root)) ? null : OUTSIDE_MUSIC_FOLDER;
 }
 
 /** Whether a page of this origin may send this message. */

@@ -11,6 +11,7 @@ import { StatsEngine } from "../../core/library/stats.ts";
 import type { AppContext } from "../context.ts";
 import type { ClientApp } from "../net/client_apps.ts";
 import { libraryChanged, listsChanged } from "../platform/library_events.ts";
+import { listenerFileRefusal } from "../server/access.ts";
 import { serveCoverOf } from "../server/routes/library.ts";
 import { serveTrackFile } from "../server/routes/media.ts";
 import { ErrorCode, missing, notFound, type Payload, SubsonicError } from "./answer.ts";
@@ -377,9 +378,17 @@ async function scrobble(q: Params, c: Call): Promise<Payload> {
 
 // ------------------------------------------------------------------------------------------ files
 
+/** An app is a listener, as a paired device is: files under the music folder only. */
+async function listenerMay(c: Call, id: number): Promise<void> {
+  const file = c.ctx.store.tracks.get(id)?.path;
+  const refusal = file ? await listenerFileRefusal(file, c.ctx) : null;
+  if (refusal) throw new SubsonicError(ErrorCode.notAuthorised, refusal);
+}
+
 /** The file as it is on disk: `format` and `maxBitRate` are not obeyed, since nothing is transcoded. */
 async function stream(q: Params, c: Call): Promise<null> {
   const id = songId(q, c.ctx);
+  await listenerMay(c, id);
   c.res.setHeader("Access-Control-Expose-Headers", "Content-Range, Content-Length, Accept-Ranges");
   await serveTrackFile(c.req, c.res, id, c.ctx);
   return null;
@@ -395,6 +404,7 @@ async function getCoverArt(q: Params, c: Call): Promise<null> {
     track = a?.albums[0]?.coverTrack ?? a?.trackIds[0] ?? null;
   } else if (cat.song.has(Number(id))) track = Number(id);
   if (track === null) throw notFound("esa carátula");
+  await listenerMay(c, track);
   await serveCoverOf(c.req, c.res, track, q.get("size"), c.ctx);
   return null;
 }

@@ -575,6 +575,21 @@ describe("files", () => {
     expect(JSON.parse(await missing.text())["subsonic-response"].error.code).toBe(70);
   });
 
+  it("sends no file from outside the music folder, as to a paired device", async () => {
+    const outside = path.join(app.dir, "fuera.mp3");
+    fs.writeFileSync(outside, BYTES);
+    const far = { ...t.loose, id: 0, path: outside, hash: "fuera", title: "Fuera" };
+    const id = app.ctx.store.writeTxn(() => app.ctx.store.tracks.put(far));
+    try {
+      for (const method of ["stream", "download", "getCoverArt"]) {
+        const r = await raw(`/rest/${method}?f=json&${keyQuery()}&id=${id}`);
+        expect(JSON.parse(r.text)["subsonic-response"].error.code).toBe(50);
+      }
+    } finally {
+      app.ctx.store.writeTxn(() => app.ctx.store.tracks.delete(id));
+    }
+  });
+
   it("never counts a play for a stream", async () => {
     await byKey(keyed.apiKey).stream({ id: String(t.jazz.id) });
     expect(app.ctx.store.tracks.get(t.jazz.id)!.playCount).toBe(0);

@@ -3,7 +3,8 @@
 // its parameters (query or form POST). Each app has its own: an API key (`apiKey`), or the token scheme's
 // user name with md5(password + salt) (`u`, `t`, `s`), or that password itself (`p`, clear or `enc:` hex).
 // Wrong credentials count against the guessing limit, as a wrong token does; a valid one always passes. An
-// app removed on the computer is refused from its next request on, and its open connections are closed.
+// app removed on the computer is refused from its next request on, and its open connections are closed. An
+// app is a listener, as a paired device is: it gets the files of the music folder only.
 // Answers are XML by default, JSON with f=json; errors are HTTP 200 with the API's codes.
 import type http from "node:http";
 import type { AppContext } from "../context.ts";
