@@ -78,6 +78,8 @@ test("an app added on the computer logs in with what is shown once, and Quitar r
   await expect(shown).toHaveCount(0);
   await screen.getByTestId("phone-screen").getByRole("button", { name: "Atrás" }).click();
   await screen.getByTestId("tool-phone").click();
+  // The screen closed a moment ago may still be leaving: wait for the one just opened alone.
+  await expect(screen.getByTestId("phone-screen")).toHaveCount(1);
   await expect(screen.getByTestId("app-row")).toContainText(user);
   await expect(screen.getByTestId("app-row")).toContainText(/Última vez: (?!nunca)/);
   await expect(screen.getByText(password)).toHaveCount(0);
@@ -98,6 +100,7 @@ test("an app added on the computer logs in with what is shown once, and Quitar r
   // "Quitar": the very next request with the key is refused.
   await screen.getByTestId("tab-2").click();
   await screen.getByTestId("tool-phone").click();
+  await expect(screen.getByTestId("phone-screen")).toHaveCount(1);
   await screen.getByTestId("app-remove").click();
   await expect(screen.getByTestId("apps-none")).toBeVisible();
   const refused = (await rest("ping", `apiKey=${encodeURIComponent(key)}`)) as { error: { code: number } };
