@@ -74,12 +74,15 @@ function albumEntry(ctx: AppContext, id: string): AlbumEntry {
 
 // ------------------------------------------------------------------------------------------ browsing
 
-function getIndexes(_q: Params, c: Call): Payload {
+function getIndexes(q: Params, c: Call): Payload {
+  const lastModified = catalogTime(c.ctx.store);
+  // An app that already holds this version is told so, without the lists.
+  if (q.int("ifModifiedSince", 0) >= lastModified) return { indexes: { lastModified, ignoredArticles: "" } };
   const root = musicRoot(c.ctx);
   const folders = foldersOf(c.ctx.store, root);
   return {
     indexes: {
-      lastModified: catalogTime(c.ctx.store),
+      lastModified,
       ignoredArticles: "",
       index: byLetter(folders.top, (f) => f.name).map((g) => ({
         name: g.name,

@@ -2,6 +2,7 @@
 // token logins, wrong and removed credentials, every method's main path and an error of each, byte ranges,
 // plays, ratings and favourites reaching the store and the open pages; and raw requests for what that
 // client never sends (a clear password, XML, paths without ".view", form POSTs, the guessing limit).
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -103,6 +104,27 @@ const lyricsOf = (answer: unknown) =>
     .structuredLyrics ?? [];
 
 const codeOf = (answer: unknown) => (answer as { error?: { code: number } }).error?.code;
+
+interface XmlNode {
+  tag: string;
+  attrib: Record<string, string>;
+  text: string | null;
+  children: XmlNode[];
+}
+
+/** An answer read by Python's own XML parser (it refuses anything that is not well-formed XML). */
+function parseXml(text: string): XmlNode {
+  const script = `
+import json, sys
+import xml.etree.ElementTree as ET
+def node(e):
+    return {"tag": e.tag, "attrib": e.attrib, "text": e.text, "children": [node(c) for c in e]}
+print(json.dumps(node(ET.fromstring(sys.stdin.buffer.read()))))
+`;
+  const r = spawnSync("/usr/bin/python3", ["-c", script], { input: text, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`XML no válido: ${r.stderr}`);
+  return JSON.parse(r.stdout) as XmlNode;
+}
 
 const keyQuery = () => `apiKey=${encodeURIComponent(keyed.apiKey)}&v=1.16.1&c=prueba`;
 
@@ -372,6 +394,38 @@ describe("the request's form", () => {
     expect(failed.text).toMatch(/status="failed".*<error code="70" message="[^"]+"\/><\/subsonic-response>$/);
   });
 
+  it("answers XML that an independent parser reads back to the same values", async () => {
+    const album = (await byKey(keyed.apiKey).getSong({ id: String(t.one.id) })).song!.albumId!;
+    const doc = parseXml((await raw(`/rest/getAlbum?${keyQuery()}&id=${album}`)).text);
+    expect(doc.tag).toBe("{http://subsonic.org/restapi}subsonic-response");
+    expect(doc.attrib).toMatchObject({
+      status: "ok",
+      version: "1.16.1",
+      openSubsonic: "true",
+      type: "tavorin",
+    });
+    const a = doc.children[0]!;
+    expect(a.tag).toBe("{http://subsonic.org/restapi}album");
+    expect(a.attrib).toMatchObject({ name: "Disco A", songCount: "2", year: "2001" });
+    const songs = a.children.filter((c) => c.tag.endsWith("}song"));
+    expect(songs.map((c) => c.attrib.title)).toEqual(['Canción <uno> & "dos"', "Segunda"]);
+    // Characters XML cannot carry, from a tag written by some other program, leave the answer readable.
+    const odd = { ...app.ctx.store.tracks.get(t.two.id)!, title: "Seg\u0001und\u0007a\ud800" };
+    app.ctx.store.writeTxn(() => app.ctx.store.tracks.put(odd));
+    try {
+      const song = parseXml((await raw(`/rest/getSong?${keyQuery()}&id=${t.two.id}`)).text).children[0]!;
+      expect(song.attrib.title).toBe("Segunda");
+    } finally {
+      app.ctx.store.writeTxn(() => app.ctx.store.tracks.put({ ...odd, title: "Segunda" }));
+    }
+    const lyrics = parseXml((await raw(`/rest/getLyricsBySongId?${keyQuery()}&id=${t.one.id}`)).text);
+    const lines = lyrics.children[0]!.children[0]!.children;
+    expect(lines.map((l) => [l.attrib.start, l.text])).toEqual([
+      ["1000", "Hola"],
+      ["2500", "Adiós"],
+    ]);
+  });
+
   it("puts a genre's name in its element's text", async () => {
     const r = await raw(`/rest/getGenres?${keyQuery()}`);
     expect(r.text).toContain('<genre songCount="2" albumCount="1">Rock</genre>');
@@ -423,6 +477,8 @@ describe("browsing", () => {
     const tops = idx.index!.flatMap((i) => i.artist!.map((a) => a.name));
     expect(tops).toEqual(["Artista Dos", "Artista Uno"]);
     expect(idx.child?.map((s) => s.title)).toEqual(["Suelta"]);
+    const same = (await c().getIndexes({ ifModifiedSince: idx.lastModified })).indexes!;
+    expect(same).toEqual({ lastModified: idx.lastModified, ignoredArticles: "" });
     const uno = idx.index!.flatMap((i) => i.artist!).find((a) => a.name === "Artista Uno")!;
     const dir = (await c().getMusicDirectory({ id: uno.id })).directory!;
     expect(dir.child?.map((x) => [x.title, x.isDir])).toEqual([["Disco A", true]]);
