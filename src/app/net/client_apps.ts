@@ -4,13 +4,10 @@
 // this one file of the data folder, mode 0600, written whole and renamed into place. Removing an app refuses
 // its next request, and its open connections are closed.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
-import { writeWhole } from "./private_file.ts";
+import { Revocable } from "./revocable.ts";
 
 export const CLIENT_APPS_FILE = "apps-subsonic.json";
-/** Last-used times reach the disk at most this often per app. */
-const USED_WRITE_MS = 60_000;
 
 export interface ClientApp {
   id: string;
@@ -68,30 +65,19 @@ function validStored(a: unknown): a is StoredApp {
   );
 }
 
-export class ClientApps {
-  private apps: StoredApp[] = [];
-  private readonly removedFns = new Set<(id: string) => void>();
-  private readonly written = new Map<string, number>();
-
-  private constructor(
-    private readonly file: string,
-    private readonly now: () => number,
-  ) {}
+export class ClientApps extends Revocable<StoredApp> {
+  protected override usedAt(a: StoredApp): number {
+    return a.lastUsed;
+  }
 
   static load(dataDir: string, now: () => number = Date.now): ClientApps {
     const store = new ClientApps(path.join(dataDir, CLIENT_APPS_FILE), now);
-    try {
-      const parsed = JSON.parse(fs.readFileSync(store.file, "utf8")) as unknown;
-      if (Array.isArray(parsed)) store.apps = parsed.filter(validStored);
-    } catch {
-      // no apps yet (or an unreadable file: each app is added again)
-    }
-    for (const a of store.apps) store.written.set(a.id, a.lastUsed);
+    store.read(validStored);
     return store;
   }
 
   list(): ClientApp[] {
-    return this.apps.map(({ id, name, user, created, lastUsed }) => ({ id, name, user, created, lastUsed }));
+    return this.items.map(({ id, name, user, created, lastUsed }) => ({ id, name, user, created, lastUsed }));
   }
 
   /** A new app with fresh credentials, answered once. */
@@ -100,19 +86,16 @@ export class ClientApps {
     // Letters and digits only: apps are typed into by hand, on phones and TVs.
     const password = crypto.randomBytes(18).toString("hex");
     const id = crypto.randomBytes(8).toString("hex");
-    const t = this.now();
     const a: StoredApp = {
       id,
       name: name.trim().slice(0, 80),
       user: `tavorin-${id.slice(0, 6)}`,
-      created: t,
+      created: this.now(),
       lastUsed: 0,
       keyHash: hashOf(apiKey).toString("hex"),
       password,
     };
-    this.apps.push(a);
-    this.written.set(id, 0);
-    this.save();
+    this.keep(a);
     const { keyHash: _k, password: _p, queue: _q, ...app } = a;
     return { app, password, apiKey };
   }
@@ -121,7 +104,7 @@ export class ClientApps {
   byKey(apiKey: string): ClientApp | null {
     const given = hashOf(apiKey);
     let hit: StoredApp | null = null;
-    for (const a of this.apps) {
+    for (const a of this.items) {
       if (crypto.timingSafeEqual(given, Buffer.from(a.keyHash, "hex")) && !hit) hit = a;
     }
     return hit ? this.used(hit) : null;
@@ -129,7 +112,7 @@ export class ClientApps {
 
   /** The app of the token scheme's user when md5(password + salt) is `token`, else null. */
   byToken(user: string, token: string, salt: string): ClientApp | null {
-    const a = this.apps.find((x) => x.user === user);
+    const a = this.items.find((x) => x.user === user);
     const expected = crypto
       .createHash("md5")
       .update((a?.password ?? "") + salt)
@@ -140,56 +123,26 @@ export class ClientApps {
 
   /** The app of the user when `password` is its password (the old clear or `enc:` hex form). */
   byPassword(user: string, password: string): ClientApp | null {
-    const a = this.apps.find((x) => x.user === user);
+    const a = this.items.find((x) => x.user === user);
     const ok = sameText(a?.password ?? "", password);
     return a && ok ? this.used(a) : null;
   }
 
-  has(id: string): boolean {
-    return this.apps.some((a) => a.id === id);
-  }
-
   queueOf(id: string): SavedQueue | null {
-    return this.apps.find((a) => a.id === id)?.queue ?? null;
+    return this.items.find((a) => a.id === id)?.queue ?? null;
   }
 
   saveQueue(id: string, queue: Omit<SavedQueue, "changed">): SavedQueue | null {
-    const a = this.apps.find((x) => x.id === id);
+    const a = this.items.find((x) => x.id === id);
     if (!a) return null;
     a.queue = { ...queue, ids: [...queue.ids], changed: this.now() };
     this.save();
     return a.queue;
   }
 
-  /** Refuses the app from now on; the listeners close what it has open. */
-  remove(id: string): boolean {
-    const before = this.apps.length;
-    this.apps = this.apps.filter((a) => a.id !== id);
-    if (this.apps.length === before) return false;
-    this.written.delete(id);
-    this.save();
-    for (const fn of this.removedFns) fn(id);
-    return true;
-  }
-
-  onRemoved(fn: (id: string) => void): () => void {
-    this.removedFns.add(fn);
-    return () => this.removedFns.delete(fn);
-  }
-
-  /** Writes the last-used times still held in memory (at stop). */
-  flush(): void {
-    if (this.apps.some((a) => a.lastUsed !== this.written.get(a.id))) this.save();
-  }
-
   private used(a: StoredApp): ClientApp {
     a.lastUsed = this.now();
-    if (a.lastUsed - (this.written.get(a.id) ?? 0) >= USED_WRITE_MS) this.save();
+    this.touch(a);
     return { id: a.id, name: a.name, user: a.user, created: a.created, lastUsed: a.lastUsed };
-  }
-
-  private save(): void {
-    writeWhole(this.file, `${JSON.stringify(this.apps, null, 1)}\n`);
-    for (const a of this.apps) this.written.set(a.id, a.lastUsed);
   }
 }
