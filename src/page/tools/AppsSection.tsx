@@ -9,10 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppSummary, AppsInfo, NewAppCredentials } from "../../protocol/api/apps.ts";
 import { api } from "../api/index.ts";
-import { ToolHeading, ToolMessage } from "./shared.tsx";
-
-const when = (ms: number) =>
-  new Date(ms).toLocaleString("es", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+import { shortDateTime, ToolHeading, ToolMessage } from "./shared.tsx";
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -26,7 +23,7 @@ function AppRow({ app, onRemove }: { app: AppSummary; onRemove: () => void }) {
             {app.name}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {`Usuario: ${app.user} · Última vez: ${app.lastUsed ? when(app.lastUsed) : "nunca"}`}
+            {`Usuario: ${app.user} · Última vez: ${app.lastUsed ? shortDateTime(app.lastUsed) : "nunca"}`}
           </Typography>
         </Box>
         <Button data-testid="app-remove" color="error" onClick={onRemove}>

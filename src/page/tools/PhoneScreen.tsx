@@ -19,15 +19,12 @@ import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { AppsSection } from "./AppsSection.tsx";
-import { ToolHeading, ToolMessage } from "./shared.tsx";
+import { shortDateTime, ToolHeading, ToolMessage } from "./shared.tsx";
 
 type Ctl = EntryControl<never>;
 
 /** How often the list is read again while the screen is open (a phone may pair meanwhile). */
 const REFRESH_MS = 3000;
-
-const when = (ms: number) =>
-  new Date(ms).toLocaleString("es", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
 
 const until = (ms: number) => new Date(ms).toLocaleTimeString("es", { hour: "2-digit", minute: "2-digit" });
 
@@ -43,7 +40,7 @@ function DeviceRow({ device, onRemove }: { device: PairedDevice; onRemove: () =>
             {device.name}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {`Emparejado: ${when(device.firstSeen)} · Última vez: ${when(device.lastSeen)}`}
+            {`Emparejado: ${shortDateTime(device.firstSeen)} · Última vez: ${shortDateTime(device.lastSeen)}`}
           </Typography>
         </Box>
         <Button data-testid="phone-remove" color="error" onClick={onRemove}>
