@@ -224,6 +224,7 @@ const ROOM_LAYERS = [
   ["context.ts"],
   ["tools"],
   ["server", "folder_watch.ts"],
+  ["subsonic"],
   ["main.ts"],
   ["cli"],
 ];

@@ -5,6 +5,7 @@ import type { TavorinDb } from "../core/db/store.ts";
 import type { PurgeResult } from "../core/files/trash.ts";
 import type { Hub } from "./channel/hub.ts";
 import { CodecSessions } from "./codecs/sessions.ts";
+import { ClientApps } from "./net/client_apps.ts";
 import type { JobManager } from "./platform/jobs.ts";
 import type { AppPrefs } from "./platform/prefs.ts";
 import { ScreenKeeper } from "./platform/screen_keeper.ts";
@@ -14,6 +15,7 @@ import type { PlaybackChannel } from "./playback/wiring.ts";
 export class AppContext {
   private _store: TavorinDb | null = null;
   private _prefs: AppPrefs | null = null;
+  private _apps: ClientApps | null = null;
   /** The one playback controller. */
   playback: PlaybackController | null = null;
   /** The controller's end of the channel: playback commands, state pushes, the engine host. */
@@ -51,6 +53,11 @@ export class AppContext {
   }
   set prefs(p: AppPrefs) {
     this._prefs = p;
+  }
+  /** The music apps given keys to the library, read from the data folder at first use. */
+  get apps(): ClientApps {
+    this._apps ??= ClientApps.load(this.dataDir);
+    return this._apps;
   }
   get hasStore(): boolean {
     return this._store !== null;

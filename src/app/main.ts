@@ -225,6 +225,8 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
       pageScriptSent,
       hello,
       network,
+      // The music apps' API loads at its first request.
+      rest: async (limiter) => (await import("./subsonic/rest.ts")).subsonicApi(ctx, limiter),
     });
   } catch (e) {
     process.off("exit", removeTmp);

@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { LocalNames } from "./addresses.ts";
+import { writeWhole } from "./private_file.ts";
 
 export const CERT_FILE = "red-cert.pem";
 export const KEY_FILE = "red-key.pem";
@@ -63,19 +64,6 @@ function normalIp(ip: string): string {
   }
 }
 
-/** Writes a file whole or not at all; `mode` is the new file's mode from its creation on. */
-function writeAtomic(file: string, text: string, mode: number): void {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-  const fd = fs.openSync(tmp, "wx", mode);
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-}
-
 async function makeCertificate(names: LocalNames, now: Date): Promise<{ cert: string; key: string }> {
   // Loaded only with --red: the certificate library and the metadata polyfill it needs.
   await import("reflect-metadata");
@@ -132,8 +120,8 @@ export async function ensureCertificate(
   if (!pair) {
     pair = await makeCertificate(names, now);
     // The key first: a crash between the two leaves a pair that does not match, which is made again.
-    writeAtomic(keyFile, pair.key, 0o600);
-    writeAtomic(certFile, pair.cert, 0o644);
+    writeWhole(keyFile, pair.key, 0o600);
+    writeWhole(certFile, pair.cert, 0o644);
   }
   const x = new crypto.X509Certificate(pair.cert);
   return { ...pair, fingerprint: x.fingerprint256, notAfter: new Date(x.validTo), made };

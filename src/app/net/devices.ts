@@ -1,12 +1,10 @@
 // Paired devices: each holds a token of its own; the data folder keeps only the tokens' SHA-256, with the
 // device's name and when it was first and last seen. Removing a device revokes it at once.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
+import { Revocable } from "./revocable.ts";
 
 export const DEVICES_FILE = "red-devices.json";
-/** Last-seen times reach the disk at most this often per device. */
-const SEEN_WRITE_MS = 60_000;
 
 export interface Device {
   id: string;
@@ -55,45 +53,28 @@ export function deviceName(userAgent: string | undefined): string {
   return browser ?? os ?? "Navegador desconocido";
 }
 
-export class DeviceStore {
-  private devices: StoredDevice[] = [];
-  private readonly removedFns = new Set<(id: string) => void>();
-  private readonly written = new Map<string, number>();
-
-  private constructor(
-    private readonly file: string,
-    private readonly now: () => number,
-  ) {}
+export class DeviceStore extends Revocable<StoredDevice> {
+  protected override usedAt(d: StoredDevice): number {
+    return d.lastSeen;
+  }
 
   static load(dataDir: string, now: () => number = Date.now): DeviceStore {
     const store = new DeviceStore(path.join(dataDir, DEVICES_FILE), now);
-    try {
-      const parsed = JSON.parse(fs.readFileSync(store.file, "utf8")) as unknown;
-      if (Array.isArray(parsed)) {
-        store.devices = parsed.filter(
-          (d): d is StoredDevice =>
-            !!d &&
-            typeof d.id === "string" &&
-            typeof d.name === "string" &&
-            typeof d.hash === "string" &&
-            /^[0-9a-f]{64}$/.test(d.hash) &&
-            typeof d.firstSeen === "number" &&
-            typeof d.lastSeen === "number",
-        );
-      }
-    } catch {
-      // no devices yet (or an unreadable file: every device pairs again)
-    }
-    for (const d of store.devices) store.written.set(d.id, d.lastSeen);
+    store.read(
+      (d): d is StoredDevice =>
+        !!d &&
+        typeof (d as StoredDevice).id === "string" &&
+        typeof (d as StoredDevice).name === "string" &&
+        typeof (d as StoredDevice).hash === "string" &&
+        /^[0-9a-f]{64}$/.test((d as StoredDevice).hash) &&
+        typeof (d as StoredDevice).firstSeen === "number" &&
+        typeof (d as StoredDevice).lastSeen === "number",
+    );
     return store;
   }
 
   list(): Device[] {
-    return this.devices.map(({ id, name, firstSeen, lastSeen }) => ({ id, name, firstSeen, lastSeen }));
-  }
-
-  has(id: string): boolean {
-    return this.devices.some((d) => d.id === id);
+    return this.items.map(({ id, name, firstSeen, lastSeen }) => ({ id, name, firstSeen, lastSeen }));
   }
 
   /** A new device; answers it with its token (given to the device once, never stored). */
@@ -107,9 +88,7 @@ export class DeviceStore {
       firstSeen: t,
       lastSeen: t,
     };
-    this.devices.push(d);
-    this.written.set(d.id, t);
-    this.save();
+    this.keep(d);
     return { device: { id: d.id, name: d.name, firstSeen: t, lastSeen: t }, token };
   }
 
@@ -121,50 +100,13 @@ export class DeviceStore {
     if (!token) return null;
     const given = hashOf(token);
     let hit: StoredDevice | null = null;
-    for (const d of this.devices) {
+    for (const d of this.items) {
       const match = crypto.timingSafeEqual(given, Buffer.from(d.hash, "hex"));
       if (match && !hit) hit = d;
     }
     if (!hit) return null;
     hit.lastSeen = this.now();
-    if (hit.lastSeen - (this.written.get(hit.id) ?? 0) >= SEEN_WRITE_MS) {
-      this.written.set(hit.id, hit.lastSeen);
-      this.save();
-    }
+    this.touch(hit);
     return { id: hit.id, name: hit.name, firstSeen: hit.firstSeen, lastSeen: hit.lastSeen };
-  }
-
-  /** Revokes a device: its token stops working now, and the listeners close what it has open. */
-  remove(id: string): boolean {
-    const before = this.devices.length;
-    this.devices = this.devices.filter((d) => d.id !== id);
-    if (this.devices.length === before) return false;
-    this.written.delete(id);
-    this.save();
-    for (const fn of this.removedFns) fn(id);
-    return true;
-  }
-
-  onRemoved(fn: (id: string) => void): () => void {
-    this.removedFns.add(fn);
-    return () => this.removedFns.delete(fn);
-  }
-
-  /** Writes the last-seen times still held in memory (at stop). */
-  flush(): void {
-    if (this.devices.some((d) => d.lastSeen !== this.written.get(d.id))) this.save();
-  }
-
-  private save(): void {
-    const tmp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-    const fd = fs.openSync(tmp, "wx", 0o600);
-    try {
-      fs.writeSync(fd, `${JSON.stringify(this.devices, null, 1)}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, this.file);
-    for (const d of this.devices) this.written.set(d.id, d.lastSeen);
   }
 }

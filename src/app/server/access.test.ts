@@ -215,6 +215,9 @@ function inputs(): { [K in ApiName]: InputOf<Api[K]> } {
     "phone.info": {},
     "phone.newCode": {},
     "phone.remove": { id: "nadie" },
+    "apps.list": {},
+    "apps.create": { name: "Reproductor" },
+    "apps.remove": { id: "nadie" },
   };
 }
 

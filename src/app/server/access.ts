@@ -5,7 +5,8 @@
 // library tracks and sends a library track to the trash. What reaches beyond the music folder or moves files
 // stays with the computer: choosing and listing folders, scans, organising, cleaning names and their undo,
 // restoring and emptying the trash, backups, conversion, the duplicates' moves, pairing and removing
-// devices. The services' keys have no call at all: they live in the data folder and never reach a page.
+// devices, giving a music app its key and taking it back. The services' keys have no call at all: they live
+// in the data folder and never reach a page.
 //
 // Some calls a device may make only inside the music folder; their rule says what is refused and, for the
 // folder listing, trims the answer to that folder.
@@ -182,6 +183,11 @@ export const CALL_ACCESS: CallTable = {
   "phone.info": "all",
   "phone.newCode": "computer",
   "phone.remove": "computer",
+
+  // A device sees which apps have keys; only the computer hands a key out or takes one back.
+  "apps.list": "all",
+  "apps.create": "computer",
+  "apps.remove": "computer",
 };
 
 /** The routes outside /api, by the name each raw route carries. */
@@ -260,8 +266,14 @@ export async function rawRefusal(
   const file = trackPath();
   // A track the store does not know is the route's own 404.
   if (file === null) return null;
+  const error = await listenerFileRefusal(file, ctx);
+  return error ? { status: 403, error } : null;
+}
+
+/** Why a listener (a paired device, a music app) may not fetch this track's file, or null when it may. */
+export async function listenerFileRefusal(file: string, ctx: AppContext): Promise<string | null> {
   const root = musicFolderOf(ctx);
-  return root && (await withinFolder(file, root)) ? null : { status: 403, error: OUTSIDE_MUSIC_FOLDER };
+  return root && (await withinFolder(file, root)) ? null : OUTSIDE_MUSIC_FOLDER;
 }
 
 /** Whether a page of this origin may send this message. */

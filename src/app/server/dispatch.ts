@@ -86,7 +86,9 @@ export class Dispatch {
     try {
       const refusal = await refusalOf(name as ApiName, parsed.data, caller, ctx);
       if (refusal) return sendJson(res, refusal.status, { ok: false, error: refusal.error });
-      const value = await callOrigin.run(from, () => handler(parsed.data, ctx, { caller, network: net }));
+      const value = await callOrigin.run(from, () =>
+        handler(parsed.data, ctx, { caller, network: net, host: req.headers.host ?? "" }),
+      );
       const shown = await answerFor(name as ApiName, value, caller, ctx);
       sendJson(res, 200, { ok: true, value: shown ?? null });
     } catch (e) {

@@ -11,6 +11,8 @@ import type { Caller } from "./security.ts";
 export interface CallInfo {
   caller: Caller;
   network: NetworkAccess | null;
+  /** The request's Host header, which the gate has checked names this server. */
+  host: string;
 }
 
 export type Handlers<M extends RouteMap> = {

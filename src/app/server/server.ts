@@ -8,7 +8,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { UserError } from "../../core/user_error.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
 import type { AppContext } from "../context.ts";
+import { ConnectionsById } from "../net/connections.ts";
 import { deviceName } from "../net/devices.ts";
+import type { GuessLimiter } from "../net/limiter.ts";
 import { peerAddress } from "../net/limiter.ts";
 import type { NetworkAccess } from "../net/network.ts";
 import { ChannelSocket, originOf } from "./channel_socket.ts";
@@ -33,6 +35,29 @@ interface ServerOptions {
   hello: () => ServerMsg;
   /** On the local network: HTTPS with this certificate, this computer's names, paired devices. */
   network?: NetworkAccess | null;
+  /** The music apps' API under /rest/, or its loader (asked at its first request). */
+  rest?: RestSource | null;
+}
+
+/** What answers /rest/: its requests carry their own credentials, so the gate checks only their Host. */
+export interface RestApi {
+  handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL, from: string): Promise<void>;
+  close(): void;
+}
+
+export type RestSource = RestApi | ((limiter: GuessLimiter | null) => Promise<RestApi>);
+
+/** Any site may call the API (its credentials travel in the request, never in a cookie). */
+function restCors(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+  if (req.method !== "OPTIONS") return false;
+  res.statusCode = 204;
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, HEAD, OPTIONS");
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type, Range");
+  res.setHeader("Access-Control-Max-Age", "600");
+  res.end();
+  return true;
 }
 
 export interface RunningServer {
@@ -100,6 +125,8 @@ interface Front {
   serveStatic: StaticFiles;
   /** Keeps a paired device's connection, to close it when the device is removed. */
   trackDevice(id: string, socket: Socket): void;
+  /** The music apps' API, once loaded; null when this server offers none. */
+  rest: (() => Promise<RestApi>) | null;
 }
 
 /** One HTTP request: the gate, the pairing, the limit on guesses, then a call, a raw route or a file. */
@@ -107,11 +134,15 @@ async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse
   securityHeaders(res);
   const { gate: g, net, dispatch, serveStatic } = front;
   if (!g.hostOk(req)) return send(res, 421, "Host no permitido.");
-  if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
   const url = requestUrl(req);
+  const from = peerAddress(req.socket.remoteAddress);
+  if (front.rest && url?.pathname.startsWith("/rest/")) {
+    if (restCors(req, res)) return;
+    return await (await front.rest()).handle(req, res, url, from);
+  }
+  if (!g.originOk(req)) return send(res, 403, "Origen no permitido.");
   if (!url) return send(res, 400, "Dirección no válida.");
   const isApi = url.pathname.startsWith("/api/");
-  const from = peerAddress(req.socket.remoteAddress);
   // A valid secret always passes; only guesses meet the limit.
   const auth = g.authenticate(req, url);
   if (!auth.caller && net?.limiter.blocked(from)) {
@@ -196,24 +227,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     void channel.preload().catch(() => {});
   });
 
+  let restApi: Promise<RestApi> | null = null;
+  const source = opts.rest ?? null;
+  const rest = source
+    ? () => {
+        restApi ??= typeof source === "function" ? source(net?.limiter ?? null) : Promise.resolve(source);
+        return restApi;
+      }
+    : null;
+
   /** Open connections of each paired device, closed when it is removed. */
-  const deviceSockets = new Map<string, Set<Socket>>();
-  const trackDevice = (id: string, socket: Socket) => {
-    let set = deviceSockets.get(id);
-    if (!set) deviceSockets.set(id, (set = new Set()));
-    if (set.has(socket)) return;
-    set.add(socket);
-    socket.once("close", () => set.delete(socket));
-  };
+  const deviceSockets = new ConnectionsById();
+  const trackDevice = (id: string, socket: Socket) => deviceSockets.track(id, socket);
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    void handleRequest(req, res, { gate: gate!, net, dispatch, serveStatic, trackDevice }).catch((e) => {
-      if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
-      if (!res.headersSent) {
-        if (e instanceof UserError) send(res, e.status, e.message);
-        else send(res, 500, INTERNAL_ERROR);
-      } else res.destroy();
-    });
+    void handleRequest(req, res, { gate: gate!, net, dispatch, serveStatic, trackDevice, rest }).catch(
+      (e) => {
+        if (!(e instanceof UserError)) fault(e, requestUrl(req)?.pathname ?? "");
+        if (!res.headersSent) {
+          if (e instanceof UserError) send(res, e.status, e.message);
+          else send(res, 500, INTERNAL_ERROR);
+        } else res.destroy();
+      },
+    );
   };
   const server = net
     ? https.createServer({ cert: net.certificate.cert, key: net.certificate.key }, listener)
@@ -226,8 +262,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A removed device loses at once what it has open: its channels and its connections.
   const offRemoved = net?.devices.onRemoved((id) => {
     channel.closeDevice(id);
-    for (const socket of deviceSockets.get(id) ?? []) socket.destroy();
-    deviceSockets.delete(id);
+    deviceSockets.close(id);
   });
   const shownHost = net ? "127.0.0.1" : opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   return {
@@ -237,6 +272,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       new Promise<void>((resolve) => {
         offRemoved?.();
         net?.devices.flush();
+        void restApi?.then((r) => r.close()).catch(() => {});
         channel.close();
         server.closeAllConnections();
         server.close(() => resolve());

@@ -76,6 +76,14 @@ class Tracks extends Collection<Track> {
   byHash(hash: string): Track[] {
     return this.select(`WHERE "hash" = ? ORDER BY id`, [hash]);
   }
+  /** Every track's path by id, read from the path column alone (no record is decoded). */
+  paths(): Map<number, string> {
+    const rows = this.db.prepare(`SELECT id, "path" FROM "${this.def.table}"`).all() as {
+      id: number;
+      path: string;
+    }[];
+    return new Map(rows.map((r) => [r.id, r.path]));
+  }
 }
 class Playlists extends Collection<Playlist> {
   query(): PlaylistQuery {

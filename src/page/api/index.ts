@@ -1,6 +1,7 @@
 // The page's only way to the app: one module per protocol area binds that area's calls as typed
 // functions (bind.ts), so a screen writes `api.library.search({ query })` and never spells a call's name.
 // Uploads live beside their area's calls. Only this folder may use protocol/client's `call`.
+import { apps } from "./apps.ts";
 import { backup } from "./backup.ts";
 import { codec } from "./codecs.ts";
 import { convert } from "./convert.ts";
@@ -16,6 +17,7 @@ import { tools } from "./tools.ts";
 import { trash } from "./trash.ts";
 
 export const api = {
+  apps,
   backup,
   codec,
   convert,

@@ -1,6 +1,7 @@
 // "Abrir en el teléfono": the QR code with the address and a one-time pairing code, the certificate's
 // fingerprint to compare with the phone's warning, a fresh code on demand, and the paired devices with
 // "Quitar", which revokes one at once. A code that wrong tries have used up is replaced on screen, saying so.
+// Below them, on the computer, the music apps with keys to the library (AppsSection.tsx).
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,15 +18,13 @@ import { api } from "../api/index.ts";
 import { CenteredSpinner } from "../elements/CenteredText.tsx";
 import { Page } from "../elements/Page.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
-import { ToolHeading, ToolMessage } from "./shared.tsx";
+import { AppsSection } from "./AppsSection.tsx";
+import { shortDateTime, ToolHeading, ToolMessage } from "./shared.tsx";
 
 type Ctl = EntryControl<never>;
 
 /** How often the list is read again while the screen is open (a phone may pair meanwhile). */
 const REFRESH_MS = 3000;
-
-const when = (ms: number) =>
-  new Date(ms).toLocaleString("es", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
 
 const until = (ms: number) => new Date(ms).toLocaleTimeString("es", { hour: "2-digit", minute: "2-digit" });
 
@@ -41,7 +40,7 @@ function DeviceRow({ device, onRemove }: { device: PairedDevice; onRemove: () =>
             {device.name}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {`Emparejado: ${when(device.firstSeen)} · Última vez: ${when(device.lastSeen)}`}
+            {`Emparejado: ${shortDateTime(device.firstSeen)} · Última vez: ${shortDateTime(device.lastSeen)}`}
           </Typography>
         </Box>
         <Button data-testid="phone-remove" color="error" onClick={onRemove}>
@@ -250,6 +249,7 @@ export function PhoneScreen({ ctl }: { ctl: Ctl }) {
       <Box sx={{ px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1 }}>
         {error ? <ToolMessage text={error} error /> : null}
         {body}
+        {info?.owner ? <AppsSection /> : null}
       </Box>
     </Page>
   );

@@ -63,6 +63,10 @@ export function ToolHeading({ children, testId }: { children: ReactNode; testId?
 /** Text in the primary colour, which the theme already keeps readable on both grounds. */
 export const primaryText = (t: Theme) => t.palette.primary.main;
 
+/** A moment as the lists of devices and apps show it: «4 ene, 10:30». */
+export const shortDateTime = (ms: number) =>
+  new Date(ms).toLocaleString("es", { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+
 /** A result message: the primary colour, or the error colour for a failure; line breaks kept. */
 export function ToolMessage({ text, error, testId }: { text: string; error?: boolean; testId?: string }) {
   return (

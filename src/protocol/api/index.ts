@@ -1,4 +1,5 @@
 // All typed calls of the app, one map per area. Add an area by importing its map here.
+import { appsApi } from "./apps.ts";
 import { backupApi } from "./backup.ts";
 import { codecsApi } from "./codecs.ts";
 import { convertApi } from "./convert.ts";
@@ -27,6 +28,7 @@ export const api = {
   ...identifyApi,
   ...convertApi,
   ...phoneApi,
+  ...appsApi,
 };
 
 export type Api = typeof api;

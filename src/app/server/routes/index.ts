@@ -1,6 +1,7 @@
 // Every typed call's handler and every raw route, one line per area.
 import type { Api } from "../../../protocol/api/index.ts";
 import type { Handlers, RawRoute } from "../handlers.ts";
+import { appsHandlers } from "./apps.ts";
 import { artRoutes } from "./art.ts";
 import { backupHandlers, backupRawRoutes } from "./backup.ts";
 import { codecsHandlers } from "./codecs.ts";
@@ -31,6 +32,7 @@ export const handlers = {
   ...identifyHandlers,
   ...convertHandlers,
   ...phoneHandlers,
+  ...appsHandlers,
 } satisfies Handlers<Api>;
 
 export const rawRoutes: RawRoute[] = [

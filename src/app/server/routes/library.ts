@@ -317,9 +317,19 @@ async function serveCover(
   match: RegExpExecArray,
   ctx: AppContext,
 ): Promise<void> {
-  const id = Number(match[1]);
   const url = new URL(req.url ?? "/", "http://localhost");
-  const size = clampSize(url.searchParams.get("s"));
+  await serveCoverOf(req, res, Number(match[1]), url.searchParams.get("s"), ctx);
+}
+
+/** The cover of the track with this id, shrunk to the size asked (as the page's covers are). */
+export async function serveCoverOf(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  id: number,
+  sizeText: string | null,
+  ctx: AppContext,
+): Promise<void> {
+  const size = clampSize(sizeText);
   const track = Number.isSafeInteger(id) ? ctx.store.tracks.get(id) : null;
   if (!track) return notFound(res);
   let st: fs.Stats;

@@ -55,13 +55,13 @@ function damaged(res: http.ServerResponse): void {
   res.end("Este archivo está dañado: no se puede reproducir.");
 }
 
-async function serve(
+/** The original bytes of the track with this id, whole or the one range asked (206). */
+export async function serveTrackFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  match: RegExpExecArray,
+  id: number,
   ctx: AppContext,
 ): Promise<void> {
-  const id = Number(match[1]);
   const track = Number.isSafeInteger(id) && id > 0 ? ctx.store.tracks.get(id) : null;
   if (!track) return notFound(res);
   // What the scan found damaged is not served as audio, whatever its name says it is.
@@ -117,6 +117,9 @@ async function serve(
 }
 
 const PATH = /^\/media\/(\d+)$/;
+
+const serve = (req: http.IncomingMessage, res: http.ServerResponse, m: RegExpExecArray, ctx: AppContext) =>
+  serveTrackFile(req, res, Number(m[1]), ctx);
 
 export const mediaRoutes: RawRoute[] = [
   { name: "media", method: "GET", path: PATH, handle: serve },
