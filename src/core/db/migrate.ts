@@ -94,3 +94,25 @@ export function keepIdsUnused(db: Database.Database, tables: readonly string[]):
     return done;
   })();
 }
+
+/** The flags other parts of the app set on a track that a rescan has always cleared by reading the file. */
+const FLAGS_SET = `json_extract(NEW.data, '$.isMissing', '$.isCorrupt', '$.needsFingerprint') <> '[false,false,false]'`;
+
+/**
+ * The table of the scan's file stamps (scan_index.ts), one row per indexed track, and the triggers that
+ * drop a track's stamp when its record is written flagged. A store from before it has no stamps: its first
+ * rescan reads every file once and fills them.
+ */
+export function addFileStamps(db: Database.Database): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS TrackFile (trackId INTEGER PRIMARY KEY, size INTEGER NOT NULL,
+      mtimeMs REAL NOT NULL, ctimeMs REAL NOT NULL, ino INTEGER NOT NULL, reader INTEGER NOT NULL)`,
+  );
+  // The store writes a record by INSERT OR REPLACE; an UPDATE is caught too.
+  for (const event of ["INSERT", "UPDATE"]) {
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS "TrackFile_flagged_${event.toLowerCase()}" AFTER ${event} ON Track
+        WHEN ${FLAGS_SET} BEGIN DELETE FROM TrackFile WHERE trackId = NEW.id; END`,
+    );
+  }
+}

@@ -1,7 +1,7 @@
 // The folder walk of a scan and the path rules it shares with the rest of the indexer.
 
 import { isUtf8 } from "node:buffer";
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -67,6 +67,14 @@ export interface WalkIo {
 
 export const fsWalkIo: WalkIo = {
   readdir: (dir) => fs.readdir(dir, { withFileTypes: true, encoding: "buffer" }),
+};
+
+/**
+ * The same listing, done on the calling thread: a rescan that reads no file is mostly listings, and a
+ * round trip through the I/O threads for each folder costs more than the listing itself.
+ */
+export const blockingWalkIo: WalkIo = {
+  readdir: async (dir) => readdirSync(dir, { withFileTypes: true, encoding: "buffer" }),
 };
 
 /** What the walk could not take in; it goes on after each. */
