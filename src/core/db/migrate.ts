@@ -101,9 +101,14 @@ const FLAGS_SET = `json_extract(NEW.data, '$.isMissing', '$.isCorrupt', '$.needs
 /**
  * The table of the scan's file stamps (scan_index.ts), one row per indexed track, and the triggers that
  * drop a track's stamp when its record is written flagged. A store from before it has no stamps: its first
- * rescan reads every file once and fills them.
+ * rescan reads every file once and fills them. Its tracks also lack `audioCodec`, set empty here (the
+ * rescan fills it) so that every record has every field.
  */
 export function addFileStamps(db: Database.Database): void {
+  if (!hasTable(db, "TrackFile") && hasTable(db, "Track"))
+    db.exec(
+      `UPDATE Track SET data = json_set(data, '$.audioCodec', '') WHERE json_type(data, '$.audioCodec') IS NULL`,
+    );
   db.exec(
     `CREATE TABLE IF NOT EXISTS TrackFile (trackId INTEGER PRIMARY KEY, size INTEGER NOT NULL,
       mtimeMs REAL NOT NULL, ctimeMs REAL NOT NULL, ino INTEGER NOT NULL, reader INTEGER NOT NULL)`,

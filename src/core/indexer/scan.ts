@@ -42,8 +42,10 @@ const DEFAULT_IN_FLIGHT = 256;
 /** A scan that meets more audio files than this starts its worker pool; small scans never pay for it. */
 const POOL_AFTER = 200;
 
-// Past three workers the scan's own thread (walk, store) is the limit: more only cost memory.
-const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() - 1));
+// One worker reads tags while the scan's own thread walks, stats and stores: the two keep each other busy.
+// A second worker took a tenth off the wall time of a first scan for a fifth more CPU (it starts with a
+// cold JIT of the whole tag reader), so more are used only when a caller asks for them.
+const defaultWorkers = () => Math.max(0, Math.min(1, os.availableParallelism() - 1));
 
 /** Bumped when the reader learns to fill more of a record: every file is then read again once. */
 export const READER_VERSION = 2;
@@ -118,7 +120,7 @@ interface ScanOptions {
   now?: () => number;
   /** How many files are read at once (default 256). */
   inFlight?: number;
-  /** Background workers that index files at most (default: up to 3, one core left free; 0: none). */
+  /** Background workers that index files at most (default: 1 when another core is free; 0: none). */
   workers?: number;
   /** Workers started at once; more are added while they raise the rate of records (default 1). */
   startWorkers?: number;
