@@ -155,6 +155,30 @@ function trackGainOf(meta: IAudioMetadata, opus: boolean): number | null {
   return opus ? (r128 ?? replayGain) : (replayGain ?? r128);
 }
 
+const ITUNSMPB = "----:com.apple.itunes:itunsmpb";
+
+const hex = (field: string | undefined): number | null =>
+  field !== undefined && /^[0-9a-f]{1,16}$/i.test(field) ? Number.parseInt(field, 16) : null;
+
+/**
+ * The length in seconds without the encoder's priming and padding, from an iTunes gapless tag: its fields
+ * are 0, priming, padding and the sample count in hex. The reader's length counts the whole track. A count
+ * longer than the track (the tag of the full song kept on a cut) gives way to the track less both ends.
+ */
+function gaplessSeconds(meta: IAudioMetadata, sampleRate: number, trackSeconds: number): number | null {
+  if (sampleRate <= 0 || trackSeconds <= 0) return null;
+  for (const { id, value } of nativeTags(meta)) {
+    if (id.toLowerCase() !== ITUNSMPB || typeof value !== "string") continue;
+    const [, priming, padding, count] = value.trim().split(/\s+/).map(hex);
+    if (priming == null || padding == null) return null;
+    const total = Math.round(trackSeconds * sampleRate);
+    const rest = total - priming - padding;
+    if (rest <= 0) return null;
+    return (count != null && count > 0 && count <= total - priming ? count : rest) / sampleRate;
+  }
+  return null;
+}
+
 // The audio stream's codec as the reader names it, in a few fixed words: what a player needs to know to
 // decode it, whatever the container (an M4A holds AAC or ALAC).
 const CODEC_NAMES: [RegExp, string][] = [
@@ -316,12 +340,15 @@ export async function readTags(track: Track, file: string | OpenAudioFile): Prom
     track.audioCodec = audioCodecOf(f.codec);
     const opus = track.audioCodec === "Opus";
     track.replayGainDb = trackGainOf(meta, opus);
-    const seconds = whole(f.duration);
+    // Opus always decodes at 48 kHz; a Matroska file gives the rate of the input that was encoded.
+    track.sampleRate = opus ? 48_000 : Math.round(whole(f.sampleRate));
+    const seconds =
+      (sniffed?.family === "mp4" ? gaplessSeconds(meta, track.sampleRate, whole(f.duration)) : null) ??
+      whole(f.duration);
     // Where the reader gives no bit rate (Ogg FLAC, Matroska) or not the real one (Opus, from its first
     // pages), the file's own average, as other tools show it.
     const kbps = whole(f.bitrate) === 0 || opus ? (seconds > 0 ? (size * 8) / seconds : 0) : whole(f.bitrate);
     track.bitrate = Math.round(kbps / 1000);
-    track.sampleRate = Math.round(whole(f.sampleRate));
     track.durationMs = Math.floor(Math.round(seconds * 1e6) / 1000);
     track.hasCover = pictureTest
       ? await pictureTest(peek, size).catch(() => false)
