@@ -31,7 +31,7 @@ import {
   isStrictlyInside,
   normalizeRoot,
   type WalkIo,
-  walkFiles,
+  walkFolders,
 } from "./walk.ts";
 
 const BATCH_SIZE = 500;
@@ -328,7 +328,7 @@ export async function scanLibrary(
   let pool: IndexPool | null = null;
   const sizer = new PoolSizer();
   let met = 0;
-  const files = walkFiles(
+  const folders = walkFolders(
     root,
     {
       unreadableFolder: (dir) => {
@@ -344,15 +344,22 @@ export async function scanLibrary(
     options.walkIo ?? blockingWalkIo,
   );
   let walkDone = false;
+  /** The current folder's files, and the next one to take. */
+  let folder: string[] = [];
+  let at = 0;
   try {
     for (;;) {
       while (!walkDone && pending.length < inFlight) {
-        const next = await files.next();
-        if (next.done) {
-          walkDone = true;
-          break;
+        if (at === folder.length) {
+          const next = await folders.next();
+          if (next.done) {
+            walkDone = true;
+            break;
+          }
+          folder = next.value;
+          at = 0;
         }
-        const p = next.value;
+        const p = folder[at++]!;
         const ext = extensionOf(path.basename(p));
         if (!AUDIO_EXTENSIONS.has(ext)) continue;
         seen.add(p);
@@ -419,7 +426,7 @@ export async function scanLibrary(
     await Promise.allSettled(pending.map((p) => p.job));
     throw e;
   } finally {
-    await files.return(undefined);
+    await folders.return(undefined);
     await pool?.close();
   }
 

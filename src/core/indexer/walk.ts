@@ -103,6 +103,18 @@ export async function* walkFiles(
   report: WalkReport = quietReport,
   io: WalkIo = fsWalkIo,
 ): AsyncGenerator<string> {
+  for await (const files of walkFolders(root, report, io)) yield* files;
+}
+
+/**
+ * The files of `walkFiles`, in the same order, a folder's run of files at a time: a step of the walk per
+ * folder rather than per file, for a rescan that does little else with each file.
+ */
+export async function* walkFolders(
+  root: string,
+  report: WalkReport = quietReport,
+  io: WalkIo = fsWalkIo,
+): AsyncGenerator<string[]> {
   const entries = await io.readdir(root);
   yield* walkEntries(root, Buffer.from(root), entries, report, io);
 }
@@ -113,10 +125,13 @@ async function* walkEntries(
   entries: Dirent<Buffer>[],
   report: WalkReport,
   io: WalkIo,
-): AsyncGenerator<string> {
+): AsyncGenerator<string[]> {
+  // The folder's path is already normal: a name (never holding a separator) is joined by hand.
+  const prefix = dir === null ? null : dir.endsWith(path.sep) ? dir : dir + path.sep;
+  let files: string[] = [];
   for (const e of entries) {
-    const name = dir !== null && isUtf8(e.name) ? e.name.toString("utf8") : null;
-    const full = name !== null ? path.join(dir!, name) : null;
+    const name = prefix !== null && isUtf8(e.name) ? e.name.toString("utf8") : null;
+    const full = name !== null ? prefix + name : null;
     if (e.isDirectory()) {
       if (name === TRASH_FOLDER) continue;
       const fullRaw = Buffer.concat([raw, SEP, e.name]);
@@ -127,11 +142,14 @@ async function* walkEntries(
         report.unreadableFolder(full, error);
         continue;
       }
+      if (files.length > 0) yield files;
+      files = [];
       yield* walkEntries(full, fullRaw, children, report, io);
     } else if (e.isFile()) {
-      if (full !== null) yield full;
+      if (full !== null) files.push(full);
       else if (AUDIO_EXTENSIONS.has(extensionOf(e.name.toString("latin1"))))
         report.unreadableName(Buffer.concat([raw, SEP, e.name]));
     }
   }
+  if (files.length > 0) yield files;
 }
