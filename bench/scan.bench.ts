@@ -16,7 +16,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildTag } from "../src/core/tags/id3/frames.ts";
 import { toneWav } from "../src/test/audio_fixtures.ts";
 
@@ -271,6 +271,29 @@ async function main(): Promise<void> {
     console.log(
       `rescan / stat floor: CPU ${(again.cpu / floor.cpu).toFixed(1)}× · wall ${(again.wall / floor.wall).toFixed(1)}× (the rescan's process start and store included)`,
     );
+    // The same two scans inside one running process, as the tools tab and the folder watcher of `serve`
+    // run them: the rescan then pays no process start and no module loading (the first scan does).
+    const inApp = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
+    try {
+      const { runCli } = (await import(
+        pathToFileURL(path.join(path.dirname(path.dirname(cli)), "dist", "app", "tavorin.js")).href
+      )) as {
+        runCli(args: string[]): Promise<number | null>;
+      };
+      const cpuOf = async (): Promise<number> => {
+        const c0 = process.cpuUsage();
+        if ((await runCli(["scan", lib, "--data", inApp])) !== 0) throw new Error("el escaneo falló");
+        const c = process.cpuUsage(c0);
+        return (c.user + c.system) / 1e6;
+      };
+      const firstIn = await cpuOf();
+      const againIn = await cpuOf();
+      console.log(
+        `in one process: first CPU ${firstIn.toFixed(2)} s, rescan CPU ${againIn.toFixed(2)} s: rescan / first ${(againIn / firstIn).toFixed(3)}×`,
+      );
+    } finally {
+      await fs.rm(inApp, { recursive: true, force: true });
+    }
   } finally {
     await fs.rm(dataDir, { recursive: true, force: true });
   }
