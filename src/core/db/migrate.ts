@@ -102,7 +102,7 @@ const FLAGS_SET = `json_extract(NEW.data, '$.isMissing', '$.isCorrupt', '$.needs
  * The table of the scan's file stamps (scan_index.ts), one row per indexed track, and the triggers that
  * drop a track's stamp when its record is written flagged. A store from before it has no stamps: its first
  * rescan reads every file once and fills them. Its tracks also lack `audioCodec`, set empty here (the
- * rescan fills it) so that every record has every field.
+ * rescan fills it) so that every record has every field. Beside it, whether the copy marks need a check.
  */
 export function addFileStamps(db: Database.Database): void {
   if (!hasTable(db, "TrackFile") && hasTable(db, "Track"))
@@ -112,6 +112,21 @@ export function addFileStamps(db: Database.Database): void {
   db.exec(
     `CREATE TABLE IF NOT EXISTS TrackFile (trackId INTEGER PRIMARY KEY, size INTEGER NOT NULL,
       mtimeMs REAL NOT NULL, ctimeMs REAL NOT NULL, ino INTEGER NOT NULL, reader INTEGER NOT NULL)`,
+  );
+  // Copy marks can only go wrong where a track is deleted or a new one comes in: then the next scan checks
+  // them all. A record written again (same id) is no new one; the scan itself is the only writer of hashes.
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS TrackCopies (id INTEGER PRIMARY KEY CHECK (id = 1), stale INTEGER NOT NULL)",
+  );
+  db.exec("INSERT OR IGNORE INTO TrackCopies VALUES (1, 1)");
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS TrackCopies_deleted AFTER DELETE ON Track
+      WHEN (SELECT stale FROM TrackCopies) = 0 BEGIN UPDATE TrackCopies SET stale = 1; END`,
+  );
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS TrackCopies_added BEFORE INSERT ON Track
+      WHEN (SELECT stale FROM TrackCopies) = 0 AND NOT EXISTS (SELECT 1 FROM Track WHERE id = NEW.id)
+      BEGIN UPDATE TrackCopies SET stale = 1; END`,
   );
   // The store writes a record by INSERT OR REPLACE; an UPDATE is caught too.
   for (const event of ["INSERT", "UPDATE"]) {

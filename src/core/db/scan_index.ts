@@ -43,6 +43,9 @@ export class ScanIndex {
   private readonly delSql: Database.Statement;
   private readonly orphansSql: Database.Statement;
   private readonly marksSql: Database.Statement;
+  private readonly staleSql: Database.Statement;
+  private readonly freshSql: Database.Statement;
+  private readonly copiesSql: Database.Statement;
 
   constructor(db: Database.Database) {
     this.entriesSql = db.prepare(
@@ -57,6 +60,9 @@ export class ScanIndex {
     );
     this.delSql = db.prepare("DELETE FROM TrackFile WHERE trackId = ?");
     this.orphansSql = db.prepare("DELETE FROM TrackFile WHERE trackId NOT IN (SELECT id FROM Track)");
+    this.staleSql = db.prepare("SELECT stale FROM TrackCopies").pluck();
+    this.freshSql = db.prepare("UPDATE TrackCopies SET stale = 0");
+    this.copiesSql = db.prepare("SELECT count(*) - count(DISTINCT hash) FROM Track WHERE hash <> ''").pluck();
     this.marksSql = db.prepare(
       `SELECT id, hash, json_extract(data, '$.isDuplicateOf') AS dup FROM Track
        WHERE hash <> '' AND (instr(data, '"isDuplicateOf":null') = 0
@@ -91,6 +97,21 @@ export class ScanIndex {
   /** Forgets the stamps of tracks no longer stored (deleted by the scan or elsewhere). */
   dropOrphans(): void {
     this.orphansSql.run();
+  }
+
+  /** A track was deleted or added since the copy marks were last checked. */
+  copiesStale(): boolean {
+    return this.staleSql.get() !== 0;
+  }
+
+  /** The copy marks are about to be checked: deletions and additions from now on make them stale again. */
+  copiesChecked(): void {
+    this.freshSql.run();
+  }
+
+  /** How many tracks share their content hash with a track of a lower id, from the hash index alone. */
+  copyCount(): number {
+    return this.copiesSql.get() as number;
   }
 
   /**

@@ -159,6 +159,22 @@ describe.skipIf(!tools.lame || !tools.mutagen)("a rescan", () => {
     expect(store.tracks.byPath(a!)?.playCount).toBe(7);
   });
 
+  it("a copy whose original another part of the app deleted loses its mark, with no file read", async () => {
+    const [a] = await library();
+    const b = path.join(music, "b copia.mp3");
+    await fs.copyFile(a!, b);
+    await settle();
+    expect(await scan()).toMatchObject({ added: 1, duplicates: 1 });
+    const original = store.tracks.byPath(a!)!;
+    expect(store.tracks.byPath(b)?.isDuplicateOf).toBe(original.id);
+    // As the trash does: the file goes out of the library and its record is deleted.
+    await fs.rename(a!, path.join(tmp, "fuera.mp3"));
+    store.tracks.delete(original.id);
+    await settle();
+    expect(await scan()).toMatchObject({ readFiles: 0, removed: 0, duplicates: 0 });
+    expect(store.tracks.byPath(b)?.isDuplicateOf).toBeNull();
+  });
+
   it("a store from before the stamps reads every file once, and gives its records an audio codec", async () => {
     const [a] = await library();
     for (const event of ["insert", "update"]) store.db.exec(`DROP TRIGGER "TrackFile_flagged_${event}"`);

@@ -301,6 +301,8 @@ export async function scanLibrary(
   let readFiles = 0;
   let added = 0;
   let updated = 0;
+  /** A record was stored: copy marks may have to change. */
+  let wrote = false;
   let unchanged = 0;
   let corrupt = 0;
   let handled = 0;
@@ -311,6 +313,7 @@ export async function scanLibrary(
     const restamped = stamps;
     batch = [];
     stamps = [];
+    if (tracks.length > 0) wrote = true;
     store.writeTxn(() => {
       for (const { track, stamp } of tracks) store.scanIndex.put(store.tracks.put(track), stamp);
       for (const { id, stamp } of restamped) store.scanIndex.put(id, stamp);
@@ -443,7 +446,12 @@ export async function scanLibrary(
       store.scanIndex.dropOrphans();
     });
 
-  const duplicates = await _markDuplicates(store);
+  // With no record written or deleted anywhere since the last check, the marks are as they were.
+  let duplicates: number;
+  if (wrote || gone.length > 0 || store.scanIndex.copiesStale()) {
+    store.scanIndex.copiesChecked();
+    duplicates = await _markDuplicates(store);
+  } else duplicates = store.scanIndex.copyCount();
   const elapsedMs = Math.round(clock() - started);
   return new ScanResult(
     added,
