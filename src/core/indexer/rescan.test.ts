@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PYTHON, run, tools, writeMp3 } from "../../test/audio_fixtures.ts";
 import { openTavorinDb, type TavorinDb } from "../db/index.ts";
 import { scanLibrary } from "./scan.ts";
+import { extensionOf, extensionOfPath } from "./walk.ts";
 
 // Stamps are trusted once a file is this old; the tests wait it out after each change they make.
 const SETTLE_MS = 40;
@@ -186,5 +187,19 @@ describe.skipIf(!tools.lame || !tools.mutagen)("a rescan", () => {
     expect(await scan()).toMatchObject({ readFiles: 3, updated: 3 });
     expect(store.tracks.byPath(a!)?.audioCodec).toBe("MP3");
     expect(await scan()).toMatchObject({ readFiles: 0 });
+  });
+});
+
+describe("the extension the walk takes from a path", () => {
+  it.each([
+    "/música/Grupo/01 Tema.MP3",
+    "/música/Grupo/.mp3",
+    "/música/Grupo.flac/Tema",
+    "/música/Grupo/Canción.mp3 ",
+    "/música/Grupo/Tema.",
+    "/música/Grupo/Tema",
+    "/música/.oculta/a.b.ogg",
+  ])("%j is that of its last name", (p) => {
+    expect(extensionOfPath(p)).toBe(extensionOf(path.basename(p)));
   });
 });

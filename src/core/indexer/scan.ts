@@ -27,7 +27,7 @@ import { type IndexHere, IndexPool, PoolSizer } from "./pool.ts";
 import {
   AUDIO_EXTENSIONS,
   blockingWalkIo,
-  extensionOf,
+  extensionOfPath,
   isStrictlyInside,
   normalizeRoot,
   type WalkIo,
@@ -286,7 +286,8 @@ export async function scanLibrary(
     if (e.stamp) stamped++;
   }
   const edits = loggedEdits(store);
-  const seen = new Set<string>();
+  /** Stored tracks whose file the walk met. */
+  const seen = new Set<number>();
   const unreadable = new Set<string>();
   let unreadableFolders = 0;
   let unreadableNames = 0;
@@ -363,11 +364,11 @@ export async function scanLibrary(
           at = 0;
         }
         const p = folder[at++]!;
-        const ext = extensionOf(path.basename(p));
+        const ext = extensionOfPath(p);
         if (!AUDIO_EXTENSIONS.has(ext)) continue;
-        seen.add(p);
-        const st = fs.statSync(p, { throwIfNoEntry: false });
         const entry = known.get(p);
+        if (entry) seen.add(entry.id);
+        const st = fs.statSync(p, { throwIfNoEntry: false });
         if (st && entry && isCurrent(entry, st)) {
           unchanged++;
           handled++;
@@ -436,7 +437,7 @@ export async function scanLibrary(
   const gone: number[] = [];
   for (const t of known.values()) {
     // A file under a folder that could not be listed is not known to be gone.
-    if (!seen.has(t.path) && isStrictlyInside(t.path, root) && !insideAny(t.path, unreadable, root))
+    if (!seen.has(t.id) && isStrictlyInside(t.path, root) && !insideAny(t.path, unreadable, root))
       gone.push(t.id);
   }
   // Stamps of tracks deleted elsewhere since the last scan are dropped with those of the files gone.

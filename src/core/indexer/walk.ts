@@ -44,6 +44,12 @@ export function extensionOf(fileName: string): string {
   return dot <= 0 ? "" : fileName.slice(dot).trimEnd().toLowerCase();
 }
 
+/** `extensionOf` the last name of a path, without cutting the name out. */
+export function extensionOfPath(p: string): string {
+  const dot = p.lastIndexOf(".");
+  return dot <= p.lastIndexOf(path.sep) + 1 ? "" : p.slice(dot).trimEnd().toLowerCase();
+}
+
 export function baseNameWithoutExtension(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   return dot <= 0 ? fileName : fileName.slice(0, dot);
