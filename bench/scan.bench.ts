@@ -1,9 +1,11 @@
 // Scan cost on 10 000 small tagged files (8 000 MP3 with ID3v2.3, 2 000 FLAC with Vorbis comments, in
-// 700 artist folders): the compiled `tavorin scan` run as its own process, a first scan and a rescan, with
-// its CPU seconds (all threads), peak resident memory and wall time, beside the peer run in the same way
-// over the same files: a one-thread mutagen loop (/usr/bin/python3). With --covers every file also carries
-// a 100 KB front cover, lyrics, track and disc numbers and an album artist, as a ripped library does.
-// Needs `npm run build`.
+// 700 artist folders): the compiled `tavorin scan` run as its own process, a first scan and a rescan of
+// the unchanged library, with its CPU seconds (all threads), peak resident memory and wall time, beside
+// what runs in the same way over the same files: the peer of the first scan, a one-thread mutagen loop
+// (/usr/bin/python3); the peer of the rescan, `beet update` (beets, when installed: its library is imported
+// once and kept beside the files); and the floor of a rescan, a `stat` of every file (Python's os.walk).
+// With --covers every file also carries a 100 KB front cover, lyrics, track and disc numbers and an album
+// artist, as a ripped library does. Needs `npm run build`.
 //
 //   npx tsx bench/scan.bench.ts [files] [--covers]
 //
@@ -14,7 +16,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildTag } from "../src/core/tags/id3/frames.ts";
 import { toneWav } from "../src/test/audio_fixtures.ts";
 
@@ -86,9 +88,10 @@ function u32le(n: number): Buffer {
   return b;
 }
 
-async function generate(): Promise<void> {
+/** Makes the library unless an earlier run did; true when it was made now. */
+async function generate(): Promise<boolean> {
   const marker = path.join(base, "complete");
-  if (await fs.stat(marker).catch(() => null)) return;
+  if (await fs.stat(marker).catch(() => null)) return false;
   await fs.rm(base, { recursive: true, force: true });
   await fs.mkdir(lib, { recursive: true });
   const wav = path.join(base, "tone.wav");
@@ -141,6 +144,7 @@ async function generate(): Promise<void> {
     }
   }
   await fs.writeFile(marker, "");
+  return true;
 }
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -181,6 +185,39 @@ for d, _, names in os.walk(sys.argv[1]):
 print(n)
 `;
 
+const STAT_FLOOR = `
+import os, sys
+n = 0
+for d, _, names in os.walk(sys.argv[1]):
+    for name in names:
+        os.stat(os.path.join(d, name))
+        n += 1
+print(n)
+`;
+
+/** `beet update` over the library, its beets library imported once (no tagging, no copies); null without beets. */
+async function beetUpdate(): Promise<Cost | null> {
+  const beet = "/usr/bin/beet";
+  if (!(await fs.stat(beet).catch(() => null))) return null;
+  const config = path.join(base, "beets.yaml");
+  const db = path.join(base, "beets.db");
+  const ready = path.join(base, "beets-imported");
+  await fs.writeFile(
+    config,
+    `directory: ${JSON.stringify(lib)}\nlibrary: ${JSON.stringify(db)}\nplugins: []\nimport:\n  copy: no\n  write: no\n  autotag: no\n`,
+  );
+  const env = { ...process.env, BEETSDIR: base };
+  if (!(await fs.stat(ready).catch(() => null))) {
+    await fs.rm(db, { force: true });
+    execFileSync(beet, ["-c", config, "import", "-A", "-q", "-C", "-W", lib], { env, stdio: "ignore" });
+    await fs.writeFile(ready, "");
+  }
+  return cost([beet, "-c", config, "update"]);
+}
+
+/** The figure of the last measured `beet update` at 10 000 files, for a machine without beets. */
+const BEET_UPDATE_FIGURE_S = 10.8;
+
 const row = (label: string, c: Cost) =>
   `${label.padEnd(30)} CPU ${c.cpu.toFixed(2).padStart(6)} s · peak ${c.peakMiB.toFixed(0).padStart(4)} MiB · wall ${c.wall.toFixed(2).padStart(5)} s`;
 
@@ -196,7 +233,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const g = performance.now();
-  await generate();
+  // Files changed in the last two seconds are read again by the next scan: a library made just now waits.
+  if (await generate()) await new Promise((resolve) => setTimeout(resolve, 2100));
   console.log(`library: ${TOTAL} files under ${lib} (ready in ${Math.round(performance.now() - g)} ms)`);
 
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
@@ -208,14 +246,53 @@ async function main(): Promise<void> {
     console.log(`${row("tavorin scan, rescan", again)}  ${again.out}`);
     const peer = cost(["/usr/bin/python3", "-c", MUTAGEN_LOOP, lib]);
     console.log(`${row("peer: mutagen loop, one thread", peer)}  ${peer.out} files`);
-    for (const [label, c] of [
-      ["first", first],
-      ["rescan", again],
-    ] as const) {
+    const floor = cost(["/usr/bin/python3", "-c", STAT_FLOOR, lib]);
+    console.log(`${row("floor: stat of every file", floor)}  ${floor.out} files`);
+    const beets = await beetUpdate();
+    if (beets) console.log(`${row("peer: beet update", beets)}`);
+    else
       console.log(
-        `${label} / mutagen: CPU ${(c.cpu / peer.cpu).toFixed(2)}× · peak ${(c.peakMiB / peer.peakMiB).toFixed(1)}× · wall ${(c.wall / peer.wall).toFixed(2)}×` +
-          (TOTAL === 10_000 && !COVERS ? "  (goal: CPU ≤ 8 s, peak ≤ 200 MiB, wall ≤ 3 s)" : ""),
+        `peer: beet update                (beets not installed: the figure ${BEET_UPDATE_FIGURE_S} s)`,
       );
+    const goals = TOTAL === 10_000 && !COVERS;
+    console.log(
+      `first / mutagen: CPU ${(first.cpu / peer.cpu).toFixed(2)}× · peak ${(first.peakMiB / peer.peakMiB).toFixed(1)}× · wall ${(first.wall / peer.wall).toFixed(2)}×` +
+        (goals ? "  (goal: CPU ≤ 1.5×)" : ""),
+    );
+    console.log(
+      `rescan / first: CPU ${(again.cpu / first.cpu).toFixed(3)}× · wall ${(again.wall / first.wall).toFixed(3)}×` +
+        (goals ? "  (goal: CPU ≤ 0.1×)" : ""),
+    );
+    const beetWall = beets?.wall ?? BEET_UPDATE_FIGURE_S;
+    console.log(
+      `beet update / rescan: wall ${(beetWall / again.wall).toFixed(1)}×${beets ? ` · CPU ${(beets.cpu / again.cpu).toFixed(1)}×` : " (figure)"}` +
+        (goals ? "  (goal: ≥ 30× faster)" : ""),
+    );
+    console.log(
+      `rescan / stat floor: CPU ${(again.cpu / floor.cpu).toFixed(1)}× · wall ${(again.wall / floor.wall).toFixed(1)}× (the rescan's process start and store included)`,
+    );
+    // The same two scans inside one running process, as the tools tab and the folder watcher of `serve`
+    // run them: the rescan then pays no process start and no module loading (the first scan does).
+    const inApp = await fs.mkdtemp(path.join(os.tmpdir(), "tavorin-bench-store-"));
+    try {
+      const { runCli } = (await import(
+        pathToFileURL(path.join(path.dirname(path.dirname(cli)), "dist", "app", "tavorin.js")).href
+      )) as {
+        runCli(args: string[]): Promise<number | null>;
+      };
+      const cpuOf = async (): Promise<number> => {
+        const c0 = process.cpuUsage();
+        if ((await runCli(["scan", lib, "--data", inApp])) !== 0) throw new Error("el escaneo falló");
+        const c = process.cpuUsage(c0);
+        return (c.user + c.system) / 1e6;
+      };
+      const firstIn = await cpuOf();
+      const againIn = await cpuOf();
+      console.log(
+        `in one process: first CPU ${firstIn.toFixed(2)} s, rescan CPU ${againIn.toFixed(2)} s: rescan / first ${(againIn / firstIn).toFixed(3)}×`,
+      );
+    } finally {
+      await fs.rm(inApp, { recursive: true, force: true });
     }
   } finally {
     await fs.rm(dataDir, { recursive: true, force: true });

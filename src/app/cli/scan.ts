@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { type ScanResult, scanLibrary } from "../../core/indexer/scan.ts";
-import { scanResultText } from "../../protocol/api/tools.ts";
+import { scanResultText } from "../../protocol/scan_text.ts";
 import { type CliIo, dataDirOf, parseCommand, UsageError } from "./args.ts";
 import { openLibrary } from "./open_library.ts";
 

@@ -94,3 +94,45 @@ export function keepIdsUnused(db: Database.Database, tables: readonly string[]):
     return done;
   })();
 }
+
+/** The flags other parts of the app set on a track that a rescan has always cleared by reading the file. */
+const FLAGS_SET = `json_extract(NEW.data, '$.isMissing', '$.isCorrupt', '$.needsFingerprint') <> '[false,false,false]'`;
+
+/**
+ * The table of the scan's file stamps (scan_index.ts), one row per indexed track, and the triggers that
+ * drop a track's stamp when its record is written flagged. A store from before it has no stamps: its first
+ * rescan reads every file once and fills them. Its tracks also lack `audioCodec`, set empty here (the
+ * rescan fills it) so that every record has every field. Beside it, whether the copy marks need a check.
+ */
+export function addFileStamps(db: Database.Database): void {
+  if (!hasTable(db, "TrackFile") && hasTable(db, "Track"))
+    db.exec(
+      `UPDATE Track SET data = json_set(data, '$.audioCodec', '') WHERE json_type(data, '$.audioCodec') IS NULL`,
+    );
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS TrackFile (trackId INTEGER PRIMARY KEY, size INTEGER NOT NULL,
+      mtimeMs REAL NOT NULL, ctimeMs REAL NOT NULL, ino INTEGER NOT NULL, reader INTEGER NOT NULL)`,
+  );
+  // Copy marks can only go wrong where a track is deleted or a new one comes in: then the next scan checks
+  // them all. A record written again (same id) is no new one; the scan itself is the only writer of hashes.
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS TrackCopies (id INTEGER PRIMARY KEY CHECK (id = 1), stale INTEGER NOT NULL)",
+  );
+  db.exec("INSERT OR IGNORE INTO TrackCopies VALUES (1, 1)");
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS TrackCopies_deleted AFTER DELETE ON Track
+      WHEN (SELECT stale FROM TrackCopies) = 0 BEGIN UPDATE TrackCopies SET stale = 1; END`,
+  );
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS TrackCopies_added BEFORE INSERT ON Track
+      WHEN (SELECT stale FROM TrackCopies) = 0 AND NOT EXISTS (SELECT 1 FROM Track WHERE id = NEW.id)
+      BEGIN UPDATE TrackCopies SET stale = 1; END`,
+  );
+  // The store writes a record by INSERT OR REPLACE; an UPDATE is caught too.
+  for (const event of ["INSERT", "UPDATE"]) {
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS "TrackFile_flagged_${event.toLowerCase()}" AFTER ${event} ON Track
+        WHEN ${FLAGS_SET} BEGIN DELETE FROM TrackFile WHERE trackId = NEW.id; END`,
+    );
+  }
+}

@@ -21,6 +21,11 @@ export interface Track {
   fileSize: number;
   ext: string;
   codec: string;
+  /**
+   * The codec of the audio stream, whatever the container: "AAC", "ALAC", "MP3", "FLAC", "Vorbis", "Opus",
+   * "PCM", "PCM float", another as the tag reader names it, "" when unknown. `codec` names the file's kind.
+   */
+  audioCodec: string;
   lossless: boolean;
   hasCover: boolean;
   isCorrupt: boolean;
@@ -59,6 +64,7 @@ export function newTrack(init: TrackRequired & Partial<Track>): Track {
     channels: null,
     durationMs: 0,
     codec: "",
+    audioCodec: "",
     lossless: false,
     hasCover: false,
     isCorrupt: false,

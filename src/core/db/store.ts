@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { Collection, Query } from "./collection.ts";
-import { keepIdsUnused, MigrationError } from "./migrate.ts";
+import { addFileStamps, keepIdsUnused, MigrationError } from "./migrate.ts";
 import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
+import { ScanIndex } from "./scan_index.ts";
 
 const STORE_NAME = "tavorin";
 export const STORE_FILE = `${STORE_NAME}.db`;
@@ -130,6 +131,8 @@ export class TavorinDb {
   readonly appSettings: SettingsRecords;
   readonly trashEntries: TrashEntries;
   readonly fileMoves: FileMoves;
+  /** The scan's file stamps and its light reads of the tracks. */
+  readonly scanIndex: ScanIndex;
   /** Set when opening had to begin a new library; start-up passes it on to the page. */
   notice: string | null = null;
 
@@ -192,6 +195,8 @@ export class TavorinDb {
         { name: "pending", type: "TEXT", index: true, hides: true },
       ],
     });
+    addFileStamps(db);
+    this.scanIndex = new ScanIndex(db);
   }
 
   /** Runs `fn` as one write transaction (nested calls join the outer one). */

@@ -54,6 +54,15 @@ export async function oggFlacHead(peek: Peek, size: number): Promise<Uint8Array 
   return head;
 }
 
+/** The page starting at `at` ends within `b`. */
+function wholePage(b: Uint8Array, at: number): boolean {
+  const segs = b[at + 26];
+  if (segs === undefined || at + 27 + segs > b.length) return false;
+  let body = 0;
+  for (let k = 0; k < segs; k++) body += b[at + 27 + k]!;
+  return at + 27 + segs + body <= b.length;
+}
+
 /** How far back from the end the last page is looked for. */
 const TAIL = 65_536;
 
@@ -77,6 +86,8 @@ export async function oggSeconds(peek: Peek, size: number, rate: number): Promis
     const hi = u32le(tail, i + 10);
     // -1 marks a page on which no packet ends.
     if (lo === 0xffffffff && hi === 0xffffffff) continue;
+    // A last page cut short holds packets that were never written: its granule counts samples no decoder gets.
+    if (!wholePage(tail, i)) continue;
     const granule = hi * 2 ** 32 + lo;
     return granule > preSkip ? (granule - preSkip) / rate : null;
   }

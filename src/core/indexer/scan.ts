@@ -1,13 +1,24 @@
 // The library scan: brings the store in line with the audio files under one folder.
 //
-// Phases: (1) load the known records by path, and the logged tag edits; (2) walk the folder and index each
-// audio file (hash of the first 64 KiB plus the length, tags), several files in flight but records handled
-// in walk order, stored 500 per transaction; (3) delete the records of files under the folder that are gone,
-// except under folders the walk could not read; (4) mark byte-identical copies across the whole library.
+// Phases: (1) load the known paths with their file stamps, and the logged tag edits; (2) walk the folder,
+// `stat` each audio file and index those whose stamp differs (hash of the first 64 KiB plus the length,
+// tags), several files in flight but records handled in walk order, stored 500 per transaction with their
+// new stamps; (3) delete the records of files under the folder that are gone, except under folders the
+// walk could not read; (4) mark byte-identical copies across the whole library.
+//
+// A file is left unread when its size, modification time, change time and inode are those stored with its
+// record. The change time is the check against an edit that puts the modification time back (tag editors
+// that "preserve the date" do): the kernel sets it on every write, rename, chmod or `utimes` and no call
+// sets it back, so such an edit always moves it, at the cost of the `stat` the walk makes anyway. Reading a
+// hash of each file's head and tail instead would cost an open and two reads per file, most of a first
+// scan's I/O. What it misses: file systems without a real change time (FAT, some network shares), where only
+// size and modification time tell.
 
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TagEdit, Track } from "../db/records.ts";
+import type { FileStamp, ScanEntry } from "../db/scan_index.ts";
 import type { TavorinDb } from "../db/store.ts";
 import { nowMicros } from "../db/time.ts";
 import { NUMBER_FIELDS, type NumberFieldKey, TAG_FIELDS, type TagFieldKey } from "../tags/fields.ts";
@@ -15,12 +26,12 @@ import type { Indexed } from "./index_file.ts";
 import { type IndexHere, IndexPool, PoolSizer } from "./pool.ts";
 import {
   AUDIO_EXTENSIONS,
-  extensionOf,
-  fsWalkIo,
+  blockingWalkIo,
+  extensionOfPath,
   isStrictlyInside,
   normalizeRoot,
   type WalkIo,
-  walkFiles,
+  walkFolders,
 } from "./walk.ts";
 
 const BATCH_SIZE = 500;
@@ -31,8 +42,39 @@ const DEFAULT_IN_FLIGHT = 256;
 /** A scan that meets more audio files than this starts its worker pool; small scans never pay for it. */
 const POOL_AFTER = 200;
 
-// Past three workers the scan's own thread (walk, store) is the limit: more only cost memory.
-const defaultWorkers = () => Math.max(0, Math.min(3, os.availableParallelism() - 1));
+// One worker reads tags while the scan's own thread walks, stats and stores: the two keep each other busy.
+// A second worker took a tenth off the wall time of a first scan for a fifth more CPU (it starts with a
+// cold JIT of the whole tag reader), so more are used only when a caller asks for them.
+const defaultWorkers = () => Math.max(0, Math.min(1, os.availableParallelism() - 1));
+
+/** Bumped when the reader learns to fill more of a record: every file is then read again once. */
+export const READER_VERSION = 2;
+
+/**
+ * A file changed this short a time before the scan looked at it gets no stamp, so the next scan reads it
+ * again: a change in the same clock tick as the read (or within a file system's 2-second time steps) would
+ * leave the times as they were.
+ */
+const SETTLE_MS = 2000;
+
+/** The stamp of a file from its `stat`; null when it changed too recently to be trusted. */
+function stampOf(st: fs.Stats, atMs: number, settleMs: number): FileStamp | null {
+  if (st.ctimeMs > atMs - settleMs) return null;
+  return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, reader: READER_VERSION };
+}
+
+/** The file is as it was when its record was built: no need to read it. */
+function isCurrent(entry: ScanEntry, st: fs.Stats): boolean {
+  const s = entry.stamp;
+  return (
+    s !== null &&
+    s.reader === READER_VERSION &&
+    s.size === st.size &&
+    s.mtimeMs === st.mtimeMs &&
+    s.ctimeMs === st.ctimeMs &&
+    s.ino === st.ino
+  );
+}
 
 /**
  * What a scan did. Its text form is the one the tools tab and the command line show. The two counts of
@@ -59,6 +101,8 @@ export class ScanResult {
     /** Audio files this process may not open; what the store had of them is kept. */
     readonly unreadableFiles: number = 0,
     readonly firstUnreadableFile: string | null = null,
+    /** Audio files opened and read; the others matched their stamp and were left alone. */
+    readonly readFiles: number = 0,
   ) {}
 
   toString(): string {
@@ -76,14 +120,16 @@ interface ScanOptions {
   now?: () => number;
   /** How many files are read at once (default 256). */
   inFlight?: number;
-  /** Background workers that index files at most (default: up to 3, one core left free; 0: none). */
+  /** Background workers that index files at most (default: 1 when another core is free; 0: none). */
   workers?: number;
   /** Workers started at once; more are added while they raise the rate of records (default 1). */
   startWorkers?: number;
   /** Audio files met before the workers are started (default 200). */
   poolAfter?: number;
-  /** How folders are listed (default: the file system). */
+  /** How folders are listed (default: the file system, on this thread). */
   walkIo?: WalkIo;
+  /** A file changed less than this many milliseconds before its `stat` is read again next time (default 2000). */
+  settleMs?: number;
 }
 
 /**
@@ -172,37 +218,23 @@ function insideAny(p: string, folders: ReadonlySet<string>, root: string): boole
  * one, across the whole library, and clears marks that no longer hold. Answers the number of copies.
  */
 export async function _markDuplicates(store: TavorinDb): Promise<number> {
-  const groups = new Map<string, Track[]>();
-  for (const t of store.tracks.all()) {
-    if (t.hash === "") continue;
-    const g = groups.get(t.hash);
-    if (g) g.push(t);
-    else groups.set(t.hash, [t]);
-  }
-  const changed: Track[] = [];
-  let copies = 0;
-  for (const group of groups.values()) {
-    if (group.length === 1) {
-      const only = group[0]!;
-      if (only.isDuplicateOf !== null) {
-        only.isDuplicateOf = null;
-        changed.push(only);
-      }
-      continue;
-    }
-    group.sort((a, b) => a.id - b.id);
-    const kept = group[0]!.id;
-    group.forEach((t, i) => {
-      const wanted = i === 0 ? null : kept;
-      if (wanted !== null) copies++;
-      if (t.isDuplicateOf !== wanted) {
-        t.isDuplicateOf = wanted;
-        changed.push(t);
+  // Ids, hashes and marks only: the records are read and written just where a mark changes.
+  const marks = store.scanIndex.copyMarks();
+  const lowest = new Map<string, number>();
+  for (const m of marks) if (!lowest.has(m.hash)) lowest.set(m.hash, m.id);
+  const copies = marks.filter((m) => lowest.get(m.hash) !== m.id);
+  const copyOf = new Map<number, number>(copies.map((m) => [m.id, lowest.get(m.hash)!]));
+  const changed = marks.filter((m) => (copyOf.get(m.id) ?? null) !== m.dup);
+  if (changed.length > 0)
+    store.writeTxn(() => {
+      for (const m of changed) {
+        const t = store.tracks.get(m.id);
+        if (!t) continue;
+        t.isDuplicateOf = copyOf.get(m.id) ?? null;
+        store.tracks.put(t);
       }
     });
-  }
-  if (changed.length > 0) store.writeTxn(() => store.tracks.putMany(changed));
-  return copies;
+  return copies.length;
 }
 
 /** The two records hold the same fields with the same values (lists compared item by item). */
@@ -243,13 +275,19 @@ export async function scanLibrary(
   const workers = Math.max(0, options.workers ?? defaultWorkers());
   const poolAfter = options.poolAfter ?? POOL_AFTER;
   const startWorkers = Math.max(1, options.startWorkers ?? 1);
+  const settleMs = options.settleMs ?? SETTLE_MS;
   const started = clock();
   root = normalizeRoot(root);
 
-  const known = new Map<string, Track>();
-  for (const t of store.tracks.all()) known.set(t.path, t);
+  const known = new Map<string, ScanEntry>();
+  let stamped = 0;
+  for (const e of store.scanIndex.entries()) {
+    known.set(e.path, e);
+    if (e.stamp) stamped++;
+  }
   const edits = loggedEdits(store);
-  const seen = new Set<string>();
+  /** Stored tracks whose file the walk met. */
+  const seen = new Set<number>();
   const unreadable = new Set<string>();
   let unreadableFolders = 0;
   let unreadableNames = 0;
@@ -257,19 +295,29 @@ export async function scanLibrary(
   let firstUnreadableName: string | null = null;
   let unreadableFiles = 0;
   let firstUnreadableFile: string | null = null;
-  let batch: Track[] = [];
+  /** Records to store, each with its file's new stamp. */
+  let batch: { track: Track; stamp: FileStamp | null }[] = [];
+  /** Stamps of files read again whose record did not change. */
+  let stamps: { id: number; stamp: FileStamp | null }[] = [];
+  let readFiles = 0;
   let added = 0;
   let updated = 0;
+  /** A record was stored: copy marks may have to change. */
+  let wrote = false;
   let unchanged = 0;
   let corrupt = 0;
   let handled = 0;
 
   const flush = async () => {
-    if (batch.length === 0) return;
+    if (batch.length === 0 && stamps.length === 0) return;
     const tracks = batch;
+    const restamped = stamps;
     batch = [];
+    stamps = [];
+    if (tracks.length > 0) wrote = true;
     store.writeTxn(() => {
-      for (const t of tracks) store.tracks.put(t);
+      for (const { track, stamp } of tracks) store.scanIndex.put(store.tracks.put(track), stamp);
+      for (const { id, stamp } of restamped) store.scanIndex.put(id, stamp);
     });
     await breathe();
   };
@@ -280,11 +328,11 @@ export async function scanLibrary(
     reader ??= (await import("./index_file.ts")).indexFile;
     return reader(p, ext);
   };
-  const pending: Promise<Indexed>[] = [];
+  const pending: { job: Promise<Indexed>; stamp: FileStamp | null }[] = [];
   let pool: IndexPool | null = null;
   const sizer = new PoolSizer();
   let met = 0;
-  const files = walkFiles(
+  const folders = walkFolders(
     root,
     {
       unreadableFolder: (dir) => {
@@ -297,34 +345,52 @@ export async function scanLibrary(
         firstUnreadableName ??= raw.toString("utf8");
       },
     },
-    options.walkIo ?? fsWalkIo,
+    options.walkIo ?? blockingWalkIo,
   );
   let walkDone = false;
+  /** The current folder's files, and the next one to take. */
+  let folder: string[] = [];
+  let at = 0;
   try {
     for (;;) {
       while (!walkDone && pending.length < inFlight) {
-        const next = await files.next();
-        if (next.done) {
-          walkDone = true;
-          break;
+        if (at === folder.length) {
+          const next = await folders.next();
+          if (next.done) {
+            walkDone = true;
+            break;
+          }
+          folder = next.value;
+          at = 0;
         }
-        const p = next.value;
-        const ext = extensionOf(path.basename(p));
+        const p = folder[at++]!;
+        const ext = extensionOfPath(p);
         if (!AUDIO_EXTENSIONS.has(ext)) continue;
-        seen.add(p);
+        const entry = known.get(p);
+        if (entry) seen.add(entry.id);
+        const st = fs.statSync(p, { throwIfNoEntry: false });
+        if (st && entry && isCurrent(entry, st)) {
+          unchanged++;
+          handled++;
+          onProgress?.(handled);
+          continue;
+        }
+        const stamp = st ? stampOf(st, Date.now(), settleMs) : null;
+        readFiles++;
         if (!pool && workers > 0 && met++ >= poolAfter)
           pool = new IndexPool(workers, indexHere, undefined, startWorkers);
-        pending.push(pool ? pool.index(p, ext) : indexHere(p, ext));
+        pending.push({ job: pool ? pool.index(p, ext) : indexHere(p, ext), stamp });
       }
       const head = pending.shift();
       if (!head) break;
       const waitFrom = performance.now();
-      const { track, corrupt: bad, denied } = await head;
+      const { track, corrupt: bad, denied } = await head.job;
       if (pool) {
         const at = performance.now();
         if (sizer.took(at, at - waitFrom, pool.allReady)) pool.grow();
       }
-      const stored = known.get(track.path);
+      const entry = known.get(track.path);
+      const stored = entry ? store.tracks.get(entry.id) : null;
       if (denied) {
         // Out of reach, not damaged: counted, and its record (if any) left as it was.
         unreadableFiles++;
@@ -346,33 +412,47 @@ export async function scanLibrary(
       }
       if (bad) corrupt++;
       // A file read back as the store has it needs no write, and is not an update.
-      if (stored && sameRecord(stored, track)) unchanged++;
-      else {
+      // A file that could not be read may read next time (a passing I/O error): no stamp.
+      const stamp = track.isCorrupt ? null : head.stamp;
+      if (stored && sameRecord(stored, track)) {
+        unchanged++;
+        stamps.push({ id: stored.id, stamp });
+      } else {
         if (stored) updated++;
-        batch.push(track);
+        batch.push({ track, stamp });
       }
       handled++;
       onProgress?.(handled);
-      if (batch.length >= BATCH_SIZE) await flush();
+      if (batch.length + stamps.length >= BATCH_SIZE) await flush();
     }
     await flush();
   } catch (e) {
-    await Promise.allSettled(pending);
+    await Promise.allSettled(pending.map((p) => p.job));
     throw e;
   } finally {
-    await files.return(undefined);
+    await folders.return(undefined);
     await pool?.close();
   }
 
   const gone: number[] = [];
   for (const t of known.values()) {
     // A file under a folder that could not be listed is not known to be gone.
-    if (!seen.has(t.path) && isStrictlyInside(t.path, root) && !insideAny(t.path, unreadable, root))
+    if (!seen.has(t.id) && isStrictlyInside(t.path, root) && !insideAny(t.path, unreadable, root))
       gone.push(t.id);
   }
-  if (gone.length > 0) store.writeTxn(() => store.tracks.deleteMany(gone));
+  // Stamps of tracks deleted elsewhere since the last scan are dropped with those of the files gone.
+  if (gone.length > 0 || store.scanIndex.stampCount() > stamped)
+    store.writeTxn(() => {
+      store.tracks.deleteMany(gone);
+      store.scanIndex.dropOrphans();
+    });
 
-  const duplicates = await _markDuplicates(store);
+  // With no record written or deleted anywhere since the last check, the marks are as they were.
+  let duplicates: number;
+  if (wrote || gone.length > 0 || store.scanIndex.copiesStale()) {
+    store.scanIndex.copiesChecked();
+    duplicates = await _markDuplicates(store);
+  } else duplicates = store.scanIndex.copyCount();
   const elapsedMs = Math.round(clock() - started);
   return new ScanResult(
     added,
@@ -388,5 +468,6 @@ export async function scanLibrary(
     unchanged,
     unreadableFiles,
     firstUnreadableFile,
+    readFiles,
   );
 }

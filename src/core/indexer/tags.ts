@@ -128,14 +128,77 @@ export function parseGainDb(value: unknown): number | null {
   return Number.isFinite(v) && Math.abs(v) <= MAX_GAIN_DB ? v : null;
 }
 
-/** The ReplayGain track gain tag in dB, or none. */
-function trackGainOf(meta: IAudioMetadata): number | null {
+const R128_TRACK_GAIN = "r128_track_gain";
+
+/**
+ * An Opus R128 gain tag in the store's terms. The tag is a Q7.8 integer in dB towards -23 LUFS; the
+ * store's gain, like the one the engine measures, is ReplayGain 2 towards -18 LUFS, 5 dB louder. Both
+ * apply on top of the output gain of the Opus header, which every decoder applies by itself, so it is no
+ * part of the stored gain.
+ */
+export function r128GainDb(value: unknown): number | null {
+  const m = typeof value === "string" ? /^\s*([+-]?\d{1,6})\s*$/.exec(value) : null;
+  if (!m) return null;
+  const q = Number(m[1]);
+  return q >= -32768 && q <= 32767 ? q / 256 + 5 : null;
+}
+
+/** The track gain in dB: the ReplayGain tag, or an Opus file's R128 tag (which Opus files go by first). */
+function trackGainOf(meta: IAudioMetadata, opus: boolean): number | null {
+  let replayGain: number | null = null;
+  let r128: number | null = null;
   for (const { id, value } of nativeTags(meta)) {
-    if (!GAIN_IDS.has(id.toLowerCase())) continue;
-    const g = parseGainDb(value);
-    if (g !== null) return g;
+    const key = id.toLowerCase();
+    if (replayGain === null && GAIN_IDS.has(key)) replayGain = parseGainDb(value);
+    else if (r128 === null && key === R128_TRACK_GAIN) r128 = r128GainDb(value);
+  }
+  return opus ? (r128 ?? replayGain) : (replayGain ?? r128);
+}
+
+const ITUNSMPB = "----:com.apple.itunes:itunsmpb";
+
+const hex = (field: string | undefined): number | null =>
+  field !== undefined && /^[0-9a-f]{1,16}$/i.test(field) ? Number.parseInt(field, 16) : null;
+
+/**
+ * The length in seconds without the encoder's priming and padding, from an iTunes gapless tag: its fields
+ * are 0, priming, padding and the sample count in hex. The reader's length counts the whole track. A count
+ * longer than the track (the tag of the full song kept on a cut) gives way to the track less both ends.
+ */
+function gaplessSeconds(meta: IAudioMetadata, sampleRate: number, trackSeconds: number): number | null {
+  if (sampleRate <= 0 || trackSeconds <= 0) return null;
+  for (const { id, value } of nativeTags(meta)) {
+    if (id.toLowerCase() !== ITUNSMPB || typeof value !== "string") continue;
+    const [, priming, padding, count] = value.trim().split(/\s+/).map(hex);
+    if (priming == null || padding == null) return null;
+    const total = Math.round(trackSeconds * sampleRate);
+    const rest = total - priming - padding;
+    if (rest <= 0) return null;
+    return (count != null && count > 0 && count <= total - priming ? count : rest) / sampleRate;
   }
   return null;
+}
+
+// The audio stream's codec as the reader names it, in a few fixed words: what a player needs to know to
+// decode it, whatever the container (an M4A holds AAC or ALAC).
+const CODEC_NAMES: [RegExp, string][] = [
+  [/^(mpeg-4\/)?aac\b/i, "AAC"],
+  [/^alac$/i, "ALAC"],
+  [/^mpeg [\d.]+ layer 3$|^mpeglayer3$/i, "MP3"],
+  [/^mpeg [\d.]+ layer 2$/i, "MP2"],
+  [/^flac$/i, "FLAC"],
+  [/^vorbis/i, "Vorbis"],
+  [/^opus$/i, "Opus"],
+  [/^speex/i, "Speex"],
+  [/^pcm$/i, "PCM"],
+  [/float/i, "PCM float"],
+];
+
+/** "AAC", "ALAC", "MP3", "FLAC", "Vorbis", "Opus", "PCM"…; another codec as the reader names it; "" unknown. */
+export function audioCodecOf(readerCodec: string | undefined): string {
+  const c = (readerCodec ?? "").trim();
+  for (const [pattern, name] of CODEC_NAMES) if (pattern.test(c)) return name;
+  return c;
 }
 
 /**
@@ -274,10 +337,19 @@ export async function readTags(track: Track, file: string | OpenAudioFile): Prom
     track.trackNo = ordinal(c.track?.no);
     track.discNo = ordinal(c.disk?.no);
     track.lyrics = lyricsOf(meta);
-    track.replayGainDb = trackGainOf(meta);
-    track.bitrate = Math.round(whole(f.bitrate) / 1000);
-    track.sampleRate = Math.round(whole(f.sampleRate));
-    track.durationMs = Math.floor(Math.round(whole(f.duration) * 1e6) / 1000);
+    track.audioCodec = audioCodecOf(f.codec);
+    const opus = track.audioCodec === "Opus";
+    track.replayGainDb = trackGainOf(meta, opus);
+    // Opus always decodes at 48 kHz; a Matroska file gives the rate of the input that was encoded.
+    track.sampleRate = opus ? 48_000 : Math.round(whole(f.sampleRate));
+    const seconds =
+      (sniffed?.family === "mp4" ? gaplessSeconds(meta, track.sampleRate, whole(f.duration)) : null) ??
+      whole(f.duration);
+    // Where the reader gives no bit rate (Ogg FLAC, Matroska) or not the real one (Opus, from its first
+    // pages), the file's own average, as other tools show it.
+    const kbps = whole(f.bitrate) === 0 || opus ? (seconds > 0 ? (size * 8) / seconds : 0) : whole(f.bitrate);
+    track.bitrate = Math.round(kbps / 1000);
+    track.durationMs = Math.floor(Math.round(seconds * 1e6) / 1000);
     track.hasCover = pictureTest
       ? await pictureTest(peek, size).catch(() => false)
       : (c.picture ?? []).some((p) => p.data.length > 0);

@@ -1,7 +1,7 @@
 // The folder walk of a scan and the path rules it shares with the rest of the indexer.
 
 import { isUtf8 } from "node:buffer";
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 
@@ -44,6 +44,12 @@ export function extensionOf(fileName: string): string {
   return dot <= 0 ? "" : fileName.slice(dot).trimEnd().toLowerCase();
 }
 
+/** `extensionOf` the last name of a path, without cutting the name out. */
+export function extensionOfPath(p: string): string {
+  const dot = p.lastIndexOf(".");
+  return dot <= p.lastIndexOf(path.sep) + 1 ? "" : p.slice(dot).trimEnd().toLowerCase();
+}
+
 export function baseNameWithoutExtension(fileName: string): string {
   const dot = fileName.lastIndexOf(".");
   return dot <= 0 ? fileName : fileName.slice(0, dot);
@@ -63,11 +69,36 @@ export function isStrictlyInside(p: string, folder: string): boolean {
 /** How the walk lists a folder; tests put a failing one in. Names come as bytes, as the system keeps them. */
 export interface WalkIo {
   readdir(dir: string | Buffer): Promise<Dirent<Buffer>[]>;
+  /**
+   * The listing with names as text, where a name that is not UTF-8 shows U+FFFD: cheaper, and the walk
+   * lists such a folder again as bytes. Optional: without it every folder is listed as bytes.
+   */
+  readdirText?(dir: string): Promise<Dirent<string>[]>;
 }
 
 export const fsWalkIo: WalkIo = {
   readdir: (dir) => fs.readdir(dir, { withFileTypes: true, encoding: "buffer" }),
 };
+
+/**
+ * The same listing, done on the calling thread: a rescan that reads no file is mostly listings, and a
+ * round trip through the I/O threads for each folder costs more than the listing itself.
+ */
+export const blockingWalkIo: WalkIo = {
+  readdir: async (dir) => readdirSync(dir, { withFileTypes: true, encoding: "buffer" }),
+  readdirText: async (dir) => readdirSync(dir, { withFileTypes: true }),
+};
+
+type Listing = { text: true; entries: Dirent<string>[] } | { text: false; entries: Dirent<Buffer>[] };
+
+/** A folder's listing, as text when the io can and every name is UTF-8, else as bytes. */
+async function list(io: WalkIo, dir: string | null, raw: Buffer | null): Promise<Listing> {
+  if (dir !== null && io.readdirText) {
+    const entries = await io.readdirText(dir);
+    if (!entries.some((e) => e.name.includes("\uFFFD"))) return { text: true, entries };
+  }
+  return { text: false, entries: await io.readdir(dir ?? raw!) };
+}
 
 /** What the walk could not take in; it goes on after each. */
 interface WalkReport {
@@ -95,35 +126,68 @@ export async function* walkFiles(
   report: WalkReport = quietReport,
   io: WalkIo = fsWalkIo,
 ): AsyncGenerator<string> {
-  const entries = await io.readdir(root);
-  yield* walkEntries(root, Buffer.from(root), entries, report, io);
+  for await (const files of walkFolders(root, report, io)) yield* files;
 }
 
+/**
+ * The files of `walkFiles`, in the same order, a folder's run of files at a time: a step of the walk per
+ * folder rather than per file, for a rescan that does little else with each file.
+ */
+export async function* walkFolders(
+  root: string,
+  report: WalkReport = quietReport,
+  io: WalkIo = fsWalkIo,
+): AsyncGenerator<string[]> {
+  yield* walkEntries(root, null, await list(io, root, null), report, io);
+}
+
+/**
+ * The files of one listed folder and those below it. `raw` is the folder's path as bytes, given where its
+ * name (or an ancestor's) is not UTF-8 and `dir` is null; otherwise it is made from `dir` when needed.
+ */
 async function* walkEntries(
   dir: string | null,
-  raw: Buffer,
-  entries: Dirent<Buffer>[],
+  raw: Buffer | null,
+  listing: Listing,
   report: WalkReport,
   io: WalkIo,
-): AsyncGenerator<string> {
-  for (const e of entries) {
-    const name = dir !== null && isUtf8(e.name) ? e.name.toString("utf8") : null;
-    const full = name !== null ? path.join(dir!, name) : null;
-    if (e.isDirectory()) {
-      if (name === TRASH_FOLDER) continue;
-      const fullRaw = Buffer.concat([raw, SEP, e.name]);
-      let children: Dirent<Buffer>[];
-      try {
-        children = await io.readdir(full ?? fullRaw);
-      } catch (error) {
-        report.unreadableFolder(full, error);
-        continue;
+): AsyncGenerator<string[]> {
+  // The folder's path is already normal: a name (never holding a separator) is joined by hand.
+  const prefix = dir === null ? null : dir.endsWith(path.sep) ? dir : dir + path.sep;
+  let files: string[] = [];
+  const below = async function* (full: string | null, fullRaw: Buffer | null) {
+    let children: Listing;
+    try {
+      children = await list(io, full, fullRaw);
+    } catch (error) {
+      report.unreadableFolder(full, error);
+      return;
+    }
+    if (files.length > 0) yield files;
+    files = [];
+    yield* walkEntries(full, fullRaw, children, report, io);
+  };
+  if (listing.text) {
+    for (const e of listing.entries) {
+      const full = prefix + e.name;
+      if (e.isDirectory()) {
+        if (e.name !== TRASH_FOLDER) yield* below(full, null);
+      } else if (e.isFile()) files.push(full);
+    }
+  } else {
+    const folderRaw = raw ?? Buffer.from(dir!);
+    for (const e of listing.entries) {
+      const name = prefix !== null && isUtf8(e.name) ? e.name.toString("utf8") : null;
+      const full = name !== null ? prefix + name : null;
+      if (e.isDirectory()) {
+        if (name === TRASH_FOLDER) continue;
+        yield* below(full, full === null ? Buffer.concat([folderRaw, SEP, e.name]) : null);
+      } else if (e.isFile()) {
+        if (full !== null) files.push(full);
+        else if (AUDIO_EXTENSIONS.has(extensionOf(e.name.toString("latin1"))))
+          report.unreadableName(Buffer.concat([folderRaw, SEP, e.name]));
       }
-      yield* walkEntries(full, fullRaw, children, report, io);
-    } else if (e.isFile()) {
-      if (full !== null) yield full;
-      else if (AUDIO_EXTENSIONS.has(extensionOf(e.name.toString("latin1"))))
-        report.unreadableName(Buffer.concat([raw, SEP, e.name]));
     }
   }
+  if (files.length > 0) yield files;
 }

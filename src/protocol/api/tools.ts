@@ -1,8 +1,7 @@
 // Typed calls of the tools tab: the library's size, the two whole-library runs (scan, auto-fix) as jobs,
 // and what the about pages show. Also a scan's result text, which the command line prints too.
 import { z } from "zod";
-import { countText } from "../counts.ts";
-import type { JobOf, ScanSummary } from "../jobs.ts";
+import type { JobOf } from "../jobs.ts";
 import { route } from "../route.ts";
 
 export type { AutoFixSummary, ScanSummary } from "../jobs.ts";
@@ -83,15 +82,5 @@ export const toolsApi = {
   "tools.about": route<AboutInfo>()(z.object({})),
 };
 
-/**
- * "Listo: 12 nuevas, 340 ya estaban, 3 actualizadas, 2 que ya no están, 1 repetida (8.4 s)": what ya
- * estaban counts includes the updated ones; the updated, removed, damaged and copy counts only from 1.
- */
-export function scanResultText(r: ScanSummary): string {
-  let s = `Listo: ${countText(r.added, "nueva", "nuevas")}, ${countText(r.updated + r.unchanged, "ya estaba", "ya estaban")}`;
-  if (r.updated >= 1) s += `, ${countText(r.updated, "actualizada", "actualizadas")}`;
-  if (r.removed >= 1) s += `, ${countText(r.removed, "que ya no está", "que ya no están")}`;
-  if (r.corrupt >= 1) s += `, ${r.corrupt} con problemas`;
-  if (r.duplicates >= 1) s += `, ${countText(r.duplicates, "repetida", "repetidas")}`;
-  return `${s} (${(r.elapsedMs / 1000).toFixed(1)} s)`;
-}
+// The command line takes it from its own module, which needs no schema library to load.
+export { scanResultText } from "../scan_text.ts";
