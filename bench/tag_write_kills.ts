@@ -21,7 +21,7 @@ import { isDeepStrictEqual } from "node:util";
 import { newTrack } from "../src/core/db/records.ts";
 import { openTavorinDb } from "../src/core/db/store.ts";
 import { PENDING_DIR, TMP_SUFFIX } from "../src/core/files/atomic_file.ts";
-import { settleInterruptedTagWrites } from "../src/core/tags/tag_jobs.ts";
+import { settleInterruptedTagWrites } from "../src/core/tags/write_notes.ts";
 import { KILL_KINDS, killFixture, LONG_TITLE } from "../src/test/kill_fixtures.ts";
 import { audioMd5, decodeErrors, dumpTags, type RichKind } from "../src/test/tag_dump.ts";
 import type { ChildJob } from "../src/test/tag_write_child.ts";

@@ -126,7 +126,7 @@ const CORE_ROOMS = {
 /** Single files a room may take from a room it otherwise may not. */
 const CORE_EXCEPTIONS = [
   // Start-up settles interrupted tag writes with the moves, in one place.
-  ["src/core/files/settle.ts", "src/core/tags/tag_jobs.ts"],
+  ["src/core/files/settle.ts", "src/core/tags/write_notes.ts"],
   // The scan reads the table of tag fields, nothing else of the writers.
   ["src/core/indexer/", "src/core/tags/fields.ts"],
   // Folder art knows audio files by the walk's list of extensions.

@@ -2,7 +2,7 @@
 // them: tag writes cut off after their file was replaced, and moves whose intent is stored but not done.
 // Start-up and every command that opens the library run it first.
 import type { TavorinDb } from "../db/store.ts";
-import { settleInterruptedTagWrites } from "../tags/tag_jobs.ts";
+import { settleInterruptedTagWrites } from "../tags/write_notes.ts";
 import { settleMoves } from "./move_journal.ts";
 
 export async function settleInterrupted(store: TavorinDb, musicRoot: string | null): Promise<void> {

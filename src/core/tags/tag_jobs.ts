@@ -6,11 +6,12 @@
 import path from "node:path";
 import type { Track } from "../db/records.ts";
 import type { TavorinDb } from "../db/store.ts";
-import { type FileOps, recordPendingWrite, removeInterruptedWrites } from "../files/atomic_file.ts";
+import { type FileOps, recordPendingWrite } from "../files/atomic_file.ts";
 import { startWorker, workerEntry } from "../workers/workers.ts";
 import { DEFAULT_COVER_MIME, TAG_FIELDS, type TagValues } from "./fields.ts";
 import { writeMp3Tag } from "./id3/writer.ts";
 import { writeOtherTags } from "./taglib_writer.ts";
+import { applyToTrack, type WriteNote } from "./write_notes.ts";
 
 /** The unit of work handed, copied whole, to the background worker. */
 export interface _FileJob {
@@ -90,24 +91,6 @@ function _runFileJob(job: _FileJob): Promise<boolean> {
   });
 }
 
-/** What a record of a tag write keeps for start-up: the track and its changes, the cover as a mark only. */
-interface WriteNote {
-  trackId: number;
-  changes: TagValues;
-  cover: boolean;
-}
-
-/** Puts the changes into the track record (the caller saves it). */
-function applyToTrack(track: Track, changes: TagValues, cover: boolean): void {
-  const record = track as unknown as Record<string, unknown>;
-  for (const f of TAG_FIELDS) {
-    const value = changes[f.key];
-    if (has(value)) record[f.store] = value;
-  }
-  if (cover) track.hasCover = true;
-  track.isUnidentified = !track.title || !track.artist;
-}
-
 /**
  * Writes `changes` into the track's file and then into its record (the caller's object, changed in
  * place, saved in one transaction). Answers true when the file was written, false when only the store
@@ -148,19 +131,4 @@ export async function writeTagsWith(
   } finally {
     await done();
   }
-}
-
-/**
- * Start-up: removes what tag writes cut off by a crash left beside their files, and saves into the
- * record of each file that a write had already replaced the changes it had not saved yet.
- */
-export function settleInterruptedTagWrites(store: TavorinDb): Promise<number> {
-  return removeInterruptedWrites(path.dirname(store.file), (about) => {
-    const note = about as Partial<WriteNote> | undefined;
-    if (!note || typeof note.trackId !== "number" || !note.changes) return;
-    const track = store.tracks.get(note.trackId);
-    if (!track) return;
-    applyToTrack(track, note.changes, note.cover === true);
-    store.writeTxn(() => store.tracks.put(track));
-  });
 }

@@ -16,7 +16,7 @@ import type { ChildJob } from "../../test/tag_write_child.ts";
 import { newTrack } from "../db/records.ts";
 import { openTavorinDb } from "../db/store.ts";
 import { PENDING_DIR, TMP_SUFFIX } from "../files/atomic_file.ts";
-import { settleInterruptedTagWrites } from "./tag_jobs.ts";
+import { settleInterruptedTagWrites } from "./write_notes.ts";
 
 const ready = tools.lame && tools.flac && tools.ffmpeg && tools.mutagen;
 const CHILD = fileURLToPath(new URL("../../test/tag_write_child.ts", import.meta.url));
