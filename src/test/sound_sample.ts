@@ -50,7 +50,9 @@ function songArgs(seed: number, seconds: number, out: string): string[] {
 
 async function fpcalcRaw(file: string): Promise<{ raw: number[]; durationMs: number }> {
   // Debian's fpcalc 1.5.1 exits 3 after printing a good result.
-  const r = await run("fpcalc", ["-raw", file]).catch((e: { stdout?: string }) => ({ stdout: e.stdout ?? "" }));
+  const r = await run("fpcalc", ["-raw", file]).catch((e: { stdout?: string }) => ({
+    stdout: e.stdout ?? "",
+  }));
   const fp = /^FINGERPRINT=(.+)$/m.exec(r.stdout);
   if (!fp) throw new Error(`fpcalc gave no fingerprint for ${file}`);
   const probe = await run("ffprobe", [
@@ -71,7 +73,14 @@ async function variantFile(base: string, variant: Variant, seconds: number, out:
   return target;
 }
 
-const ALL_VARIANTS: Variant[] = ["original", "mp3-64k", "offset-0.3s", "offset-1.1s", "cut-end-3s", "quieter"];
+const ALL_VARIANTS: Variant[] = [
+  "original",
+  "mp3-64k",
+  "offset-0.3s",
+  "offset-1.1s",
+  "cut-end-3s",
+  "quieter",
+];
 
 /** Runs `jobs` at most `width` at a time. */
 async function limited<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> {

@@ -70,7 +70,11 @@ const REPEAT = 1 << 30;
 let scratch = { pieces: new Int32Array(0), entries: new Int32Array(0), head: new Int32Array(2 * KEYS) };
 function scratchFor(size: number): typeof scratch {
   if (scratch.pieces.length < size) {
-    scratch = { pieces: new Int32Array(size * 1.25), entries: new Int32Array(size * 1.25), head: scratch.head };
+    scratch = {
+      pieces: new Int32Array(size * 1.25),
+      entries: new Int32Array(size * 1.25),
+      head: scratch.head,
+    };
   }
   return scratch;
 }
@@ -92,17 +96,17 @@ function piece(v: number, band: number): number {
     case 4:
       x = v & 0x33333333;
       x = (x | (x >>> 2)) & 0x0f0f0f0f;
-      return ((x | (x >>> 4)) & 0xff) | (((x >>> 16) | (x >>> 20)) & 0xff) << 8;
+      return ((x | (x >>> 4)) & 0xff) | ((((x >>> 16) | (x >>> 20)) & 0xff) << 8);
     case 5:
       x = (v >>> 2) & 0x33333333;
       x = (x | (x >>> 2)) & 0x0f0f0f0f;
-      return ((x | (x >>> 4)) & 0xff) | (((x >>> 16) | (x >>> 20)) & 0xff) << 8;
+      return ((x | (x >>> 4)) & 0xff) | ((((x >>> 16) | (x >>> 20)) & 0xff) << 8);
     case 6:
       x = v & 0x0f0f0f0f;
-      return ((x | (x >>> 4)) & 0xff) | (((x >>> 16) | (x >>> 20)) & 0xff) << 8;
+      return ((x | (x >>> 4)) & 0xff) | ((((x >>> 16) | (x >>> 20)) & 0xff) << 8);
     default:
       x = (v >>> 4) & 0x0f0f0f0f;
-      return ((x | (x >>> 4)) & 0xff) | (((x >>> 16) | (x >>> 20)) & 0xff) << 8;
+      return ((x | (x >>> 4)) & 0xff) | ((((x >>> 16) | (x >>> 20)) & 0xff) << 8);
   }
   // Every other bit (bands 2 and 3).
   x = (x | (x >>> 1)) & 0x33333333;
@@ -316,7 +320,9 @@ async function allEdges(prints: PackedPrints, threads: number): Promise<Int32Arr
               give();
             });
             w.once("error", (e) => reject(new SoundWorkerError(e.message)));
-            w.once("exit", (code) => reject(new SoundWorkerError(`El análisis terminó sin responder (${code}).`)));
+            w.once("exit", (code) =>
+              reject(new SoundWorkerError(`El análisis terminó sin responder (${code}).`)),
+            );
             give();
           }),
       ),
