@@ -63,19 +63,11 @@ const VOTES = 4;
 const MIN_INDEXED = 600;
 
 const KEYS = BANDS << 16;
-/** Added to the key of an element equal to the one before it, which is looked up but not indexed. */
-const REPEAT = 1 << 30;
-
-/** Buffers kept from block to block (a worker runs many), grown when a block needs more. */
-let scratch = { pieces: new Int32Array(0), entries: new Int32Array(0), head: new Int32Array(2 * KEYS) };
+/** The index's buffers, kept from block to block (a worker runs many), grown when a block needs more. */
+let scratch = { entries: new Int32Array(0), head: new Int32Array(2 * KEYS) };
 function scratchFor(size: number): typeof scratch {
-  if (scratch.pieces.length < size) {
-    scratch = {
-      pieces: new Int32Array(size * 1.25),
-      entries: new Int32Array(size * 1.25),
-      head: scratch.head,
-    };
-  }
+  if (scratch.entries.length < size)
+    scratch = { entries: new Int32Array(Math.ceil(size * 1.25)), head: scratch.head };
   return scratch;
 }
 
@@ -155,39 +147,27 @@ export function soundEdges(p: PackedPrints, from: number, to: number): Int32Arra
   const isPlain = new Uint8Array(span);
   for (let k = 0; k < span; k++) isPlain[k] = plain(p, from + k) ? 1 : 0;
 
-  // The pieces of every element of the span, once; repeats of the element before are marked.
   const { values, starts } = p;
   const base = starts[from]!;
   const items = starts[last + 1]! - base;
-  const scratch = scratchFor(items * BANDS);
-  const pieces = scratch.pieces;
-  const entries = scratch.entries;
   let longest = 0;
-  for (let k = 0; k < span; k++) {
-    const s = starts[from + k]!;
-    const e = starts[from + k + 1]!;
-    longest = Math.max(longest, e - s);
-    for (let q = s; q < e; q++) {
-      const v = values[q]!;
-      const at = (q - base) * BANDS;
-      const repeat = q > s && v === values[q - 1] ? REPEAT : 0;
-      for (let b = 0; b < BANDS; b++) pieces[at + b] = ((b << 16) | piece(v, b)) + repeat;
-    }
-  }
+  for (let k = 0; k < span; k++) longest = Math.max(longest, starts[from + k + 1]! - starts[from + k]!);
   // An entry is (track << 16) | position; a span too large for that is compared pair by pair.
   if (span >= 1 << 15 || longest >= 1 << 16) isPlain.fill(1);
 
   // Index over [from, last]: for each key (band and piece) its entries, in track order, between
   // head[2 key] (the next one after the track being looked at: it only moves forward) and head[2 key + 1].
-  const head = scratch.head;
+  // The first of a run of equal elements stands for the run.
+  const { head, entries } = scratchFor(items * BANDS);
   head.fill(0);
   for (let k = 0; k < span; k++) {
     if (isPlain[k]) continue;
-    const s = (starts[from + k]! - base) * BANDS;
-    const e = (starts[from + k + 1]! - base) * BANDS;
-    for (let x = s; x < e; x++) {
-      const key = pieces[x]!;
-      if (key < REPEAT) head[2 * key + 1]!++;
+    const s = starts[from + k]!;
+    const e = starts[from + k + 1]!;
+    for (let q = s; q < e; q++) {
+      const v = values[q]!;
+      if (q > s && v === values[q - 1]) continue;
+      for (let b = 0; b < BANDS; b++) head[2 * ((b << 16) | piece(v, b)) + 1]!++;
     }
   }
   for (let key = 0, at = 0; key < KEYS; key++) {
@@ -198,14 +178,13 @@ export function soundEdges(p: PackedPrints, from: number, to: number): Int32Arra
   }
   for (let k = 0; k < span; k++) {
     if (isPlain[k]) continue;
-    const s = starts[from + k]! - base;
-    const e = starts[from + k + 1]! - base;
+    const s = starts[from + k]!;
+    const e = starts[from + k + 1]!;
     for (let q = s; q < e; q++) {
-      for (let b = 0; b < BANDS; b++) {
-        const key = pieces[q * BANDS + b]!;
-        if (key >= REPEAT) continue;
-        entries[head[2 * key + 1]!++] = (k << 16) | (q - s);
-      }
+      const v = values[q]!;
+      if (q > s && v === values[q - 1]) continue;
+      for (let b = 0; b < BANDS; b++)
+        entries[head[2 * ((b << 16) | piece(v, b)) + 1]!++] = (k << 16) | (q - s);
     }
   }
 
@@ -229,12 +208,13 @@ export function soundEdges(p: PackedPrints, from: number, to: number): Int32Arra
     }
     const width = end - li;
     if (votes.length < width * shifts) votes = new Uint8Array(width * shifts * 2);
-    const s = starts[i]! - base;
-    const e = starts[i + 1]! - base;
+    const s = starts[i]!;
+    const e = starts[i + 1]!;
     for (let q = s; q < e; q++) {
       const pos = q - s;
+      const v = values[q]!;
       for (let b = 0; b < BANDS; b++) {
-        const key = pieces[q * BANDS + b]! & (REPEAT - 1);
+        const key = (b << 16) | piece(v, b);
         const stop = head[2 * key + 1]!;
         let x = head[2 * key]!;
         while (x < stop && entries[x]! >> 16 <= li) x++;
