@@ -101,7 +101,10 @@ try {
     }
   }
 
-  console.log(`codec web views, ${SECONDS} s stereo 44.1 kHz tune, median of ${RUNS} runs`);
+  console.log(
+    `codec web views, ${SECONDS} s stereo 44.1 kHz tune, median of ${RUNS} runs ` +
+      `(fingerprints: ${FP_RUNS}, taken in turns with fpcalc)`,
+  );
   console.log("task                  ours s/min   native s/min   ratio   native");
   for (const [name, ours, ref, tool] of rows) {
     console.log(
