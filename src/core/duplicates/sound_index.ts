@@ -160,31 +160,28 @@ export function soundEdges(p: PackedPrints, from: number, to: number): Int32Arra
   // The first of a run of equal elements stands for the run.
   const { head, entries } = scratchFor(items * BANDS);
   head.fill(0);
-  for (let k = 0; k < span; k++) {
-    if (isPlain[k]) continue;
-    const s = starts[from + k]!;
-    const e = starts[from + k + 1]!;
-    for (let q = s; q < e; q++) {
-      const v = values[q]!;
-      if (q > s && v === values[q - 1]) continue;
-      for (let b = 0; b < BANDS; b++) head[2 * ((b << 16) | piece(v, b)) + 1]!++;
+  // Two passes over the same elements: the first counts each key's entries, the second writes them.
+  for (let pass = 0; pass < 2; pass++) {
+    for (let k = 0; k < span; k++) {
+      if (isPlain[k]) continue;
+      const s = starts[from + k]!;
+      const e = starts[from + k + 1]!;
+      for (let q = s; q < e; q++) {
+        const v = values[q]!;
+        if (q > s && v === values[q - 1]) continue;
+        for (let b = 0; b < BANDS; b++) {
+          const end = 2 * ((b << 16) | piece(v, b)) + 1;
+          if (pass === 0) head[end]!++;
+          else entries[head[end]!++] = (k << 16) | (q - s);
+        }
+      }
     }
-  }
-  for (let key = 0, at = 0; key < KEYS; key++) {
-    const n = head[2 * key + 1]!;
-    head[2 * key] = at;
-    head[2 * key + 1] = at;
-    at += n;
-  }
-  for (let k = 0; k < span; k++) {
-    if (isPlain[k]) continue;
-    const s = starts[from + k]!;
-    const e = starts[from + k + 1]!;
-    for (let q = s; q < e; q++) {
-      const v = values[q]!;
-      if (q > s && v === values[q - 1]) continue;
-      for (let b = 0; b < BANDS; b++)
-        entries[head[2 * ((b << 16) | piece(v, b)) + 1]!++] = (k << 16) | (q - s);
+    if (pass === 1) break;
+    for (let key = 0, at = 0; key < KEYS; key++) {
+      const n = head[2 * key + 1]!;
+      head[2 * key] = at;
+      head[2 * key + 1] = at;
+      at += n;
     }
   }
 
