@@ -263,15 +263,17 @@ function flacFrameAt(b, p) {
 
 /**
  * A FLAC file's beginning cut at frame boundaries into `n` pieces that decode on their own (each later piece
- * gets the file's STREAMINFO in front); null when no boundaries are found.
+ * gets the file's STREAMINFO in front), the first about `first` of it and the others even; null when no
+ * boundaries are found.
  */
-function flacPieces(bytes, info, n) {
+function flacPieces(bytes, info, n, first = 1 / n) {
   if (info.kind !== "flac" || info.dataStart === null) return null;
   const head = bytes.slice(0, info.streamInfo + 38);
   head[info.streamInfo] |= 0x80; // STREAMINFO becomes the last metadata block
   const bounds = [0];
   for (let j = 1; j < n; j++) {
-    let p = info.dataStart + Math.floor(((bytes.length - info.dataStart) * j) / n);
+    const share = first + ((1 - first) * (j - 1)) / (n - 1);
+    let p = info.dataStart + Math.floor((bytes.length - info.dataStart) * share);
     const limit = Math.min(bytes.length - 16, p + 1024 * 1024);
     while (p < limit && !flacFrameAt(bytes, p)) p++;
     if (p >= limit || p <= bounds[bounds.length - 1]) return null;

@@ -9,6 +9,8 @@ import { makeTune, startCodecApp } from "../e2e/codec_support.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 180);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Fingerprints are short, and their ratio the goal: more runs for them. */
+const FP_RUNS = Number(process.env.BENCH_FP_RUNS ?? 11);
 const minutes = SECONDS / 60;
 
 function median(xs: number[]): number {
@@ -25,6 +27,27 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
     samples.push((performance.now() - t0) / 1000);
   }
   return median(samples);
+}
+
+/** Medians of `a` and `b` run one after the other `runs` times (after one warm-up each). */
+async function paired(
+  a: () => Promise<unknown> | unknown,
+  b: () => Promise<unknown> | unknown,
+  runs: number,
+): Promise<[number, number]> {
+  const sa: number[] = [];
+  const sb: number[] = [];
+  await a();
+  await b();
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await a();
+    sa.push((performance.now() - t0) / 1000);
+    t0 = performance.now();
+    await b();
+    sb.push((performance.now() - t0) / 1000);
+  }
+  return [median(sa), median(sb)];
 }
 
 function native(cmd: string, args: string[], okCodes = [0]): void {
@@ -47,11 +70,15 @@ try {
   const rows: [string, number, number, string][] = [];
   for (const kind of ["wav", "mp3", "flac"] as const) {
     const file = tune[kind];
-    const ours = await time(async () => {
-      if (!(await app.fp.fingerprint(file, null, true))) throw new Error(`no fingerprint for ${file}`);
-    });
-    // Debian's fpcalc 1.5.1 exits 3 after a good result.
-    const ref = await time(() => native("fpcalc", ["-raw", file], [0, 3]));
+    // Ours and fpcalc taken in turns, so that both see the same load of a shared machine.
+    const [ours, ref] = await paired(
+      async () => {
+        if (!(await app.fp.fingerprint(file, null, true))) throw new Error(`no fingerprint for ${file}`);
+      },
+      // Debian's fpcalc 1.5.1 exits 3 after a good result.
+      () => native("fpcalc", ["-raw", file], [0, 3]),
+      FP_RUNS,
+    );
     rows.push([`fingerprint ${kind}`, ours, ref, "fpcalc"]);
   }
 
@@ -74,7 +101,10 @@ try {
     }
   }
 
-  console.log(`codec web views, ${SECONDS} s stereo 44.1 kHz tune, median of ${RUNS} runs`);
+  console.log(
+    `codec web views, ${SECONDS} s stereo 44.1 kHz tune, median of ${RUNS} runs ` +
+      `(fingerprints: ${FP_RUNS}, taken in turns with fpcalc)`,
+  );
   console.log("task                  ours s/min   native s/min   ratio   native");
   for (const [name, ours, ref, tool] of rows) {
     console.log(

@@ -1,5 +1,6 @@
-// Duplicate detection: sound mode over 5 000 tracks with 120-element fingerprints, fpDistance alone, and
-// the exact mode's file hashing. Run: npx tsx bench/duplicates.bench.ts
+// Duplicate detection: sound mode over 5 000 tracks with 120-element fingerprints, fpDistance alone, the
+// sound mode's index against the pairwise comparison on real-length prints (2 000 measured, 20 000 with the
+// pairwise time extrapolated), and the exact mode's file hashing. Run: npx tsx bench/duplicates.bench.ts
 
 import fs from "node:fs";
 import os from "node:os";
@@ -12,6 +13,8 @@ import {
   fpDistance,
   soundGroups,
 } from "../src/core/duplicates/duplicates.ts";
+import { soundGroupsIndexed, soundOrder } from "../src/core/duplicates/sound_index.ts";
+import { growLibrary, realPrints } from "../src/test/sound_sample.ts";
 
 let seed = 2024;
 const next = () => {
@@ -94,6 +97,64 @@ function median(xs: number[]): number {
     `fpDistance of unrelated fingerprints (all 41 offsets): ${us.toFixed(2)} µs per pair ` +
       `(mean distance ${(sink / rounds).toFixed(3)})`,
   );
+}
+
+// --- The index on real-length prints ------------------------------------------------------------------
+{
+  // Real prints: 40 songs made with ffmpeg and the corpus's real recording, each printed by fpcalc as it is
+  // and as five real copies (64 kbit/s MP3, started 0.3 s and 1.1 s later, 3 s shorter, quieter). The
+  // libraries are grown from them (each song under a bit permutation and mask of its own; copies with extra
+  // bit noise, some near 0.3, some cut at the start).
+  const p0 = performance.now();
+  const prints = await realPrints(40, 130, { width: Math.max(1, os.availableParallelism() >> 1) });
+  const printLen = Math.round(prints.reduce((n, p) => n + p.raw.length, 0) / prints.length);
+  console.log(
+    `${prints.length} real prints (${printLen} elements on average) made in ${((performance.now() - p0) / 1000).toFixed(1)} s`,
+  );
+  const threads = os.availableParallelism();
+  const shape = (gs: ReturnType<typeof soundGroups>) =>
+    JSON.stringify(gs.map((g) => [g.tracks.map((t) => t.id), g.keep]));
+  const windowPairs = (tracks: Track[]) => {
+    const sorted = soundOrder(tracks);
+    let pairs = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      for (let j = i + 1; j < sorted.length && sorted[j]!.durationMs - sorted[i]!.durationMs <= 4000; j++)
+        pairs++;
+    }
+    return pairs;
+  };
+
+  const sample = growLibrary(prints, 2_000, 7);
+  const e0 = performance.now();
+  const exhaustive = soundGroups(sample.tracks);
+  const exhaustiveMs = performance.now() - e0;
+  const i0 = performance.now();
+  const indexed = await soundGroupsIndexed(sample.tracks, threads);
+  const indexedMs = performance.now() - i0;
+  const one0 = performance.now();
+  const oneThread = await soundGroupsIndexed(sample.tracks, 1);
+  const oneMs = performance.now() - one0;
+  const same = shape(exhaustive) === shape(indexed) && shape(indexed) === shape(oneThread);
+  const samplePairs = windowPairs(sample.tracks);
+  console.log(
+    `2 000 tracks, ${sample.copies} copies, ${samplePairs} pairs within 4 s: pairwise ${(exhaustiveMs / 1000).toFixed(2)} s, ` +
+      `index ${(oneMs / 1000).toFixed(2)} s on one thread, ${(indexedMs / 1000).toFixed(2)} s on ${threads}; ` +
+      `${exhaustive.length} groups, the same groups: ${same ? "yes" : "NO"}`,
+  );
+
+  const big = growLibrary(prints, 20_000, 8);
+  const b0 = performance.now();
+  const bigGroups = await soundGroupsIndexed(big.tracks, threads);
+  const bigMs = performance.now() - b0;
+  const bigPairs = windowPairs(big.tracks);
+  // The pairwise pass is not run at this size: its time per pair within 4 s on the sample, times the pairs.
+  const extrapolatedMs = (exhaustiveMs / samplePairs) * bigPairs;
+  console.log(
+    `20 000 tracks, ${big.copies} copies, ${bigPairs} pairs within 4 s: index on ${threads} threads ${(bigMs / 1000).toFixed(1)} s ` +
+      `(${bigGroups.length} groups); pairwise, extrapolated from the sample per pair: ${(extrapolatedMs / 1000).toFixed(0)} s; ` +
+      `ratio index / pairwise ${(bigMs / extrapolatedMs).toFixed(3)}`,
+  );
+  if (!same) process.exitCode = 1;
 }
 
 // --- fastHash ----------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // data folder, the proposed keeper first. It only reads: nothing is moved or deleted. Fingerprints are made
 // by the app's page (it listens to each song), so the sound mode says how many songs still lack one.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Track } from "../../core/db/records.ts";
 import { openTavorinDb, STORE_FILE } from "../../core/db/store.ts";
@@ -10,9 +11,9 @@ import {
   exactCandidates,
   exactGroups,
   fastHash,
-  soundGroups,
   tagGroups,
 } from "../../core/duplicates/duplicates.ts";
+import { soundGroupsIndexed } from "../../core/duplicates/sound_index.ts";
 import { isPlayable } from "../../core/library/grouping.ts";
 import { countText } from "../../protocol/counts.ts";
 import { ensureWritableDir } from "../data_dir.ts";
@@ -71,7 +72,7 @@ export async function runDuplicatesCommand(args: string[], io: CliIo): Promise<n
     } else if (mode === "tags") {
       groups = tagGroups(tracks);
     } else {
-      groups = soundGroups(tracks);
+      groups = await soundGroupsIndexed(tracks, os.availableParallelism());
     }
     let bytes = 0;
     for (const g of groups) {

@@ -6,6 +6,7 @@ import type { Track } from "../db/records.ts";
 import { isPlayable } from "../library/grouping.ts";
 import { startWorker, workerEntry } from "../workers/workers.ts";
 import { type DupGroup, exactCandidates, exactGroups, soundGroups, tagGroups } from "./duplicates.ts";
+import { soundGroupsIndexed } from "./sound_index.ts";
 
 /** What the worker is asked to do. */
 export type DupTask =
@@ -52,6 +53,19 @@ export function runDupTask(tracks: readonly Track[], task: DupTask): DupAnswer {
     case "sound":
       return answerOf(soundGroups(tracks));
   }
+}
+
+/**
+ * The task as the worker runs it: the same answers, with the sound mode through its index on `threads`
+ * workers of its own.
+ */
+export async function runDupTaskIndexed(
+  tracks: readonly Track[],
+  task: DupTask,
+  threads: number,
+): Promise<DupAnswer> {
+  if (task.kind === "sound") return answerOf(await soundGroupsIndexed(tracks, threads));
+  return runDupTask(tracks, task);
 }
 
 const viewOf = (t: Track): DupTrackView => ({

@@ -240,10 +240,10 @@ export function tagGroups(tracks: readonly Track[]): DupGroup[] {
 
 // --- Sound mode ------------------------------------------------------------------------------------
 
-const MIN_FP = 80; // elements of a fingerprint, and of the overlap of two
-const MAX_SHIFT = 20;
-const SOUND_WINDOW_MS = 4_000;
-const SOUND_THRESHOLD = 0.3;
+export const MIN_FP = 80; // elements of a fingerprint, and of the overlap of two
+export const MAX_SHIFT = 20;
+export const SOUND_WINDOW_MS = 4_000;
+export const SOUND_THRESHOLD = 0.3;
 
 /** Set bits of a 32-bit value, in registers only. */
 function pop32(x: number): number {
@@ -297,9 +297,48 @@ export function fpDistance(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return _distance(a, b, 1.0);
 }
 
+/** `fpDistance`, exact only up to the sound threshold (enough to tell whether two tracks sound the same). */
+export const soundDistance = (a: ArrayLike<number>, b: ArrayLike<number>): number =>
+  _distance(a, b, SOUND_THRESHOLD);
+
+/** Sets of tracks joined two at a time (union-find, with paths halved on every lookup). */
+export class Joins {
+  private readonly parent: Int32Array;
+  constructor(n: number) {
+    this.parent = new Int32Array(n);
+    for (let i = 0; i < n; i++) this.parent[i] = i;
+  }
+  find(x: number): number {
+    const parent = this.parent;
+    while (parent[x] !== x) {
+      parent[x] = parent[parent[x]!]!;
+      x = parent[x]!;
+    }
+    return x;
+  }
+  /** Joins the set of i into the set of j. */
+  join(i: number, j: number): void {
+    this.parent[this.find(i)] = this.find(j);
+  }
+}
+
+/** The groups of the sets of `sorted` (tracks by length), in the order their first tracks come. */
+export function soundGroupsOf(sorted: readonly Track[], joins: Joins): DupGroup[] {
+  const byRoot = new Map<number, Track[]>();
+  for (let i = 0; i < sorted.length; i++) {
+    const r = joins.find(i);
+    const g = byRoot.get(r);
+    if (g === undefined) byRoot.set(r, [sorted[i]!]);
+    else g.push(sorted[i]!);
+  }
+  const out: DupGroup[] = [];
+  for (const g of byRoot.values()) if (g.length >= 2) out.push(groupOf(g, REASON_SOUND));
+  return out;
+}
+
 /**
  * Tracks that sound the same: neighbours within 4 s of length whose fingerprints are at most 0.3 apart,
- * joined transitively.
+ * joined transitively. Compares every such pair (`sound_index.ts` finds the same groups faster).
  */
 export function soundGroups(tracks: readonly Track[]): DupGroup[] {
   const sorted = tracks
@@ -308,32 +347,13 @@ export function soundGroups(tracks: readonly Track[]): DupGroup[] {
   const n = sorted.length;
   // Low 32 bits of each element, once per track, so that comparisons only read.
   const fps = sorted.map((t) => Int32Array.from(t.fingerprint));
-  const parent = new Int32Array(n);
-  for (let i = 0; i < n; i++) parent[i] = i;
-  const find = (x: number): number => {
-    while (parent[x] !== x) {
-      parent[x] = parent[parent[x]!]!;
-      x = parent[x]!;
-    }
-    return x;
-  };
+  const joins = new Joins(n);
   for (let i = 0; i < n; i++) {
     const di = sorted[i]!.durationMs;
     for (let j = i + 1; j < n && sorted[j]!.durationMs - di <= SOUND_WINDOW_MS; j++) {
-      const ri = find(i);
-      const rj = find(j);
-      if (ri === rj) continue;
-      if (_distance(fps[i]!, fps[j]!, SOUND_THRESHOLD) <= SOUND_THRESHOLD) parent[ri] = rj;
+      if (joins.find(i) === joins.find(j)) continue;
+      if (_distance(fps[i]!, fps[j]!, SOUND_THRESHOLD) <= SOUND_THRESHOLD) joins.join(i, j);
     }
   }
-  const byRoot = new Map<number, Track[]>();
-  for (let i = 0; i < n; i++) {
-    const r = find(i);
-    const g = byRoot.get(r);
-    if (g === undefined) byRoot.set(r, [sorted[i]!]);
-    else g.push(sorted[i]!);
-  }
-  const out: DupGroup[] = [];
-  for (const g of byRoot.values()) if (g.length >= 2) out.push(groupOf(g, REASON_SOUND));
-  return out;
+  return soundGroupsOf(sorted, joins);
 }
