@@ -194,6 +194,8 @@ function reload(store: TavorinDb, v: View): void {
   v.seq = seq;
   v.keptSeq = keptSeq;
   v.generation++;
+  // The pages just read (the kept block, or every record) are in the view now: no need to cache them too.
+  store.db.pragma("shrink_memory");
 }
 
 /** Writes the rows as the store's kept block once the view is far enough ahead of the one there. */
@@ -232,6 +234,7 @@ function keepNow(store: TavorinDb, v: View): boolean {
       v.log.prune(seq);
     })();
     v.keptSeq = seq;
+    db.pragma("shrink_memory");
     return true;
   } catch (e) {
     if ((e as { code?: string }).code?.startsWith("SQLITE_BUSY")) return false;
