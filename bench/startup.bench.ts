@@ -2,7 +2,8 @@
 // empty folder) beside `node -e 0`; `tavorin serve` until its page shows its first frame over a store of
 // 10 000 tracks beside a bare Node HTTP server showing the same marker; and a scan worker and a tag-write
 // worker until they answer, each from the bundle in dist/app beside the same thing run from the TypeScript
-// sources through tsx. Needs `npm run build`.
+// sources through tsx. Then `serve`'s resident memory over 50 000 tracks with the page open, beside the same
+// process before the page. Needs `npm run build`.
 //
 //   npx tsx bench/startup.bench.ts        (ROUNDS=15, TRACKS=10000)
 import { spawn, spawnSync } from "node:child_process";
@@ -14,6 +15,7 @@ import type { Worker } from "node:worker_threads";
 import { chromium } from "playwright-core";
 import { newTrack, openTavorinDb, type Track } from "../src/core/db/index.ts";
 import { startWorker } from "../src/core/workers/workers.ts";
+import { serve } from "./page_bench.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, "dist", "app");
@@ -78,12 +80,12 @@ function processMs(args: string[], rounds: number): number {
 
 const TRACKS = Number(process.env.TRACKS ?? 10_000);
 
-/** A data folder whose store holds `TRACKS` tracks in albums of ten. */
-async function filledStore(): Promise<string> {
+/** A data folder whose store holds `tracks` tracks in albums of ten. */
+async function filledStore(tracks = TRACKS): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-bench-start-"));
   const store = await openTavorinDb(dir);
   const batch: Track[] = [];
-  for (let i = 0; i < TRACKS; i++) {
+  for (let i = 0; i < tracks; i++) {
     const album = Math.floor(i / 10);
     const artist = `Artista ${album % 600}`;
     batch.push(
@@ -97,6 +99,9 @@ async function filledStore(): Promise<string> {
         album: `Disco ${album}`,
         trackNo: (i % 10) + 1,
         durationMs: 180_000 + (i % 120) * 1000,
+        genre: ["Rock", "Pop", "Jazz", "Folk"][i % 4]!,
+        year: 1960 + (i % 60),
+        lyrics: i % 5 === 0 ? "la la la ".repeat(80) : "",
       }),
     );
   }
@@ -186,6 +191,51 @@ try {
       ` · ${(ms / floorMs).toFixed(2)}× the floor (goal 2×; budget 800 ms)`,
   );
 } finally {
-  await browser.close();
   fs.rmSync(data, { recursive: true, force: true });
+}
+
+const RSS_TRACKS = Number(process.env.RSS_TRACKS ?? 50_000);
+const rssMiB = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `serve`'s resident memory with the page open on the library's songs, beside the floor: the same process
+ * before any page came. Read from /proc once the page has settled.
+ */
+async function serveRss(data: string): Promise<{ before: number; open: number }> {
+  const { url, proc } = await serve(data);
+  try {
+    await sleep(1500);
+    const before = rssMiB(proc.pid!);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="frame-ready"]');
+    await page.click('[data-testid="tab-1"]');
+    await page.waitForSelector('[data-testid="pane-library"] [data-testid="song-row"]');
+    await sleep(1500);
+    const open = rssMiB(proc.pid!);
+    await page.close();
+    return { before, open };
+  } finally {
+    proc.kill("SIGTERM");
+    await new Promise((r) => proc.once("exit", r));
+  }
+}
+
+const big = await filledStore(RSS_TRACKS);
+try {
+  // The first start decodes every record and keeps the view in the store; the later ones read it back.
+  const first = await serveRss(big);
+  const later = [await serveRss(big), await serveRss(big), await serveRss(big)];
+  const open = median(later.map((r) => r.open));
+  const before = median(later.map((r) => r.before));
+  console.log(
+    `tavorin serve RSS, ${RSS_TRACKS} tracks, library open: ${open.toFixed(0)} MiB (runs ${later.map((r) => r.open.toFixed(0)).join(", ")}; first start, decoding every record: ${first.open.toFixed(0)} MiB)` +
+      ` · floor, the process before the page ${before.toFixed(0)} MiB · ${(open / before).toFixed(2)}× the floor (goal 160 MiB)`,
+  );
+} finally {
+  await browser.close();
+  fs.rmSync(big, { recursive: true, force: true });
 }
