@@ -198,12 +198,13 @@ const RSS_TRACKS = Number(process.env.RSS_TRACKS ?? 50_000);
 const rssMiB = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 12_000);
 
 /**
  * `serve`'s resident memory with the page open on the library's songs, beside the floor: the same process
  * before any page came. Read from /proc once the page has settled.
  */
-async function serveRss(data: string): Promise<{ before: number; open: number }> {
+async function serveRss(data: string): Promise<{ before: number; open: number; settled: number }> {
   const { url, proc } = await serve(data);
   try {
     await sleep(1500);
@@ -216,8 +217,11 @@ async function serveRss(data: string): Promise<{ before: number; open: number }>
     await page.waitForSelector('[data-testid="pane-library"] [data-testid="song-row"]');
     await sleep(1500);
     const open = rssMiB(proc.pid!);
+    // Left open and idle a while longer, as a person leaves it: the heap gives back what the loading took.
+    await sleep(SETTLE_MS);
+    const settled = rssMiB(proc.pid!);
     await page.close();
-    return { before, open };
+    return { before, open, settled };
   } finally {
     proc.kill("SIGTERM");
     await new Promise((r) => proc.once("exit", r));
@@ -230,9 +234,12 @@ try {
   const first = await serveRss(big);
   const later = [await serveRss(big), await serveRss(big), await serveRss(big)];
   const open = median(later.map((r) => r.open));
+  const settled = median(later.map((r) => r.settled));
   const before = median(later.map((r) => r.before));
   console.log(
-    `tavorin serve RSS, ${RSS_TRACKS} tracks, library open: ${open.toFixed(0)} MiB (runs ${later.map((r) => r.open.toFixed(0)).join(", ")}; first start, decoding every record: ${first.open.toFixed(0)} MiB)` +
+    `tavorin serve RSS, ${RSS_TRACKS} tracks, library open: ${open.toFixed(0)} MiB 1.5 s after the rows showed (runs ${later.map((r) => r.open.toFixed(0)).join(", ")}),` +
+      ` ${settled.toFixed(0)} MiB ${SETTLE_MS / 1000} s later (runs ${later.map((r) => r.settled.toFixed(0)).join(", ")});` +
+      ` first start, decoding every record: ${first.open.toFixed(0)} / ${first.settled.toFixed(0)} MiB` +
       ` · floor, the process before the page ${before.toFixed(0)} MiB · ${(open / before).toFixed(2)}× the floor (goal 160 MiB)`,
   );
 } finally {
