@@ -8,7 +8,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import type { AppContext } from "../src/app/context.ts";
 import { libraryHandlers, rowOf } from "../src/app/server/routes/library.ts";
-import { openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
+import { keepTrackView, openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
 import { albumsOf, artistsOf, isPlayable } from "../src/core/library/grouping.ts";
@@ -85,7 +85,7 @@ function tupleSnapshot(store: TavorinDb) {
 }
 
 async function inProcess(dataDir: string): Promise<void> {
-  const store = await openTavorinDb(dataDir);
+  let store = await openTavorinDb(dataDir);
   const ctx = { store } as AppContext;
   const snapshot = () => libraryHandlers["library.snapshot"]({}, ctx) as LibrarySnapshot;
   let text = "";
@@ -94,10 +94,18 @@ async function inProcess(dataDir: string): Promise<void> {
     const lib = buildLibrary((JSON.parse(text) as { value: LibrarySnapshot }).value);
     if (lib.all.length === 0) throw new Error("vacía");
   };
-  // The first call loads the in-memory track view, as the first request after start does.
+  // The first call loads the in-memory track view, as the first request after the very first start does.
   const t0 = performance.now();
   ours();
   const first = performance.now() - t0;
+  // A later start reads the view back from the block the store keeps of it.
+  keepTrackView(store);
+  store.close();
+  store = await openTavorinDb(dataDir);
+  ctx.store = store;
+  const t1 = performance.now();
+  ours();
+  const started = performance.now() - t1;
   const warm = best(5, ours);
   // After a write (a play counted, a tag saved) the snapshot is built again from the track view.
   const t = store.tracks.get(1)!;
@@ -122,7 +130,7 @@ async function inProcess(dataDir: string): Promise<void> {
   console.log("build + JSON.stringify + JSON.parse + the page's library (best of 5):");
   console.log(`  ours, after a track write   ${fmt(cold)}   ${mb(text.length)}`);
   console.log(
-    `  ours, unchanged library     ${fmt(warm)}   (first call, loading the track view: ${fmt(first)})`,
+    `  ours, unchanged library     ${fmt(warm)}   (first call, decoding every record: ${fmt(first)}; first call after a later start, reading the kept view: ${fmt(started)})`,
   );
   console.log(
     `  floor: stringify/parse rows ${fmt(floor)}   ${mb(floorBytes)}  ratio ${(cold / floor).toFixed(2)} after a write`,

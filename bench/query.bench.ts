@@ -1,5 +1,6 @@
 // Smart query over a generated library of 50 000 tracks in a real store, beside the floor: the same test
-// run over the whole records already in memory. Also what the in-memory track view costs in heap.
+// run over the whole records already in memory. Also what the in-memory track view costs in heap, and the
+// first search after a write by another connection and after a start, beside the same search warm.
 // Run: npx tsx bench/query.bench.ts
 
 import fs from "node:fs";
@@ -7,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { newTrack, openTavorinDb, type Track, trackLites } from "../src/core/db/index.ts";
+import { keepTrackView, newTrack, openTavorinDb, type Track, trackLites } from "../src/core/db/index.ts";
 import { parseQuery, queryLites, queryTracks } from "../src/core/library/query.ts";
 
 const N = 50_000;
@@ -129,15 +130,49 @@ try {
   t.rating = 5;
   store.tracks.put(t);
   const [, afterWrite] = best(1, () => queryLites(store, "artista 2999"));
-  console.log(`\n  "artista 2999" right after a track write   ${afterWrite.toFixed(1)} ms`);
-  const [, again] = best(1, () => queryLites(store, "artista 2999"));
-  console.log(`  "artista 2999" again                       ${again.toFixed(1)} ms`);
+  const [, warm] = best(5, () => queryLites(store, "artista 2999"));
   const other = await openTavorinDb(dir);
   other.tracks.put({ ...t, rating: 4 });
-  other.close();
   const [, afterOther] = best(1, () => queryLites(store, "artista 2999"));
-  console.log(`  after a write by another connection        ${afterOther.toFixed(0)} ms (view reloaded)`);
-  store.close();
+  other.tracks.put({ ...t, rating: 3 });
+  other.close();
+  const [, fullMs] = best(1, () => {
+    keepTrackView(store);
+    store.close();
+  });
+  console.log(`\n  kept the view in the store and closed it: ${fullMs.toFixed(0)} ms`);
+
+  // A start: a new handle on the same file, its first read and its first search.
+  const t0 = performance.now();
+  const started = await openTavorinDb(dir);
+  const openMs = performance.now() - t0;
+  const [startRows, viewMs] = best(1, () => trackLites(started));
+  if (startRows.length !== N || startRows.find((r) => r.id === 1)?.rating !== 3)
+    throw new Error("la vista guardada no es la del almacén");
+  const [, firstMs] = best(1, () => queryLites(started, "artista 2999"));
+  const [, againMs] = best(5, () => queryLites(started, "artista 2999"));
+  started.close();
+  // The floor of a start: the same view decoded from every record, as a start without the kept block does.
+  const bare = await openTavorinDb(dir);
+  bare.db.exec("DELETE FROM tavorin_track_snapshot");
+  const [, decodeMs] = best(1, () => trackLites(bare));
+  bare.close();
+  const r = (x: number) => `${(x / warm).toFixed(1)}× the warm search`;
+  console.log(`  search "artista 2999", warm (best of 5)          ${warm.toFixed(1)} ms`);
+  console.log(
+    `  right after a write through this connection     ${afterWrite.toFixed(1)} ms  ${r(afterWrite)}`,
+  );
+  console.log(
+    `  right after a write by another connection       ${afterOther.toFixed(1)} ms  ${r(afterOther)}`,
+  );
+  console.log(
+    `  start: open ${openMs.toFixed(0)} ms, view read from the kept block ${viewMs.toFixed(0)} ms (goal 60 ms;` +
+      ` decoding every record instead: ${decodeMs.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  first search after the start                    ${firstMs.toFixed(1)} ms  ${r(firstMs)} (view included: ${(viewMs + firstMs).toFixed(0)} ms)`,
+  );
+  console.log(`  the same search again                           ${againMs.toFixed(1)} ms`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // Store put of 50 000 tracks in batches of 500, beside the floor: a raw prepared INSERT of the same rows
 // (values and JSON made beforehand) into a table of the same schema. Then what each secondary index of
-// the Track table costs a put, and what it saves the reads that use it.
+// the Track table and the change log's triggers cost a put, and what the indexes save the reads that use them.
 // Run: npx tsx bench/store.bench.ts
 import fs from "node:fs";
 import os from "node:os";
@@ -149,6 +149,25 @@ try {
         `  (pairs: ${diffs.map((d) => d.toFixed(1)).join(", ")})`,
     );
   }
+
+  // The change log the track view follows: triggers that note each written track.
+  const noLog = (db: TavorinDb["db"]) => {
+    const triggers = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'Track'")
+      .pluck()
+      .all() as string[];
+    for (const t of triggers) db.exec(`DROP TRIGGER "${t}"`);
+  };
+  const logDiffs: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const a = await ours();
+    const b = await ours(noLog);
+    logDiffs.push(a - b);
+  }
+  console.log(
+    `  ${"change log".padEnd(12)} kept        ${median(logDiffs).toFixed(1).padStart(6)} µs/track` +
+      `  (pairs: ${logDiffs.map((d) => d.toFixed(1)).join(", ")})`,
+  );
 
   const filled = await freshStore();
   filled.writeTxn(() => filled.tracks.putMany(library()));

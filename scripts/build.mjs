@@ -1,5 +1,5 @@
 // Builds the app: the codec assets copied from their packages, the app process bundled (esbuild), then the
-// page (Vite).
+// page (Vite) with compressed copies of its text files.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -23,4 +23,5 @@ if (fs.existsSync(path.join(root, "vite.config.ts"))) {
     "--logLevel",
     "warn",
   ]);
+  run(process.execPath, [path.join(root, "scripts", "compress_page.mjs")]);
 }

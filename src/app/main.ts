@@ -1,7 +1,8 @@
 // Start-up: the crash log first, then the server (so the page can show progress), then the start-up sequence.
 // The server listens with only what serving the page needs. Playback is loaded once the page's script has
 // been sent (the browser then spends a while on it), or after a short while without a page, and the typed
-// calls and raw routes after it; a call that comes before them loads them at once and waits.
+// calls and raw routes once that page has its channel; a call that comes before them loads them at once and
+// waits.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -60,14 +61,39 @@ function routeLoader(): () => Promise<RouteTable> {
   };
 }
 
-/** Resolves when a script of the page has been sent whole, or after PAGE_WAIT_MS without one. */
-function pageScriptWait(): { pageSent: Promise<void>; pageScriptSent: () => void } {
+/**
+ * `pageSent` resolves when a script of the page has been sent whole, or after PAGE_WAIT_MS without one;
+ * `pageConnected` then when a page has its channel (its first message sent), or at once when no page came,
+ * or after CHANNEL_WAIT_MS.
+ */
+function pageScriptWait(hub: Hub): {
+  pageSent: Promise<void>;
+  pageScriptSent: () => void;
+  pageConnected: () => Promise<void>;
+} {
+  let sent = false;
   let pageScriptSent = () => {};
   const pageSent = new Promise<void>((resolve) => {
-    pageScriptSent = resolve;
+    pageScriptSent = () => {
+      sent = true;
+      resolve();
+    };
     setTimeout(resolve, PAGE_WAIT_MS).unref();
   });
-  return { pageSent, pageScriptSent };
+  const pageConnected = () =>
+    new Promise<void>((resolve) => {
+      if (!sent || hub.pages.length > 0) return resolve();
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        // After the first message has left, not before.
+        setImmediate(resolve);
+      };
+      const off = hub.onConnect(done);
+      const timer = setTimeout(done, CHANNEL_WAIT_MS);
+      timer.unref();
+    });
+  return { pageSent, pageScriptSent, pageConnected };
 }
 
 /** The typed calls with their handlers and the raw routes, loaded after the first frame. */
@@ -92,6 +118,8 @@ function startFailureText(e: unknown): string {
 
 /** How long start-up waits for a page's script before it loads the rest anyway. */
 const PAGE_WAIT_MS = 300;
+/** How long the routes wait for a page whose script was sent to open its channel. */
+const CHANNEL_WAIT_MS = 1000;
 
 /** The start-up sequence; each step awaits the one before. */
 async function _init(ctx: AppContext, pageSent: Promise<void>): Promise<void> {
@@ -210,7 +238,7 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
   const network = net ? await net.prepareNetwork(opts.dataDir) : null;
 
   const routesReady = routeLoader();
-  const { pageSent, pageScriptSent } = pageScriptWait();
+  const { pageSent, pageScriptSent, pageConnected } = pageScriptWait(hub);
 
   let server: RunningServer;
   try {
@@ -243,16 +271,16 @@ export async function main(opts: MainOptions): Promise<RunningApp> {
     startup = await startupState(ctx, pageSent, log);
     hub.broadcast({ t: "startup", startup });
     if (startup.phase === "ready") hub.broadcast({ t: "settings", settings: ctx.prefs.settings });
-    // The watcher's module brings the scan and file tools with it: it loads once the first frame can show,
-    // beside the routes the page calls next.
+    // The routes and the watcher (whose module brings the scan and file tools) load once the page has its
+    // channel: loading them holds the event loop for a while, and the page's first frame waits for the
+    // channel's first message. A call that comes before loads the routes at once.
     if (startup.phase === "ready") {
+      await pageConnected();
       void routesReady().catch(() => {});
       folderWatch = await loadFolderWatcher(ctx, () => stopped);
-    }
+    } else void routesReady().catch(() => {});
     return startup;
   })();
-  // The page's first frame waits for the start-up, its first calls come after: the routes load second.
-  void ready.then(() => routesReady().catch(() => {}));
 
   return {
     ctx,

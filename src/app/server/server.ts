@@ -153,7 +153,7 @@ async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse
   if (pair !== null && net) return answerPairing(req, res, url, pair, auth, net, g);
   // What a browser needs to add the page to the home screen: it fetches these without cookies.
   if (!auth.caller && PUBLIC_FILES.test(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
-    return await serveStatic(res, url.pathname, req.method);
+    return await serveStatic(res, url.pathname, req.method, req.headers["accept-encoding"]);
   }
   if (!auth.caller) {
     if (net && auth.presented) net.limiter.fail(from);
@@ -178,7 +178,7 @@ async function handleRequest(req: http.IncomingMessage, res: http.ServerResponse
     return await dispatch.api(req, res, url.pathname.slice(5), auth.caller, originOf(auth.caller, from));
   if (await dispatch.raw(req, res, url.pathname, auth.caller, pageFile)) return;
   if (method !== "GET" && method !== "HEAD") return send(res, 405, "Método no permitido.");
-  return await serveStatic(res, url.pathname, method);
+  return await serveStatic(res, url.pathname, method, req.headers["accept-encoding"]);
 }
 
 /** Listens; on the network, a computer without IPv6 listens on all its IPv4 addresses instead. */

@@ -5,6 +5,7 @@ import { Collection, Query } from "./collection.ts";
 import { addFileStamps, keepIdsUnused, MigrationError } from "./migrate.ts";
 import type { AppSettings, FileMove, Playlist, QueueState, TagEdit, Track, TrashEntry } from "./records.ts";
 import { ScanIndex } from "./scan_index.ts";
+import { installTrackLog } from "./track_log.ts";
 
 const STORE_NAME = "tavorin";
 export const STORE_FILE = `${STORE_NAME}.db`;
@@ -197,6 +198,12 @@ export class TavorinDb {
     });
     addFileStamps(db);
     this.scanIndex = new ScanIndex(db);
+    this.noteTrackChanges();
+  }
+
+  /** Makes sure every write to the tracks is noted in their change log (track_log.ts), from now on. */
+  noteTrackChanges(): void {
+    installTrackLog(this.db, this.tracks.def.table);
   }
 
   /** Runs `fn` as one write transaction (nested calls join the outer one). */
@@ -278,7 +285,9 @@ export async function openTavorinDb(directory: string, now: Date = new Date()): 
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = OFF");
-    db.pragma("cache_size = -65536");
+    // The reads that matter go through the track view; a large page cache only held a copy of the file
+    // that the system's own cache holds already.
+    db.pragma("cache_size = -8192");
     db.pragma("temp_store = MEMORY");
     const store = new TavorinDb(db, file);
     if (setAside) store.notice = EMPTY_STORE_NOTICE;

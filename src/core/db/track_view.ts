@@ -1,110 +1,94 @@
 // The light view of every track that searches and the library lists read: the few properties they need,
 // in identifier order, kept in memory per open store and brought up to date before each read.
 //
-// Decoding 50 000 full records from SQLite takes far longer than a search itself, so the view is loaded
-// once and then follows the writes row by row: temporary triggers (they live only in this connection,
-// never in the file) note the id of every inserted, updated or deleted track, and are rolled back with the
-// transaction that made the write. Writes through another connection, or a lost trigger, make the view
-// reload whole. Inside a transaction the view is read fresh and not kept.
+// Decoding 50 000 full records from SQLite takes far longer than a search itself, so the view is decoded
+// whole once per store, not once per start: its rows are kept in the store as one compact block
+// (track_snapshot.ts) beside the number of the change log (track_log.ts) they stand at. A start reads the
+// block and then only the tracks the log names after it; a running view reads back only the tracks the
+// log names since its last read, whichever connection wrote them. Inside a transaction the view answers
+// what the transaction sees and keeps none of it.
 
 import type { Track } from "./records.ts";
 import type { TavorinDb } from "./store.ts";
+import { TRACK_SNAPSHOT, type TrackLog, trackLog } from "./track_log.ts";
+import { decodeLites, encodeLites, LITE_LAYOUT, type TrackLite } from "./track_snapshot.ts";
 
-/**
- * What the view keeps of a Track: the fields of the search language and of the page's lists, and what the
- * player needs to pick the tracks it may hand the engine (format, missing or damaged, gain).
- */
-export type TrackLite = Pick<
-  Track,
-  | "id"
-  | "title"
-  | "artist"
-  | "album"
-  | "albumArtist"
-  | "year"
-  | "genre"
-  | "trackNo"
-  | "discNo"
-  | "durationMs"
-  | "rating"
-  | "playCount"
-  | "skipCount"
-  | "bpm"
-  | "bitrate"
-  | "dateAdded"
-  | "ext"
-  | "hasCover"
-  | "isMissing"
-  | "isCorrupt"
-  | "replayGainDb"
->;
+export type { TrackLite } from "./track_snapshot.ts";
 
-const CHANGED = "tavorin_query_changed";
-const TRIGGERS = ["insert", "update", "delete"].map((ev) => `tavorin_query_${ev}`);
 const RELOAD_SHARE = 4; // above one changed row in four, reloading everything is cheaper
+/** Changes the view may be ahead of its kept block before it keeps a new one. */
+const KEEP_AFTER = 1000;
+/** A new block is written this long after the view got ahead, away from the read that noticed. */
+const KEEP_DELAY_MS = 250;
 
 type Raw = { id: number; data: string };
-type Stmt<R> = { all(...params: unknown[]): R[]; get(): unknown; run(): unknown };
+type Stmt<R> = {
+  all(...params: unknown[]): R[];
+  get(...params: unknown[]): unknown;
+  run(...params: unknown[]): unknown;
+  iterate(...params: unknown[]): IterableIterator<R>;
+};
 
 interface View {
   rows: TrackLite[] | null;
   /** Grows by one whenever `rows` is replaced, so readers can keep what they derived from one version. */
   generation: number;
-  version: unknown;
-  dataVersion: Stmt<unknown>;
-  triggers: Stmt<unknown>;
-  changed: Stmt<number>;
-  forget: Stmt<unknown>;
-  selectAll: Stmt<Raw>;
-  selectSome: Stmt<Raw>;
+  /** The log number the rows stand at. */
+  seq: number;
+  /** The log number of the block kept in the store (-1: none that this view knows of). */
+  keptSeq: number;
+  keepTimer: ReturnType<typeof setTimeout> | null;
+  schema: unknown;
+  dataVersion: unknown;
+  log: TrackLog;
+  stmts: Statements;
   /** Shares one string between the many tracks with the same artist, album, genre or extension. */
   names: Map<string, string>;
 }
 
-const views = new WeakMap<TavorinDb, View>();
-
-function installTriggers(store: TavorinDb): void {
-  const table = `main."${store.tracks.def.table}"`;
-  const note = (ref: string) => `INSERT OR IGNORE INTO temp.${CHANGED}(id) VALUES (${ref}.id);`;
-  // The unique path index replaces a record by deleting it, and SQLite fires delete triggers for such
-  // deletions only with recursive triggers on; without it a replaced track would stay in the view.
-  store.db.pragma("recursive_triggers = ON");
-  store.db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${CHANGED} (id INTEGER PRIMARY KEY)`);
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON ${table} BEGIN ${note("NEW")} END`,
-  );
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[1]} AFTER UPDATE ON ${table} BEGIN ${note("OLD")} ${note("NEW")} END`,
-  );
-  store.db.exec(
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[2]} AFTER DELETE ON ${table} BEGIN ${note("OLD")} END`,
-  );
+interface Statements {
+  schemaVersion: Stmt<unknown>;
+  dataVersion: Stmt<unknown>;
+  count: Stmt<unknown>;
+  selectAll: Stmt<Raw>;
+  selectSome: Stmt<Raw>;
+  readKept: Stmt<{ seq: number; layout: string; body: Buffer }>;
+  writeKept: Stmt<unknown>;
 }
 
-function statements(store: TavorinDb): Omit<View, "rows" | "generation" | "version" | "names"> {
+const views = new WeakMap<TavorinDb, View>();
+
+function statements(store: TavorinDb): Statements {
   const db = store.db;
-  const names = TRIGGERS.map((n) => `'${n}'`).join(", ");
   const table = store.tracks.def.table;
+  const s = (sql: string) => db.prepare(sql) as unknown as Stmt<never>;
   return {
+    schemaVersion: db.prepare("PRAGMA schema_version").pluck() as unknown as Stmt<unknown>,
     dataVersion: db.prepare("PRAGMA data_version").pluck() as unknown as Stmt<unknown>,
-    triggers: db
-      .prepare(`SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${names})`)
-      .pluck() as unknown as Stmt<unknown>,
-    changed: db.prepare(`SELECT id FROM temp.${CHANGED}`).pluck() as unknown as Stmt<number>,
-    forget: db.prepare(`DELETE FROM temp.${CHANGED}`) as unknown as Stmt<unknown>,
+    count: db.prepare(`SELECT count(*) FROM "${table}"`).pluck() as unknown as Stmt<unknown>,
     // Only the JSON part: the fingerprint lists stay on disk.
-    selectAll: db.prepare(`SELECT id, data FROM "${table}" ORDER BY id`) as unknown as Stmt<Raw>,
-    selectSome: db.prepare(
-      `SELECT id, data FROM "${table}" WHERE id IN (SELECT value FROM json_each(?))`,
-    ) as unknown as Stmt<Raw>,
+    selectAll: s(`SELECT id, data FROM "${table}" ORDER BY id`),
+    selectSome: s(`SELECT id, data FROM "${table}" WHERE id IN (SELECT value FROM json_each(?))`),
+    readKept: s(`SELECT seq, layout, body FROM ${TRACK_SNAPSHOT} WHERE id = 0`),
+    writeKept: s(`INSERT OR REPLACE INTO ${TRACK_SNAPSHOT} (id, seq, layout, body) VALUES (0, ?, ?, ?)`),
   };
 }
 
 function viewOf(store: TavorinDb): View {
   let v = views.get(store);
   if (v === undefined) {
-    installTriggers(store);
-    v = { rows: null, generation: 0, version: null, names: new Map(), ...statements(store) };
+    v = {
+      rows: null,
+      generation: 0,
+      seq: 0,
+      keptSeq: -1,
+      keepTimer: null,
+      schema: null,
+      dataVersion: null,
+      log: trackLog(store.db),
+      stmts: statements(store),
+      names: new Map(),
+    };
     views.set(store, v);
   }
   return v;
@@ -146,22 +130,27 @@ function liteOf(raw: Raw, names: Map<string, string>): TrackLite {
   };
 }
 
-function loadAll(v: Pick<View, "selectAll" | "names">): TrackLite[] {
-  const raw = v.selectAll.all();
-  const rows = new Array<TrackLite>(raw.length);
-  for (let i = 0; i < raw.length; i++) rows[i] = liteOf(raw[i]!, v.names);
+/** Every row, decoded one record at a time so that the texts of all records are never held at once. */
+function loadAll(stmts: Statements, names: Map<string, string>): TrackLite[] {
+  const rows: TrackLite[] = [];
+  for (const raw of stmts.selectAll.iterate()) rows.push(liteOf(raw, names));
   return rows;
 }
 
 /** Merges the changed ids (ascending) into the rows (ascending): updated, added and removed tracks. */
-function applyChanges(v: View, rows: readonly TrackLite[], ids: number[]): TrackLite[] {
+function applyChanges(
+  stmts: Statements,
+  names: Map<string, string>,
+  rows: readonly TrackLite[],
+  ids: number[],
+): TrackLite[] {
   const fresh = new Map<number, Raw>();
-  for (const raw of v.selectSome.all(JSON.stringify(ids))) fresh.set(raw.id, raw);
+  for (const raw of stmts.selectSome.all(JSON.stringify(ids))) fresh.set(raw.id, raw);
   const out: TrackLite[] = [];
   let k = 0;
   const take = (id: number) => {
     const raw = fresh.get(id);
-    if (raw) out.push(liteOf(raw, v.names));
+    if (raw) out.push(liteOf(raw, names));
   };
   for (const row of rows) {
     while (k < ids.length && ids[k]! < row.id) take(ids[k++]!);
@@ -172,6 +161,89 @@ function applyChanges(v: View, rows: readonly TrackLite[], ids: number[]): Track
   return out;
 }
 
+/** The rows brought forward by the changed ids, or reloaded whole when most of them changed. */
+function forward(v: View, rows: readonly TrackLite[], ids: number[]): TrackLite[] {
+  return ids.length * RELOAD_SHARE > rows.length
+    ? loadAll(v.stmts, v.names)
+    : applyChanges(v.stmts, v.names, rows, ids);
+}
+
+/** The rows as the store holds them now and the log number they stand at, read in one read transaction. */
+function load(store: TavorinDb, v: View): { rows: TrackLite[]; seq: number; keptSeq: number } {
+  return store.db.transaction(() => {
+    const kept = v.stmts.readKept.get() as { seq: number; layout: string; body: Buffer } | undefined;
+    if (kept && kept.layout === LITE_LAYOUT) {
+      const rows = decodeLites(kept.body);
+      const changes = rows && v.log.since(kept.seq);
+      if (rows && changes) {
+        const out = changes.ids.length ? forward(v, rows, changes.ids) : rows;
+        // A writer that replaced a track by path without noting the deletion would leave a stale row.
+        if (v.stmts.count.get() === out.length) return { rows: out, seq: changes.top, keptSeq: kept.seq };
+      }
+    }
+    const seq = v.log.top();
+    return { rows: loadAll(v.stmts, v.names), seq, keptSeq: -1 };
+  })();
+}
+
+function reload(store: TavorinDb, v: View): void {
+  // A whole reload is the moment to let go of names no track uses any more.
+  v.names = new Map();
+  const { rows, seq, keptSeq } = load(store, v);
+  v.rows = rows;
+  v.seq = seq;
+  v.keptSeq = keptSeq;
+  v.generation++;
+  // The pages just read (the kept block, or every record) are in the view now: no need to cache them too.
+  store.db.pragma("shrink_memory");
+}
+
+/** Writes the rows as the store's kept block once the view is far enough ahead of the one there. */
+function keepLater(store: TavorinDb, v: View): void {
+  if (v.keepTimer !== null) return;
+  if (v.keptSeq >= 0 && v.seq - v.keptSeq < KEEP_AFTER) return;
+  v.keepTimer = setTimeout(() => {
+    v.keepTimer = null;
+    keepNow(store, v);
+  }, KEEP_DELAY_MS);
+  v.keepTimer.unref?.();
+}
+
+/**
+ * Keeps the rows in the store, and drops the log below them. A store busy with another writer is left for
+ * the next time: a read must never wait for it.
+ */
+export function keepTrackView(store: TavorinDb): boolean {
+  const v = views.get(store);
+  return v ? keepNow(store, v) : false;
+}
+
+function keepNow(store: TavorinDb, v: View): boolean {
+  const db = store.db;
+  if (!db.open || db.inTransaction || v.rows === null) return false;
+  // Written as the store stands now, so that the block and its number agree.
+  trackLites(store);
+  const rows = v.rows;
+  const seq = v.seq;
+  const body = encodeLites(rows);
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma("busy_timeout = 0");
+  try {
+    db.transaction(() => {
+      v.stmts.writeKept.run(seq, LITE_LAYOUT, body);
+      v.log.prune(seq);
+    })();
+    v.keptSeq = seq;
+    db.pragma("shrink_memory");
+    return true;
+  } catch (e) {
+    if ((e as { code?: string }).code?.startsWith("SQLITE_BUSY")) return false;
+    throw e;
+  } finally {
+    db.pragma(`busy_timeout = ${Number(wait)}`);
+  }
+}
+
 /**
  * Every track of the store as its light row, in ascending identifier order. The rows are shared: callers
  * read them and never change them. A write replaces the changed rows with new objects, so rows held from
@@ -179,31 +251,44 @@ function applyChanges(v: View, rows: readonly TrackLite[], ids: number[]): Track
  */
 export function trackLites(store: TavorinDb): readonly TrackLite[] {
   if (store.db.inTransaction) {
-    // What a transaction sees may still be rolled back: read it fresh and keep nothing.
+    // What a transaction sees may still be rolled back: answer it, keep nothing.
     const v = views.get(store);
-    return loadAll(v ?? { ...statements(store), names: new Map() });
+    const changes = v?.rows ? v.log.since(v.seq) : null;
+    if (v?.rows && changes) return changes.ids.length ? forward(v, v.rows, changes.ids) : v.rows;
+    const stmts = v?.stmts ?? statements(store);
+    return loadAll(stmts, v?.names ?? new Map());
   }
   const v = viewOf(store);
-  const version = v.dataVersion.get();
-  if (v.triggers.get() !== TRIGGERS.length) {
-    installTriggers(store);
+  const schema = v.stmts.schemaVersion.get();
+  if (schema !== v.schema) {
+    // The tables changed shape (or the log's triggers went): note changes again, start from the store.
+    store.noteTrackChanges();
+    v.schema = v.stmts.schemaVersion.get();
     v.rows = null;
   }
-  if (v.rows === null || version !== v.version) {
-    v.forget.run();
-    // A full reload is the moment to let go of names no track uses any more.
-    v.names = new Map();
-    v.rows = loadAll(v);
-    v.version = version;
-    v.generation++;
+  if (v.rows === null) {
+    v.dataVersion = v.stmts.dataVersion.get();
+    reload(store, v);
+    keepLater(store, v);
+    return v.rows!;
+  }
+  const changes = v.log.since(v.seq);
+  if (changes === null) {
+    reload(store, v);
+    keepLater(store, v);
     return v.rows;
   }
-  const ids = v.changed.all();
-  if (ids.length === 0) return v.rows;
-  v.forget.run();
-  ids.sort((a, b) => a - b);
-  v.rows = ids.length * RELOAD_SHARE > v.rows.length ? loadAll(v) : applyChanges(v, v.rows, ids);
+  if (changes.ids.length === 0) return v.rows;
+  v.rows = forward(v, v.rows, changes.ids);
+  v.seq = changes.top;
   v.generation++;
+  const dataVersion = v.stmts.dataVersion.get();
+  if (dataVersion !== v.dataVersion) {
+    v.dataVersion = dataVersion;
+    // Another connection wrote: it may not have noted a track replaced by path.
+    if (v.stmts.count.get() !== v.rows.length) reload(store, v);
+  }
+  keepLater(store, v);
   return v.rows;
 }
 
