@@ -178,12 +178,23 @@ afterAll(() => {
   elsewhere.close();
 });
 
-const policy = (baseUrl: string) => ({ baseUrl, userAgent: APP_USER_AGENT, timeoutMs: FAULT_TIMEOUT_MS });
+// The oversized answers take as long to send as the machine needs: their refusal must not race the short
+// timeout the silent ones are there to meet.
+const BODY_TIMEOUT_MS = 30_000;
 
-const services: [string, (baseUrl: string) => Promise<unknown>][] = [
-  ["El catálogo", (b) => _search("Los Viajeros", "song", policy(b))],
-  ["AcoustID", (b) => identifyBySound("AQADtEmUaEkSRZEGAAAAAA", 211, { ...policy(b), key: new Secret(KEY) })],
-  ["Genius", (b) => searchLyrics("la luz del sur", { ...policy(b), token: new Secret(TOKEN) })],
+const policy = (baseUrl: string, timeoutMs = FAULT_TIMEOUT_MS) => ({
+  baseUrl,
+  userAgent: APP_USER_AGENT,
+  timeoutMs,
+});
+
+const services: [string, (baseUrl: string, timeoutMs: number) => Promise<unknown>][] = [
+  ["El catálogo", (b, ms) => _search("Los Viajeros", "song", policy(b, ms))],
+  [
+    "AcoustID",
+    (b, ms) => identifyBySound("AQADtEmUaEkSRZEGAAAAAA", 211, { ...policy(b, ms), key: new Secret(KEY) }),
+  ],
+  ["Genius", (b, ms) => searchLyrics("la luz del sur", { ...policy(b, ms), token: new Secret(TOKEN) })],
 ];
 
 const faults: [string, string, (name: string) => string][] = [
@@ -212,7 +223,8 @@ describe("the request policy, the same for every service", () => {
       faults.map(([fault, segment, message]) => [name, fault, call, segment, message(name)] as const),
     ),
   )("%s refuses %s", async (_name, _fault, call, segment, message) => {
-    const err = await call(`${faulty.url}/${segment}`).then(
+    const ms = segment.startsWith("huge") ? BODY_TIMEOUT_MS : FAULT_TIMEOUT_MS;
+    const err = await call(`${faulty.url}/${segment}`, ms).then(
       () => null,
       (e: unknown) => e,
     );
@@ -226,7 +238,8 @@ describe("the request policy, the same for every service", () => {
   });
 
   it.each(faults)("a cover behind %s is no cover", async (_fault, segment) => {
-    const cover = await fetchCover(`${faulty.url}/${segment}/600x600bb.jpg`, policy(faulty.url));
+    const ms = segment.startsWith("huge") ? BODY_TIMEOUT_MS : FAULT_TIMEOUT_MS;
+    const cover = await fetchCover(`${faulty.url}/${segment}/600x600bb.jpg`, policy(faulty.url, ms));
     expect(cover).toBeNull();
     expect(elsewhere.seen).toEqual([]);
   });

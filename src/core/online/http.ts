@@ -47,6 +47,11 @@ interface RequestOptions {
 /** The whole body, or null when it is larger than `max`. */
 async function readBody(res: Response, max: number): Promise<Buffer | null> {
   if (!res.body) return Buffer.alloc(0);
+  // A length said up front is believed: no need to read 8 MB to refuse them.
+  if (Number(res.headers.get("content-length") ?? 0) > max) {
+    await res.body.cancel().catch(() => {});
+    return null;
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = res.body.getReader();
