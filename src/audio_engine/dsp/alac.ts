@@ -153,25 +153,27 @@ function lpcPredict(
   }
   let i = 1;
   for (; i <= order && i < n; i++) out[i] = signExtend(out[i - 1]! + err[i]!, bps);
-  const round = 2 ** (quant - 1);
-  const div = 2 ** quant;
+  // Int32 throughout, wrapping as the reference decoder's 32-bit sums do; floor((sum + round) / 2^quant)
+  // is taken as the shifted sum plus the carry of its low bits, so no step leaves int32.
+  const round = 1 << (quant - 1);
+  const mask = (1 << quant) - 1;
   const shift = 32 - bps;
   for (; i < n; i++) {
     const base = i - order;
     const d = out[base - 1]!;
-    let val = round;
-    for (let j = 0; j < order; j++) val += (out[base + j]! - d) * coefs[j]!;
+    let sum = 0;
+    for (let j = 0; j < order; j++) sum = (sum + Math.imul(out[base + j]! - d, coefs[j]!)) | 0;
     let errVal = err[i]!;
-    // Within 32 bits (every 16-bit stream), the shift is the floor division.
-    val = val >= -2147483648 && val <= 2147483647 ? val >> quant : Math.floor(val / div);
-    out[i] = shift ? (((val + d + errVal) | 0) << shift) >> shift : (val + d + errVal) | 0;
+    const val = (sum >> quant) + (((sum & mask) + round) >> quant);
+    const v = (val + d + errVal) | 0;
+    out[i] = shift ? (v << shift) >> shift : v;
     if (errVal !== 0) {
       const s = errVal > 0 ? 1 : -1;
-      for (let j = 0; j < order && errVal * s > 0; j++) {
+      for (let j = 0; j < order && Math.imul(errVal, s) > 0; j++) {
         const diff = (d - out[base + j]!) | 0;
         const sign = diff > 0 ? s : diff < 0 ? -s : 0;
         coefs[j] = ((coefs[j]! - sign) << 16) >> 16;
-        errVal = (errVal - (((diff * sign) | 0) >> quant) * (j + 1)) | 0;
+        errVal = (errVal - Math.imul(Math.imul(diff, sign) >> quant, j + 1)) | 0;
       }
     }
   }
