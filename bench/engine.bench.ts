@@ -267,6 +267,15 @@ async function main(): Promise<void> {
   const eq = EQ_BANDS_HZ.map((f, b) => `equalizer=f=${f}:t=o:w=1:g=${ROCK[b]}`).join(",");
   const ffResample = ffmpegCpuMs(["-i", file, "-af", "aresample=48000"]) / seconds;
   const ffChain = ffmpegCpuMs(["-i", file, "-af", `${eq},aresample=48000`]) / seconds;
+  // The same chain with the two stages the engine runs that the line above leaves out: loudness metering
+  // (for ReplayGain) and an 8 ms look-ahead limiter at -1 dBFS.
+  const ffFull =
+    ffmpegCpuMs([
+      "-i",
+      file,
+      "-af",
+      `ebur128,${eq},aresample=48000,alimiter=limit=0.891:attack=8:release=200:level=false`,
+    ]) / seconds;
   const loops = String(MINUTES - 1);
   const ffResampleOnly = ffmpegCpuMs(["-stream_loop", loops, "-i", wav, "-af", "aresample=48000"]) / seconds;
   const rsOurs = resamplerMsPerS(60);
@@ -281,7 +290,7 @@ async function main(): Promise<void> {
   );
   console.log(`  of which player + sound path: ${(dspMs / audioS).toFixed(2)} ms`);
   console.log(
-    `  of which fetching, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
+    `  of which ${server ? "fetching" : "reading"}, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
   );
   if (server)
     console.log(
@@ -295,6 +304,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `  ffmpeg decode + 10 equaliser bands + resample: ${ffChain.toFixed(2)} ms/s (ours ${(ours / ffChain).toFixed(1)}x)`,
+  );
+  console.log(
+    `  ffmpeg with loudness metering and a look-ahead limiter too: ${ffFull.toFixed(2)} ms/s (ours ${(ours / ffFull).toFixed(1)}x)`,
   );
   console.log(
     `resampler alone, 44.1 -> 48 kHz stereo: ${rsOurs.toFixed(2)} ms/s (SIMD kernel); ${rsScalar.toFixed(2)} ms/s (plain JavaScript loop)`,
