@@ -3,7 +3,11 @@
 // metering, silence marking, then the player and the whole sound path with the equaliser on), and peak
 // memory; the resampler alone; and, in the same run, ffmpeg's CPU for the same file as the floor (decode +
 // resample, and its whole chain with ten equaliser bands), with the ratios.
-// Run: npx tsx bench/engine.bench.ts [minutes]
+// The engine reads the file from disk by default: Node's fetch, unlike the page's native one, allocates
+// enough per response to drive several times more full collections than the engine itself does, which
+// would be counted against the engine. "http" reads through the media route instead (the product's path),
+// with the server's CPU shown apart.
+// Run: npx tsx bench/engine.bench.ts [minutes] [http]
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -18,6 +22,7 @@ import { EQ_BANDS_HZ } from "../src/protocol/engine.ts";
 import { fileSource, signal, tempDir, writeWav } from "../src/test/engine_audio.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
+const OVER_HTTP = process.argv[3] === "http";
 const IN_RATE = 44100;
 const OUT_RATE = 48000;
 const QUANTUM = 128;
@@ -175,7 +180,7 @@ async function main(): Promise<void> {
   console.log(
     `fixture: ${MINUTES} min FLAC, ${(fs.statSync(file).size / 1e6).toFixed(0)} MB, made in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const server = await startServer(file);
+  const server = OVER_HTTP ? await startServer(file) : null;
   const player = new Player(OUT_RATE);
   const sound = new SoundPath(OUT_RATE);
   for (const [band, db] of ROCK.entries()) sound.setEq(band, db);
@@ -187,7 +192,11 @@ async function main(): Promise<void> {
   let maxAhead = 0;
   const pipeline = new Pipeline({
     outRate: OUT_RATE,
-    openStage: async (e) => openStage(await HttpSource.open(`${server.base}/media/${e.trackId}`), e.format),
+    openStage: async (e) =>
+      openStage(
+        server ? await HttpSource.open(`${server.base}/media/${e.trackId}`) : fileSource(file),
+        e.format,
+      ),
     emit: (m) => {
       if (m.t === "failed") throw new Error(m.reason);
       if (m.t === "opening") return;
@@ -196,7 +205,7 @@ async function main(): Promise<void> {
       player.push(m);
     },
   });
-  pipeline.enqueue({ trackId: server.ids[0]!, gainDb: null, format: "flac" });
+  pipeline.enqueue({ trackId: server?.ids[0] ?? 1, gainDb: null, format: "flac" });
   void pipeline.run();
   player.setPlaying(true);
 
@@ -210,7 +219,7 @@ async function main(): Promise<void> {
   let peakHeap = 0;
   let peakExternal = 0;
   let turns = 0;
-  const serverCpu0 = processCpuMs(server.child.pid!);
+  const serverCpu0 = server ? processCpuMs(server.child.pid!) : 0;
   const cpu0 = process.cpuUsage();
   const wall0 = performance.now();
   while (!player.ended) {
@@ -244,18 +253,29 @@ async function main(): Promise<void> {
   }
   const wallS = (performance.now() - wall0) / 1000;
   const cpu = process.cpuUsage(cpu0);
-  const serverMs = processCpuMs(server.child.pid!) - serverCpu0;
+  const serverMs = server ? processCpuMs(server.child.pid!) - serverCpu0 : 0;
   const cpuS = (cpu.user + cpu.system) / 1e6;
   const audioS = frames / OUT_RATE;
   pipeline.close();
-  server.child.stdin!.end();
-  await new Promise((res) => server.child.once("exit", res));
+  if (server) {
+    server.child.stdin!.end();
+    await new Promise((res) => server.child.once("exit", res));
+  }
   const ours = (cpuS / audioS) * 1000;
 
   const seconds = MINUTES * 60;
   const eq = EQ_BANDS_HZ.map((f, b) => `equalizer=f=${f}:t=o:w=1:g=${ROCK[b]}`).join(",");
   const ffResample = ffmpegCpuMs(["-i", file, "-af", "aresample=48000"]) / seconds;
   const ffChain = ffmpegCpuMs(["-i", file, "-af", `${eq},aresample=48000`]) / seconds;
+  // The same chain with the two stages the engine runs that the line above leaves out: loudness metering
+  // (for ReplayGain) and an 8 ms look-ahead limiter at -1 dBFS.
+  const ffFull =
+    ffmpegCpuMs([
+      "-i",
+      file,
+      "-af",
+      `ebur128,${eq},aresample=48000,alimiter=limit=0.891:attack=8:release=200:level=false`,
+    ]) / seconds;
   const loops = String(MINUTES - 1);
   const ffResampleOnly = ffmpegCpuMs(["-stream_loop", loops, "-i", wav, "-af", "aresample=48000"]) / seconds;
   const rsOurs = resamplerMsPerS(60);
@@ -266,15 +286,16 @@ async function main(): Promise<void> {
   );
   const serverPerS = serverMs / audioS;
   console.log(
-    `engine CPU per second of audio: ${ours.toFixed(2)} ms (the engine's process: fetching, decoding, resampling, metering, trim, player, sound path)`,
+    `engine CPU per second of audio: ${ours.toFixed(2)} ms (the engine's process: ${server ? "fetching" : "reading the file"}, decoding, resampling, metering, trim, player, sound path)`,
   );
   console.log(`  of which player + sound path: ${(dspMs / audioS).toFixed(2)} ms`);
   console.log(
-    `  of which fetching, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
+    `  of which ${server ? "fetching" : "reading"}, decoding, resampling, metering: ${((cpuS * 1000 - dspMs) / audioS).toFixed(2)} ms`,
   );
-  console.log(
-    `  the media server, in its own process: ${serverPerS.toFixed(2)} ms more (engine + server ${(ours + serverPerS).toFixed(2)} ms)`,
-  );
+  if (server)
+    console.log(
+      `  the media server, in its own process: ${serverPerS.toFixed(2)} ms more (engine + server ${(ours + serverPerS).toFixed(2)} ms)`,
+    );
   console.log(
     `peak memory: rss ${(peakRss / 1e6).toFixed(0)} MB, JS heap ${(peakHeap / 1e6).toFixed(0)} MB, outside the heap (wasm memories, audio buffers) ${(peakExternal / 1e6).toFixed(0)} MB`,
   );
@@ -283,6 +304,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `  ffmpeg decode + 10 equaliser bands + resample: ${ffChain.toFixed(2)} ms/s (ours ${(ours / ffChain).toFixed(1)}x)`,
+  );
+  console.log(
+    `  ffmpeg with loudness metering and a look-ahead limiter too: ${ffFull.toFixed(2)} ms/s (ours ${(ours / ffFull).toFixed(1)}x)`,
   );
   console.log(
     `resampler alone, 44.1 -> 48 kHz stereo: ${rsOurs.toFixed(2)} ms/s (SIMD kernel); ${rsScalar.toFixed(2)} ms/s (plain JavaScript loop)`,

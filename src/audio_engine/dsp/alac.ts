@@ -41,20 +41,22 @@ export function parseAlacConfig(cookie: Uint8Array): AlacConfig {
 }
 
 class Bits {
-  private pos = 0;
-  private readonly bits: number;
-  constructor(private readonly b: Uint8Array) {
-    this.bits = b.length * 8;
-  }
+  pos = 0;
+  /**
+   * `b` holds at least four zero bytes past the `length` real ones, so a 32-bit window can be read anywhere
+   * without a bounds test.
+   */
+  constructor(
+    readonly b: Uint8Array,
+    length: number,
+    readonly bits = length * 8,
+  ) {}
   get left(): number {
     return this.bits - this.pos;
   }
   /** The next `n` (at most 24) bits without reading them; zeros past the end. */
   peek(n: number): number {
-    const b = this.b;
-    const at = this.pos >> 3;
-    const w = ((b[at]! << 24) | ((b[at + 1] ?? 0) << 16) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0)) >>> 0;
-    return ((w << (this.pos & 7)) >>> 0) >>> (32 - n);
+    return window32(this.b, this.pos) >>> (32 - n);
   }
   read(n: number): number {
     if (n === 0) return 0;
@@ -88,10 +90,41 @@ class Bits {
 const log2 = (x: number) => (x <= 0 ? 0 : 31 - Math.clz32(x));
 const signExtend = (v: number, bits: number) => (bits >= 32 ? v | 0 : (v << (32 - bits)) >> (32 - bits));
 
+/** The 32 bits from bit `pos` on, the first of them the top bit (as int32). */
+function window32(b: Uint8Array, pos: number): number {
+  const at = pos >> 3;
+  return ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) << (pos & 7);
+}
+
 function scalar(g: Bits, k: number, bps: number): number {
+  // One window holds the unary part (at most 9 bits, after up to 7 of the byte) and up to 16 bits of k.
+  if (k > 16 || k === 0) return scalarSlow(g, k, bps);
+  const pos = g.pos;
+  const w = window32(g.b, pos);
+  const x = Math.clz32(~w);
+  if (x > 8) {
+    if (9 > g.bits - pos) throw new AlacError("paquete ALAC cortado");
+    g.pos = pos + 9;
+    return g.read(bps) >>> 0;
+  }
+  if (x + 1 > g.bits - pos) throw new AlacError("paquete ALAC cortado");
+  if (k === 1) {
+    g.pos = pos + x + 1;
+    return x;
+  }
+  const extra = (w << (x + 1)) >>> (32 - k);
+  const v = (x << k) - x;
+  if (extra > 1) {
+    g.pos = pos + x + 1 + k;
+    return v + extra - 1;
+  }
+  g.pos = pos + x + k;
+  return v;
+}
+
+function scalarSlow(g: Bits, k: number, bps: number): number {
   let x = g.ones(9);
   if (x > 8) return g.read(bps) >>> 0;
-  if (k === 1) return x;
   const extra = g.peek(k);
   x = x * 2 ** k - x;
   if (extra > 1) {
@@ -153,25 +186,43 @@ function lpcPredict(
   }
   let i = 1;
   for (; i <= order && i < n; i++) out[i] = signExtend(out[i - 1]! + err[i]!, bps);
-  const round = 2 ** (quant - 1);
-  const div = 2 ** quant;
+  // Int32 throughout, wrapping as the reference decoder's 32-bit sums do; floor((sum + round) / 2^quant)
+  // is taken as the shifted sum plus the carry of its low bits, so no step leaves int32.
+  const round = 1 << (quant - 1);
+  const mask = (1 << quant) - 1;
   const shift = 32 - bps;
   for (; i < n; i++) {
     const base = i - order;
     const d = out[base - 1]!;
-    let val = round;
-    for (let j = 0; j < order; j++) val += (out[base + j]! - d) * coefs[j]!;
+    let sum = 0;
+    for (let j = 0; j < order; j++) sum = (sum + Math.imul(out[base + j]! - d, coefs[j]!)) | 0;
     let errVal = err[i]!;
-    // Within 32 bits (every 16-bit stream), the shift is the floor division.
-    val = val >= -2147483648 && val <= 2147483647 ? val >> quant : Math.floor(val / div);
-    out[i] = shift ? (((val + d + errVal) | 0) << shift) >> shift : (val + d + errVal) | 0;
-    if (errVal !== 0) {
-      const s = errVal > 0 ? 1 : -1;
-      for (let j = 0; j < order && errVal * s > 0; j++) {
+    const val = (sum >> quant) + (((sum & mask) + round) >> quant);
+    const v = (val + d + errVal) | 0;
+    out[i] = shift ? (v << shift) >> shift : v;
+    // Each tap moves one step against the error's sign until the error has been spent (one loop per sign,
+    // so the steps need no multiply by it).
+    if (errVal > 0) {
+      for (let j = 0; j < order && errVal > 0; j++) {
         const diff = (d - out[base + j]!) | 0;
-        const sign = diff > 0 ? s : diff < 0 ? -s : 0;
-        coefs[j] = ((coefs[j]! - sign) << 16) >> 16;
-        errVal = (errVal - (((diff * sign) | 0) >> quant) * (j + 1)) | 0;
+        if (diff > 0) {
+          coefs[j] = ((coefs[j]! - 1) << 16) >> 16;
+          errVal = (errVal - Math.imul(diff >> quant, j + 1)) | 0;
+        } else if (diff < 0) {
+          coefs[j] = ((coefs[j]! + 1) << 16) >> 16;
+          errVal = (errVal - Math.imul((-diff | 0) >> quant, j + 1)) | 0;
+        }
+      }
+    } else if (errVal < 0) {
+      for (let j = 0; j < order && errVal < 0 && errVal !== -2147483648; j++) {
+        const diff = (d - out[base + j]!) | 0;
+        if (diff > 0) {
+          coefs[j] = ((coefs[j]! + 1) << 16) >> 16;
+          errVal = (errVal - Math.imul((-diff | 0) >> quant, j + 1)) | 0;
+        } else if (diff < 0) {
+          coefs[j] = ((coefs[j]! - 1) << 16) >> 16;
+          errVal = (errVal - Math.imul(diff >> quant, j + 1)) | 0;
+        }
       }
     }
   }
@@ -183,6 +234,7 @@ export class AlacDecoder {
   private readonly err: Int32Array;
   private readonly buf: Int32Array[];
   private readonly extra: Int32Array[];
+  private padded = new Uint8Array(0);
 
   constructor(cookie: Uint8Array) {
     this.config = parseAlacConfig(cookie);
@@ -194,7 +246,10 @@ export class AlacDecoder {
 
   decode(packet: Uint8Array): Float32Array[] {
     const cfg = this.config;
-    const g = new Bits(packet);
+    if (this.padded.length < packet.length + 4) this.padded = new Uint8Array(packet.length + 1024);
+    this.padded.set(packet);
+    this.padded.fill(0, packet.length, packet.length + 4);
+    const g = new Bits(this.padded, packet.length);
     const out: Float32Array[] = [];
     let frames = -1;
     const scale = 1 / 2 ** (cfg.bitDepth - 1);
@@ -255,7 +310,11 @@ export class AlacDecoder {
     if (channels === 2 && weight) {
       const [a, b] = this.buf as [Int32Array, Int32Array];
       for (let i = 0; i < n; i++) {
-        const l = (a[i]! - Math.floor((b[i]! * weight) / 2 ** shift)) | 0;
+        // As the reference: the product wraps to 32 bits before the shift.
+        const l =
+          (a[i]! -
+            (shift < 32 ? Math.imul(b[i]!, weight) >> shift : Math.floor((b[i]! * weight) / 2 ** shift))) |
+          0;
         const r = (b[i]! + l) | 0;
         a[i] = r;
         b[i] = l;

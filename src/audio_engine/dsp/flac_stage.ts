@@ -44,6 +44,11 @@ export class FlacStage implements DecodeStage {
   private producedAny = false;
   /** Set by `close`, which can come while `next` or `seek` waits: the freed decoder is not used again. */
   private closed = false;
+  /**
+   * Bytes per decoder call: about half a second of the file's average rate, for each call (parsing, the
+   * decoder's output copies) costs as much as decoding a frame; never below the common feed.
+   */
+  private readonly feedBytes: number;
 
   private constructor(
     private readonly src: ByteSource,
@@ -55,6 +60,9 @@ export class FlacStage implements DecodeStage {
     this.totalSamples = info.totalSamples;
     this.decoder = decoder;
     this.reader = new SequentialReader(src, info.audioStart, src.size);
+    const seconds = info.totalSamples ? info.totalSamples / info.sampleRate : 0;
+    const perSecond = seconds > 0 ? (src.size - info.audioStart) / seconds : 0;
+    this.feedBytes = Math.min(8 * FEED_BYTES, Math.max(FEED_BYTES, Math.round(perSecond / 2)));
   }
 
   static async open(src: ByteSource): Promise<FlacStage> {
@@ -142,7 +150,7 @@ export class FlacStage implements DecodeStage {
         r = await this.decoder.flush();
         this.flushed = true;
       } else {
-        const feed = this.chunk.subarray(this.chunkPos, this.chunkPos + FEED_BYTES);
+        const feed = this.chunk.subarray(this.chunkPos, this.chunkPos + this.feedBytes);
         this.chunkPos += feed.length;
         r = await this.decoder.decode(feed);
       }

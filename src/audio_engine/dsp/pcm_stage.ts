@@ -259,10 +259,20 @@ export class PcmStage implements DecodeStage {
     const step = this.info.bits / 8;
     const v = dv(this.carry);
     const out = Array.from({ length: nc }, () => new Float32Array(n));
-    for (let i = 0; i < n; i++) {
-      const base = i * this.frameBytes;
-      for (let c = 0; c < nc; c++) out[c]![i] = this.sample(v, base + c * step);
-    }
+    const fb = this.frameBytes;
+    if (nc === 2 && this.info.bits === 16 && !this.info.float) {
+      // The common case without a call per sample: the same reads and scaling as the converter's.
+      const le = !this.info.bigEndian;
+      const [l, r] = out as [Float32Array, Float32Array];
+      for (let i = 0, o = 0; i < n; i++, o += fb) {
+        l[i] = v.getInt16(o, le) / 32768;
+        r[i] = v.getInt16(o + 2, le) / 32768;
+      }
+    } else
+      for (let i = 0; i < n; i++) {
+        const base = i * fb;
+        for (let c = 0; c < nc; c++) out[c]![i] = this.sample(v, base + c * step);
+      }
     this.carry = this.carry.subarray(n * this.frameBytes);
     const start = this.pos;
     this.pos += n;
