@@ -22,7 +22,8 @@ import {
   sendAnswer,
   sendError,
 } from "./answer.ts";
-import { type Call, extensions, METHODS } from "./methods.ts";
+import type { Call } from "./call.ts";
+import { extensions, METHODS } from "./methods.ts";
 import { Params } from "./params.ts";
 
 const METHOD_PATH = /^\/rest\/([A-Za-z0-9]{1,40})(?:\.view)?$/;
