@@ -476,7 +476,7 @@ abstract class Edit extends Cmd {
     // The engine's list holds the current track where it sounds (or, before any reading, first): the edit
     // can leave it alone.
     const l = before.list;
-    const held = l.sounding >= 0 ? l.ids[l.sounding] === before.current : l.ids[0] === before.current;
+    const held = l.sounding >= 0 ? l.ids.at(l.sounding) === before.current : l.ids.at(0) === before.current;
     const fx = w.dispatch(this.event(w), this.toString());
     if (
       keeps &&

@@ -22,6 +22,7 @@ import {
   upcoming,
 } from "./engine_list.ts";
 import { follow, type PositionWatch, QUIET, stalled, startAt } from "./position.ts";
+import type { Run } from "./run.ts";
 
 /** Resume points written at most once per this much position change (plus on every pause). */
 const SAVE_EVERY_MS = 5000;
@@ -145,7 +146,7 @@ export type PlayerEvent =
 /** Calls to the engine, each one message's worth of the engine's call contract. */
 export type EngineOp =
   /** Reset, the list, the start inside its first entry, then play or pause: one message. */
-  | { op: "load"; ids: readonly number[]; startMs: number; play: boolean; openEnded: boolean }
+  | { op: "load"; ids: Run<number>; startMs: number; play: boolean; openEnded: boolean }
   | { op: "append"; ids: readonly number[] }
   | { op: "replaceAfter"; entry: number; ids: readonly number[]; openEnded: boolean }
   | { op: "openEnded"; on: boolean }
@@ -336,9 +337,12 @@ function engine(c: Ctx, call: EngineOp): void {
   c.fx.push({ kind: "engine", call });
 }
 
-/** The queue becomes a copy of `ids`; its index is clamped into the list (0 when empty). */
+/**
+ * The queue becomes `ids`, shared: an array handed to the rules is never changed afterwards, by them or by
+ * whoever handed it. Its index is clamped into the list (0 when empty).
+ */
 function setQueue(m: M, ids: readonly number[], index: number): void {
-  m.queue = { ids: [...ids], index: ids.length === 0 ? 0 : clamp(Math.trunc(index) || 0, 0, ids.length - 1) };
+  m.queue = { ids, index: ids.length === 0 ? 0 : clamp(Math.trunc(index) || 0, 0, ids.length - 1) };
 }
 
 function setIndex(m: M, index: number): void {
@@ -768,7 +772,13 @@ function resync(c: Ctx): void {
   if (ids[ci] !== m.current || !c.env.playable(m.current)) return;
   const l = m.list;
   const s =
-    l.sounding >= 0 ? (l.ids[l.sounding] === m.current ? l.sounding : -1) : l.ids[0] === m.current ? 0 : -1;
+    l.sounding >= 0
+      ? l.ids.at(l.sounding) === m.current
+        ? l.sounding
+        : -1
+      : l.ids.at(0) === m.current
+        ? 0
+        : -1;
   if (s < 0) {
     // The list does not hold the current track where it sounds: hand it again from the shown position.
     playQueue(c, ci, m.positionMs, m.playing);
@@ -781,7 +791,7 @@ function resync(c: Ctx): void {
   if (!same) {
     const rest = restAfter(ids, ci, m.repeat, c.env);
     engine(c, { op: "replaceAfter", entry: s, ids: rest, openEnded });
-    m.list = { ...l, ids: [...l.ids.slice(0, s + 1), ...rest], extendedAt: -1, openEnded };
+    m.list = { ...l, ids: l.ids.sub(0, s + 1).concat(rest), extendedAt: -1, openEnded };
     return;
   }
   let listIds = l.ids;
@@ -789,7 +799,7 @@ function resync(c: Ctx): void {
     const more = want.slice(have.length);
     if (more.length > 0) {
       engine(c, { op: "append", ids: more });
-      listIds = [...l.ids, ...more];
+      listIds = l.ids.concat(more);
     }
   }
   if (l.openEnded !== openEnded) engine(c, { op: "openEnded", on: openEnded });
@@ -810,9 +820,9 @@ function extend(c: Ctx, entry: number): void {
   let nextId: number | undefined;
   if (m.repeat === "one") {
     const cur = ids[ci];
-    if (cur !== undefined && cur === l.ids[entry] && c.env.usable(cur)) nextId = cur;
+    if (cur !== undefined && cur === l.ids.at(entry) && c.env.usable(cur)) nextId = cur;
   } else {
-    const from = ids[ci] === l.ids[entry] ? ci + 1 : 0;
+    const from = ids[ci] === l.ids.at(entry) ? ci + 1 : 0;
     let k = firstUsable(ids, from, c.env);
     if (k < 0) k = firstUsable(ids, 0, c.env);
     if (k >= 0) nextId = ids[k];
@@ -823,7 +833,7 @@ function extend(c: Ctx, entry: number): void {
     return;
   }
   engine(c, { op: "append", ids: [nextId] });
-  m.list = { ...l, ids: [...l.ids, nextId], extendedAt: entry };
+  m.list = { ...l, ids: l.ids.concat([nextId]), extendedAt: entry };
 }
 
 // ---- Following the engine ----
@@ -842,7 +852,7 @@ function observe(c: Ctx, r: Reading, isTick: boolean): void {
     t > 0 && (entry === null ? t !== l.lastTrack : entry >= 0 && (entry !== l.sounding || t !== l.lastTrack));
   // A seek target (or a start inside the list's first file) belongs to its track: another one shows its own
   // position at once.
-  const keep = !moved || (l.lastTrack < 0 && t === l.ids[0] && (entry === null || entry === 0));
+  const keep = !moved || (l.lastTrack < 0 && t === l.ids.at(0) && (entry === null || entry === 0));
   const watch = keep ? m.watch : { ...m.watch, seekTargetMs: -1, seekTicks: 0 };
   // With nothing sounding the reading has no position to show; a seek target waits only while playing.
   if (t > 0) {
