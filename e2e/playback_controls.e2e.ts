@@ -274,6 +274,25 @@ for (const size of [
       expect(snap.tracks.title[snap.tracks.id.indexOf(playing.playingTrack)]).toBe(order[2]);
     });
 
+    test("Alt+↑ pressed twice at once moves the row up two places", async ({ page }) => {
+      await playFrom(page, TITLES[0]!);
+      const order = (await shown(page)).queue;
+      await page.keyboard.press("Space");
+      await expect.poll(async () => (await shown(page)).playing).toBe(false);
+      await page.keyboard.press("q");
+      const sheet = page.getByTestId("queue-sheet");
+      await expect(sheet.getByTestId("queue-heading")).toHaveText(/^4 canciones/);
+      const rows = sheet.getByTestId("queue-row");
+      await rows.nth(3).focus();
+      // The second press comes before the first move's new order: it moves the same song on.
+      await page.keyboard.press("Alt+ArrowUp");
+      await page.keyboard.press("Alt+ArrowUp");
+      const moved = [order[0], order[3], order[1], order[2]];
+      await expect.poll(async () => (await shown(page)).queue).toEqual(moved);
+      await expect(rows.nth(1)).toBeFocused();
+      await expect(rows.nth(1)).toHaveAttribute("aria-label", order[3]!);
+    });
+
     test("queue edits while a song plays change what comes next without a break in the sound", async ({
       page,
     }) => {
