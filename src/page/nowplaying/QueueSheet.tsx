@@ -182,7 +182,6 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
   );
 
   // Focus follows a row moved by keyboard, to where the order shown now has it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the order changes
   useEffect(() => {
     const before = shownRevision.current;
     const now = queue?.revision;
