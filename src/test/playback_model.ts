@@ -3,6 +3,7 @@
 // engine, and checked after every step against what a listener expects. Shared by the model test (a fixed
 // seed) and the longer search in bench/playback_fuzz.ts.
 import fc from "fast-check";
+import { step } from "../app/playback/machine.ts";
 import {
   type Effect,
   type EngineOp,
@@ -10,10 +11,9 @@ import {
   type PlayerEnv,
   type PlayerEvent,
   type PlayerState,
-  REFILL_MAX,
   type Reading,
-  step,
-} from "../app/playback/machine.ts";
+} from "../app/playback/player_state.ts";
+import { REFILL_MAX } from "../app/playback/track_end.ts";
 import type { RepeatMode } from "../protocol/playback.ts";
 
 /** The rules checked after every step, by name. */

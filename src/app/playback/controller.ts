@@ -24,6 +24,7 @@ import {
   OpenFailedEvent,
   ReplayGainEvent,
 } from "./engine.ts";
+import { step } from "./machine.ts";
 import {
   type Effect,
   type EngineOp,
@@ -34,8 +35,7 @@ import {
   type PlayerState,
   type Reading,
   type StepResult,
-  step,
-} from "./machine.ts";
+} from "./player_state.ts";
 import { SoundSettings } from "./sound_settings.ts";
 
 export { EQ_PRESETS };
