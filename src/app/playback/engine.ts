@@ -400,10 +400,12 @@ export class AudioEngine {
   private onStatus(s: EngineStatus): void {
     if (this.staleSeq > 0) {
       this.staleStatuses++;
+      // A reading that says which message it follows is judged by that alone: a page too busy to take
+      // the message in sends many readings of the old list before it. Only a host that does not say is
+      // believed after a few readings.
       const confirmed =
         this.staleAcked ||
-        (s.applied !== undefined && s.applied >= this.staleSeq) ||
-        this.staleStatuses >= STALE_STATUS_LIMIT;
+        (s.applied !== undefined ? s.applied >= this.staleSeq : this.staleStatuses >= STALE_STATUS_LIMIT);
       if (!confirmed) return;
       this.staleSeq = 0;
     }
