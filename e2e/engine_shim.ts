@@ -38,6 +38,8 @@ function shim(opts: SimOptions): void {
 
   class ShimSocket extends Native {
     private held: { seq: number; calls: Call[] }[] = [];
+    /** `seq` of the last message applied, told with each reading as the real host does. */
+    private applied = 0;
     private last = performance.now();
     private ticker: number | null = null;
 
@@ -92,6 +94,7 @@ function shim(opts: SimOptions): void {
     private answer(seq: number, calls: Call[]): void {
       let value = 0;
       for (const call of calls) value = this.apply(call, seq);
+      this.applied = seq;
       this.post({ t: "ae_ret", seq, value });
       this.report();
       if (this.ticker === null) {
@@ -167,6 +170,7 @@ function shim(opts: SimOptions): void {
       const ended = engine.idx >= engine.list.length - 1 && e !== undefined && engine.pos >= opts.durationMs;
       this.post({
         t: "ae_status",
+        applied: this.applied,
         playingTrack: e ? e.trackId : 0,
         positionMs: Math.round(engine.pos),
         bufferMs: engine.playing && e && !ended ? 400 : 0,

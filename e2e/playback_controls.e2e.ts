@@ -121,6 +121,22 @@ async function playFrom(page: Page, title: string): Promise<void> {
   await expect.poll(async () => (await shown(page)).playing).toBe(true);
 }
 
+/**
+ * Plays the first song, pauses (so that it does not end while the queue is edited) and opens the queue
+ * sheet: the queue's titles, the sheet and its rows.
+ */
+async function pausedQueue(page: Page) {
+  await playFrom(page, TITLES[0]!);
+  const order = (await shown(page)).queue;
+  await page.keyboard.press("Space");
+  await expect.poll(async () => (await shown(page)).playing).toBe(false);
+  await page.keyboard.press("q");
+  const sheet = page.getByTestId("queue-sheet");
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByTestId("queue-heading")).toHaveText(/^4 canciones · 1[0-9] s$/);
+  return { order, sheet, rows: sheet.getByTestId("queue-row") };
+}
+
 async function openNowPlaying(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Abrir reproductor" }).click();
   await expect(page.getByTestId("now-playing")).toBeVisible();
@@ -214,17 +230,8 @@ for (const size of [
     test("queue edits reach the engine: a moved song plays next, a removed one does not", async ({
       page,
     }) => {
-      await playFrom(page, TITLES[0]!);
-      const order = (await shown(page)).queue;
-      // Paused while the queue is edited, so that the first song does not end before the edits are done.
-      await page.keyboard.press("Space");
-      await expect.poll(async () => (await shown(page)).playing).toBe(false);
-      await page.keyboard.press("q");
-      const sheet = page.getByTestId("queue-sheet");
-      await expect(sheet).toBeVisible();
-      await expect(sheet.getByTestId("queue-heading")).toHaveText(/^4 canciones · 1[0-9] s$/);
+      const { order, sheet, rows } = await pausedQueue(page);
       // The last row, moved up twice with Alt+↑, lands after the current song.
-      const rows = sheet.getByTestId("queue-row");
       await rows.nth(3).focus();
       await page.keyboard.press("Alt+ArrowUp");
       await expect
@@ -272,6 +279,18 @@ for (const size of [
       const playing = await engineStatus(page);
       const snap = await apiCall<{ tracks: { id: number[]; title: string[] } }>(page, "library.snapshot");
       expect(snap.tracks.title[snap.tracks.id.indexOf(playing.playingTrack)]).toBe(order[2]);
+    });
+
+    test("Alt+↑ pressed twice at once moves the row up two places", async ({ page }) => {
+      const { order, rows } = await pausedQueue(page);
+      await rows.nth(3).focus();
+      // The second press comes before the first move's new order: it moves the same song on.
+      await page.keyboard.press("Alt+ArrowUp");
+      await page.keyboard.press("Alt+ArrowUp");
+      const moved = [order[0], order[3], order[1], order[2]];
+      await expect.poll(async () => (await shown(page)).queue).toEqual(moved);
+      await expect(rows.nth(1)).toBeFocused();
+      await expect(rows.nth(1)).toHaveAttribute("aria-label", order[3]!);
     });
 
     test("queue edits while a song plays change what comes next without a break in the sound", async ({

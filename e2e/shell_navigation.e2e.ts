@@ -71,6 +71,37 @@ test("pages, sheets and dialogs close one by one with back, above the shell", as
   await expect(title(page)).toHaveText("Inicio");
 });
 
+for (const viewport of [
+  { width: 1366, height: 768 },
+  { width: 390, height: 760 },
+]) {
+  test(`a page sliding in never scrolls the content sideways, at ${viewport.width} wide`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openApp(page, app);
+    await page.getByTestId("tab-1").click();
+    await page.getByTestId("chip-1").click();
+    await page.getByTestId("album-cell").filter({ hasText: "Abbey Road" }).click();
+    // While it slides in, the page's right end lies outside: bringing it into view (as focus or find in
+    // page do) must leave every box of the shell where it is.
+    const scrolled = await page.evaluate(async () => {
+      let most = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < 600) {
+        const screen = document.querySelector('[data-testid="tracklist-screen"]');
+        screen?.scrollIntoView({ block: "nearest", inline: "end" });
+        for (const el of document.querySelectorAll("[data-testid]")) most = Math.max(most, el.scrollLeft);
+        most = Math.max(most, document.scrollingElement?.scrollLeft ?? 0);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return most;
+    });
+    expect(scrolled).toBe(0);
+    await expect(page.getByTestId("tracklist-screen")).toBeVisible();
+  });
+}
+
 test("tabs keep their view and scroll position while another tab is shown", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 520 });
   await openApp(page, app);

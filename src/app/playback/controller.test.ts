@@ -7,7 +7,7 @@ import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";
-import { ENGINE_START_MS, PlaybackController } from "./controller.ts";
+import { ENGINE_START_MS, PlaybackController, WRITE_AT_ONCE } from "./controller.ts";
 import { AudioEngine, ChannelAudioSession, EngineHostLink, EngineStateError } from "./engine.ts";
 import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 
@@ -1406,5 +1406,59 @@ describe("mute", () => {
     r.host.post({ t: "ae_session", kind: "unduck" });
     await flush();
     expect(r.host.volume).toBe(0);
+  });
+});
+
+describe("a long queue's write", () => {
+  /** A queue longer than the ones written at once: the rig's tracks over and over. */
+  const long = (r: Rig, shift = 0) =>
+    Array.from({ length: WRITE_AT_ONCE + 500 }, (_, k) => r.tracks[(k + shift) % r.tracks.length]!.id);
+  const stored = (r: Rig) => {
+    const q = r.store.queueStates.get(0)!;
+    return { ids: q.trackIds, index: q.currentIndex };
+  };
+
+  it("lands after the turn, once for the turn's changes, whole", async () => {
+    const r = await rig();
+    await playing(r, [0, 1]);
+    const before = stored(r);
+    const list = long(r);
+    await r.pc.playList(list, 7);
+    // The tap has answered; the store still holds the queue before it, whole.
+    expect(stored(r)).toEqual(before);
+    const more = [r.tracks[2]!.id];
+    const edits = [r.pc.enqueue(more), r.pc.moveInQueue(0, 3)];
+    await Promise.all(edits);
+    await flush(1);
+    expect(stored(r)).toEqual({ ids: queueIds(r), index: r.pc.snapshot.queue.currentIndex });
+    expect(stored(r).ids).toHaveLength(list.length + 1);
+  });
+
+  it("is written before a resume point that names it, and restored after a restart", async () => {
+    const r = await rig();
+    await playing(r, [0, 1]);
+    const list = long(r, 2);
+    await r.pc.playList(list, WRITE_AT_ONCE + 3);
+    const saving = r.pc.savePosition({ force: true });
+    // Before the deferred write has had its turn: the resume point's step wrote the queue first.
+    expect(stored(r)).toEqual({ ids: list, index: WRITE_AT_ONCE + 3 });
+    expect(r.prefs.settings.lastTrackId).toBe(list[WRITE_AT_ONCE + 3]);
+    await saving;
+    r.pc.dispose();
+    const again = new PlaybackController(r.store, r.prefs, { timers: new FakeClock() });
+    await again.init();
+    expect(again.snapshot.queue.trackIds).toEqual(list);
+    expect(again.snapshot.queue.currentIndex).toBe(WRITE_AT_ONCE + 3);
+    expect(again.snapshot.current?.id).toBe(list[WRITE_AT_ONCE + 3]);
+    again.dispose();
+  });
+
+  it("still waiting when the controller stops is written then", async () => {
+    const r = await rig();
+    await playing(r, [0, 1]);
+    const list = long(r, 1);
+    await r.pc.playList(list, 0);
+    r.pc.dispose();
+    expect(stored(r)).toEqual({ ids: list, index: 0 });
   });
 });

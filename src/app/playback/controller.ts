@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { QueueState, Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
-import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
-import { isPlayable } from "../../core/library/grouping.ts";
+import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.ts";
+import { isPlayable, isUsable } from "../../core/library/grouping.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";
@@ -24,6 +24,7 @@ import {
   OpenFailedEvent,
   ReplayGainEvent,
 } from "./engine.ts";
+import { step } from "./machine.ts";
 import {
   type Effect,
   type EngineOp,
@@ -34,8 +35,7 @@ import {
   type PlayerState,
   type Reading,
   type StepResult,
-  step,
-} from "./machine.ts";
+} from "./player_state.ts";
 import { SoundSettings } from "./sound_settings.ts";
 
 export { EQ_PRESETS };
@@ -45,6 +45,8 @@ const POLL_MS = 300;
 export const ENGINE_START_MS = 6000;
 const QUEUE_ID = 0;
 const QUEUE_NAME = "Principal";
+/** A queue up to this long is written as it changes; a longer one after the turn that changed it. */
+export const WRITE_AT_ONCE = 1000;
 
 export interface PlaybackTimers {
   /** Calls `fn` every `ms`; answers the function that cancels it. */
@@ -139,8 +141,15 @@ export class PlaybackController extends ChangeNotifier {
   private starting: Promise<void> | null = null;
   /** Grows with each start, so that a start that finishes after it was given up is ignored. */
   private startSeq = 0;
+  /** A long queue's change not yet written, and the write waiting for the end of the turn. */
+  private queueUnsaved = false;
+  private queueWriter: NodeJS.Immediate | null = null;
   /** The light track view as read for the step under way. */
   private rows: readonly TrackLite[] | null = null;
+  private readonly playableChecked = new WeakMap<
+    readonly number[],
+    { rows: readonly TrackLite[]; all: boolean }
+  >();
   private readonly timers: PlaybackTimers;
   private readonly random: () => number;
   private readonly onError: (error: unknown) => void;
@@ -168,11 +177,12 @@ export class PlaybackController extends ChangeNotifier {
         return t !== undefined && isPlayable(t);
       },
       usable: (id) => {
-        const t = lite(id) && this.store.tracks.get(id);
-        return !!t && isPlayable(t) && !t.isMissing && !t.isCorrupt;
+        const t = lite(id);
+        return t !== undefined && isUsable(t);
       },
       durationMs: (id) => lite(id)?.durationMs ?? 0,
       exists: (id) => lite(id) !== undefined,
+      allPlayable: (ids) => this.allPlayable(ids),
       refillPool: (queued) =>
         this.store.tracks
           .all()
@@ -184,6 +194,27 @@ export class PlaybackController extends ChangeNotifier {
 
   private get settings() {
     return this.prefs.settings;
+  }
+
+  /**
+   * Whether every track of a queue's array is playable, as of the view's rows: worked out once per array
+   * and view (a tap on a long list shares the list, so the engine's list needs no copy of it).
+   */
+  private allPlayable(ids: readonly number[]): boolean {
+    if (!this.rows) this.rows = trackLites(this.store);
+    const rows = this.rows;
+    const known = this.playableChecked.get(ids);
+    if (known?.rows === rows) return known.all;
+    let all = true;
+    for (const id of ids) {
+      const t = liteById(rows, id);
+      if (!t || !isPlayable(t)) {
+        all = false;
+        break;
+      }
+    }
+    this.playableChecked.set(ids, { rows, all });
+    return all;
   }
 
   /** A track's light row from the in-memory view (rows in ascending id order). */
@@ -275,17 +306,12 @@ export class PlaybackController extends ChangeNotifier {
       case "startEngine":
         this.startEngine();
         return;
-      case "saveQueue": {
-        const rec: QueueState = {
-          id: QUEUE_ID,
-          name: this.queueName,
-          trackIds: [...this.state.queue.ids],
-          currentIndex: this.state.queue.index,
-        };
-        this.store.writeTxn(() => this.store.queueStates.put(rec));
+      case "saveQueue":
+        this.saveQueue();
         return;
-      }
       case "saveResume":
+        // The resume point never names a queue the store does not hold yet.
+        this.writeQueue();
         this.settings.lastTrackId = fx.trackId;
         this.settings.lastPosMs = fx.positionMs;
         writes.push(this.prefs.saveQuiet());
@@ -300,6 +326,43 @@ export class PlaybackController extends ChangeNotifier {
         if (this.session) writes.push(this.session.setActive(fx.active));
         return;
     }
+  }
+
+  /**
+   * The queue as it is now goes to the store: a short one at once, a long one (a millisecond or more of
+   * writing) after this turn, once for every change the turn made. Either way one transaction writes it
+   * whole, so a crash leaves the old queue or the new one, and the resume point is written only after it.
+   */
+  private saveQueue(): void {
+    if (this.state.queue.ids.length <= WRITE_AT_ONCE) {
+      this.writeQueue(true);
+      return;
+    }
+    this.queueUnsaved = true;
+    if (this.queueWriter) return;
+    this.queueWriter = setImmediate(() => {
+      this.queueWriter = null;
+      try {
+        this.writeQueue();
+      } catch (e) {
+        this.onError(e);
+      }
+    });
+  }
+
+  /** Writes the queue when it has changes not yet stored (or `force`). */
+  private writeQueue(force = false): void {
+    if (this.queueWriter) clearImmediate(this.queueWriter);
+    this.queueWriter = null;
+    if (!this.queueUnsaved && !force) return;
+    this.queueUnsaved = false;
+    const rec: QueueState = {
+      id: QUEUE_ID,
+      name: this.queueName,
+      trackIds: [...this.state.queue.ids],
+      currentIndex: this.state.queue.index,
+    };
+    this.store.writeTxn(() => this.store.queueStates.put(rec));
   }
 
   private call(op: EngineOp): void {
@@ -339,9 +402,22 @@ export class PlaybackController extends ChangeNotifier {
     }
   }
 
+  /** The view as read for the entries handed over in this turn (a window is 64 of them). */
+  private turnRows: readonly TrackLite[] | null = null;
+
+  private entryRows(): readonly TrackLite[] {
+    if (!this.turnRows) {
+      this.turnRows = trackLites(this.store);
+      queueMicrotask(() => {
+        this.turnRows = null;
+      });
+    }
+    return this.turnRows;
+  }
+
   /** The engine's entry for a track handed over by id: its format and gain as stored now. */
   private entryOf = (trackId: number): EngineEntry => {
-    const t = this.store.tracks.get(trackId);
+    const t = liteById(this.entryRows(), trackId);
     return {
       trackId,
       format: t?.ext.toLowerCase() === "flac" ? "flac" : "mp3",
@@ -669,6 +745,7 @@ export class PlaybackController extends ChangeNotifier {
 
   /** Stops following the engine: no more ticks or readings (the store may close after this). */
   dispose(): void {
+    this.writeQueue();
     this.pollTimer?.();
     this.pollTimer = null;
     for (const off of this.engineOffs.splice(0)) off();

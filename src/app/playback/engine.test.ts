@@ -117,6 +117,33 @@ describe("readings the host took before a call reached it", () => {
   });
 });
 
+describe("readings of the old list after a reset", () => {
+  it("are not taken however many come, when the host says which message they follow", async () => {
+    const { host, engine } = await hosted();
+    engine.setQueue(entries(3));
+    engine.play();
+    await flush();
+    host.advance(1000);
+    await flush();
+    expect([engine.playingTrack, engine.positionMs]).toEqual([1, 1000]);
+    // A page too busy to take the new list in: five readings of the old one are on their way first.
+    host.hold = true;
+    for (let i = 0; i < 5; i++) host.advance(100);
+    const stale = host.held.length;
+    engine.setQueue(entries(2, 500));
+    engine.play();
+    await flush();
+    host.release(stale);
+    await flush();
+    expect([engine.playingTrack, engine.positionMs]).toEqual([0, 0]);
+    host.hold = false;
+    host.release();
+    host.advance(100);
+    await flush();
+    expect(engine.playingTrack).toBe(500);
+  });
+});
+
 describe("the wrapper over the channel", () => {
   it("converts arguments as the native calls take them; the calls of one turn travel as one message", async () => {
     const { host, engine } = await hosted();

@@ -5,6 +5,7 @@
 import type { AeCall, AeEntry, EngineFormat, EngineStatus } from "../../protocol/engine.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import type { Hub, PageClient } from "../channel/hub.ts";
+import { Run } from "./run.ts";
 
 export const ENGINE_INIT_FAILED = "No se pudo inicializar el motor de audio (Web Audio).";
 
@@ -313,7 +314,7 @@ export class AudioEngine {
    * The play list since the last reset: entries, or track ids whose entry is read only when it is handed
    * to the host (a long list costs what the host gets of it).
    */
-  private list: Array<EngineEntry | number> = [];
+  private list: Run<EngineEntry | number> = Run.EMPTY;
   /** `seq` of the message whose reset or replace last changed the list (0: none yet). */
   private listSeq = 0;
   /** Entries of the list handed to the host, in order, and the length it was last told. */
@@ -399,10 +400,12 @@ export class AudioEngine {
   private onStatus(s: EngineStatus): void {
     if (this.staleSeq > 0) {
       this.staleStatuses++;
+      // A reading that says which message it follows is judged by that alone: a page too busy to take
+      // the message in sends many readings of the old list before it. Only a host that does not say is
+      // believed after a few readings.
       const confirmed =
         this.staleAcked ||
-        (s.applied !== undefined && s.applied >= this.staleSeq) ||
-        this.staleStatuses >= STALE_STATUS_LIMIT;
+        (s.applied !== undefined ? s.applied >= this.staleSeq : this.staleStatuses >= STALE_STATUS_LIMIT);
       if (!confirmed) return;
       this.staleSeq = 0;
     }
@@ -432,7 +435,7 @@ export class AudioEngine {
     this.staleAcked = false;
     this.staleStatuses = 0;
     this.status = { playingTrack: 0, positionMs: 0, bufferMs: 0 };
-    this.list = [];
+    this.list = Run.EMPTY;
     this.listSeq = seq;
     this.handed = 0;
     this.toldTotal = 0;
@@ -444,14 +447,14 @@ export class AudioEngine {
   /** Appends one file to the play list. */
   enqueue(trackId: number, format: EngineFormat, gainDb: number): void {
     if (this._lost || !this.page) return;
-    this.list.push({ trackId, format, gainDb });
+    this.list = this.list.concat([{ trackId, format, gainDb }]);
     this.offer();
   }
 
   /** Appends tracks by id; each entry is made when it is handed over. */
   enqueueIds(ids: readonly number[]): void {
     if (this._lost || !this.page) return;
-    this.list.push(...ids);
+    this.list = this.list.concat(ids.slice());
     this.offer();
   }
 
@@ -471,10 +474,11 @@ export class AudioEngine {
   }
 
   /** `reset`, then every entry (or track id) appended in order. */
-  setQueue(entries: readonly (EngineEntry | number)[]): void {
+  setQueue(entries: readonly (EngineEntry | number)[] | Run<EngineEntry | number>): void {
     this.reset();
     if (this._lost || !this.page) return;
-    this.list = entries.slice();
+    // A run is shared as it is; an array may change in the caller's hands.
+    this.list = entries instanceof Run ? entries : Run.of(entries.slice());
     this.offer();
   }
 
@@ -493,7 +497,7 @@ export class AudioEngine {
     if (this._lost || !this.page || !Number.isInteger(entry) || entry < 0 || entry >= this.handed)
       return false;
     this.openEnded = openEnded;
-    this.list = [...this.list.slice(0, entry + 1), ...entries];
+    this.list = this.list.sub(0, entry + 1).concat(entries.slice());
     this.reach = entry + 1 + AE_WINDOW;
     this.handed = Math.min(this.list.length, this.reach);
     this.toldTotal = this.list.length + (this.openEnded ? 1 : 0);
@@ -527,7 +531,8 @@ export class AudioEngine {
       call = { fn: "ae_enqueue", at: this.handed, entries: [], total: 0 };
       this.gathering = { seq: this.send(call), call };
     }
-    for (; this.handed < upTo; this.handed++) call.entries.push(this.wire(this.list[this.handed]!));
+    for (const x of this.list.sub(this.handed, upTo)) call.entries.push(this.wire(x));
+    this.handed = Math.max(this.handed, upTo);
     call.total = this.toldTotal = total;
   }
 

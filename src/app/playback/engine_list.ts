@@ -1,6 +1,7 @@
 // What the engine's play list must hold for a queue, a current index and a repeat mode, and what the
 // controller knows of the list it handed over. Pure: track facts come from the caller.
 import type { RepeatMode } from "../../protocol/playback.ts";
+import { Run } from "./run.ts";
 
 /** What the playback rules need to know of a track, read by id. */
 export interface TrackFacts {
@@ -10,12 +11,14 @@ export interface TrackFacts {
   usable(id: number): boolean;
   /** Its length as stored; 0 when unknown or gone. */
   durationMs(id: number): number;
+  /** Whether every id of `ids` is playable, when the answer is at hand without reading them all. */
+  allPlayable?(ids: readonly number[]): boolean;
 }
 
 /** The engine's list since it was last loaded, as far as the controller knows it. */
 export interface EngineList {
   /** Track id of each entry, in order. */
-  readonly ids: readonly number[];
+  readonly ids: Run<number>;
   /** Index of the entry last seen sounding; −1 until one is. */
   readonly sounding: number;
   /** Track id last seen sounding; −1 until one is. */
@@ -29,7 +32,7 @@ export interface EngineList {
 }
 
 export const NO_LIST: EngineList = {
-  ids: [],
+  ids: Run.EMPTY,
   sounding: -1,
   lastTrack: -1,
   lastTrackMs: 0,
@@ -38,27 +41,29 @@ export const NO_LIST: EngineList = {
 };
 
 /** A list just handed over: nothing of it has sounded. */
-export function freshList(ids: readonly number[], openEnded: boolean): EngineList {
+export function freshList(ids: Run<number>, openEnded: boolean): EngineList {
   return { ...NO_LIST, ids, openEnded };
 }
 
 /**
  * The list for playing the queue from `index`: the rest of the queue's playable tracks, or with repeat one
- * only the first of them (the repeats are appended as it sounds).
+ * only the first of them (the repeats are appended as it sounds). A queue of playable tracks only is
+ * shared, not copied.
  */
 export function listFrom(
   ids: readonly number[],
   index: number,
   repeat: RepeatMode,
   facts: TrackFacts,
-): number[] {
+): Run<number> {
+  if (repeat !== "one" && facts.allPlayable?.(ids)) return Run.of(ids, index);
   const out: number[] = [];
   for (let k = index; k < ids.length; k++) {
     if (!facts.playable(ids[k]!)) continue;
     out.push(ids[k]!);
     if (repeat === "one") break;
   }
-  return out;
+  return Run.of(out);
 }
 
 /** The queue's playable tracks after `index`, as a list handed over after the sounding entry. */

@@ -25,7 +25,7 @@ export async function listIds(store: TavorinDb, ref: ListRef): Promise<readonly 
     case "songs": {
       const base =
         ref.query.trim() === "" ? libraryLists(store).all : searchPlayable(store, ref.query.trim());
-      if (!ref.sort) return ids(base);
+      if (!ref.sort) return keptList(store, `songs\u0000${ref.query.trim()}`, () => ids(base));
       const key = `songs\u0000${ref.query.trim()}\u0000${ref.sort.column}\u0000${ref.sort.dir}`;
       return keptList(store, key, () => ids(sortSongs(base, ref.sort)));
     }
@@ -61,6 +61,18 @@ export async function listIds(store: TavorinDb, ref: ListRef): Promise<readonly 
   }
 }
 
+/** Digests of the kept lists: a list is built once per version of the library and never changed. */
+const digests = new WeakMap<readonly number[], number>();
+
+function digestOf(list: readonly number[]): number {
+  let d = digests.get(list);
+  if (d === undefined) {
+    d = idsDigest(list);
+    digests.set(list, d);
+  }
+  return d;
+}
+
 /**
  * The list's ids when they are the ones the page shows (same length, same digest), else null: the page's
  * copy of the library is older or newer than the app's, and the page must send its ids.
@@ -72,5 +84,5 @@ export async function resolveListRef(
   digest: number,
 ): Promise<readonly number[] | null> {
   const out = await listIds(store, ref);
-  return out.length === count && idsDigest(out) === digest ? out : null;
+  return out.length === count && digestOf(out) === digest ? out : null;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { INVARIANTS, runModel } from "../../test/playback_model.ts";
+import { INVARIANTS } from "../../test/playback_invariants.ts";
+import { runModel } from "../../test/playback_model.ts";
 
 // Random sequences of a listener's commands and of what the engine host does, against the playback rules.
 // A failure names the broken rule, the seed and the shortest sequence found; bench/playback_fuzz.ts runs a

@@ -133,9 +133,13 @@ export class FakeEngineHost implements PageClient {
       this.calls.push(call);
       value = this.apply(call, msg.seq);
     }
+    this.applied = msg.seq;
     if (this.answers) this.post({ t: "ae_ret", seq: msg.seq, value });
     this.report();
   }
+
+  /** `seq` of the last message applied, told with each reading as the real host does. */
+  private applied = 0;
 
   /** While set, messages to the app wait in `held` until `release` (a slow link). */
   hold = false;
@@ -162,6 +166,7 @@ export class FakeEngineHost implements PageClient {
     const waiting = atEnd && this.total > this.list.length;
     this.post({
       t: "ae_status",
+      applied: this.applied,
       playingTrack: entry ? entry.trackId : 0,
       playingEntry: entry ? this.idx : -1,
       positionMs: this.pos,

@@ -77,7 +77,8 @@ export function windowStart(length: number, current: number): number {
 /** The controller as the pages see it: state pushes, queue lists, commands, and who hosts the engine. */
 export class PlaybackChannel {
   queueRevision = 0;
-  private lastIds: number[] = [];
+  /** The queue's array the pages were last told of (the rules never change an array they hold). */
+  private lastIds: readonly number[] = [];
   /** The queue's total time, for the revision and view version it was summed on. */
   private total: { revision: number; rows: readonly TrackLite[]; ms: number } | null = null;
 
@@ -102,18 +103,16 @@ export class PlaybackChannel {
     return this.controller.snapshot.queue.trackIds;
   }
 
-  /** Notes the queue's list as the one the pages were told of, in place (a long queue is 50 000 ids). */
+  /** Notes the queue's list as the one the pages were told of. */
   private noteIds(): void {
-    const q = this.queueIds();
-    const last = this.lastIds;
-    last.length = q.length;
-    for (let i = 0; i < q.length; i++) last[i] = q[i]!;
+    this.lastIds = this.queueIds();
   }
 
-  /** Whether the queue's list differs from the one the pages were last told of (no copy when it does not). */
+  /** Whether the queue's list differs from the one the pages were last told of. */
   private queueChanged(): boolean {
     const q = this.queueIds();
     const last = this.lastIds;
+    if (q === last) return false;
     if (q.length !== last.length) return true;
     for (let i = 0; i < q.length; i++) if (q[i]! !== last[i]) return true;
     return false;

@@ -123,6 +123,29 @@ describe("player", () => {
     expect(p.positionMs).toBeCloseTo(1500 + (300 * 1000) / RATE, 6);
   });
 
+  it.each([
+    { name: "the end of the new, still empty list", item: { t: "end", epoch: 1 } as const },
+    { name: "the new list's first audio", item: pcm(1, 0, 8, 0, ramp(300)) },
+  ])("after a reset overtaken by $name, the old track no longer sounds", ({ item }) => {
+    const p = new Player(RATE);
+    p.push(pcm(0, 0, 3, 0, new Array(10000).fill(0.5)));
+    p.setPlaying(true);
+    render(p, 2000);
+    p.push(item);
+    p.flush(1, 0, false); // the reset's notice, late
+    expect([p.epoch, p.playingTrack, p.playingEntry, p.positionMs]).toEqual([1, 0, -1, 0]);
+  });
+
+  it("a reset's late notice leaves alone the new list once it sounds", () => {
+    const p = new Player(RATE);
+    p.setPlaying(true);
+    p.push(pcm(1, 0, 8, 0, ramp(3000)));
+    render(p, 1000);
+    p.flush(1, 0, false);
+    expect([p.playingTrack, p.playingEntry]).toEqual([8, 0]);
+    expect(p.positionMs).toBeGreaterThan(0);
+  });
+
   it("stops the position at the end of the list with nothing buffered", () => {
     const p = new Player(RATE);
     p.push(pcm(0, 0, 4, 0, ramp(480)));

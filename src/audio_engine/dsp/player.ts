@@ -30,6 +30,8 @@ export class Player {
   positionMs = 0;
   ended = false;
   private lastItem: PcmItem | null = null;
+  /** Audio of the current epoch has begun to play. */
+  private epochSounded = false;
   /** Frames played or skipped in the current epoch and not yet reported. */
   consumed = 0;
   readonly events: PlayerEvent[] = [];
@@ -47,9 +49,22 @@ export class Player {
     this.wantPlaying = on;
   }
 
-  /** Starts a new epoch (seek or reset): what is queued is faded out and dropped. */
+  /**
+   * Starts a new epoch (seek or reset): what is queued is faded out and dropped. The decoder's first item
+   * of an epoch can overtake this notice and start the epoch itself, keeping the track; a reset's notice
+   * that comes after it still says that the old track no longer sounds, until the new epoch does.
+   */
   flush(epoch: number, positionMs: number, keepTrack: boolean): void {
-    if (epoch <= this.epoch) return;
+    if (epoch < this.epoch) return;
+    if (epoch === this.epoch) {
+      if (!keepTrack && !this.epochSounded) {
+        this.playingTrack = 0;
+        this.playingEntry = -1;
+        this.positionMs = positionMs;
+      }
+      return;
+    }
+    this.epochSounded = false;
     const audible = this.env > 0 && this.head < this.queue.length;
     this.draining = audible ? { items: this.queue, head: this.head, offset: this.offset } : null;
     if (!audible) this.env = 0;
@@ -226,6 +241,7 @@ export class Player {
   private enter(it: PcmItem): void {
     if (this.lastItem === it) return;
     this.lastItem = it;
+    this.epochSounded = true;
     if (it.trackId !== this.playingTrack || it.entry !== this.playingEntry) {
       this.playingTrack = it.trackId;
       this.playingEntry = it.entry;

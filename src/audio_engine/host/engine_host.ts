@@ -89,6 +89,8 @@ class Host implements EngineHost {
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   private latencySent = -1;
   private lastStatusAt = 0;
+  /** `seq` of the last message whose calls have all been applied (0: none yet), told with each reading. */
+  private applied = 0;
   private suspendTimer: ReturnType<typeof setTimeout> | null = null;
   private _blocked = false;
   private readonly blockedFns = new Set<(b: boolean) => void>();
@@ -253,6 +255,7 @@ class Host implements EngineHost {
     const caughtUp = this.st.epoch >= this.epoch;
     const pinned = !caughtUp && this.pinnedTrack != null;
     return {
+      applied: this.applied,
       playingTrack: pinned ? this.pinnedTrack! : this.st.playingTrack,
       playingEntry: pinned ? -1 : this.st.playingEntry,
       positionMs: !caughtUp && this.pinnedMs != null ? this.pinnedMs : this.st.positionMs,
@@ -287,6 +290,7 @@ class Host implements EngineHost {
       }
       if (this.testHooks) this.calls.push(call.fn);
     }
+    this.applied = seq;
     this.channel.send({ t: "ae_ret", seq, value });
     this.startStatus();
     this.sendStatus();

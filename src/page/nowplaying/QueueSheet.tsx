@@ -32,7 +32,7 @@ import type { EntryControl } from "../nav/navigator.ts";
 import { useObservable } from "../state/observable.ts";
 import { player, type QueueList, usePlayback } from "../state/player.ts";
 import { coverKeyOf, coverText } from "./format.ts";
-import { movedTo, queueHeading } from "./queue_text.ts";
+import { movedTo, placeAfter, queueHeading } from "./queue_text.ts";
 import { failed, Heading } from "./sheet_parts.tsx";
 
 const ROW_PX = 56;
@@ -156,8 +156,12 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
       : (queue?.currentIndex ?? -1);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [menu, setMenu] = useState<{ at: HTMLElement; index: number } | null>(null);
-  /** The row to focus once the list shows the order after a keyboard move. */
-  const focusAfter = useRef<number | null>(null);
+  /**
+   * Keyboard moves sent and not yet shown, oldest first (each comes back as one new revision): a key
+   * pressed again before the new order has come moves the row on from where the moves put it.
+   */
+  const keyMoves = useRef<{ from: number; to: number }[]>([]);
+  const shownRevision = useRef(queue?.revision);
   const list = useRef<VirtuosoHandle>(null);
   const box = useRef<HTMLDivElement>(null);
 
@@ -177,12 +181,16 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
     [rows],
   );
 
-  // Focus follows a row moved by keyboard, once the new order has come.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the order changes
+  // Focus follows a row moved by keyboard, to where the order shown now has it.
   useEffect(() => {
-    const at = focusAfter.current;
-    if (at === null) return;
-    focusAfter.current = null;
+    const before = shownRevision.current;
+    const now = queue?.revision;
+    shownRevision.current = now;
+    const moves = keyMoves.current;
+    if (moves.length === 0) return;
+    const shown = moves.splice(0, before === undefined || now === undefined ? moves.length : now - before);
+    const at = moves[0]?.from ?? shown.at(-1)?.to;
+    if (at === undefined) return;
     list.current?.scrollIntoView({ index: at });
     requestAnimationFrame(() => {
       box.current?.querySelector<HTMLElement>(`[data-index="${at}"] [data-testid=queue-row]`)?.focus();
@@ -270,10 +278,11 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
                     if (!e.altKey || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
                     e.preventDefault();
                     e.stopPropagation();
-                    const to = movedTo(index, e.key === "ArrowUp" ? -1 : 1, count);
-                    if (to === index) return;
-                    focusAfter.current = to;
-                    move(index, to);
+                    const from = placeAfter(keyMoves.current, index);
+                    const to = movedTo(from, e.key === "ArrowUp" ? -1 : 1, count);
+                    if (to === from) return;
+                    keyMoves.current.push({ from, to });
+                    move(from, to);
                   }}
                   sx={{
                     gap: 1.5,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { movedTo, queueHeading } from "./queue_text.ts";
+import { movedTo, placeAfter, queueHeading } from "./queue_text.ts";
 
 describe("the queue heading", () => {
   it.each([
@@ -21,5 +21,36 @@ describe("the queue heading", () => {
     [2, -1, 5, 1],
   ])("moving %i by %i in %i lands at %i", (from, by, n, to) => {
     expect(movedTo(from, by, n)).toBe(to);
+  });
+});
+
+describe("a row's place after moves not yet shown", () => {
+  it.each([
+    ["no move", [], 3, 3],
+    ["the row itself moved up", [{ from: 3, to: 2 }], 3, 2],
+    [
+      "moved up twice",
+      [
+        { from: 3, to: 2 },
+        { from: 2, to: 1 },
+      ],
+      3,
+      1,
+    ],
+    ["another row moved from above to below it", [{ from: 0, to: 4 }], 3, 2],
+    ["another row moved from below to above it", [{ from: 5, to: 1 }], 3, 4],
+    ["another row moved onto its place from above", [{ from: 1, to: 3 }], 3, 2],
+    ["another row moved below it, staying below", [{ from: 4, to: 6 }], 3, 3],
+    [
+      "up then down again",
+      [
+        { from: 3, to: 2 },
+        { from: 2, to: 3 },
+      ],
+      3,
+      3,
+    ],
+  ])("%s", (_name, moves, drawn, at) => {
+    expect(placeAfter(moves, drawn)).toBe(at);
   });
 });

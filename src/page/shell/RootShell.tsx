@@ -36,6 +36,13 @@ import { TabBar } from "./TabBar.tsx";
 
 const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
 
+/**
+ * Cuts off what lies outside without being a scroll box: a page sliding in from the side lies outside
+ * for a moment, and a hidden overflow could then be scrolled sideways by anything that brings one of its
+ * controls into view (focus, find in page), leaving the whole content shifted under the next tap.
+ */
+const CLIPPED = { overflow: "hidden", "@supports (overflow: clip)": { overflow: "clip" } } as const;
+
 // The first frame needs only the home tab; the other two come in their own chunks. The library's starts
 // loading with the page (it is the likeliest next step and its rows should follow the first frame closely),
 // the tools' once the shell is drawn.
@@ -196,7 +203,7 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
         height: "100dvh",
         display: "flex",
         flexDirection: "column",
-        overflow: "hidden",
+        ...CLIPPED,
         bgcolor: "background.default",
         transition: "background-color 200ms ease",
       }}
@@ -217,7 +224,7 @@ function DesktopShell({ current, view }: { current: number; view: number }) {
               right: panelOpen && beside ? `${PANEL_WIDTH}px` : 0,
               display: "flex",
               flexDirection: "column",
-              overflow: "hidden",
+              ...CLIPPED,
             }}
           >
             <Box
@@ -290,7 +297,7 @@ function PhoneShell({ current, view }: { current: number; view: number }) {
           height: "100dvh",
           display: "flex",
           flexDirection: "column",
-          overflow: "hidden",
+          ...CLIPPED,
           bgcolor: "background.default",
           transition: "background-color 200ms ease",
           "--page-bottom": `${bottom}px`,
