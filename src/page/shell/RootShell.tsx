@@ -25,6 +25,7 @@ import { closePages, nav, openDialog } from "../nav/nav.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
+import { afterLoad } from "../platform/after_load.ts";
 import { player } from "../state/player.ts";
 import { session } from "../state/session.ts";
 import { installPlayerKeys } from "./keys.ts";
@@ -36,12 +37,16 @@ import { TabBar } from "./TabBar.tsx";
 
 const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
 
-// The first frame needs only the home tab; the other two come in their own chunks. The library's starts
-// loading with the page (it is the likeliest next step and its rows should follow the first frame closely),
-// the tools' once the shell is drawn.
-const libraryTab = import("../library/LibraryTab.tsx");
+// The first frame needs only the home tab; the other two come in their own chunks, fetched once the page
+// has loaded. The library's starts then (it is the likeliest next step and its rows should follow the first
+// frame closely), the tools' once the shell is drawn.
+const libraryTab = afterLoad().then(() => import("../library/LibraryTab.tsx"));
 const LibraryTab = lazy(() => libraryTab.then((m) => ({ default: m.LibraryTab })));
-const ToolsTab = lazy(() => import("../tools/ToolsTab.tsx").then((m) => ({ default: m.ToolsTab })));
+const ToolsTab = lazy(() =>
+  afterLoad()
+    .then(() => import("../tools/ToolsTab.tsx"))
+    .then((m) => ({ default: m.ToolsTab })),
+);
 // The player bar (and the sliders and tooltips only it uses) loads only at desktop width.
 const DesktopPlayerBar = lazy(() =>
   Promise.all([import("../player/PlayerBar.tsx"), import("../player/VolumeControl.tsx")]).then(
