@@ -22,7 +22,7 @@ import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { HomeTab } from "../home/HomeTab.tsx";
 import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
 import { closePages, nav, openDialog } from "../nav/nav.ts";
-import { afterLoad } from "../platform/after_load.ts";
+import { afterLoad, firstFrameDrawn } from "../platform/after_load.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
@@ -38,7 +38,7 @@ import { TabBar } from "./TabBar.tsx";
 const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
 
 // The first frame needs only the home tab; the other two come in their own chunks, fetched once the page
-// has loaded. The library's starts then (it is the likeliest next step and its rows should follow the first
+// has loaded and that frame is drawn. The library's starts then (it is the likeliest next step and its rows should follow the first
 // frame closely), the tools' once the shell is drawn.
 const libraryTab = afterLoad().then(() => import("../library/LibraryTab.tsx"));
 const LibraryTab = lazy(() => libraryTab.then((m) => ({ default: m.LibraryTab })));
@@ -332,6 +332,7 @@ export function RootShell() {
     nav.setRootBack(alSalir);
     return installPlayerKeys();
   }, []);
+  useEffect(firstFrameDrawn, []);
   useEngineErrors();
   useFolderRequests();
   useThemeColorMeta();
