@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acceptedEncodings, staticFiles } from "./static_files.ts";
 
 let dir: string;
@@ -113,6 +113,42 @@ describe("the page's files", () => {
     );
     expect(r.headers["content-encoding"]).toBe("br");
     expect(Number(r.headers["content-length"])).toBe(fs.statSync(path.join(dir, "assets", "app.js.br")).size);
+  });
+});
+
+describe("the page's first files", () => {
+  it("tell that a script went out only once no other file is still on its way", async () => {
+    withCopies("app.js", script);
+    // Larger than what is kept in memory, so it streams from disk while the client holds it back.
+    fs.writeFileSync(path.join(dir, "assets", "grande.bin"), Buffer.alloc(24 << 20, 7));
+    let big!: http.IncomingMessage;
+    await new Promise<void>((resolve) => {
+      http.get({ port, path: "/assets/grande.bin" }, (res) => {
+        big = res;
+        res.pause();
+        resolve();
+      });
+    });
+    try {
+      expect((await get("/assets/app.js")).status).toBe(200);
+      expect(scripts).toBe(0);
+    } catch (e) {
+      big.destroy();
+      throw e;
+    }
+    let read = 0;
+    big.on("data", (d: Buffer) => {
+      read += d.length;
+    });
+    big.resume();
+    await new Promise((r) => big.on("end", r));
+    expect(read).toBe(24 << 20);
+    await vi.waitFor(() => expect(scripts).toBe(1));
+    // A later script, alone, is told at once; an answer that is not a script tells nothing.
+    await get("/");
+    expect(scripts).toBe(1);
+    await get("/assets/app.js");
+    await vi.waitFor(() => expect(scripts).toBe(2));
   });
 });
 

@@ -66,11 +66,23 @@ async function statOrNull(file: string): Promise<fs.Stats | null> {
   }
 }
 
-/** Serves the files of `pageDir`; `scriptSent` is told each time a script has been sent whole. */
+/**
+ * Serves the files of `pageDir`; `scriptSent` is told when a script has been sent whole and no other file is
+ * on its way: the page's first files all go out before the app turns to the work that follows them.
+ */
 export function staticFiles(pageDir: string, scriptSent: () => void): StaticFiles {
   const root = path.resolve(pageDir);
   const kept = new Map<string, Kept>();
   let keptBytes = 0;
+  let sending = 0;
+  let scriptDone = false;
+  const settled = () => {
+    sending--;
+    if (sending === 0 && scriptDone) {
+      scriptDone = false;
+      scriptSent();
+    }
+  };
 
   /** The file's bytes, from memory while its size and time are those it was read with. */
   async function bytesOf(file: string, st: fs.Stats): Promise<Buffer | null> {
@@ -112,6 +124,8 @@ export function staticFiles(pageDir: string, scriptSent: () => void): StaticFile
   }
 
   return async (res, pathname, method, acceptEncoding) => {
+    sending++;
+    res.once("close", settled);
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -145,7 +159,7 @@ export function staticFiles(pageDir: string, scriptSent: () => void): StaticFile
       rel.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     );
     if (method === "HEAD") return res.end();
-    if (type.startsWith("text/javascript")) res.once("finish", scriptSent);
+    if (type.startsWith("text/javascript")) res.once("finish", () => (scriptDone = true));
     const body = await bytesOf(source.file, source.st);
     if (body) {
       if (body.length !== source.st.size) res.setHeader("Content-Length", body.length);

@@ -39,7 +39,11 @@ export class KeepAlive {
     el.preload = "auto";
     el.setAttribute("aria-hidden", "true");
     el.style.display = "none";
-    el.src = URL.createObjectURL(silentWav());
+    // A media element given its source holds the document's load event back until its data is in: the
+    // silence is given once the page has loaded, or at the first play if that comes sooner.
+    const view = doc.defaultView;
+    if (doc.readyState === "complete" || !view) this.giveSource(el);
+    else view.addEventListener("load", () => this.giveSource(el), { once: true });
     el.addEventListener("pause", () => {
       if (this.wanted && !el.ended) this.onSystemPause?.();
     });
@@ -54,9 +58,14 @@ export class KeepAlive {
     return this.el;
   }
 
+  private giveSource(el: HTMLAudioElement): void {
+    if (!el.getAttribute("src")) el.src = URL.createObjectURL(silentWav());
+  }
+
   /** Starts the element; call it inside a user gesture the first time. Never throws. */
   play(): void {
     this.wanted = true;
+    this.giveSource(this.el);
     const p = this.el.play();
     p?.catch(() => {
       // Refused without a gesture: the next play from a gesture starts it.

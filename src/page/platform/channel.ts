@@ -3,6 +3,34 @@ import type { ChannelEnd, ClientMsg, ServerMsg, ServerMsgOf } from "../../protoc
 
 type Fn<T extends ServerMsg["t"]> = (msg: ServerMsgOf<T>) => void;
 
+/** The socket channel_early.js (a script of its own, in the page's head) opened before the main script ran, with what came on it so far. */
+interface EarlySocket {
+  ws: WebSocket;
+  messages: MessageEvent[];
+  release(): void;
+}
+
+declare global {
+  interface Window {
+    /** null once taken (or once a channel connected without it): the early script then opens nothing. */
+    __tavorinEarlyChannel?: EarlySocket | null;
+  }
+}
+
+/** The early socket, once, while it is still usable for `url`. */
+function takeEarlySocket(url: string): EarlySocket | null {
+  if (typeof window === "undefined") return null;
+  const early = window.__tavorinEarlyChannel ?? null;
+  window.__tavorinEarlyChannel = null;
+  if (!early) return null;
+  early.release();
+  if (early.ws.url !== url || early.ws.readyState > WebSocket.OPEN) {
+    if (early.ws.readyState <= WebSocket.OPEN) early.ws.close();
+    return null;
+  }
+  return early;
+}
+
 export class PageChannel implements ChannelEnd {
   private ws: WebSocket | null = null;
   // biome-ignore lint/suspicious/noExplicitAny: handlers keyed by message type
@@ -21,7 +49,8 @@ export class PageChannel implements ChannelEnd {
 
   connect(): void {
     if (this.closed) return;
-    const ws = new WebSocket(this.url);
+    const early = takeEarlySocket(this.url);
+    const ws = early?.ws ?? new WebSocket(this.url);
     this.ws = ws;
     ws.onopen = () => {
       this.retryMs = 250;
@@ -38,6 +67,11 @@ export class PageChannel implements ChannelEnd {
       const set = this.handlers.get(msg.t);
       if (set) for (const fn of [...set]) fn(msg);
     };
+    if (early) {
+      // Opened and spoken to before the page was here: the same steps, in the order they came.
+      if (ws.readyState === WebSocket.OPEN) ws.onopen(new Event("open"));
+      for (const ev of early.messages.splice(0)) ws.onmessage(ev);
+    }
     ws.onclose = (ev) => {
       this.ws = null;
       if (this.closed) return;

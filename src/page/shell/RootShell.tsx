@@ -22,6 +22,7 @@ import { ErrorBoundary } from "../frames/ErrorBoundary.tsx";
 import { HomeTab } from "../home/HomeTab.tsx";
 import { NavHost, usePageOnTop, usePanelOpen } from "../nav/NavHost.tsx";
 import { closePages, nav, openDialog } from "../nav/nav.ts";
+import { afterLoad, firstFrameDrawn } from "../platform/after_load.ts";
 import { MiniPlayer } from "../player/MiniPlayer.tsx";
 import { openNowPlaying } from "../routes.tsx";
 import { useObservable } from "../state/observable.ts";
@@ -43,12 +44,16 @@ const TITLES = ["Inicio", "Biblioteca", "Herramientas"];
  */
 const CLIPPED = { overflow: "hidden", "@supports (overflow: clip)": { overflow: "clip" } } as const;
 
-// The first frame needs only the home tab; the other two come in their own chunks. The library's starts
-// loading with the page (it is the likeliest next step and its rows should follow the first frame closely),
-// the tools' once the shell is drawn.
-const libraryTab = import("../library/LibraryTab.tsx");
+// The first frame needs only the home tab; the other two come in their own chunks, fetched once the page
+// has loaded and that frame is drawn. The library's starts then (it is the likeliest next step and its
+// rows should follow the first frame closely), the tools' once the shell is drawn.
+const libraryTab = afterLoad().then(() => import("../library/LibraryTab.tsx"));
 const LibraryTab = lazy(() => libraryTab.then((m) => ({ default: m.LibraryTab })));
-const ToolsTab = lazy(() => import("../tools/ToolsTab.tsx").then((m) => ({ default: m.ToolsTab })));
+const ToolsTab = lazy(() =>
+  afterLoad()
+    .then(() => import("../tools/ToolsTab.tsx"))
+    .then((m) => ({ default: m.ToolsTab })),
+);
 // The player bar (and the sliders and tooltips only it uses) loads only at desktop width.
 const DesktopPlayerBar = lazy(() =>
   Promise.all([import("../player/PlayerBar.tsx"), import("../player/VolumeControl.tsx")]).then(
@@ -334,6 +339,7 @@ export function RootShell() {
     nav.setRootBack(alSalir);
     return installPlayerKeys();
   }, []);
+  useEffect(firstFrameDrawn, []);
   useEngineErrors();
   useFolderRequests();
   useThemeColorMeta();
