@@ -75,7 +75,11 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 
 /** The snapshot as it was sent before: every record decoded from the store, one tuple per track. */
 function tupleSnapshot(store: TavorinDb) {
-  const all = store.tracks.query().sortByArtist().findAll().filter(isPlayable);
+  const all = store.tracks
+    .query()
+    .sortByArtist()
+    .findAll()
+    .filter((t) => isPlayable(t));
   return {
     revision: 0,
     tracks: all.map((t) => packTrack(rowOf(t))),

@@ -8,6 +8,7 @@ import { App } from "./frames/App.tsx";
 import { reportUiError } from "./frames/report.ts";
 import { nav } from "./nav/nav.ts";
 import { PageChannel } from "./platform/channel.ts";
+import { decodableFormats } from "./platform/engine_formats.ts";
 import { initPlayer } from "./state/player.ts";
 import { initSession } from "./state/session.ts";
 
@@ -16,6 +17,7 @@ const session = initSession(channel);
 initPlayer(channel);
 // The audio engine plays in this page; the first tap or key press lets the browser start its sound.
 const engine = startEngineHost(channel);
+session.reportFormats(decodableFormats());
 for (const ev of ["pointerdown", "keydown"])
   window.addEventListener(ev, () => engine.unlock(), { capture: true });
 

@@ -30,7 +30,7 @@ const MODES: Record<string, "exact" | "tags" | "sound"> = {
 /** The sound mode's notes on the songs it could not compare: those without a fingerprint yet. */
 function soundNotes(tracks: readonly Track[]): string[] {
   const without = tracks.filter((t) => t.fingerprint.length === 0);
-  const canMake = without.filter(isPlayable).length;
+  const canMake = without.filter((t) => isPlayable(t)).length;
   const cannot = without.length - canMake;
   const notes: string[] = [];
   if (canMake > 0)

@@ -8,7 +8,13 @@ import path from "node:path";
 import type { QueueState, Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { type TrackLite, trackLites } from "../../core/db/track_view.ts";
-import { isPlayable } from "../../core/library/grouping.ts";
+import {
+  type AudioFormat,
+  EVERY_BROWSER_FORMATS,
+  FORMAT_NAMES,
+  formatOf,
+  isPlayable,
+} from "../../core/library/grouping.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";
@@ -79,6 +85,8 @@ export interface PlaybackDeps {
   onError?: (error: unknown) => void;
   /** Wall clock in microseconds, for `lastPlayed`. */
   now?: () => number;
+  /** The formats the engine host (or the page that will host it) decodes. */
+  formats?: () => ReadonlySet<AudioFormat>;
 }
 
 /** What other modules see of playback. */
@@ -162,22 +170,25 @@ export class PlaybackController extends ChangeNotifier {
       (e) => this.reportFailure(e),
     );
     const lite = (id: number) => this.lite(id);
+    const formats = deps.formats ?? (() => EVERY_BROWSER_FORMATS);
     this.env = {
       playable: (id) => {
         const t = lite(id);
-        return t !== undefined && isPlayable(t);
+        return t !== undefined && isPlayable(t, formats());
       },
       usable: (id) => {
         const t = lite(id) && this.store.tracks.get(id);
-        return !!t && isPlayable(t) && !t.isMissing && !t.isCorrupt;
+        return !!t && isPlayable(t, formats()) && !t.isMissing && !t.isCorrupt;
       },
       durationMs: (id) => lite(id)?.durationMs ?? 0,
       exists: (id) => lite(id) !== undefined,
-      refillPool: (queued) =>
-        this.store.tracks
+      refillPool: (queued) => {
+        const can = formats();
+        return this.store.tracks
           .all()
-          .filter((t) => !queued.has(t.id) && isPlayable(t) && !t.isMissing && !t.isCorrupt)
-          .map((t) => t.id),
+          .filter((t) => !queued.has(t.id) && isPlayable(t, can) && !t.isMissing && !t.isCorrupt)
+          .map((t) => t.id);
+      },
       random: this.random,
     };
   }
@@ -344,7 +355,7 @@ export class PlaybackController extends ChangeNotifier {
     const t = this.store.tracks.get(trackId);
     return {
       trackId,
-      format: t?.ext.toLowerCase() === "flac" ? "flac" : "mp3",
+      format: t && formatOf(t) === "flac" ? "flac" : "mp3",
       gainDb: t?.replayGainDb ?? Number.NaN,
     };
   };
@@ -498,12 +509,31 @@ export class PlaybackController extends ChangeNotifier {
 
   /** Plays the queue from `index`; `startMs` starts inside that track; with `autoplay` false it is cued. */
   async playQueue(index: number, startMs = 0, autoplay = true): Promise<void> {
+    const tapped = this.state.queue.ids[index];
     await this.command({ type: "playQueue", index, startMs, autoplay });
+    if (autoplay) this.tellUndecodable(tapped);
   }
 
   /** Replaces the queue with these tracks and plays from `index`. */
   async playList(trackIds: readonly number[], index: number, startMs = 0): Promise<void> {
     await this.command({ type: "playList", ids: trackIds, index, startMs });
+    this.tellUndecodable(trackIds[index]);
+  }
+
+  /**
+   * A tapped track the engine host cannot decode is passed over for the next one: the person hears why,
+   * as for a file that fails to open.
+   */
+  private tellUndecodable(trackId: number | undefined): void {
+    if (trackId === undefined || this.env.playable(trackId)) return;
+    const t = this.store.tracks.get(trackId);
+    if (!t) return;
+    const format = formatOf(t);
+    const kind = format ? `archivos ${FORMAT_NAMES[format]}` : `archivos .${t.ext.toLowerCase()}`;
+    this.dispatch({
+      type: "error",
+      message: `No se pudo reproducir «${trackName(t)}»: este navegador no sabe reproducir ${kind}.`,
+    });
   }
 
   /** Appends to the queue; plays the list when nothing is current. The engine plays them after the rest. */

@@ -36,6 +36,7 @@ const FIELDS = [
   "bitrate",
   "dateAdded",
   "ext",
+  "codec",
   "hasCover",
   "isMissing",
   "isCorrupt",

@@ -33,6 +33,7 @@ export type TrackLite = Pick<
   | "bitrate"
   | "dateAdded"
   | "ext"
+  | "codec"
   | "hasCover"
   | "isMissing"
   | "isCorrupt"
@@ -139,6 +140,7 @@ function liteOf(raw: Raw, names: Map<string, string>): TrackLite {
     bitrate: t.bitrate ?? 0,
     dateAdded: t.dateAdded ?? null,
     ext: shared(names, t.ext) as string,
+    codec: shared(names, t.codec ?? "") as string,
     hasCover: t.hasCover ?? false,
     isMissing: t.isMissing ?? false,
     isCorrupt: t.isCorrupt ?? false,

@@ -52,7 +52,7 @@ function library(): Track[] {
     artist: "rosa",
   });
   put({ path: "/m/c.mp3", fingerprint: fp(2), durationMs: 100_500, fileSize: 1000 });
-  put({ path: "/m/d.wav", durationMs: 100_000, fileSize: 77 });
+  put({ path: "/m/d.wma", durationMs: 100_000, fileSize: 77 });
   put({ path: "/m/e.mp3", durationMs: 90_000, fileSize: 77, bitrate: 64 });
   return store.tracks.all();
 }

@@ -2,11 +2,16 @@ import { describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../db/records.ts";
 import {
   _cmpTrack,
+  AUDIO_FORMATS,
+  type AudioFormat,
   albumKey,
   albumsOf,
   artistKey,
   artistName,
   artistsOf,
+  EVERY_BROWSER_FORMATS,
+  formatOf,
+  formatsNamed,
   isPlayable,
   isUsable,
 } from "./grouping.ts";
@@ -38,18 +43,73 @@ describe("artistName and keys", () => {
   });
 });
 
-describe("isPlayable", () => {
+describe("formatOf", () => {
   it.each([
-    ["mp3", true],
-    ["MP3", true],
-    ["flac", true],
-    ["FLaC", true],
-    ["m4a", false],
-    ["wav", false],
-    ["ogg", false],
-    ["", false],
-  ])("%j → %j", (ext, playable) => {
-    expect(isPlayable({ ext })).toBe(playable);
+    ["mp3", "MP3", "mp3"],
+    ["FLaC", "FLAC", "flac"],
+    ["ogg", "OGG", "vorbis"],
+    ["oga", "OGA", "vorbis"],
+    ["ogg", "OPUS", "opus"],
+    ["opus", "OPUS", "opus"],
+    ["m4a", "M4A", "aac"],
+    ["m4a", "AAC", "aac"],
+    ["m4a", "ALAC", "alac"],
+    ["alac", "ALAC", "alac"],
+    ["wav", "WAV", "wav"],
+    ["aif", "AIF", "aiff"],
+    ["aiff", "AIFF", "aiff"],
+    // The content wins over the name: a FLAC named .mp3 is decoded as FLAC.
+    ["mp3", "FLAC", "flac"],
+    ["m4a", "MP3", "mp3"],
+    // A bare AAC stream in a file named .mp3 has no MP4 boxes to demux.
+    ["mp3", "AAC", null],
+    // Not scanned yet: the extension alone.
+    ["ogg", "", "vorbis"],
+    ["wma", "WMA", null],
+    ["ape", "APE", null],
+    ["mp3", "MKA", null],
+    ["", "", null],
+  ])("%j with codec %j → %j", (ext, codec, format) => {
+    expect(formatOf({ ext, codec })).toBe(format);
+  });
+});
+
+describe("isPlayable", () => {
+  const firefoxLike = new Set<AudioFormat>(["mp3", "flac", "vorbis", "opus", "wav", "aiff", "aac"]);
+  it.each([
+    ["mp3", "MP3", undefined, true],
+    ["flac", "FLAC", undefined, true],
+    ["ogg", "OGG", undefined, true],
+    ["opus", "OPUS", undefined, true],
+    ["wav", "WAV", undefined, true],
+    ["aiff", "AIFF", undefined, true],
+    // Until a browser has said it decodes them, AAC and ALAC are not counted on.
+    ["m4a", "M4A", undefined, false],
+    ["m4a", "ALAC", undefined, false],
+    ["m4a", "M4A", firefoxLike, true],
+    ["m4a", "ALAC", firefoxLike, false],
+    ["ogg", "OPUS", new Set<AudioFormat>(["mp3", "flac"]), false],
+    ["wma", "WMA", new Set<AudioFormat>(AUDIO_FORMATS), false],
+  ])("%j (%j) in %j → %j", (ext, codec, formats, playable) => {
+    expect(isPlayable({ ext, codec }, formats)).toBe(playable);
+  });
+
+  it("every browser's set holds every format but the WebCodecs ones", () => {
+    expect(AUDIO_FORMATS.filter((f) => !EVERY_BROWSER_FORMATS.has(f))).toEqual(["aac", "alac"]);
+  });
+});
+
+describe("formatsNamed", () => {
+  it.each([
+    [
+      ["mp3", "aac", "aac"],
+      ["mp3", "aac"],
+    ],
+    [["mp3", "wma", "MP3", "", 7, null], ["mp3"]],
+    ["mp3", []],
+    [null, []],
+  ])("%j → %j", (names, want) => {
+    expect([...formatsNamed(names)]).toEqual(want);
   });
 });
 
@@ -59,9 +119,10 @@ describe("isUsable", () => {
     ["FLAC", false, false, true],
     ["mp3", true, false, false],
     ["flac", false, true, false],
-    ["wav", false, false, false],
+    ["wav", false, false, true],
+    ["wma", false, false, false],
   ])("%j missing %j damaged %j → %j", (ext, isMissing, isCorrupt, usable) => {
-    expect(isUsable({ ext, isMissing, isCorrupt })).toBe(usable);
+    expect(isUsable({ ext, codec: ext.toUpperCase(), isMissing, isCorrupt })).toBe(usable);
   });
 });
 

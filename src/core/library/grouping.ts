@@ -51,15 +51,101 @@ export function albumKey(t: Pick<Track, "album" | "albumArtist" | "artist">): st
   return `${norm(t.album ?? "")}|${artistKey(t)}`;
 }
 
-/** The formats the audio engine decodes. */
-export function isPlayable(t: Pick<Track, "ext">): boolean {
-  const ext = t.ext.toLowerCase();
-  return ext === "mp3" || ext === "flac";
+/** The audio formats the engine has a decoder for, in some browser. */
+export const AUDIO_FORMATS = ["mp3", "flac", "vorbis", "opus", "aac", "alac", "wav", "aiff"] as const;
+export type AudioFormat = (typeof AUDIO_FORMATS)[number];
+
+/**
+ * What the engine decodes in every browser it runs in; AAC and ALAC come through WebCodecs, which only
+ * some browsers offer, so they count once a page has said it decodes them.
+ */
+export const EVERY_BROWSER_FORMATS: ReadonlySet<AudioFormat> = new Set([
+  "mp3",
+  "flac",
+  "vorbis",
+  "opus",
+  "wav",
+  "aiff",
+]);
+
+const KNOWN_FORMATS: ReadonlySet<string> = new Set(AUDIO_FORMATS);
+
+/** The known format names among a list from outside; unknown names and repeats are dropped. */
+export function formatsNamed(names: unknown): ReadonlySet<AudioFormat> {
+  const out = new Set<AudioFormat>();
+  if (!Array.isArray(names)) return out;
+  for (const n of names) if (typeof n === "string" && KNOWN_FORMATS.has(n)) out.add(n as AudioFormat);
+  return out;
+}
+
+/** Names of the formats as a person reads them. */
+export const FORMAT_NAMES: Readonly<Record<AudioFormat, string>> = {
+  mp3: "MP3",
+  flac: "FLAC",
+  vorbis: "Ogg Vorbis",
+  opus: "Opus",
+  aac: "AAC",
+  alac: "ALAC",
+  wav: "WAV",
+  aiff: "AIFF",
+};
+
+const BY_EXT: Readonly<Record<string, AudioFormat>> = {
+  mp3: "mp3",
+  flac: "flac",
+  ogg: "vorbis",
+  oga: "vorbis",
+  opus: "opus",
+  m4a: "aac",
+  mp4: "aac",
+  alac: "alac",
+  wav: "wav",
+  aiff: "aiff",
+  aif: "aiff",
+};
+
+/** The codec texts the scan records when a file's content is another family than its extension says. */
+const BY_CODEC: Readonly<Record<string, AudioFormat>> = {
+  MP3: "mp3",
+  FLAC: "flac",
+  OGG: "vorbis",
+  VORBIS: "vorbis",
+  OPUS: "opus",
+  M4A: "aac",
+  MP4: "aac",
+  ALAC: "alac",
+  WAV: "wav",
+  AIFF: "aiff",
+};
+
+/**
+ * The engine's format for a track, or null when the engine has no decoder for it. The recorded codec
+ * wins over the extension (a FLAC named .mp3 is decoded as FLAC); an M4A is AAC unless its codec says
+ * ALAC, an .ogg is Vorbis unless its codec says Opus.
+ */
+export function formatOf(t: Pick<Track, "ext" | "codec">): AudioFormat | null {
+  const codec = (t.codec ?? "").toUpperCase();
+  const byExt = BY_EXT[t.ext.toLowerCase()] ?? null;
+  if (codec === "" || codec === t.ext.toUpperCase()) return byExt;
+  // AAC from an MPEG-family file is a bare ADTS stream, which has no MP4 boxes to demux.
+  return BY_CODEC[codec] ?? (codec === "AAC" && byExt === "aac" ? "aac" : null);
+}
+
+/** Whether the engine decodes the track's format in a browser that decodes `formats`. */
+export function isPlayable(
+  t: Pick<Track, "ext" | "codec">,
+  formats: ReadonlySet<AudioFormat> = EVERY_BROWSER_FORMATS,
+): boolean {
+  const f = formatOf(t);
+  return f !== null && formats.has(f);
 }
 
 /** A track the engine may be handed: playable, and not known to be missing or damaged. */
-export function isUsable(t: Pick<Track, "ext" | "isMissing" | "isCorrupt">): boolean {
-  return isPlayable(t) && !t.isMissing && !t.isCorrupt;
+export function isUsable(
+  t: Pick<Track, "ext" | "codec" | "isMissing" | "isCorrupt">,
+  formats: ReadonlySet<AudioFormat> = EVERY_BROWSER_FORMATS,
+): boolean {
+  return isPlayable(t, formats) && !t.isMissing && !t.isCorrupt;
 }
 
 /** Order inside an album: disc, then track number (none counts as 0), then title as a reader sorts it. */
