@@ -9,6 +9,7 @@ import { reportUiError } from "./frames/report.ts";
 import { nav } from "./nav/nav.ts";
 import { PageChannel } from "./platform/channel.ts";
 import { decodableFormats } from "./platform/engine_formats.ts";
+import { watchNotPlayable } from "./state/not_playable.ts";
 import { initPlayer } from "./state/player.ts";
 import { initSession } from "./state/session.ts";
 
@@ -17,6 +18,7 @@ const session = initSession(channel);
 initPlayer(channel);
 // The audio engine plays in this page; the first tap or key press lets the browser start its sound.
 const engine = startEngineHost(channel);
+watchNotPlayable(session);
 session.reportFormats(decodableFormats());
 for (const ev of ["pointerdown", "keydown"])
   window.addEventListener(ev, () => engine.unlock(), { capture: true });

@@ -42,7 +42,7 @@ describe("the formats each page's engine decodes", () => {
 
     const before = libraryRevision.value;
     hub.receive(
-      { t: "formats", formats: ["mp3", "flac", "vorbis", "opus", "wav", "aiff", "aac", "alac"] },
+      { t: "formats", formats: ["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac", "alac"] },
       computer,
     );
     hub.receive({ t: "formats", formats: ["mp3", "flac", "opus", "aac", "wma"] }, phone);
@@ -52,8 +52,8 @@ describe("the formats each page's engine decodes", () => {
       "alac",
       "flac",
       "mp3",
+      "ogg-vorbis",
       "opus",
-      "vorbis",
       "wav",
     ]);
     expect([...formats.of(phone)].sort()).toEqual(["aac", "flac", "mp3", "opus"]);
@@ -63,8 +63,8 @@ describe("the formats each page's engine decodes", () => {
       "alac",
       "flac",
       "mp3",
+      "ogg-vorbis",
       "opus",
-      "vorbis",
       "wav",
     ]);
     // Only the computer's report widened the library.

@@ -47,8 +47,8 @@ describe("formatOf", () => {
   it.each([
     ["mp3", "MP3", "mp3"],
     ["FLaC", "FLAC", "flac"],
-    ["ogg", "OGG", "vorbis"],
-    ["oga", "OGA", "vorbis"],
+    ["ogg", "OGG", "ogg-vorbis"],
+    ["oga", "OGA", "ogg-vorbis"],
     ["ogg", "OPUS", "opus"],
     ["opus", "OPUS", "opus"],
     ["m4a", "M4A", "aac"],
@@ -64,7 +64,7 @@ describe("formatOf", () => {
     // A bare AAC stream in a file named .mp3 has no MP4 boxes to demux.
     ["mp3", "AAC", null],
     // Not scanned yet: the extension alone.
-    ["ogg", "", "vorbis"],
+    ["ogg", "", "ogg-vorbis"],
     ["wma", "WMA", null],
     ["ape", "APE", null],
     ["mp3", "MKA", null],
@@ -75,7 +75,7 @@ describe("formatOf", () => {
 });
 
 describe("isPlayable", () => {
-  const firefoxLike = new Set<AudioFormat>(["mp3", "flac", "vorbis", "opus", "wav", "aiff", "aac"]);
+  const firefoxLike = new Set<AudioFormat>(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac"]);
   it.each([
     ["mp3", "MP3", undefined, true],
     ["flac", "FLAC", undefined, true],

@@ -52,7 +52,7 @@ export function albumKey(t: Pick<Track, "album" | "albumArtist" | "artist">): st
 }
 
 /** The audio formats the engine has a decoder for, in some browser. */
-export const AUDIO_FORMATS = ["mp3", "flac", "vorbis", "opus", "aac", "alac", "wav", "aiff"] as const;
+export const AUDIO_FORMATS = ["mp3", "flac", "ogg-vorbis", "opus", "aac", "alac", "wav", "aiff"] as const;
 export type AudioFormat = (typeof AUDIO_FORMATS)[number];
 
 /**
@@ -62,7 +62,7 @@ export type AudioFormat = (typeof AUDIO_FORMATS)[number];
 export const EVERY_BROWSER_FORMATS: ReadonlySet<AudioFormat> = new Set([
   "mp3",
   "flac",
-  "vorbis",
+  "ogg-vorbis",
   "opus",
   "wav",
   "aiff",
@@ -93,8 +93,8 @@ export const FORMAT_NAMES: Readonly<Record<AudioFormat, string>> = {
 const BY_EXT: Readonly<Record<string, AudioFormat>> = {
   mp3: "mp3",
   flac: "flac",
-  ogg: "vorbis",
-  oga: "vorbis",
+  ogg: "ogg-vorbis",
+  oga: "ogg-vorbis",
   opus: "opus",
   m4a: "aac",
   mp4: "aac",
@@ -108,8 +108,8 @@ const BY_EXT: Readonly<Record<string, AudioFormat>> = {
 const BY_CODEC: Readonly<Record<string, AudioFormat>> = {
   MP3: "mp3",
   FLAC: "flac",
-  OGG: "vorbis",
-  VORBIS: "vorbis",
+  OGG: "ogg-vorbis",
+  VORBIS: "ogg-vorbis",
   OPUS: "opus",
   M4A: "aac",
   MP4: "aac",

@@ -325,8 +325,10 @@ describe("the formats the library shows", () => {
   it("names, for a page's formats, every track its browser cannot play", async () => {
     const ids = onePerFormat();
     const notHere = async (formats: string[]) => named(ids, await h["library.notPlayable"]({ formats }, ctx));
-    expect(await notHere(["mp3", "flac", "vorbis", "opus", "wav", "aiff", "aac", "alac"])).toEqual(["i.wma"]);
-    expect(await notHere(["mp3", "flac", "vorbis", "opus", "wav", "aiff", "aac"])).toEqual([
+    expect(await notHere(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac", "alac"])).toEqual([
+      "i.wma",
+    ]);
+    expect(await notHere(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac"])).toEqual([
       "h.m4a",
       "i.wma",
     ]);
