@@ -82,7 +82,7 @@ export function formatsNamed(names: unknown): ReadonlySet<AudioFormat> {
 export const FORMAT_NAMES: Readonly<Record<AudioFormat, string>> = {
   mp3: "MP3",
   flac: "FLAC",
-  vorbis: "Ogg Vorbis",
+  "ogg-vorbis": "Ogg Vorbis",
   opus: "Opus",
   aac: "AAC",
   alac: "ALAC",
