@@ -138,14 +138,16 @@ async function writeOne(root: string, t: LibTrack, seconds: number): Promise<voi
   else if (t.kind === "wma") {
     const wav = `${file}.wav`;
     await writeWav(wav, { seconds: 1 });
-    const meta = Object.entries(tags).flatMap(([k, v]) => ["-metadata", `${k === "trackNo" ? "track" : k}=${v}`]);
+    const meta = Object.entries(tags).flatMap(([k, v]) => [
+      "-metadata",
+      `${k === "trackNo" ? "track" : k}=${v}`,
+    ]);
     const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", "wmav2", ...meta, file], {
       encoding: "utf8",
     });
     fs.rmSync(wav);
     if (r.status !== 0) throw new Error(`ffmpeg no hizo el WMA: ${r.stderr}`);
-  }
-  else if (t.kind === "flac") await writeFlac(file, { seconds, tags, pictures });
+  } else if (t.kind === "flac") await writeFlac(file, { seconds, tags, pictures });
   else await writeMp3(file, { seconds, tags, pictures });
 }
 

@@ -7,7 +7,7 @@ import { readShownCover } from "../../../core/covers/cover.ts";
 import { folderArtOf } from "../../../core/covers/folder_art.ts";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
-import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
+import { liteById, type TrackLite, trackLites } from "../../../core/db/track_view.ts";
 import { trashTrack } from "../../../core/files/trash.ts";
 import { formatsNamed, isPlayable } from "../../../core/library/grouping.ts";
 import { favoriteIds, libraryLists, searchPlayable, shownIn } from "../../../core/library/library_lists.ts";
