@@ -1,5 +1,7 @@
 // The page's bootstrap: the channel, the session and player views of the app process, the error hooks that
 // send what goes wrong to the crash log, the history-driven navigation, and the first frame.
+// First: before any module of the page builds or runs a schema.
+import "./platform/no_eval.ts";
 import "@fontsource-variable/inter";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -1,0 +1,295 @@
+// The page, the engine and its output in Debian's Firefox ESR, driven over WebDriver BiDi (Playwright drives
+// only its own Firefox builds): the home screen renders, a tap plays with the position moving, and files cut
+// from one tone join without a gap in the engine's output as the test tap captures it.
+//
+// Firefox starts an AudioContext only on a working sound output; where the machine has none (a container,
+// CI), the test runs its own PulseAudio server with a null sink on a private socket. A missing Firefox,
+// PulseAudio or encoder fails the run, naming what to install: nothing is skipped.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { flac, quantize16, signal, writeWav } from "../../src/test/engine_audio.ts";
+import { type RunningApp, startApp } from "../app_process.ts";
+
+const FIREFOX = process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
+const RATE = 44100;
+const TONE_HZ = 441;
+/** One tone cut at a point that is no multiple of a FLAC block or an Opus frame. */
+const CUT_N = RATE * 6 + 777;
+const CUT_K = RATE * 3 + 333;
+
+function need(tool: string, args: string[], pkg: string): void {
+  const r = spawnSync(tool, args, { encoding: "utf8" });
+  if (r.error || r.status !== 0)
+    throw new Error(`La prueba en Firefox necesita «${tool}»: apt-get install ${pkg} (o FIREFOX_PATH).`);
+}
+
+const tone = signal(CUT_N, 2, (i) => 0.4 * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE));
+const halves = [tone.map((c) => c.slice(0, CUT_K)), tone.map((c) => c.slice(CUT_K))];
+
+const FLAC_TITLES = ["Primera mitad", "Segunda mitad"];
+
+function writeFlacPair(dir: string): void {
+  halves.forEach((ch, k) => {
+    const wav = path.join(dir, `f${k}.wav`);
+    writeWav(wav, quantize16(ch), RATE);
+    flac(wav, path.join(dir, `F${k + 1}.flac`), ["-T", `TITLE=${FLAC_TITLES[k]}`, "-T", "ARTIST=Flac"]);
+    fs.rmSync(wav);
+  });
+}
+
+let music: string;
+let app: RunningApp;
+let pulse: ChildProcess | null = null;
+let pulseDir: string | null = null;
+let browser: Browser;
+
+/** A PulseAudio server of our own with a null sink; null when the machine already has a sound server. */
+async function startPulse(): Promise<string | null> {
+  if (process.env.PULSE_SERVER) return null;
+  need("pulseaudio", ["--version"], "pulseaudio");
+  pulseDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-pulse-"));
+  const socket = path.join(pulseDir, "native");
+  pulse = spawn(
+    "pulseaudio",
+    [
+      "-n",
+      "--daemonize=no",
+      "--exit-idle-time=-1",
+      "--use-pid-file=no",
+      "-L",
+      "module-null-sink sink_name=tavorin",
+      "-L",
+      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    ],
+    { env: { ...process.env, HOME: pulseDir, XDG_RUNTIME_DIR: pulseDir }, stdio: "ignore" },
+  );
+  for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!fs.existsSync(socket)) throw new Error("PulseAudio no arrancó su servidor de sonido nulo.");
+  return `unix:${socket}`;
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(FIREFOX))
+    throw new Error(
+      `La prueba en Firefox necesita ${FIREFOX}: apt-get install firefox-esr (o FIREFOX_PATH).`,
+    );
+  need("flac", ["--version"], "flac");
+  music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-firefox-"));
+  writeFlacPair(music);
+  app = await startApp({ music });
+  const server = await startPulse();
+  browser = await puppeteer.launch({
+    browser: "firefox",
+    protocol: "webDriverBiDi",
+    executablePath: FIREFOX,
+    headless: true,
+    env: server ? { ...process.env, PULSE_SERVER: server } : process.env,
+    // No person taps in a test run: the page may start its sound without one.
+    extraPrefsFirefox: { "media.autoplay.default": 0, "media.autoplay.block-webaudio": false },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  pulse?.kill();
+  if (pulseDir) fs.rmSync(pulseDir, { recursive: true, force: true });
+  if (music) fs.rmSync(music, { recursive: true, force: true });
+  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+});
+
+interface Status {
+  playingTrack: number;
+  positionMs: number;
+}
+interface Capture {
+  rate: number;
+  left: number[];
+  marks: Array<[number, number, number]>;
+}
+
+const errors: string[] = [];
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on("pageerror", (e) => errors.push(String((e as Error).message ?? e)));
+  await page.goto(`${app.url}&engineTap`);
+  await page.waitForSelector('[data-testid="frame-ready"]', { timeout: 30_000 });
+  return page;
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`no llegó: ${what} (último: ${JSON.stringify(v)})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Playback commands over a channel of the page's own (as a second page of the computer). */
+async function command(page: Page, ...cmds: object[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`);
+    await new Promise((r, j) => {
+      ws.onopen = r;
+      ws.onerror = j;
+    });
+    for (const c of list) ws.send(JSON.stringify({ t: "playback_cmd", ...c }));
+    await new Promise((r) => setTimeout(r, 300));
+    ws.close();
+  }, cmds);
+}
+
+async function songs(page: Page): Promise<void> {
+  await page.click('[data-testid="tab-1"]');
+  await page.click('[data-testid="chip-0"]');
+  await page.waitForSelector('[data-testid="song-row"]');
+}
+
+async function tapSong(page: Page, title: string): Promise<void> {
+  for (const row of await page.$$('[data-testid="song-row"]')) {
+    if ((await row.evaluate((e) => e.textContent ?? "")).includes(title)) return row.click();
+  }
+  throw new Error(`no hay fila «${title}»`);
+}
+
+async function trackIdOf(page: Page, title: string): Promise<number> {
+  return page.evaluate(async (t) => {
+    const res = await fetch("/api/library.search", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ query: t }),
+    });
+    const body = (await res.json()) as { ok: boolean; value: number[] };
+    return body.ok && body.value.length === 1 ? body.value[0]! : -1;
+  }, title);
+}
+
+const status = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tavorinEngine: { status(): Status } }).__tavorinEngine.status(),
+  );
+
+/** Goertzel amplitude of the tone over [from, to). */
+function amplitude(x: number[], freq: number, rate: number, from: number, to: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * freq) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = from; i < to; i++) {
+    const s = x[i]! + k * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - k * s1 * s2))) / (to - from);
+}
+
+/**
+ * Taps the first of two files cut from one tone and captures the output until the second has sounded a
+ * second: answers the capture from the first file's fade-in on, and where the join falls in it.
+ */
+async function captureJoin(
+  page: Page,
+  first: string,
+  second: string,
+): Promise<{ x: number[]; rate: number; join: number }> {
+  const id2 = await trackIdOf(page, second);
+  expect(id2).toBeGreaterThan(0);
+  await page.evaluate(() =>
+    (window as unknown as { __tavorinEngine: { tapStart(): void } }).__tavorinEngine.tapStart(),
+  );
+  await tapSong(page, first);
+  await waitFor(
+    "el segundo archivo",
+    () => status(page),
+    (s) => s.playingTrack === id2 && s.positionMs > 1000,
+  );
+  const cap = await page.evaluate(() =>
+    (window as unknown as { __tavorinEngine: { tapStop(): Capture } }).__tavorinEngine.tapStop(),
+  );
+  const tracks = [...new Set(cap.marks.map((m) => m[1]).filter((t) => t > 0))];
+  expect(tracks).toHaveLength(2);
+  const start = cap.marks.find((m) => m[1] > 0)![0] + Math.round(cap.rate * 0.05);
+  const join = cap.marks.find((m) => m[1] === id2)![0];
+  return { x: cap.left.slice(start), rate: cap.rate, join: join - start };
+}
+
+/** The largest step off a pure sine (x[i+1] = 2cos(w)x[i] - x[i-1]) and the lowest 10 ms tone level. */
+function sineFaults(x: number[], rate: number, from = 1, to = x.length - 1): { step: number; level: number } {
+  const c = 2 * Math.cos((2 * Math.PI * TONE_HZ) / rate);
+  let step = 0;
+  for (let i = Math.max(1, from); i < Math.min(x.length - 1, to); i++)
+    step = Math.max(step, Math.abs(x[i + 1]! - c * x[i]! + x[i - 1]!));
+  const win = Math.round(rate / 100);
+  let level = Number.POSITIVE_INFINITY;
+  for (let i = Math.max(0, from); i + win <= Math.min(x.length, to); i += win)
+    level = Math.min(level, amplitude(x, TONE_HZ, rate, i, i + win));
+  return { step, level };
+}
+
+describe("in Firefox ESR", () => {
+  it("the home screen renders", async () => {
+    const page = await open();
+    await page.waitForSelector('[data-testid="greeting"]');
+    expect(await page.$eval('[data-testid="tab-0"]', (e) => e.textContent)).toContain("Inicio");
+    await page.close();
+  });
+
+  it("a tap plays the song, and its position moves", async () => {
+    const page = await open();
+    await songs(page);
+    await tapSong(page, FLAC_TITLES[0]!);
+    const id = await trackIdOf(page, FLAC_TITLES[0]!);
+    const first = await waitFor(
+      "la canción suena",
+      () => status(page),
+      (s) => s.playingTrack === id && s.positionMs > 0,
+    );
+    await waitFor(
+      "la posición avanza",
+      () => status(page),
+      (s) => s.positionMs >= first.positionMs + 500,
+    );
+    // The shown position moves too.
+    await waitFor(
+      "la barra avanza",
+      () => page.$eval('[data-testid="mini-progress"]', (e) => Number(e.getAttribute("data-fraction"))),
+      (f) => f > 0,
+    );
+    await command(page, { cmd: "pause" });
+    await page.close();
+  });
+
+  it("two FLAC files cut from one tone join without a gap or a click", async () => {
+    const page = await open();
+    await songs(page);
+    await command(
+      page,
+      { cmd: "setVolume", value: 1 },
+      { cmd: "setPreamp", db: 0 },
+      { cmd: "setReplayGain", on: false },
+      { cmd: "setEqEnabled", on: false },
+      { cmd: "setTrimSilence", on: false },
+    );
+    const { x, rate } = await captureJoin(page, FLAC_TITLES[0]!, FLAC_TITLES[1]!);
+    const f = sineFaults(x, rate);
+    expect(f.step).toBeLessThan(0.005);
+    expect(f.level).toBeGreaterThan(0.35);
+    await command(page, { cmd: "pause" });
+    await page.close();
+  });
+
+  it("threw no error in the page", () => {
+    expect(errors).toEqual([]);
+  });
+});
