@@ -31,6 +31,26 @@ const tone = signal(CUT_N, 2, (i) => 0.4 * Math.sin((2 * Math.PI * TONE_HZ * i) 
 const halves = [tone.map((c) => c.slice(0, CUT_K)), tone.map((c) => c.slice(CUT_K))];
 
 const FLAC_TITLES = ["Primera mitad", "Segunda mitad"];
+const OPUS_TITLES = ["Opus primera", "Opus segunda"];
+
+function writeOpusPair(dir: string): void {
+  halves.forEach((ch, k) => {
+    const wav = path.join(dir, `o${k}.wav`);
+    writeWav(wav, quantize16(ch), RATE);
+    const out = path.join(dir, `O${k + 1}.opus`);
+    const args = ["-v", "error", "-y", "-i", wav, "-c:a", "libopus", "-b:a", "192k"];
+    const r = spawnSync("ffmpeg", [
+      ...args,
+      "-metadata",
+      `title=${OPUS_TITLES[k]}`,
+      "-metadata",
+      "artist=Opus",
+      out,
+    ]);
+    fs.rmSync(wav);
+    if (r.status !== 0) throw new Error(`ffmpeg no hizo el Opus: ${r.stderr}`);
+  });
+}
 
 function writeFlacPair(dir: string): void {
   halves.forEach((ch, k) => {
@@ -78,8 +98,10 @@ beforeAll(async () => {
       `La prueba en Firefox necesita ${FIREFOX}: apt-get install firefox-esr (o FIREFOX_PATH).`,
     );
   need("flac", ["--version"], "flac");
+  need("ffmpeg", ["-version"], "ffmpeg");
   music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-firefox-"));
   writeFlacPair(music);
+  writeOpusPair(music);
   app = await startApp({ music });
   const server = await startPulse();
   browser = await puppeteer.launch({
@@ -220,7 +242,9 @@ async function captureJoin(
   const tracks = [...new Set(cap.marks.map((m) => m[1]).filter((t) => t > 0))];
   expect(tracks).toHaveLength(2);
   const start = cap.marks.find((m) => m[1] > 0)![0] + Math.round(cap.rate * 0.05);
-  const join = cap.marks.find((m) => m[1] === id2)![0];
+  // The second file starts where its first block is, less the position it had reached there.
+  const m = cap.marks.find((b) => b[1] === id2)!;
+  const join = Math.round(m[0] - (m[2] * cap.rate) / 1000);
   return { x: cap.left.slice(start), rate: cap.rate, join: join - start };
 }
 
@@ -285,6 +309,31 @@ describe("in Firefox ESR", () => {
     const f = sineFaults(x, rate);
     expect(f.step).toBeLessThan(0.005);
     expect(f.level).toBeGreaterThan(0.35);
+    await command(page, { cmd: "pause" });
+    await page.close();
+  });
+
+  it("two Opus files cut from one tone join as one: the first as long as its piece, no gap, no click", async () => {
+    const page = await open();
+    await songs(page);
+    await command(
+      page,
+      { cmd: "setVolume", value: 1 },
+      { cmd: "setPreamp", db: 0 },
+      { cmd: "setReplayGain", on: false },
+      { cmd: "setEqEnabled", on: false },
+      { cmd: "setTrimSilence", on: false },
+    );
+    const { x, rate, join } = await captureJoin(page, OPUS_TITLES[0]!, OPUS_TITLES[1]!);
+    // From the capture's start (50 ms into the first file) to the join: the rest of the first piece.
+    const firstMs = ((join + rate * 0.05) / rate) * 1000;
+    expect(Math.abs(firstMs - (CUT_K / RATE) * 1000)).toBeLessThan(4);
+    // Lossy: a click at the join stands out of the coding noise around it.
+    const around = Math.round(rate * 0.02);
+    const atJoin = sineFaults(x, rate, join - around, join + around);
+    const inside = sineFaults(x, rate, Math.round(rate * 0.5), join - around * 3);
+    expect(atJoin.step).toBeLessThan(3 * inside.step + 0.01);
+    expect(sineFaults(x, rate).level).toBeGreaterThan(0.34);
     await command(page, { cmd: "pause" });
     await page.close();
   });

@@ -1,0 +1,210 @@
+// A library of one file per format, cut from one tone, played through the real app and engine in Chromium:
+// a tap on the first plays them all, in order, and the engine's output (the test tap, after the limiter)
+// holds the tone without a gap at any join, each file as long as its source piece.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { flac, lame, quantize16, signal, writeWav } from "../src/test/engine_audio.ts";
+import { type RunningApp, startApp } from "./fixtures.ts";
+import { command } from "./resume_harness.ts";
+import { have } from "./tool_screens_support.ts";
+
+const missing = ["ffmpeg", "lame", "flac"].filter((t) => !have(t));
+test.skip(missing.length > 0, `missing tools: ${missing.join(", ")}`);
+
+const RATE = 44100;
+const TONE_HZ = 441;
+const AMP = 0.4;
+
+interface Piece {
+  file: string;
+  /** How the piece's WAV becomes the file. */
+  encode: (wav: string, out: string, tags: string[]) => void;
+  /** Whether its decode gives back the source samples (lossless), or only close to them. */
+  lossless: boolean;
+}
+
+const ffmpeg = (args: string[]) => (wav: string, out: string, tags: string[]) => {
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    wav,
+    ...args,
+    ...tags.flatMap((t) => ["-metadata", t]),
+    out,
+  ]);
+};
+
+const PIECES: Piece[] = [
+  {
+    file: "01.mp3",
+    encode: (wav, out, tags) => {
+      const [title, artist, album, track] = tags.map((t) => t.slice(t.indexOf("=") + 1));
+      lame(wav, out, ["-b", "320", "--tt", title!, "--ta", artist!, "--tl", album!, "--tn", track!]);
+    },
+    lossless: false,
+  },
+  {
+    file: "02.flac",
+    encode: (wav, out, tags) =>
+      flac(
+        wav,
+        out,
+        tags.flatMap((t) => ["-T", t.replace(/^track=/, "TRACKNUMBER=")]),
+      ),
+    lossless: true,
+  },
+  { file: "03.ogg", encode: ffmpeg(["-c:a", "libvorbis", "-q:a", "6"]), lossless: false },
+  { file: "04.opus", encode: ffmpeg(["-c:a", "libopus", "-b:a", "192k"]), lossless: false },
+  { file: "05.m4a", encode: ffmpeg(["-c:a", "aac", "-b:a", "256k"]), lossless: false },
+  { file: "06.m4a", encode: ffmpeg(["-c:a", "alac"]), lossless: true },
+  { file: "07.wav", encode: ffmpeg(["-c:a", "pcm_s16le"]), lossless: true },
+  { file: "08.aiff", encode: ffmpeg(["-c:a", "pcm_s16be"]), lossless: true },
+];
+/** Piece lengths in frames: no multiple of any codec's frame or block. */
+const lengthOf = (k: number) => Math.round(RATE * 1.2) + 211 * (k + 1);
+const NUMBERS = ["uno", "dos", "tres", "cuatro", "cinco", "seis", "siete", "ocho"];
+const titleOf = (k: number) => `Pieza ${NUMBERS[k]}`;
+
+let app: RunningApp;
+let music: string;
+
+test.beforeAll(async () => {
+  music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-every-format-"));
+  const total = PIECES.reduce((n, _, k) => n + lengthOf(k), 0);
+  const tone = quantize16(signal(total, 2, (i) => AMP * Math.sin((2 * Math.PI * TONE_HZ * i) / RATE)));
+  let at = 0;
+  PIECES.forEach((p, k) => {
+    const wav = path.join(music, `${k}.wav.tmp`);
+    writeWav(
+      wav,
+      tone.map((c) => c.slice(at, at + lengthOf(k))),
+      RATE,
+    );
+    at += lengthOf(k);
+    p.encode(wav, path.join(music, p.file), [
+      `title=${titleOf(k)}`,
+      "artist=Formatos",
+      "album=Formatos",
+      `track=${k + 1}`,
+    ]);
+    fs.rmSync(wav);
+  });
+  app = await startApp({ music });
+});
+
+test.afterAll(async () => {
+  await app?.stop();
+  if (music) fs.rmSync(music, { recursive: true, force: true });
+  if (app) fs.rmSync(app.dataDir, { recursive: true, force: true });
+});
+
+interface Capture {
+  rate: number;
+  left: number[];
+  marks: Array<[number, number, number]>;
+}
+
+/** Goertzel amplitude of the tone over [from, to). */
+function amplitude(x: number[], rate: number, from: number, to: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * TONE_HZ) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = from; i < to; i++) {
+    const s = x[i]! + k * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - k * s1 * s2))) / (to - from);
+}
+
+async function trackIds(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  for (let k = 0; k < PIECES.length; k++) {
+    out.push(
+      await page.evaluate(async (t) => {
+        const res = await fetch("/api/library.search", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ query: t }),
+        });
+        const body = (await res.json()) as { ok: boolean; value: number[] };
+        return body.ok && body.value.length === 1 ? body.value[0]! : -1;
+      }, titleOf(k)),
+    );
+  }
+  return out;
+}
+
+test("one file per format plays in order, with no gap at any join, each as long as its piece", async ({
+  page,
+}) => {
+  await page.goto(`${app.url}&engineTap`);
+  await expect(page.getByTestId("frame-ready")).toBeVisible({ timeout: 30_000 });
+  const ids = await trackIds(page);
+  expect(ids.every((id) => id > 0)).toBe(true);
+  await command(
+    page,
+    { cmd: "setVolume", value: 1 },
+    { cmd: "setPreamp", db: 0 },
+    { cmd: "setReplayGain", on: false },
+    { cmd: "setEqEnabled", on: false },
+    { cmd: "setTrimSilence", on: false },
+  );
+  await page.getByTestId("tab-1").click();
+  await page.getByTestId("chip-0").click();
+  await expect(page.getByTestId("song-row")).toHaveCount(PIECES.length);
+  await page.evaluate(() => window.__tavorinEngine!.tapStart());
+  await page
+    .getByTestId("song-row")
+    .filter({ hasText: titleOf(0) })
+    .click();
+  const status = () => page.evaluate(() => window.__tavorinEngine!.status());
+  // Until the last file has sounded half a second.
+  await expect
+    .poll(
+      async () => {
+        const s = await status();
+        return s.playingTrack === ids.at(-1) && s.positionMs > 500;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  const cap = (await page.evaluate(() => window.__tavorinEngine!.tapStop())) as Capture;
+  const rate = cap.rate;
+
+  // Every file sounded, in order.
+  const order: number[] = [];
+  for (const [, t] of cap.marks) if (t > 0 && order.at(-1) !== t) order.push(t);
+  expect(order).toEqual(ids);
+
+  // Where each file starts in the capture: the first block marked with it, less the position it had reached.
+  const starts = ids.map((id) => {
+    const m = cap.marks.find((b) => b[1] === id)!;
+    return m[0] - (m[2] * rate) / 1000;
+  });
+  const report: string[] = [];
+  for (let k = 0; k + 1 < ids.length; k++) {
+    const got = ((starts[k + 1]! - starts[k]!) / rate) * 1000;
+    const want = (lengthOf(k) / RATE) * 1000;
+    report.push(`${PIECES[k]!.file}: ${got.toFixed(2)} ms, its piece ${want.toFixed(2)} ms`);
+    // A position is told in whole milliseconds.
+    expect(Math.abs(got - want), report.join("\n")).toBeLessThan(PIECES[k]!.lossless ? 2.5 : 4);
+  }
+
+  // The tone holds its level through every join: not 10 ms of silence or of a drop anywhere.
+  const from = Math.round(starts[0]! + rate * 0.05);
+  const to = Math.round(starts.at(-1)! + rate * 0.4);
+  const win = Math.round(rate / 100);
+  let lowest = Number.POSITIVE_INFINITY;
+  let lowestAt = 0;
+  for (let i = from; i + win <= to; i += win) {
+    const a = amplitude(cap.left, rate, i, i + win);
+    if (a < lowest) [lowest, lowestAt] = [a, i];
+  }
+  expect(lowest, `the tone drops at ${((lowestAt - from) / rate).toFixed(3)} s`).toBeGreaterThan(AMP * 0.85);
+});
