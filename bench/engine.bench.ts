@@ -15,7 +15,7 @@ import { Resampler } from "../src/audio_engine/dsp/resampler.ts";
 import { SoundPath } from "../src/audio_engine/dsp/sound_path.ts";
 import { HttpSource } from "../src/audio_engine/dsp/source.ts";
 import { EQ_BANDS_HZ } from "../src/protocol/engine.ts";
-import { signal, tempDir, writeWav } from "../src/test/engine_audio.ts";
+import { fileSource, signal, tempDir, writeWav } from "../src/test/engine_audio.ts";
 
 const MINUTES = Number(process.argv[2] ?? 60);
 const IN_RATE = 44100;
@@ -95,7 +95,13 @@ function processCpuMs(pid: number): number {
 function ffmpegCpuMs(args: string[]): number {
   const out = execFileSync(
     "bash",
-    ["-c", 'ffmpeg -nostdin -loglevel error "$@" -f null - && times', "bash", ...args],
+    // One thread, as the engine decodes on one.
+    [
+      "-c",
+      'ffmpeg -nostdin -loglevel error -filter_threads 1 -threads 1 "$@" -f null - && times',
+      "bash",
+      ...args,
+    ],
     { encoding: "utf8" },
   );
   const children = out.trim().split("\n").at(-1)!;
@@ -121,6 +127,42 @@ function resamplerMsPerS(seconds: number, scalar = false): number {
     best = Math.min(best, (c.user + c.system) / 1000 / seconds);
   }
   return best;
+}
+
+/** Each format's stage alone on the same music (the fixture's minute, twice), beside ffmpeg's decode of the file. */
+const FORMATS: [string, string, string[]][] = [
+  ["MP3", "mp3", ["-c:a", "libmp3lame", "-q:a", "2"]],
+  ["FLAC", "flac", ["-c:a", "flac"]],
+  ["Ogg Vorbis", "ogg", ["-c:a", "libvorbis", "-q:a", "5"]],
+  ["Opus", "opus", ["-c:a", "libopus", "-b:a", "128k"]],
+  ["ALAC", "m4a", ["-c:a", "alac"]],
+  ["WAV", "wav", ["-c:a", "pcm_s16le"]],
+  ["AIFF", "aiff", ["-c:a", "pcm_s16be"]],
+];
+
+async function formatLines(dir: string, wav: string): Promise<void> {
+  console.log("decoding alone, CPU per second of audio (ffmpeg with one thread on the same file):");
+  for (const [name, ext, args] of FORMATS) {
+    const file = path.join(dir, `two-minutes.${ext}`);
+    execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-stream_loop", "1", "-i", wav, ...args, file]);
+    let best = Number.POSITIVE_INFINITY;
+    let seconds = 0;
+    for (let run = 0; run < 2; run++) {
+      const c0 = process.cpuUsage();
+      const stage = await openStage(fileSource(file));
+      let frames = 0;
+      for (let b = await stage.next(); b; b = await stage.next()) frames += b.channels[0]!.length;
+      stage.close();
+      const c = process.cpuUsage(c0);
+      seconds = frames / stage.sampleRate;
+      best = Math.min(best, (c.user + c.system) / 1000 / seconds);
+    }
+    const ff = ffmpegCpuMs(["-i", file]) / seconds;
+    console.log(
+      `  ${name}: ${best.toFixed(2)} ms/s, ffmpeg ${ff.toFixed(2)} ms/s (ours ${(best / ff).toFixed(1)}x)`,
+    );
+  }
+  console.log("  AAC: decoded by the browser's WebCodecs, not measured in Node");
 }
 
 async function main(): Promise<void> {
@@ -215,7 +257,6 @@ async function main(): Promise<void> {
   const ffResampleOnly = ffmpegCpuMs(["-stream_loop", loops, "-i", wav, "-af", "aresample=48000"]) / seconds;
   const rsOurs = resamplerMsPerS(60);
   const rsScalar = resamplerMsPerS(20, true);
-  fs.rmSync(dir, { recursive: true, force: true });
 
   console.log(
     `audio played: ${(audioS / 60).toFixed(1)} min in ${wallS.toFixed(1)} s (${(audioS / wallS).toFixed(0)}x real time)`,
@@ -250,6 +291,8 @@ async function main(): Promise<void> {
   console.log(
     `underruns: ${player.underruns}; measured ReplayGain: ${measured == null ? "none" : `${(measured as number).toFixed(2)} dB`}`,
   );
+  await formatLines(dir, wav);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 await main();

@@ -5,12 +5,12 @@ import "./platform/no_eval.ts";
 import "@fontsource-variable/inter";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { engineCodecs } from "../audio_engine/codecs.ts";
 import { startEngineHost } from "../audio_engine/host/engine_host.ts";
 import { App } from "./frames/App.tsx";
 import { reportUiError } from "./frames/report.ts";
 import { nav } from "./nav/nav.ts";
 import { PageChannel } from "./platform/channel.ts";
-import { decodableFormats } from "./platform/engine_formats.ts";
 import { watchNotPlayable } from "./state/not_playable.ts";
 import { initPlayer } from "./state/player.ts";
 import { initSession } from "./state/session.ts";
@@ -21,7 +21,7 @@ initPlayer(channel);
 // The audio engine plays in this page; the first tap or key press lets the browser start its sound.
 const engine = startEngineHost(channel);
 watchNotPlayable(session);
-session.reportFormats(decodableFormats());
+session.reportFormats(engineCodecs().then((c) => c.formats));
 for (const ev of ["pointerdown", "keydown"])
   window.addEventListener(ev, () => engine.unlock(), { capture: true });
 

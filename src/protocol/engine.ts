@@ -7,7 +7,30 @@
 // fetches `/media/<trackId>`) and its format; no file path ever reaches the page.
 
 /** The formats the engine decodes. */
-export type EngineFormat = "mp3" | "flac";
+export type EngineFormat = "mp3" | "flac" | "ogg-vorbis" | "opus" | "aac" | "alac" | "wav" | "aiff";
+
+export const ENGINE_FORMATS: readonly EngineFormat[] = [
+  "mp3",
+  "flac",
+  "ogg-vorbis",
+  "opus",
+  "aac",
+  "alac",
+  "wav",
+  "aiff",
+];
+
+/**
+ * What the engine in this browser decodes: every format with whether it plays here. MP3, FLAC, Ogg and PCM
+ * are decoded in WebAssembly or by the engine itself and play everywhere (ALAC too); AAC needs the browser's
+ * WebCodecs decoder in a worker.
+ */
+export interface EngineCodecSupport {
+  /** The formats that play in this browser, in the order of `ENGINE_FORMATS`. */
+  formats: EngineFormat[];
+  /** Formats the engine knows but this browser cannot decode. */
+  missing: EngineFormat[];
+}
 
 /** One file of the play list. */
 export interface AeEntry {

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { ByteSource } from "../audio_engine/dsp/source.ts";
 import type { DecodeStage } from "../audio_engine/dsp/stage.ts";
 
 export function tempDir(prefix = "tavorin-engine-"): string {
@@ -205,4 +206,53 @@ export function toneLevel(a: Float32Array, freq: number, rate: number, from = 0,
     c = c2;
   }
   return (2 * Math.hypot(re, im)) / ws;
+}
+
+/** A file on disk as a byte source, for stage tests that need no server. */
+export function fileSource(file: string): ByteSource {
+  const fd = fs.openSync(file, "r");
+  const size = fs.fstatSync(fd).size;
+  return {
+    size,
+    async read(offset: number, length: number): Promise<Uint8Array> {
+      const n = Math.max(0, Math.min(length, size - offset));
+      const b = Buffer.alloc(n);
+      if (n) fs.readSync(fd, b, 0, n, offset);
+      return new Uint8Array(b.buffer, b.byteOffset, n);
+    },
+  };
+}
+
+/** ffmpeg's own decode of a file (its gapless trimming applied), as planar float channels. */
+export function ffmpegDecode(file: string, channels: number): Float32Array[] {
+  const out = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-ac", String(channels), "-f", "f32le", "-"],
+    {
+      maxBuffer: 1 << 30,
+    },
+  );
+  const all = new Float32Array(out.buffer, out.byteOffset, out.length / 4);
+  const n = all.length / channels;
+  return Array.from({ length: channels }, (_, c) => {
+    const a = new Float32Array(n);
+    for (let i = 0; i < n; i++) a[i] = all[i * channels + c]!;
+    return a;
+  });
+}
+
+/** Writes `ch` as a 16-bit WAV and has ffmpeg encode it with `args`; returns the encoded file. */
+export function ffmpegEncode(
+  dir: string,
+  name: string,
+  ch: Float32Array[],
+  rate: number,
+  args: string[],
+): string {
+  const wav = path.join(dir, `${name}.src.wav`);
+  writeWav(wav, ch, rate);
+  const out = path.join(dir, name);
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", wav, ...args, out]);
+  fs.rmSync(wav);
+  return out;
 }

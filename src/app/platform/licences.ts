@@ -33,16 +33,20 @@ export function registrarLicencias(): LicenceEntry[] {
         "El motor de audio lo usa compilado a WebAssembly en mpg123-decoder 1.0 (licencia MIT).",
     },
     {
-      label: "codec-parser (lectura de tramas FLAC)",
+      label: "codec-parser y MP4Box.js (lectura de FLAC, Ogg y MP4)",
       text:
         "codec-parser 2.5 se distribuye bajo la licencia LGPL 3.0 o posterior.\n" +
-        "Lo usa @wasm-audio-decoders/flac para separar las tramas del archivo antes de decodificarlas.",
+        "Lo usan @wasm-audio-decoders/flac para separar las tramas del archivo antes de decodificarlas y\n" +
+        "@wasm-audio-decoders/ogg-vorbis para recibir los paquetes Vorbis.\n" +
+        "mp4box 2.4, de GPAC, se distribuye bajo la licencia BSD de tres cláusulas; el motor de audio lo usa\n" +
+        "para leer el índice de los archivos AAC y ALAC.",
     },
     {
-      label: "libFLAC (decodificador FLAC)",
+      label: "libFLAC (decodificador FLAC), libvorbis (Ogg Vorbis) y libopus (Opus)",
       text:
-        "libFLAC, de la Xiph.Org Foundation, se distribuye bajo la licencia BSD de tres cláusulas.\n" +
-        "El motor de audio lo usa compilado a WebAssembly en @wasm-audio-decoders/flac 0.2 (licencia MIT).",
+        "libFLAC, libvorbis y libopus, de la Xiph.Org Foundation y otros, se distribuyen bajo la licencia BSD\n" +
+        "de tres cláusulas. El motor de audio los usa compilados a WebAssembly en @wasm-audio-decoders/flac 0.2,\n" +
+        "@wasm-audio-decoders/ogg-vorbis 0.1 y opus-decoder 0.7 (licencia MIT).",
     },
   ];
 }

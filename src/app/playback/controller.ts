@@ -355,7 +355,8 @@ export class PlaybackController extends ChangeNotifier {
     const t = this.store.tracks.get(trackId);
     return {
       trackId,
-      format: t && formatOf(t) === "flac" ? "flac" : "mp3",
+      // The engine tells formats apart by their first bytes; this names the likely one.
+      format: (t && formatOf(t)) ?? "mp3",
       gainDb: t?.replayGainDb ?? Number.NaN,
     };
   };

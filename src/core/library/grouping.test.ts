@@ -83,9 +83,9 @@ describe("isPlayable", () => {
     ["opus", "OPUS", undefined, true],
     ["wav", "WAV", undefined, true],
     ["aiff", "AIFF", undefined, true],
-    // Until a browser has said it decodes them, AAC and ALAC are not counted on.
+    // Until a browser has said it decodes AAC, it is not counted on; ALAC the engine decodes itself.
     ["m4a", "M4A", undefined, false],
-    ["m4a", "ALAC", undefined, false],
+    ["m4a", "ALAC", undefined, true],
     ["m4a", "M4A", firefoxLike, true],
     ["m4a", "ALAC", firefoxLike, false],
     ["ogg", "OPUS", new Set<AudioFormat>(["mp3", "flac"]), false],
@@ -94,8 +94,8 @@ describe("isPlayable", () => {
     expect(isPlayable({ ext, codec }, formats)).toBe(playable);
   });
 
-  it("every browser's set holds every format but the WebCodecs ones", () => {
-    expect(AUDIO_FORMATS.filter((f) => !EVERY_BROWSER_FORMATS.has(f))).toEqual(["aac", "alac"]);
+  it("every browser's set holds every format but the WebCodecs one", () => {
+    expect(AUDIO_FORMATS.filter((f) => !EVERY_BROWSER_FORMATS.has(f))).toEqual(["aac"]);
   });
 });
 

@@ -56,14 +56,15 @@ export const AUDIO_FORMATS = ["mp3", "flac", "ogg-vorbis", "opus", "aac", "alac"
 export type AudioFormat = (typeof AUDIO_FORMATS)[number];
 
 /**
- * What the engine decodes in every browser it runs in; AAC and ALAC come through WebCodecs, which only
- * some browsers offer, so they count once a page has said it decodes them.
+ * What the engine decodes in every browser it runs in; AAC comes through WebCodecs, which only some
+ * browsers offer, so it counts once a page has said it decodes it.
  */
 export const EVERY_BROWSER_FORMATS: ReadonlySet<AudioFormat> = new Set([
   "mp3",
   "flac",
   "ogg-vorbis",
   "opus",
+  "alac",
   "wav",
   "aiff",
 ]);

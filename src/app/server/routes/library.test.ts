@@ -307,18 +307,18 @@ describe("the formats the library shows", () => {
         count: (await h["playlists.smartCount"]({ query: "genre:salsa" }, ctx)).count,
       };
     };
-    const everyBrowser = ["a.mp3", "b.flac", "c.ogg", "d.opus", "e.wav", "f.aiff"];
+    const everyBrowser = ["a.mp3", "b.flac", "c.ogg", "d.opus", "e.wav", "f.aiff", "h.m4a"];
     expect(await views()).toEqual({
       snapshot: everyBrowser,
       search: everyBrowser,
       smart: everyBrowser,
-      count: 6,
+      count: 7,
     });
 
-    // A page whose browser decodes AAC (not ALAC) connects: the AAC file shows everywhere.
+    // A page whose browser decodes AAC connects: the AAC file shows everywhere.
     expect(showFormats(ctx.store, ["mp3", "flac", "aac"])).toBe(true);
-    const withAac = [...everyBrowser, "g.m4a"];
-    expect(await views()).toEqual({ snapshot: withAac, search: withAac, smart: withAac, count: 7 });
+    const withAac = ["a.mp3", "b.flac", "c.ogg", "d.opus", "e.wav", "f.aiff", "g.m4a", "h.m4a"];
+    expect(await views()).toEqual({ snapshot: withAac, search: withAac, smart: withAac, count: 8 });
     expect(showFormats(ctx.store, ["aac"])).toBe(false);
   });
 
