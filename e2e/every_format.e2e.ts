@@ -63,7 +63,7 @@ const PIECES: Piece[] = [
   { file: "05.m4a", encode: ffmpeg(["-c:a", "aac", "-b:a", "256k"]), lossless: false },
   { file: "06.m4a", encode: ffmpeg(["-c:a", "alac"]), lossless: true },
   { file: "07.wav", encode: ffmpeg(["-c:a", "pcm_s16le"]), lossless: true },
-  { file: "08.aiff", encode: ffmpeg(["-c:a", "pcm_s16be"]), lossless: true },
+  { file: "08.aiff", encode: ffmpeg(["-c:a", "pcm_s16be", "-write_id3v2", "1"]), lossless: true },
 ];
 /** Piece lengths in frames: no multiple of any codec's frame or block. */
 const lengthOf = (k: number) => Math.round(RATE * 1.2) + 211 * (k + 1);
@@ -72,6 +72,22 @@ const titleOf = (k: number) => `Pieza ${NUMBERS[k]}`;
 
 let app: RunningApp;
 let music: string;
+/** ffmpeg's gapless decode of the pieces one after the other (left channel, at RATE), and where each starts. */
+let reference: { x: number[]; starts: number[] };
+
+function ffmpegDecode(file: string): number[] {
+  const raw = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-f", "f32le", "-ac", "2", "-ar", String(RATE), "-"],
+    {
+      maxBuffer: 1 << 28,
+    },
+  );
+  const f = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+  const left: number[] = [];
+  for (let i = 0; i < f.length; i += 2) left.push(f[i]!);
+  return left;
+}
 
 test.beforeAll(async () => {
   music = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-every-format-"));
@@ -94,8 +110,22 @@ test.beforeAll(async () => {
     ]);
     fs.rmSync(wav);
   });
+  reference = { x: [], starts: [] };
+  for (const p of PIECES) {
+    reference.starts.push(reference.x.length);
+    for (const v of ffmpegDecode(path.join(music, p.file))) reference.x.push(v);
+  }
   app = await startApp({ music });
 });
+
+/** The lowest 10 ms tone level in [from, to). */
+function lowestLevel(x: number[], rate: number, from: number, to: number): number {
+  const win = Math.round(rate / 100);
+  let lowest = Number.POSITIVE_INFINITY;
+  for (let i = Math.max(0, Math.round(from)); i + win <= Math.min(x.length, to); i += Math.round(win / 4))
+    lowest = Math.min(lowest, amplitude(x, rate, i, i + win));
+  return lowest;
+}
 
 test.afterAll(async () => {
   await app?.stop();
@@ -196,15 +226,22 @@ test("one file per format plays in order, with no gap at any join, each as long 
     expect(Math.abs(got - want), report.join("\n")).toBeLessThan(PIECES[k]!.lossless ? 2.5 : 4);
   }
 
-  // The tone holds its level through every join: not 10 ms of silence or of a drop anywhere.
-  const from = Math.round(starts[0]! + rate * 0.05);
-  const to = Math.round(starts.at(-1)! + rate * 0.4);
-  const win = Math.round(rate / 100);
-  let lowest = Number.POSITIVE_INFINITY;
-  let lowestAt = 0;
-  for (let i = from; i + win <= to; i += win) {
-    const a = amplitude(cap.left, rate, i, i + win);
-    if (a < lowest) [lowest, lowestAt] = [a, i];
+  // The tone holds its level through every join: no silence, no drop deeper than ffmpeg's own gapless
+  // decode of the same two files shows there (lossy codecs blur a join a little).
+  const near = (at: number, r: number) => [at - r * 0.05, at + r * 0.05] as const;
+  for (let k = 1; k < ids.length; k++) {
+    const ours = lowestLevel(cap.left, rate, ...near(starts[k]!, rate));
+    const ffmpegs = lowestLevel(reference.x, RATE, ...near(reference.starts[k]!, RATE));
+    report.push(
+      `join ${PIECES[k - 1]!.file} → ${PIECES[k]!.file}: level ${ours.toFixed(3)}, ffmpeg ${ffmpegs.toFixed(3)}`,
+    );
+    expect(ours, report.join("\n")).toBeGreaterThan(Math.min(AMP * 0.9, ffmpegs) - 0.02);
   }
-  expect(lowest, `the tone drops at ${((lowestAt - from) / rate).toFixed(3)} s`).toBeGreaterThan(AMP * 0.85);
+  // And between the joins, the tone at its level.
+  for (let k = 0; k < ids.length; k++) {
+    const end = k + 1 < ids.length ? starts[k + 1]! : starts[k]! + rate * 0.4;
+    expect(lowestLevel(cap.left, rate, starts[k]! + rate * 0.06, end - rate * 0.06)).toBeGreaterThan(
+      AMP * 0.9,
+    );
+  }
 });

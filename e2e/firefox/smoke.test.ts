@@ -224,7 +224,7 @@ async function captureJoin(
   page: Page,
   first: string,
   second: string,
-): Promise<{ x: number[]; rate: number; join: number }> {
+): Promise<{ x: number[]; rate: number; join: number; firstLength: number }> {
   const id2 = await trackIdOf(page, second);
   expect(id2).toBeGreaterThan(0);
   await page.evaluate(() =>
@@ -241,11 +241,19 @@ async function captureJoin(
   );
   const tracks = [...new Set(cap.marks.map((m) => m[1]).filter((t) => t > 0))];
   expect(tracks).toHaveLength(2);
-  const start = cap.marks.find((m) => m[1] > 0)![0] + Math.round(cap.rate * 0.05);
-  // The second file starts where its first block is, less the position it had reached there.
-  const m = cap.marks.find((b) => b[1] === id2)!;
-  const join = Math.round(m[0] - (m[2] * cap.rate) / 1000);
-  return { x: cap.left.slice(start), rate: cap.rate, join: join - start };
+  // Each file starts where its first block is, less the position it had reached there.
+  const startOf = (id: number) => {
+    const m = cap.marks.find((b) => b[1] === id)!;
+    return Math.round(m[0] - (m[2] * cap.rate) / 1000);
+  };
+  const head = startOf(tracks[0]!);
+  const from = head + Math.round(cap.rate * 0.05);
+  return {
+    x: cap.left.slice(from),
+    rate: cap.rate,
+    join: startOf(id2) - from,
+    firstLength: startOf(id2) - head,
+  };
 }
 
 /** The largest step off a pure sine (x[i+1] = 2cos(w)x[i] - x[i-1]) and the lowest 10 ms tone level. */
@@ -259,6 +267,23 @@ function sineFaults(x: number[], rate: number, from = 1, to = x.length - 1): { s
   for (let i = Math.max(0, from); i + win <= Math.min(x.length, to); i += win)
     level = Math.min(level, amplitude(x, TONE_HZ, rate, i, i + win));
   return { step, level };
+}
+
+/** ffmpeg's gapless decode of two files one after the other at `rate`: the sine's faults around the join. */
+function ffmpegJoin(files: string[], rate: number): { step: number; level: number } {
+  const parts = files.map((f) => {
+    const raw = spawnSync(
+      "ffmpeg",
+      ["-v", "error", "-i", f, "-f", "f32le", "-ac", "1", "-ar", String(rate), "-"],
+      {
+        maxBuffer: 1 << 26,
+      },
+    ).stdout;
+    return [...new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4)];
+  });
+  const join = parts[0]!.length;
+  const around = Math.round(rate * 0.02);
+  return sineFaults([...parts[0]!, ...parts[1]!], rate, join - around, join + around);
 }
 
 describe("in Firefox ESR", () => {
@@ -324,16 +349,22 @@ describe("in Firefox ESR", () => {
       { cmd: "setEqEnabled", on: false },
       { cmd: "setTrimSilence", on: false },
     );
-    const { x, rate, join } = await captureJoin(page, OPUS_TITLES[0]!, OPUS_TITLES[1]!);
-    // From the capture's start (50 ms into the first file) to the join: the rest of the first piece.
-    const firstMs = ((join + rate * 0.05) / rate) * 1000;
-    expect(Math.abs(firstMs - (CUT_K / RATE) * 1000)).toBeLessThan(4);
-    // Lossy: a click at the join stands out of the coding noise around it.
+    const { x, rate, join, firstLength } = await captureJoin(page, OPUS_TITLES[0]!, OPUS_TITLES[1]!);
+    // The first file sounds exactly as long as its piece (a position is told in whole milliseconds).
+    expect(Math.abs((firstLength / rate) * 1000 - (CUT_K / RATE) * 1000)).toBeLessThan(2.5);
+    // Lossy: the step off the sine at the join is no larger than in ffmpeg's own gapless decode of the same
+    // two files (an Opus stream's first frame is coarse); away from it the tone is clean.
     const around = Math.round(rate * 0.02);
     const atJoin = sineFaults(x, rate, join - around, join + around);
     const inside = sineFaults(x, rate, Math.round(rate * 0.5), join - around * 3);
-    expect(atJoin.step).toBeLessThan(3 * inside.step + 0.01);
-    expect(sineFaults(x, rate).level).toBeGreaterThan(0.34);
+    const ffmpegs = ffmpegJoin(
+      OPUS_TITLES.map((_, k) => path.join(music, `O${k + 1}.opus`)),
+      rate,
+    );
+    expect(atJoin.step).toBeLessThan(ffmpegs.step * 1.25 + 0.01);
+    expect(inside.step).toBeLessThan(0.005);
+    expect(atJoin.level).toBeGreaterThan(Math.min(0.36, ffmpegs.level) - 0.02);
+    expect(inside.level).toBeGreaterThan(0.36);
     await command(page, { cmd: "pause" });
     await page.close();
   });
