@@ -83,6 +83,14 @@ test("the row, the tools tab's count and the converter follow what each browser 
   );
   await expect(songRow(withCodecs, "Eme").getByTestId("row-not-playable")).toHaveCount(0);
 
+  // The tools tab counts, per browser, every file it cannot play.
+  await toolsTab(withCodecs);
+  await expect(withCodecs.getByTestId("tools-not-playable-line")).toHaveText(
+    "1 archivo que este navegador no sabe reproducir",
+  );
+  // A playback error is shown by the page that takes it first: only the page that taps stays open.
+  await withCodecs.context().close();
+
   // A tap on it says which file and why, and the engine never gets it: the next song plays.
   await songRow(without, "Eme").getByTestId("row-title").click();
   await expectSnack(without, "No se pudo reproducir «Eme»: este navegador no sabe reproducir archivos AAC.");
@@ -102,16 +110,10 @@ test("the row, the tools tab's count and the converter follow what each browser 
   expect(ids).toHaveLength(1);
   expect(handed).not.toContain(ids[0]);
 
-  // The tools tab counts, per browser, every file it cannot play.
   await toolsTab(without);
   await expect(without.getByTestId("tools-not-playable-line")).toHaveText(
     "2 archivos que este navegador no sabe reproducir",
   );
-  await toolsTab(withCodecs);
-  await expect(withCodecs.getByTestId("tools-not-playable-line")).toHaveText(
-    "1 archivo que este navegador no sabe reproducir",
-  );
-
   // "Convertir a MP3" opens the converter with exactly those files chosen.
   await without.getByTestId("tools-convert-not-playable").click();
   const screen = without.getByTestId("convert-screen");
