@@ -74,6 +74,32 @@ describe("formatOf", () => {
   });
 });
 
+describe("formatOf with the audio stream's codec", () => {
+  it.each([
+    ["m4a", "M4A", "ALAC", "alac"],
+    ["m4a", "M4A", "AAC", "aac"],
+    ["mp4", "MP4", "aac", "aac"],
+    ["ogg", "OGG", "Opus", "opus"],
+    ["opus", "OPUS", "Opus", "opus"],
+    ["ogg", "OGG", "Vorbis", "ogg-vorbis"],
+    ["wav", "WAV", "PCM", "wav"],
+    ["aiff", "AIFF", "PCM float", "aiff"],
+    ["flac", "FLAC", "FLAC", "flac"],
+    ["mp3", "MP3", "MP3", "mp3"],
+    // No decoder for these streams, whatever the container.
+    ["ogg", "OGG", "Speex", null],
+    ["ogg", "OGG", "FLAC", null],
+    ["wav", "WAV", "MP3", null],
+    ["wav", "WAV", "IMA ADPCM", null],
+    ["mp3", "MP3", "MP2", null],
+    ["m4a", "M4A", "MP3", null],
+    // Not recorded: the extension and kind decide.
+    ["m4a", "M4A", "", "aac"],
+  ])("%j (%j) holding %j → %j", (ext, codec, audioCodec, format) => {
+    expect(formatOf({ ext, codec, audioCodec })).toBe(format);
+  });
+});
+
 describe("isPlayable", () => {
   const firefoxLike = new Set<AudioFormat>(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac"]);
   it.each([

@@ -119,12 +119,36 @@ const BY_CODEC: Readonly<Record<string, AudioFormat>> = {
   AIFF: "aiff",
 };
 
+/** What a track tells of its format: its extension and kind, and the audio stream's codec when recorded. */
+export type FormatFacts = Pick<Track, "ext" | "codec"> & { readonly audioCodec?: string };
+
+/** The containers each recorded audio codec is decoded from (the engine picks the stage by content). */
+const BY_AUDIO: Readonly<Record<string, (kind: AudioFormat | null) => AudioFormat | null>> = {
+  AAC: (k) => (k === "aac" || k === "alac" ? "aac" : null),
+  ALAC: (k) => (k === "aac" || k === "alac" ? "alac" : null),
+  OPUS: (k) => (k === "opus" || k === "ogg-vorbis" ? "opus" : null),
+  VORBIS: (k) => (k === "opus" || k === "ogg-vorbis" ? "ogg-vorbis" : null),
+  MP3: (k) => (k === "mp3" ? "mp3" : null),
+  FLAC: (k) => (k === "flac" ? "flac" : null),
+  PCM: (k) => (k === "wav" || k === "aiff" ? k : null),
+  "PCM FLOAT": (k) => (k === "wav" || k === "aiff" ? k : null),
+};
+
 /**
- * The engine's format for a track, or null when the engine has no decoder for it. The recorded codec
- * wins over the extension (a FLAC named .mp3 is decoded as FLAC); an M4A is AAC unless its codec says
- * ALAC, an .ogg is Vorbis unless its codec says Opus.
+ * The engine's format for a track, or null when the engine has no decoder for it. The recorded kind wins
+ * over the extension (a FLAC named .mp3 is decoded as FLAC); an M4A is AAC and an .ogg Vorbis unless the
+ * record says otherwise. Where the scan recorded the audio stream's codec, that decides: an M4A holding
+ * ALAC is ALAC, a WAV holding ADPCM or an Ogg holding Speex has no decoder.
  */
-export function formatOf(t: Pick<Track, "ext" | "codec">): AudioFormat | null {
+export function formatOf(t: FormatFacts): AudioFormat | null {
+  const kind = kindOf(t);
+  const audio = (t.audioCodec ?? "").toUpperCase();
+  if (audio === "") return kind;
+  const inKind = BY_AUDIO[audio];
+  return inKind ? inKind(kind) : null;
+}
+
+function kindOf(t: Pick<Track, "ext" | "codec">): AudioFormat | null {
   const codec = (t.codec ?? "").toUpperCase();
   const byExt = BY_EXT[t.ext.toLowerCase()] ?? null;
   if (codec === "" || codec === t.ext.toUpperCase()) return byExt;
@@ -134,7 +158,7 @@ export function formatOf(t: Pick<Track, "ext" | "codec">): AudioFormat | null {
 
 /** Whether the engine decodes the track's format in a browser that decodes `formats`. */
 export function isPlayable(
-  t: Pick<Track, "ext" | "codec">,
+  t: FormatFacts,
   formats: ReadonlySet<AudioFormat> = EVERY_BROWSER_FORMATS,
 ): boolean {
   const f = formatOf(t);
@@ -143,7 +167,7 @@ export function isPlayable(
 
 /** A track the engine may be handed: playable, and not known to be missing or damaged. */
 export function isUsable(
-  t: Pick<Track, "ext" | "codec" | "isMissing" | "isCorrupt">,
+  t: FormatFacts & Pick<Track, "isMissing" | "isCorrupt">,
   formats: ReadonlySet<AudioFormat> = EVERY_BROWSER_FORMATS,
 ): boolean {
   return isPlayable(t, formats) && !t.isMissing && !t.isCorrupt;
