@@ -1,6 +1,7 @@
 // The page, the engine and its output in Debian's Firefox ESR, driven over WebDriver BiDi (Playwright drives
 // only its own Firefox builds): the home screen renders, a tap plays with the position moving, and files cut
-// from one tone join without a gap in the engine's output as the test tap captures it.
+// from one tone join without a gap in the engine's output as the test tap captures it; the codec pages
+// (fingerprinter, converter) read every format the engine plays.
 //
 // Firefox starts an AudioContext only on a working sound output; where the machine has none (a container,
 // CI), the test runs its own PulseAudio server with a null sink on a private socket. A missing Firefox,
@@ -11,8 +12,10 @@ import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fpDistance } from "../../src/core/duplicates/duplicates.ts";
 import { flac, quantize16, signal, writeWav } from "../../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "../app_process.ts";
+import { type CodecApp, fpcalc, makeTune, mutagenLength, startCodecApp } from "../codec_support.ts";
 
 const FIREFOX = process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
 const RATE = 44100;
@@ -367,6 +370,45 @@ describe("in Firefox ESR", () => {
     expect(inside.level).toBeGreaterThan(0.36);
     await command(page, { cmd: "pause" });
     await page.close();
+  });
+
+  it("the codec pages fingerprint as the reference tool does and convert to MP3, from Ogg, Opus and M4A", async () => {
+    need("fpcalc", ["-version"], "libchromaprint-tools");
+    need("lame", ["--version"], "lame");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavorin-firefox-codecs-"));
+    let codecs: CodecApp | null = null;
+    const page = await browser.newPage();
+    try {
+      const tune = makeTune(dir, 20);
+      const made: Record<string, string[]> = {
+        "tonada.ogg": ["-c:a", "libvorbis", "-q:a", "6"],
+        "tonada.opus": ["-c:a", "libopus", "-b:a", "160k"],
+        "tonada.m4a": ["-c:a", "aac", "-b:a", "192k"],
+      };
+      for (const [name, args] of Object.entries(made)) {
+        const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", tune.wav, ...args, path.join(dir, name)]);
+        expect(r.status, String(r.stderr)).toBe(0);
+      }
+      codecs = await startCodecApp();
+      page.on("pageerror", (e) => errors.push(String((e as Error).message ?? e)));
+      await page.goto(codecs.url);
+      expect(await codecs.fp.whenReady(), String(codecs.fp.message)).toBe(true);
+      expect(await codecs.mp3.whenReady(), String(codecs.mp3.loadError)).toBe(true);
+      for (const name of [...Object.keys(made), "tonada.flac"]) {
+        const file = path.join(dir, name);
+        const r = await codecs.fp.fingerprint(file, null, true);
+        expect(r, name).not.toBeNull();
+        const ref = fpcalc(file, true).fingerprint.split(",").map(Number);
+        expect(fpDistance(r!.raw, ref), name).toBeLessThanOrEqual(0.1);
+        const out = await codecs.mp3.convert(file, 192);
+        expect(out, `${name}: ${codecs.mp3.lastError}`).not.toBeNull();
+        expect(Math.abs(mutagenLength(out!) - tune.seconds), name).toBeLessThanOrEqual(0.05);
+      }
+    } finally {
+      await page.close();
+      await codecs?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("threw no error in the page", () => {
