@@ -6,8 +6,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { flac, lame, quantize16, signal, writeWav } from "../src/test/engine_audio.ts";
+import { flac, lame, quantize16, signal, toneAmplitude, writeWav } from "../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
+import { onlyTrackId, SOUND_AS_RECORDED } from "./page_functions.ts";
 import { command } from "./resume_harness.ts";
 import { have } from "./tool_screens_support.ts";
 
@@ -119,11 +120,12 @@ test.beforeAll(async () => {
 });
 
 /** The lowest 10 ms tone level in [from, to). */
-function lowestLevel(x: number[], rate: number, from: number, to: number): number {
+function lowestLevel(samples: number[], rate: number, from: number, to: number): number {
+  const x = Float32Array.from(samples);
   const win = Math.round(rate / 100);
   let lowest = Number.POSITIVE_INFINITY;
   for (let i = Math.max(0, Math.round(from)); i + win <= Math.min(x.length, to); i += Math.round(win / 4))
-    lowest = Math.min(lowest, amplitude(x, rate, i, i + win));
+    lowest = Math.min(lowest, toneAmplitude(x, TONE_HZ, rate, i, i + win));
   return lowest;
 }
 
@@ -139,34 +141,9 @@ interface Capture {
   marks: Array<[number, number, number]>;
 }
 
-/** Goertzel amplitude of the tone over [from, to). */
-function amplitude(x: number[], rate: number, from: number, to: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * TONE_HZ) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = from; i < to; i++) {
-    const s = x[i]! + k * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - k * s1 * s2))) / (to - from);
-}
-
 async function trackIds(page: Page): Promise<number[]> {
   const out: number[] = [];
-  for (let k = 0; k < PIECES.length; k++) {
-    out.push(
-      await page.evaluate(async (t) => {
-        const res = await fetch("/api/library.search", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ query: t }),
-        });
-        const body = (await res.json()) as { ok: boolean; value: number[] };
-        return body.ok && body.value.length === 1 ? body.value[0]! : -1;
-      }, titleOf(k)),
-    );
-  }
+  for (let k = 0; k < PIECES.length; k++) out.push(await page.evaluate(onlyTrackId, titleOf(k)));
   return out;
 }
 
@@ -177,14 +154,7 @@ test("one file per format plays in order, with no gap at any join, each as long 
   await expect(page.getByTestId("frame-ready")).toBeVisible({ timeout: 30_000 });
   const ids = await trackIds(page);
   expect(ids.every((id) => id > 0)).toBe(true);
-  await command(
-    page,
-    { cmd: "setVolume", value: 1 },
-    { cmd: "setPreamp", db: 0 },
-    { cmd: "setReplayGain", on: false },
-    { cmd: "setEqEnabled", on: false },
-    { cmd: "setTrimSilence", on: false },
-  );
+  await command(page, ...SOUND_AS_RECORDED);
   await page.getByTestId("tab-1").click();
   await page.getByTestId("chip-0").click();
   await expect(page.getByTestId("song-row")).toHaveCount(PIECES.length);

@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { writeM4a, writeMp3, writeOgg } from "../src/test/audio_fixtures.ts";
 import { openApp, stopAndClean, type UiApp } from "./app_page.ts";
 import { aeCalls, installEngineShim } from "./engine_shim.ts";
+import { onlyTrackId } from "./page_functions.ts";
 import { LIBRARY, makeLibrary } from "./sample_library.ts";
 import { expectSnack, toolsTab } from "./screen_steps.ts";
 import { PHONE } from "./tool_screen_steps.ts";
@@ -99,16 +100,9 @@ test("the row, the tools tab's count and the converter follow what each browser 
     .filter((c) => c.fn === "ae_enqueue")
     .flatMap((c) => (c.entries as { trackId: number }[]).map((e) => e.trackId));
   expect(handed.length).toBeGreaterThan(0);
-  const ids = await without.evaluate(async () => {
-    const res = await fetch("/api/library.search", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ query: "title:eme" }),
-    });
-    return (await res.json()).value as number[];
-  });
-  expect(ids).toHaveLength(1);
-  expect(handed).not.toContain(ids[0]);
+  const eme = await without.evaluate(onlyTrackId, "title:eme");
+  expect(eme).toBeGreaterThan(0);
+  expect(handed).not.toContain(eme);
 
   await toolsTab(without);
   await expect(without.getByTestId("tools-not-playable-line")).toHaveText(

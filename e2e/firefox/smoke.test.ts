@@ -13,9 +13,10 @@ import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fpDistance } from "../../src/core/duplicates/duplicates.ts";
-import { flac, quantize16, signal, writeWav } from "../../src/test/engine_audio.ts";
+import { flac, quantize16, signal, toneAmplitude, writeWav } from "../../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "../app_process.ts";
 import { type CodecApp, fpcalc, makeTune, mutagenLength, startCodecApp } from "../codec_support.ts";
+import { onlyTrackId, SOUND_AS_RECORDED, sendPlaybackCommands } from "../page_functions.ts";
 
 const FIREFOX = process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
 const RATE = 44100;
@@ -162,18 +163,8 @@ async function waitFor<T>(
   }
 }
 
-/** Playback commands over a channel of the page's own (as a second page of the computer). */
 async function command(page: Page, ...cmds: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`);
-    await new Promise((r, j) => {
-      ws.onopen = r;
-      ws.onerror = j;
-    });
-    for (const c of list) ws.send(JSON.stringify({ t: "playback_cmd", ...c }));
-    await new Promise((r) => setTimeout(r, 300));
-    ws.close();
-  }, cmds);
+  await page.evaluate(sendPlaybackCommands, cmds);
 }
 
 async function songs(page: Page): Promise<void> {
@@ -189,35 +180,12 @@ async function tapSong(page: Page, title: string): Promise<void> {
   throw new Error(`no hay fila «${title}»`);
 }
 
-async function trackIdOf(page: Page, title: string): Promise<number> {
-  return page.evaluate(async (t) => {
-    const res = await fetch("/api/library.search", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ query: t }),
-    });
-    const body = (await res.json()) as { ok: boolean; value: number[] };
-    return body.ok && body.value.length === 1 ? body.value[0]! : -1;
-  }, title);
-}
+const trackIdOf = (page: Page, title: string) => page.evaluate(onlyTrackId, title);
 
 const status = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __tavorinEngine: { status(): Status } }).__tavorinEngine.status(),
   );
-
-/** Goertzel amplitude of the tone over [from, to). */
-function amplitude(x: number[], freq: number, rate: number, from: number, to: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * freq) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = from; i < to; i++) {
-    const s = x[i]! + k * s1 - s2;
-    s2 = s1;
-    s1 = s;
-  }
-  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - k * s1 * s2))) / (to - from);
-}
 
 /**
  * Taps the first of two files cut from one tone and captures the output until the second has sounded a
@@ -261,6 +229,7 @@ async function captureJoin(
 
 /** The largest step off a pure sine (x[i+1] = 2cos(w)x[i] - x[i-1]) and the lowest 10 ms tone level. */
 function sineFaults(x: number[], rate: number, from = 1, to = x.length - 1): { step: number; level: number } {
+  const f32 = Float32Array.from(x);
   const c = 2 * Math.cos((2 * Math.PI * TONE_HZ) / rate);
   let step = 0;
   for (let i = Math.max(1, from); i < Math.min(x.length - 1, to); i++)
@@ -268,7 +237,7 @@ function sineFaults(x: number[], rate: number, from = 1, to = x.length - 1): { s
   const win = Math.round(rate / 100);
   let level = Number.POSITIVE_INFINITY;
   for (let i = Math.max(0, from); i + win <= Math.min(x.length, to); i += win)
-    level = Math.min(level, amplitude(x, TONE_HZ, rate, i, i + win));
+    level = Math.min(level, toneAmplitude(f32, TONE_HZ, rate, i, i + win));
   return { step, level };
 }
 
@@ -325,14 +294,7 @@ describe("in Firefox ESR", () => {
   it("two FLAC files cut from one tone join without a gap or a click", async () => {
     const page = await open();
     await songs(page);
-    await command(
-      page,
-      { cmd: "setVolume", value: 1 },
-      { cmd: "setPreamp", db: 0 },
-      { cmd: "setReplayGain", on: false },
-      { cmd: "setEqEnabled", on: false },
-      { cmd: "setTrimSilence", on: false },
-    );
+    await command(page, ...SOUND_AS_RECORDED);
     const { x, rate } = await captureJoin(page, FLAC_TITLES[0]!, FLAC_TITLES[1]!);
     const f = sineFaults(x, rate);
     expect(f.step).toBeLessThan(0.005);
@@ -344,14 +306,7 @@ describe("in Firefox ESR", () => {
   it("two Opus files cut from one tone join as one: the first as long as its piece, no gap, no click", async () => {
     const page = await open();
     await songs(page);
-    await command(
-      page,
-      { cmd: "setVolume", value: 1 },
-      { cmd: "setPreamp", db: 0 },
-      { cmd: "setReplayGain", on: false },
-      { cmd: "setEqEnabled", on: false },
-      { cmd: "setTrimSilence", on: false },
-    );
+    await command(page, ...SOUND_AS_RECORDED);
     const { x, rate, join, firstLength } = await captureJoin(page, OPUS_TITLES[0]!, OPUS_TITLES[1]!);
     // The first file sounds exactly as long as its piece (a position is told in whole milliseconds).
     expect(Math.abs((firstLength / rate) * 1000 - (CUT_K / RATE) * 1000)).toBeLessThan(2.5);

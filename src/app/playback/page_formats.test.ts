@@ -29,6 +29,8 @@ const page = (device: string | null): PageClient => ({
   send: (_m: ServerMsg) => {},
 });
 
+const ALL = ["aac", "aiff", "alac", "flac", "mp3", "ogg-vorbis", "opus", "wav"];
+
 describe("the formats each page's engine decodes", () => {
   it("are the page's own; the library shows every page's, and moves its revision only when it grows", () => {
     const hub = new Hub();
@@ -46,27 +48,9 @@ describe("the formats each page's engine decodes", () => {
       computer,
     );
     hub.receive({ t: "formats", formats: ["mp3", "flac", "opus", "aac", "wma"] }, phone);
-    expect([...formats.of(computer)].sort()).toEqual([
-      "aac",
-      "aiff",
-      "alac",
-      "flac",
-      "mp3",
-      "ogg-vorbis",
-      "opus",
-      "wav",
-    ]);
+    expect([...formats.of(computer)].sort()).toEqual(ALL);
     expect([...formats.of(phone)].sort()).toEqual(["aac", "flac", "mp3", "opus"]);
-    expect([...libraryFormats(store)].sort()).toEqual([
-      "aac",
-      "aiff",
-      "alac",
-      "flac",
-      "mp3",
-      "ogg-vorbis",
-      "opus",
-      "wav",
-    ]);
+    expect([...libraryFormats(store)].sort()).toEqual(ALL);
     // Only the computer's report widened the library.
     expect(libraryRevision.value).toBe(before + 1);
     hub.receive({ t: "formats", formats: ["mp3"] }, phone);
