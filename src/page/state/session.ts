@@ -64,10 +64,14 @@ export class Session {
 
   /** Tells the app, now and after each reconnection, what this page's engine decodes. */
   reportFormats(formats: Promise<readonly AudioFormat[]>): void {
-    void formats.then((f) => {
-      this.formats.set(f);
-      if (this.channel.connected) this.sendFormats();
-    });
+    formats.then(
+      (f) => {
+        this.formats.set(f);
+        if (this.channel.connected) this.sendFormats();
+      },
+      // Unsaid, the app counts on what every browser's engine decodes.
+      () => {},
+    );
   }
 
   private sendFormats(): void {
