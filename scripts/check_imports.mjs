@@ -105,6 +105,7 @@ const PAGE_CORE = new Set([
   "src/core/library/artist_order.ts",
   "src/core/library/collate.ts",
   "src/core/library/genres.ts",
+  "src/core/library/formats.ts",
   "src/core/library/grouping.ts",
   "src/core/library/norm.ts",
   "src/core/library/song_sort.ts",

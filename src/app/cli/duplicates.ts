@@ -13,7 +13,7 @@ import {
   soundGroups,
   tagGroups,
 } from "../../core/duplicates/duplicates.ts";
-import { formatOf } from "../../core/library/grouping.ts";
+import { formatOf } from "../../core/library/formats.ts";
 import { countText } from "../../protocol/counts.ts";
 import { ensureWritableDir } from "../data_dir.ts";
 import { enMB } from "../platform/bridge.ts";

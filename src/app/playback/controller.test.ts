@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSettings, newQueueState, newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
-import { AUDIO_FORMATS, type AudioFormat } from "../../core/library/grouping.ts";
+import { AUDIO_FORMATS, type AudioFormat } from "../../core/library/formats.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";

@@ -14,7 +14,7 @@ import {
   FORMAT_NAMES,
   formatOf,
   isPlayable,
-} from "../../core/library/grouping.ts";
+} from "../../core/library/formats.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
-import { EVERY_BROWSER_FORMATS } from "../../core/library/grouping.ts";
+import { EVERY_BROWSER_FORMATS } from "../../core/library/formats.ts";
 import { libraryFormats } from "../../core/library/library_lists.ts";
 import type { ServerMsg } from "../../protocol/channel.ts";
 import { Hub, type PageClient } from "../channel/hub.ts";

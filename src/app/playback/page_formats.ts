@@ -2,7 +2,7 @@
 // formats decide what the controller hands it; every page's formats widen what the library shows, so a
 // track that one browser cannot play still shows there, marked, while another browser can play it.
 import type { TavorinDb } from "../../core/db/store.ts";
-import { type AudioFormat, EVERY_BROWSER_FORMATS, formatsNamed } from "../../core/library/grouping.ts";
+import { type AudioFormat, EVERY_BROWSER_FORMATS, formatsNamed } from "../../core/library/formats.ts";
 import { showFormats } from "../../core/library/library_lists.ts";
 import type { Hub, PageClient } from "../channel/hub.ts";
 import { libraryChanged } from "../platform/library_events.ts";

@@ -3,7 +3,7 @@
 // tens of thousands of tracks is neither decoded nor compared on the app's event loop. It answers the groups
 // with what the screen shows of their tracks, so the app does not read them again.
 import type { Track } from "../db/records.ts";
-import { formatOf } from "../library/grouping.ts";
+import { formatOf } from "../library/formats.ts";
 import { startWorker, workerEntry } from "../workers/workers.ts";
 import { type DupGroup, exactCandidates, exactGroups, soundGroups, tagGroups } from "./duplicates.ts";
 

@@ -5,15 +5,8 @@
 import type { TavorinDb } from "../db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../db/track_view.ts";
 import { sortByName } from "./collate.ts";
-import {
-  type Album,
-  type Artist,
-  type AudioFormat,
-  albumsOf,
-  artistsOf,
-  EVERY_BROWSER_FORMATS,
-  isPlayable,
-} from "./grouping.ts";
+import { type AudioFormat, EVERY_BROWSER_FORMATS, isPlayable } from "./formats.ts";
+import { type Album, type Artist, albumsOf, artistsOf } from "./grouping.ts";
 import { queryLites } from "./query.ts";
 
 interface LibraryLists {

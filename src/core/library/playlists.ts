@@ -5,7 +5,7 @@ import type { TavorinDb } from "../db/index.ts";
 import { newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import { nowMicros } from "../db/time.ts";
 import { sortByName } from "./collate.ts";
-import { isPlayable } from "./grouping.ts";
+import { isPlayable } from "./formats.ts";
 import { libraryFormats, shownIn } from "./library_lists.ts";
 import { queryLites, queryTracks } from "./query.ts";
 

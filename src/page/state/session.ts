@@ -1,7 +1,7 @@
 // The page's view of the app process: what the channel pushes (start-up, settings, library revision, jobs),
 // kept in observables that the views subscribe to.
 import type { AppSettings } from "../../core/db/records.ts";
-import type { AudioFormat } from "../../core/library/grouping.ts";
+import type { AudioFormat } from "../../core/library/formats.ts";
 import type { StartupState } from "../../protocol/channel.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { showSnack } from "../elements/snack.ts";

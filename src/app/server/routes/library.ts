@@ -9,7 +9,7 @@ import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
 import { liteById, type TrackLite, trackLites } from "../../../core/db/track_view.ts";
 import { trashTrack } from "../../../core/files/trash.ts";
-import { formatsNamed, isPlayable } from "../../../core/library/grouping.ts";
+import { formatsNamed, isPlayable } from "../../../core/library/formats.ts";
 import { favoriteIds, libraryLists, searchPlayable, shownIn } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
