@@ -11,7 +11,8 @@ import { libraryHandlers, rowOf } from "../src/app/server/routes/library.ts";
 import { keepTrackView, openTavorinDb, type TavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
 import { nowMicros } from "../src/core/db/time.ts";
-import { albumsOf, artistsOf, isPlayable } from "../src/core/library/grouping.ts";
+import { isPlayable } from "../src/core/library/formats.ts";
+import { albumsOf, artistsOf } from "../src/core/library/grouping.ts";
 import { buildLibrary } from "../src/page/state/library.ts";
 import type { LibrarySnapshot } from "../src/protocol/api/library.ts";
 import { packTrack, unpackTrack } from "../src/protocol/library_rows.ts";
@@ -75,7 +76,11 @@ const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`;
 
 /** The snapshot as it was sent before: every record decoded from the store, one tuple per track. */
 function tupleSnapshot(store: TavorinDb) {
-  const all = store.tracks.query().sortByArtist().findAll().filter(isPlayable);
+  const all = store.tracks
+    .query()
+    .sortByArtist()
+    .findAll()
+    .filter((t) => isPlayable(t));
   return {
     revision: 0,
     tracks: all.map((t) => packTrack(rowOf(t))),

@@ -219,7 +219,7 @@ test("the folders screen lists the folders by path, opens one as a track list an
 }) => {
   app = await startWithLibrary({
     seconds: 30,
-    tracks: [...SMALL, { file: "otra/solo.wav", title: "Onda", artist: "Pedro", kind: "wav" }],
+    tracks: [...SMALL, { file: "otra/solo.wma", title: "Onda", artist: "Pedro", kind: "wma" }],
   });
   await installEngineShim(page, { durationMs: 30_000 });
   await openApp(page, app);

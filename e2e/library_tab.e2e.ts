@@ -31,11 +31,11 @@ test("the songs view lists the playable songs by artist and searches with the qu
   await openApp(page, app);
   await libraryTab(page, 0);
   const pane = view(page);
-  // The WAV is indexed but cannot be played: it is not listed.
+  // The WMA is indexed but cannot be played: it is not listed.
   await expect(pane.getByTestId("songs-count")).toHaveText("11 canciones");
   await expect(songTitles(page)).toHaveCount(11);
   const all = await songTitles(page).allInnerTexts();
-  expect(all).not.toContain("Solo WAV");
+  expect(all).not.toContain("Solo WMA");
   expect(all.indexOf("Alfonsina y el mar")).toBeLessThan(all.indexOf("Come Together"));
   await expect(
     pane.getByTestId("song-row").filter({ hasText: "So What" }).getByTestId("row-subtitle"),

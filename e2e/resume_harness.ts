@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { flac, lame, signal, writeWav } from "../src/test/engine_audio.ts";
 import { type RunningApp, startApp } from "./fixtures.ts";
+import { sendPlaybackCommands } from "./page_functions.ts";
 
 const RATE = 44100;
 const SECONDS = 40;
@@ -209,16 +210,7 @@ export async function appView(page: Page): Promise<AppView> {
 
 /** Commands that do not move the engine to another page, over a connection of their own. */
 export async function command(page: Page, ...cmds: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/channel`);
-    await new Promise((r, j) => {
-      ws.onopen = r;
-      ws.onerror = j;
-    });
-    for (const c of list) ws.send(JSON.stringify({ t: "playback_cmd", ...c }));
-    await new Promise((r) => setTimeout(r, 300));
-    ws.close();
-  }, cmds);
+  await page.evaluate(sendPlaybackCommands, cmds);
 }
 
 export async function waitFor<T>(

@@ -1,5 +1,6 @@
 // A small music library for the interface tests: albums with and without covers, tracks without album or
-// title, several genres (with " Rock " and "rock" to tell apart), a FLAC, and a WAV the player cannot play.
+// title, several genres (with " Rock " and "rock" to tell apart), a FLAC, and a WMA the player cannot play.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,8 @@ export interface LibTrack {
   trackNo?: number;
   discNo?: number;
   cover?: string;
-  kind?: "mp3" | "flac" | "wav";
+  /** wma: a format no engine decodes (made with ffmpeg). */
+  kind?: "mp3" | "flac" | "wav" | "wma";
 }
 
 export const LIBRARY: LibTrack[] = [
@@ -111,11 +113,11 @@ export const LIBRARY: LibTrack[] = [
     genre: "Folk",
   },
   { file: "Varios/Rarezas/sin nombre.mp3", artist: "Varios", album: "Rarezas", genre: " Rock " },
-  { file: "WAV Only/not playable.wav", title: "Solo WAV", artist: "WAV Only", kind: "wav" },
+  { file: "WMA Only/not playable.wma", title: "Solo WMA", artist: "WMA Only", kind: "wma" },
 ];
 
 /** Playable tracks of LIBRARY (mp3 and flac). */
-export const PLAYABLE = LIBRARY.filter((t) => t.kind !== "wav");
+export const PLAYABLE = LIBRARY.filter((t) => t.kind !== "wma");
 
 async function writeOne(root: string, t: LibTrack, seconds: number): Promise<void> {
   const file = path.join(root, t.file);
@@ -133,7 +135,19 @@ async function writeOne(root: string, t: LibTrack, seconds: number): Promise<voi
     ? [{ data: await makeImage({ width: 300, height: 300, color: t.cover }), type: 3 }]
     : [];
   if (t.kind === "wav") await writeWav(file, { seconds: 1, tags });
-  else if (t.kind === "flac") await writeFlac(file, { seconds, tags, pictures });
+  else if (t.kind === "wma") {
+    const wav = `${file}.wav`;
+    await writeWav(wav, { seconds: 1 });
+    const meta = Object.entries(tags).flatMap(([k, v]) => [
+      "-metadata",
+      `${k === "trackNo" ? "track" : k}=${v}`,
+    ]);
+    const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", wav, "-c:a", "wmav2", ...meta, file], {
+      encoding: "utf8",
+    });
+    fs.rmSync(wav);
+    if (r.status !== 0) throw new Error(`ffmpeg no hizo el WMA: ${r.stderr}`);
+  } else if (t.kind === "flac") await writeFlac(file, { seconds, tags, pictures });
   else await writeMp3(file, { seconds, tags, pictures });
 }
 

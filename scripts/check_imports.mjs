@@ -10,8 +10,9 @@
 //     (settle.ts); the scan takes from tags only the table of fields;
 //   - src/protocol takes only the store's record types from src/core;
 //   - core's shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file of core;
-//   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, and the
-//     engine host's start; the engine host takes only src/protocol;
+//   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, the
+//     engine host's start and the list of what the engine decodes in this browser; the engine host takes
+//     only src/protocol;
 //   - in the page only src/page/api takes `call` (or `upload`) from protocol/client, so a screen never spells
 //     a call's name: elsewhere the page may take from that module its error type alone;
 //   - inside src/app the rooms stand in layers (ROOM_LAYERS below): a room imports only rooms of a lower
@@ -104,6 +105,7 @@ const PAGE_CORE = new Set([
   "src/core/library/artist_order.ts",
   "src/core/library/collate.ts",
   "src/core/library/genres.ts",
+  "src/core/library/formats.ts",
   "src/core/library/grouping.ts",
   "src/core/library/norm.ts",
   "src/core/library/song_sort.ts",
@@ -154,7 +156,8 @@ const allowed = {
   "src/page": (t) =>
     ["src/page", "src/protocol"].includes(area(t)) ||
     PAGE_CORE.has(rel(t)) ||
-    rel(t).startsWith("src/audio_engine/host/"),
+    rel(t).startsWith("src/audio_engine/host/") ||
+    rel(t) === "src/audio_engine/codecs.ts",
   "src/audio_engine": (t) => ["src/audio_engine", "src/protocol"].includes(area(t)),
 };
 for (const [f, statics] of edges) {

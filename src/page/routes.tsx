@@ -115,9 +115,13 @@ export async function openTool(name: ToolScreen): Promise<void> {
       const { PhoneScreen } = await import("./tools/PhoneScreen.tsx");
       return openPage((ctl) => <PhoneScreen ctl={ctl} />).then(() => {});
     }
-    case "convert": {
-      const { ConvertScreen } = await import("./tools/ConvertScreen.tsx");
-      return openPage((ctl) => <ConvertScreen ctl={ctl} />).then(() => {});
-    }
+    case "convert":
+      return openConvert(null);
   }
+}
+
+/** The converter, with these tracks chosen (null: its usual choice). */
+export async function openConvert(choose: readonly number[] | null): Promise<void> {
+  const { ConvertScreen } = await import("./tools/ConvertScreen.tsx");
+  return openPage((ctl) => <ConvertScreen ctl={ctl} choose={choose} />).then(() => {});
 }

@@ -29,6 +29,11 @@ type CoreServerMsg =
 type CoreClientMsg =
   | { t: "lifecycle"; state: "resumed" | "paused" }
   | { t: "pickFolderResult"; reqId: number; path: string | null }
+  /**
+   * Sent once connected: the formats this page's audio engine decodes (names as the engine's entries
+   * spell them). Until it comes, the app counts on those every browser's engine decodes.
+   */
+  | { t: "formats"; formats: string[] }
   /** An error the page's UI caught: logged as "interfaz". */
   | { t: "uiError"; error: string; stack: string | null };
 

@@ -82,11 +82,11 @@ describe("tavorin duplicates", () => {
     it.each([
       [
         "no song has a fingerprint yet",
-        { "a.mp3": "1", "b.flac": "2", "c.mp3": "3", "d.wav": "4" },
+        { "a.mp3": "1", "b.flac": "2", "c.mp3": "3", "d.wma": "4" },
         {},
         [
           "3 canciones no tienen todavía huella de sonido: se hacen en la aplicación («tavorin serve»), en Herramientas › Duplicados › Suenan igual. Luego vuelve a buscar aquí.",
-          "1 canción no se puede comparar por su sonido: solo se escuchan archivos MP3 y FLAC.",
+          "1 canción no se puede comparar por su sonido: solo se escuchan archivos MP3, FLAC, Ogg, Opus, M4A, WAV y AIFF.",
         ],
       ],
       [

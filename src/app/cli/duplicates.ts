@@ -14,7 +14,7 @@ import {
   tagGroups,
 } from "../../core/duplicates/duplicates.ts";
 import { soundGroupsIndexed } from "../../core/duplicates/sound_index.ts";
-import { isPlayable } from "../../core/library/grouping.ts";
+import { formatOf } from "../../core/library/formats.ts";
 import { countText } from "../../protocol/counts.ts";
 import { ensureWritableDir } from "../data_dir.ts";
 import { enMB } from "../platform/bridge.ts";
@@ -31,7 +31,7 @@ const MODES: Record<string, "exact" | "tags" | "sound"> = {
 /** The sound mode's notes on the songs it could not compare: those without a fingerprint yet. */
 function soundNotes(tracks: readonly Track[]): string[] {
   const without = tracks.filter((t) => t.fingerprint.length === 0);
-  const canMake = without.filter(isPlayable).length;
+  const canMake = without.filter((t) => formatOf(t) !== null).length;
   const cannot = without.length - canMake;
   const notes: string[] = [];
   if (canMake > 0)
@@ -40,7 +40,7 @@ function soundNotes(tracks: readonly Track[]): string[] {
     );
   if (cannot > 0)
     notes.push(
-      `${countText(cannot, "canción no se puede", "canciones no se pueden")} comparar por su sonido: solo se escuchan archivos MP3 y FLAC.`,
+      `${countText(cannot, "canción no se puede", "canciones no se pueden")} comparar por su sonido: solo se escuchan archivos MP3, FLAC, Ogg, Opus, M4A, WAV y AIFF.`,
     );
   return notes;
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppSettings, newQueueState, newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
+import { AUDIO_FORMATS, type AudioFormat } from "../../core/library/formats.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";
@@ -55,6 +56,8 @@ interface RigOptions {
   shape?: (t: Track, i: number) => void;
   /** Whether a page hosts the engine from the start. */
   withHost?: boolean;
+  /** What the host's engine decodes (those every browser's engine decodes when not given). */
+  formats?: ReadonlySet<AudioFormat>;
 }
 
 async function rig(o: RigOptions = {}): Promise<Rig> {
@@ -102,6 +105,7 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
     timers: clock,
     random: seeded(),
     now: () => 1_700_000_000_000_000,
+    formats: o.formats && (() => o.formats!),
   });
   const r: Rig = { dir, store, prefs, hub, clock, link, host, pc, tracks, notifications: 0 };
   pc.addListener(() => r.notifications++);
@@ -388,7 +392,7 @@ describe("moving through the queue", () => {
         settings: { autoplayNeverStop: true },
         // Three tracks the engine cannot play.
         shape: (t, i) => {
-          if (i >= outside + 2) t.ext = i % 2 ? "m4a" : "ogg";
+          if (i >= outside + 2) t.ext = i % 2 ? "m4a" : "wma";
         },
       });
       await playing(r, [0, 1], 1);
@@ -922,6 +926,45 @@ describe("resuming where the listener was", () => {
     await flush();
     expect(opening(r.host)).toEqual(["ae_reset", "ae_enqueue", "ae_play"]);
     expect(r.host.sounded).toEqual([[r.tracks[1]!.id, 0]]);
+  });
+
+  const noAlac = new Set<AudioFormat>(AUDIO_FORMATS.filter((f) => f !== "alac"));
+  it.each([
+    {
+      name: "an ALAC file on a host without ALAC is passed over, and the person hears which and why",
+      codec: "ALAC",
+      formats: noAlac,
+      sounds: 1,
+      error: "No se pudo reproducir «T0»: este navegador no sabe reproducir archivos ALAC.",
+    },
+    {
+      name: "an AAC file on a host that decodes AAC sounds",
+      codec: "M4A",
+      formats: noAlac,
+      sounds: 0,
+      error: null,
+    },
+    {
+      name: "an AAC file before the host has said what it decodes is passed over, with its reason",
+      codec: "M4A",
+      formats: undefined,
+      sounds: 1,
+      error: "No se pudo reproducir «T0»: este navegador no sabe reproducir archivos AAC.",
+    },
+  ])("$name", async ({ codec, formats, sounds, error }) => {
+    const r = await rig({
+      n: 3,
+      formats,
+      shape: (t, i) => {
+        if (i === 0) Object.assign(t, { ext: "m4a", codec });
+      },
+    });
+    await r.pc.playList(ids(r.tracks), 0);
+    await flush();
+    expect(r.host.sounded).toEqual([[r.tracks[sounds]!.id, 0]]);
+    expect(r.pc.takeEngineError()).toBe(error);
+    // The track is not marked: it plays in another browser.
+    expect(fresh(r, r.tracks[0]!).isCorrupt).toBe(false);
   });
 });
 

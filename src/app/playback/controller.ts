@@ -8,7 +8,14 @@ import path from "node:path";
 import type { QueueState, Track } from "../../core/db/records.ts";
 import type { TavorinDb } from "../../core/db/store.ts";
 import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.ts";
-import { isPlayable, isUsable } from "../../core/library/grouping.ts";
+import {
+  type AudioFormat,
+  EVERY_BROWSER_FORMATS,
+  FORMAT_NAMES,
+  formatOf,
+  isPlayable,
+  isUsable,
+} from "../../core/library/formats.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";
@@ -81,6 +88,8 @@ interface PlaybackDeps {
   onError?: (error: unknown) => void;
   /** Wall clock in microseconds, for `lastPlayed`. */
   now?: () => number;
+  /** The formats the engine host (or the page that will host it) decodes. */
+  formats?: () => ReadonlySet<AudioFormat>;
 }
 
 /** What other modules see of playback. */
@@ -148,7 +157,7 @@ export class PlaybackController extends ChangeNotifier {
   private rows: readonly TrackLite[] | null = null;
   private readonly playableChecked = new WeakMap<
     readonly number[],
-    { rows: readonly TrackLite[]; all: boolean }
+    { rows: readonly TrackLite[]; formats: ReadonlySet<AudioFormat>; all: boolean }
   >();
   private readonly timers: PlaybackTimers;
   private readonly random: () => number;
@@ -171,23 +180,26 @@ export class PlaybackController extends ChangeNotifier {
       (e) => this.reportFailure(e),
     );
     const lite = (id: number) => this.lite(id);
+    const formats = deps.formats ?? (() => EVERY_BROWSER_FORMATS);
     this.env = {
       playable: (id) => {
         const t = lite(id);
-        return t !== undefined && isPlayable(t);
+        return t !== undefined && isPlayable(t, formats());
       },
       usable: (id) => {
         const t = lite(id);
-        return t !== undefined && isUsable(t);
+        return t !== undefined && isUsable(t, formats());
       },
       durationMs: (id) => lite(id)?.durationMs ?? 0,
       exists: (id) => lite(id) !== undefined,
-      allPlayable: (ids) => this.allPlayable(ids),
-      refillPool: (queued) =>
-        this.store.tracks
+      allPlayable: (ids) => this.allPlayable(ids, formats()),
+      refillPool: (queued) => {
+        const can = formats();
+        return this.store.tracks
           .all()
-          .filter((t) => !queued.has(t.id) && isPlayable(t) && !t.isMissing && !t.isCorrupt)
-          .map((t) => t.id),
+          .filter((t) => !queued.has(t.id) && isPlayable(t, can) && !t.isMissing && !t.isCorrupt)
+          .map((t) => t.id);
+      },
       random: this.random,
     };
   }
@@ -200,20 +212,20 @@ export class PlaybackController extends ChangeNotifier {
    * Whether every track of a queue's array is playable, as of the view's rows: worked out once per array
    * and view (a tap on a long list shares the list, so the engine's list needs no copy of it).
    */
-  private allPlayable(ids: readonly number[]): boolean {
+  private allPlayable(ids: readonly number[], formats: ReadonlySet<AudioFormat>): boolean {
     if (!this.rows) this.rows = trackLites(this.store);
     const rows = this.rows;
     const known = this.playableChecked.get(ids);
-    if (known?.rows === rows) return known.all;
+    if (known?.rows === rows && known.formats === formats) return known.all;
     let all = true;
     for (const id of ids) {
       const t = liteById(rows, id);
-      if (!t || !isPlayable(t)) {
+      if (!t || !isPlayable(t, formats)) {
         all = false;
         break;
       }
     }
-    this.playableChecked.set(ids, { rows, all });
+    this.playableChecked.set(ids, { rows, formats, all });
     return all;
   }
 
@@ -420,7 +432,8 @@ export class PlaybackController extends ChangeNotifier {
     const t = liteById(this.entryRows(), trackId);
     return {
       trackId,
-      format: t?.ext.toLowerCase() === "flac" ? "flac" : "mp3",
+      // The engine tells formats apart by their first bytes; this names the likely one.
+      format: (t && formatOf(t)) ?? "mp3",
       gainDb: t?.replayGainDb ?? Number.NaN,
     };
   };
@@ -574,12 +587,31 @@ export class PlaybackController extends ChangeNotifier {
 
   /** Plays the queue from `index`; `startMs` starts inside that track; with `autoplay` false it is cued. */
   async playQueue(index: number, startMs = 0, autoplay = true): Promise<void> {
+    const tapped = this.state.queue.ids[index];
     await this.command({ type: "playQueue", index, startMs, autoplay });
+    if (autoplay) this.tellUndecodable(tapped);
   }
 
   /** Replaces the queue with these tracks and plays from `index`. */
   async playList(trackIds: readonly number[], index: number, startMs = 0): Promise<void> {
     await this.command({ type: "playList", ids: trackIds, index, startMs });
+    this.tellUndecodable(trackIds[index]);
+  }
+
+  /**
+   * A tapped track the engine host cannot decode is passed over for the next one: the person hears why,
+   * as for a file that fails to open.
+   */
+  private tellUndecodable(trackId: number | undefined): void {
+    if (trackId === undefined || this.env.playable(trackId)) return;
+    const t = this.store.tracks.get(trackId);
+    if (!t) return;
+    const format = formatOf(t);
+    const kind = format ? `archivos ${FORMAT_NAMES[format]}` : `archivos .${t.ext.toLowerCase()}`;
+    this.dispatch({
+      type: "error",
+      message: `No se pudo reproducir «${trackName(t)}»: este navegador no sabe reproducir ${kind}.`,
+    });
   }
 
   /** Appends to the queue; plays the list when nothing is current. The engine plays them after the rest. */

@@ -5,7 +5,7 @@ import { Run } from "./run.ts";
 
 /** What the playback rules need to know of a track, read by id. */
 export interface TrackFacts {
-  /** The engine can decode it (an mp3 or flac file). */
+  /** The engine host can decode its format. */
   playable(id: number): boolean;
   /** Playable and not known to be missing or damaged: the repeat and the refill may hand it again. */
   usable(id: number): boolean;

@@ -5,8 +5,13 @@ import type { TavorinDb } from "../../core/db/store.ts";
 import { liteById, trackLites } from "../../core/db/track_view.ts";
 import { artistOrder } from "../../core/library/artist_order.ts";
 import { groupByGenre, interleaveRoundRobin, makeRandom, shuffled } from "../../core/library/genres.ts";
-import { isPlayable } from "../../core/library/grouping.ts";
-import { favoriteIds, keptList, libraryLists, searchPlayable } from "../../core/library/library_lists.ts";
+import {
+  favoriteIds,
+  keptList,
+  libraryLists,
+  searchPlayable,
+  shownIn,
+} from "../../core/library/library_lists.ts";
 import { norm } from "../../core/library/norm.ts";
 import { PlaylistManager } from "../../core/library/playlists.ts";
 import { sortSongs } from "../../core/library/song_sort.ts";
@@ -16,7 +21,7 @@ const ids = (rows: readonly { id: number }[]) => rows.map((t) => t.id);
 
 /** Every playable track in identifier order. */
 function playableById(store: TavorinDb) {
-  return keptList(store, "playable", () => trackLites(store).filter(isPlayable));
+  return keptList(store, "playable", () => trackLites(store).filter(shownIn(store)));
 }
 
 /** The ids of the list, in the page's order; an unknown playlist, artist or album is an empty list. */

@@ -23,6 +23,7 @@ import {
 } from "./engine.ts";
 import { resolveListRef } from "./list_source.ts";
 import { TavorinAudioHandler } from "./media_session.ts";
+import { PageFormats } from "./page_formats.ts";
 
 interface PlaybackStartOptions {
   /** The controller's poll and the engine calls' time-out; real timers unless a test gives its own. */
@@ -433,7 +434,9 @@ export async function startPlayback(ctx: PlaybackSetup, opts: PlaybackStartOptio
   const hub = ctx.hub;
   const onError = opts.onError ?? crash;
   const link = new EngineHostLink(hub, { timers: opts.timers });
+  const formats = new PageFormats(hub, ctx.store);
   const controller = new PlaybackController(ctx.store, ctx.prefs, {
+    formats: () => formats.of(link.host),
     createEngine: (entryOf) => AudioEngine.create(link, entryOf),
     openSession: async () => new ChannelAudioSession(link),
     timers: opts.timers,

@@ -100,6 +100,7 @@ export const CALL_ACCESS: CallTable = {
   "library.snapshot": "all",
   "library.search": "all",
   "library.tracks": "all",
+  "library.notPlayable": "all",
   "library.home": "all",
   // A device learns the music folder; choosing one is the computer's.
   "library.musicRoot": { check: (_input, ctx) => (musicFolderOf(ctx) ? null : NO_MUSIC_FOLDER) },
@@ -211,6 +212,7 @@ const CHANNEL_ACCESS: Record<ClientMsg["t"], "all" | "computer"> = {
   // Only the computer's pages are asked for folders.
   pickFolderResult: "computer",
   uiError: "all",
+  formats: "all",
   ae_ret: "all",
   ae_event: "all",
   ae_session: "all",

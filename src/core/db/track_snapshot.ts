@@ -23,7 +23,16 @@ const LITE_NUMBERS = [
   "dateAdded",
   "replayGainDb",
 ] as const;
-const LITE_TEXTS = ["title", "artist", "album", "albumArtist", "genre", "ext"] as const;
+const LITE_TEXTS = [
+  "title",
+  "artist",
+  "album",
+  "albumArtist",
+  "genre",
+  "ext",
+  "codec",
+  "audioCodec",
+] as const;
 const LITE_FLAGS = ["hasCover", "isMissing", "isCorrupt"] as const;
 
 /**
@@ -188,6 +197,8 @@ export function decodeLites(block: Buffer): TrackLite[] | null {
       bitrate: num(9, i) as number,
       dateAdded: num(10, i),
       ext: text(5, i) as string,
+      codec: text(6, i) as string,
+      audioCodec: text(7, i) as string,
       hasCover: (bits & 1) !== 0,
       isMissing: (bits & 2) !== 0,
       isCorrupt: (bits & 4) !== 0,

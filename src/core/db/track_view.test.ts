@@ -37,6 +37,7 @@ const FIELDS = [
   "bitrate",
   "dateAdded",
   "ext",
+  "codec",
   "hasCover",
   "isMissing",
   "isCorrupt",

@@ -123,6 +123,8 @@ function liteOf(raw: Raw, names: Map<string, string>): TrackLite {
     bitrate: t.bitrate ?? 0,
     dateAdded: t.dateAdded ?? null,
     ext: shared(names, t.ext) as string,
+    codec: shared(names, t.codec ?? "") as string,
+    audioCodec: shared(names, t.audioCodec ?? "") as string,
     hasCover: t.hasCover ?? false,
     isMissing: t.isMissing ?? false,
     isCorrupt: t.isCorrupt ?? false,

@@ -52,7 +52,7 @@ function library(): Track[] {
     artist: "rosa",
   });
   put({ path: "/m/c.mp3", fingerprint: fp(2), durationMs: 100_500, fileSize: 1000 });
-  put({ path: "/m/d.wav", durationMs: 100_000, fileSize: 77 });
+  put({ path: "/m/d.wma", durationMs: 100_000, fileSize: 77 });
   put({ path: "/m/e.mp3", durationMs: 90_000, fileSize: 77, bitrate: 64 });
   return store.tracks.all();
 }
@@ -113,5 +113,32 @@ describe("the analyses of the duplicates worker", () => {
     fs.mkdirSync(bad);
     fs.writeFileSync(path.join(bad, "tavorin.db"), "esto no es una base de datos, sino un texto cualquiera");
     await expect(dupTaskInWorker(bad, { kind: "sound" })).rejects.toThrow(/tavorin\.db/);
+  });
+});
+
+describe("the sound mode's candidates", () => {
+  it("are the tracks without a fingerprint in every format some browser's engine decodes", () => {
+    const files: [string, string][] = [
+      ["a.m4a", "M4A"],
+      ["b.m4a", "ALAC"],
+      ["c.ogg", "OGG"],
+      ["d.opus", "OPUS"],
+      ["e.aiff", "AIFF"],
+      ["f.wav", "WAV"],
+      ["g.wma", "WMA"],
+      ["h.ape", "APE"],
+    ];
+    const tracks = files.map(([name, codec], i) =>
+      newTrack({ id: i + 1, path: `/m/${name}`, hash: name, fileSize: 1, ext: name.split(".")[1]!, codec }),
+    );
+    const answer = runDupTask(tracks, { kind: "soundCandidates" });
+    expect("candidates" in answer && answer.candidates.map((c) => c[1])).toEqual([
+      "/m/a.m4a",
+      "/m/b.m4a",
+      "/m/c.ogg",
+      "/m/d.opus",
+      "/m/e.aiff",
+      "/m/f.wav",
+    ]);
   });
 });

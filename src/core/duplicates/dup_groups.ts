@@ -3,7 +3,7 @@
 // tens of thousands of tracks is neither decoded nor compared on the app's event loop. It answers the groups
 // with what the screen shows of their tracks, so the app does not read them again.
 import type { Track } from "../db/records.ts";
-import { isPlayable } from "../library/grouping.ts";
+import { formatOf } from "../library/formats.ts";
 import { startWorker, workerEntry } from "../workers/workers.ts";
 import { type DupGroup, exactCandidates, exactGroups, soundGroups, tagGroups } from "./duplicates.ts";
 import { soundGroupsIndexed } from "./sound_index.ts";
@@ -44,7 +44,8 @@ export function runDupTask(tracks: readonly Track[], task: DupTask): DupAnswer {
       return { candidates: exactCandidates(tracks).map(candidate) };
     case "soundCandidates":
       return {
-        candidates: tracks.filter((t) => t.fingerprint.length === 0 && isPlayable(t)).map(candidate),
+        // Every format some browser decodes: the fingerprinter's page decodes what its browser can.
+        candidates: tracks.filter((t) => t.fingerprint.length === 0 && formatOf(t) !== null).map(candidate),
       };
     case "exactGroups":
       return answerOf(exactGroups(tracks, new Map(task.hashes)));

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../db/records.ts";
-import {
-  _cmpTrack,
-  albumKey,
-  albumsOf,
-  artistKey,
-  artistName,
-  artistsOf,
-  isPlayable,
-  isUsable,
-} from "./grouping.ts";
+import { _cmpTrack, albumKey, albumsOf, artistKey, artistName, artistsOf } from "./grouping.ts";
 
 let nextId = 1;
 function track(init: Partial<Track>): Track {
@@ -35,33 +26,6 @@ describe("artistName and keys", () => {
     [{ album: "¡¿?!", albumArtist: "AC/DC", artist: "x" }, "|ac dc"],
   ])("albumKey %j", (t, key) => {
     expect(albumKey(t)).toBe(key);
-  });
-});
-
-describe("isPlayable", () => {
-  it.each([
-    ["mp3", true],
-    ["MP3", true],
-    ["flac", true],
-    ["FLaC", true],
-    ["m4a", false],
-    ["wav", false],
-    ["ogg", false],
-    ["", false],
-  ])("%j → %j", (ext, playable) => {
-    expect(isPlayable({ ext })).toBe(playable);
-  });
-});
-
-describe("isUsable", () => {
-  it.each([
-    ["mp3", false, false, true],
-    ["FLAC", false, false, true],
-    ["mp3", true, false, false],
-    ["flac", false, true, false],
-    ["wav", false, false, false],
-  ])("%j missing %j damaged %j → %j", (ext, isMissing, isCorrupt, usable) => {
-    expect(isUsable({ ext, isMissing, isCorrupt })).toBe(usable);
   });
 });
 

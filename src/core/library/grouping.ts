@@ -1,6 +1,5 @@
-// Albums and artists computed from a list of tracks (never stored), the order of tracks inside an album,
-// and which tracks the player can play. Keys go through `norm`, so case, accents and punctuation never
-// split an album or an artist.
+// Albums and artists computed from a list of tracks (never stored) and the order of tracks inside an
+// album. Keys go through `norm`, so case, accents and punctuation never split an album or an artist.
 
 import type { Track } from "../db/records.ts";
 import { compareNames, sortByName } from "./collate.ts";
@@ -49,17 +48,6 @@ export function artistKey(t: Pick<Track, "albumArtist" | "artist">): string {
 /** Album and artist keys joined: tracks without album group by artist. */
 export function albumKey(t: Pick<Track, "album" | "albumArtist" | "artist">): string {
   return `${norm(t.album ?? "")}|${artistKey(t)}`;
-}
-
-/** The formats the audio engine decodes. */
-export function isPlayable(t: Pick<Track, "ext">): boolean {
-  const ext = t.ext.toLowerCase();
-  return ext === "mp3" || ext === "flac";
-}
-
-/** A track the engine may be handed: playable, and not known to be missing or damaged. */
-export function isUsable(t: Pick<Track, "ext" | "isMissing" | "isCorrupt">): boolean {
-  return isPlayable(t) && !t.isMissing && !t.isCorrupt;
 }
 
 /** Order inside an album: disc, then track number (none counts as 0), then title as a reader sorts it. */

@@ -5,7 +5,8 @@
 import type { TavorinDb } from "../db/store.ts";
 import { type TrackLite, trackLites, trackLitesGeneration } from "../db/track_view.ts";
 import { sortByName } from "./collate.ts";
-import { type Album, type Artist, albumsOf, artistsOf, isPlayable } from "./grouping.ts";
+import { type AudioFormat, EVERY_BROWSER_FORMATS, isPlayable } from "./formats.ts";
+import { type Album, type Artist, albumsOf, artistsOf } from "./grouping.ts";
 import { queryLites } from "./query.ts";
 
 interface LibraryLists {
@@ -20,11 +21,37 @@ const MEMO_SIZE = 8;
 
 interface Kept {
   generation: number;
+  formats: ReadonlySet<AudioFormat>;
   lists: LibraryLists | null;
   memo: Map<string, unknown>;
 }
 
 const kept = new WeakMap<TavorinDb, Kept>();
+
+const shown = new WeakMap<TavorinDb, ReadonlySet<AudioFormat>>();
+
+/**
+ * The formats whose tracks the library shows: those every browser's engine decodes, and those a page of
+ * this run said its engine decodes. A track a page cannot play is still shown there, marked as such.
+ */
+export function libraryFormats(store: TavorinDb): ReadonlySet<AudioFormat> {
+  return shown.get(store) ?? EVERY_BROWSER_FORMATS;
+}
+
+/** Adds the formats a page decodes to those the library shows; answers whether the library grew. */
+export function showFormats(store: TavorinDb, formats: Iterable<AudioFormat>): boolean {
+  const before = libraryFormats(store);
+  const after = new Set([...before, ...formats]);
+  if (after.size === before.size) return false;
+  shown.set(store, after);
+  return true;
+}
+
+/** The library's playable test: a format the library shows. */
+export function shownIn(store: TavorinDb): (t: Pick<TrackLite, "ext" | "codec">) => boolean {
+  const formats = libraryFormats(store);
+  return (t) => isPlayable(t, formats);
+}
 
 /** What is kept for the view's current version (nothing is kept inside a transaction). */
 function keptFor(store: TavorinDb): Kept | null {
@@ -32,8 +59,9 @@ function keptFor(store: TavorinDb): Kept | null {
   const generation = trackLitesGeneration(store);
   if (generation === -1) return null;
   let k = kept.get(store);
-  if (k?.generation !== generation) {
-    k = { generation, lists: null, memo: new Map() };
+  const formats = libraryFormats(store);
+  if (k?.generation !== generation || k.formats !== formats) {
+    k = { generation, formats, lists: null, memo: new Map() };
     kept.set(store, k);
   }
   return k;
@@ -60,7 +88,9 @@ export function libraryLists(store: TavorinDb): LibraryLists {
   const k = keptFor(store);
   if (k?.lists) return k.lists;
   // The view is in id order, so equal artists keep id order.
-  const all = sortByName(trackLites(store).filter(isPlayable), (t) => (t.artist?.trim() ? t.artist : null));
+  const all = sortByName(trackLites(store).filter(shownIn(store)), (t) =>
+    t.artist?.trim() ? t.artist : null,
+  );
   const lists = { all, albums: albumsOf(all), artists: artistsOf(all) };
   if (k) k.lists = lists;
   return lists;
@@ -68,7 +98,7 @@ export function libraryLists(store: TavorinDb): LibraryLists {
 
 /** The playable tracks matching a query of the search language, in identifier order. */
 export function searchPlayable(store: TavorinDb, query: string): readonly TrackLite[] {
-  return keptList(store, `search\u0000${query}`, () => queryLites(store, query).filter(isPlayable));
+  return keptList(store, `search\u0000${query}`, () => queryLites(store, query).filter(shownIn(store)));
 }
 
 /**

@@ -5,6 +5,8 @@ import type { TavorinDb } from "../db/index.ts";
 import { newPlaylist, type Playlist, type Track } from "../db/records.ts";
 import { nowMicros } from "../db/time.ts";
 import { sortByName } from "./collate.ts";
+import { isPlayable } from "./formats.ts";
+import { libraryFormats, shownIn } from "./library_lists.ts";
 import { queryLites, queryTracks } from "./query.ts";
 
 /** 60 days in microseconds: how far back "recently played" reaches. */
@@ -126,9 +128,15 @@ export class PlaylistManager {
     });
   }
 
-  /** The playlist's tracks: a smart one's query result, else its ids that still have a track, in order. */
+  /**
+   * The playlist's tracks: a smart one's query result among the tracks the library shows, else its ids
+   * that still have a track, in order.
+   */
   async tracksOf(playlist: Playlist): Promise<Track[]> {
-    if (playlist.isSmart) return queryTracks(this.store, playlist.smartQuery ?? "");
+    if (playlist.isSmart) {
+      const formats = libraryFormats(this.store);
+      return (await queryTracks(this.store, playlist.smartQuery ?? "")).filter((t) => isPlayable(t, formats));
+    }
     const out: Track[] = [];
     for (const t of this.store.tracks.getMany(playlist.trackIds)) if (t !== null) out.push(t);
     return out;
@@ -136,7 +144,10 @@ export class PlaylistManager {
 
   /** The ids of `tracksOf`, without reading the records back from the store. */
   async trackIdsOf(playlist: Playlist): Promise<number[]> {
-    if (playlist.isSmart) return queryLites(this.store, playlist.smartQuery ?? "").map((t) => t.id);
+    if (playlist.isSmart)
+      return queryLites(this.store, playlist.smartQuery ?? "")
+        .filter(shownIn(this.store))
+        .map((t) => t.id);
     const present = this.store.tracks.existing(playlist.trackIds);
     return playlist.trackIds.filter((id) => present.has(id));
   }

@@ -3,6 +3,7 @@
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import VolumeUp from "@mui/icons-material/VolumeUp";
+import WarningAmber from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import { forwardRef, type KeyboardEvent, type MouseEvent, type Ref, useMemo, useState } from "react";
 import { type ItemProps, TableVirtuoso, type TableVirtuosoHandle } from "react-virtuoso";
@@ -11,7 +12,9 @@ import type { TrackRow } from "../../protocol/library_rows.ts";
 import { useDesktop } from "../elements/layout.ts";
 import { type PressPoint, useLongPress } from "../elements/long_press.ts";
 import { durationText } from "../nowplaying/format.ts";
+import { useNotPlayable } from "../state/not_playable.ts";
 import type { Selection } from "../tracks/Selection.tsx";
+import { NOT_PLAYABLE_HERE } from "../tracks/TrackListItem.tsx";
 
 /** True where the songs view is the table: the desktop layout's width. */
 export function useWideSongs(): boolean {
@@ -70,12 +73,29 @@ function Row({ item, context, ...rest }: ItemProps<TrackRow> & { context?: RowCo
   );
 }
 
-function Cells({ t, currentId }: { t: TrackRow; currentId: number | null }) {
+function Cells({
+  t,
+  currentId,
+  notPlayable,
+}: {
+  t: TrackRow;
+  currentId: number | null;
+  notPlayable: boolean;
+}) {
   const rating = Math.max(0, Math.min(5, Math.round(t.rating)));
   return (
     <>
       <td className="mark">
-        {t.id === currentId ? <VolumeUp aria-label="Sonando" data-testid="now-playing-mark" /> : null}
+        {t.id === currentId ? (
+          <VolumeUp aria-label="Sonando" data-testid="now-playing-mark" />
+        ) : notPlayable ? (
+          <WarningAmber
+            aria-label={NOT_PLAYABLE_HERE}
+            titleAccess={NOT_PLAYABLE_HERE}
+            color="warning"
+            data-testid="row-not-playable"
+          />
+        ) : null}
       </td>
       <td data-testid="row-title">{t.title || "(sin título)"}</td>
       <td data-testid="cell-artist">{t.artist || "Artista desconocido"}</td>
@@ -124,6 +144,7 @@ export function SongsTable({
   /** Room kept at the right for the A–Z index. */
   rightGap?: number;
 }) {
+  const notPlayable = useNotPlayable();
   const context: RowContext = {
     currentId,
     selection,
@@ -227,7 +248,7 @@ export function SongsTable({
             })}
           </tr>
         )}
-        itemContent={(_i, t) => <Cells t={t} currentId={currentId} />}
+        itemContent={(_i, t) => <Cells t={t} currentId={currentId} notPlayable={notPlayable.has(t.id)} />}
       />
     </Box>
   );

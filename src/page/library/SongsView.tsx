@@ -15,6 +15,7 @@ import { AZ_WIDTH, AzIndex, useAzIndex } from "../elements/AzIndex.tsx";
 import { CenteredText } from "../elements/CenteredText.tsx";
 import type { PressPoint } from "../elements/long_press.ts";
 import { showSnack } from "../elements/snack.ts";
+import { useNotPlayable } from "../state/not_playable.ts";
 import { player } from "../state/player.ts";
 import { SelectionBar, useSelection } from "../tracks/Selection.tsx";
 import { TrackListItem } from "../tracks/TrackListItem.tsx";
@@ -70,6 +71,7 @@ export function SongsView({
     [query, desktop, sort],
   );
   const currentId = useCurrentId();
+  const notPlayable = useNotPlayable();
   // Without a sort the songs come in the library's order, by artist.
   const names = useMemo(() => indexNames(rows, desktop ? sort : null), [rows, desktop, sort]);
   const az = useAzIndex(names);
@@ -175,6 +177,7 @@ export function SongsView({
                 subtitle={songSubtitle(t)}
                 durationMs={t.durationMs}
                 active={t.id === currentId}
+                notPlayable={notPlayable.has(t.id)}
                 selected={selection.active ? selection.has(t.id) : undefined}
                 onTap={(e) => {
                   if (!selection.click(index, e)) play(order, index, source);

@@ -18,6 +18,7 @@ import { showSnack } from "../elements/snack.ts";
 import { albumSubtitle } from "../library/AlbumsView.tsx";
 import type { EntryControl } from "../nav/navigator.ts";
 import { openTrackList, showEditor } from "../routes.tsx";
+import { useNotPlayable } from "../state/not_playable.ts";
 import { usePlayback } from "../state/player.ts";
 import { useTrackRows } from "../tracks/Selection.tsx";
 import { TrackListItem } from "../tracks/TrackListItem.tsx";
@@ -103,6 +104,7 @@ export function ArtistScreen({
   const [rows, setRows] = useState<TrackRow[] | null>(null);
   const alive = useRef(true);
   const currentId = usePlayback()?.current?.id ?? null;
+  const notPlayable = useNotPlayable();
 
   const _load = useCallback(async () => {
     try {
@@ -193,6 +195,7 @@ export function ArtistScreen({
               <TrackListItem
                 testId="artist-song"
                 active={t.id === currentId}
+                notPlayable={notPlayable.has(t.id)}
                 leading={
                   <Box
                     sx={{

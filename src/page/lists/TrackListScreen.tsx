@@ -12,6 +12,7 @@ import { PlayActions } from "../elements/PlayActions.tsx";
 import { showNotice, showSnack } from "../elements/snack.ts";
 import type { EntryControl } from "../nav/navigator.ts";
 import { showEditor, type TrackListProps } from "../routes.tsx";
+import { useNotPlayable } from "../state/not_playable.ts";
 import { usePlayback } from "../state/player.ts";
 import { useListsRevision } from "../state/use_library.ts";
 import { useTrackRows } from "../tracks/Selection.tsx";
@@ -136,6 +137,7 @@ export function TrackListScreen({
   const editsStarted = useRef(0);
   const fixedIds = useRef<readonly number[]>(trackIds);
   const currentId = usePlayback()?.current?.id ?? null;
+  const notPlayable = useNotPlayable();
   const editable = playlistId !== undefined;
   const shown = useRef(entries);
   shown.current = entries;
@@ -294,6 +296,7 @@ export function TrackListScreen({
       <TrackListItem
         testId="tracklist-row"
         active={t.id === currentId}
+        notPlayable={notPlayable.has(t.id)}
         leading={<Leading n={editable ? index + 1 : (t.trackNo ?? index + 1)} />}
         title={t.title || "(sin título)"}
         subtitle={t.artist || ""}

@@ -58,3 +58,40 @@ describe("start-up notice", () => {
     expect(snacks.value).toEqual([]);
   });
 });
+
+describe("what this page's engine decodes", () => {
+  it("is told once the browser has answered, and again after each reconnection", async () => {
+    const { channel } = fakeChannel();
+    const sent: unknown[] = [];
+    const opens: (() => void)[] = [];
+    let connected = false;
+    Object.defineProperty(channel, "connected", { get: () => connected });
+    Object.assign(channel, {
+      send: (m: unknown) => sent.push(m),
+      onOpen: (fn: () => void) => {
+        opens.push(fn);
+        return () => {};
+      },
+    });
+    const doc = globalThis as { document?: unknown };
+    const before = doc.document;
+    doc.document = { visibilityState: "visible" };
+    try {
+      const s = new Session(channel);
+      const formats = (sent: unknown[]) => sent.filter((m) => (m as { t: string }).t === "formats");
+      // The channel opens before the browser has answered: nothing to tell yet.
+      connected = true;
+      for (const fn of opens) fn();
+      expect(formats(sent)).toEqual([]);
+      s.reportFormats(Promise.resolve(["mp3", "flac", "aac"]));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(formats(sent)).toEqual([{ t: "formats", formats: ["mp3", "flac", "aac"] }]);
+      for (const fn of opens) fn();
+      expect(formats(sent)).toHaveLength(2);
+      expect(s.formats.value).toEqual(["mp3", "flac", "aac"]);
+    } finally {
+      doc.document = before;
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // The page's view of the app process: what the channel pushes (start-up, settings, library revision, jobs),
 // kept in observables that the views subscribe to.
 import type { AppSettings } from "../../core/db/records.ts";
+import type { AudioFormat } from "../../core/library/formats.ts";
 import type { StartupState } from "../../protocol/channel.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { showSnack } from "../elements/snack.ts";
@@ -25,6 +26,8 @@ export class Session {
   /** A folder the app process asked this page to pick (the in-app folder dialog answers it). */
   readonly folderRequest = new Observable<FolderRequest | null>(null);
   readonly connected = new Observable<boolean>(false);
+  /** What this page's audio engine decodes; null until the browser has answered. */
+  readonly formats = new Observable<readonly AudioFormat[] | null>(null);
 
   private noticeShown = false;
   private wakeLock: { release(): Promise<void> } | null = null;
@@ -53,7 +56,27 @@ export class Session {
       this.wantWakeLock = m.on;
       void this.applyWakeLock();
     });
-    channel.onOpen(() => this.sendLifecycle());
+    channel.onOpen(() => {
+      this.sendLifecycle();
+      this.sendFormats();
+    });
+  }
+
+  /** Tells the app, now and after each reconnection, what this page's engine decodes. */
+  reportFormats(formats: Promise<readonly AudioFormat[]>): void {
+    formats.then(
+      (f) => {
+        this.formats.set(f);
+        if (this.channel.connected) this.sendFormats();
+      },
+      // Unsaid, the app counts on what every browser's engine decodes.
+      () => {},
+    );
+  }
+
+  private sendFormats(): void {
+    const f = this.formats.value;
+    if (f) this.channel.send({ t: "formats", formats: [...f] });
   }
 
   start(): void {

@@ -146,7 +146,14 @@ function ConvertHeader({ context: h }: { context?: HeaderState }) {
   );
 }
 
-export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
+export function ConvertScreen({
+  ctl,
+  choose = null,
+}: {
+  ctl: EntryControl<never>;
+  /** The tracks chosen when the screen opens (those that cannot play here); null for the usual choice. */
+  choose?: readonly number[] | null;
+}) {
   const theme = useTheme();
   const [tracks, setTracks] = useState<ConvertRow[] | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
@@ -154,6 +161,7 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
   const [toTrash, setToTrash] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const alive = useRef(true);
+  const chosen = useRef<ReadonlySet<number> | null>(choose ? new Set(choose) : null);
   const mp3 = useCodecSession("mp3");
   const mp3Start = mp3.start;
 
@@ -169,7 +177,13 @@ export function ConvertScreen({ ctl }: { ctl: EntryControl<never> }) {
     if (!alive.current) return;
     const sorted = sortForConvert(rows);
     setTracks(sorted);
-    setSelected(defaultSelection(sorted));
+    setSelected(
+      chosen.current
+        ? new Set(sorted.filter((r) => chosen.current!.has(r.id)).map((r) => r.id))
+        : defaultSelection(sorted),
+    );
+    // After a run the usual choice applies again.
+    chosen.current = null;
   }, []);
 
   const job = useToolJob(CONVERT_JOB, async (j) => {

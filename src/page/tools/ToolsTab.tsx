@@ -28,14 +28,16 @@ import { countWord } from "../../protocol/counts.ts";
 import type { JobStatus } from "../../protocol/jobs.ts";
 import { api } from "../api/index.ts";
 import { openDialog, openPage } from "../nav/nav.ts";
-import { openTool, type ToolScreen } from "../routes.tsx";
+import { openConvert, openTool, type ToolScreen } from "../routes.tsx";
 import { FolderDialog } from "../shell/FolderDialog.tsx";
+import { useNotPlayable } from "../state/not_playable.ts";
 import { session } from "../state/session.ts";
 import { openAppearance } from "./AppearanceSheet.tsx";
 import {
   AUTOFIX_RUNNING,
   autoFixResultText,
   busyLine,
+  notPlayableLine,
   SCAN_RUNNING,
   SCAN_STARTED,
   scanCount,
@@ -165,6 +167,7 @@ interface Followed {
 
 export function ToolsTab() {
   const [count, setCount] = useState(0);
+  const notPlayable = useNotPlayable();
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState("");
   const [progress, setProgress] = useState(0);
@@ -330,6 +333,25 @@ export function ToolsTab() {
           </Typography>
         </Box>
       </Card>
+      {notPlayable.size > 0 ? (
+        <Card
+          data-testid="tools-not-playable"
+          sx={{ mt: 1, px: 2, py: 1.25, display: "flex", alignItems: "center", gap: 1.5 }}
+        >
+          <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }} data-testid="tools-not-playable-line">
+            {notPlayableLine(notPlayable.size)}
+          </Typography>
+          <Button
+            data-testid="tools-convert-not-playable"
+            variant="outlined"
+            size="small"
+            disabled={busy}
+            onClick={() => void openConvert([...notPlayable])}
+          >
+            Convertir a MP3
+          </Button>
+        </Card>
+      ) : null}
 
       {busy ? (
         <Box data-testid="tools-busy" sx={{ mt: 2 }}>

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { busyLine, scanCount } from "./status.ts";
+import { busyLine, notPlayableLine, scanCount } from "./status.ts";
+
+describe("notPlayableLine", () => {
+  it.each([
+    [1, "1 archivo que este navegador no sabe reproducir"],
+    [3, "3 archivos que este navegador no sabe reproducir"],
+    [0, "0 archivos que este navegador no sabe reproducir"],
+  ])("%d → %s", (n, line) => {
+    expect(notPlayableLine(n)).toBe(line);
+  });
+});
 
 describe("other lines", () => {
   it("the count follows the status once it is at least 1", () => {

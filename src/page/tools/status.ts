@@ -1,6 +1,12 @@
 // The tools tab's progress and result lines.
 import type { AutoFixSummary } from "../../protocol/api/tools.ts";
+import { countText } from "../../protocol/counts.ts";
 import type { ScanProgress } from "../../protocol/jobs.ts";
+
+/** The line on the files of the library that this browser's engine cannot play. */
+export function notPlayableLine(n: number): string {
+  return `${countText(n, "archivo", "archivos")} que este navegador no sabe reproducir`;
+}
 
 export const SCAN_STARTED = "Buscando música en la carpeta…";
 export const SCAN_RUNNING = "Revisando canciones…";

@@ -22,7 +22,12 @@ interface TrackListItemProps {
   active?: boolean;
   /** The row is one of the chosen ones. */
   selected?: boolean;
+  /** This browser's engine cannot play the file: the row says so. */
+  notPlayable?: boolean;
 }
+
+/** What a row says of a file this browser's engine cannot play. */
+export const NOT_PLAYABLE_HERE = "Este navegador no sabe reproducirlo";
 
 export const TrackListItem = memo(function TrackListItem({
   leading,
@@ -35,6 +40,7 @@ export const TrackListItem = memo(function TrackListItem({
   testId,
   active,
   selected,
+  notPlayable,
 }: TrackListItemProps) {
   const press = useLongPress(onLongPress);
   return (
@@ -72,6 +78,11 @@ export const TrackListItem = memo(function TrackListItem({
         {subtitle ? (
           <Typography noWrap variant="body2" color="text.secondary" data-testid="row-subtitle">
             {subtitle}
+          </Typography>
+        ) : null}
+        {notPlayable ? (
+          <Typography noWrap variant="caption" color="warning.main" data-testid="row-not-playable">
+            {NOT_PLAYABLE_HERE}
           </Typography>
         ) : null}
       </Box>

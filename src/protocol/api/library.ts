@@ -75,6 +75,11 @@ export const libraryApi = {
   "library.snapshot": route<LibrarySnapshot>()(z.object({})),
   /** Tracks matching a query of the search language, playable only, in identifier order. */
   "library.search": route<number[]>()(z.object({ query: z.string().max(2000) })),
+  /**
+   * The ids of every track (in identifier order) whose format an engine that decodes `formats` cannot
+   * play: what the asking page marks and counts as not playable in its browser.
+   */
+  "library.notPlayable": route<number[]>()(z.object({ formats: z.array(z.string().max(16)).max(32) })),
   /** The given tracks that still exist, in the order asked (any format). */
   "library.tracks": route<TrackTuple[]>()(z.object({ ids })),
   "library.home": route<HomeData>()(z.object({})),

@@ -127,8 +127,8 @@ describe("the sound mode", () => {
       "tema flac, otros bytes",
     );
     const other = addTrack(app, "z/otro.mp3", { durationMs: 180_500, bitrate: 192 }, "otro tema");
-    // Not playable: never listened to.
-    const wav = addTrack(app, "w/tema.wav", { durationMs: 180_000 }, "tema wav");
+    // No browser decodes it: never listened to.
+    const wma = addTrack(app, "w/tema.wma", { durationMs: 180_000 }, "tema wma");
     const fp = await codecsHandlers["codec.open"]({ view: "fp" }, app.ctx);
     const limits: string[] = [];
     const view = app.views[0]!;
@@ -145,7 +145,7 @@ describe("the sound mode", () => {
     const stored = (id: number) => app.ctx.store.tracks.get(id)!.fingerprint;
     expect(stored(mp3.id)).toEqual(rawOf(Buffer.from("tema")));
     expect(stored(other.id)).toHaveLength(120);
-    expect(stored(wav.id)).toEqual([]);
+    expect(stored(wma.id)).toEqual([]);
     expect(limits).toEqual(["true", "true", "true"]);
 
     // A second run listens to nothing again.

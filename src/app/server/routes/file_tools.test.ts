@@ -336,7 +336,7 @@ describe("the folders view", () => {
   it("groups playable tracks by folder in store order, folders by full path", async () => {
     const b1 = add("b/1.mp3");
     const a1 = add("a/1.flac");
-    add("a/nota.wav");
+    add("a/nota.wma");
     const b2 = add("b/2.mp3");
     const sub = add("a/sub/3.mp3");
     expect(await run("files.folders", {})).toEqual([

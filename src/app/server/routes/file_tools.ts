@@ -11,7 +11,7 @@ import { lastMoveBatch, undoMoves } from "../../../core/files/organize.ts";
 import { cleanFileName, folderTemplates } from "../../../core/files/organize_names.ts";
 import { planOrganize } from "../../../core/files/organize_plan.ts";
 import { sortByName } from "../../../core/library/collate.ts";
-import { isPlayable } from "../../../core/library/grouping.ts";
+import { shownIn } from "../../../core/library/library_lists.ts";
 import {
   CLEAN_JOB,
   CLEAN_UNDO_JOB,
@@ -94,8 +94,9 @@ export const fileToolsHandlers: Handlers<typeof fileToolsApi> = {
 
   "files.folders": (_input, ctx) => {
     const byFolder = new Map<string, number[]>();
+    const shown = shownIn(ctx.store);
     for (const t of ctx.store.tracks.all()) {
-      if (!isPlayable(t)) continue;
+      if (!shown(t)) continue;
       const dir = path.dirname(t.path);
       const ids = byFolder.get(dir);
       if (ids) ids.push(t.id);

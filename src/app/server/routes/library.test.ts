@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../../core/db/records.ts";
 import { openTavorinDb } from "../../../core/db/store.ts";
+import { showFormats } from "../../../core/library/library_lists.ts";
 import { unpackTrack } from "../../../protocol/library_rows.ts";
 import { unpackSnapshot } from "../../../protocol/library_snapshot.ts";
 import { makeImage, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
@@ -43,7 +44,7 @@ describe("library.snapshot", () => {
   it("holds the playable tracks by artist, with their albums and artists, in columns", async () => {
     put({ path: "/m/b.mp3", title: "Beta", artist: "zeta", album: "Uno", dateAdded: 1_700_000_000_123_456 });
     put({ path: "/m/a.FLAC", title: "Alfa", artist: "Ana", album: "Uno", albumArtist: "Ana", trackNo: 2 });
-    put({ path: "/m/c.wav", title: "Onda", artist: "Ana" });
+    put({ path: "/m/c.wma", title: "Onda", artist: "Ana" });
     put({ path: "/m/d.m4a", title: "Eme", artist: "Ana" });
     const snap = await h["library.snapshot"]({}, ctx);
     const { tracks: rows, albums, artists } = unpackSnapshot(snap);
@@ -102,7 +103,7 @@ describe("library.snapshot", () => {
         .map(rowOf);
     const a = put({ path: "/m/1.mp3", title: "Uno", artist: "B", album: "X", year: 1999, rating: 2 });
     const b = put({ path: "/m/2.flac", title: "Dos", artist: "a", genre: "Jazz", discNo: 1, hasCover: true });
-    put({ path: "/m/3.ogg", title: "Tres", artist: "A" });
+    put({ path: "/m/3.wma", title: "Tres", artist: "A" });
     expect(await rowsOf()).toEqual(expected());
 
     a.rating = 5;
@@ -131,7 +132,7 @@ describe("library.snapshot", () => {
 describe("library.search and library.tracks", () => {
   it("answers the playable matches in store order, and rows for the ids that still exist in the order asked", async () => {
     const a = put({ path: "/m/1.mp3", title: "Rock uno", genre: "Rock", rating: 5 });
-    put({ path: "/m/2.wav", title: "Rock wav", genre: "Rock", rating: 5 });
+    put({ path: "/m/2.wma", title: "Rock wav", genre: "Rock", rating: 5 });
     const c = put({ path: "/m/3.mp3", title: "Jazz", genre: "Jazz", rating: 4 });
     expect(await h["library.search"]({ query: "rating>=4" }, ctx)).toEqual([a.id, c.id]);
     expect(await h["library.search"]({ query: "genre:rock" }, ctx)).toEqual([a.id]);
@@ -264,6 +265,84 @@ describe("editing a list", () => {
     const plain = await h["playlists.create"]({ name: "Normal" }, ctx);
     await expect(h["playlists.setQuery"]({ id: plain.id, query: "rock" }, ctx)).rejects.toThrow();
     expect(ctx.store.playlists.count()).toBe(2);
+  });
+});
+
+describe("the formats the library shows", () => {
+  /** One track per kind of file, all of genre salsa; the ids by file name. */
+  function onePerFormat(): Record<string, number> {
+    const files: [string, string][] = [
+      ["a.mp3", "MP3"],
+      ["b.flac", "FLAC"],
+      ["c.ogg", "OGG"],
+      ["d.opus", "OPUS"],
+      ["e.wav", "WAV"],
+      ["f.aiff", "AIFF"],
+      ["g.m4a", "M4A"],
+      ["h.m4a", "ALAC"],
+      ["i.wma", "WMA"],
+    ];
+    const out: Record<string, number> = {};
+    for (const [name, codec] of files) out[name] = put({ path: `/m/${name}`, codec, genre: "Salsa" }).id;
+    return out;
+  }
+  const named = (ids: Record<string, number>, got: readonly number[]) =>
+    Object.keys(ids).filter((k) => got.includes(ids[k]!));
+
+  it("search, smart lists, their count and the snapshot agree, and a browser's report widens them all", async () => {
+    const ids = onePerFormat();
+    const views = async () => {
+      const snap = unpackSnapshot(await h["library.snapshot"]({}, ctx));
+      const smart = await h["playlists.createSmart"](
+        { name: `s${Math.random()}`, query: "genre:salsa" },
+        ctx,
+      );
+      return {
+        snapshot: named(
+          ids,
+          snap.tracks.map((t) => t.id),
+        ),
+        search: named(ids, await h["library.search"]({ query: "genre:salsa" }, ctx)),
+        smart: named(ids, await h["playlists.tracksOf"]({ id: smart.id }, ctx)),
+        count: (await h["playlists.smartCount"]({ query: "genre:salsa" }, ctx)).count,
+      };
+    };
+    const everyBrowser = ["a.mp3", "b.flac", "c.ogg", "d.opus", "e.wav", "f.aiff", "h.m4a"];
+    expect(await views()).toEqual({
+      snapshot: everyBrowser,
+      search: everyBrowser,
+      smart: everyBrowser,
+      count: 7,
+    });
+
+    // A page whose browser decodes AAC connects: the AAC file shows everywhere.
+    expect(showFormats(ctx.store, ["mp3", "flac", "aac"])).toBe(true);
+    const withAac = ["a.mp3", "b.flac", "c.ogg", "d.opus", "e.wav", "f.aiff", "g.m4a", "h.m4a"];
+    expect(await views()).toEqual({ snapshot: withAac, search: withAac, smart: withAac, count: 8 });
+    expect(showFormats(ctx.store, ["aac"])).toBe(false);
+  });
+
+  it("names, for a page's formats, every track its browser cannot play", async () => {
+    const ids = onePerFormat();
+    const notHere = async (formats: string[]) => named(ids, await h["library.notPlayable"]({ formats }, ctx));
+    expect(await notHere(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac", "alac"])).toEqual([
+      "i.wma",
+    ]);
+    expect(await notHere(["mp3", "flac", "ogg-vorbis", "opus", "wav", "aiff", "aac"])).toEqual([
+      "h.m4a",
+      "i.wma",
+    ]);
+    // Names the page made up count for nothing.
+    expect(await notHere(["mp3", "wma", "ogg"])).toEqual([
+      "b.flac",
+      "c.ogg",
+      "d.opus",
+      "e.wav",
+      "f.aiff",
+      "g.m4a",
+      "h.m4a",
+      "i.wma",
+    ]);
   });
 });
 

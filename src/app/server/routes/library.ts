@@ -7,9 +7,10 @@ import { readShownCover } from "../../../core/covers/cover.ts";
 import { folderArtOf } from "../../../core/covers/folder_art.ts";
 import type { Playlist, Track } from "../../../core/db/records.ts";
 import type { TavorinDb } from "../../../core/db/store.ts";
-import { liteById, type TrackLite, trackLites, trackLitesGeneration } from "../../../core/db/track_view.ts";
+import { liteById, type TrackLite, trackLites } from "../../../core/db/track_view.ts";
 import { trashTrack } from "../../../core/files/trash.ts";
-import { favoriteIds, libraryLists, searchPlayable } from "../../../core/library/library_lists.ts";
+import { formatsNamed, isPlayable } from "../../../core/library/formats.ts";
+import { favoriteIds, libraryLists, searchPlayable, shownIn } from "../../../core/library/library_lists.ts";
 import { ContextViews, PlaylistManager } from "../../../core/library/playlists.ts";
 import { queryLites } from "../../../core/library/query.ts";
 import { queryProblem } from "../../../core/library/query_check.ts";
@@ -62,21 +63,20 @@ function existingLites(store: TavorinDb, ids: readonly number[]): TrackLite[] {
 }
 
 type Columns = Omit<SnapshotColumns, "revision">;
-/** The last snapshot built per store, good while the track view has not changed. */
-const snapshots = new WeakMap<TavorinDb, { generation: number; columns: Columns }>();
+/** The last snapshot built per store, with the lists it was built from. */
+const snapshots = new WeakMap<TavorinDb, { all: readonly TrackLite[]; columns: Columns }>();
 
 /**
  * Every playable track by artist (as a reader sorts names; tracks without an artist first, equal artists in
  * id order), with their albums and artists, from the in-memory track view.
  */
 function libraryColumns(store: TavorinDb): Columns {
-  trackLites(store);
-  const generation = trackLitesGeneration(store);
-  const kept = snapshots.get(store);
-  if (kept && generation !== -1 && kept.generation === generation) return kept.columns;
+  // The lists are kept while neither the tracks nor the formats shown change: the same lists, the same columns.
   const { all, albums, artists } = libraryLists(store);
+  const kept = snapshots.get(store);
+  if (kept && kept.all === all) return kept.columns;
   const { revision: _, ...columns } = packSnapshot(0, all.map(rowOf), albums, artists);
-  if (generation !== -1) snapshots.set(store, { generation, columns });
+  snapshots.set(store, { all, columns });
   return columns;
 }
 
@@ -133,6 +133,13 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
 
   // A query with a slip answers its sentence, which the songs view shows, rather than no songs.
   "library.search": (input, ctx) => searchPlayable(ctx.store, cleanQuery(input.query)).map((t) => t.id),
+
+  "library.notPlayable": (input, ctx) => {
+    const formats = formatsNamed(input.formats);
+    return trackLites(ctx.store)
+      .filter((t) => !isPlayable(t, formats))
+      .map((t) => t.id);
+  },
 
   "library.tracks": (input, ctx) => existingLites(ctx.store, input.ids).map(pack),
 
@@ -237,7 +244,7 @@ export const libraryHandlers: Handlers<typeof libraryApi> = {
   "playlists.smartCount": async (input, ctx) => {
     const error = queryProblem(input.query);
     if (error !== null) return { count: 0, error };
-    return { count: queryLites(ctx.store, input.query).length, error: null };
+    return { count: queryLites(ctx.store, input.query).filter(shownIn(ctx.store)).length, error: null };
   },
 
   "playlists.createSmart": async (input, ctx) =>
