@@ -38,6 +38,7 @@ const FIELDS = [
   "dateAdded",
   "ext",
   "codec",
+  "audioCodec",
   "hasCover",
   "isMissing",
   "isCorrupt",
