@@ -17,6 +17,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -181,8 +182,9 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
     [rows],
   );
 
-  // Focus follows a row moved by keyboard, to where the order shown now has it.
-  useEffect(() => {
+  // Focus follows a row moved by keyboard, to where the order shown now has it, before the next key can
+  // land: the focused slot shows another song once the new order is drawn, and a press there would move it.
+  useLayoutEffect(() => {
     const before = shownRevision.current;
     const now = queue?.revision;
     shownRevision.current = now;
@@ -191,10 +193,12 @@ function QueueSheet({ ctl }: { ctl: EntryControl<void> }) {
     const shown = moves.splice(0, before === undefined || now === undefined ? moves.length : now - before);
     const at = moves[0]?.from ?? shown.at(-1)?.to;
     if (at === undefined) return;
+    const rowAt = () =>
+      box.current?.querySelector<HTMLElement>(`[data-index="${at}"] [data-testid=queue-row]`);
     list.current?.scrollIntoView({ index: at });
-    requestAnimationFrame(() => {
-      box.current?.querySelector<HTMLElement>(`[data-index="${at}"] [data-testid=queue-row]`)?.focus();
-    });
+    const row = rowAt();
+    if (row) row.focus();
+    else requestAnimationFrame(() => rowAt()?.focus());
   }, [queue?.revision]);
 
   const totalMs = rows.totalMs ?? 0;
