@@ -17,7 +17,7 @@ import {
   uniquePath,
 } from "./moves.ts";
 import { cleanFileName, multiDiscAlbums } from "./organize_names.ts";
-import { _artDestination, _organizeTarget, _template } from "./organize_plan.ts";
+import { artDestination, organizeTarget, templateById } from "./organize_plan.ts";
 
 interface MoveResult {
   batchId: number;
@@ -146,7 +146,7 @@ export async function organizeTracks(
   clock: () => number = Date.now,
 ): Promise<MoveResult> {
   if (!root) throw new FileOpError("No hay carpeta de música elegida.");
-  const template = _template(templateId);
+  const template = templateById(templateId);
   const discs = multiDiscAlbums(tracks);
   // How many of the list's tracks each folder still has to see go, and where those went.
   const left = new Map<string, number>();
@@ -164,7 +164,7 @@ export async function organizeTracks(
     shouldStop,
     clock,
     (track) => {
-      const target = _organizeTarget(track, template, root, discs);
+      const target = organizeTarget(track, template, root, discs);
       return target === null ? null : { target, root };
     },
     async (track, from, log, result) => {
@@ -176,7 +176,7 @@ export async function organizeTracks(
       const remaining = (left.get(dir) ?? 1) - 1;
       left.set(dir, remaining);
       if (remaining > 0) return;
-      const dest = _artDestination(dir, to);
+      const dest = artDestination(dir, to);
       if (dest === null || (await audioFilesIn(dir)) > 0) return;
       for (const image of await folderArtFiles(dir)) {
         try {

@@ -18,7 +18,7 @@ function isDir(p: string): boolean {
 }
 
 /** Where organising puts a track, before any " (n)"; null for a file of the trash folder. */
-export function _organizeTarget(
+export function organizeTarget(
   track: Track,
   template: FolderTemplate,
   root: string,
@@ -35,7 +35,7 @@ export function _organizeTarget(
   return target;
 }
 
-export function _template(templateId: string): FolderTemplate {
+export function templateById(templateId: string): FolderTemplate {
   return folderTemplates.find((t) => t.id === templateId) ?? folderTemplates[0]!;
 }
 
@@ -65,7 +65,7 @@ export async function planOrganize(
   templateId: string,
   root: string,
 ): Promise<OrganizePlan> {
-  const template = _template(templateId);
+  const template = templateById(templateId);
   const discs = multiDiscAlbums(tracks);
   // Who holds each path as the run goes on: the list's records move, other records and files stay.
   const holder = new Map<string, number>();
@@ -89,7 +89,7 @@ export async function planOrganize(
   for (const track of tracks) {
     let planned: string | null;
     try {
-      planned = _organizeTarget(track, template, root, discs);
+      planned = organizeTarget(track, template, root, discs);
     } catch {
       continue;
     }
@@ -122,7 +122,7 @@ export async function planOrganize(
     byFolder.set(dir, f);
   }
   for (const [dir, f] of byFolder) {
-    const dest = _artDestination(dir, f.to);
+    const dest = artDestination(dir, f.to);
     if (dest === null || (await audioFilesIn(dir)) > f.count) continue;
     for (const image of await folderArtFiles(dir)) {
       const to = path.join(dest, path.basename(image));
@@ -136,7 +136,7 @@ export async function planOrganize(
 }
 
 /** The one folder a folder's tracks all went to, when it is another one; else null. */
-export function _artDestination(dir: string, landed: ReadonlySet<string>): string | null {
+export function artDestination(dir: string, landed: ReadonlySet<string>): string | null {
   if (landed.size !== 1) return null;
   const [only] = landed;
   return only !== undefined && !samePath(only, dir) ? only : null;

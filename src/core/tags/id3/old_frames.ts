@@ -25,8 +25,8 @@ export interface OldTag {
 
 // Version 2.3 flags: status byte (high) then format byte (low).
 export const F23_DISCARD_ON_TAG_CHANGE = 0x8000;
-export const F23_COMPRESSED = 0x0080;
-export const F23_ENCRYPTED = 0x0040;
+const F23_COMPRESSED = 0x0080;
+const F23_ENCRYPTED = 0x0040;
 export const F23_GROUPED = 0x0020;
 
 // Version 2.4 flags.
@@ -61,7 +61,7 @@ export const isSyncsafe = (b: Uint8Array, at: number) =>
 
 export const ascii = (b: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...b.subarray(from, to));
-export const ID4 = /^[A-Z0-9]{4}$/;
+const ID4 = /^[A-Z0-9]{4}$/;
 export const ID3 = /^[A-Z0-9]{3}$/;
 
 export interface RawFrame {
