@@ -20,7 +20,7 @@ export interface ClientApp {
 }
 
 /** An app's saved play queue (what `savePlayQueue` kept). */
-export interface SavedQueue {
+interface SavedQueue {
   ids: number[];
   current: number | null;
   positionMs: number;

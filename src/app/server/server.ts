@@ -45,7 +45,7 @@ export interface RestApi {
   close(): void;
 }
 
-export type RestSource = RestApi | ((limiter: GuessLimiter | null) => Promise<RestApi>);
+type RestSource = RestApi | ((limiter: GuessLimiter | null) => Promise<RestApi>);
 
 /** Any site may call the API (its credentials travel in the request, never in a cookie). */
 function restCors(req: http.IncomingMessage, res: http.ServerResponse): boolean {

@@ -4,7 +4,7 @@
 import type http from "node:http";
 import { APP_VERSION } from "../platform/version.ts";
 
-export const API_VERSION = "1.16.1";
+const API_VERSION = "1.16.1";
 const NAMESPACE = "http://subsonic.org/restapi";
 
 /** The API's error codes that this server answers. */

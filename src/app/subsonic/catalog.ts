@@ -130,7 +130,7 @@ function build(store: TavorinDb): Catalog {
 
 // ------------------------------------------------------------------------------------------ folders
 
-export interface FolderEntry {
+interface FolderEntry {
   id: string;
   /** Absolute path. */
   path: string;
@@ -140,7 +140,7 @@ export interface FolderEntry {
   trackIds: number[];
 }
 
-export interface Folders {
+interface Folders {
   /** The top folders: the music folder's own sub-folders, and the outermost folders of songs outside it. */
   top: FolderEntry[];
   /** Songs lying right in the music folder. */

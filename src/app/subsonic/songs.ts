@@ -26,7 +26,7 @@ export const isoOf = (us: number | null): string | undefined =>
   us === null || us <= 0 ? undefined : new Date(Math.floor(us / 1000)).toISOString();
 
 /** A favourite is a song rated 4 or 5; the store keeps no date of starring, so the date it was added. */
-export const starredOf = (rating: number, added: number | null): string | undefined =>
+const starredOf = (rating: number, added: number | null): string | undefined =>
   rating > 3 ? (isoOf(added) ?? new Date(0).toISOString()) : undefined;
 
 export interface SongContext {
@@ -40,7 +40,7 @@ function relativePath(file: string, root: string | null): string {
   return rel.startsWith("..") || path.isAbsolute(rel) ? file : rel.split(path.sep).join("/");
 }
 
-export function songOf(t: Track, c: SongContext): Payload {
+function songOf(t: Track, c: SongContext): Payload {
   const album = c.catalog.albumOfSong.get(t.id);
   const dir = path.dirname(t.path);
   const artist = t.artist?.trim() || artistName(t);
@@ -120,7 +120,7 @@ export function artistOf(a: ArtistEntry): Payload {
 }
 
 /** The letter an index files a name under: A–Z, else "#". */
-export function indexLetter(name: string): string {
+function indexLetter(name: string): string {
   const c = norm(name).charAt(0).toUpperCase();
   return c >= "A" && c <= "Z" ? c : "#";
 }

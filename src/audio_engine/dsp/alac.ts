@@ -2,7 +2,7 @@
 // The bitstream is adaptive Golomb-Rice coded residuals, an adaptive FIR predictor per channel, and a
 // mid/side mix for channel pairs.
 
-export interface AlacConfig {
+interface AlacConfig {
   frameLength: number;
   bitDepth: number;
   pb: number;

@@ -9,9 +9,9 @@ import { AlacDecoder, AlacError, parseAlacConfig } from "./alac.ts";
 import type { ByteSource } from "./source.ts";
 import { cutRun, DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
-export type Mp4Codec = "aac" | "alac";
+type Mp4Codec = "aac" | "alac";
 
-export interface Mp4Sample {
+interface Mp4Sample {
   offset: number;
   size: number;
   /** Decode time in the track's timescale. */
@@ -19,7 +19,7 @@ export interface Mp4Sample {
   duration: number;
 }
 
-export interface Mp4Info {
+interface Mp4Info {
   codec: Mp4Codec;
   /** What WebCodecs is configured with. */
   config: { codec: string; sampleRate: number; numberOfChannels: number; description: Uint8Array };

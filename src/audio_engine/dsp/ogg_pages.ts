@@ -38,7 +38,7 @@ function crc(b: Uint8Array): number {
 }
 
 /** The page at `o` in `b` if a whole, valid one starts there; "short" when `b` ends inside it. */
-export function parsePage(b: Uint8Array, o: number, fileOffset: number): OggPage | "short" | null {
+function parsePage(b: Uint8Array, o: number, fileOffset: number): OggPage | "short" | null {
   if (o + 27 > b.length) return "short";
   if (b[o] !== 0x4f || b[o + 1] !== 0x67 || b[o + 2] !== 0x67 || b[o + 3] !== 0x53 || b[o + 4] !== 0)
     return null;

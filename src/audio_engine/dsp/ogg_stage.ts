@@ -12,7 +12,7 @@ import { findPage, lastPage, type OggPage, OggPageStream } from "./ogg_pages.ts"
 import type { ByteSource } from "./source.ts";
 import { cutRun, DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
-export type OggCodec = "opus" | "vorbis" | "flac";
+type OggCodec = "opus" | "vorbis" | "flac";
 
 interface OggHeaders {
   codec: OggCodec;
@@ -38,7 +38,7 @@ const startsWith = (b: Uint8Array, s: string) =>
   b.length >= s.length && [...s].every((c, i) => b[i] === c.charCodeAt(0));
 
 /** Which codec the first Ogg page carries (null: not one we decode). */
-export function oggCodecOf(firstPacket: Uint8Array): OggCodec | "other" {
+function oggCodecOf(firstPacket: Uint8Array): OggCodec | "other" {
   if (startsWith(firstPacket, "OpusHead")) return "opus";
   if (startsWith(firstPacket, "\x01vorbis")) return "vorbis";
   if (startsWith(firstPacket, "\x7fFLAC")) return "flac";

@@ -3,7 +3,7 @@
 import { type ByteSource, concatBytes, SequentialReader } from "./source.ts";
 import { DecodeError, type DecodeStage, type PcmBlock } from "./stage.ts";
 
-export interface PcmInfo {
+interface PcmInfo {
   container: "wav" | "aiff";
   sampleRate: number;
   channels: number;
@@ -38,7 +38,7 @@ const KSDATAFORMAT_TAIL = [
   0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71,
 ];
 
-export async function readPcmInfo(src: ByteSource): Promise<PcmInfo> {
+async function readPcmInfo(src: ByteSource): Promise<PcmInfo> {
   const head = await src.read(0, 12);
   const kind = ascii(head, 0);
   if ((kind === "RIFF" || kind === "RF64") && ascii(head, 8) === "WAVE") return readWav(src, kind === "RF64");

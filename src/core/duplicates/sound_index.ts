@@ -23,7 +23,7 @@ import {
 } from "./duplicates.ts";
 
 /** Prints of the tracks that take part, in the order the rule visits them (by length), packed for workers. */
-export interface PackedPrints {
+interface PackedPrints {
   /** Every print's low 32 bits, one after another. */
   values: Int32Array;
   /** Where print k starts in `values`; `starts[n]` is the end. */

@@ -48,7 +48,7 @@ const POOL_AFTER = 200;
 const defaultWorkers = () => Math.max(0, Math.min(1, os.availableParallelism() - 1));
 
 /** Bumped when the reader learns to fill more of a record: every file is then read again once. */
-export const READER_VERSION = 2;
+const READER_VERSION = 2;
 
 /**
  * A file changed this short a time before the scan looked at it gets no stamp, so the next scan reads it

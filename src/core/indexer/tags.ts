@@ -195,7 +195,7 @@ const CODEC_NAMES: [RegExp, string][] = [
 ];
 
 /** "AAC", "ALAC", "MP3", "FLAC", "Vorbis", "Opus", "PCM"…; another codec as the reader names it; "" unknown. */
-export function audioCodecOf(readerCodec: string | undefined): string {
+function audioCodecOf(readerCodec: string | undefined): string {
   const c = (readerCodec ?? "").trim();
   for (const [pattern, name] of CODEC_NAMES) if (pattern.test(c)) return name;
   return c;

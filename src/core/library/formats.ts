@@ -71,7 +71,7 @@ const BY_CODEC: Readonly<Record<string, AudioFormat>> = {
 };
 
 /** What a track tells of its format: its extension and kind, and the audio stream's codec when recorded. */
-export type FormatFacts = Pick<Track, "ext" | "codec"> & { readonly audioCodec?: string };
+type FormatFacts = Pick<Track, "ext" | "codec"> & { readonly audioCodec?: string };
 
 /** The containers each recorded audio codec is decoded from (the engine picks the stage by content). */
 const BY_AUDIO: Readonly<Record<string, (kind: AudioFormat | null) => AudioFormat | null>> = {

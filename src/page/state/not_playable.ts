@@ -5,7 +5,7 @@ import { api } from "../api/index.ts";
 import { Observable, useObservable } from "./observable.ts";
 import type { Session } from "./session.ts";
 
-export const notPlayable = new Observable<ReadonlySet<number>>(new Set());
+const notPlayable = new Observable<ReadonlySet<number>>(new Set());
 
 export function watchNotPlayable(s: Session): void {
   let asked = 0;
