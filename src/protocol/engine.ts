@@ -20,6 +20,18 @@ export const ENGINE_FORMATS: readonly EngineFormat[] = [
   "aiff",
 ];
 
+/** Names of the formats as a person reads them. */
+export const FORMAT_NAMES: Readonly<Record<EngineFormat, string>> = {
+  mp3: "MP3",
+  flac: "FLAC",
+  "ogg-vorbis": "Ogg Vorbis",
+  opus: "Opus",
+  aac: "AAC",
+  alac: "ALAC",
+  wav: "WAV",
+  aiff: "AIFF",
+};
+
 /**
  * What the engine in this browser decodes: every format with whether it plays here. MP3, FLAC, Ogg and PCM
  * are decoded in WebAssembly or by the engine itself and play everywhere (ALAC too); AAC needs the browser's

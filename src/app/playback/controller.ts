@@ -11,12 +11,12 @@ import { liteById, type TrackLite, trackLites } from "../../core/db/track_view.t
 import {
   type AudioFormat,
   EVERY_BROWSER_FORMATS,
-  FORMAT_NAMES,
   formatOf,
   isPlayable,
   isUsable,
 } from "../../core/library/formats.ts";
 import { StatsEngine } from "../../core/library/stats.ts";
+import { FORMAT_NAMES } from "../../protocol/engine.ts";
 import { EQ_PRESETS, REPEAT_MODES, type RepeatMode } from "../../protocol/playback.ts";
 import { ChangeNotifier } from "../platform/notifier.ts";
 import type { AppPrefs } from "../platform/prefs.ts";

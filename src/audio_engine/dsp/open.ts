@@ -1,5 +1,5 @@
 // Picks the decode stage for a file by its first bytes (the format the list names only breaks a tie).
-import type { EngineFormat } from "../../protocol/engine.ts";
+import { type EngineFormat, FORMAT_NAMES } from "../../protocol/engine.ts";
 import { FlacStage } from "./flac_stage.ts";
 import { id3v2Size } from "./mp3_info.ts";
 import { Mp3Stage } from "./mp3_stage.ts";
@@ -25,19 +25,6 @@ export async function openStage(src: ByteSource, format?: EngineFormat): Promise
   if (isFlac) return FlacStage.open(src);
   if (format === "flac" && !tag) throw new DecodeError("el archivo no es un FLAC válido");
   if (format && format !== "mp3" && !tag)
-    throw new DecodeError(`el archivo no es un ${formatName(format)} válido`);
+    throw new DecodeError(`el archivo no es un ${FORMAT_NAMES[format]} válido`);
   return Mp3Stage.open(src);
-}
-
-function formatName(f: EngineFormat): string {
-  return {
-    mp3: "MP3",
-    flac: "FLAC",
-    "ogg-vorbis": "Ogg Vorbis",
-    opus: "Opus",
-    aac: "AAC",
-    alac: "ALAC",
-    wav: "WAV",
-    aiff: "AIFF",
-  }[f];
 }

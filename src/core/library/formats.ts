@@ -30,18 +30,6 @@ export function formatsNamed(names: unknown): ReadonlySet<AudioFormat> {
   return out;
 }
 
-/** Names of the formats as a person reads them. */
-export const FORMAT_NAMES: Readonly<Record<AudioFormat, string>> = {
-  mp3: "MP3",
-  flac: "FLAC",
-  "ogg-vorbis": "Ogg Vorbis",
-  opus: "Opus",
-  aac: "AAC",
-  alac: "ALAC",
-  wav: "WAV",
-  aiff: "AIFF",
-};
-
 const BY_EXT: Readonly<Record<string, AudioFormat>> = {
   mp3: "mp3",
   flac: "flac",
