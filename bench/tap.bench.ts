@@ -19,7 +19,6 @@ import { WebSocketServer } from "ws";
 import { Hub, type PageClient } from "../src/app/channel/hub.ts";
 import { AppPrefs } from "../src/app/platform/prefs.ts";
 import { listIds } from "../src/app/playback/list_source.ts";
-import { FakeClock } from "../src/app/playback/test_engine_host.ts";
 import { existingIds, type PlaybackSetup, startPlayback } from "../src/app/playback/wiring.ts";
 import { openTavorinDb } from "../src/core/db/index.ts";
 import { newTrack, type Track } from "../src/core/db/records.ts";
@@ -27,6 +26,7 @@ import { libraryLists, searchPlayable } from "../src/core/library/library_lists.
 import type { ClientMsg, ClientMsgOf } from "../src/protocol/channel.ts";
 import { AE_WINDOW } from "../src/protocol/engine.ts";
 import { idsDigest, type ListRef } from "../src/protocol/list_ref.ts";
+import { FakeClock } from "../src/test/engine_host_stand_in.ts";
 
 const LIBRARY = 50_000;
 const ROUNDS = 11;

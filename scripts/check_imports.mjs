@@ -9,7 +9,7 @@
 //     tags reaches files for its atomic writes, so files reaches tags only to settle interrupted writes
 //     (settle.ts); the scan takes from tags only the table of fields;
 //   - src/protocol takes only the store's record types from src/core;
-//   - core's shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file of core;
+//   - the shared test helpers are in src/test, none in a testing/ folder or a test_*.ts file elsewhere;
 //   - the page takes from the app side only src/protocol, the pure core helpers PAGE_CORE lists, the
 //     engine host's start and the list of what the engine decodes in this browser; the engine host takes
 //     only src/protocol;
@@ -91,10 +91,10 @@ const rel = (p) => path.relative(root, p);
 const area = (p) => rel(p).split(path.sep).slice(0, 2).join("/");
 const problems = [];
 
-// Shared test helpers live in src/test: core keeps no testing/ folder and no test_*.ts beside its code.
+// Shared test helpers live in src/test: no room keeps a testing/ folder or a test_*.ts beside its code.
 for (const f of files) {
   const r = rel(f);
-  if (r.startsWith("src/core/") && (/(^|\/)testing\//.test(r) || /^test_/.test(path.basename(f)))) {
+  if (!r.startsWith("src/test/") && (/(^|\/)testing\//.test(r) || /^test_/.test(path.basename(f)))) {
     problems.push(`${r} is a test helper outside src/test`);
   }
 }

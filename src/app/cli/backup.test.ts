@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newAppSettings, newPlaylist, newTrack } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
 import { exportLibrary, importLibrary } from "../../core/files/backup.ts";
+import { captureIo as capture } from "../../test/cli_io.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { runBackupCommand } from "./backup.ts";
 import { runCli } from "./cli.ts";
-import { captureIo as capture } from "./test_io.ts";
 
 let tmp: string;
 

@@ -3,9 +3,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { captureIo } from "../../test/cli_io.ts";
 import { parseCommand, UsageError } from "./args.ts";
 import { runCli } from "./cli.ts";
-import { captureIo } from "./test_io.ts";
 
 const shape = {
   options: { port: { type: "string" }, data: { type: "string" }, open: { type: "boolean" } },

@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newFileMove } from "../../core/db/records.ts";
 import { openTavorinDb } from "../../core/db/store.ts";
+import { captureIo } from "../../test/cli_io.ts";
 import { lock } from "../../test/fs_faults.ts";
 import { runCli } from "./cli.ts";
 import { runScanCommand, scanNotes } from "./scan.ts";
-import { captureIo } from "./test_io.ts";
 
 let tmp: string;
 let music: string;

@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeTimers, type Run, StandInPage, settle, track } from "../../test/codec_stand_in.ts";
 import {
   MP3_JOB_TIMEOUT_ERROR,
   MP3_NO_OUTPUT_ERROR,
@@ -10,7 +11,6 @@ import {
   Mp3Converter,
   parseProgress,
 } from "./convert.ts";
-import { FakeTimers, type Run, StandInPage, settle, track } from "./test_stand_in.ts";
 
 let dir: string;
 let assets: string;

@@ -3,8 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeTimers,
+  type StandInPage as Page,
+  StandInPage,
+  settle,
+  track,
+} from "../../test/codec_stand_in.ts";
 import { Fingerprinter, FP_TIMEOUT_MESSAGE, rewriteModule } from "./fingerprinter.ts";
-import { FakeTimers, type StandInPage as Page, StandInPage, settle, track } from "./test_stand_in.ts";
 
 const MODULE = [
   "var createChromaprintModule = (() => {",

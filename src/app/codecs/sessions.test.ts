@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startToolApp, type ToolApp } from "../server/routes/test_tool_app.ts";
+import { startToolApp, type ToolApp } from "../../test/tool_app.ts";
 import { CONVERT_ON_COMPUTER, NEEDS_COMPUTER, SessionGone } from "./sessions.ts";
 
 let app: ToolApp;

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import type { RepeatMode } from "../../protocol/playback.ts";
+import { FakeClock, FakeEngineHost, flush } from "../../test/engine_host_stand_in.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { PlaybackController } from "./controller.ts";
 import { AudioEngine, EngineHostLink } from "./engine.ts";
-import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
 
 const DURATION_MS = 2400;
 let dir: string;

@@ -6,11 +6,11 @@ import { type AppSettings, newQueueState, newTrack, type Track } from "../../cor
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import { AUDIO_FORMATS, type AudioFormat } from "../../core/library/formats.ts";
 import { AE_WINDOW, EngineCode } from "../../protocol/engine.ts";
+import { FakeClock, FakeEngineHost, flush, until } from "../../test/engine_host_stand_in.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { ENGINE_START_MS, PlaybackController, WRITE_AT_ONCE } from "./controller.ts";
 import { AudioEngine, ChannelAudioSession, EngineHostLink, EngineStateError } from "./engine.ts";
-import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 
 interface Rig {
   dir: string;

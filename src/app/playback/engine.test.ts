@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerMsgOf } from "../../protocol/channel.ts";
 import { AE_WINDOW } from "../../protocol/engine.ts";
+import { FakeClock, FakeEngineHost, flush } from "../../test/engine_host_stand_in.ts";
 import { Hub } from "../channel/hub.ts";
 import {
   _onEvent,
@@ -13,7 +14,6 @@ import {
   ReplayGainEvent,
   TrackChangeEvent,
 } from "./engine.ts";
-import { FakeClock, FakeEngineHost, flush } from "./test_engine_host.ts";
 
 const links: EngineHostLink[] = [];
 afterEach(() => {

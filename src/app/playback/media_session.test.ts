@@ -10,13 +10,13 @@ import { readCoverBytesInWorker } from "../../core/covers/cover.ts";
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { openTavorinDb, type TavorinDb } from "../../core/db/store.ts";
 import type { MediaItemMsg, MediaServerMsg, MediaStateMsg } from "../../protocol/media.ts";
+import { flush, until } from "../../test/engine_host_stand_in.ts";
 import { missingTools } from "../../test/tools.ts";
 import type { AppContext } from "../context.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { artRoutes } from "../server/routes/art.ts";
 import { PlaybackController, type PlaybackSnapshot } from "./controller.ts";
 import { coverCacheDir, TavorinAudioHandler } from "./media_session.ts";
-import { flush, until } from "./test_engine_host.ts";
 
 const hasFfmpeg = !missingTools("ffmpeg");
 

@@ -7,13 +7,13 @@ import { openTavorinDb } from "../../core/db/store.ts";
 import type { ServerMsg, ServerMsgOf } from "../../protocol/channel.ts";
 import { idsDigest } from "../../protocol/list_ref.ts";
 import { type PlaybackCommand, playbackCommandSchema } from "../../protocol/playback.ts";
+import { FakeClock, FakeEngineHost, flush, until } from "../../test/engine_host_stand_in.ts";
 import { Hub } from "../channel/hub.ts";
 import { AppContext } from "../context.ts";
 import { JobManager } from "../platform/jobs.ts";
 import { libraryRevision } from "../platform/library_events.ts";
 import { AppPrefs } from "../platform/prefs.ts";
 import { playbackHandlers } from "../server/routes/playback.ts";
-import { FakeClock, FakeEngineHost, flush, until } from "./test_engine_host.ts";
 import { QUEUE_WINDOW, startPlayback, windowStart } from "./wiring.ts";
 
 let dir: string;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newTrack, type Track } from "../../core/db/records.ts";
 import { type Api, type ApiName, api } from "../../protocol/api/index.ts";
 import type { InputOf } from "../../protocol/route.ts";
+import { addTrack, startToolApp, type ToolApp, writeServices } from "../../test/tool_app.ts";
 import { type NetworkAccess, prepareNetwork } from "../net/network.ts";
 import { INTERNAL_ERROR } from "../platform/page_error.ts";
 import {
@@ -22,7 +23,6 @@ import {
   SCAN_MUSIC_FOLDER_ONLY,
 } from "./access.ts";
 import { handlers, rawRoutes } from "./routes/index.ts";
-import { addTrack, startToolApp, type ToolApp, writeServices } from "./routes/test_tool_app.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 const TOKEN = "k".repeat(32);

@@ -8,11 +8,11 @@ import { newTrack } from "../../../core/db/records.ts";
 import { TRASH_DIR } from "../../../core/files/moves.ts";
 import { CONVERT_JOB, type ConvertSummary, convertApi } from "../../../protocol/api/convert.ts";
 import { makeImage, mutagenRead, tools, writeFlac, writeMp3 } from "../../../test/audio_fixtures.ts";
-import type { Run } from "../../codecs/test_stand_in.ts";
+import type { Run } from "../../../test/codec_stand_in.ts";
+import { addTrack, type StandInView, startToolApp, type ToolApp } from "../../../test/tool_app.ts";
 import { _copyTags, coverForMp3 } from "../../tools/convert.ts";
 import { codecsHandlers } from "./codecs.ts";
 import { CONVERTING, convertHandlers as h } from "./convert.ts";
-import { addTrack, type StandInView, startToolApp, type ToolApp } from "./test_tool_app.ts";
 
 let app: ToolApp;
 beforeEach(async () => {

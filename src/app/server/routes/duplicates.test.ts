@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DUPS_JOB, type DupProgress, type DupSummary } from "../../../protocol/api/duplicates.ts";
+import { addTrack, fingerprintPage, startToolApp, type ToolApp } from "../../../test/tool_app.ts";
 import type { JobControl } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
@@ -9,7 +10,6 @@ import { COMPARING, runDuplicates } from "../../tools/duplicates.ts";
 import { fingerprintByteLimit, LISTENING } from "../../tools/fingerprinting.ts";
 import { codecsHandlers } from "./codecs.ts";
 import { ANALYSING, duplicatesHandlers as h } from "./duplicates.ts";
-import { addTrack, fingerprintPage, startToolApp, type ToolApp } from "./test_tool_app.ts";
 
 let app: ToolApp;
 beforeEach(async () => {

@@ -11,6 +11,7 @@ import { scanLibrary } from "../../../core/indexer/scan.ts";
 import { uploadCover } from "../../../page/api/editor.ts";
 import { fieldsOf, saveValues } from "../../../page/editor/editor_rules.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
+import { FakeClock, FakeEngineHost, flush } from "../../../test/engine_host_stand_in.ts";
 import { killFixture } from "../../../test/kill_fixtures.ts";
 import { audioMd5, dumpTags, type RichKind } from "../../../test/tag_dump.ts";
 import { Hub } from "../../channel/hub.ts";
@@ -19,7 +20,6 @@ import { JobManager } from "../../platform/jobs.ts";
 import { libraryRevision } from "../../platform/library_events.ts";
 import { AppPrefs } from "../../platform/prefs.ts";
 import type { PlaybackController } from "../../playback/controller.ts";
-import { FakeClock, FakeEngineHost, flush } from "../../playback/test_engine_host.ts";
 import { startPlayback } from "../../playback/wiring.ts";
 import { _loadOptions, editorHandlers, editorRawRoutes, tagValuesOf } from "./editor.ts";
 

@@ -14,9 +14,6 @@ import {
 import { servicesFile } from "../../../core/online/settings.ts";
 import { ENRICH_JOB, type GuessView, identifyApi } from "../../../protocol/api/identify.ts";
 import { makeImage, mutagenRead, tools, writeMp3 } from "../../../test/audio_fixtures.ts";
-import { libraryRevision } from "../../platform/library_events.ts";
-import { codecsHandlers } from "./codecs.ts";
-import { identifyHandlers as h, NOTHING_TO_LOOK_FOR } from "./identify.ts";
 import {
   addTrack,
   fingerprintPage,
@@ -26,7 +23,10 @@ import {
   startToolApp,
   type ToolApp,
   writeServices,
-} from "./test_tool_app.ts";
+} from "../../../test/tool_app.ts";
+import { libraryRevision } from "../../platform/library_events.ts";
+import { codecsHandlers } from "./codecs.ts";
+import { identifyHandlers as h, NOTHING_TO_LOOK_FOR } from "./identify.ts";
 
 const KEY = "Ab3dE6gH9j";
 const TOKEN = "t0k3n-de-prueba-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKL";

@@ -1,10 +1,10 @@
 // Test doubles for playback: a page that hosts a simulated engine and speaks the engine's channel messages,
 // and a manual clock for the controller's and the link's timers.
 
-import type { ClientMsg, ServerMsg } from "../../protocol/channel.ts";
-import type { AeCall, AeEntry } from "../../protocol/engine.ts";
-import { AE_LOW_WATER, EngineCode } from "../../protocol/engine.ts";
-import type { Hub, PageClient } from "../channel/hub.ts";
+import type { Hub, PageClient } from "../app/channel/hub.ts";
+import type { ClientMsg, ServerMsg } from "../protocol/channel.ts";
+import type { AeCall, AeEntry } from "../protocol/engine.ts";
+import { AE_LOW_WATER, EngineCode } from "../protocol/engine.ts";
 
 interface Timer {
   due: number;

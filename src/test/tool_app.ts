@@ -6,16 +6,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { newTrack, type Track } from "../../../core/db/records.ts";
-import { openTavorinDb } from "../../../core/db/store.ts";
-import type { ServerMsg } from "../../../protocol/channel.ts";
-import type { WebViewName } from "../../../protocol/webview.ts";
-import { Hub, type PageClient } from "../../channel/hub.ts";
-import { CodecSessions } from "../../codecs/sessions.ts";
-import { type Run, StandInPage } from "../../codecs/test_stand_in.ts";
-import { AppContext } from "../../context.ts";
-import { JobManager } from "../../platform/jobs.ts";
-import { AppPrefs } from "../../platform/prefs.ts";
+import { Hub, type PageClient } from "../app/channel/hub.ts";
+import { CodecSessions } from "../app/codecs/sessions.ts";
+import { AppContext } from "../app/context.ts";
+import { JobManager } from "../app/platform/jobs.ts";
+import { AppPrefs } from "../app/platform/prefs.ts";
+import { newTrack, type Track } from "../core/db/records.ts";
+import { openTavorinDb } from "../core/db/store.ts";
+import type { ServerMsg } from "../protocol/channel.ts";
+import type { WebViewName } from "../protocol/webview.ts";
+import { type Run, StandInPage } from "./codec_stand_in.ts";
 
 /** A codec page stand-in that also knows which page of the hub shows it. */
 export class StandInView extends StandInPage {

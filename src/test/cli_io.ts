@@ -1,5 +1,5 @@
 // A command-line io that keeps what the command printed, for tests.
-import type { CliIo } from "./args.ts";
+import type { CliIo } from "../app/cli/args.ts";
 
 export function captureIo(extra: Partial<CliIo> = {}) {
   const out: string[] = [];

@@ -1,9 +1,9 @@
 // For tests: a stand-in for the codec page in its web view, speaking the same HTTP and messages, and a clock
 // the test drives.
 import http from "node:http";
-import type { WebViewCallName } from "../../protocol/webview.ts";
-import type { Timers } from "./signal.ts";
-import type { WebViewHost, WebViewMessage } from "./webview_host.ts";
+import type { Timers } from "../app/codecs/signal.ts";
+import type { WebViewHost, WebViewMessage } from "../app/codecs/webview_host.ts";
+import type { WebViewCallName } from "../protocol/webview.ts";
 
 export interface Run {
   call: WebViewCallName;
