@@ -102,6 +102,21 @@ for (const viewport of [
   });
 }
 
+test("a tool card tapped twice in a row opens its screen once, and back leaves the tools tab", async ({
+  page,
+}) => {
+  await openApp(page, app);
+  await page.getByTestId("tab-2").click();
+  await page.getByTestId("tool-trash").dblclick();
+  await expect(page.getByTestId("trash-screen")).toBeVisible();
+  // Long enough for a second copy to have come on top of the first.
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId("trash-screen")).toHaveCount(1);
+  await back(page);
+  await expect(page.getByTestId("trash-screen")).toHaveCount(0);
+  await expect(title(page)).toHaveText("Herramientas");
+});
+
 test("tabs keep their view and scroll position while another tab is shown", async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 520 });
   await openApp(page, app);

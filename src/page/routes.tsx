@@ -74,8 +74,21 @@ export type ToolScreen =
   | "backup"
   | "phone";
 
+/** The tool screens open or on their way: a second tap (or a double click) on a card opens no second copy. */
+const toolsOpen = new Set<ToolScreen>();
+
 /** Opens a tool screen; resolves when it is closed. */
 export async function openTool(name: ToolScreen): Promise<void> {
+  if (toolsOpen.has(name)) return;
+  toolsOpen.add(name);
+  try {
+    await openToolScreen(name);
+  } finally {
+    toolsOpen.delete(name);
+  }
+}
+
+async function openToolScreen(name: ToolScreen): Promise<void> {
   switch (name) {
     case "autoFix": {
       const { AutoFixScreen } = await import("./tools/AutoFixScreen.tsx");
