@@ -1,12 +1,12 @@
 // What the scan reads and writes of the store beside the track records. For each indexed file it keeps the
-// size, modification and change times, inode and reader version seen when the record was last built from
-// it, so that a rescan can tell from one `stat` that a file is as it was and leave it unread. The stamps are
-// in their own table (made by migrate.ts), so the track records, which the page reads, stay as they are.
-// A record that another part of the app marks missing, damaged or due for a fingerprint loses its stamp
-// as it is written (a trigger, see migrate.ts), so the next scan rebuilds it from the file as it always has.
-// The reads here take only columns and one JSON field: a rescan of an unchanged library decodes no record.
-// That field is looked up as text in the record's JSON, which the store writes compactly: a quote inside a
-// string value is always escaped, so `"isDuplicateOf":null` can only be that field.
+// size, modification and change times, inode and reader version seen when the record was last built from it,
+// so that a rescan can tell from one `fs.statSync` that a file is as it was and leave it unread. The stamps
+// are in their own table (made by migrate.ts), so the track records, which the page reads, stay as they are.
+// A record that another part of the app marks missing, damaged or due for a fingerprint loses its stamp as it
+// is written (a trigger, see migrate.ts), so the next scan rebuilds it from the file as it always has. The
+// reads here take only columns and one JSON field: a rescan of an unchanged library decodes no record. That
+// field is looked up as text in the record's JSON, which the store writes compactly: a quote inside a string
+// value is always escaped, so `"isDuplicateOf":null` can only be that field.
 import type Database from "better-sqlite3";
 
 /** A file's identity as the scan last saw it. */

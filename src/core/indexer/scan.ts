@@ -1,18 +1,18 @@
 // The library scan: brings the store in line with the audio files under one folder.
 //
 // Phases: (1) load the known paths with their file stamps, and the logged tag edits; (2) walk the folder,
-// `stat` each audio file and index those whose stamp differs (hash of the first 64 KiB plus the length,
-// tags), several files in flight but records handled in walk order, stored 500 per transaction with their
-// new stamps; (3) delete the records of files under the folder that are gone, except under folders the
+// `fs.statSync` each audio file and index those whose stamp differs (hash of the first 64 KiB plus the
+// length, tags), several files in flight but records handled in walk order, stored 500 per transaction with
+// their new stamps; (3) delete the records of files under the folder that are gone, except under folders the
 // walk could not read; (4) mark byte-identical copies across the whole library.
 //
 // A file is left unread when its size, modification time, change time and inode are those stored with its
-// record. The change time is the check against an edit that puts the modification time back (tag editors
-// that "preserve the date" do): the kernel sets it on every write, rename, chmod or `utimes` and no call
-// sets it back, so such an edit always moves it, at the cost of the `stat` the walk makes anyway. Reading a
-// hash of each file's head and tail instead would cost an open and two reads per file, most of a first
-// scan's I/O. What it misses: file systems without a real change time (FAT, some network shares), where only
-// size and modification time tell.
+// record. The change time is the check against an edit that puts the modification time back (tag editors that
+// "preserve the date" do): the kernel sets it on every write, rename, chmod or `fs.utimes` and no call sets
+// it back, so such an edit always moves it, at the cost of the `fs.statSync` the walk makes anyway. Reading a
+// hash of each file's head and tail instead would cost an open and two reads per file, most of a first scan's
+// I/O. What it misses: file systems without a real change time (FAT, some network shares), where only size
+// and modification time tell.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -57,7 +57,7 @@ const READER_VERSION = 2;
  */
 const SETTLE_MS = 2000;
 
-/** The stamp of a file from its `stat`; null when it changed too recently to be trusted. */
+/** The stamp of a file from its `fs.statSync` result; null when it changed too recently to be trusted. */
 function stampOf(st: fs.Stats, atMs: number, settleMs: number): FileStamp | null {
   if (st.ctimeMs > atMs - settleMs) return null;
   return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, reader: READER_VERSION };
@@ -128,7 +128,7 @@ interface ScanOptions {
   poolAfter?: number;
   /** How folders are listed (default: the file system, on this thread). */
   walkIo?: WalkIo;
-  /** A file changed less than this many milliseconds before its `stat` is read again next time (default 2000). */
+  /** A file changed less than this many ms before its `fs.statSync` is read again next time (default 2000). */
   settleMs?: number;
 }
 
