@@ -25,22 +25,11 @@ import { candidatesOf, fingerprintLibrary, type ListenProgress, storeDir } from 
 const PREPARING = "Preparando…";
 export const COMPARING = "Comparando archivos…";
 
-const rowOf = (t: DupTrackView): DupRow => ({
-  id: t.id,
-  title: t.title,
-  artist: t.artist,
-  album: t.album,
-  path: t.path,
-  fileSize: t.fileSize,
-  bitrate: t.bitrate,
-  lossless: t.lossless,
-  hasCover: t.hasCover,
-});
-
 /** The groups with the rows of their tracks. */
 function groupViews(found: Grouped): DupGroupView[] {
   const byId = new Map<number, DupRow>();
-  for (const t of found.tracks) byId.set(t.id, rowOf(t));
+  // The worker's views hold exactly the fields of a row.
+  for (const t of found.tracks) byId.set(t.id, t);
   return found.groups.map(([trackIds, keep, reason, rule]) => ({
     tracks: trackIds.map((id) => byId.get(id)).filter((r): r is DupRow => r !== undefined),
     keep,
