@@ -282,6 +282,21 @@ async function askDelete(title: string): Promise<boolean> {
 }
 
 /** The text fields of the form, each with its suggestions. */
+/** The fields offered from the library's names, with the list each one suggests from. */
+const SUGGESTED: readonly { key: keyof EditorFields; label: string; from: keyof EditorOptions }[] = [
+  { key: "artist", label: "Artista", from: "artists" },
+  { key: "albumArtist", label: "Artista del álbum", from: "artists" },
+  { key: "album", label: "Álbum", from: "albums" },
+  { key: "genre", label: "Género", from: "genres" },
+];
+
+/** The numbers, side by side. */
+const NUMBERS: readonly { key: keyof EditorFields; label: string }[] = [
+  { key: "year", label: "Año" },
+  { key: "trackNo", label: "Nº pista" },
+  { key: "discNo", label: "Disco" },
+];
+
 function TagFields(props: {
   fields: EditorFields;
   options: EditorOptions;
@@ -291,50 +306,27 @@ function TagFields(props: {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
       <Field label="Título" value={fields.title} onChange={props.setField("title")} testId="f-title" />
-      <AutoField
-        label="Artista"
-        value={fields.artist}
-        onChange={props.setField("artist")}
-        options={props.options.artists}
-        testId="f-artist"
-      />
-      <AutoField
-        label="Artista del álbum"
-        value={fields.albumArtist}
-        onChange={props.setField("albumArtist")}
-        options={props.options.artists}
-        testId="f-albumArtist"
-      />
-      <AutoField
-        label="Álbum"
-        value={fields.album}
-        onChange={props.setField("album")}
-        options={props.options.albums}
-        testId="f-album"
-      />
-      <AutoField
-        label="Género"
-        value={fields.genre}
-        onChange={props.setField("genre")}
-        options={props.options.genres}
-        testId="f-genre"
-      />
+      {SUGGESTED.map((f) => (
+        <AutoField
+          key={f.key}
+          label={f.label}
+          value={fields[f.key]}
+          onChange={props.setField(f.key)}
+          options={props.options[f.from]}
+          testId={`f-${f.key}`}
+        />
+      ))}
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1.5 }}>
-        <Field label="Año" value={fields.year} onChange={props.setField("year")} number testId="f-year" />
-        <Field
-          label="Nº pista"
-          value={fields.trackNo}
-          onChange={props.setField("trackNo")}
-          number
-          testId="f-trackNo"
-        />
-        <Field
-          label="Disco"
-          value={fields.discNo}
-          onChange={props.setField("discNo")}
-          number
-          testId="f-discNo"
-        />
+        {NUMBERS.map((f) => (
+          <Field
+            key={f.key}
+            label={f.label}
+            value={fields[f.key]}
+            onChange={props.setField(f.key)}
+            number
+            testId={`f-${f.key}`}
+          />
+        ))}
       </Box>
       <Field
         label="Letra"
